@@ -1,0 +1,32 @@
+import { Feed } from './feed.ts';
+import { errorText } from './errors.ts';
+import { log } from './log.ts';
+import { getNetworkMonitor, type ConnectionKind, type NetworkMonitor } from '../platform/network_monitor.ts';
+
+const isOnline = (kind: ConnectionKind) => kind !== 'none';
+
+/** Whether the device reports any network: a one-off question and a feed of online flags. */
+export class ConnectivityService {
+  private readonly monitor: NetworkMonitor;
+  private readonly feed = new Feed<boolean>();
+
+  constructor(monitor: NetworkMonitor = getNetworkMonitor()) {
+    this.monitor = monitor;
+    // A monitor that fails to answer leaves this instance silent; it must not crash the app.
+    this._init().catch((error: unknown) => log('Connectivity monitor failed: ' + errorText(error)));
+  }
+
+  get connectionStream(): Feed<boolean> {
+    return this.feed;
+  }
+
+  async isConnected(): Promise<boolean> {
+    return isOnline(await this.monitor.checkConnectivity());
+  }
+
+  private async _init(): Promise<void> {
+    const kind = await this.monitor.checkConnectivity();
+    this.feed.publish(isOnline(kind));
+    this.monitor.onChange((next) => this.feed.publish(isOnline(next)));
+  }
+}

@@ -1,0 +1,46 @@
+import { showMessage, type MessageSeconds } from './message_bar.ts';
+
+/**
+ * The state object of a screen: fields, operations and the redraw signal.
+ * After dispose() nothing redraws and no message is shown; late results of loads are dropped.
+ */
+export abstract class ScreenState {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private disposed = false;
+
+  /** True until the screen closes. */
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  initState(): void {}
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  /** Applies the change and redraws; does nothing once the screen is gone. */
+  protected setState(change?: () => void): void {
+    if (this.disposed) return;
+    change?.();
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A snack-bar message on behalf of this screen; dropped once the screen is gone. */
+  protected showMessage(text: string, seconds: MessageSeconds = 4): void {
+    if (this.disposed) return;
+    showMessage(text, seconds);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getVersion = (): number => this.version;
+}
