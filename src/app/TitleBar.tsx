@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { navigation } from './navigation.ts';
+
+export interface TitleBarProps {
+  title: string;
+  /** Shows the back arrow; by default it closes the screen. */
+  showBack?: boolean;
+  onBack?: () => void;
+  /** Buttons at the right end. */
+  end?: ReactNode;
+  /** Buttons at the left end in place of the back arrow (the dashboard's menu button). */
+  start?: ReactNode;
+}
+
+/** The green title bar every screen uses. */
+export function TitleBar({ title, showBack = true, onBack, end, start }: TitleBarProps) {
+  return (
+    <IonHeader>
+      <IonToolbar className="title-bar">
+        <IonButtons slot="start">
+          {start ??
+            (showBack && (
+              <IonButton aria-label="Back" onClick={onBack ?? (() => navigation.pop())}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            ))}
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
