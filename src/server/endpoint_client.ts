@@ -1,0 +1,167 @@
+// The one way the app talks to the attendance server: a JSON POST to one of its seven paths,
+// the reply decoded by its charset and required to be a JSON object.
+import { getServerBaseUrl } from '../app/settings.ts';
+
+export type Endpoint =
+  | 'teacher_login.php'
+  | 'get_teacher_subjects.php'
+  | 'get_teacher_sections.php'
+  | 'get_teacher_students.php'
+  | 'record_attendance.php'
+  | 'get_attendance_records.php'
+  | 'change_credentials.php';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+export interface CallOptions {
+  /** Abandon the call after this many seconds; no limit when absent. */
+  timeoutSeconds?: number;
+  /** Any status other than 200 fails without reading the body. */
+  requireStatus200?: boolean;
+}
+
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+  constructor(readonly seconds: number) {
+    super(`Request timed out after ${seconds} seconds`);
+  }
+}
+
+export class HttpStatusError extends Error {
+  override name = 'HttpStatusError';
+  constructor(readonly status: number) {
+    super(`HTTP error ${status}`);
+  }
+}
+
+export class ReplyFormatError extends Error {
+  override name = 'ReplyFormatError';
+}
+
+/** The request could not be sent or the reply not received (no route, refused, reset). */
+export class ConnectionError extends Error {
+  override name = 'ConnectionError';
+}
+
+const requestHeaders = { 'Content-Type': 'application/json; charset=utf-8' };
+
+export async function callEndpoint(
+  endpoint: Endpoint,
+  body: JsonObject,
+  options: CallOptions = {},
+): Promise<JsonObject> {
+  const { timeoutSeconds, requireStatus200 = false } = options;
+  const signal = timeoutSeconds === undefined ? undefined : AbortSignal.timeout(timeoutSeconds * 1000);
+  try {
+    const response = await fetch(getServerBaseUrl() + endpoint, {
+      method: 'POST',
+      headers: requestHeaders,
+      body: new TextEncoder().encode(JSON.stringify(body)),
+      cache: 'no-store',
+      credentials: 'omit',
+      signal,
+    });
+    if (requireStatus200 && response.status !== 200) {
+      // Free the connection without reading what the server sent.
+      void response.body?.cancel().catch(() => {});
+      throw new HttpStatusError(response.status);
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return parseReply(decodeReply(bytes, response.headers.get('Content-Type')));
+  } catch (error) {
+    if (error instanceof HttpStatusError || error instanceof ReplyFormatError) throw error;
+    if (signal?.aborted) throw new TimeoutError(timeoutSeconds!);
+    throw new ConnectionError(transportMessage(error));
+  }
+}
+
+/** Only the JSON value true counts as success. */
+export function isSuccess(reply: JsonObject): boolean {
+  return reply.success === true;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The array under `key`, or a ReplyFormatError naming the key. */
+export function readArray(reply: JsonObject, key: string): JsonValue[] {
+  const value = reply[key];
+  if (!Array.isArray(value)) throw new ReplyFormatError(`Server reply has no "${key}" list`);
+  return value;
+}
+
+/** The object under `key`, or a ReplyFormatError naming the key. */
+export function readObject(reply: JsonObject, key: string): JsonObject {
+  const value = reply[key];
+  if (!isJsonObject(value)) throw new ReplyFormatError(`Server reply has no "${key}" object`);
+  return value;
+}
+
+/** The charset parameter of a Content-Type value, lower-cased, or undefined. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const [name, ...rest] = parameter.split('=');
+    if (name.trim().toLowerCase() !== 'charset') continue;
+    const value = rest
+      .join('=')
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim();
+    return value ? value.toLowerCase() : undefined;
+  }
+  return undefined;
+}
+
+// TextDecoder reads every ISO-8859-1 label as windows-1252; only these really mean windows-1252.
+const windows1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+/** Reply text by the charset of its Content-Type; ISO-8859-1 byte for byte when none or unknown. */
+export function decodeReply(bytes: Uint8Array, contentType: string | null): string {
+  const label = charsetOf(contentType);
+  const decoder = label === undefined ? undefined : knownDecoder(label);
+  if (decoder && (decoder.encoding !== 'windows-1252' || windows1252Labels.has(label!))) {
+    return decoder.decode(bytes);
+  }
+  return decodeLatin1(bytes);
+}
+
+function knownDecoder(label: string): TextDecoder | undefined {
+  try {
+    return new TextDecoder(label);
+  } catch {
+    return undefined;
+  }
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return text;
+}
+
+function parseReply(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new ReplyFormatError('Server reply is not JSON: ' + (error as Error).message);
+  }
+  if (!isJsonObject(value)) {
+    const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
+    throw new ReplyFormatError(`Server reply is not a JSON object but ${kind}`);
+  }
+  return value;
+}
+
+function transportMessage(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // Node's fetch says only "fetch failed"; the reason is in the cause.
+  const cause = error.cause instanceof Error ? error.cause.message : undefined;
+  return cause ? `${error.message}: ${cause}` : error.message;
+}
