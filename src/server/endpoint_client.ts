@@ -115,17 +115,25 @@ export function charsetOf(contentType: string | null): string | undefined {
   return undefined;
 }
 
-// TextDecoder reads every ISO-8859-1 label as windows-1252; only these really mean windows-1252.
+// TextDecoder reads every ISO-8859-1 label as windows-1252, and some Node versions decode
+// windows-1252 itself wrongly, so both single-byte charsets are decoded here.
 const windows1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+const windows1252High =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 
 /** Reply text by the charset of its Content-Type; ISO-8859-1 byte for byte when none or unknown. */
 export function decodeReply(bytes: Uint8Array, contentType: string | null): string {
   const label = charsetOf(contentType);
-  const decoder = label === undefined ? undefined : knownDecoder(label);
-  if (decoder && (decoder.encoding !== 'windows-1252' || windows1252Labels.has(label!))) {
-    return decoder.decode(bytes);
-  }
-  return decodeLatin1(bytes);
+  if (label === undefined) return decodeLatin1(bytes);
+  if (windows1252Labels.has(label)) return decodeLatin1(bytes).replace(/[\x80-\x9f]/g, toWindows1252);
+  const decoder = knownDecoder(label);
+  if (!decoder || decoder.encoding === 'windows-1252') return decodeLatin1(bytes);
+  return decoder.decode(bytes);
+}
+
+function toWindows1252(char: string): string {
+  return windows1252High[char.charCodeAt(0) - 0x80];
 }
 
 function knownDecoder(label: string): TextDecoder | undefined {
