@@ -1,0 +1,32 @@
+import { useEffect, useRef } from 'react';
+import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
+import { LoginPage } from '../signin/LoginPage.tsx';
+import { ionNavigator } from './ion_navigator.ts';
+import { MessageBarHost } from './MessageBarHost.tsx';
+import { setNavigator } from './navigation.ts';
+import { StartupFailure } from './StartupFailure.tsx';
+import { UpdatePrompt } from './UpdatePrompt.tsx';
+
+setupIonicReact({ mode: 'md' });
+
+/** The root of the app: the screen stack with the login screen at home, the message bar, the prompts. */
+export function BrevantApp() {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  useEffect(() => {
+    if (!navRef.current) return;
+    const navigator = ionNavigator(navRef.current);
+    setNavigator(navigator);
+    return () => {
+      navigator.detach();
+      setNavigator(undefined);
+    };
+  }, []);
+  return (
+    <IonApp>
+      <IonNav ref={navRef} root={() => <LoginPage />} />
+      <MessageBarHost />
+      <UpdatePrompt />
+      <StartupFailure />
+    </IonApp>
+  );
+}

@@ -1,0 +1,18 @@
+import { useEffect, useState } from 'react';
+import { errorText } from './errors.ts';
+import { startupFailures } from './startup.ts';
+
+/** Covers the app when the offline store cannot be opened (for example: open in another tab). */
+export function StartupFailure() {
+  const [failure, setFailure] = useState<string | undefined>();
+  useEffect(() => startupFailures.subscribe((error) => setFailure(errorText(error))), []);
+  if (!failure) return null;
+  return (
+    <div className="startup-failure" role="alertdialog" aria-modal="true" aria-labelledby="startup-failure-text">
+      <p id="startup-failure-text">{failure}</p>
+      <button type="button" onClick={() => window.location.reload()}>
+        Reload
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import type { ReactElement } from 'react';
+import type { Navigator } from './navigation.ts';
+
+/**
+ * The screen stack on IonNav, kept in step with the browser history: every pushed screen owns one
+ * history entry, so the back gesture closes the top screen, and on a lone root screen it leaves the app.
+ */
+export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navigator & { detach(): void } {
+  let depth = 1;
+  let popsToIgnore = 0;
+
+  const onPopState = () => {
+    if (popsToIgnore > 0) {
+      popsToIgnore--;
+      return;
+    }
+    if (depth > 1) {
+      depth--;
+      void nav.pop();
+    }
+  };
+  win.addEventListener('popstate', onPopState);
+
+  return {
+    push(screen: ReactElement) {
+      depth++;
+      win.history.pushState({ screenDepth: depth }, '');
+      void nav.push(() => screen);
+    },
+    pop() {
+      // The history entry goes first; the popstate handler closes the screen.
+      if (depth > 1) win.history.back();
+    },
+    replaceAll(screen: ReactElement) {
+      const extra = depth - 1;
+      depth = 1;
+      void nav.setRoot(() => screen);
+      if (extra > 0) {
+        popsToIgnore++;
+        win.history.go(-extra);
+      }
+    },
+    detach() {
+      win.removeEventListener('popstate', onPopState);
+    },
+  };
+}

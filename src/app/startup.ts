@@ -1,0 +1,52 @@
+import { ConnectivityService } from './connectivity_service.ts';
+import { errorText } from './errors.ts';
+import { Feed } from './feed.ts';
+import { log } from './log.ts';
+import { DatabaseHelper } from '../store/database_helper.ts';
+import { connectivityListener, runStartupSync } from '../dashboard/pending_sync.ts';
+
+// Library-level values of the shell, each made on first read.
+let databaseHelper: DatabaseHelper | undefined;
+let connectivityService: ConnectivityService | undefined;
+
+function _databaseHelper(): DatabaseHelper {
+  databaseHelper ??= new DatabaseHelper();
+  return databaseHelper;
+}
+
+function _connectivityService(): ConnectivityService {
+  connectivityService ??= new ConnectivityService();
+  return connectivityService;
+}
+
+/** Published when the start-up work could not open the store; the shell shows it over every screen. */
+export const startupFailures = new Feed<unknown>();
+
+/** The background start-up work: open the store, send what was taken offline, then listen for connectivity. */
+export async function _initializeApp(): Promise<void> {
+  try {
+    await _databaseHelper().database;
+  } catch (error) {
+    log('Could not open the offline database: ' + errorText(error));
+    startupFailures.publish(error);
+    return;
+  }
+  try {
+    if (await _connectivityService().isConnected()) await runStartupSync();
+  } catch (error) {
+    // The listener is not attached after a failed start-up pass; pending rows wait for the next pass.
+    log('Start-up sync failed: ' + errorText(error));
+    return;
+  }
+  _connectivityService().connectionStream.subscribe((online) => {
+    connectivityListener(online).catch((error: unknown) =>
+      log('Connectivity listener failed: ' + errorText(error)),
+    );
+  });
+}
+
+/** Forgets the shell's values (tests). */
+export function resetStartupForTests(): void {
+  databaseHelper = undefined;
+  connectivityService = undefined;
+}
