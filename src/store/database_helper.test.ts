@@ -1,0 +1,281 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../app/log.ts';
+import { nodeDriver } from '../platform/sqlite/node_driver.ts';
+import type { SqlDriverFactory, SqlHandle } from '../platform/sqlite/sql_handle.ts';
+import { DatabaseHelper, databaseFileName } from './database_helper.ts';
+
+const folders: string[] = [];
+
+/** A temp folder, with a database file prepared by `setup` when given. */
+function folderWith(setup?: (db: Database.Database) => void): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ormeda-open-'));
+  folders.push(folder);
+  if (setup) {
+    const db = new Database(path.join(folder, databaseFileName));
+    setup(db);
+    db.close();
+  }
+  return folder;
+}
+
+async function openIn(folder: string, factory: SqlDriverFactory = nodeDriver(folder)): Promise<SqlHandle> {
+  DatabaseHelper.resetInstance();
+  DatabaseHelper.configure(factory);
+  return new DatabaseHelper().database;
+}
+
+const userVersion = async (db: SqlHandle) => (await db.query('PRAGMA user_version'))[0].user_version;
+const tableNames = async (db: SqlHandle) =>
+  (
+    await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+  ).map((r) => r.name);
+
+afterEach(() => {
+  DatabaseHelper.resetInstance();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A file as an older release left it: a teacher, a pending attendance row, at the given version. */
+function olderFile(version: number, teacherColumns: string) {
+  return (db: Database.Database) => {
+    db.exec(`CREATE TABLE teachers (${teacherColumns})`);
+    db.exec("INSERT INTO teachers (id, name) VALUES ('T1', 'Ana')");
+    db.exec('CREATE TABLE attendance (id INTEGER PRIMARY KEY, rfid TEXT, sync_status INTEGER DEFAULT 0)');
+    db.exec("INSERT INTO attendance (rfid) VALUES ('0001')");
+    db.pragma(`user_version = ${version}`);
+  };
+}
+
+describe('schema of a new file', () => {
+  it('creates the five tables with their columns in order, keys and defaults, at version 3', async () => {
+    const db = await openIn(folderWith());
+    expect(fs.existsSync(path.join(folders[0], databaseFileName))).toBe(true);
+    expect(await userVersion(db)).toBe(3);
+    const columns = async (table: string) =>
+      (await db.query(`PRAGMA table_info(${table})`)).map((c) => [c.name, c.type, c.dflt_value, c.pk]);
+    expect(await columns('teachers')).toEqual([
+      ['id', 'TEXT', null, 1],
+      ['name', 'TEXT', null, 0],
+      ['dob', 'TEXT', null, 0],
+      ['password', 'TEXT', null, 0],
+      ['raw_password', 'TEXT', null, 0],
+      ['has_password_set', 'INTEGER', '0', 0],
+      ['last_sync', 'TEXT', null, 0],
+    ]);
+    expect(await columns('subjects')).toEqual([
+      ['id', 'INTEGER', null, 1],
+      ['name', 'TEXT', null, 0],
+      ['teacher_id', 'TEXT', null, 0],
+    ]);
+    expect(await columns('sections')).toEqual([
+      ['id', 'INTEGER', null, 1],
+      ['name', 'TEXT', null, 0],
+      ['subject_id', 'INTEGER', null, 2],
+      ['teacher_id', 'TEXT', null, 0],
+    ]);
+    expect(await columns('students')).toEqual([
+      ['id', 'INTEGER', null, 1],
+      ['name', 'TEXT', null, 0],
+      ['lrn', 'TEXT', null, 0],
+      ['grade_level', 'TEXT', null, 0],
+      ['rfid', 'TEXT', null, 0],
+      ['section_id', 'INTEGER', null, 0],
+    ]);
+    expect(await columns('attendance')).toEqual([
+      ['id', 'INTEGER', null, 1],
+      ['teacher_id', 'TEXT', null, 0],
+      ['subject_id', 'INTEGER', null, 0],
+      ['subject_name', 'TEXT', null, 0],
+      ['section_id', 'INTEGER', null, 0],
+      ['section_name', 'TEXT', null, 0],
+      ['student_id', 'INTEGER', null, 0],
+      ['student_name', 'TEXT', null, 0],
+      ['rfid', 'TEXT', null, 0],
+      ['date', 'TEXT', null, 0],
+      ['time', 'TEXT', null, 0],
+      ['status', 'TEXT', null, 0],
+      ['sync_status', 'INTEGER', '0', 0],
+      ['created_at', 'TEXT', null, 0],
+    ]);
+    const foreignKeys = async (table: string) =>
+      (await db.query(`PRAGMA foreign_key_list(${table})`))
+        .map((k) => `${k.from}->${k.table}.${k.to}`)
+        .sort();
+    expect(await foreignKeys('subjects')).toEqual(['teacher_id->teachers.id']);
+    expect(await foreignKeys('sections')).toEqual(['subject_id->subjects.id', 'teacher_id->teachers.id']);
+    const indexes = await db.query(
+      "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY rowid",
+    );
+    const indexed = await Promise.all(
+      indexes.map(
+        async (i) => `${i.name} ${i.tbl_name}(${(await db.query(`PRAGMA index_info(${i.name})`))[0].name})`,
+      ),
+    );
+    expect(indexed).toEqual([
+      'idx_attendance_sync attendance(sync_status)',
+      'idx_subjects_teacher subjects(teacher_id)',
+      'idx_sections_subject sections(subject_id)',
+      'idx_students_section students(section_id)',
+    ]);
+  });
+
+  it('never reuses an attendance id and leaves foreign keys unenforced', async () => {
+    const db = await openIn(folderWith());
+    for (const rfid of ['a', 'b']) await db.execute('INSERT INTO attendance (rfid) VALUES (?)', [rfid]);
+    await db.execute('DELETE FROM attendance WHERE id = 2');
+    await db.execute("INSERT INTO attendance (rfid) VALUES ('c')");
+    expect((await db.query('SELECT id FROM attendance ORDER BY id')).map((r) => r.id)).toEqual([1, 3]);
+    await db.execute("INSERT INTO sections (id, name, subject_id, teacher_id) VALUES (1, 'A', 99, 'nobody')");
+    expect(await db.query('SELECT COUNT(*) AS n FROM sections')).toEqual([{ n: 1 }]);
+  });
+
+  it('keeps the data of a version 3 file across a restart', async () => {
+    const folder = folderWith();
+    await (await openIn(folder)).execute("INSERT INTO teachers (id, name) VALUES ('T1', 'Ana')");
+    const { lines, restore } = captureLog();
+    const db = await openIn(folder);
+    restore();
+    expect(await db.query('SELECT id, name FROM teachers')).toEqual([{ id: 'T1', name: 'Ana' }]);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('migration', () => {
+  it('drops and recreates every table of a version 2 file, pending rows included', async () => {
+    const folder = folderWith(
+      olderFile(
+        2,
+        'id TEXT PRIMARY KEY, name TEXT, dob TEXT, password TEXT, raw_password TEXT, ' +
+          'has_password_set INTEGER DEFAULT 0, last_sync TEXT',
+      ),
+    );
+    const { lines, restore } = captureLog();
+    const db = await openIn(folder);
+    restore();
+    expect(lines).toEqual([
+      '🔄 Upgrading database to version 3 - recreating tables...',
+      '✅ Database upgraded to version 3 - all tables recreated',
+    ]);
+    expect(await userVersion(db)).toBe(3);
+    expect(await tableNames(db)).toEqual(['attendance', 'sections', 'students', 'subjects', 'teachers']);
+    expect(await db.query('SELECT * FROM teachers')).toEqual([]);
+    expect(await db.query('SELECT * FROM attendance')).toEqual([]);
+    expect((await db.query('PRAGMA table_info(attendance)')).length).toBe(14);
+  });
+
+  it('logs the failed column of a version 1 file, tries no later column, and still recreates', async () => {
+    const folder = folderWith(olderFile(1, 'id TEXT PRIMARY KEY, name TEXT, password TEXT'));
+    const { lines, restore } = captureLog();
+    const db = await openIn(folder);
+    restore();
+    expect(lines).toEqual([
+      'Error upgrading database: duplicate column name: password',
+      '🔄 Upgrading database to version 3 - recreating tables...',
+      '✅ Database upgraded to version 3 - all tables recreated',
+    ]);
+    expect(await userVersion(db)).toBe(3);
+    expect((await db.query('PRAGMA table_info(teachers)')).map((c) => c.name)).toEqual([
+      'id',
+      'name',
+      'dob',
+      'password',
+      'raw_password',
+      'has_password_set',
+      'last_sync',
+    ]);
+    expect(await db.query('SELECT * FROM attendance')).toEqual([]);
+  });
+
+  it('adds the four teacher columns to a version 1 file before recreating', async () => {
+    const folder = folderWith(olderFile(1, 'id TEXT PRIMARY KEY, name TEXT'));
+    const seen: string[] = [];
+    // Watch the statements run at open to see the columns added in order.
+    const watching: SqlDriverFactory = async (name) => {
+      const inner = await nodeDriver(folder)(name);
+      return {
+        query: (sql, params) => inner.query(sql, params),
+        execute: (sql, params) => {
+          seen.push(sql);
+          return inner.execute(sql, params);
+        },
+        batch: (statements) => inner.batch(statements),
+      };
+    };
+    const { lines, restore } = captureLog();
+    await openIn(folder, watching);
+    restore();
+    expect(seen.filter((s) => s.startsWith('ALTER'))).toEqual([
+      'ALTER TABLE teachers ADD COLUMN password TEXT',
+      'ALTER TABLE teachers ADD COLUMN raw_password TEXT',
+      'ALTER TABLE teachers ADD COLUMN has_password_set INTEGER DEFAULT 0',
+      'ALTER TABLE teachers ADD COLUMN last_sync TEXT',
+    ]);
+    expect(seen.filter((s) => s.startsWith('DROP'))).toEqual(
+      ['students', 'sections', 'subjects', 'teachers', 'attendance'].map((t) => `DROP TABLE IF EXISTS ${t}`),
+    );
+    expect(lines[0]).toBe('🔄 Upgrading database to version 3 - recreating tables...');
+  });
+
+  it('opens a version 4 file unchanged and sets it to version 3', async () => {
+    const folder = folderWith((db) => {
+      db.exec(
+        "CREATE TABLE teachers (id TEXT PRIMARY KEY, name TEXT, future TEXT); INSERT INTO teachers VALUES ('T1', 'Ana', 'x')",
+      );
+      db.pragma('user_version = 4');
+    });
+    const { lines, restore } = captureLog();
+    const db = await openIn(folder);
+    restore();
+    expect(lines).toEqual([]);
+    expect(await userVersion(db)).toBe(3);
+    expect(await tableNames(db)).toEqual(['teachers']);
+    expect(await db.query('SELECT * FROM teachers')).toEqual([{ id: 'T1', name: 'Ana', future: 'x' }]);
+  });
+});
+
+describe('one connection', () => {
+  it('opens the file once for callers that ask at the same time', async () => {
+    const folder = folderWith();
+    let opened = 0;
+    DatabaseHelper.resetInstance();
+    DatabaseHelper.configure(async (name) => {
+      opened++;
+      return nodeDriver(folder)(name);
+    });
+    const handles = await Promise.all([
+      new DatabaseHelper().database,
+      new DatabaseHelper().database,
+      new DatabaseHelper().database,
+    ]);
+    expect(opened).toBe(1);
+    expect(new Set(handles).size).toBe(1);
+    expect(new DatabaseHelper()).toBe(new DatabaseHelper());
+    expect(await new DatabaseHelper().database).toBe(handles[0]);
+  });
+
+  it('rolls a failed creation back, reports it, and lets the next call open again', async () => {
+    // An unversioned file that already has an attendance table: creation fails after four tables.
+    const folder = folderWith((db) => db.exec('CREATE TABLE attendance (x)'));
+    await expect(openIn(folder)).rejects.toThrow(/already exists/);
+    const file = new Database(path.join(folder, databaseFileName));
+    expect(file.pragma('user_version', { simple: true })).toBe(0);
+    expect(file.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual([
+      'attendance',
+    ]);
+    file.exec('DROP TABLE attendance');
+    file.close();
+    const db = await new DatabaseHelper().database;
+    expect(await userVersion(db)).toBe(3);
+  });
+
+  it('reports a missing driver to the caller', async () => {
+    DatabaseHelper.resetInstance();
+    await expect(new DatabaseHelper().database).rejects.toThrow(/driver/);
+  });
+});

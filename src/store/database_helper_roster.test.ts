@@ -1,0 +1,332 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../app/clock.ts';
+import { captureLog } from '../app/log.ts';
+import { DatabaseHelper, type InputMap } from './database_helper.ts';
+import { checkVerifier } from './password_verifier.ts';
+import { openTempStore } from './test_store.ts';
+
+let store: DatabaseHelper;
+let restoreClock: () => void = () => undefined;
+
+beforeEach(async () => {
+  store = await openTempStore();
+});
+afterEach(() => restoreClock());
+
+/** Runs `work` and returns the log lines it wrote. */
+async function logOf(work: () => Promise<unknown>): Promise<string[]> {
+  const { lines, restore } = captureLog();
+  try {
+    await work();
+  } finally {
+    restore();
+  }
+  return lines;
+}
+
+describe('teachers', () => {
+  const teacher = {
+    id: 'T-1',
+    name: 'Ana Cruz',
+    dob: '1985-03-15',
+    password: 'server text',
+    has_password_set: 1,
+  };
+
+  it('keeps a verifier of the typed password, never the password itself', async () => {
+    await store.saveTeacherForOffline({ ...teacher, raw_password: 'Secret 1' });
+    const row = await store.getTeacherForOffline('T-1');
+    expect(row).toMatchObject({
+      id: 'T-1',
+      name: 'Ana Cruz',
+      dob: '1985-03-15',
+      password: '',
+      has_password_set: 1,
+    });
+    expect(Object.keys(row!)).toEqual([
+      'id',
+      'name',
+      'dob',
+      'password',
+      'raw_password',
+      'has_password_set',
+      'last_sync',
+    ]);
+    expect(String(row!.raw_password)).not.toContain('Secret 1');
+    expect(await checkVerifier('Secret 1', String(row!.raw_password))).toBe(true);
+    expect(await checkVerifier('secret 1', String(row!.raw_password))).toBe(false);
+  });
+
+  it.each([
+    ['a flag true', { has_password_set: true, raw_password: 'x' }, 1, 'verifier'],
+    ['a flag false', { has_password_set: false, raw_password: 'x' }, 0, 'verifier'],
+    ['missing values', {}, 0, ''],
+    ['null values', { has_password_set: null, dob: null, raw_password: null }, 0, ''],
+    ['an empty password', { has_password_set: 1, raw_password: '' }, 1, ''],
+  ] as [string, InputMap, number, string][])('stores %s', async (_, fields, hasPasswordSet, verifier) => {
+    await store.saveTeacherForOffline({ id: 'T-2', name: 'Ben', ...fields });
+    const row = (await store.getTeacherForOffline('T-2'))!;
+    expect(row.has_password_set).toBe(hasPasswordSet);
+    expect(row.dob).toBe('');
+    if (verifier === '') expect(row.raw_password).toBe('');
+    else expect(row.raw_password).toMatch(/^pbkdf2-sha256\$/);
+  });
+
+  it('replaces the row on a second save, with a later last_sync and a fresh salt', async () => {
+    restoreClock = setClock(() => new Date(2024, 2, 5, 8, 30, 0, 123));
+    await store.saveTeacherForOffline({ ...teacher, raw_password: 'one' });
+    const first = (await store.getTeacherForOffline('T-1'))!;
+    expect(first.last_sync).toBe('2024-03-05 08:30:00.123');
+    restoreClock();
+    restoreClock = setClock(() => new Date(2024, 2, 6, 9, 0, 0, 5));
+    await store.saveTeacherForOffline({ ...teacher, name: 'Ana C. Cruz', raw_password: 'one' });
+    const db = await store.database;
+    const rows = await db.query('SELECT * FROM teachers');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ name: 'Ana C. Cruz', last_sync: '2024-03-06 09:00:00.005' });
+    expect(rows[0].raw_password).not.toBe(first.raw_password);
+  });
+
+  it.each(['t-1', 'T-1 ', ' T-1', 'T1'])('finds nothing for the id %j', async (typed) => {
+    await store.saveTeacherForOffline(teacher);
+    expect(await store.getTeacherForOffline(typed)).toBeUndefined();
+  });
+
+  it('answers hasAnyTeachers from the table', async () => {
+    expect(await store.hasAnyTeachers()).toBe(false);
+    await store.saveTeacherForOffline(teacher);
+    expect(await store.hasAnyTeachers()).toBe(true);
+  });
+});
+
+describe('subjects', () => {
+  it('moves a subject to the teacher who cached it last, ignoring other keys', async () => {
+    await store.cacheSubjects([
+      { id: 1, name: 'Math', teacher_id: 'A', extra: 'x' },
+      { id: 2, name: 'Science', teacher_id: 'A' },
+    ]);
+    const lines = await logOf(() => store.cacheSubjects([{ id: 1, name: 'Math', teacher_id: 'B' }]));
+    expect(lines).toEqual(['Successfully cached 1 subjects']);
+    expect(await store.getCachedSubjects('A')).toEqual([{ id: 2, name: 'Science', teacher_id: 'A' }]);
+    expect(await store.getCachedSubjects('B')).toEqual([{ id: 1, name: 'Math', teacher_id: 'B' }]);
+    expect(await store.hasBasicOfflineData('B')).toBe(true);
+    expect(await store.hasBasicOfflineData('C')).toBe(false);
+  });
+
+  it('writes all maps or none, logs the failure and passes it on', async () => {
+    const bad = [
+      { id: 1, name: 'Math', teacher_id: 'A' },
+      { id: 'not a number', name: 'Art', teacher_id: 'A' },
+    ];
+    const { lines, restore } = captureLog();
+    await expect(store.cacheSubjects(bad)).rejects.toThrow(/mismatch/);
+    restore();
+    expect(lines).toEqual([expect.stringMatching(/^Error caching subjects: .*mismatch/)]);
+    expect(await store.getCachedSubjects('A')).toEqual([]);
+  });
+});
+
+describe('sections', () => {
+  it('keys a section by id and subject, skips maps without them, and logs each step', async () => {
+    const lines = await logOf(() =>
+      store.cacheSections([
+        { id: 7, name: 'Rizal', subject_id: 1, teacher_id: 'A' },
+        { id: 7, name: 'Rizal', subject_id: 2, teacher_id: 'A' },
+        { id: 8, name: 'Bonifacio', subject_id: null, teacher_id: 'A' },
+        { id: 7, name: 'Rizal (renamed)', subject_id: 1, teacher_id: 'A' },
+        { name: 'No id', subject_id: 1, teacher_id: 'A' },
+      ]),
+    );
+    expect(lines).toEqual([
+      '💾 Caching 5 sections with composite primary key...',
+      '   💾 Cached: Rizal (ID: 7, Subject: 1)',
+      '   💾 Cached: Rizal (ID: 7, Subject: 2)',
+      '⚠️ WARNING: Skipping section with missing id or subject_id: {"id":8,"name":"Bonifacio","subject_id":null,"teacher_id":"A"}',
+      '   💾 Cached: Rizal (renamed) (ID: 7, Subject: 1)',
+      '⚠️ WARNING: Skipping section with missing id or subject_id: {"name":"No id","subject_id":1,"teacher_id":"A"}',
+      '✅ Successfully cached sections with composite primary key',
+    ]);
+    const db = await store.database;
+    expect(await db.query('SELECT id, name, subject_id FROM sections ORDER BY subject_id')).toEqual([
+      { id: 7, name: 'Rizal (renamed)', subject_id: 1 },
+      { id: 7, name: 'Rizal', subject_id: 2 },
+    ]);
+  });
+
+  it('reads a teacher’s sections of one subject by name, with its log lines', async () => {
+    await store.cacheSections([
+      { id: 3, name: 'Mabini', subject_id: 1, teacher_id: 'A' },
+      { id: 4, name: 'Luna', subject_id: 1, teacher_id: 'A' },
+      { id: 5, name: 'Aguinaldo', subject_id: 1, teacher_id: 'B' },
+      { id: 6, name: 'Jacinto', subject_id: 2, teacher_id: 'A' },
+    ]);
+    let rows: unknown;
+    const lines = await logOf(async () => (rows = await store.getCachedSections('A', 1)));
+    expect(rows).toEqual([
+      { id: 4, name: 'Luna', subject_id: 1, teacher_id: 'A' },
+      { id: 3, name: 'Mabini', subject_id: 1, teacher_id: 'A' },
+    ]);
+    expect(lines).toEqual([
+      '🔍 DATABASE: Fetching sections for teacher A, subject 1',
+      '✅ DATABASE: Found 2 sections for subject 1',
+      '   📂 Luna (ID: 4, Subject: 1)',
+      '   📂 Mabini (ID: 3, Subject: 1)',
+    ]);
+  });
+
+  it('logs a failed batch and passes it on', async () => {
+    const db = await store.database;
+    await db.execute('DROP TABLE sections');
+    const { lines, restore } = captureLog();
+    await expect(
+      store.cacheSections([{ id: 1, name: 'A', subject_id: 1, teacher_id: 'A' }]),
+    ).rejects.toThrow();
+    expect(await store.getCachedSections('A', 1)).toEqual([]);
+    restore();
+    expect(lines).toContainEqual(expect.stringMatching(/^❌ Error caching sections: .*no such table/));
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^❌ DATABASE ERROR in getCachedSections: .*no such table/),
+    );
+  });
+});
+
+describe('students', () => {
+  it('stores missing text columns as empty text and moves a student to the section cached last', async () => {
+    const lines = await logOf(() =>
+      store.cacheStudents([
+        { id: 10, name: 'Cruz, Ana', section_id: 7 },
+        { id: 11, name: 'Diaz, Ben', lrn: null, grade_level: '7', rfid: '0001234567', section_id: 7 },
+      ]),
+    );
+    expect(lines).toEqual([
+      '💾 Starting to cache 2 students...',
+      '✅ Successfully cached 2 students using batch',
+    ]);
+    await store.cacheStudents([{ id: 11, name: 'Diaz, Ben', rfid: '0001234567', section_id: 8 }]);
+    const db = await store.database;
+    expect(await db.query('SELECT * FROM students ORDER BY id')).toEqual([
+      { id: 10, name: 'Cruz, Ana', lrn: '', grade_level: '', rfid: '', section_id: 7 },
+      { id: 11, name: 'Diaz, Ben', lrn: '', grade_level: '', rfid: '0001234567', section_id: 8 },
+    ]);
+  });
+
+  it('returns named students by name, untrimmed, and warns about blank or missing names', async () => {
+    await store.cacheStudents([
+      { id: 1, name: 'Zamora ', section_id: 7 },
+      { id: 2, name: '   ', section_id: 7 },
+      { id: 3, name: null, section_id: 7 },
+      { id: 4, name: 'Abad', section_id: 7 },
+      { id: 5, name: 'Other section', section_id: 8 },
+    ]);
+    let rows: unknown;
+    const lines = await logOf(async () => (rows = await store.getCachedStudents(7)));
+    expect(rows).toEqual([
+      { id: 4, name: 'Abad', lrn: '', grade_level: '', rfid: '', section_id: 7 },
+      { id: 1, name: 'Zamora ', lrn: '', grade_level: '', rfid: '', section_id: 7 },
+    ]);
+    expect(lines).toEqual([
+      '🔍 DATABASE HELPER: Fetching students for section 7',
+      '✅ DATABASE HELPER: Found 4 students for section 7',
+      '⚠️ WARNING: Student with missing name: {"id":3,"name":null,"lrn":"","grade_level":"","rfid":"","section_id":7}',
+      '⚠️ WARNING: Student with missing name: {"id":2,"name":"   ","lrn":"","grade_level":"","rfid":"","section_id":7}',
+      '✅ DATABASE HELPER: Returning 2 valid students',
+      '   📋 RETURNED: Abad (ID: 4, Section: 7)',
+      '   📋 RETURNED: Zamora  (ID: 1, Section: 7)',
+    ]);
+  });
+
+  it('clears one section and logs how many went', async () => {
+    await store.cacheStudents([
+      { id: 1, name: 'A', section_id: 7 },
+      { id: 2, name: 'B', section_id: 7 },
+      { id: 3, name: 'C', section_id: 8 },
+    ]);
+    expect(await logOf(() => store.clearStudentsBySection(7))).toEqual([
+      '🧹 Cleared 2 students for section 7',
+    ]);
+    expect((await store.getCachedStudents(8)).map((s) => s.id)).toEqual([3]);
+  });
+});
+
+describe('teacher data status', () => {
+  it('counts the teacher’s subjects, sections and synced attendance, and every student', async () => {
+    await store.cacheSubjects([{ id: 1, name: 'Math', teacher_id: 'A' }]);
+    await store.cacheSections([{ id: 7, name: 'Rizal', subject_id: 1, teacher_id: 'A' }]);
+    await store.cacheStudents([
+      { id: 1, name: 'Ana', section_id: 7 },
+      { id: 2, name: 'Ben', section_id: 7 },
+    ]);
+    for (const [teacher, syncStatus] of [
+      ['A', 1],
+      ['A', 0],
+      ['A', 2],
+      ['B', 1],
+    ] as const) {
+      await store.saveAttendanceForOffline({ teacher_id: teacher, sync_status: syncStatus });
+    }
+    const status = await store.getTeacherDataStatus('B');
+    expect(Object.entries(status)).toEqual([
+      ['has_subjects', false],
+      ['has_sections', false],
+      ['has_students', true],
+      ['has_attendance', true],
+      ['subjects_count', 0],
+      ['sections_count', 0],
+      ['students_count', 2],
+      ['attendance_count', 1],
+    ]);
+    expect(await store.getTeacherDataStatus('A')).toMatchObject({
+      has_subjects: true,
+      subjects_count: 1,
+      sections_count: 1,
+      attendance_count: 1,
+    });
+  });
+});
+
+describe('when the file cannot be opened', () => {
+  const cases: [string, (s: DatabaseHelper) => Promise<unknown>, string | RegExp][] = [
+    [
+      'cacheSubjects logs and passes it on',
+      (s) => s.cacheSubjects([]),
+      /^Error caching subjects: disk gone$/,
+    ],
+    [
+      'cacheSections logs and passes it on',
+      (s) => s.cacheSections([]),
+      /^❌ Error caching sections: disk gone$/,
+    ],
+    [
+      'cacheStudents logs and passes it on',
+      (s) => s.cacheStudents([]),
+      /^Error caching students: disk gone$/,
+    ],
+    ['getCachedSections passes it on', (s) => s.getCachedSections('A', 1), ''],
+    ['getCachedStudents passes it on', (s) => s.getCachedStudents(1), ''],
+    ['getTeacherDataStatus passes it on', (s) => s.getTeacherDataStatus('A'), ''],
+  ];
+
+  beforeEach(() => {
+    DatabaseHelper.resetInstance();
+    DatabaseHelper.configure(() => Promise.reject(new Error('disk gone')));
+    store = new DatabaseHelper();
+  });
+
+  it.each(cases)('%s', async (_, operation, logged) => {
+    const { lines, restore } = captureLog();
+    await expect(operation(store)).rejects.toThrow('disk gone');
+    restore();
+    expect(lines).toEqual(logged ? [expect.stringMatching(logged)] : []);
+  });
+
+  it('clearStudentsBySection and hasBasicOfflineData log and carry on', async () => {
+    const { lines, restore } = captureLog();
+    await store.clearStudentsBySection(1);
+    expect(await store.hasBasicOfflineData('A')).toBe(false);
+    restore();
+    expect(lines).toEqual([
+      '❌ Error clearing students: disk gone',
+      'Error checking offline data: disk gone',
+    ]);
+  });
+});
