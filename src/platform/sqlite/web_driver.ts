@@ -1,0 +1,143 @@
+// The browser driver: our own dedicated worker runs SQLite on the opfs-sahpool VFS.
+import type { RowMap, RunResult, SqlDriverFactory, SqlHandle, SqlStatement, SqlValue } from './sql_handle.ts';
+import type { WorkerCall, WorkerReply, WorkerRequest } from './sqlite_worker.ts';
+
+export const STORE_LOCKED_MESSAGE = 'ORMEDA is open in another tab. Close it there and reload this page.';
+
+/** Another tab holds the store: the VFS takes its files exclusively, so only one tab may work. */
+export class StoreLockedError extends Error {
+  override readonly name = 'StoreLockedError';
+  constructor() {
+    super(STORE_LOCKED_MESSAGE);
+  }
+}
+
+/** A failure reported by SQLite in the worker; `code` is SQLite's result code name. */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+const LOCK_NAME = 'ormeda-store';
+// The page being reloaded may give the lock up a moment after this page starts.
+const LOCK_ATTEMPTS = 4;
+const LOCK_RETRY_MS = 250;
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+export class WebSqlHandle implements SqlHandle {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly releaseLock: () => void,
+  ) {
+    worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => this.settle(event.data));
+    worker.addEventListener('error', (event) => {
+      const error = new Error(event.message || 'The database worker stopped');
+      for (const { reject } of this.pending.values()) reject(error);
+      this.pending.clear();
+    });
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<RowMap[]> {
+    return this.call({ type: 'query', sql, params }) as Promise<RowMap[]>;
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.call({ type: 'execute', sql, params }) as Promise<RunResult>;
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    await this.call({ type: 'batch', statements });
+  }
+
+  /** Closes the connection and gives the store back (the app itself never closes it; tools and tests do). */
+  async close(): Promise<void> {
+    // Ending the worker releases the files either way; a failed close has nothing left to report.
+    await this.call({ type: 'close' }).catch(() => undefined);
+    this.worker.terminate();
+    this.releaseLock();
+  }
+
+  async open(fileName: string): Promise<void> {
+    await this.call({ type: 'open', fileName });
+  }
+
+  private call(call: WorkerCall): Promise<unknown> {
+    const request: WorkerRequest = { ...call, id: this.nextId++ };
+    return new Promise((resolve, reject) => {
+      this.pending.set(request.id, { resolve, reject });
+      this.worker.postMessage(request);
+    });
+  }
+
+  private settle(reply: WorkerReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.result);
+    else pending.reject(new SqliteError(reply.error.message, reply.error.code));
+  }
+}
+
+function tryStoreLock(): Promise<(() => void) | null> {
+  return new Promise((resolveAttempt, rejectAttempt) => {
+    navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolveAttempt(null);
+          return;
+        }
+        // Held until released: for the life of the tab unless a tool closes the store.
+        return new Promise<void>((release) => resolveAttempt(() => release()));
+      })
+      .catch(rejectAttempt);
+  });
+}
+
+async function holdStoreLock(): Promise<() => void> {
+  for (let attempt = 1; ; attempt++) {
+    const release = await tryStoreLock();
+    if (release) return release;
+    if (attempt >= LOCK_ATTEMPTS) throw new StoreLockedError();
+    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+  }
+}
+
+let persistence: Promise<boolean> | undefined;
+
+/** Whether the browser keeps the store when space runs low; asked once per page. */
+export function persistentStorageGranted(): Promise<boolean> {
+  persistence ??= (async () => {
+    const storage = navigator.storage;
+    if (!storage?.persist) return false;
+    try {
+      return (await storage.persisted()) || (await storage.persist());
+    } catch {
+      return false;
+    }
+  })();
+  return persistence;
+}
+
+export const webDriver: SqlDriverFactory = async (fileName) => {
+  void persistentStorageGranted();
+  const releaseLock = await holdStoreLock();
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  const handle = new WebSqlHandle(worker, releaseLock);
+  try {
+    await handle.open(fileName);
+  } catch (error) {
+    worker.terminate();
+    releaseLock();
+    throw error;
+  }
+  return handle;
+};
