@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../app/clock.ts';
+import { DatabaseHelper, type InputMap } from './database_helper.ts';
+import { openTempStore } from './test_store.ts';
+
+let store: DatabaseHelper;
+let restoreClock: () => void = () => undefined;
+
+beforeEach(async () => {
+  store = await openTempStore();
+});
+afterEach(() => restoreClock());
+
+const mark = (fields: InputMap): InputMap => ({
+  teacher_id: 'T1',
+  subject_id: 2,
+  subject_name: 'Math',
+  section_id: 7,
+  section_name: 'Rizal',
+  student_id: 5,
+  student_name: 'Ana',
+  rfid: '0001',
+  date: '2024-03-05',
+  time: '08:00:00',
+  status: 'Present',
+  sync_status: 0,
+  ...fields,
+});
+
+/** Saves `fields` as a mark with the clock at `at`. */
+async function saveAt(at: Date, fields: InputMap): Promise<void> {
+  const restore = setClock(() => at);
+  try {
+    await store.saveAttendanceForOffline(mark(fields));
+  } finally {
+    restore();
+  }
+}
+
+const ids = (rows: readonly { id?: unknown }[]) => rows.map((r) => r.id);
+
+describe('saving and sync status', () => {
+  it('writes every column from the map and stamps created_at in local ISO form', async () => {
+    await saveAt(new Date(2024, 2, 5, 8, 0, 1, 250), {});
+    expect(await store.getPendingAttendance()).toEqual([
+      {
+        id: 1,
+        teacher_id: 'T1',
+        subject_id: 2,
+        subject_name: 'Math',
+        section_id: 7,
+        section_name: 'Rizal',
+        student_id: 5,
+        student_name: 'Ana',
+        rfid: '0001',
+        date: '2024-03-05',
+        time: '08:00:00',
+        status: 'Present',
+        sync_status: 0,
+        created_at: '2024-03-05T08:00:01.250',
+      },
+    ]);
+  });
+
+  it('stores a missing sync_status as null, which is never pending', async () => {
+    await store.saveAttendanceForOffline({ teacher_id: 'T1', rfid: '0001' });
+    const db = await store.database;
+    expect(await db.query('SELECT sync_status, student_name FROM attendance')).toEqual([
+      { sync_status: null, student_name: null },
+    ]);
+    expect(await store.getPendingAttendance()).toEqual([]);
+    await db.execute("INSERT INTO attendance (rfid) VALUES ('0002')");
+    expect(ids(await store.getPendingAttendance())).toEqual([2]);
+  });
+
+  it('marks rows synced or failed and leaves unknown ids alone', async () => {
+    for (const rfid of ['a', 'b', 'c'])
+      await store.saveAttendanceForOffline(mark({ rfid, teacher_id: rfid }));
+    await store.markAttendanceAsSynced(1);
+    await store.markAttendanceAsFailed(2);
+    await store.markAttendanceAsSynced(99);
+    const db = await store.database;
+    expect(await db.query('SELECT id, teacher_id, sync_status FROM attendance ORDER BY id')).toEqual([
+      { id: 1, teacher_id: 'a', sync_status: 1 },
+      { id: 2, teacher_id: 'b', sync_status: 2 },
+      { id: 3, teacher_id: 'c', sync_status: 0 },
+    ]);
+    expect(ids(await store.getPendingAttendance())).toEqual([3]);
+  });
+});
+
+describe('pruning', () => {
+  it('deletes only synced rows written more than seven days ago', async () => {
+    const today = new Date(2024, 2, 20, 12, 0, 0);
+    const daysAgo = (days: number) => new Date(today.getTime() - days * 86_400_000);
+    await saveAt(daysAgo(8), { sync_status: 1, rfid: 'synced 8 days' });
+    await saveAt(daysAgo(6), { sync_status: 1, rfid: 'synced 6 days' });
+    await saveAt(daysAgo(365), { sync_status: 0, rfid: 'pending a year' });
+    await saveAt(daysAgo(365), { sync_status: 2, rfid: 'failed a year' });
+    const db = await store.database;
+    await db.execute("INSERT INTO attendance (rfid, sync_status) VALUES ('synced, no created_at', 1)");
+    restoreClock = setClock(() => today);
+    await store.deleteSyncedAttendance();
+    expect((await db.query('SELECT rfid FROM attendance ORDER BY id')).map((r) => r.rfid)).toEqual([
+      'synced 6 days',
+      'pending a year',
+      'failed a year',
+      'synced, no created_at',
+    ]);
+  });
+});
+
+describe('reads', () => {
+  it.each([
+    ['another section of the same subject', '0001', 2, '2024-03-05', true],
+    ['another subject', '0001', 3, '2024-03-05', false],
+    ['another day', '0001', 2, '2024-03-06', false],
+    ['another card', '0002', 2, '2024-03-05', false],
+  ])('hasStudentAttendedToday for %s', async (_, rfid, subjectId, date, expected) => {
+    await store.saveAttendanceForOffline(mark({ section_id: 8, teacher_id: 'T2', sync_status: 2 }));
+    expect(await store.hasStudentAttendedToday(rfid, subjectId, date)).toBe(expected);
+  });
+
+  it('lists the five latest activities of the teacher', async () => {
+    for (const time of ['08:01:00', '08:05:00', '08:02:00', '08:06:00', '08:03:00', '08:04:00']) {
+      await store.saveAttendanceForOffline(mark({ time }));
+    }
+    await store.saveAttendanceForOffline(mark({ teacher_id: 'T2', time: '09:00:00' }));
+    await store.saveAttendanceForOffline(mark({ date: '2024-03-04', time: '23:59:59' }));
+    const times = (await store.getRecentActivities('T1')).map((r) => r.time);
+    expect(times).toEqual(['08:06:00', '08:05:00', '08:04:00', '08:03:00', '08:02:00']);
+  });
+
+  it('keeps one row per student and subject today, the synced one over a pending one', async () => {
+    await store.saveAttendanceForOffline(mark({ student_id: 5, rfid: 'p5', sync_status: 0 }));
+    await store.saveAttendanceForOffline(mark({ student_id: 5, rfid: 's5', sync_status: 1 }));
+    await store.saveAttendanceForOffline(mark({ student_id: 7, rfid: 'f7', sync_status: 2 }));
+    await store.saveAttendanceForOffline(mark({ student_id: 7, rfid: 's7', sync_status: 1 }));
+    await store.saveAttendanceForOffline(mark({ student_id: 5, rfid: 'p5 again', sync_status: 0 }));
+    await store.saveAttendanceForOffline(mark({ student_id: 5, subject_id: 3, rfid: 'other subject' }));
+    await store.saveAttendanceForOffline(mark({ student_id: 9, date: '2024-03-04', rfid: 'yesterday' }));
+    const rows = await store.getUniqueTodaysAttendance('T1', '2024-03-05');
+    expect(rows.map((r) => r.rfid)).toEqual(['s5', 'f7', 'other subject']);
+  });
+
+  it('fails on a row of today without an integer student id', async () => {
+    await store.saveAttendanceForOffline(mark({ student_id: null }));
+    await expect(store.getUniqueTodaysAttendance('T1', '2024-03-05')).rejects.toThrow(/student_id/);
+  });
+
+  it('reads a date range of one subject and section, both ends included, latest first', async () => {
+    const rows: [string, string, InputMap?][] = [
+      ['2024-03-04', '10:00:00'],
+      ['2024-03-05', '08:00:00'],
+      ['2024-03-05', '09:30:00'],
+      ['2024-03-06', '07:00:00'],
+      ['2024-03-07', '07:00:00'],
+      ['2024-03-05', '12:00:00', { section_id: 8 }],
+      ['2024-03-05', '12:00:00', { subject_id: 3 }],
+      ['2024-03-05', '12:00:00', { teacher_id: 'T2' }],
+    ];
+    for (const [date, time, other] of rows)
+      await store.saveAttendanceForOffline(mark({ date, time, ...other }));
+    const read = async (first: string, last: string) =>
+      (await store.getCachedAttendanceRecords('T1', 2, 7, first, last)).map((r) => `${r.date} ${r.time}`);
+    expect(await read('2024-03-05', '2024-03-05')).toEqual(['2024-03-05 09:30:00', '2024-03-05 08:00:00']);
+    expect(await read('2024-03-05', '2024-03-06')).toEqual([
+      '2024-03-06 07:00:00',
+      '2024-03-05 09:30:00',
+      '2024-03-05 08:00:00',
+    ]);
+    expect(await read('2000-01-01', '2024-03-04')).toEqual(['2024-03-04 10:00:00']);
+  });
+});
