@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'demo-server/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/app/test_setup.ts'],
     testTimeout: 20_000,
   },
 });

@@ -1,16 +1,58 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { book, school } from 'ionicons/icons';
+import { navigation } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { useScreenState } from '../app/use_screen_state.ts';
+import { AssignedStudentsPageState } from './assigned_students_page_state.ts';
+import { textOf } from './roster_rows.ts';
+import { CentredSpinner, RosterCard, StudentList } from './RosterViews.tsx';
 
-// Stand-in until the screen lands; replaced by its owner.
 export interface AssignedStudentsPageProps {
   teacherId: string;
 }
 
-export function AssignedStudentsPage(_props: AssignedStudentsPageProps) {
+/** Subjects, then a subject's sections, then a section's students, on one screen. */
+export function AssignedStudentsPage({ teacherId }: AssignedStudentsPageProps) {
+  const state = useScreenState(() => new AssignedStudentsPageState(teacherId));
+  const onBack = () => {
+    if (state.back() === 'leave') navigation.pop();
+  };
   return (
     <IonPage>
-      <TitleBar title="Assigned Students" />
-      <IonContent />
+      <TitleBar title={state._buildAppBarTitle()} onBack={onBack} />
+      <IonContent>{state.isLoading ? <CentredSpinner /> : <Level state={state} />}</IonContent>
     </IonPage>
+  );
+}
+
+function Level({ state }: { state: AssignedStudentsPageState }) {
+  if (state.selectedSection) {
+    return <StudentList sectionName={textOf(state.selectedSection.name, '')} students={state.students} />;
+  }
+  if (state.selectedSubject) {
+    return (
+      <>
+        {state.sections.map((section, index) => (
+          <RosterCard
+            key={index}
+            icon={school}
+            title={textOf(section.name, '')}
+            onOpen={() => state.openSection(section)}
+          />
+        ))}
+      </>
+    );
+  }
+  return (
+    <>
+      {state.subjects.map((subject, index) => (
+        <RosterCard
+          key={index}
+          icon={book}
+          title={textOf(subject.name, '')}
+          onOpen={() => state.openSubject(subject)}
+        />
+      ))}
+    </>
   );
 }

@@ -1,16 +1,66 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { school } from 'ionicons/icons';
+import { navigation } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { useScreenState } from '../app/use_screen_state.ts';
+import { studentCount, textOf } from './roster_rows.ts';
+import { CentredSpinner, EmptyText, RosterCard, StudentList } from './RosterViews.tsx';
+import { SectionListPageState, type SectionEntry } from './section_list_page_state.ts';
 
-// Stand-in until the screen lands; replaced by its owner.
 export interface SectionListPageProps {
   teacherId: string;
 }
 
-export function SectionListPage(_props: SectionListPageProps) {
+/** Every section the teacher teaches, one card per name, and the students of an opened one. */
+export function SectionListPage({ teacherId }: SectionListPageProps) {
+  const state = useScreenState(() => new SectionListPageState(teacherId));
+  const onBack = () => {
+    if (state.back() === 'leave') navigation.pop();
+  };
   return (
     <IonPage>
-      <TitleBar title="Sections" />
-      <IonContent />
+      <TitleBar title={state._buildAppBarTitle()} onBack={onBack} />
+      <IonContent>{state.isLoading ? <CentredSpinner /> : <Body state={state} />}</IonContent>
     </IonPage>
+  );
+}
+
+function Body({ state }: { state: SectionListPageState }) {
+  const selected = state.selectedSection;
+  if (selected) {
+    return (
+      <StudentList
+        sectionName={textOf(selected.name, '')}
+        students={state.students}
+        subjects={selected.all_subjects}
+      />
+    );
+  }
+  const entries = state._getUniqueSections();
+  if (entries.length === 0) return <EmptyText text="No sections available" />;
+  return (
+    <>
+      {entries.map((entry, index) => (
+        <SectionCard key={index} entry={entry} state={state} />
+      ))}
+    </>
+  );
+}
+
+function SectionCard({ entry, state }: { entry: SectionEntry; state: SectionListPageState }) {
+  const summary = state.sectionSummaries.get(entry.all_section_ids[0]);
+  const gradeLevel = summary?.gradeLevel ?? '';
+  return (
+    <RosterCard
+      icon={school}
+      title={textOf(entry.name, '')}
+      onOpen={() => state.openSection(entry)}
+      lines={
+        <>
+          {gradeLevel !== '' && <p>{gradeLevel}</p>}
+          <p>{studentCount(summary?.count ?? 0)}</p>
+        </>
+      }
+    />
   );
 }

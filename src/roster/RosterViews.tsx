@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import { IonCard, IonIcon, IonItem, IonLabel, IonList, IonSpinner, IonText } from '@ionic/react';
+import { chevronForward, person } from 'ionicons/icons';
+import { studentCount, textOf, type StudentLine } from './roster_rows.ts';
+import './roster.css';
+
+export function CentredSpinner() {
+  return (
+    <div className="roster-centre">
+      <IonSpinner aria-label="Loading" />
+    </div>
+  );
+}
+
+export function EmptyText({ text }: { text: string }) {
+  return (
+    <div className="roster-centre">
+      <IonText color="medium">{text}</IonText>
+    </div>
+  );
+}
+
+/** One tappable card with a pictogram, a name, optional lines under it and a forward arrow. */
+export function RosterCard(props: { icon: string; title: string; lines?: ReactNode; onOpen: () => void }) {
+  return (
+    <IonCard className="roster-card">
+      <IonItem button detail={false} lines="none" onClick={props.onOpen}>
+        <IonIcon slot="start" icon={props.icon} color="primary" aria-hidden="true" />
+        <IonLabel>
+          <h2>{props.title}</h2>
+          {props.lines}
+        </IonLabel>
+        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+      </IonItem>
+    </IonCard>
+  );
+}
+
+/** The opened section: a header panel, then one card per student. */
+export function StudentList(props: { sectionName: string; students: StudentLine[]; subjects?: unknown[] }) {
+  const { sectionName, students, subjects } = props;
+  if (students.length === 0) return <EmptyText text="No students in this section" />;
+  const gradeLevel = students[0].grade_level;
+  return (
+    <>
+      <div className="roster-panel">
+        <strong className="roster-panel-title">
+          {gradeLevel !== '' ? `${gradeLevel} - ` : ''}
+          {sectionName}
+        </strong>
+        <div>{studentCount(students.length)}</div>
+        {subjects && subjects.length > 0 && (
+          <div className="roster-subjects">Subjects: {subjects.map((s) => textOf(s, '')).join(', ')}</div>
+        )}
+      </div>
+      <IonList lines="none" className="roster-students">
+        {students.map((student, index) => (
+          <IonCard key={index} className="roster-card">
+            <IonItem lines="none">
+              <IonIcon slot="start" icon={person} color="primary" aria-hidden="true" />
+              <IonLabel>{textOf(student.name, '')}</IonLabel>
+            </IonItem>
+          </IonCard>
+        ))}
+      </IonList>
+    </>
+  );
+}

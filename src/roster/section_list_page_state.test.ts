@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import type { ScriptedServer } from '../server/scripted_server.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import { openTempStore } from '../store/test_store.ts';
+import { rosterFixture, startRosterServer, type RosterFixture } from './roster_test_server.ts';
+import { SectionListPageState } from './section_list_page_state.ts';
+
+let helper: DatabaseHelper;
+let server: ScriptedServer | undefined;
+let monitor: FakeNetworkMonitor;
+
+beforeEach(async () => {
+  helper = await openTempStore();
+  monitor = new FakeNetworkMonitor('wifi');
+  setNetworkMonitor(monitor);
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function openScreen(fixture: RosterFixture = rosterFixture()) {
+  server = await startRosterServer(fixture);
+  const state = new SectionListPageState('1001');
+  await state._loadAllSections();
+  return state;
+}
+
+async function cacheRoster(): Promise<void> {
+  await helper.cacheSubjects([{ id: 1, name: 'Mathematics 7', teacher_id: '1001' }]);
+  await helper.cacheSections([{ id: 11, name: 'Bonifacio', subject_id: 1, teacher_id: '1001' }]);
+}
+
+describe('SectionListPageState online', () => {
+  it('folds a section taught in two subjects into one card and caches what it gathered', async () => {
+    const state = await openScreen();
+    const entries = state._getUniqueSections();
+    expect(entries.map((e) => [e.name, e.all_subjects, e.all_section_ids])).toEqual([
+      ['Rizal', ['Mathematics 7', 'Science 7'], ['10', '10']],
+      ['Bonifacio', ['Mathematics 7'], ['11']],
+    ]);
+    expect((await helper.getCachedSubjects('1001')).map((s) => s.name)).toEqual([
+      'Mathematics 7',
+      'Science 7',
+    ]);
+    expect(await helper.getCachedSections('1001', 2)).toHaveLength(1);
+  });
+
+  it('opens a section: shows its students, caches them under the derived key, and back returns without a request', async () => {
+    const state = await openScreen();
+    state.openSection(state._getUniqueSections()[0]);
+    await until(() => state.students.length > 0 && !state.isLoading);
+    expect(state._buildAppBarTitle()).toBe('Rizal');
+    expect(state.students.map((s) => s.name)).toEqual(['Ana Cruz', 'Ben Dela Rosa']);
+    const cached = await helper.getCachedStudents(10);
+    expect(cached.map((s) => s.id)).toContain(123);
+    const requestsBefore = server!.requests.length;
+    expect(state.back()).toBe('closed-section');
+    expect(state._buildAppBarTitle()).toBe('All Sections');
+    await until(() => state.sectionSummaries.get('10')?.count === 2);
+    expect(server!.requests.length).toBe(requestsBefore);
+    expect(state.back()).toBe('leave');
+  });
+
+  it('a refused subjects request leaves the list empty and does not read the cache', async () => {
+    await cacheRoster();
+    const fixture = rosterFixture();
+    fixture.override = (endpoint) =>
+      endpoint === 'get_teacher_subjects.php' ? { json: { success: false, message: 'No' } } : undefined;
+    const state = await openScreen(fixture);
+    expect(state._getUniqueSections()).toEqual([]);
+  });
+
+  it('a refused sections request drops only that subject', async () => {
+    const fixture = rosterFixture();
+    fixture.override = (endpoint, body) =>
+      endpoint === 'get_teacher_sections.php' && body.subject_id === 2
+        ? { json: { success: false } }
+        : undefined;
+    const state = await openScreen(fixture);
+    expect(state._getUniqueSections().map((e) => e.all_subjects)).toEqual([
+      ['Mathematics 7'],
+      ['Mathematics 7'],
+    ]);
+  });
+
+  it('a sections request that fails outright shows the cached list instead', async () => {
+    await cacheRoster();
+    const fixture = rosterFixture();
+    fixture.override = (endpoint, body) =>
+      endpoint === 'get_teacher_sections.php' && body.subject_id === 2
+        ? { status: 500, text: '<html>' }
+        : undefined;
+    const state = await openScreen(fixture);
+    expect(state._getUniqueSections().map((e) => e.name)).toEqual(['Bonifacio']);
+  });
+
+  it('an empty students reply shows no students and keeps the cached ones', async () => {
+    await helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 11 }]);
+    const fixture = rosterFixture();
+    fixture.students[11] = [];
+    const state = await openScreen(fixture);
+    state.openSection(state._getUniqueSections()[1]);
+    await until(() => !state.isLoading);
+    expect(state.students).toEqual([]);
+    expect(await helper.getCachedStudents(11)).toHaveLength(1);
+  });
+
+  it('a student load that ends after the teacher went back shows nothing', async () => {
+    const fixture = rosterFixture();
+    fixture.override = (endpoint) =>
+      endpoint === 'get_teacher_students.php'
+        ? { delayMs: 150, json: { success: true, students: [{ name: 'Late' }] } }
+        : undefined;
+    const state = await openScreen(fixture);
+    state.openSection(state._getUniqueSections()[0]);
+    state.back();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(state.selectedSection).toBeUndefined();
+    expect(state.students).toEqual([]);
+    expect(state.isLoading).toBe(false);
+  });
+});
+
+describe('SectionListPageState offline', () => {
+  it('reads the sections joined with their cached subjects and the students from the store', async () => {
+    await cacheRoster();
+    await helper.cacheSections([{ id: 12, name: 'Orphan', subject_id: 99, teacher_id: '1001' }]);
+    await helper.cacheStudents([{ id: 7, name: 'Carla Diaz', grade_level: 'Grade 7', section_id: 11 }]);
+    monitor.kind = 'none';
+    const state = await openScreen();
+    expect(server!.requests).toEqual([]);
+    expect(state._getUniqueSections().map((e) => e.name)).toEqual(['Bonifacio']);
+    expect(state.sectionSummaries.get('11')).toEqual({ count: 1, gradeLevel: 'Grade 7' });
+    state.openSection(state._getUniqueSections()[0]);
+    await until(() => state.students.length === 1);
+    expect(state.students[0]).toMatchObject({ name: 'Carla Diaz', lrn: '', rfid: '' });
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}

@@ -1,0 +1,200 @@
+import { ConnectivityService } from '../app/connectivity_service.ts';
+import { errorText } from '../app/errors.ts';
+import { log } from '../app/log.ts';
+import { ScreenState } from '../app/screen_state.ts';
+import { callEndpoint, isJsonObject, isSuccess, readArray } from '../server/endpoint_client.ts';
+import { DatabaseHelper } from '../store/database_helper.ts';
+import {
+  cachedStudentRow,
+  integerId,
+  studentLineFromReply,
+  studentLineFromRow,
+  textOf,
+  type StudentLine,
+} from './roster_rows.ts';
+
+export type SectionRow = Record<string, unknown>;
+
+/** One card of the list: the first row of a section name, with every subject and id it stands for. */
+export type SectionEntry = SectionRow & { all_subjects: unknown[]; all_section_ids: string[] };
+
+export interface SectionSummary {
+  count: number;
+  gradeLevel: string;
+}
+
+/** Folds the gathered rows into one entry per section name, in order of first appearance. */
+export function groupSectionsByName(sections: readonly SectionRow[]): SectionEntry[] {
+  const entries = new Map<string, SectionEntry>();
+  for (const row of sections) {
+    const key = textOf(row.name, '');
+    const idText = textOf(row.id, '');
+    const entry = entries.get(key);
+    if (entry) {
+      entry.all_subjects.push(row.subject_name);
+      entry.all_section_ids.push(idText);
+    } else {
+      entries.set(key, { ...row, all_subjects: [row.subject_name], all_section_ids: [idText] });
+    }
+  }
+  return [...entries.values()];
+}
+
+const cachedSectionsQuery = `SELECT s.id, s.name, s.subject_id, sub.name as subject_name
+  FROM sections s
+  JOIN subjects sub ON s.subject_id = sub.id
+  WHERE s.teacher_id = ?
+  ORDER BY s.name`;
+
+export class SectionListPageState extends ScreenState {
+  sections: SectionRow[] = [];
+  selectedSection: SectionEntry | undefined;
+  students: StudentLine[] = [];
+  isLoading = false;
+  /** The cached students under each card, by section id text; read whenever the list is shown. */
+  sectionSummaries = new Map<string, SectionSummary>();
+
+  private readonly helper = new DatabaseHelper();
+  private readonly connectivity = new ConnectivityService();
+  // Changes whenever a section is opened or closed, so a late student load cannot show a closed section.
+  private view = 0;
+
+  constructor(readonly teacherId: string) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadAllSections();
+  }
+
+  _getUniqueSections(): SectionEntry[] {
+    return groupSectionsByName(this.sections);
+  }
+
+  _buildAppBarTitle(): string {
+    return this.selectedSection ? textOf(this.selectedSection.name, '') : 'All Sections';
+  }
+
+  /** Opens a card: its students, loaded by its first section id. */
+  openSection(entry: SectionEntry): void {
+    this.view++;
+    this.setState(() => {
+      this.selectedSection = entry;
+      this.students = [];
+    });
+    const sectionId = integerId(entry.all_section_ids[0]);
+    if (sectionId !== undefined) void this._loadStudentsForSection(sectionId);
+  }
+
+  /** The title bar's arrow: closes an opened section, else reports that the screen may close. */
+  back(): 'closed-section' | 'leave' {
+    if (!this.selectedSection) return 'leave';
+    this.view++;
+    this.setState(() => {
+      this.selectedSection = undefined;
+      this.students = [];
+      this.isLoading = false;
+    });
+    void this._refreshSectionSummaries();
+    return 'closed-section';
+  }
+
+  async _loadAllSections(): Promise<void> {
+    this.setState(() => (this.isLoading = true));
+    if (await this.connectivity.isConnected().catch(() => false)) await this._fetchAllSectionsOnline();
+    else await this._loadAllCachedSections();
+    this.setState(() => (this.isLoading = false));
+    await this._refreshSectionSummaries();
+  }
+
+  async _fetchAllSectionsOnline(): Promise<void> {
+    try {
+      const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: this.teacherId });
+      if (!isSuccess(reply)) return;
+      const subjects = readArray(reply, 'subjects').filter(isJsonObject);
+      const gathered: SectionRow[] = [];
+      for (const subject of subjects) {
+        const sectionsReply = await callEndpoint('get_teacher_sections.php', {
+          teacher_id: this.teacherId,
+          subject_id: subject.id,
+        });
+        if (!isSuccess(sectionsReply)) continue;
+        for (const section of readArray(sectionsReply, 'sections').filter(isJsonObject)) {
+          gathered.push({ ...section, subject_id: subject.id, subject_name: subject.name });
+        }
+      }
+      this.setState(() => (this.sections = gathered));
+      await this.helper.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: this.teacherId })));
+      await this.helper.cacheSections(gathered.map((s) => ({ ...s, teacher_id: this.teacherId })));
+    } catch {
+      await this._loadAllCachedSections();
+    }
+  }
+
+  async _loadAllCachedSections(): Promise<void> {
+    try {
+      const db = await this.helper.database;
+      const rows = await db.query(cachedSectionsQuery, [this.teacherId]);
+      this.setState(() => (this.sections = rows));
+    } catch (error) {
+      log('Error loading cached sections: ' + errorText(error));
+    }
+  }
+
+  async _loadStudentsForSection(sectionId: number): Promise<void> {
+    const view = this.view;
+    this.setState(() => (this.isLoading = true));
+    if (await this.connectivity.isConnected().catch(() => false))
+      await this._fetchStudentsOnline(sectionId, view);
+    else await this._loadCachedStudents(sectionId, view);
+    if (view === this.view) this.setState(() => (this.isLoading = false));
+  }
+
+  async _fetchStudentsOnline(sectionId: number, view = this.view): Promise<void> {
+    try {
+      const section = this.sections.find((row) => integerId(row.id) === sectionId);
+      if (!section) throw new Error(`Section ${sectionId} is not in the list`);
+      const reply = await callEndpoint('get_teacher_students.php', {
+        teacher_id: this.teacherId,
+        subject_id: section.subject_id as number,
+        section_id: sectionId,
+      });
+      if (!isSuccess(reply)) return;
+      const students = readArray(reply, 'students').filter(isJsonObject);
+      this.showStudents(view, students.map(studentLineFromReply));
+      if (students.length === 0) return;
+      const rows = students.map((s) => cachedStudentRow(s, sectionId));
+      await this.helper.clearStudentsBySection(sectionId);
+      await this.helper.cacheStudents(rows);
+    } catch {
+      await this._loadCachedStudents(sectionId, view);
+    }
+  }
+
+  async _loadCachedStudents(sectionId: number, view = this.view): Promise<void> {
+    try {
+      const rows = await this.helper.getCachedStudents(sectionId);
+      this.showStudents(view, rows.map(studentLineFromRow));
+    } catch (error) {
+      log('❌ Error loading cached students: ' + errorText(error));
+    }
+  }
+
+  /** Reads the cached students under every card from the store. */
+  async _refreshSectionSummaries(): Promise<void> {
+    const summaries = new Map<string, SectionSummary>();
+    for (const entry of this._getUniqueSections()) {
+      const idText = entry.all_section_ids[0];
+      const sectionId = integerId(idText);
+      const rows =
+        sectionId === undefined ? [] : await this.helper.getCachedStudents(sectionId).catch(() => []);
+      summaries.set(idText, { count: rows.length, gradeLevel: textOf(rows[0]?.grade_level, '') });
+    }
+    this.setState(() => (this.sectionSummaries = summaries));
+  }
+
+  private showStudents(view: number, students: StudentLine[]): void {
+    if (view !== this.view) return;
+    this.setState(() => (this.students = students));
+  }
+}
