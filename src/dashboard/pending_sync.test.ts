@@ -1,0 +1,417 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClock } from '../app/clock.ts';
+import { ConnectivityService } from '../app/connectivity_service.ts';
+import { captureLog } from '../app/log.ts';
+import { messageBar } from '../app/message_bar.ts';
+import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
+import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import { openTempStore } from '../store/test_store.ts';
+import {
+  checkAndSyncOnRefresh,
+  connectivityListener,
+  runDashboardSync,
+  runManualSync,
+  runStartupSync,
+} from './pending_sync.ts';
+
+interface SyncBody {
+  teacher_id: string;
+  subject_id: number;
+  section_id: number;
+  rfid: string | null;
+  date: string;
+}
+
+let store: DatabaseHelper;
+let server: ScriptedServer;
+let monitor: FakeNetworkMonitor;
+let connectivity: ConnectivityService;
+let logged: { lines: string[]; restore: () => void };
+/** The server's answer to each sync request; accepts everything unless a test says otherwise. */
+let answer: (body: SyncBody) => Reply | Promise<Reply>;
+
+beforeEach(async () => {
+  store = await openTempStore();
+  answer = () => ({ json: { success: true } });
+  server = await startScriptedServer((_endpoint, body) => answer(body as SyncBody));
+  monitor = new FakeNetworkMonitor('wifi');
+  connectivity = new ConnectivityService(monitor);
+  messageBar.clear();
+  logged = captureLog();
+});
+
+afterEach(async () => {
+  logged.restore();
+  await server.close();
+});
+
+const sentBodies = () => server.requests.map((request) => request.body as SyncBody);
+const sentRfids = () => sentBodies().map((body) => body.rfid);
+const messages = () => messageBar.pending().map((message) => message.text);
+
+async function addRow(fields: Record<string, SqlValue> = {}): Promise<number> {
+  await store.saveAttendanceForOffline({
+    teacher_id: 'T1',
+    subject_id: 3,
+    subject_name: 'Math',
+    section_id: 7,
+    section_name: 'Rizal',
+    student_id: 11,
+    student_name: 'Ana Cruz',
+    rfid: 'CARD-1',
+    date: '2024-03-05',
+    time: '14:07:00',
+    status: 'Present',
+    sync_status: 0,
+    ...fields,
+  });
+  const db = await store.database;
+  const [row] = await db.query('SELECT max(id) AS id FROM attendance');
+  return Number(row.id);
+}
+
+/** A row written eight days ago, beyond the seven days synced rows are kept. */
+async function addOldRow(fields: Record<string, SqlValue>): Promise<number> {
+  const restore = setClock(() => new Date(Date.now() - 8 * 86_400_000));
+  try {
+    return await addRow(fields);
+  } finally {
+    restore();
+  }
+}
+
+async function rows(): Promise<RowMap[]> {
+  return (await store.database).query('SELECT * FROM attendance ORDER BY id');
+}
+
+async function statusOf(id: number): Promise<SqlValue | undefined> {
+  return (await rows()).find((row) => row.id === id)?.sync_status;
+}
+
+const reload = vi.fn(async () => {});
+beforeEach(() => reload.mockClear());
+
+type PassName = 'start-up' | 'dashboard' | 'manual';
+const passes: Record<PassName, () => Promise<void>> = {
+  'start-up': () => runStartupSync(store),
+  dashboard: () => runDashboardSync(reload, connectivity, store),
+  manual: () => runManualSync(connectivity, store),
+};
+
+describe('the request for one row', () => {
+  it.each<[PassName, string | null]>([
+    ['start-up', 'OFFLINE_17'],
+    ['dashboard', 'OFFLINE_17'],
+    ['manual', null],
+  ])('%s pass sends row 17 without a card as %s, with date and time joined', async (pass, rfid) => {
+    const id = await addRow({ rfid: null });
+    await (await store.database).execute('UPDATE attendance SET id = 17 WHERE id = ?', [id]);
+
+    await passes[pass]();
+
+    expect(server.requests.map((request) => request.endpoint)).toEqual(['record_attendance.php']);
+    expect(server.requests[0].bodyText).toBe(
+      JSON.stringify({ teacher_id: 'T1', subject_id: 3, section_id: 7, rfid, date: '2024-03-05T14:07:00' }),
+    );
+  });
+
+  it('sends a stored card number as it is in every pass', async () => {
+    for (const pass of Object.values(passes)) {
+      await addRow({ rfid: '0004512' });
+      await pass();
+    }
+    expect(sentRfids()).toEqual(['0004512', '0004512', '0004512']);
+  });
+});
+
+describe('the reply rule', () => {
+  const refused: Reply = { json: { success: false, message: 'Unknown card' } };
+  const textTrue: Reply = { json: { success: 'true' } };
+  const errorPage: Reply = { status: 500, text: '<html>Server error</html>', contentType: 'text/html' };
+  const status500True: Reply = { status: 500, json: { success: true } };
+
+  it.each<[string, Reply, PassName, number]>([
+    ['false', refused, 'start-up', 0],
+    ['false', refused, 'dashboard', 2],
+    ['false', refused, 'manual', 2],
+    ['the text true', textTrue, 'start-up', 0],
+    ['the text true', textTrue, 'dashboard', 2],
+    ['the text true', textTrue, 'manual', 2],
+    ['an HTML error page', errorPage, 'start-up', 0],
+    ['an HTML error page', errorPage, 'dashboard', 0],
+    ['an HTML error page', errorPage, 'manual', 0],
+    ['status 500 with success true', status500True, 'start-up', 1],
+    ['status 500 with success true', status500True, 'dashboard', 1],
+    ['status 500 with success true', status500True, 'manual', 1],
+  ])('a reply of %s leaves the row of the %s pass with status %i', async (_, reply, pass, expected) => {
+    const id = await addRow();
+    answer = () => reply;
+    await passes[pass]();
+    expect(await statusOf(id)).toBe(expected);
+  });
+
+  it.each<[PassName]>([['start-up'], ['dashboard'], ['manual']])(
+    'the %s pass logs a reply that is not JSON for that row and goes on with the next',
+    async (pass) => {
+      const broken = await addRow({ rfid: 'BROKEN' });
+      const fine = await addRow({ rfid: 'FINE' });
+      answer = (body) =>
+        body.rfid === 'BROKEN' ? { text: 'Service unavailable' } : { json: { success: true } };
+
+      await passes[pass]();
+
+      expect(logged.lines).toContain(
+        `Failed to sync record ${broken}: Server reply is not JSON: ` +
+          `Unexpected token 'S', "Service unavailable" is not valid JSON`,
+      );
+      expect([await statusOf(broken), await statusOf(fine)]).toEqual([0, 1]);
+    },
+  );
+
+  it('a row the server cannot be reached for stays pending and is not counted', async () => {
+    const id = await addRow();
+    answer = () => ({ destroy: true });
+    await runManualSync(connectivity, store);
+    expect(await statusOf(id)).toBe(0);
+    expect(messages()).toEqual(['Synced 0 records. 0 failed.']);
+    expect(logged.lines.filter((line) => line.startsWith(`Failed to sync record ${id}: `))).toHaveLength(1);
+  });
+});
+
+describe('start-up pass', () => {
+  it('with nothing pending sends, logs and prunes nothing', async () => {
+    const oldSynced = await addOldRow({ sync_status: 1 });
+    await runStartupSync(store);
+    expect(server.requests).toEqual([]);
+    expect(logged.lines).toEqual([]);
+    expect(await statusOf(oldSynced)).toBe(1);
+  });
+
+  it('syncs what the server accepts, keeps the rest pending and prunes once after the last row', async () => {
+    const oldSynced = await addOldRow({ sync_status: 1, rfid: 'OLD' });
+    const oldPending = await addOldRow({ rfid: 'A' });
+    const refused = await addRow({ rfid: 'B' });
+    const accepted = await addRow({ rfid: 'C' });
+    answer = (body) => ({ json: { success: body.rfid !== 'B' } });
+
+    await runStartupSync(store);
+
+    expect(logged.lines).toEqual(['App start: 3 records pending sync']);
+    expect(sentRfids()).toEqual(['A', 'B', 'C']);
+    const left = await rows();
+    expect(left.map((row) => [row.id, row.sync_status])).toEqual([
+      [refused, 0],
+      [accepted, 1],
+    ]);
+    expect([oldSynced, oldPending]).not.toContain(left[0].id);
+  });
+});
+
+describe('connectivity listener', () => {
+  it.each<[string, boolean, number, string[]]>([
+    ['online with two pending', true, 2, ['Connectivity restored: 2 records pending sync']],
+    ['online with none pending', true, 0, []],
+    ['offline with two pending', false, 2, []],
+  ])('%s', async (_, online, pendingCount, expectedLines) => {
+    const ids = [];
+    for (let i = 0; i < pendingCount; i++) ids.push(await addRow());
+
+    await connectivityListener(online, store);
+
+    expect(logged.lines).toEqual(expectedLines);
+    expect(server.requests).toEqual([]);
+    for (const id of ids) expect(await statusOf(id)).toBe(0);
+  });
+});
+
+describe('dashboard pass', () => {
+  it('two accepted and one refused: counts, copies, failed row and one reload', async () => {
+    const first = await addRow({ rfid: null, student_name: 'Ana Cruz' });
+    const refused = await addRow({ rfid: 'REFUSE', student_name: 'Ben Diaz' });
+    const third = await addRow({ rfid: 'CARD-3', student_id: 13, student_name: 'Cy Lim', time: '15:00:00' });
+    answer = (body) => ({ json: { success: body.rfid !== 'REFUSE' } });
+
+    await runDashboardSync(reload, connectivity, store);
+
+    expect(logged.lines).toEqual([
+      '🔄 Auto-syncing 3 attendance records...',
+      '✅ Auto-sync completed: 2 synced, 1 failed',
+    ]);
+    expect(reload).toHaveBeenCalledTimes(1);
+    const all = await rows();
+    expect(all.slice(0, 3).map((row) => [row.id, row.sync_status])).toEqual([
+      [first, 1],
+      [refused, 2],
+      [third, 1],
+    ]);
+    const copies = all.slice(3).map(({ id: _id, created_at: _created, ...fields }) => fields);
+    const { id: _a, created_at: _b, ...firstFields } = all[0];
+    const { id: _c, created_at: _d, ...thirdFields } = all[2];
+    expect(copies).toEqual([
+      { ...firstFields, status: 'synced', sync_status: 1 },
+      { ...thirdFields, status: 'synced', sync_status: 1 },
+    ]);
+    expect(copies[0].rfid).toBeNull();
+
+    server.requests.length = 0;
+    await runDashboardSync(reload, connectivity, store);
+    expect(server.requests).toEqual([]);
+    expect(logged.lines.at(-1)).toBe('No pending records to sync');
+  });
+
+  it('all refused: no reload', async () => {
+    await addRow();
+    await addRow();
+    answer = () => ({ json: { success: false } });
+    await runDashboardSync(reload, connectivity, store);
+    expect(logged.lines.at(-1)).toBe('✅ Auto-sync completed: 0 synced, 2 failed');
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('a copy that cannot be written is logged; the row stays synced and counted', async () => {
+    const id = await addRow();
+    vi.spyOn(store, 'saveAttendanceForOffline').mockRejectedValueOnce(new Error('disk full'));
+    await runDashboardSync(reload, connectivity, store);
+    expect(logged.lines).toContain(`Failed to sync record ${id}: disk full`);
+    expect(logged.lines.at(-1)).toBe('✅ Auto-sync completed: 1 synced, 0 failed');
+    expect(await statusOf(id)).toBe(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('offline: stops without a word', async () => {
+    await addRow();
+    monitor.kind = 'none';
+    await runDashboardSync(reload, connectivity, store);
+    expect([server.requests, logged.lines]).toEqual([[], []]);
+  });
+});
+
+describe('dashboard refresh check', () => {
+  it.each<[string, 'wifi' | 'none', number]>([
+    ['offline with rows pending', 'none', 2],
+    ['online with nothing pending', 'wifi', 0],
+  ])('%s: nothing happens', async (_, kind, pendingCount) => {
+    const oldSynced = await addOldRow({ sync_status: 1 });
+    for (let i = 0; i < pendingCount; i++) await addRow();
+    monitor.kind = kind;
+    await checkAndSyncOnRefresh(reload, connectivity, store);
+    expect([server.requests, logged.lines]).toEqual([[], []]);
+    expect(await statusOf(oldSynced)).toBe(1);
+  });
+
+  it('a reload that checks again resends rows that failed with an error until a pass accepts none', async () => {
+    await addRow({ rfid: 'A' });
+    await addRow({ rfid: 'FLAKY' });
+    let flakyCalls = 0;
+    answer = (body) =>
+      body.rfid === 'FLAKY' && ++flakyCalls === 1 ? { destroy: true } : { json: { success: true } };
+    const reloadAndCheck = vi.fn(() => checkAndSyncOnRefresh(reloadAndCheck, connectivity, store));
+
+    await checkAndSyncOnRefresh(reloadAndCheck, connectivity, store);
+
+    expect(sentRfids()).toEqual(['A', 'FLAKY', 'FLAKY']);
+    expect(logged.lines.filter((line) => line.startsWith('🔄 Auto-syncing on refresh: '))).toEqual([
+      '🔄 Auto-syncing on refresh: 2 records',
+      '🔄 Auto-syncing on refresh: 1 records',
+    ]);
+    expect(reloadAndCheck).toHaveBeenCalledTimes(2);
+    expect((await store.getPendingAttendance()).length).toBe(0);
+  });
+});
+
+describe('manual pass', () => {
+  it('offline: only the no-internet message; nothing sent or pruned', async () => {
+    const oldSynced = await addOldRow({ sync_status: 1 });
+    const pending = await addRow();
+    monitor.kind = 'none';
+    await runManualSync(connectivity, store);
+    expect(messages()).toEqual(['No internet connection. Cannot sync.']);
+    expect(server.requests).toEqual([]);
+    expect([await statusOf(oldSynced), await statusOf(pending)]).toEqual([1, 0]);
+  });
+
+  it('nothing pending: totals of 0 and 0, and old synced rows are pruned', async () => {
+    const oldSynced = await addOldRow({ sync_status: 1 });
+    await runManualSync(connectivity, store);
+    expect(messages()).toEqual(['Synced 0 records. 0 failed.']);
+    expect(await statusOf(oldSynced)).toBeUndefined();
+  });
+
+  it('shows the totals of accepted and refused rows for 4 seconds', async () => {
+    await addRow({ rfid: 'A' });
+    await addRow({ rfid: 'B' });
+    await addRow({ rfid: 'C' });
+    answer = (body) => ({ json: { success: body.rfid !== 'B' } });
+    await runManualSync(connectivity, store);
+    expect(messageBar.pending().map(({ text, seconds }) => [text, seconds])).toEqual([
+      ['Synced 2 records. 1 failed.', 4],
+    ]);
+  });
+
+  it('a failure outside the rows ends the pass quietly', async () => {
+    monitor.failure = new Error('monitor broken');
+    await expect(runManualSync(connectivity, store)).resolves.toBeUndefined();
+    expect(messages()).toEqual([]);
+    expect(logged.lines).toContain('Manual sync stopped: monitor broken');
+  });
+});
+
+describe('overlapping passes', () => {
+  /** Holds the server's answers until released, to pin down the interleaving. */
+  function holdAnswers() {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    return { released, release };
+  }
+
+  it('a row being sent by one pass is skipped by another, and a row settled meanwhile is not resent', async () => {
+    const held = await addRow({ rfid: 'HELD' });
+    const other = await addRow({ rfid: 'OTHER' });
+    const gate = holdAnswers();
+    answer = async (body) => {
+      if (body.rfid === 'HELD') await gate.released;
+      return { json: { success: true } };
+    };
+
+    const dashboard = runDashboardSync(reload, connectivity, store);
+    await vi.waitFor(() => expect(sentRfids()).toEqual(['HELD']));
+    await runManualSync(connectivity, store);
+    gate.release();
+    await dashboard;
+
+    expect(sentRfids()).toEqual(['HELD', 'OTHER']);
+    expect(messages()).toEqual(['Synced 1 records. 0 failed.']);
+    expect(logged.lines.at(-1)).toBe('✅ Auto-sync completed: 1 synced, 0 failed');
+    expect([await statusOf(held), await statusOf(other)]).toEqual([1, 1]);
+  });
+
+  it.each<[string, boolean]>([
+    ['accepts', true],
+    ['refuses', false],
+  ])(
+    'three passes at once while the server %s: no row is sent twice at the same time, each at least once',
+    async (_, success) => {
+      const rfids = ['R1', 'R2', 'R3', 'R4', 'R5'];
+      for (const rfid of rfids) await addRow({ rfid });
+      const active = new Map<string | null, number>();
+      let overlapping = 0;
+      answer = async (body) => {
+        const count = (active.get(body.rfid) ?? 0) + 1;
+        if (count > 1) overlapping++;
+        active.set(body.rfid, count);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        active.set(body.rfid, count - 1);
+        return { json: { success } };
+      };
+
+      await Promise.all([passes['start-up'](), passes.dashboard(), passes.manual()]);
+
+      expect(overlapping).toBe(0);
+      const sent = sentRfids();
+      for (const rfid of rfids) expect(sent).toContain(rfid);
+      if (success) expect([...sent].sort()).toEqual(rfids);
+    },
+  );
+});
