@@ -8,7 +8,12 @@ export function StartupFailure() {
   useEffect(() => startupFailures.subscribe((error) => setFailure(errorText(error))), []);
   if (!failure) return null;
   return (
-    <div className="startup-failure" role="alertdialog" aria-modal="true" aria-labelledby="startup-failure-text">
+    <div
+      className="startup-failure"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="startup-failure-text"
+    >
       <p id="startup-failure-text">{failure}</p>
       <button type="button" onClick={() => window.location.reload()}>
         Reload

@@ -26,7 +26,9 @@ export const navigation: Navigator = {
 };
 
 /** A navigator that only records what was asked of it (tests). */
-export function recordingNavigator(): Navigator & { calls: { op: keyof Navigator; screen?: ReactElement }[] } {
+export function recordingNavigator(): Navigator & {
+  calls: { op: keyof Navigator; screen?: ReactElement }[];
+} {
   const calls: { op: keyof Navigator; screen?: ReactElement }[] = [];
   return {
     calls,
