@@ -8,11 +8,6 @@ import { setVerifierIterations } from './password_verifier.ts';
 
 let lastFolder: string | undefined;
 
-process.once('exit', () => {
-  DatabaseHelper.resetInstance();
-  if (lastFolder) fs.rmSync(lastFolder, { recursive: true, force: true });
-});
-
 /** Resets the singleton, opens a new store in an empty temp folder and returns the instance. */
 export async function openTempStore(): Promise<DatabaseHelper> {
   DatabaseHelper.resetInstance();
