@@ -1,0 +1,327 @@
+import { addDays, format, isWeekend, startOfDay } from 'date-fns';
+
+// Demo roster and attendance history. Generated from fixed seeds so every run (and every test)
+// sees the same students and cards; only the dates of the history move with "today".
+
+export interface DemoTeacher {
+  id: string;
+  name: string;
+  /** "yyyy-MM-dd" */
+  dob: string;
+  /** Own password, or null: then the date of birth as MMDDYYYY is the credential. */
+  password: string | null;
+}
+
+export interface DemoSubject {
+  id: number;
+  name: string;
+}
+
+export interface DemoSection {
+  id: number;
+  name: string;
+  gradeLevel: string;
+}
+
+/** One subject taught by one teacher in one section, at a daily start time. */
+export interface DemoAssignment {
+  teacherId: string;
+  subjectId: number;
+  sectionId: number;
+  /** "HH:mm" */
+  startsAt: string;
+}
+
+export interface DemoStudent {
+  id: number;
+  name: string;
+  /** 12 digits, or "" for a student without LRN. */
+  lrn: string;
+  gradeLevel: string;
+  /** 10 digits, or "" for a student without card. */
+  rfid: string;
+  sectionId: number;
+}
+
+export interface DemoAttendance {
+  teacherId: string;
+  subjectId: number;
+  sectionId: number;
+  studentId: number;
+  date: string;
+  time: string;
+}
+
+export interface DemoData {
+  teachers: DemoTeacher[];
+  subjects: DemoSubject[];
+  sections: DemoSection[];
+  assignments: DemoAssignment[];
+  students: DemoStudent[];
+  attendance: DemoAttendance[];
+}
+
+export const DEMO_TEACHERS = {
+  ownPassword: { id: '1001', name: 'Maria Santos', dob: '1980-07-22', password: 'demo1234' },
+  dateOfBirth: { id: '1002', name: 'Jose Reyes', dob: '1985-03-15', password: null },
+  large: { id: '1003', name: 'Large Teacher', dob: '1979-11-02', password: 'demo1234' },
+} as const satisfies Record<string, DemoTeacher>;
+
+/** The sign-in credential of a teacher: the own password, else the date of birth as MMDDYYYY. */
+export function credentialOf(teacher: DemoTeacher): string {
+  if (teacher.password !== null) return teacher.password;
+  const [year, month, day] = teacher.dob.split('-');
+  return `${month}${day}${year}`;
+}
+
+/** Sections worth naming in journeys and tests. */
+export const DEMO_SECTIONS = {
+  /** Taught by 1001 in Mathematics 7 and in Science 7 (one section id, two subjects). */
+  shared: 'Grade 7 - Rizal',
+  /** 1001, Mathematics 7 only; holds the one student without a card. */
+  withoutCard: 'Grade 7 - Bonifacio',
+  /** 1001, Science 7 only: its cards belong to another section than Rizal. */
+  otherOfSameTeacher: 'Grade 7 - Mabini',
+  /** 1001, English 7; holds students without LRN. */
+  withoutLrn: 'Grade 7 - Luna',
+} as const;
+
+interface TeacherPlan {
+  teacher: DemoTeacher;
+  subjects: { id: number; name: string; sections: string[] }[];
+  /** Days before today that carry history: school days only, or every day. */
+  historyDays: number;
+  schoolDaysOnly: boolean;
+  attendanceRate: number;
+}
+
+const LARGE_SECTION_NAMES = [
+  'Sampalok',
+  'Acacia',
+  'Kamagong',
+  'Mahogany',
+  'Yakal',
+  'Apitong',
+  'Tindalo',
+  'Banaba',
+  'Dao',
+  'Lauan',
+  'Talisay',
+  'Agoho',
+];
+
+const LARGE_SUBJECTS = ['Mathematics', 'Science', 'English', 'Filipino', 'Araling Panlipunan', 'MAPEH'];
+
+function plans(largeTeacher: boolean): TeacherPlan[] {
+  const base: TeacherPlan[] = [
+    {
+      teacher: DEMO_TEACHERS.ownPassword,
+      subjects: [
+        { id: 101, name: 'Mathematics 7', sections: [DEMO_SECTIONS.shared, DEMO_SECTIONS.withoutCard] },
+        { id: 102, name: 'Science 7', sections: [DEMO_SECTIONS.shared, DEMO_SECTIONS.otherOfSameTeacher] },
+        { id: 103, name: 'English 7', sections: [DEMO_SECTIONS.withoutLrn] },
+      ],
+      historyDays: 28,
+      schoolDaysOnly: true,
+      attendanceRate: 0.88,
+    },
+    {
+      teacher: DEMO_TEACHERS.dateOfBirth,
+      subjects: [
+        { id: 201, name: 'Filipino 8', sections: ['Grade 8 - Sampaguita', 'Grade 8 - Narra'] },
+        { id: 202, name: 'Araling Panlipunan 8', sections: ['Grade 8 - Molave'] },
+        { id: 203, name: 'MAPEH 8', sections: ['Grade 8 - Ilang-Ilang'] },
+      ],
+      historyDays: 28,
+      schoolDaysOnly: true,
+      attendanceRate: 0.9,
+    },
+  ];
+  if (!largeTeacher) return base;
+  const large: TeacherPlan = {
+    teacher: DEMO_TEACHERS.large,
+    subjects: LARGE_SUBJECTS.map((name, s) => ({
+      id: 301 + s,
+      name: `${name} 9`,
+      sections: [0, 1, 2, 3].map((k) => {
+        const n = s * 4 + k;
+        return `Grade ${9 + Math.floor(n / 12)} - ${LARGE_SECTION_NAMES[n % 12]}`;
+      }),
+    })),
+    historyDays: 60,
+    schoolDaysOnly: false,
+    attendanceRate: 0.9,
+  };
+  return [...base, large];
+}
+
+/** Deterministic PRNG (mulberry32): the same seed gives the same sequence on every run. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FIRST_NAMES = [
+  'Juan', 'Maria', 'Jose', 'Ana', 'Mark', 'John Paul', 'Kristine', 'Angelica', 'Jericho', 'Mary Grace',
+  'Rhea', 'Carlo', 'Paolo', 'Nicole', 'Jasmine', 'Miguel', 'Gabriel', 'Andrea', 'Camille', 'Joshua',
+  'Christian', 'Princess', 'Angel', 'Kimberly', 'Ramon', 'Niño', 'Liza', 'Rowena', 'Jomar', 'Aira',
+  'Bea', 'Daniel', 'Francis', 'Hazel', 'Ivy', 'Jerome', 'Kevin', 'Lovely', 'Marvin', 'Patricia',
+  'Rafael', 'Shaira', 'Trisha', 'Vincent', 'Ysabel', 'Zandro',
+]; // prettier-ignore
+
+const LAST_NAMES = [
+  'Dela Cruz', 'Garcia', 'Reyes', 'Ramos', 'Mendoza', 'Santos', 'Flores', 'Gonzales', 'Bautista',
+  'Villanueva', 'Fernandez', 'Cruz', 'De Guzman', 'Lopez', 'Perez', 'Castillo', 'Francisco', 'Rivera',
+  'Aquino', 'Castro', 'Sanchez', 'Torres', 'De Leon', 'Domingo', 'Martinez', 'Rodriguez', 'Santiago',
+  'Soriano', 'Delos Santos', 'Diaz', 'Hernandez', 'Tolentino', 'Valdez', 'Ramirez', 'Morales', 'Mercado',
+  'Aguilar', 'Pascual', 'Manalo', 'Peña', 'Muñoz', 'Dimaculangan', 'Macaraeg', 'Salvador', 'Navarro',
+]; // prettier-ignore
+
+const MIDDLE_INITIALS = [...'ABCDEFGHIJLMNOPRSTVY'];
+
+function pick<T>(random: () => number, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)];
+}
+
+function digits(random: () => number, count: number): string {
+  let text = '';
+  for (let i = 0; i < count; i++) text += String(Math.floor(random() * 10));
+  return text;
+}
+
+function gradeOf(sectionName: string): string {
+  return sectionName.split(' - ')[0];
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function addMinutes(hhmm: string, minutes: number, seconds: number): string {
+  const total = Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5)) + minutes;
+  return `${pad(Math.floor(total / 60))}:${pad(total % 60)}:${pad(seconds)}`;
+}
+
+const SLOT_STARTS = ['07:30', '08:30', '09:30', '10:45', '13:00', '14:00'];
+
+/**
+ * Builds the whole demo data set. `today` only places the history: it covers the days before
+ * `today` (never `today` itself, so taps of the day start from a clean slate).
+ */
+export function buildDemoData(today: Date, options: { largeTeacher?: boolean } = {}): DemoData {
+  const rosterRandom = seededRandom(20240610);
+  const historyRandom = seededRandom(7);
+  const data: DemoData = {
+    teachers: [],
+    subjects: [],
+    sections: [],
+    assignments: [],
+    students: [],
+    attendance: [],
+  };
+  const sectionIds = new Map<string, number>();
+  const usedNames = new Set<string>();
+  const usedCards = new Set<string>();
+  const day0 = startOfDay(today);
+
+  const uniqueName = (): string => {
+    for (;;) {
+      const name = `${pick(rosterRandom, FIRST_NAMES)} ${pick(rosterRandom, MIDDLE_INITIALS)}. ${pick(rosterRandom, LAST_NAMES)}`;
+      if (!usedNames.has(name)) {
+        usedNames.add(name);
+        return name;
+      }
+    }
+  };
+  const uniqueCard = (): string => {
+    for (;;) {
+      const card = `00${digits(rosterRandom, 8)}`;
+      if (!usedCards.has(card)) {
+        usedCards.add(card);
+        return card;
+      }
+    }
+  };
+
+  const addSection = (name: string, large: boolean): number => {
+    const known = sectionIds.get(name);
+    if (known !== undefined) return known;
+    const id = 11 + data.sections.length;
+    sectionIds.set(name, id);
+    data.sections.push({ id, name, gradeLevel: gradeOf(name) });
+    const count = large ? 40 : 25 + Math.floor(rosterRandom() * 16);
+    for (let k = 0; k < count; k++) {
+      const studentId = data.students.length + 1;
+      data.students.push({
+        id: studentId,
+        name: uniqueName(),
+        lrn: `136512${gradeOf(name).slice(-2).trim().padStart(2, '0')}${String(studentId).padStart(4, '0')}`,
+        gradeLevel: gradeOf(name),
+        rfid: uniqueCard(),
+        sectionId: id,
+      });
+    }
+    return id;
+  };
+
+  for (const plan of plans(options.largeTeacher ?? false)) {
+    data.teachers.push(plan.teacher);
+    const large = plan.teacher.id === DEMO_TEACHERS.large.id;
+    plan.subjects.forEach((subject, s) => {
+      data.subjects.push({ id: subject.id, name: subject.name });
+      subject.sections.forEach((sectionName, k) => {
+        const sectionId = addSection(sectionName, large);
+        data.assignments.push({
+          teacherId: plan.teacher.id,
+          subjectId: subject.id,
+          sectionId,
+          startsAt: SLOT_STARTS[(s + k) % SLOT_STARTS.length],
+        });
+      });
+    });
+  }
+
+  markExceptions(data, sectionIds);
+
+  const bySection = new Map<number, DemoStudent[]>();
+  for (const s of data.students) {
+    if (s.rfid !== '') bySection.set(s.sectionId, [...(bySection.get(s.sectionId) ?? []), s]);
+  }
+  for (const plan of plans(options.largeTeacher ?? false)) {
+    const assignments = data.assignments.filter((a) => a.teacherId === plan.teacher.id);
+    for (let back = plan.historyDays; back >= 1; back--) {
+      const day = addDays(day0, -back);
+      if (plan.schoolDaysOnly && isWeekend(day)) continue;
+      const date = format(day, 'yyyy-MM-dd');
+      for (const a of assignments) {
+        for (const student of bySection.get(a.sectionId) ?? []) {
+          if (historyRandom() >= plan.attendanceRate) continue;
+          const time = addMinutes(
+            a.startsAt,
+            Math.floor(historyRandom() * 15),
+            Math.floor(historyRandom() * 60),
+          );
+          const { teacherId, subjectId, sectionId } = a;
+          data.attendance.push({ teacherId, subjectId, sectionId, studentId: student.id, date, time });
+        }
+      }
+    }
+  }
+  return data;
+}
+
+// The few students the journeys need to exist: one without card, some without LRN.
+function markExceptions(data: DemoData, sectionIds: Map<string, number>): void {
+  const inSection = (name: string) => data.students.filter((s) => s.sectionId === sectionIds.get(name));
+  inSection(DEMO_SECTIONS.withoutCard)[3].rfid = '';
+  const luna = inSection(DEMO_SECTIONS.withoutLrn);
+  luna[5].lrn = '';
+  luna[11].lrn = '';
+  inSection('Grade 8 - Narra')[2].lrn = '';
+}
