@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { createElement, Suspense, type ReactElement } from 'react';
 import type { Navigator } from './navigation.ts';
 
 /**
@@ -25,7 +25,7 @@ export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navi
     push(screen: ReactElement) {
       depth++;
       win.history.pushState({ screenDepth: depth }, '');
-      void nav.push(() => screen);
+      void nav.push(() => onDemand(screen));
     },
     pop() {
       // The history entry goes first; the popstate handler closes the screen.
@@ -34,7 +34,7 @@ export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navi
     replaceAll(screen: ReactElement) {
       const extra = depth - 1;
       depth = 1;
-      void nav.setRoot(() => screen);
+      void nav.setRoot(() => onDemand(screen));
       if (extra > 0) {
         popsToIgnore++;
         win.history.go(-extra);
@@ -44,4 +44,9 @@ export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navi
       win.removeEventListener('popstate', onPopState);
     },
   };
+}
+
+/** Screens load on demand; until a screen's code is there its page stays empty. */
+function onDemand(screen: ReactElement): ReactElement {
+  return createElement(Suspense, { fallback: null }, screen);
 }
