@@ -1,0 +1,210 @@
+// The caching done at login: every subject, section and student of the teacher, fetched one
+// request at a time and written to the offline store. Nothing here fails the login; the run
+// only reports whether everything it asked for arrived and was stored.
+import { errorText } from '../app/errors.ts';
+import { log } from '../app/log.ts';
+import {
+  callEndpoint,
+  HttpStatusError,
+  isJsonObject,
+  isSuccess,
+  readArray,
+  ReplyFormatError,
+  type JsonObject,
+  type JsonValue,
+} from '../server/endpoint_client.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import { parseWholeNumber, textHash } from '../store/student_key.ts';
+
+const sectionsTimeoutSeconds = 15;
+const studentsTimeoutSeconds = 20;
+const unknownStudent = 'Unknown Student';
+
+/** A student row as the `students` table takes it. */
+export type StudentRow = {
+  id: number;
+  name: string;
+  lrn: string;
+  grade_level: string;
+  rfid: string;
+  section_id: number;
+};
+
+/** The text of a reply value; empty for a missing or null one. */
+function textOf(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The integer id of a subject or section as the server sent it, or a ReplyFormatError. */
+function integerId(item: JsonValue, kind: string): number {
+  const id = isJsonObject(item) ? item.id : undefined;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    throw new ReplyFormatError(`${kind} id is not an integer: ${JSON.stringify(id ?? null)}`);
+  }
+  return id;
+}
+
+function objectItem(item: JsonValue, kind: string): JsonObject {
+  if (!isJsonObject(item)) throw new ReplyFormatError(`${kind} is not an object: ${JSON.stringify(item)}`);
+  return item;
+}
+
+/**
+ * The local key of a student: the number itself when it reads as a whole number, else a hash of
+ * the number text, else (no number) a hash of the name made distinct by the running number k.
+ */
+export function loginStudentId(numberText: string, name: string, sectionId: number, k: number): number {
+  if (numberText !== '') {
+    const whole = parseWholeNumber(numberText);
+    if (whole !== undefined) return Math.abs(whole);
+    return Math.abs(textHash(numberText) + sectionId * 1000);
+  }
+  return Math.abs(textHash(name) + sectionId * 1000 + k);
+}
+
+/**
+ * The rows to store for one reply's `students`, in order. Nameless students are skipped by rule;
+ * objects that cannot be read are logged and counted as failures.
+ */
+export function buildStudentRows(
+  students: readonly JsonValue[],
+  sectionId: number,
+): { rows: StudentRow[]; failures: number } {
+  const rows: StudentRow[] = [];
+  let failures = 0;
+  for (const student of students) {
+    try {
+      const fields = objectItem(student, 'Student');
+      const numberText = textOf(fields.student_lrn);
+      const name =
+        fields.student_name === undefined || fields.student_name === null
+          ? unknownStudent
+          : String(fields.student_name);
+      if (name === '' || name === unknownStudent) {
+        log('⚠️ Skipping student with missing name');
+        continue;
+      }
+      const id = loginStudentId(numberText, name, sectionId, rows.length + 1);
+      rows.push({
+        id,
+        name: name.trim(),
+        lrn: numberText,
+        grade_level: textOf(fields.grade_level),
+        rfid: textOf(fields.rfid),
+        section_id: sectionId,
+      });
+      log(`   ✅ PROCESSED: ${name} (LRN: ${numberText}, Generated ID: ${id})`);
+    } catch (error) {
+      failures++;
+      log(`   ❌ ERROR processing student: ${JSON.stringify(student)} - ${errorText(error)}`);
+    }
+  }
+  return { rows, failures };
+}
+
+/** One login-time caching run; `complete` turns false at the first piece that was not stored. */
+export class LoginCaching {
+  private complete = true;
+
+  constructor(private readonly store: DatabaseHelper) {}
+
+  /** Caches everything of the teacher; true when every request succeeded and every write went through. */
+  async _cacheAllTeacherData(teacherId: string): Promise<boolean> {
+    try {
+      const reply = await this.fetch('get_teacher_subjects.php', { teacher_id: teacherId });
+      if (!reply) return false;
+      const subjects = readArray(reply, 'subjects');
+      await this.store.cacheSubjects(
+        subjects.map((s) => ({ ...objectItem(s, 'Subject'), teacher_id: teacherId })),
+      );
+      log('Cached ' + subjects.length + ' subjects');
+      for (const subject of subjects) {
+        await this._cacheSubjectData(teacherId, integerId(subject, 'Subject'));
+      }
+    } catch (error) {
+      this.complete = false;
+      log('Error caching teacher data: ' + errorText(error));
+    }
+    return this.complete;
+  }
+
+  async _cacheSubjectData(teacherId: string, subjectId: number): Promise<void> {
+    try {
+      const reply = await this.fetch(
+        'get_teacher_sections.php',
+        { teacher_id: teacherId, subject_id: subjectId },
+        sectionsTimeoutSeconds,
+      );
+      if (!reply) return;
+      const sections = readArray(reply, 'sections');
+      await this.store.cacheSections(
+        sections.map((s) => ({ ...objectItem(s, 'Section'), subject_id: subjectId, teacher_id: teacherId })),
+      );
+      log('Cached ' + sections.length + ' sections for subject ' + subjectId);
+      for (const section of sections) {
+        await this._cacheSectionStudents(teacherId, subjectId, integerId(section, 'Section'));
+      }
+    } catch (error) {
+      this.complete = false;
+      log('Error caching subject ' + subjectId + ' data: ' + errorText(error));
+    }
+  }
+
+  /** Replaces the section's cached students with the server's; completes with the number stored. */
+  async _cacheSectionStudents(teacherId: string, subjectId: number, sectionId: number): Promise<number> {
+    try {
+      log('🔄 Downloading students for section ' + sectionId + '...');
+      const reply = await this.fetch(
+        'get_teacher_students.php',
+        { teacher_id: teacherId, subject_id: subjectId, section_id: sectionId },
+        studentsTimeoutSeconds,
+      );
+      if (!reply) return 0;
+      const students = readArray(reply, 'students');
+      log('📥 Students from API: ' + students.length);
+      if (students.length === 0) {
+        log('⚠️ No students for section ' + sectionId);
+        return 0;
+      }
+      const { rows, failures } = buildStudentRows(students, sectionId);
+      if (failures > 0) this.complete = false;
+      log('✅ VALID STUDENTS READY FOR SAVING: ' + rows.length);
+      if (rows.length === 0) {
+        log('❌ No valid students to save');
+        return 0;
+      }
+      await this.store.clearStudentsBySection(sectionId);
+      await this.store.cacheStudents(rows);
+      const db = await this.store.database;
+      const counted = await db.query('SELECT COUNT(*) AS count FROM students WHERE section_id = ?', [
+        sectionId,
+      ]);
+      const stored = Number(counted[0]?.count ?? 0);
+      log('🔍 VERIFICATION - Students in database: ' + stored);
+      return stored;
+    } catch (error) {
+      this.complete = false;
+      log('❌ Error caching students: ' + errorText(error));
+      return 0;
+    }
+  }
+
+  /** The reply when the status is 200 and `success` is true; otherwise undefined, and the run is incomplete. */
+  private async fetch(
+    endpoint: 'get_teacher_subjects.php' | 'get_teacher_sections.php' | 'get_teacher_students.php',
+    body: JsonObject,
+    timeoutSeconds?: number,
+  ): Promise<JsonObject | undefined> {
+    let reply: JsonObject;
+    try {
+      reply = await callEndpoint(endpoint, body, { timeoutSeconds, requireStatus200: true });
+    } catch (error) {
+      if (!(error instanceof HttpStatusError)) throw error;
+      this.complete = false;
+      return undefined;
+    }
+    if (isSuccess(reply)) return reply;
+    this.complete = false;
+    return undefined;
+  }
+}

@@ -1,0 +1,170 @@
+import { createElement } from 'react';
+import { ConnectivityService } from '../app/connectivity_service.ts';
+import { errorText } from '../app/errors.ts';
+import { log } from '../app/log.ts';
+import { showMessage } from '../app/message_bar.ts';
+import { navigation } from '../app/navigation.ts';
+import { ScreenState } from '../app/screen_state.ts';
+import { DashboardPage } from '../dashboard/DashboardPage.tsx';
+import {
+  callEndpoint,
+  isSuccess,
+  readObject,
+  ReplyFormatError,
+  type JsonValue,
+} from '../server/endpoint_client.ts';
+import { DatabaseHelper } from '../store/database_helper.ts';
+import { checkVerifier } from '../store/password_verifier.ts';
+import { LoginCaching } from './login_caching.ts';
+
+const loginTimeoutSeconds = 30;
+
+/** A teacher id or name from the login reply as text; numbers are taken as their text. */
+function teacherText(value: JsonValue | undefined, key: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  throw new ReplyFormatError(`Server reply has no text "teacher.${key}"`);
+}
+
+function openDashboard(teacherId: string, teacherName: string): void {
+  navigation.replaceAll(createElement(DashboardPage, { teacherId, teacherName }));
+}
+
+export class LoginPageState extends ScreenState {
+  teacherIdText = '';
+  passwordText = '';
+  isLoading = false;
+  /** The latest value of the connection feed; undefined until the first one arrives. */
+  isOnline: boolean | undefined = undefined;
+
+  private readonly databaseHelper = new DatabaseHelper();
+  private readonly connectivity = new ConnectivityService();
+  private stopListening: (() => void) | undefined;
+
+  override initState(): void {
+    this.stopListening = this.connectivity.connectionStream.subscribe((online) =>
+      this.setState(() => {
+        this.isOnline = online;
+      }),
+    );
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    super.dispose();
+  }
+
+  setTeacherIdText(text: string): void {
+    this.setState(() => {
+      this.teacherIdText = text;
+    });
+  }
+
+  setPasswordText(text: string): void {
+    this.setState(() => {
+      this.passwordText = text;
+    });
+  }
+
+  async _login(): Promise<void> {
+    // The overlay covers the screen while a login runs; Enter in a field must not start a second one.
+    if (this.isLoading) return;
+    const teacherId = this.teacherIdText.trim();
+    const password = this.passwordText.trim();
+    if (teacherId === '' || password === '') {
+      this.showMessage('Please enter Teacher ID and password');
+      return;
+    }
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      // A monitor that cannot answer leaves the cached credentials as the way in.
+      const online = await this.connectivity.isConnected().catch(() => false);
+      if (online) {
+        await this._onlineLogin(teacherId, password);
+      } else {
+        await this._offlineLogin(teacherId, password).catch((error: unknown) => {
+          const text = 'Offline login failed: ' + errorText(error);
+          log(text);
+          this.showMessage(text);
+        });
+      }
+    } finally {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  async _onlineLogin(teacherId: string, password: string): Promise<void> {
+    let complete: boolean;
+    let teacher: { id: string; name: string };
+    try {
+      const reply = await callEndpoint(
+        'teacher_login.php',
+        { teacher_id: teacherId, password },
+        { timeoutSeconds: loginTimeoutSeconds },
+      );
+      if (!isSuccess(reply)) {
+        this.showMessage('Login failed: ' + String(reply.message ?? null));
+        return;
+      }
+      const fields = readObject(reply, 'teacher');
+      teacher = { id: teacherText(fields.id, 'id'), name: teacherText(fields.name, 'name') };
+      const ownPassword = fields.password;
+      await this.databaseHelper.saveTeacherForOffline({
+        id: teacher.id,
+        name: teacher.name,
+        dob: fields.dob ?? '',
+        password: '',
+        raw_password: password,
+        has_password_set:
+          ownPassword !== undefined && ownPassword !== null && String(ownPassword) !== '' ? 1 : 0,
+      });
+      // Cached under the ID as typed; the dashboard gets the server's.
+      complete = await this._cacheAllTeacherData(teacherId);
+    } catch (error) {
+      const text = 'Network error: ' + errorText(error);
+      log(text);
+      this.showMessage(text);
+      return;
+    }
+    this.showMessage(
+      complete
+        ? 'Login successful! All data saved for offline use.'
+        : 'Login successful! Some data could not be saved for offline use.',
+    );
+    openDashboard(teacher.id, teacher.name);
+  }
+
+  /** The login-time caching; true when all of it was stored. */
+  _cacheAllTeacherData(teacherId: string): Promise<boolean> {
+    return new LoginCaching(this.databaseHelper)._cacheAllTeacherData(teacherId);
+  }
+
+  /** Signs in against the verifier the last online login cached. Store errors reach `_login`. */
+  async _offlineLogin(teacherId: string, password: string): Promise<void> {
+    const store = this.databaseHelper;
+    if (!(await store.hasAnyTeachers())) {
+      this.showMessage('First time login. Please connect to internet to save credentials.');
+      return;
+    }
+    const row = await store.getTeacherForOffline(teacherId);
+    if (!row) {
+      this.showMessage('Credentials not found. Please login with internet first.');
+      return;
+    }
+    const status = await store.getTeacherDataStatus(teacherId);
+    const complete = status.has_subjects && status.has_sections && status.has_students;
+    if (!complete) this.showMessage('Incomplete offline data. Some features may not work.');
+    const credentialKind = Number(row.has_password_set ?? 0) === 1 ? 'password' : 'DOB (MMDDYYYY)';
+    if (await checkVerifier(password, String(row.raw_password ?? ''))) {
+      openDashboard(String(row.id), String(row.name));
+      // Shown over the dashboard, so it does not belong to this (closing) screen.
+      showMessage('Logged in offline. ' + (complete ? 'All data available.' : 'Limited data available.'));
+    } else {
+      this.showMessage('Invalid ' + credentialKind + '. Please try again.');
+    }
+  }
+}

@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../app/log.ts';
+import { messageBar } from '../app/message_bar.ts';
+import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
+import { UserSettingsPageState, type SettingsField } from './user_settings_page_state.ts';
+
+let server: ScriptedServer;
+let reply: Reply;
+let monitor: FakeNetworkMonitor;
+let logged: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  server = await startScriptedServer(() => reply);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  reply = { json: { success: true } };
+  monitor = new FakeNetworkMonitor('wifi');
+  setNetworkMonitor(monitor);
+  messageBar.clear();
+  logged = captureLog();
+});
+afterEach(() => logged.restore());
+
+const messages = () => messageBar.pending().map((m) => m.text);
+
+function settings(fields: Partial<Record<SettingsField, string>> = {}): UserSettingsPageState {
+  const state = new UserSettingsPageState('1001');
+  state.initState();
+  for (const [field, text] of Object.entries(fields)) state.setField(field as SettingsField, text);
+  return state;
+}
+
+describe('checks before sending', () => {
+  it.each<[string, Partial<Record<SettingsField, string>>, string]>([
+    ['the ID field as opened', {}, 'Please enter either new Teacher ID or new password'],
+    ['an emptied ID field', { newTeacherId: '' }, 'Please enter either new Teacher ID or new password'],
+    [
+      'a new password without the current one',
+      { newPassword: 'abcd', confirmPassword: 'abcd' },
+      'Current password is required to change password',
+    ],
+    [
+      'a confirmation that differs in case',
+      { currentPassword: 'old1', newPassword: 'abcd', confirmPassword: 'ABCD' },
+      'New passwords do not match',
+    ],
+    [
+      'a password of three characters',
+      { currentPassword: 'old1', newPassword: 'abc', confirmPassword: 'abc' },
+      'Password should be at least 4 characters long',
+    ],
+    [
+      'a mismatch checked before the length',
+      { currentPassword: 'old1', newPassword: 'ab', confirmPassword: 'abc' },
+      'New passwords do not match',
+    ],
+  ])('%s: %j stops with its message', async (_, fields, expected) => {
+    const state = settings(fields);
+    await state._updateCredentials();
+    expect(messages()).toEqual([expected]);
+    expect(server.requests).toEqual([]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('needs a network first of all', async () => {
+    monitor.set('none');
+    const state = settings({ newTeacherId: '2002' });
+    await state._updateCredentials();
+    expect(messages()).toEqual(['Internet connection required to update credentials']);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('"Clear ID" puts the current ID back, so no ID change is left', async () => {
+    const state = settings({ newTeacherId: '2002' });
+    state._clearIdField();
+    expect(state.newTeacherId).toBe('1001');
+    await state._updateCredentials();
+    expect(messages()).toEqual(['Please enter either new Teacher ID or new password']);
+  });
+});
+
+describe('the request', () => {
+  it.each<[string, Partial<Record<SettingsField, string>>, string, string, string[], string]>([
+    [
+      'ID only, with a trailing blank',
+      { newTeacherId: '2002 ' },
+      '{"current_teacher_id":"1001","new_teacher_id":"2002 "}',
+      'Sending request: {"current_teacher_id":"1001","new_teacher_id":"2002 "}',
+      ['Credentials updated successfully!', 'You will now use your new Teacher ID (2002 ) for login'],
+      '1001',
+    ],
+    [
+      'password only',
+      { currentPassword: 'old-pass', newPassword: 'new-pass', confirmPassword: 'new-pass' },
+      '{"current_teacher_id":"1001","current_password":"old-pass","new_password":"new-pass"}',
+      'Sending request: {"current_teacher_id":"1001","current_password":"***","new_password":"***"}',
+      ['Credentials updated successfully!', 'You will now use your new password for login'],
+      '1001',
+    ],
+    [
+      'both',
+      {
+        newTeacherId: '2002',
+        currentPassword: 'old-pass',
+        newPassword: 'new-pass',
+        confirmPassword: 'new-pass',
+      },
+      '{"current_teacher_id":"1001","current_password":"old-pass","new_teacher_id":"2002","new_password":"new-pass"}',
+      'Sending request: {"current_teacher_id":"1001","current_password":"***","new_teacher_id":"2002","new_password":"***"}',
+      [
+        'Credentials updated successfully!',
+        'You will now use your new Teacher ID (2002) and new password for login',
+      ],
+      '2002',
+    ],
+  ])('%s', async (_, fields, body, logLine, expected, idFieldAfter) => {
+    const state = settings(fields);
+    await state._updateCredentials();
+    expect(server.requests.map((r) => [r.endpoint, r.bodyText])).toEqual([['change_credentials.php', body]]);
+    expect(logged.lines).toEqual([logLine, 'Response: {"success":true}']);
+    expect(messages()).toEqual(expected);
+    expect([state.currentPassword, state.newPassword, state.confirmPassword]).toEqual(['', '', '']);
+    expect(state.newTeacherId).toBe(idFieldAfter);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it.each<[string, Reply, RegExp]>([
+    [
+      'a refusal with a message',
+      { json: { success: false, message: 'Wrong password' } },
+      /^Error: Wrong password$/,
+    ],
+    ['a refusal without one', { json: { success: false } }, /^Error: Unknown error$/],
+    ['a reply that is not JSON', { text: 'Fatal error' }, /^Network error: Server reply is not JSON/],
+    ['a dropped connection', { destroy: true }, /^Network error: .+/],
+  ])('%s keeps the fields and clears the loading flag', async (_, next, expected) => {
+    reply = next;
+    const fields = { currentPassword: 'old-pass', newPassword: 'new-pass', confirmPassword: 'new-pass' };
+    const state = settings(fields);
+    await state._updateCredentials();
+    expect(messages()).toEqual([expect.stringMatching(expected)]);
+    expect([state.currentPassword, state.newPassword, state.confirmPassword]).toEqual(Object.values(fields));
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('keeps naming the ID it was opened with after an ID change', async () => {
+    const state = settings({ newTeacherId: '2002' });
+    await state._updateCredentials();
+    state.setField('newTeacherId', '3003');
+    await state._updateCredentials();
+    expect(server.requests.map((r) => r.bodyText)).toEqual([
+      '{"current_teacher_id":"1001","new_teacher_id":"2002"}',
+      '{"current_teacher_id":"1001","new_teacher_id":"3003"}',
+    ]);
+  });
+});

@@ -1,0 +1,118 @@
+import { ConnectivityService } from '../app/connectivity_service.ts';
+import { errorText } from '../app/errors.ts';
+import { log } from '../app/log.ts';
+import { ScreenState } from '../app/screen_state.ts';
+import { callEndpoint, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
+
+const updateTimeoutSeconds = 30;
+const minimumPasswordLength = 4;
+const passwordKeys = new Set(['current_password', 'new_password']);
+
+/** The request as it may appear in a log line: password keys kept, their values hidden. */
+export function withoutPasswordValues(request: JsonObject): string {
+  return JSON.stringify(request, (key, value: unknown) => (passwordKeys.has(key) ? '***' : value));
+}
+
+export type SettingsField = 'currentPassword' | 'newTeacherId' | 'newPassword' | 'confirmPassword';
+
+export class UserSettingsPageState extends ScreenState {
+  currentPassword = '';
+  newTeacherId: string;
+  newPassword = '';
+  confirmPassword = '';
+  isLoading = false;
+
+  private readonly connectivity = new ConnectivityService();
+
+  constructor(readonly teacherId: string) {
+    super();
+    this.newTeacherId = teacherId;
+  }
+
+  setField(field: SettingsField, text: string): void {
+    this.setState(() => {
+      this[field] = text;
+    });
+  }
+
+  _clearPasswordFields(): void {
+    this.setState(() => {
+      this.currentPassword = '';
+      this.newPassword = '';
+      this.confirmPassword = '';
+    });
+  }
+
+  _clearIdField(): void {
+    this.setState(() => {
+      this.newTeacherId = this.teacherId;
+    });
+  }
+
+  async _updateCredentials(): Promise<void> {
+    // A monitor that cannot answer is no proof of a network.
+    if (!(await this.connectivity.isConnected().catch(() => false))) {
+      this.showMessage('Internet connection required to update credentials');
+      return;
+    }
+    const newTeacherId = this.newTeacherId;
+    const newPassword = this.newPassword;
+    const currentPassword = this.currentPassword;
+    const changesId = newTeacherId !== '' && newTeacherId !== this.teacherId;
+    const changesPassword = newPassword !== '';
+    if (!changesId && !changesPassword) {
+      this.showMessage('Please enter either new Teacher ID or new password');
+      return;
+    }
+    if (changesPassword) {
+      if (currentPassword === '') {
+        this.showMessage('Current password is required to change password');
+        return;
+      }
+      if (newPassword !== this.confirmPassword) {
+        this.showMessage('New passwords do not match');
+        return;
+      }
+      if (newPassword.length < minimumPasswordLength) {
+        this.showMessage('Password should be at least 4 characters long');
+        return;
+      }
+    }
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      const request: JsonObject = { current_teacher_id: this.teacherId };
+      if (changesPassword) request.current_password = currentPassword;
+      if (changesId) request.new_teacher_id = newTeacherId;
+      if (changesPassword) request.new_password = newPassword;
+      log('Sending request: ' + withoutPasswordValues(request));
+      const reply = await callEndpoint('change_credentials.php', request, {
+        timeoutSeconds: updateTimeoutSeconds,
+      });
+      log('Response: ' + withoutPasswordValues(reply));
+      if (isSuccess(reply)) {
+        this.showMessage('Credentials updated successfully!');
+        this._clearPasswordFields();
+        if (changesId && changesPassword) {
+          this.showMessage(
+            `You will now use your new Teacher ID (${newTeacherId}) and new password for login`,
+          );
+        } else if (changesId) {
+          this.showMessage(`You will now use your new Teacher ID (${newTeacherId}) for login`);
+          this._clearIdField();
+        } else {
+          this.showMessage('You will now use your new password for login');
+        }
+      } else {
+        this.showMessage('Error: ' + String(reply.message ?? 'Unknown error'));
+      }
+    } catch (error) {
+      this.showMessage('Network error: ' + errorText(error));
+    } finally {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+}
