@@ -3,7 +3,8 @@ import { TitleBar } from '../app/TitleBar.tsx';
 
 // Stand-in until the screen lands; replaced by its owner.
 export interface AttendanceRecordsPageProps {
-  teacherId: string; teacherName: string;
+  teacherId: string;
+  teacherName: string;
 }
 
 export function AttendanceRecordsPage(_props: AttendanceRecordsPageProps) {

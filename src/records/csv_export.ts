@@ -1,0 +1,162 @@
+// The two CSV files of the records screen: layouts, quoting and file names.
+import { format } from 'date-fns';
+import { formatDate } from '../app/clock.ts';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { percentText } from './percent.ts';
+import { asText, compareText, type RecordEntry } from './records_rules.ts';
+import { twelveHour } from './record_time.ts';
+
+/** Every character that is not an ASCII letter, digit, "_" or "-" becomes one "_". */
+export function sanitize(text: string): string {
+  return text.replace(/[^\w-]/gu, '_');
+}
+
+// A spreadsheet runs a cell that starts like this as a formula.
+const formulaStart = /^[=+\-@\t\r]/;
+
+/** A student, subject or section name that a spreadsheet would read as a formula gets a leading "'". */
+export function neutralize(name: string): string {
+  return formulaStart.test(name) ? "'" + name : name;
+}
+
+function quoted(text: string): string {
+  return '"' + text.replaceAll('"', '""') + '"';
+}
+
+/** The daily file's time: "08:05:09" as "8:05 AM"; empty when there is no "HH:mm" to read. */
+export function csvTime(time: unknown): string {
+  const text = asText(time);
+  if (text === '') return '';
+  return twelveHour(text) ?? '';
+}
+
+function dateText(record: RecordEntry): string {
+  const date = record.date;
+  if (typeof date !== 'string')
+    throw new TypeError(`Record date is not text: ${JSON.stringify(date) ?? 'absent'}`);
+  return date;
+}
+
+/** The daily attendance file: a block per date, rising; records with an empty date are left out. */
+export function dailyCsv(records: readonly RecordEntry[], sectionName: string): string {
+  // Ordering needs a text date on every record; a lone record is only read.
+  const sorted =
+    records.length < 2
+      ? records.map((record) => ({ record, date: asText(record.date) }))
+      : records
+          .map((record) => ({ record, date: dateText(record) }))
+          .sort((a, b) => compareText(a.date, b.date));
+  let out = `Section: ${neutralize(sectionName)}\n\n`;
+  let previous: string | undefined;
+  for (const { record, date } of sorted) {
+    if (date === '') continue;
+    if (date !== previous) {
+      if (previous !== undefined) out += '\n\n\n';
+      out += 'Date,Name,Time,Status\n';
+      previous = date;
+    }
+    const fields = [
+      date,
+      neutralize(asText(record.student_name, 'Unknown Student')),
+      csvTime(record.time),
+      asText(record.status, 'Present'),
+    ];
+    out += fields.map(quoted).join(',') + '\n';
+  }
+  return out;
+}
+
+/** One student of the summary file, keyed by card number. */
+export interface ExportSummary {
+  rfid: string;
+  name: string;
+  presentDays: number;
+}
+
+/**
+ * Present days per card from the stored rows (each card once per date), then every card of the
+ * section's roster, which also gives the name. Total days = distinct non-empty dates of the rows.
+ */
+export function exportSummaries(
+  rows: readonly RowMap[],
+  students: readonly RowMap[],
+): { summaries: ExportSummary[]; totalDays: number } {
+  const dates = new Set<string>();
+  const byRfid = new Map<string, ExportSummary>();
+  const countedByDate = new Map<string, Set<string>>();
+  for (const row of rows) {
+    const rfid = asText(row.rfid);
+    const name = asText(row.student_name, 'Unknown');
+    const date = asText(row.date);
+    if (date !== '') dates.add(date);
+    if (rfid === '') continue;
+    let summary = byRfid.get(rfid);
+    if (!summary) {
+      summary = { rfid, name, presentDays: 0 };
+      byRfid.set(rfid, summary);
+    } else if (summary.name.length < name.length || (name.includes('.') && !summary.name.includes('.'))) {
+      // The fuller spelling (longer, or with an initial) of the same card wins.
+      summary.name = name;
+    }
+    let counted = countedByDate.get(date);
+    if (!counted) countedByDate.set(date, (counted = new Set()));
+    if (counted.has(rfid)) continue;
+    counted.add(rfid);
+    summary.presentDays++;
+  }
+  for (const student of students) {
+    const rfid = asText(student.rfid);
+    const name = asText(student.name, 'Unknown');
+    if (rfid === '') continue;
+    const summary = byRfid.get(rfid);
+    if (summary) summary.name = name;
+    else byRfid.set(rfid, { rfid, name, presentDays: 0 });
+  }
+  return { summaries: [...byRfid.values()], totalDays: dates.size };
+}
+
+export interface SummaryFile {
+  subjectName: string;
+  sectionName: string;
+  teacherName: string;
+  startDate: Date;
+  endDate: Date;
+  totalDays: number;
+  generatedAt: Date;
+  summaries: readonly ExportSummary[];
+}
+
+/** The attendance summary file: heading lines, then one line per student by name. */
+export function summaryCsv(file: SummaryFile): string {
+  const lines = [
+    `Subject: ${neutralize(file.subjectName)}`,
+    `Section: ${neutralize(file.sectionName)}`,
+    `Teacher: ${file.teacherName}`,
+    `Date Range: ${format(file.startDate, 'MMMM d, yyyy')} - ${format(file.endDate, 'MMMM d, yyyy')}`,
+    `Total Days with Attendance: ${file.totalDays}`,
+    `Generated on: ${format(file.generatedAt, 'MMMM d, yyyy h:mm a')}`,
+    '',
+    'Student Name,Present Days,Absent Days,Total Days,Attendance Rate',
+  ];
+  const sorted = [...file.summaries].sort((a, b) => compareText(a.name, b.name));
+  for (const s of sorted) {
+    const rate = percentText(s.presentDays, file.totalDays, 1) + '%';
+    const fields = [
+      quoted(neutralize(s.name)),
+      s.presentDays,
+      file.totalDays - s.presentDays,
+      file.totalDays,
+      rate,
+    ];
+    lines.push(fields.join(','));
+  }
+  return lines.map((line) => line + '\n').join('');
+}
+
+export function dailyFileName(subjectName: string, sectionName: string, date: Date): string {
+  return `Daily_Attendance_${sanitize(subjectName)}_${sanitize(sectionName)}_${formatDate(date)}.csv`;
+}
+
+export function summaryFileName(subjectName: string, sectionName: string): string {
+  return `Attendance_${sanitize(subjectName)}_${sanitize(sectionName)}.csv`;
+}

@@ -1,0 +1,166 @@
+// Which records count once: the rules that turn server records and stored rows into what the
+// records screen lists. Each runs in one pass with maps keyed by student, card and date.
+import { startOfDay } from 'date-fns';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { parseLocalDateTime } from './record_time.ts';
+
+/** One entry of the list: a day record (server object or stored row) or a student summary. */
+export type RecordEntry = Readonly<Record<string, unknown>>;
+
+/** Range use, online: one per student ID. */
+export type OnlineSummary = {
+  student_id: number;
+  student_name: string;
+  present_count: number;
+  unique_dates: Set<string>;
+};
+
+/** Range use, offline: one per card number. */
+export type RfidSummary = {
+  rfid: string;
+  name: string;
+  present_count: number;
+};
+
+export interface DateGroupEntry {
+  student_id: string;
+  student_name: string;
+  time: string;
+  date: string;
+}
+
+/** The students seen on one date, for the details dialog. */
+export interface DateGroup {
+  date: string;
+  students: DateGroupEntry[];
+  count: number;
+}
+
+/** A value as text; `absent` for a missing or null value. */
+export function asText(value: unknown, absent = ''): string {
+  return value === undefined || value === null ? absent : String(value);
+}
+
+function requireInteger(entry: RecordEntry, key: string): number {
+  const value = entry[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(value) ?? 'absent'}`);
+  }
+  return value;
+}
+
+function requireText(entry: RecordEntry, key: string): string {
+  const value = entry[key];
+  if (typeof value !== 'string')
+    throw new TypeError(`"${key}" is not text: ${JSON.stringify(value) ?? 'absent'}`);
+  return value;
+}
+
+/** Server records of a range, one summary per student ID counting distinct dates; a wrong field type throws. */
+export function onlineSummaries(records: readonly RecordEntry[]): OnlineSummary[] {
+  const byStudent = new Map<number, OnlineSummary>();
+  for (const record of records) {
+    const studentId = requireInteger(record, 'student_id');
+    const studentName = requireText(record, 'student_name');
+    const date = requireText(record, 'date');
+    let summary = byStudent.get(studentId);
+    if (!summary) {
+      summary = {
+        student_id: studentId,
+        student_name: studentName,
+        present_count: 0,
+        unique_dates: new Set(),
+      };
+      byStudent.set(studentId, summary);
+    }
+    if (summary.unique_dates.has(date)) continue;
+    summary.present_count++;
+    summary.unique_dates.add(date);
+  }
+  return [...byStudent.values()];
+}
+
+/** Stored rows of a range, one summary per card number; the roster's name for a card wins over the row's. */
+export function rfidSummaries(rows: readonly RowMap[], students: readonly RowMap[]): RfidSummary[] {
+  const rosterNames = new Map<string, string>();
+  for (const student of students) {
+    const rfid = asText(student.rfid);
+    const name = asText(student.name);
+    if (rfid !== '' && name !== '') rosterNames.set(rfid, name);
+  }
+  const byRfid = new Map<string, RfidSummary>();
+  const countedByDate = new Map<string, Set<string>>();
+  for (const row of rows) {
+    const rfid = asText(row.rfid);
+    const date = requireText(row, 'date');
+    if (rfid === '' || date === '') continue;
+    let summary = byRfid.get(rfid);
+    if (!summary) {
+      const name = rosterNames.get(rfid) ?? asText(row.student_name, 'Unknown Student');
+      summary = { rfid, name, present_count: 0 };
+      byRfid.set(rfid, summary);
+    }
+    let counted = countedByDate.get(date);
+    if (!counted) countedByDate.set(date, (counted = new Set()));
+    if (counted.has(rfid)) continue;
+    counted.add(rfid);
+    summary.present_count++;
+  }
+  return [...byRfid.values()];
+}
+
+/** Stored rows of one date, one per student ID: the row with the latest date and time. */
+export function latestPerStudent(rows: readonly RowMap[], date: string): RowMap[] {
+  const kept = new Map<number, RowMap>();
+  for (const row of rows) {
+    if (row.date !== date) continue;
+    const studentId = requireInteger(row, 'student_id');
+    const held = kept.get(studentId);
+    if (!held) {
+      kept.set(studentId, row);
+      continue;
+    }
+    const heldAt = parseLocalDateTime(`${asText(held.date)} ${asText(held.time)}`);
+    const rowAt = parseLocalDateTime(`${asText(row.date)} ${asText(row.time)}`);
+    if (heldAt && rowAt && rowAt.getTime() > heldAt.getTime()) kept.set(studentId, row);
+  }
+  return [...kept.values()];
+}
+
+/** Stored rows grouped by date (newest first), each student once per date with the latest time, earliest first. */
+export function groupByDate(rows: readonly RowMap[]): DateGroup[] {
+  const byDate = new Map<string, Map<string, DateGroupEntry>>();
+  for (const row of rows) {
+    const entry: DateGroupEntry = {
+      student_id: asText(row.student_id),
+      student_name: asText(row.student_name, 'Unknown Student'),
+      time: asText(row.time),
+      date: asText(row.date),
+    };
+    if (entry.date === '' || entry.student_id === '') continue;
+    let students = byDate.get(entry.date);
+    if (!students) byDate.set(entry.date, (students = new Map()));
+    const held = students.get(entry.student_id);
+    if (!held || entry.time > held.time) students.set(entry.student_id, entry);
+  }
+  const groups = [...byDate].map(([date, students]) => {
+    const entries = [...students.values()].sort((a, b) => compareText(a.time, b.time));
+    return { date, students: entries, count: entries.length };
+  });
+  return groups.sort((a, b) => compareText(b.date, a.date));
+}
+
+/** Plain code-unit order. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The latest readable date among the rows, at midnight; undefined when there is none after the year 2000. */
+export function latestRecordedDate(rows: readonly RowMap[]): Date | undefined {
+  let latest = new Date(2000, 0, 1);
+  for (const row of rows) {
+    const d = parseLocalDateTime(asText(row.date));
+    if (d && d.getTime() > latest.getTime()) latest = d;
+  }
+  return latest.getFullYear() <= 2000 ? undefined : startOfDay(latest);
+}
