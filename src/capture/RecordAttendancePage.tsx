@@ -1,16 +1,32 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { book } from 'ionicons/icons';
+import { navigation } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { useScreenState } from '../app/use_screen_state.ts';
+import { RowList } from './RowList.tsx';
+import { RecordAttendancePageState, type RecordAttendancePageProps } from './record_attendance_page_state.ts';
+import { SelectSectionPage } from './SelectSectionPage.tsx';
+import './capture.css';
 
-// Stand-in until the screen lands; replaced by its owner.
-export interface RecordAttendancePageProps {
-  teacherId: string;
-}
+export type { RecordAttendancePageProps };
 
-export function RecordAttendancePage(_props: RecordAttendancePageProps) {
+/** The teacher's subjects; a tap opens the sections of that subject. */
+export function RecordAttendancePage(props: RecordAttendancePageProps) {
+  const state = useScreenState(() => new RecordAttendancePageState(props));
   return (
     <IonPage>
-      <TitleBar title="Record Attendance" />
-      <IonContent />
+      <TitleBar title="Select Subject" />
+      <IonContent>
+        <RowList
+          isLoading={state.isLoading}
+          rows={state.subjects}
+          icon={book}
+          emptyText="No subjects available. Please connect to internet to load subjects."
+          onOpen={(subject) =>
+            navigation.push(<SelectSectionPage teacherId={props.teacherId} subject={subject} />)
+          }
+        />
+      </IonContent>
     </IonPage>
   );
 }

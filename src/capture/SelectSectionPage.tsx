@@ -1,17 +1,39 @@
 import { IonContent, IonPage } from '@ionic/react';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { school } from 'ionicons/icons';
+import { navigation } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { useScreenState } from '../app/use_screen_state.ts';
+import { AttendanceRecordingPage } from './AttendanceRecordingPage.tsx';
+import { RowList } from './RowList.tsx';
+import { nameOf } from './rows.ts';
+import { SelectSectionPageState, type SelectSectionPageProps } from './select_section_page_state.ts';
+import './capture.css';
 
-// Stand-in until the screen lands; replaced by its owner.
-export interface SelectSectionPageProps {
-  teacherId: string; subject: RowMap;
-}
+export type { SelectSectionPageProps };
 
-export function SelectSectionPage(_props: SelectSectionPageProps) {
+/** The sections of the chosen subject; a tap opens the recording screen. */
+export function SelectSectionPage(props: SelectSectionPageProps) {
+  const state = useScreenState(() => new SelectSectionPageState(props));
   return (
     <IonPage>
-      <TitleBar title="Select Section" />
-      <IonContent />
+      <TitleBar title={'Select Section for ' + nameOf(props.subject)} />
+      <IonContent>
+        <RowList
+          isLoading={state.isLoading}
+          rows={state.sections}
+          icon={school}
+          emptyText="No sections available. Please connect to internet to load sections."
+          onOpen={(section) =>
+            navigation.push(
+              <AttendanceRecordingPage
+                teacherId={props.teacherId}
+                subject={props.subject}
+                section={section}
+              />,
+            )
+          }
+        />
+      </IonContent>
     </IonPage>
   );
 }
