@@ -1,6 +1,4 @@
-import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { format } from 'date-fns';
 import { buildDemoData } from './demo_data.ts';
@@ -61,7 +59,7 @@ export interface DemoDataOptions {
  * template (built once per process and data set); an existing one must be a demo data file.
  */
 export async function openDemoDatabase(file: string, options: DemoDataOptions): Promise<Database.Database> {
-  if (!existsSync(file) || statSync(file).size === 0) copyFileSync(await templateFor(options), file);
+  if (!existsSync(file) || statSync(file).size === 0) writeFileSync(file, await templateFor(options));
   const db = new Database(file);
   if (db.pragma('user_version', { simple: true }) !== FILLED_VERSION) {
     db.close();
@@ -72,35 +70,29 @@ export async function openDemoDatabase(file: string, options: DemoDataOptions): 
   return db;
 }
 
-// Filling takes a few hundred milliseconds with the large teacher; copying a file takes almost none.
-const templates = new Map<string, Promise<string>>();
-let templateDir: string | null = null;
+// Filling takes a few hundred milliseconds with the large teacher; writing out a kept image of
+// the filled database takes a few. The image lives in memory, so nothing is left behind on disk.
+const templates = new Map<string, Promise<Buffer>>();
 
-function templateFor(options: DemoDataOptions): Promise<string> {
+function templateFor(options: DemoDataOptions): Promise<Buffer> {
   const key = `${format(options.today, 'yyyy-MM-dd')}${options.largeTeacher ? '-large' : ''}`;
   let template = templates.get(key);
   if (!template) {
-    template = buildTemplate(key, options);
+    template = buildTemplate(options);
     templates.set(key, template);
     template.catch(() => templates.delete(key));
   }
   return template;
 }
 
-async function buildTemplate(key: string, options: DemoDataOptions): Promise<string> {
-  if (!templateDir) {
-    const dir = mkdtempSync(join(tmpdir(), 'ormeda-demo-template-'));
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    templateDir = dir;
-  }
-  const file = join(templateDir, `${key}.db`);
-  const db = new Database(file);
+async function buildTemplate(options: DemoDataOptions): Promise<Buffer> {
+  const db = new Database(':memory:');
   try {
     await fill(db, options);
+    return db.serialize();
   } finally {
     db.close();
   }
-  return file;
 }
 
 async function fill(db: Database.Database, options: DemoDataOptions): Promise<void> {

@@ -1,0 +1,61 @@
+import { fileURLToPath } from 'node:url';
+import { test as base, expect } from '@playwright/test';
+import { startDemoServer, type DemoServer, type DemoServerOptions } from '../../demo-server/server.ts';
+
+// Journeys import { test, expect } from here: every test gets its own demo server (fresh data)
+// on a free loopback port, serving the built app from dist/ and the endpoints on one origin.
+
+const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+
+export interface Demo {
+  server: DemoServer;
+  /** "http://127.0.0.1:PORT/" */
+  url: string;
+}
+
+export const test = base.extend<{ demo: Demo; demoOptions: DemoServerOptions }>({
+  /** Extra options for the demo server, e.g. test.use({ demoOptions: { delayMs: 500 } }). */
+  demoOptions: [{}, { option: true }],
+  demo: async ({ demoOptions }, provide) => {
+    const server = await startDemoServer({ staticDir: DIST, ...demoOptions, port: 0 });
+    await provide({ server, url: server.url });
+    await server.close();
+  },
+  // page.goto('/') opens the app of this test's server.
+  baseURL: async ({ demo }, provide) => provide(demo.url),
+});
+
+export { expect };
+
+export interface PrintedCard {
+  rfid: string;
+  name: string;
+  lrn: string;
+  /** The server's student id. */
+  studentId: number;
+}
+
+/** The students of a demo section that hold a card, by name: what a reader would type. */
+export function printedCards(server: DemoServer, sectionName: string): PrintedCard[] {
+  return server.db
+    .prepare(
+      `SELECT st.rfid, st.name, st.lrn, st.id AS studentId FROM students st JOIN sections se ON se.id = st.section_id
+       WHERE se.name = ? AND st.rfid <> '' ORDER BY st.name`,
+    )
+    .all(sectionName) as PrintedCard[];
+}
+
+/** The students of a demo section without a card (the journeys' student that cannot tap). */
+export function studentsWithoutCard(
+  server: DemoServer,
+  sectionName: string,
+): { name: string; lrn: string }[] {
+  return server.db
+    .prepare(
+      `SELECT st.name, st.lrn FROM students st JOIN sections se ON se.id = st.section_id
+       WHERE se.name = ? AND st.rfid = '' ORDER BY st.name`,
+    )
+    .all(sectionName) as { name: string; lrn: string }[];
+}
+
+export { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS } from '../../demo-server/demo_data.ts';
