@@ -1,12 +1,70 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { TitleBar } from '../app/TitleBar.tsx';
+import type { CSSProperties, KeyboardEvent } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { wifi } from 'ionicons/icons';
+import { useScreenState } from '../app/use_screen_state.ts';
+import background from '../assets/imgs/background.jpeg';
+import logo from '../assets/imgs/logo.jpeg';
+import { LoginPageState } from './login_page_state.ts';
+import './signin.css';
 
-// Stand-in until the screen lands; replaced by its owner.
-export function LoginPage() {
+const backgroundStyle = {
+  '--background': `linear-gradient(rgba(0, 0, 0, 0.18), rgba(0, 0, 0, 0.32)), url(${background}) center / cover no-repeat`,
+} as CSSProperties;
+
+/** Green wifi when online; red wifi struck through when offline or not yet known. */
+function OnlineIndicator({ online }: { online: boolean | undefined }) {
+  const label = online ? 'Online' : 'Offline';
   return (
-    <IonPage>
-      <TitleBar title="Login" />
-      <IonContent />
+    <div className={'login-online ' + (online ? 'is-online' : 'is-offline')} role="img" aria-label={label}>
+      <IonIcon icon={wifi} aria-hidden="true" />
+      {!online && <span className="login-online-strike" aria-hidden="true" />}
+    </div>
+  );
+}
+
+/** The home screen: teacher ID and password, signed in online or against the cached credentials. */
+export function LoginPage() {
+  const state = useScreenState(() => new LoginPageState());
+  const submitOnEnter = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') void state._login();
+  };
+  return (
+    <IonPage className="login-page">
+      <IonContent fullscreen style={backgroundStyle}>
+        <main className="login-column">
+          <img className="login-logo" src={logo} alt="ORMEDA" width={120} height={120} />
+          <IonInput
+            className="login-field"
+            label="Teacher ID"
+            labelPlacement="floating"
+            fill="outline"
+            inputmode="numeric"
+            autocomplete="username"
+            value={state.teacherIdText}
+            onIonInput={(event) => state.setTeacherIdText(event.detail.value ?? '')}
+          />
+          <IonInput
+            className="login-field"
+            label="Password"
+            labelPlacement="floating"
+            fill="outline"
+            type="password"
+            autocomplete="current-password"
+            value={state.passwordText}
+            onIonInput={(event) => state.setPasswordText(event.detail.value ?? '')}
+            onKeyDown={submitOnEnter}
+          />
+          <IonButton className="login-button" expand="block" onClick={() => void state._login()}>
+            Login
+          </IonButton>
+        </main>
+      </IonContent>
+      <OnlineIndicator online={state.isOnline} />
+      {state.isLoading && (
+        <div className="login-progress" role="progressbar" aria-label="Signing in">
+          <IonSpinner name="circular" />
+        </div>
+      )}
     </IonPage>
   );
 }

@@ -1,16 +1,170 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
+import {
+  idCardOutline,
+  informationCircle,
+  keyOutline,
+  lockClosedOutline,
+  lockOpenOutline,
+  person,
+} from 'ionicons/icons';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { useScreenState } from '../app/use_screen_state.ts';
+import { UserSettingsPageState, type SettingsField } from './user_settings_page_state.ts';
+import './signin.css';
 
-// Stand-in until the screen lands; replaced by its owner.
 export interface UserSettingsPageProps {
   teacherId: string;
 }
 
-export function UserSettingsPage(_props: UserSettingsPageProps) {
+const informationLines = [
+  '• You can change Teacher ID, Password, or both',
+  '• Teacher ID must contain numbers only',
+  '• Password can contain both text and numbers',
+  '• Current password is required only when changing password',
+  '• After changes, use new credentials for login on both mobile and web',
+];
+
+interface FieldProps {
+  state: UserSettingsPageState;
+  field: SettingsField;
+  label: string;
+  hint: string;
+  icon: string;
+  hidden?: boolean;
+}
+
+function SettingsInput({ state, field, label, hint, icon, hidden = false }: FieldProps) {
+  return (
+    <IonInput
+      label={label}
+      labelPlacement="stacked"
+      fill="outline"
+      placeholder={hint}
+      type={hidden ? 'password' : 'text'}
+      inputmode={hidden ? 'text' : 'numeric'}
+      autocomplete={hidden ? (field === 'currentPassword' ? 'current-password' : 'new-password') : 'off'}
+      value={state[field]}
+      onIonInput={(event) => state.setField(field, event.detail.value ?? '')}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+    </IonInput>
+  );
+}
+
+/** Changes the teacher ID, the password or both on the server. */
+export function UserSettingsPage({ teacherId }: UserSettingsPageProps) {
+  const state = useScreenState(() => new UserSettingsPageState(teacherId));
   return (
     <IonPage>
       <TitleBar title="User Settings" />
-      <IonContent />
+      <IonContent>
+        <div className="settings-column">
+          <h2 className="settings-heading">Change Login Credentials</h2>
+
+          <IonCard>
+            <IonCardContent className="settings-current">
+              <IonIcon icon={person} aria-hidden="true" />
+              <div>
+                <p className="settings-current-label">Current Teacher ID</p>
+                <p className="settings-current-id">{teacherId}</p>
+              </div>
+            </IonCardContent>
+          </IonCard>
+
+          <IonCard>
+            <IonCardHeader>
+              <IonCardTitle>Change Teacher ID</IonCardTitle>
+            </IonCardHeader>
+            <IonCardContent className="settings-fields">
+              <SettingsInput
+                state={state}
+                field="newTeacherId"
+                label="New Teacher ID"
+                hint="Enter new ID (numbers only)"
+                icon={idCardOutline}
+              />
+              <IonButton className="settings-clear" fill="outline" onClick={() => state._clearIdField()}>
+                Clear ID
+              </IonButton>
+            </IonCardContent>
+          </IonCard>
+
+          <IonCard>
+            <IonCardHeader>
+              <IonCardTitle>Change Password</IonCardTitle>
+            </IonCardHeader>
+            <IonCardContent className="settings-fields">
+              <SettingsInput
+                state={state}
+                field="currentPassword"
+                label="Current Password *"
+                hint="Enter your current password"
+                icon={lockClosedOutline}
+                hidden
+              />
+              <SettingsInput
+                state={state}
+                field="newPassword"
+                label="New Password"
+                hint="Enter new password (text and numbers allowed)"
+                icon={lockOpenOutline}
+                hidden
+              />
+              <SettingsInput
+                state={state}
+                field="confirmPassword"
+                label="Confirm New Password"
+                hint="Re-enter new password"
+                icon={keyOutline}
+                hidden
+              />
+              <IonButton
+                className="settings-clear"
+                fill="outline"
+                onClick={() => state._clearPasswordFields()}
+              >
+                Clear Passwords
+              </IonButton>
+            </IonCardContent>
+          </IonCard>
+
+          <IonButton
+            className="settings-update"
+            expand="block"
+            disabled={state.isLoading}
+            onClick={() => void state._updateCredentials()}
+          >
+            {state.isLoading ? <IonSpinner name="circular" aria-label="Updating" /> : 'Update Credentials'}
+          </IonButton>
+
+          <IonCard className="settings-info">
+            <IonCardHeader>
+              <IonCardTitle className="settings-info-title">
+                <IonIcon icon={informationCircle} aria-hidden="true" />
+                Information
+              </IonCardTitle>
+            </IonCardHeader>
+            <IonCardContent>
+              <ul className="settings-info-lines">
+                {informationLines.map((line) => (
+                  <li key={line}>{line}</li>
+                ))}
+              </ul>
+            </IonCardContent>
+          </IonCard>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

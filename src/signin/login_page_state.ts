@@ -5,7 +5,7 @@ import { log } from '../app/log.ts';
 import { showMessage } from '../app/message_bar.ts';
 import { navigation } from '../app/navigation.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { DashboardPage } from '../dashboard/DashboardPage.tsx';
+import { DashboardPage } from '../app/screens.ts';
 import {
   callEndpoint,
   isSuccess,
