@@ -1,0 +1,167 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonCard, IonIcon, IonSpinner } from '@ionic/react';
+import { caretDown, person } from 'ionicons/icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { log } from '../app/log.ts';
+import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
+import { percentText } from './percent.ts';
+import { asText, type RecordEntry } from './records_rules.ts';
+import { recordMoment } from './record_time.ts';
+
+/** Only the lines in view (and a few around them) are built, so a long range scrolls smoothly. */
+function VirtualLines<T>(props: { items: readonly T[]; estimate: number; line: (item: T) => ReactNode }) {
+  const { items, estimate, line } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer hands back functions that change with every scroll; that is how it is meant to be used.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimate,
+    overscan: 6,
+  });
+  return (
+    <div ref={scroller} className="records-scroller" role="list">
+      <div className="records-scroller-inner" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((v) => (
+          <div
+            key={v.key}
+            role="listitem"
+            data-index={v.index}
+            ref={virtualizer.measureElement}
+            className="records-line-slot"
+            style={{ transform: `translateY(${v.start}px)` }}
+          >
+            {line(items[v.index])}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function PersonBadge({ small = false }: { small?: boolean }) {
+  return (
+    <span className={small ? 'records-badge records-badge-small' : 'records-badge'} aria-hidden="true">
+      <IonIcon icon={person} />
+    </span>
+  );
+}
+
+function DayRecordLine({ record }: { record: RecordEntry }) {
+  return (
+    <div className="records-line">
+      <PersonBadge />
+      <div className="records-line-text">
+        <div className="records-line-title">{asText(record.student_name, 'Unknown')}</div>
+        <div className="records-line-sub">{recordMoment(asText(record.date), asText(record.time))}</div>
+        {record.sync_status === 0 && <div className="records-pending">Pending Sync</div>}
+      </div>
+      <span className="records-chip records-chip-solid">PRESENT</span>
+    </div>
+  );
+}
+
+function summaryName(entry: RecordEntry): string {
+  return asText(entry.name ?? entry.student_name, 'Unknown');
+}
+
+function rateTone(present: number, totalDays: number): string {
+  if (totalDays >= 1 && present * 100 >= 80 * totalDays) return 'good';
+  if (totalDays >= 1 && present * 100 >= 60 * totalDays) return 'fair';
+  return 'poor';
+}
+
+function SummaryLine({ entry, totalDays }: { entry: RecordEntry; totalDays: number }) {
+  const present = typeof entry.present_count === 'number' ? entry.present_count : 0;
+  const name = summaryName(entry);
+  const absent = totalDays - present;
+  useEffect(() => {
+    log(`👤 UI DISPLAY: ${name} - Present: ${present}, Absent: ${absent}, Total Days: ${totalDays}`);
+  }, [name, present, absent, totalDays]);
+  return (
+    <div className="records-line">
+      <PersonBadge />
+      <div className="records-line-text">
+        <div className="records-line-title">{name}</div>
+        <div className="records-line-sub">
+          Present: {present} days • Absent: {absent} days
+        </div>
+        <div className="records-line-small">Total Days: {totalDays}</div>
+      </div>
+      <span className={`records-chip records-rate records-rate-${rateTone(present, totalDays)}`}>
+        {percentText(present, totalDays, 0)}%
+      </span>
+    </div>
+  );
+}
+
+/** The day count behind the summary list, asked again for every newly loaded list (each load makes a new one). */
+function useDayCount(state: AttendanceRecordsPageState): number | undefined {
+  const records = state.attendanceRecords;
+  const [answer, setAnswer] = useState<{ records: readonly RecordEntry[]; days: number }>();
+  useEffect(() => {
+    let live = true;
+    void state._getDaysWithAttendanceRecords().then((days) => {
+      if (live) setAnswer({ records, days });
+    });
+    return () => {
+      live = false;
+    };
+  }, [state, records]);
+  return answer?.records === records ? answer.days : undefined;
+}
+
+function SummaryList({ state }: { state: AttendanceRecordsPageState }) {
+  const days = useDayCount(state);
+  if (days === undefined) {
+    return (
+      <div className="records-centre">
+        <IonSpinner aria-label="Loading" />
+      </div>
+    );
+  }
+  return (
+    <VirtualLines
+      items={state.attendanceRecords}
+      estimate={92}
+      line={(entry) => <SummaryLine entry={entry} totalDays={days} />}
+    />
+  );
+}
+
+/** The card over the list area: day records in single-date use, student summaries over a range. */
+export function RecordsCard({ state }: { state: AttendanceRecordsPageState }) {
+  if (!state.isDateRange) {
+    return (
+      <IonCard className="records-card">
+        <div className="records-card-header">
+          <strong className="records-card-title">Attendance Records</strong>
+          <span className="records-chip records-chip-solid records-chip-bold">
+            {state.presentCount}/{state.totalStudents}
+          </span>
+        </div>
+        <VirtualLines
+          items={state.attendanceRecords}
+          estimate={76}
+          line={(record) => <DayRecordLine record={record} />}
+        />
+      </IonCard>
+    );
+  }
+  return (
+    <IonCard className="records-card">
+      <button
+        type="button"
+        className="records-card-header records-card-header-button"
+        onClick={() => void state._showAttendanceDetailsDialog()}
+      >
+        <strong className="records-card-title">Attendance Summary</strong>
+        <span className="records-chip records-chip-solid">
+          Attendance Details <IonIcon icon={caretDown} aria-hidden="true" />
+        </span>
+      </button>
+      <SummaryList state={state} />
+    </IonCard>
+  );
+}
