@@ -118,6 +118,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         if (wait > 0) await sleep(wait, undefined, { signal: closing.signal });
         if (mode === 'hang') await sleep(2 ** 31 - 1, undefined, { signal: closing.signal });
       } catch {
+        c.header('Connection', 'close');
         return json(c, { success: false, message: 'Server closing' }, 503);
       }
       if (mode === 'refuse') return json(c, { success: false, message: 'Service unavailable' });
@@ -182,10 +183,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     },
     close() {
       closed ??= (async () => {
+        // Held requests answer first; connections still open after a grace period are cut.
         closing.abort();
         await new Promise<void>((done) => {
-          server.close(() => done());
-          if ('closeAllConnections' in server) server.closeAllConnections();
+          const cut = setTimeout(() => 'closeAllConnections' in server && server.closeAllConnections(), 500);
+          server.close(() => {
+            clearTimeout(cut);
+            done();
+          });
+          if ('closeIdleConnections' in server) server.closeIdleConnections();
         });
         db.close();
         removeTemp();
