@@ -1,11 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { book } from 'ionicons/icons';
 import { navigation } from '../app/navigation.ts';
+import { SelectSectionPage } from '../app/screens.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { RowList } from './RowList.tsx';
 import { RecordAttendancePageState, type RecordAttendancePageProps } from './record_attendance_page_state.ts';
-import { SelectSectionPage } from './SelectSectionPage.tsx';
 import './capture.css';
 
 export type { RecordAttendancePageProps };

@@ -1,9 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { school } from 'ionicons/icons';
 import { navigation } from '../app/navigation.ts';
+import { AttendanceRecordingPage } from '../app/screens.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
-import { AttendanceRecordingPage } from './AttendanceRecordingPage.tsx';
 import { RowList } from './RowList.tsx';
 import { nameOf } from './rows.ts';
 import { SelectSectionPageState, type SelectSectionPageProps } from './select_section_page_state.ts';

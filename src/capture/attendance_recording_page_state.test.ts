@@ -1,0 +1,498 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClock } from '../app/clock.ts';
+import { messageBar } from '../app/message_bar.ts';
+import { setFeedbackDevice, type Tone } from '../platform/feedback.ts';
+import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import { openTempStore } from '../store/test_store.ts';
+import {
+  AttendanceRecordingPageState,
+  type AttendanceRecordingPageProps,
+  type OneShotTimer,
+} from './attendance_recording_page_state.ts';
+import { outcomeSignals, setSoundsEnabled, type SignalKind } from './outcome_signals.ts';
+
+let server: ScriptedServer;
+let reply: (body: Record<string, unknown>) => Reply;
+let store: DatabaseHelper;
+let monitor: FakeNetworkMonitor;
+let timers: ReturnType<typeof manualTimers>;
+let played: Tone[][];
+let vibrated: number[][];
+let hidden: boolean;
+let restoreClock: () => void;
+
+const tapTime = new Date(2024, 2, 5, 14, 7, 0, 250);
+const math = { id: 11, name: 'Math' };
+const sectionA = { id: 21, name: 'A' };
+
+/** Timers fired by hand: the 3-second reset runs only when a test says so. */
+function manualTimers() {
+  const armed: { fire: () => void; ms: number; cancelled: boolean }[] = [];
+  const timer: OneShotTimer = (fire, ms) => {
+    const entry = { fire, ms, cancelled: false };
+    armed.push(entry);
+    return () => {
+      entry.cancelled = true;
+    };
+  };
+  const live = () => armed.filter((t) => !t.cancelled);
+  return { armed, live, timer, fireAll: () => live().forEach((t) => t.fire()) };
+}
+
+beforeAll(async () => {
+  server = await startScriptedServer((_endpoint, body) => reply(body as Record<string, unknown>));
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  store = await openTempStore();
+  await store.cacheStudents([
+    { id: 1, name: 'Ana Cruz', lrn: '1', grade_level: '7', rfid: '0001112223', section_id: 21 },
+    { id: 2, name: 'Ben Reyes', lrn: '2', grade_level: '7', rfid: '0001112224', section_id: 21 },
+    { id: 3, name: 'Cara Luna', lrn: '3', grade_level: '7', rfid: '0009998887', section_id: 22 },
+  ]);
+  server.requests.length = 0;
+  reply = () => ({ json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } });
+  monitor = new FakeNetworkMonitor('wifi');
+  setNetworkMonitor(monitor);
+  timers = manualTimers();
+  played = [];
+  vibrated = [];
+  hidden = false;
+  setFeedbackDevice({
+    playTones: (tones) => played.push([...tones]),
+    vibrate: (pattern) => vibrated.push([...pattern]),
+    isHidden: () => hidden,
+  });
+  setSoundsEnabled(true);
+  messageBar.clear();
+  restoreClock = setClock(() => tapTime);
+});
+afterEach(() => {
+  restoreClock();
+  setFeedbackDevice(undefined);
+});
+
+function openScreen(props: Partial<AttendanceRecordingPageProps> = {}): AttendanceRecordingPageState {
+  const state = new AttendanceRecordingPageState(
+    { teacherId: 'T1', subject: math, section: sectionA, ...props },
+    timers.timer,
+  );
+  state.initState();
+  return state;
+}
+
+async function attendanceRows(): Promise<RowMap[]> {
+  const db = await store.database;
+  return db.query('SELECT * FROM attendance ORDER BY id');
+}
+
+async function addAttendance(fields: Record<string, unknown>): Promise<void> {
+  await store.saveAttendanceForOffline({
+    teacher_id: 'T9',
+    subject_id: 11,
+    section_id: 21,
+    student_id: 1,
+    student_name: 'Ana Cruz',
+    rfid: '0001112223',
+    date: '2024-03-05',
+    time: '08:00:00',
+    status: 'Present',
+    sync_status: 1,
+    ...fields,
+  });
+}
+
+function shown(state: AttendanceRecordingPageState) {
+  return {
+    message: state.statusMessage,
+    color: state.statusColor,
+    card: state.showResultCard,
+    badge: state._getScannerText(),
+  };
+}
+
+describe('key handling', () => {
+  const digits = [...'0123456789'];
+  it.each<[string, string[], string[]]>([
+    ['ten digits and Enter', [...digits, 'Enter'], ['0123456789']],
+    ['twelve characters and Enter', [...'ABCDEFGHIJKL', 'Enter'], ['ABCDEFGHIJ', 'L']],
+    ['Enter with nothing typed', ['Enter', 'Enter'], []],
+    ['hex typed with Shift', ['Shift', 'A', '0', 'Shift', 'F', '3', 'Enter'], ['A0F3']],
+    [
+      'keys without a character',
+      ['Tab', 'Control', 'Alt', 'Unidentified', 'ArrowUp', '', '7', 'Enter'],
+      ['7'],
+    ],
+    ['a full buffer then Shift', [...digits, 'Shift', 'Enter'], ['0123456789']],
+    ['characters beyond one code unit', [...'123456789', '😀', 'Enter'], ['123456789😀']],
+    ['two cards in a row', ['1', '2', 'Enter', '3', 'Enter'], ['12', '3']],
+  ])('%s', (_case, keys, recorded) => {
+    const state = openScreen();
+    const record = vi.spyOn(state, 'recordAttendance').mockResolvedValue();
+    for (const key of keys) state.handleKey(key);
+    expect(record.mock.calls.map(([rfid]) => rfid)).toEqual(recorded);
+    expect(state.rfidBuffer).toBe('');
+  });
+
+  it('drops a number that arrives while another is processing; only the first is recorded and shown', async () => {
+    reply = () => ({
+      json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } },
+      delayMs: 80,
+    });
+    const state = openScreen();
+    for (const key of [...'ABCDEFGHIJKL', 'Enter']) state.handleKey(key);
+    await vi.waitFor(() => expect(state.isProcessing).toBe(false));
+    expect(server.requests.map((r) => (r.body as { rfid: string }).rfid)).toEqual(['ABCDEFGHIJ']);
+    expect(state.statusMessage).toBe('Attendance recorded for Ana Cruz');
+  });
+});
+
+type Setup = { online: boolean; reply?: Reply; earlier?: Record<string, unknown>; subject?: RowMap };
+
+interface OutcomeCase {
+  name: string;
+  setup: Setup;
+  card: string;
+  message: string;
+  color: string;
+  resultCard: boolean;
+  resets: boolean;
+  signal: SignalKind;
+  /** The rows the tap leaves beside an earlier one: [student_id, student_name, sync_status]. */
+  written: [unknown, unknown, number][];
+}
+
+const accepted = (student: unknown): Reply => ({ json: { success: true, data: { student } } });
+
+describe('outcomes', () => {
+  it.each<OutcomeCase>([
+    {
+      name: 'recorded on the server',
+      setup: { online: true, reply: accepted({ id: 501, name: 'Ana Cruz' }) },
+      card: '0001112223',
+      message: 'Attendance recorded for Ana Cruz',
+      color: 'green',
+      resultCard: true,
+      resets: true,
+      signal: 'recorded',
+      written: [[501, 'Ana Cruz', 1]],
+    },
+    {
+      name: 'recorded on the server, the reply naming no one',
+      setup: { online: true, reply: accepted({}) },
+      card: '0001112223',
+      message: 'Attendance recorded for Student',
+      color: 'green',
+      resultCard: true,
+      resets: true,
+      signal: 'recorded',
+      written: [[0, 'Student', 1]],
+    },
+    {
+      name: 'refused by the server with its message (even with status 500)',
+      setup: { online: true, reply: { status: 500, json: { success: false, message: 'Already recorded' } } },
+      card: '0001112223',
+      message: 'Already recorded',
+      color: 'red',
+      resultCard: false,
+      resets: true,
+      signal: 'refused',
+      written: [],
+    },
+    {
+      name: 'refused by the server without a message',
+      setup: { online: true, reply: { json: { success: 'true' } } },
+      card: '0001112223',
+      message: 'Attendance failed',
+      color: 'red',
+      resultCard: false,
+      resets: true,
+      signal: 'refused',
+      written: [],
+    },
+    {
+      name: 'offline, a card of another section',
+      setup: { online: false },
+      card: '0009998887',
+      message: 'Student does not belong in this section',
+      color: 'red',
+      resultCard: false,
+      resets: true,
+      signal: 'refused',
+      written: [],
+    },
+    {
+      name: 'offline, a card no student carries',
+      setup: { online: false },
+      card: '5555555555',
+      message: 'Student does not belong in this section',
+      color: 'red',
+      resultCard: false,
+      resets: true,
+      signal: 'refused',
+      written: [],
+    },
+    {
+      name: 'offline, a card already recorded for the subject today (by anyone, even synced)',
+      setup: { online: false, earlier: { teacher_id: 'T9', section_id: 99, sync_status: 1 } },
+      card: '0001112223',
+      message: 'Already attended this subject today',
+      color: 'orange',
+      resultCard: false,
+      resets: true,
+      signal: 'repeat',
+      written: [],
+    },
+    {
+      name: 'offline, recorded',
+      setup: { online: false },
+      card: '0001112223',
+      message: 'Ana Cruz marked Present',
+      color: 'orange',
+      resultCard: true,
+      resets: true,
+      signal: 'savedOffline',
+      written: [[1, 'Ana Cruz', 0]],
+    },
+    {
+      name: 'offline, recorded the day after an earlier record',
+      setup: { online: false, earlier: { date: '2024-03-04' } },
+      card: '0001112223',
+      message: 'Ana Cruz marked Present',
+      color: 'orange',
+      resultCard: true,
+      resets: true,
+      signal: 'savedOffline',
+      written: [[1, 'Ana Cruz', 0]],
+    },
+    {
+      name: 'offline, recorded beside a record of another subject today',
+      setup: { online: false, earlier: { subject_id: 12 } },
+      card: '0001112223',
+      message: 'Ana Cruz marked Present',
+      color: 'orange',
+      resultCard: true,
+      resets: true,
+      signal: 'savedOffline',
+      written: [[1, 'Ana Cruz', 0]],
+    },
+    {
+      name: 'offline, a subject id that is not an integer',
+      setup: { online: false, subject: { id: '11', name: 'Math' } },
+      card: '0001112223',
+      message: 'Error: Subject id is not an integer: "11"',
+      color: 'red',
+      resultCard: false,
+      resets: false,
+      signal: 'refused',
+      written: [],
+    },
+  ])('$name', async (c) => {
+    if (c.setup.earlier) await addAttendance(c.setup.earlier);
+    const before = (await attendanceRows()).length;
+    if (c.setup.reply) reply = () => c.setup.reply!;
+    monitor.set(c.setup.online ? 'wifi' : 'none');
+    const state = openScreen(c.setup.subject ? { subject: c.setup.subject } : {});
+    await state.recordAttendance(c.card);
+
+    expect([state.statusMessage, state.statusColor, state.showResultCard]).toEqual([
+      c.message,
+      c.color,
+      c.resultCard,
+    ]);
+    expect(state.isProcessing).toBe(false);
+    expect(timers.live().map((t) => t.ms)).toEqual(c.resets ? [3000] : []);
+    expect(played).toEqual([outcomeSignals[c.signal].tones]);
+    const written = (await attendanceRows()).slice(before);
+    expect(written.map((r) => [r.student_id, r.student_name, r.sync_status])).toEqual(c.written);
+    expect(server.requests).toHaveLength(c.setup.online ? 1 : 0);
+  });
+
+  it('writes the record of each road with the tap context and one reading of the clock', async () => {
+    const state = openScreen();
+    await state.recordAttendance('0001112223');
+    monitor.set('none');
+    await state.recordAttendance('0001112224');
+    const rows = await attendanceRows();
+    const common = {
+      teacher_id: 'T1',
+      subject_id: 11,
+      subject_name: 'Math',
+      section_id: 21,
+      section_name: 'A',
+      date: '2024-03-05',
+      time: '14:07:00',
+      status: 'Present',
+    };
+    expect(rows[0]).toMatchObject({ ...common, student_id: 501, rfid: '0001112223', sync_status: 1 });
+    expect(rows[1]).toMatchObject({
+      ...common,
+      student_id: 2,
+      student_name: 'Ben Reyes',
+      rfid: '0001112224',
+      sync_status: 0,
+    });
+    expect(server.requests[0].bodyText).toBe(
+      '{"teacher_id":"T1","subject_id":11,"section_id":21,"rfid":"0001112223","date":"2024-03-05T14:07:00.250"}',
+    );
+  });
+
+  it('offline, a card recorded online earlier today is a repeat', async () => {
+    const state = openScreen();
+    await state.recordAttendance('0001112223');
+    monitor.set('none');
+    await state.recordAttendance('0001112223');
+    expect(state.statusMessage).toBe('Already attended this subject today');
+    expect(await attendanceRows()).toHaveLength(1);
+  });
+});
+
+describe('online failures take the offline road', () => {
+  it.each<[string, Reply]>([
+    ['an error page', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' }],
+    ['a dropped connection', { destroy: true }],
+    ['JSON that is not an object', { json: [1, 2] }],
+    ['a success without data.student', { json: { success: true, data: {} } }],
+    ['a refusal whose message is not text', { json: { success: false, message: 42 } }],
+    ['a success the store cannot copy', accepted({ id: { nested: true }, name: 'Ana Cruz' })],
+  ])('%s', async (_case, answer) => {
+    reply = () => answer;
+    const state = openScreen();
+    await state.recordAttendance('0001112223');
+    expect(shown(state)).toEqual({
+      message: 'Ana Cruz marked Present',
+      color: 'orange',
+      card: true,
+      badge: 'Saved Offline',
+    });
+    const rows = await attendanceRows();
+    expect(rows.map((r) => [r.student_id, r.sync_status])).toEqual([[1, 0]]);
+  });
+
+  it('and so does a connectivity check that fails', async () => {
+    monitor.failure = new Error('monitor gone');
+    const state = openScreen();
+    await state.recordAttendance('0001112223');
+    expect(state.statusMessage).toBe('Ana Cruz marked Present');
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the scan cycle', () => {
+  it('shows processing while a tap is under way', async () => {
+    reply = () => ({ ...accepted({ id: 1, name: 'Ana Cruz' }), delayMs: 50 });
+    const state = openScreen();
+    expect(shown(state)).toEqual({
+      message: 'Ready for scan',
+      color: 'grey',
+      card: false,
+      badge: 'Tap RFID Card',
+    });
+    const tap = state.recordAttendance('0001112223');
+    expect(shown(state)).toEqual({
+      message: 'Processing RFID...',
+      color: 'blue',
+      card: false,
+      badge: 'Processing...',
+    });
+    expect(state._getScannerColor()).toBe('app');
+    await tap;
+    expect(shown(state).badge).toBe('Success!');
+    expect(state._getScannerColor()).toBe('green');
+  });
+
+  it('returns to ready 3 seconds after a result', async () => {
+    const state = openScreen();
+    await state.recordAttendance('0001112223');
+    timers.fireAll();
+    expect(shown(state)).toEqual({
+      message: 'Ready for next scan',
+      color: 'grey',
+      card: false,
+      badge: 'Tap RFID Card',
+    });
+  });
+
+  it('a new card hides the result at once and the earlier reset never fires', async () => {
+    reply = () => ({ ...accepted({ id: 1, name: 'Ana Cruz' }), delayMs: 30 });
+    const state = openScreen();
+    await state.recordAttendance('0001112223');
+    const first = timers.live()[0];
+    const second = state.recordAttendance('0001112224');
+    expect([state.showResultCard, first.cancelled]).toEqual([false, true]);
+    await second;
+    expect(timers.live()).toHaveLength(1);
+  });
+
+  it('an error stays until the next card', async () => {
+    monitor.set('none');
+    const state = openScreen({ subject: { id: 'x', name: 'Math' } });
+    await state.recordAttendance('0001112223');
+    expect(shown(state).badge).toBe('Try Again');
+    expect(timers.live()).toEqual([]);
+  });
+
+  it('closing cancels the reset timer', async () => {
+    const state = openScreen();
+    await state.recordAttendance('0001112223');
+    const [reset] = timers.live();
+    state.dispose();
+    expect(reset.cancelled).toBe(true);
+  });
+
+  it('a tap that completes after the screen closed writes its record and changes nothing on screen', async () => {
+    reply = () => ({ ...accepted({ id: 2, name: 'Ben Reyes' }), delayMs: 50 });
+    const state = openScreen();
+    const late = state.recordAttendance('0001112224');
+    state.dispose();
+    await late;
+    expect(shown(state).message).toBe('Processing RFID...');
+    expect([timers.armed, played, vibrated]).toEqual([[], [], []]);
+    expect(await attendanceRows()).toHaveLength(1);
+  });
+
+  it('follows the connection stream, offline until the first report', async () => {
+    const state = openScreen();
+    expect(state.isOnline).toBe(false);
+    await vi.waitFor(() => expect(state.isOnline).toBe(true));
+    monitor.set('none');
+    await vi.waitFor(() => expect(state.isOnline).toBe(false));
+    state.dispose();
+  });
+});
+
+describe('the header actions', () => {
+  it('sync sends what was taken offline and leaves the scan state alone', async () => {
+    monitor.set('none');
+    const state = openScreen();
+    await state.recordAttendance('0001112223');
+    monitor.set('wifi');
+    reply = () => ({ json: { success: true } });
+    const before = shown(state);
+    state._syncOfflineData();
+    await vi.waitFor(() =>
+      expect(messageBar.pending().map((m) => m.text)).toEqual(['Synced 1 records. 0 failed.']),
+    );
+    expect(shown(state)).toEqual(before);
+    expect((await attendanceRows()).map((r) => r.sync_status)).toEqual([1]);
+  });
+
+  it('sounds can be switched off, on this device for every later screen; vibration stays', async () => {
+    openScreen().toggleSounds();
+    const state = openScreen();
+    expect(state.soundsOn).toBe(false);
+    await state.recordAttendance('0001112223');
+    expect(played).toEqual([]);
+    expect(vibrated).toEqual([outcomeSignals.recorded.vibration]);
+  });
+
+  it('a hidden page neither sounds nor vibrates', async () => {
+    hidden = true;
+    await openScreen().recordAttendance('0001112223');
+    expect([played, vibrated]).toEqual([[], []]);
+  });
+});
