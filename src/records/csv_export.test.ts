@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import {
+  csvTime,
+  dailyCsv,
+  dailyFileName,
+  exportSummaries,
+  neutralize,
+  sanitize,
+  summaryCsv,
+  summaryFileName,
+} from './csv_export.ts';
+
+describe('sanitize', () => {
+  it.each([
+    ['Math 7', 'Math_7'],
+    ['St. Joseph', 'St__Joseph'],
+    ['Grade-7_A', 'Grade-7_A'],
+    ['Niño/Ñ', 'Ni_o__'],
+    ['  ', '__'],
+    ['📚x', '_x'],
+  ])('%j becomes %j', (text, clean) => {
+    expect(sanitize(text)).toBe(clean);
+  });
+
+  it('builds both file names', () => {
+    expect(summaryFileName('Math 7', 'St. Joseph')).toBe('Attendance_Math_7_St__Joseph.csv');
+    expect(dailyFileName('', 'Rizal', new Date(2025, 2, 5, 23, 59))).toBe(
+      'Daily_Attendance__Rizal_2025-03-05.csv',
+    );
+  });
+});
+
+describe('the daily file time', () => {
+  it.each([
+    ['08:05:09', '8:05 AM'],
+    ['00:15:00', '12:15 AM'],
+    ['12:30:00', '12:30 PM'],
+    ['23:59:59', '11:59 PM'],
+    ['0815', ''],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j gives %j', (time, text) => {
+    expect(csvTime(time)).toBe(text);
+  });
+});
+
+describe('names a spreadsheet would run as formulas', () => {
+  it.each([
+    ['=HYPERLINK("x")', `'=HYPERLINK("x")`],
+    ['+1', "'+1"],
+    ['-2', "'-2"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tTab', "'\tTab"],
+    ['\rCR', "'\rCR"],
+    ['Ana = Cruz', 'Ana = Cruz'],
+    ["O'Brien", "O'Brien"],
+  ])('%j is written as %j', (name, written) => {
+    expect(neutralize(name)).toBe(written);
+  });
+});
+
+describe('daily attendance file', () => {
+  it('writes a block per date in rising order, three empty lines between, every line ending in LF', () => {
+    const text = dailyCsv(
+      [
+        { date: '2025-03-05', student_name: 'Ana "Bing" Cruz', time: '13:45:10', status: 'Present' },
+        { date: '2025-03-04', student_name: 'Ben', time: '07:05:00', status: 'synced' },
+        { date: '2025-03-05', student_name: '=1+2', time: '0800', status: 'Late "x"' },
+        { date: '', student_name: 'Left Out', time: '09:00:00' },
+        { date: '2025-03-04' },
+      ],
+      'St. Joseph',
+    );
+    expect(text).toBe(
+      'Section: St. Joseph\n' +
+        '\n' +
+        'Date,Name,Time,Status\n' +
+        '"2025-03-04","Ben","7:05 AM","synced"\n' +
+        '"2025-03-04","Unknown Student","","Present"\n' +
+        '\n\n\n' +
+        'Date,Name,Time,Status\n' +
+        '"2025-03-05","Ana ""Bing"" Cruz","1:45 PM","Present"\n' +
+        `"2025-03-05","'=1+2","","Late ""x"""\n`,
+    );
+  });
+
+  it('puts the quote before a formula-start section name in the heading', () => {
+    expect(dailyCsv([], '-Rizal')).toBe("Section: '-Rizal\n\n");
+  });
+
+  it('fails when records to order have a date that is not text', () => {
+    expect(() => dailyCsv([{ date: '2025-03-05' }, { student_name: 'No Date' }], 'Rizal')).toThrow(TypeError);
+  });
+});
+
+describe('summary export counting', () => {
+  const rows = [
+    { rfid: '100', student_name: 'Ana Cruz', date: '2025-03-05' },
+    { rfid: '100', student_name: 'Ana Cruz', date: '2025-03-05' },
+    { rfid: '100', student_name: 'Ana Cruz', date: '2025-03-04' },
+    { rfid: '200', student_name: 'Ben Santos', date: '2025-03-04' },
+    { rfid: '200', student_name: 'Ben R. Santos', date: '2025-03-03' },
+    { rfid: '200', student_name: 'Ben Santos Jr', date: '2025-03-02' },
+    { rfid: '300', student_name: 'Cy', date: '2025-03-02' },
+    { rfid: '300', student_name: 'C. Y.', date: '2025-03-01' },
+    { rfid: null, student_name: 'No Card', date: '2025-02-28' },
+  ];
+
+  it('counts a card once per date, prefers a fuller name, and lets the roster name and cards in', () => {
+    const roster = [
+      { rfid: '100', name: 'Ana M. Cruz' },
+      { rfid: '400', name: 'Dee Never Came' },
+      { rfid: '', name: 'No Card Either' },
+    ];
+    const { summaries, totalDays } = exportSummaries(rows, roster);
+    expect(totalDays).toBe(6);
+    expect(summaries).toEqual([
+      { rfid: '100', name: 'Ana M. Cruz', presentDays: 2 },
+      // The dotted initial wins over a name that is only longer.
+      { rfid: '200', name: 'Ben R. Santos', presentDays: 3 },
+      { rfid: '300', name: 'C. Y.', presentDays: 2 },
+      { rfid: '400', name: 'Dee Never Came', presentDays: 0 },
+    ]);
+  });
+});
+
+describe('attendance summary file', () => {
+  it('lays out the heading and one line per student sorted by name', () => {
+    const text = summaryCsv({
+      subjectName: 'Math 7',
+      sectionName: '@Rizal',
+      teacherName: 'Maria Santos',
+      startDate: new Date(2025, 2, 3),
+      endDate: new Date(2025, 2, 7),
+      totalDays: 3,
+      generatedAt: new Date(2025, 2, 7, 14, 5),
+      summaries: [
+        { rfid: '2', name: 'ben', presentDays: 1 },
+        { rfid: '1', name: 'Ana "Bing" Cruz', presentDays: 2 },
+        { rfid: '3', name: '+Zed', presentDays: 3 },
+        { rfid: '4', name: 'Ben', presentDays: 0 },
+      ],
+    });
+    expect(text).toBe(
+      'Subject: Math 7\n' +
+        "Section: '@Rizal\n" +
+        'Teacher: Maria Santos\n' +
+        'Date Range: March 3, 2025 - March 7, 2025\n' +
+        'Total Days with Attendance: 3\n' +
+        'Generated on: March 7, 2025 2:05 PM\n' +
+        '\n' +
+        'Student Name,Present Days,Absent Days,Total Days,Attendance Rate\n' +
+        `"'+Zed",3,0,3,100.0%\n` +
+        '"Ana ""Bing"" Cruz",2,1,3,66.7%\n' +
+        '"Ben",0,3,3,0.0%\n' +
+        '"ben",1,2,3,33.3%\n',
+    );
+  });
+
+  it('gives 0.0% to everyone when no day has records', () => {
+    const text = summaryCsv({
+      subjectName: 'S',
+      sectionName: 'R',
+      teacherName: 'T',
+      startDate: new Date(2025, 0, 1),
+      endDate: new Date(2025, 0, 1),
+      totalDays: 0,
+      generatedAt: new Date(2025, 0, 1, 0, 0),
+      summaries: [{ rfid: '1', name: 'Ana', presentDays: 0 }],
+    });
+    expect(text.split('\n').slice(4, 6)).toEqual([
+      'Total Days with Attendance: 0',
+      'Generated on: January 1, 2025 12:00 AM',
+    ]);
+    expect(text.endsWith('"Ana",0,0,0,0.0%\n')).toBe(true);
+  });
+});
