@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import {
+  _getActivityColor,
+  _getActivityIcon,
+  _getActivityMessage,
+  _getActivitySubtitle,
+  activityTimeOfDay,
+} from './activity_rules.ts';
+
+const synced = 'Attendance successfully synced to web';
+const waiting = 'Attendance saved offline. Waiting for syncing';
+const recorded = 'Attendance recorded successfully';
+const other = 'Attendance activity recorded';
+
+describe('activity entry', () => {
+  it.each([
+    // status, sync_status, message, colour, icon, subtitle tone
+    ['synced', 1, synced, 'blue', 'cloud-done', 'synced'],
+    ['Present', 1, synced, 'green', 'check-circle', 'synced'],
+    ['Present', 0, waiting, 'green', 'check-circle', 'waiting'],
+    ['Absent', 0, waiting, 'orange', 'cloud-upload', 'waiting'],
+    [null, 2, other, 'forest-green', 'person', 'plain'],
+    ['RECORDED', 2, recorded, 'green', 'check-circle', 'plain'],
+    ['Pending upload', 2, waiting, 'orange', 'cloud-upload', 'plain'],
+    ['Resync later', 0, synced, 'blue', 'cloud-done', 'waiting'],
+    ['Late', 1, synced, 'blue', 'cloud-done', 'synced'],
+    ['present ', 2, other, 'forest-green', 'person', 'plain'],
+  ] as const)('status %j with sync_status %j', (status, sync, message, color, icon, tone) => {
+    const row: RowMap = { status, sync_status: sync, subject_name: 'Math', section_name: 'A' };
+    expect(_getActivityMessage(row)).toBe(message);
+    expect(_getActivityColor(row)).toBe(color);
+    expect(_getActivityIcon(row)).toBe(icon);
+    expect(_getActivitySubtitle(row).tone).toBe(tone);
+  });
+
+  it.each([
+    [{ subject_name: 'Math', section_name: 'A', sync_status: 1 }, 'Math • A • Synced to web server'],
+    [{ subject_name: 'Math', section_name: 'A', sync_status: 0 }, 'Math • A • Will sync when online'],
+    [{ subject_name: null, section_name: 'A', sync_status: 2 }, ' • A'],
+    [{ sync_status: null }, ' • '],
+  ])('subtitle of %j', (row, text) => {
+    expect(_getActivitySubtitle(row).text).toBe(text);
+  });
+
+  it.each([
+    ['2024-03-05', '14:07:00', '2:07 PM'],
+    ['2024-03-05', '00:05:00', '12:05 AM'],
+    ['2024-03-05', '9:05 AM', '9:05 AM'],
+    ['2024-03-05', null, ''],
+    [null, '08:00:00', '08:00:00'],
+  ])('time of day for %j %j', (date, time, shown) => {
+    expect(activityTimeOfDay({ date, time })).toBe(shown);
+  });
+});

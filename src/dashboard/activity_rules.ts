@@ -1,0 +1,73 @@
+// How one attendance row reads in the dashboard's activity list. The message tries the sync
+// rules first; colour and pictogram try the status words "present" and "recorded" first.
+import { format } from 'date-fns';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { parseLocalDateTime } from '../records/record_time.ts';
+
+export type ActivityIcon = 'check-circle' | 'cloud-done' | 'cloud-upload' | 'person';
+export type ActivityColor = 'green' | 'blue' | 'orange' | 'forest-green';
+export type SubtitleTone = 'synced' | 'waiting' | 'plain';
+
+export interface ActivitySubtitle {
+  text: string;
+  tone: SubtitleTone;
+}
+
+function statusWord(activity: RowMap): string {
+  const status = activity.status;
+  return status === null || status === undefined ? '' : String(status).toLowerCase();
+}
+
+function syncStatus(activity: RowMap): number | undefined {
+  const value = activity.sync_status;
+  if (value === null || value === undefined) return undefined;
+  const n = Number(value);
+  return Number.isInteger(n) ? n : undefined;
+}
+
+const isRecordedWord = (s: string) => s === 'present' || s === 'recorded';
+
+export function _getActivityMessage(activity: RowMap): string {
+  const s = statusWord(activity);
+  const sync = syncStatus(activity);
+  if (s.includes('sync') || sync === 1) return 'Attendance successfully synced to web';
+  if (s.includes('pending') || sync === 0) return 'Attendance saved offline. Waiting for syncing';
+  if (isRecordedWord(s)) return 'Attendance recorded successfully';
+  return 'Attendance activity recorded';
+}
+
+function look(activity: RowMap): { color: ActivityColor; icon: ActivityIcon } {
+  const s = statusWord(activity);
+  const sync = syncStatus(activity);
+  if (isRecordedWord(s)) return { color: 'green', icon: 'check-circle' };
+  if (s.includes('sync') || sync === 1) return { color: 'blue', icon: 'cloud-done' };
+  if (s.includes('pending') || sync === 0) return { color: 'orange', icon: 'cloud-upload' };
+  return { color: 'forest-green', icon: 'person' };
+}
+
+export function _getActivityColor(activity: RowMap): ActivityColor {
+  return look(activity).color;
+}
+
+export function _getActivityIcon(activity: RowMap): ActivityIcon {
+  return look(activity).icon;
+}
+
+const textOrEmpty = (value: RowMap[string] | undefined) =>
+  value === null || value === undefined ? '' : String(value);
+
+export function _getActivitySubtitle(activity: RowMap): ActivitySubtitle {
+  const place = textOrEmpty(activity.subject_name) + ' • ' + textOrEmpty(activity.section_name);
+  const sync = syncStatus(activity);
+  if (sync === 1) return { text: place + ' • Synced to web server', tone: 'synced' };
+  if (sync === 0) return { text: place + ' • Will sync when online', tone: 'waiting' };
+  return { text: place, tone: 'plain' };
+}
+
+/** The trailing time of day, "h:mm a"; the stored time text when date and time do not read as one moment. */
+export function activityTimeOfDay(activity: RowMap): string {
+  const date = textOrEmpty(activity.date);
+  const time = textOrEmpty(activity.time);
+  const moment = parseLocalDateTime(`${date} ${time}`);
+  return moment ? format(moment, 'h:mm a') : time;
+}

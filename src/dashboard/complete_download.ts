@@ -1,0 +1,450 @@
+// The complete offline download: the roster (subjects, sections, students) and the last 60 days
+// of attendance. The roster is gathered from the network first and written in one transaction
+// at the end of that phase, so a download that fails on the way keeps the roster the teacher had.
+import { formatDate, formatLocalIso, now } from '../app/clock.ts';
+import { errorText } from '../app/errors.ts';
+import { log } from '../app/log.ts';
+import type { MessageSeconds } from '../app/message_bar.ts';
+import type { SqlStatement, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import {
+  callEndpoint,
+  HttpStatusError,
+  isJsonObject,
+  isSuccess,
+  readArray,
+  ReplyFormatError,
+  type JsonObject,
+  type JsonValue,
+} from '../server/endpoint_client.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import { parseWholeNumber, textHash } from '../store/student_key.ts';
+
+const studentsTimeoutSeconds = 30;
+const recordsTimeoutSeconds = 20;
+const attendanceWindowMs = 5_184_000 * 1000;
+const unknownStudent = 'Unknown Student';
+
+/** What the download needs from the screen that runs it. */
+export interface DownloadHost {
+  readonly teacherId: string;
+  isConnected(): Promise<boolean>;
+  setLoading(loading: boolean): void;
+  /** How far the download has got, shown under the progress indicator; undefined clears it. */
+  setProgress(text: string | undefined): void;
+  showMessage(text: string, seconds: MessageSeconds): void;
+  /** The dashboard load that ends a successful download. */
+  reload(): Promise<void>;
+}
+
+export type StudentRow = {
+  id: number;
+  name: string;
+  lrn: string;
+  grade_level: string;
+  rfid: string;
+  section_id: number;
+};
+
+function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
+  return value !== undefined && value !== null;
+}
+
+function textOf(value: JsonValue | undefined): string {
+  return present(value) ? String(value) : '';
+}
+
+/** An id as received when it is an integer, else its text read as a decimal integer. */
+export function integerIdOf(item: JsonValue, kind: string): number {
+  const id = isJsonObject(item) ? item.id : undefined;
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return id;
+  const parsed = typeof id === 'string' ? parseWholeNumber(id.trim()) : undefined;
+  if (parsed === undefined)
+    throw new ReplyFormatError(`${kind} id is not a number: ${JSON.stringify(id ?? null)}`);
+  return parsed;
+}
+
+function nameText(item: JsonValue, kind: string): string {
+  const name = isJsonObject(item) ? item.name : undefined;
+  if (typeof name !== 'string')
+    throw new ReplyFormatError(`${kind} name is not text: ${JSON.stringify(name ?? null)}`);
+  return name;
+}
+
+/** The local key of a downloaded student: the LRN when it is a whole number, else a hash placed by section. */
+export function downloadStudentId(lrn: string, name: string, sectionId: number): number {
+  if (lrn !== '') {
+    const whole = parseWholeNumber(lrn);
+    if (whole !== undefined) return Math.abs(whole);
+    return Math.abs(textHash(lrn) + sectionId * 1000);
+  }
+  return Math.abs(textHash(name) + sectionId * 1000);
+}
+
+/** The name of a student object as received: `name`, else `student_name`, else "Unknown Student". */
+function receivedName(student: JsonObject): string {
+  if (present(student.name)) return String(student.name);
+  if (present(student.student_name)) return String(student.student_name);
+  return unknownStudent;
+}
+
+/** The row of one object of a `students` reply; undefined for a student left out by the name rule. */
+export function downloadStudentRow(student: JsonValue, sectionId: number): StudentRow | undefined {
+  if (!isJsonObject(student))
+    throw new ReplyFormatError(`Student is not an object: ${JSON.stringify(student)}`);
+  const lrn = present(student.lrn) ? String(student.lrn) : textOf(student.student_lrn);
+  const name = receivedName(student);
+  if (name === '' || name === unknownStudent) return undefined;
+  return {
+    id: downloadStudentId(lrn, name, sectionId),
+    name: name.trim(),
+    lrn,
+    grade_level: textOf(student.grade_level),
+    rfid: textOf(student.rfid),
+    section_id: sectionId,
+  };
+}
+
+/** The writes of the roster phase, in the order the download decides them. */
+class RosterWrites {
+  readonly statements: SqlStatement[] = [];
+
+  clearTeacher(teacherId: string): void {
+    this.statements.push(
+      // The students table has no teacher column: every teacher's students go.
+      { sql: 'DELETE FROM students' },
+      { sql: 'DELETE FROM sections WHERE teacher_id = ?', params: [teacherId] },
+      { sql: 'DELETE FROM subjects WHERE teacher_id = ?', params: [teacherId] },
+    );
+  }
+
+  subjects(rows: { id: number; name: SqlValue; teacher_id: string }[]): void {
+    for (const r of rows) {
+      this.statements.push({
+        sql: 'INSERT OR REPLACE INTO subjects (id, name, teacher_id) VALUES (?, ?, ?)',
+        params: [r.id, r.name, r.teacher_id],
+      });
+    }
+  }
+
+  sectionStudents(sectionId: number, rows: readonly StudentRow[]): void {
+    this.statements.push({ sql: 'DELETE FROM students WHERE section_id = ?', params: [sectionId] });
+    for (const r of rows) {
+      this.statements.push({
+        sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id)
+              VALUES (?, ?, ?, ?, ?, ?)`,
+        params: [r.id, r.name, r.lrn, r.grade_level, r.rfid, r.section_id],
+      });
+    }
+  }
+
+  sections(rows: { id: number; name: SqlValue; subject_id: number; teacher_id: string }[]): void {
+    for (const r of rows) {
+      this.statements.push({
+        sql: 'INSERT OR REPLACE INTO sections (id, name, subject_id, teacher_id) VALUES (?, ?, ?, ?)',
+        params: [r.id, r.name, r.subject_id, r.teacher_id],
+      });
+    }
+  }
+}
+
+/** A reply value as SQLite takes it; a list or an object cannot be stored. */
+function storable(value: JsonValue | undefined, key: string): SqlValue {
+  if (!present(value)) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  throw new TypeError(`Cannot store ${key}: ${JSON.stringify(value)} is not text, a number or a flag`);
+}
+
+interface Place {
+  teacherId: string;
+  subjectId: number;
+  subjectName: string;
+  sectionId: number;
+  sectionName: string;
+}
+
+function attendanceInsert(record: JsonValue, place: Place, createdAt: string): SqlStatement {
+  if (!isJsonObject(record)) throw new ReplyFormatError(`Record is not an object: ${JSON.stringify(record)}`);
+  return {
+    sql: `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name, student_id,
+            student_name, rfid, date, time, status, sync_status, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    params: [
+      place.teacherId,
+      place.subjectId,
+      place.subjectName,
+      place.sectionId,
+      place.sectionName,
+      storable(record.student_id, 'student_id'),
+      storable(record.student_name, 'student_name'),
+      storable(record.rfid, 'rfid'),
+      storable(record.date, 'date'),
+      storable(record.time, 'time'),
+      storable(record.status, 'status'),
+      1,
+      createdAt,
+    ],
+  };
+}
+
+/**
+ * Saves one section's records in one transaction. A record that cannot be stored ends the
+ * section: the records before it are kept, and its error comes back beside their number.
+ */
+async function saveSectionRecords(
+  store: DatabaseHelper,
+  records: readonly JsonValue[],
+  place: Place,
+): Promise<{ saved: number; failure?: unknown }> {
+  const createdAt = formatLocalIso(now());
+  const statements: SqlStatement[] = [];
+  let failure: unknown;
+  for (const record of records) {
+    try {
+      statements.push(attendanceInsert(record, place, createdAt));
+    } catch (error) {
+      failure = error;
+      break;
+    }
+  }
+  const db = await store.database;
+  if (statements.length > 0) await db.batch(statements);
+  return { saved: statements.length, failure };
+}
+
+export class CompleteDownload {
+  private studentsDownloaded = 0;
+  private studentsWithRfidDownloaded = 0;
+
+  constructor(
+    private readonly host: DownloadHost,
+    private readonly store: DatabaseHelper,
+  ) {}
+
+  private get teacherId(): string {
+    return this.host.teacherId;
+  }
+
+  async _downloadOfflineData(): Promise<void> {
+    if (!(await this.host.isConnected())) {
+      this.host.showMessage('Internet connection required', 4);
+      return;
+    }
+    this.host.setLoading(true);
+    try {
+      this.host.showMessage('📥 Downloading complete data for offline use...', 4);
+      log('🚀 === STARTING COMPLETE OFFLINE DATA DOWNLOAD ===');
+      this.host.setProgress('Subjects');
+      const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: this.teacherId });
+      if (!isSuccess(reply)) throw new Error('Failed to load subjects: ' + textOf(reply.message));
+      const subjects = readArray(reply, 'subjects');
+      log('📚 Found ' + subjects.length + ' subjects for teacher ' + this.teacherId);
+
+      const writes = new RosterWrites();
+      this._clearTeacherData(writes);
+      writes.subjects(
+        subjects.map((s) => ({
+          id: integerIdOf(s, 'Subject'),
+          name: isJsonObject(s) ? storable(s.name, 'name') : null,
+          teacher_id: this.teacherId,
+        })),
+      );
+      this.studentsDownloaded = 0;
+      this.studentsWithRfidDownloaded = 0;
+      for (const [index, subject] of subjects.entries()) {
+        await this._downloadSubjectRoster(subject, writes, `Subject ${index + 1} of ${subjects.length}`);
+      }
+      this.host.setProgress('Saving roster');
+      const db = await this.store.database;
+      await db.batch(writes.statements);
+
+      await this._downloadAllAttendanceRecords(subjects);
+      this.host.setProgress('Checking saved data');
+      await this._verify();
+      this.host.setProgress('Loading dashboard');
+      await this.host.reload();
+      this.host.showMessage('Download complete!', 5);
+      log('🎉 COMPLETE OFFLINE DATA DOWNLOAD FINISHED');
+    } catch (error) {
+      log('❌ Download error: ' + errorText(error));
+      this.host.showMessage('❌ Download failed: ' + errorText(error), 4);
+    } finally {
+      this.host.setProgress(undefined);
+      this.host.setLoading(false);
+    }
+  }
+
+  /** Plans the removal of the teacher's cached roster; it is applied with the new one. */
+  _clearTeacherData(writes: RosterWrites): void {
+    writes.clearTeacher(this.teacherId);
+    log('🧹 Cleared existing data for teacher ' + this.teacherId);
+  }
+
+  private async _downloadSubjectRoster(
+    subject: JsonValue,
+    writes: RosterWrites,
+    progress: string,
+  ): Promise<void> {
+    const subjectId = integerIdOf(subject, 'Subject');
+    const subjectName = isJsonObject(subject) ? textOf(subject.name) : '';
+    log('🔄 Fetching sections for subject: ' + subjectName + ' (' + subjectId + ')');
+    this.host.setProgress(progress);
+    const reply = await callEndpoint('get_teacher_sections.php', {
+      teacher_id: this.teacherId,
+      subject_id: subjectId,
+    });
+    if (!isSuccess(reply)) {
+      log('   ❌ Failed to fetch sections: ' + textOf(reply.message));
+      return;
+    }
+    const sections = readArray(reply, 'sections');
+    log('   📂 Found ' + sections.length + ' sections for subject ' + subjectName);
+    const sectionRows: { id: number; name: SqlValue; subject_id: number; teacher_id: string }[] = [];
+    for (const [index, section] of sections.entries()) {
+      const sectionId = integerIdOf(section, 'Section');
+      const sectionName = isJsonObject(section) ? textOf(section.name) : '';
+      sectionRows.push({
+        id: sectionId,
+        name: isJsonObject(section) ? storable(section.name, 'name') : null,
+        subject_id: subjectId,
+        teacher_id: this.teacherId,
+      });
+      log('      💾 Caching section: ' + sectionName + ' (ID: ' + sectionId + ')');
+      this.host.setProgress(`${progress} · Section ${index + 1} of ${sections.length}`);
+      await this._downloadSectionStudents(subjectId, subjectName, sectionId, sectionName, writes);
+    }
+    writes.sections(sectionRows);
+  }
+
+  private async _downloadSectionStudents(
+    subjectId: number,
+    subjectName: string,
+    sectionId: number,
+    sectionName: string,
+    writes: RosterWrites,
+  ): Promise<void> {
+    try {
+      log('     👥 Fetching students for: ' + sectionName + ' (' + subjectName + ')');
+      const reply = await callEndpoint(
+        'get_teacher_students.php',
+        { teacher_id: this.teacherId, subject_id: subjectId, section_id: sectionId },
+        { timeoutSeconds: studentsTimeoutSeconds, requireStatus200: true },
+      );
+      if (!isSuccess(reply)) {
+        log('       ❌ API error: ' + textOf(reply.message));
+        return;
+      }
+      const students = readArray(reply, 'students');
+      log('       📊 API returned ' + students.length + ' students');
+      if (students.length === 0) {
+        log('       ⚠️ No students found for section ' + sectionId);
+        return;
+      }
+      const rows: StudentRow[] = [];
+      for (const student of students) {
+        try {
+          const row = downloadStudentRow(student, sectionId);
+          if (!row) continue;
+          rows.push(row);
+          this.studentsDownloaded++;
+          if (row.rfid !== '') this.studentsWithRfidDownloaded++;
+          const shownName = receivedName(student as JsonObject);
+          log(
+            '         ✅ Processed: ' +
+              shownName +
+              ' (RFID: ' +
+              (row.rfid === '' ? 'No RFID' : row.rfid) +
+              ')',
+          );
+        } catch (error) {
+          log('         ❌ Error processing student: ' + errorText(error));
+        }
+      }
+      writes.sectionStudents(sectionId, rows);
+      log('       💾 Saved ' + rows.length + ' students for section ' + sectionId);
+    } catch (error) {
+      if (error instanceof HttpStatusError) log('       ❌ HTTP error: ' + error.status);
+      else log('       ❌ Network error: ' + errorText(error));
+    }
+  }
+
+  async _downloadAllAttendanceRecords(subjects: readonly JsonValue[]): Promise<void> {
+    try {
+      log('📊 DOWNLOADING ATTENDANCE RECORDS FOR ALL SUBJECTS...');
+      const today = now();
+      const startDate = formatDate(new Date(today.getTime() - attendanceWindowMs));
+      const endDate = formatDate(today);
+      let total = 0;
+      for (const [index, subject] of subjects.entries()) {
+        const subjectId = integerIdOf(subject, 'Subject');
+        const subjectName = nameText(subject, 'Subject');
+        log('   🔄 Downloading attendance for: ' + subjectName);
+        const progress = `Attendance · Subject ${index + 1} of ${subjects.length}`;
+        this.host.setProgress(progress);
+        const reply = await callEndpoint('get_teacher_sections.php', {
+          teacher_id: this.teacherId,
+          subject_id: subjectId,
+        });
+        if (!isSuccess(reply)) continue;
+        const sections = readArray(reply, 'sections');
+        for (const [sectionIndex, section] of sections.entries()) {
+          const place: Place = {
+            teacherId: this.teacherId,
+            subjectId,
+            subjectName,
+            sectionId: integerIdOf(section, 'Section'),
+            sectionName: nameText(section, 'Section'),
+          };
+          this.host.setProgress(`${progress} · Section ${sectionIndex + 1} of ${sections.length}`);
+          total += await this._downloadSectionRecords(place, startDate, endDate);
+        }
+      }
+      log('📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: ' + total);
+    } catch (error) {
+      log('❌ Error downloading attendance records: ' + errorText(error));
+    }
+  }
+
+  /** One section's records; the number saved. Errors stay with the section. */
+  private async _downloadSectionRecords(place: Place, startDate: string, endDate: string): Promise<number> {
+    const failed = (error: unknown) =>
+      log('      ❌ Error downloading records for ' + place.sectionName + ': ' + errorText(error));
+    try {
+      const body: JsonObject = {
+        teacher_id: place.teacherId,
+        subject_id: place.subjectId,
+        section_id: place.sectionId,
+        start_date: startDate,
+        end_date: endDate,
+      };
+      const reply = await callEndpoint('get_attendance_records.php', body, {
+        timeoutSeconds: recordsTimeoutSeconds,
+      });
+      if (!isSuccess(reply)) return 0;
+      const records = readArray(reply, 'records');
+      log('      ✅ ' + place.subjectName + ' - ' + place.sectionName + ': ' + records.length + ' records');
+      const { saved, failure } = await saveSectionRecords(this.store, records, place);
+      if (failure !== undefined) failed(failure);
+      return saved;
+    } catch (error) {
+      failed(error);
+      return 0;
+    }
+  }
+
+  private async _verify(): Promise<void> {
+    const status = await this.store.getTeacherDataStatus(this.teacherId);
+    const db = await this.store.database;
+    const [all] = await db.query('SELECT COUNT(*) AS count FROM students');
+    const [withRfid] = await db.query(
+      "SELECT COUNT(*) AS count FROM students WHERE rfid IS NOT NULL AND rfid != ''",
+    );
+    log('🔍 DATA VERIFICATION:');
+    log('   Subjects: ' + status.subjects_count);
+    log('   Sections: ' + status.sections_count);
+    log('   Students in DB: ' + Number(all?.count ?? 0));
+    log('   Students with RFID in DB: ' + Number(withRfid?.count ?? 0));
+    log('   Students downloaded: ' + this.studentsDownloaded);
+    log('   Students with RFID downloaded: ' + this.studentsWithRfidDownloaded);
+  }
+}

@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClock } from '../app/clock.ts';
+import { captureLog } from '../app/log.ts';
+import { messageBar } from '../app/message_bar.ts';
+import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
+import type { ScriptedServer } from '../server/scripted_server.ts';
+import { DatabaseHelper } from '../store/database_helper.ts';
+import { openTempStore } from '../store/test_store.ts';
+import { rosterFixture, startRosterServer, type RosterFixture } from '../roster/roster_test_server.ts';
+import { DashboardPageState, groupPendingRows } from './dashboard_page_state.ts';
+
+const teacher = '1001';
+const today = '2024-03-05';
+
+let store: DatabaseHelper;
+let server: ScriptedServer | undefined;
+let monitor: FakeNetworkMonitor;
+let logged: { lines: string[]; restore: () => void };
+let restoreClock: () => void;
+
+beforeEach(async () => {
+  store = await openTempStore();
+  monitor = new FakeNetworkMonitor('wifi');
+  setNetworkMonitor(monitor);
+  messageBar.clear();
+  logged = captureLog();
+  restoreClock = setClock(() => new Date(2024, 2, 5, 10, 30, 0));
+});
+
+afterEach(async () => {
+  restoreClock();
+  logged.restore();
+  await server?.close();
+  server = undefined;
+});
+
+const messages = () => messageBar.pending().map((m) => [m.text, m.seconds]);
+const figures = (s: DashboardPageState) => [
+  s.totalSubjects,
+  s.totalSections,
+  s.todayAttendance,
+  s.pendingSync,
+];
+
+/** The roster server; sync requests are dropped unless the fixture answers them, so pending rows stay pending. */
+async function serve(fixture: RosterFixture = rosterFixture()): Promise<ScriptedServer> {
+  server = await startRosterServer({
+    ...fixture,
+    override: (endpoint, body) =>
+      fixture.override?.(endpoint, body) ??
+      (endpoint === 'record_attendance.php' ? { destroy: true } : undefined),
+  });
+  return server;
+}
+
+async function addAttendance(fields: Record<string, SqlValue>): Promise<void> {
+  await store.saveAttendanceForOffline({
+    teacher_id: teacher,
+    subject_id: 1,
+    subject_name: 'Mathematics 7',
+    section_id: 10,
+    section_name: 'Rizal',
+    student_id: 501,
+    student_name: 'Ana Cruz',
+    rfid: '0000000001',
+    date: today,
+    time: '08:00:00',
+    status: 'Present',
+    sync_status: 1,
+    ...fields,
+  });
+}
+
+async function cacheRoster(): Promise<void> {
+  await store.cacheSubjects([
+    { id: 1, name: 'Mathematics 7', teacher_id: teacher },
+    { id: 2, name: 'Science 7', teacher_id: teacher },
+  ]);
+  await store.cacheSections([
+    { id: 7, name: 'Rizal', subject_id: 1, teacher_id: teacher },
+    { id: 7, name: 'Rizal', subject_id: 2, teacher_id: teacher },
+    { id: 8, name: 'Bonifacio', subject_id: 1, teacher_id: teacher },
+  ]);
+}
+
+/** The attendance that every road reads from the store. */
+async function addTodaysAttendance(): Promise<void> {
+  await addAttendance({ time: '08:00:00' });
+  await addAttendance({ time: '08:05:00', status: 'synced' }); // same student and subject: once
+  await addAttendance({ subject_id: 2, time: '09:00:00', sync_status: 0 }); // other subject: counts
+  await addAttendance({ student_id: 502, date: '2024-03-04', time: '08:00:00' }); // yesterday
+  await addAttendance({ student_id: 503, date: '2024-02-28', time: '16:00:00' }); // the sixth: not recent
+  await addAttendance({ student_id: 504, date: '2024-03-01', time: '07:00:00' });
+  await addAttendance({ teacher_id: '2002', student_id: 900, sync_status: 0 }); // another teacher, pending
+}
+
+function openDashboard(): DashboardPageState {
+  return new DashboardPageState(teacher, 'Maria Santos');
+}
+
+describe('dashboard load', () => {
+  it('online: counts a section shared by two subjects once, caches it under each, and reads the store figures', async () => {
+    await addTodaysAttendance();
+    await serve({
+      ...rosterFixture(),
+      sections: {
+        1: [
+          { id: 7, name: 'Rizal' },
+          { id: 8, name: 'Bonifacio' },
+        ],
+        2: [{ id: 7, name: 'Rizal' }],
+      },
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect(figures(state)).toEqual([2, 2, 2, 2]);
+    expect(state.isLoading).toBe(false);
+    expect(state.recentActivities.map((r) => `${r.date} ${r.time}`)).toEqual([
+      '2024-03-05 09:00:00',
+      '2024-03-05 08:05:00',
+      '2024-03-05 08:00:00',
+      '2024-03-04 08:00:00',
+      '2024-03-01 07:00:00',
+    ]);
+    expect(await store.getCachedSections(teacher, 2)).toHaveLength(1);
+    expect(await store.getCachedSections(teacher, 1)).toHaveLength(2);
+    expect(logged.lines).toContain('Online - Unique sections count: 2');
+    expect(messages()).toEqual([]);
+  });
+
+  it('offline: the same figures from the store, with the shared section once', async () => {
+    await cacheRoster();
+    await addTodaysAttendance();
+    monitor.set('none');
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect(figures(state)).toEqual([2, 2, 2, 2]);
+    expect(logged.lines).toEqual(
+      expect.arrayContaining([
+        '🔄 Loading cached dashboard data...',
+        '📚 Loaded 2 subjects',
+        '🏫 Loaded 2 unique sections',
+        "📅 Today's attendance: 2",
+        '🔄 Pending sync: 2',
+        '📋 Recent activities: 5',
+      ]),
+    );
+  });
+
+  it('offline without a cached subject: zero figures and the 5-second message', async () => {
+    await addTodaysAttendance();
+    monitor.set('none');
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect(figures(state)).toEqual([0, 0, 0, 0]);
+    expect(state.recentActivities).toEqual([]);
+    expect(logged.lines).toContain('❌ No basic offline data available');
+    expect(messages()).toEqual([['No offline data available. Please connect to internet first.', 5]]);
+  });
+
+  it('a refused subjects reply keeps the earlier subject and section figures and updates the rest', async () => {
+    let refuse = false;
+    await serve({
+      ...rosterFixture(),
+      override: (endpoint) =>
+        refuse && endpoint === 'get_teacher_subjects.php'
+          ? { json: { success: false, message: 'no' } }
+          : undefined,
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect(figures(state)).toEqual([2, 2, 0, 0]);
+    refuse = true;
+    await addAttendance({ sync_status: 0 });
+    await state._loadDashboardData();
+    expect(figures(state)).toEqual([2, 2, 1, 1]);
+  });
+
+  it('a sections reply that is refused leaves that subject uncounted and uncached', async () => {
+    await serve({
+      ...rosterFixture(),
+      override: (endpoint, body) =>
+        endpoint === 'get_teacher_sections.php' && body.subject_id === 1
+          ? { json: { success: false } }
+          : undefined,
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect(figures(state).slice(0, 2)).toEqual([2, 1]);
+    expect(await store.getCachedSections(teacher, 1)).toEqual([]);
+  });
+
+  it.each([
+    ['a broken sections page', { status: 500, text: '<html>oops</html>' }],
+    ['a dropped connection', { destroy: true }],
+    ['a reply without sections', { json: { success: true } }],
+  ])('online road failing on %s falls back to the store', async (_name, reply) => {
+    await cacheRoster();
+    await serve({
+      ...rosterFixture(),
+      subjects: [
+        { id: 1, name: 'Mathematics 7' },
+        { id: 2, name: 'Science 7' },
+        { id: 3, name: 'English 7' },
+      ],
+      override: (endpoint, body) =>
+        endpoint === 'get_teacher_sections.php' && body.subject_id === 2 ? reply : undefined,
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect(logged.lines.some((l) => l.startsWith('Error fetching online data: '))).toBe(true);
+    // The store now holds the three subjects the server listed and the sections 10 and 11 it
+    // sent for subject 1 before the failure, beside the cached 7 and 8.
+    expect(figures(state)).toEqual([3, 4, 0, 0]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('a failing connectivity check is logged and the store is read', async () => {
+    await cacheRoster();
+    monitor.failure = new Error('monitor gone');
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect(logged.lines).toContain('Error loading dashboard data: monitor gone');
+    expect(figures(state)).toEqual([2, 2, 0, 0]);
+  });
+
+  it('a broken store on the offline road: zero figures and the reconnect message', async () => {
+    await cacheRoster();
+    monitor.set('none');
+    const state = openDashboard();
+    await state._loadDashboardData();
+    await addAttendance({});
+    const db = await store.database;
+    await db.execute('DROP TABLE attendance');
+    await state._loadDashboardData();
+    expect(figures(state)).toEqual([0, 0, 0, 0]);
+    expect(state.isLoading).toBe(false);
+    expect(logged.lines.some((l) => l.startsWith('❌ Error loading cached dashboard data: '))).toBe(true);
+    expect(messages()).toEqual([['Error loading offline data. Please reconnect to internet.', 5]]);
+  });
+
+  it('overlapping loads all end, and the last one ends with isLoading false', async () => {
+    await serve();
+    const state = openDashboard();
+    await Promise.all([state._loadDashboardData(), state._loadDashboardData(), state._loadDashboardData()]);
+    expect(state.isLoading).toBe(false);
+    expect(figures(state)).toEqual([2, 2, 0, 0]);
+  });
+
+  it('a load that ends after the screen closed neither changes the fields, redraws nor shows a message', async () => {
+    const fixture = rosterFixture();
+    await serve({
+      ...fixture,
+      override: (endpoint) =>
+        endpoint === 'get_teacher_subjects.php'
+          ? { json: { success: true, subjects: fixture.subjects }, delayMs: 100 }
+          : undefined,
+    });
+    const state = openDashboard();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const load = state._loadDashboardData();
+    await vi.waitFor(() => expect(server!.requests).toHaveLength(1));
+    state.dispose();
+    const redrawsAtDispose = redraws;
+    server!.requests.length = 0;
+    await load;
+    expect(redraws).toBe(redrawsAtDispose);
+    expect(figures(state)).toEqual([0, 0, 0, 0]);
+    expect(state.isLoading).toBe(true);
+    // Store writes of the late load still complete.
+    expect(await store.getCachedSubjects(teacher)).toHaveLength(2);
+
+    monitor.set('none');
+    await state._loadDashboardData();
+    expect(messages()).toEqual([]);
+  });
+
+  it('an online load syncs pending rows first and then loads again', async () => {
+    await addAttendance({ sync_status: 0 });
+    const fixture = rosterFixture();
+    await serve({
+      ...fixture,
+      override: (endpoint) =>
+        endpoint === 'record_attendance.php' ? { json: { success: true } } : undefined,
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect(server!.requests.map((r) => r.endpoint)[0]).toBe('record_attendance.php');
+    expect(logged.lines).toContain('✅ Auto-sync completed: 1 synced, 0 failed');
+    expect(state.pendingSync).toBe(0);
+    expect(state.recentActivities.map((r) => [r.status, r.sync_status])).toEqual([
+      ['Present', 1],
+      ['synced', 1],
+    ]);
+  });
+});
+
+describe('dashboard lifecycle', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('loads at start and every 24 hours until the screen closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await cacheRoster();
+    monitor.set('none');
+    const state = openDashboard();
+    state.initState();
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    const loads = () => logged.lines.filter((l) => l === '🔄 Loading cached dashboard data...').length;
+    expect(loads()).toBe(1);
+    vi.advanceTimersByTime(86_400_000 - 1);
+    expect(loads()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(loads()).toBe(2));
+    state.dispose();
+    expect(state.refreshTimer).toBeUndefined();
+    vi.advanceTimersByTime(3 * 86_400_000);
+    await Promise.resolve();
+    expect(loads()).toBe(2);
+  });
+
+  it('shows the latest online flag of its own connectivity service', async () => {
+    const state = openDashboard();
+    await vi.waitFor(() => expect(state.online).toBe(true));
+    monitor.set('none');
+    await vi.waitFor(() => expect(state.online).toBe(false));
+    state.dispose();
+    monitor.set('wifi');
+    await Promise.resolve();
+    expect(state.online).toBe(false);
+  });
+});
+
+describe('offline readiness', () => {
+  it('is ready with every table cached, limited once the students are gone, unknown when the store fails', async () => {
+    await cacheRoster();
+    await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 }]);
+    const state = openDashboard();
+    expect(await state._readOfflineReadiness()).toBe('ready');
+    await store.clearStudentsBySection(7);
+    expect(await state._readOfflineReadiness()).toBe('limited');
+    DatabaseHelper.resetInstance();
+    expect(await state._readOfflineReadiness()).toBeUndefined();
+  });
+});
+
+describe('pending sync details', () => {
+  it('groups by subject and section in order of first appearance', () => {
+    const rows = [
+      { subject_name: 'Math', section_name: 'A', student_name: 'Ana' },
+      { subject_name: 'Science', section_name: 'B', student_name: 'Ben' },
+      { subject_name: 'Math', section_name: 'A', student_name: 'Cara' },
+    ];
+    expect(groupPendingRows(rows).map((g) => [g.key, g.rows.map((r) => r.student_name)])).toEqual([
+      ['Math - A', ['Ana', 'Cara']],
+      ['Science - B', ['Ben']],
+    ]);
+  });
+
+  it('opens with the rows read anew, or says there are none even when the card still counts some', async () => {
+    const state = openDashboard();
+    state.pendingSync = 3;
+    await state._showPendingSyncDetails();
+    expect(state.pendingGroups).toBeUndefined();
+    expect(messages()).toEqual([['No pending attendance records', 4]]);
+
+    await addAttendance({ sync_status: 0 });
+    await addAttendance({ sync_status: 0, subject_name: 'Science 7' });
+    await state._showPendingSyncDetails();
+    expect(state.pendingGroups?.map((g) => [g.key, g.rows.length])).toEqual([
+      ['Mathematics 7 - Rizal', 1],
+      ['Science 7 - Rizal', 1],
+    ]);
+    state.closePendingSyncDetails();
+    expect(state.pendingGroups).toBeUndefined();
+  });
+
+  it('shows nothing when the store fails', async () => {
+    const state = openDashboard();
+    DatabaseHelper.resetInstance();
+    await state._showPendingSyncDetails();
+    expect(state.pendingGroups).toBeUndefined();
+    expect(messages()).toEqual([]);
+  });
+});

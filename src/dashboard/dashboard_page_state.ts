@@ -1,0 +1,291 @@
+import { formatDate, now } from '../app/clock.ts';
+import { ConnectivityService } from '../app/connectivity_service.ts';
+import { errorText } from '../app/errors.ts';
+import { log } from '../app/log.ts';
+import { ScreenState } from '../app/screen_state.ts';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import {
+  callEndpoint,
+  isJsonObject,
+  isSuccess,
+  readArray,
+  ReplyFormatError,
+  type JsonObject,
+  type JsonValue,
+} from '../server/endpoint_client.ts';
+import { DatabaseHelper } from '../store/database_helper.ts';
+import { CompleteDownload } from './complete_download.ts';
+import { checkAndSyncOnRefresh, runDashboardSync } from './pending_sync.ts';
+
+const refreshPeriodMs = 86_400 * 1000;
+
+export type OfflineReadiness = 'ready' | 'limited';
+
+export interface PendingGroup {
+  /** subject_name + " - " + section_name */
+  key: string;
+  rows: RowMap[];
+}
+
+const textOrEmpty = (value: RowMap[string] | undefined) =>
+  value === null || value === undefined ? '' : String(value);
+
+/** Groups in the order of their first row; rows keep their order within a group. */
+export function groupPendingRows(rows: readonly RowMap[]): PendingGroup[] {
+  const groups = new Map<string, PendingGroup>();
+  for (const row of rows) {
+    const key = textOrEmpty(row.subject_name) + ' - ' + textOrEmpty(row.section_name);
+    const group = groups.get(key);
+    if (group) group.rows.push(row);
+    else groups.set(key, { key, rows: [row] });
+  }
+  return [...groups.values()];
+}
+
+function objectOf(item: JsonValue, kind: string): JsonObject {
+  if (!isJsonObject(item)) throw new ReplyFormatError(`${kind} is not an object: ${JSON.stringify(item)}`);
+  return item;
+}
+
+/** Distinct student and subject pairs among the rows. */
+function distinctAttendance(rows: readonly RowMap[]): number {
+  return new Set(rows.map((r) => `${textOrEmpty(r.student_id)}-${textOrEmpty(r.subject_id)}`)).size;
+}
+
+export class DashboardPageState extends ScreenState {
+  totalSubjects = 0;
+  totalSections = 0;
+  todayAttendance = 0;
+  pendingSync = 0;
+  recentActivities: RowMap[] = [];
+  isLoading = true;
+  refreshTimer: ReturnType<typeof setInterval> | undefined;
+  /** The latest flag of the connection stream; undefined until the first one. */
+  online: boolean | undefined;
+  /** How far a running download has got. */
+  downloadProgress: string | undefined;
+  /** The open pending-sync details dialog, or undefined when it is closed. */
+  pendingGroups: PendingGroup[] | undefined;
+
+  private readonly connectivity = new ConnectivityService();
+  private readonly store = new DatabaseHelper();
+  private readonly download: CompleteDownload;
+  // Subscribed at once: the stream keeps no current value, and its first flag comes right away.
+  private readonly stopListening = this.connectivity.connectionStream.subscribe((online) =>
+    this.setState(() => {
+      this.online = online;
+    }),
+  );
+
+  constructor(
+    readonly teacherId: string,
+    readonly teacherName: string,
+  ) {
+    super();
+    this.download = new CompleteDownload(
+      {
+        teacherId,
+        isConnected: () => this.connectivity.isConnected(),
+        setLoading: (loading) =>
+          this.setState(() => {
+            this.isLoading = loading;
+          }),
+        setProgress: (text) =>
+          this.setState(() => {
+            this.downloadProgress = text;
+          }),
+        showMessage: (text, seconds) => this.showMessage(text, seconds),
+        reload: () => this._loadDashboardData(),
+      },
+      this.store,
+    );
+  }
+
+  override initState(): void {
+    void this._loadDashboardData();
+    this.refreshTimer = setInterval(() => void this._loadDashboardData(), refreshPeriodMs);
+  }
+
+  override dispose(): void {
+    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
+    this.stopListening();
+    super.dispose();
+  }
+
+  /** Field writes of a load; a load that ends after the screen closed leaves the fields alone. */
+  private write(change: () => void): void {
+    if (this.mounted) change();
+  }
+
+  async _loadDashboardData(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      if (await this.connectivity.isConnected()) {
+        await this._checkAndSyncOnRefresh();
+        await this._fetchOnlineDashboardData();
+      } else {
+        await this._loadCachedDashboardData();
+      }
+    } catch (error) {
+      log('Error loading dashboard data: ' + errorText(error));
+      await this._loadCachedDashboardData();
+    } finally {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  _checkAndSyncOnRefresh(): Promise<void> {
+    return checkAndSyncOnRefresh(() => this._loadDashboardData(), this.connectivity, this.store);
+  }
+
+  _syncOfflineData(): Promise<void> {
+    return runDashboardSync(() => this._loadDashboardData(), this.connectivity, this.store);
+  }
+
+  async _fetchOnlineDashboardData(): Promise<void> {
+    try {
+      const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: this.teacherId });
+      if (isSuccess(reply)) {
+        const subjects = readArray(reply, 'subjects').map((s) => objectOf(s, 'Subject'));
+        this.write(() => {
+          this.totalSubjects = subjects.length;
+        });
+        await this.store.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: this.teacherId })));
+        const sectionKeys = new Set<string>();
+        for (const subject of subjects) {
+          const sectionsReply = await callEndpoint('get_teacher_sections.php', {
+            teacher_id: this.teacherId,
+            subject_id: subject.id,
+          });
+          if (!isSuccess(sectionsReply)) continue;
+          const sections = readArray(sectionsReply, 'sections').map((s) => objectOf(s, 'Section'));
+          await this.store.cacheSections(
+            sections.map((s) => ({ ...s, subject_id: subject.id, teacher_id: this.teacherId })),
+          );
+          for (const section of sections) sectionKeys.add(String(section.id));
+        }
+        this.write(() => {
+          this.totalSections = sectionKeys.size;
+        });
+        log('Online - Unique sections count: ' + sectionKeys.size);
+      }
+      const today = await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(now()));
+      this.write(() => {
+        this.todayAttendance = distinctAttendance(today);
+      });
+      const pending = await this.store.getPendingAttendance();
+      this.write(() => {
+        this.pendingSync = pending.length;
+      });
+      const recent = await this.store.getRecentActivities(this.teacherId);
+      this.write(() => {
+        this.recentActivities = recent;
+      });
+    } catch (error) {
+      log('Error fetching online data: ' + errorText(error));
+      await this._loadCachedDashboardData();
+    }
+  }
+
+  async _loadCachedDashboardData(): Promise<void> {
+    try {
+      log('🔄 Loading cached dashboard data...');
+      if (!(await this.store.hasBasicOfflineData(this.teacherId))) {
+        log('❌ No basic offline data available');
+        this.clearFigures();
+        this.showMessage('No offline data available. Please connect to internet first.', 5);
+        return;
+      }
+      const subjects = await this.store.getCachedSubjects(this.teacherId);
+      this.write(() => {
+        this.totalSubjects = subjects.length;
+      });
+      log('📚 Loaded ' + subjects.length + ' subjects');
+
+      const sectionKeys = new Set<string>();
+      for (const subject of subjects) {
+        const sections = await this.store.getCachedSections(this.teacherId, Number(subject.id));
+        for (const section of sections) sectionKeys.add(String(section.id));
+      }
+      this.write(() => {
+        this.totalSections = sectionKeys.size;
+      });
+      log('🏫 Loaded ' + sectionKeys.size + ' unique sections');
+
+      const today = distinctAttendance(
+        await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(now())),
+      );
+      this.write(() => {
+        this.todayAttendance = today;
+      });
+      log("📅 Today's attendance: " + today);
+
+      const pending = await this.store.getPendingAttendance();
+      this.write(() => {
+        this.pendingSync = pending.length;
+      });
+      log('🔄 Pending sync: ' + pending.length);
+
+      const recent = await this.store.getRecentActivities(this.teacherId);
+      this.write(() => {
+        this.recentActivities = recent;
+      });
+      log('📋 Recent activities: ' + recent.length);
+    } catch (error) {
+      log('❌ Error loading cached dashboard data: ' + errorText(error));
+      this.clearFigures();
+      this.showMessage('Error loading offline data. Please reconnect to internet.', 5);
+    }
+  }
+
+  private clearFigures(): void {
+    this.setState(() => {
+      this.totalSubjects = 0;
+      this.totalSections = 0;
+      this.todayAttendance = 0;
+      this.pendingSync = 0;
+      this.recentActivities = [];
+    });
+  }
+
+  /** The offline-readiness card's question, asked on every redraw; undefined when it fails. */
+  async _readOfflineReadiness(): Promise<OfflineReadiness | undefined> {
+    try {
+      const status = await this.store.getTeacherDataStatus(this.teacherId);
+      return status.has_subjects && status.has_sections && status.has_students ? 'ready' : 'limited';
+    } catch {
+      return undefined;
+    }
+  }
+
+  async _showPendingSyncDetails(): Promise<void> {
+    let rows: RowMap[];
+    try {
+      rows = await this.store.getPendingAttendance();
+    } catch {
+      return;
+    }
+    if (rows.length === 0) {
+      this.showMessage('No pending attendance records', 4);
+      return;
+    }
+    this.setState(() => {
+      this.pendingGroups = groupPendingRows(rows);
+    });
+  }
+
+  closePendingSyncDetails(): void {
+    this.setState(() => {
+      this.pendingGroups = undefined;
+    });
+  }
+
+  _downloadOfflineData(): Promise<void> {
+    return this.download._downloadOfflineData();
+  }
+}
