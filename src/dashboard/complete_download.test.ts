@@ -1,0 +1,477 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../app/clock.ts';
+import { captureLog } from '../app/log.ts';
+import type { MessageSeconds } from '../app/message_bar.ts';
+import { rosterFixture, startRosterServer, type RosterFixture } from '../roster/roster_test_server.ts';
+import type { Reply, ScriptedServer } from '../server/scripted_server.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import { textHash } from '../store/student_key.ts';
+import { openTempStore } from '../store/test_store.ts';
+import { CompleteDownload, downloadStudentRow, type DownloadHost } from './complete_download.ts';
+
+const teacher = '1001';
+
+let store: DatabaseHelper;
+let server: ScriptedServer | undefined;
+let logged: { lines: string[]; restore: () => void };
+let restoreClock: () => void;
+
+beforeEach(async () => {
+  store = await openTempStore();
+  logged = captureLog();
+  restoreClock = setClock(() => new Date(2024, 2, 5, 10, 30, 0));
+});
+
+afterEach(async () => {
+  restoreClock();
+  logged.restore();
+  await server?.close();
+  server = undefined;
+});
+
+type Override = (endpoint: string, body: Record<string, unknown>) => Reply | undefined;
+
+const records = (...names: string[]) =>
+  names.map((name, k) => ({
+    student_id: 500 + k,
+    student_name: name,
+    rfid: `000000000${k}`,
+    date: '2024-03-01',
+    time: '08:0' + k + ':00',
+    status: 'Present',
+  }));
+
+/** Two subjects; section 10 under both; records for each pair of subject and section. */
+async function serve(override?: Override, fixture: RosterFixture = rosterFixture()): Promise<ScriptedServer> {
+  const recordsFor: Record<string, unknown[]> = {
+    '1-10': records('Ana Cruz', 'Ben Dela Rosa'),
+    '1-11': records('Carla Diaz'),
+    '2-10': records('Ana Cruz'),
+  };
+  server = await startRosterServer({
+    ...fixture,
+    override: (endpoint, body) =>
+      override?.(endpoint, body) ??
+      (endpoint === 'get_attendance_records.php'
+        ? { json: { success: true, records: recordsFor[`${body.subject_id}-${body.section_id}`] ?? [] } }
+        : undefined),
+  });
+  return server;
+}
+
+interface Recorded {
+  host: DownloadHost;
+  loading: boolean[];
+  progress: (string | undefined)[];
+  messages: [string, MessageSeconds][];
+  reloads: number;
+}
+
+function recordingHost(online = true): Recorded {
+  const recorded: Recorded = {
+    loading: [],
+    progress: [],
+    messages: [],
+    reloads: 0,
+    host: {
+      teacherId: teacher,
+      isConnected: async () => online,
+      setLoading: (loading) => recorded.loading.push(loading),
+      setProgress: (text) => recorded.progress.push(text),
+      showMessage: (text, seconds) => recorded.messages.push([text, seconds]),
+      reload: async () => {
+        recorded.reloads++;
+      },
+    },
+  };
+  return recorded;
+}
+
+async function runDownload(online = true): Promise<Recorded> {
+  const recorded = recordingHost(online);
+  await new CompleteDownload(recorded.host, store)._downloadOfflineData();
+  return recorded;
+}
+
+async function snapshot(): Promise<Record<string, unknown[]>> {
+  const db = await store.database;
+  return {
+    subjects: await db.query('SELECT * FROM subjects ORDER BY id'),
+    sections: await db.query('SELECT * FROM sections ORDER BY id, subject_id'),
+    students: await db.query('SELECT * FROM students ORDER BY id'),
+    attendance: await db.query('SELECT * FROM attendance ORDER BY id'),
+  };
+}
+
+async function cacheEarlierRoster(): Promise<void> {
+  await store.cacheSubjects([{ id: 9, name: 'Old Subject', teacher_id: teacher }]);
+  await store.cacheSections([{ id: 90, name: 'Old Section', subject_id: 9, teacher_id: teacher }]);
+  await store.cacheStudents([
+    { id: 1, name: 'Old Student', lrn: '1', grade_level: '', rfid: 'R1', section_id: 90 },
+  ]);
+  await store.saveAttendanceForOffline({
+    teacher_id: teacher,
+    subject_id: 9,
+    student_id: 1,
+    date: '2024-03-04',
+    time: '08:00:00',
+    status: 'Present',
+    sync_status: 0,
+  });
+}
+
+const benId = Math.abs(textHash('1234-56') + 10 * 1000);
+
+describe('complete download, successful run', () => {
+  it('writes the roster and the records, and logs every step in order', async () => {
+    await serve();
+    const recorded = await runDownload();
+    expect(logged.lines).toEqual([
+      '🚀 === STARTING COMPLETE OFFLINE DATA DOWNLOAD ===',
+      '📚 Found 2 subjects for teacher 1001',
+      '🧹 Cleared existing data for teacher 1001',
+      '🔄 Fetching sections for subject: Mathematics 7 (1)',
+      '   📂 Found 2 sections for subject Mathematics 7',
+      '      💾 Caching section: Rizal (ID: 10)',
+      '     👥 Fetching students for: Rizal (Mathematics 7)',
+      '       📊 API returned 2 students',
+      '         ✅ Processed: Ana Cruz (RFID: 0000000001)',
+      '         ✅ Processed: Ben Dela Rosa (RFID: 0000000002)',
+      '       💾 Saved 2 students for section 10',
+      '      💾 Caching section: Bonifacio (ID: 11)',
+      '     👥 Fetching students for: Bonifacio (Mathematics 7)',
+      '       📊 API returned 1 students',
+      '         ✅ Processed: Carla Diaz (RFID: 0000000003)',
+      '       💾 Saved 1 students for section 11',
+      '🔄 Fetching sections for subject: Science 7 (2)',
+      '   📂 Found 1 sections for subject Science 7',
+      '      💾 Caching section: Rizal (ID: 10)',
+      '     👥 Fetching students for: Rizal (Science 7)',
+      '       📊 API returned 2 students',
+      '         ✅ Processed: Ana Cruz (RFID: 0000000001)',
+      '         ✅ Processed: Ben Dela Rosa (RFID: 0000000002)',
+      '       💾 Saved 2 students for section 10',
+      '📊 DOWNLOADING ATTENDANCE RECORDS FOR ALL SUBJECTS...',
+      '   🔄 Downloading attendance for: Mathematics 7',
+      '      ✅ Mathematics 7 - Rizal: 2 records',
+      '      ✅ Mathematics 7 - Bonifacio: 1 records',
+      '   🔄 Downloading attendance for: Science 7',
+      '      ✅ Science 7 - Rizal: 1 records',
+      '📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: 4',
+      '🔍 DATA VERIFICATION:',
+      '   Subjects: 2',
+      '   Sections: 3',
+      '   Students in DB: 3',
+      '   Students with RFID in DB: 3',
+      '   Students downloaded: 5',
+      '   Students with RFID downloaded: 5',
+      '🎉 COMPLETE OFFLINE DATA DOWNLOAD FINISHED',
+    ]);
+    expect(recorded.messages).toEqual([
+      ['📥 Downloading complete data for offline use...', 4],
+      ['Download complete!', 5],
+    ]);
+    expect(recorded.loading).toEqual([true, false]);
+    expect(recorded.reloads).toBe(1);
+    expect(recorded.progress).toContain('Subject 1 of 2 · Section 2 of 2');
+    expect(recorded.progress.at(-1)).toBeUndefined();
+
+    const { students, sections, attendance } = await snapshot();
+    expect(students.map((s) => [s.id, s.name, s.section_id])).toEqual([
+      [123, 'Ana Cruz', 10],
+      [777, 'Carla Diaz', 11],
+      [benId, 'Ben Dela Rosa', 10],
+    ]);
+    expect(sections.map((s) => [s.id, s.subject_id, s.teacher_id])).toEqual([
+      [10, 1, teacher],
+      [10, 2, teacher],
+      [11, 1, teacher],
+    ]);
+    expect(attendance.map((a) => [a.subject_name, a.section_name, a.student_name, a.sync_status])).toEqual([
+      ['Mathematics 7', 'Rizal', 'Ana Cruz', 1],
+      ['Mathematics 7', 'Rizal', 'Ben Dela Rosa', 1],
+      ['Mathematics 7', 'Bonifacio', 'Carla Diaz', 1],
+      ['Science 7', 'Rizal', 'Ana Cruz', 1],
+    ]);
+  });
+
+  it('sends the bodies in order with the 60-day range', async () => {
+    await serve();
+    await runDownload();
+    const texts = server!.requests.map((r) => `${r.endpoint} ${r.bodyText}`);
+    expect(texts).toContain('get_teacher_students.php {"teacher_id":"1001","subject_id":1,"section_id":11}');
+    expect(texts).toContain(
+      'get_attendance_records.php {"teacher_id":"1001","subject_id":2,"section_id":10,"start_date":"2024-01-05","end_date":"2024-03-05"}',
+    );
+    expect(server!.requests.map((r) => r.endpoint)).toEqual([
+      'get_teacher_subjects.php',
+      'get_teacher_sections.php',
+      'get_teacher_students.php',
+      'get_teacher_students.php',
+      'get_teacher_sections.php',
+      'get_teacher_students.php',
+      'get_teacher_sections.php',
+      'get_attendance_records.php',
+      'get_attendance_records.php',
+      'get_teacher_sections.php',
+      'get_attendance_records.php',
+    ]);
+  });
+
+  it("replaces every cached student and the teacher's earlier subjects and sections, and keeps attendance", async () => {
+    await cacheEarlierRoster();
+    await store.cacheSubjects([{ id: 50, name: 'Other Teacher', teacher_id: '2002' }]);
+    await serve();
+    await runDownload();
+    const { subjects, students, attendance } = await snapshot();
+    expect(subjects.map((s) => s.id)).toEqual([1, 2, 50]);
+    expect(students.map((s) => s.name)).not.toContain('Old Student');
+    expect(attendance.filter((a) => a.sync_status === 0)).toHaveLength(1);
+  });
+
+  it('a second run adds the records again but no second roster', async () => {
+    await serve();
+    await runDownload();
+    const first = await snapshot();
+    await runDownload();
+    const second = await snapshot();
+    expect(second.students).toEqual(first.students);
+    expect(second.attendance).toHaveLength(2 * first.attendance.length);
+  });
+});
+
+describe('complete download, failures before the roster is written change nothing', () => {
+  it('offline: only the message', async () => {
+    await cacheEarlierRoster();
+    const before = await snapshot();
+    const recorded = await runDownload(false);
+    expect(recorded.messages).toEqual([['Internet connection required', 4]]);
+    expect(recorded.loading).toEqual([]);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each<[string, Override, string]>([
+    [
+      'a refused subjects reply',
+      (e) =>
+        e === 'get_teacher_subjects.php'
+          ? { json: { success: false, message: 'Teacher not found' } }
+          : undefined,
+      'Failed to load subjects: Teacher not found',
+    ],
+    [
+      'a subjects page that is not JSON',
+      (e) => (e === 'get_teacher_subjects.php' ? { status: 500, text: '<html>error</html>' } : undefined),
+      'Server reply is not JSON',
+    ],
+    [
+      'a subject id that is not a number',
+      (e) =>
+        e === 'get_teacher_subjects.php'
+          ? { json: { success: true, subjects: [{ id: 'one', name: 'X' }] } }
+          : undefined,
+      'Subject id is not a number',
+    ],
+    [
+      "a dropped connection on the second subject's sections",
+      (e, body) =>
+        e === 'get_teacher_sections.php' && body.subject_id === 2 ? { destroy: true } : undefined,
+      'fetch failed',
+    ],
+    [
+      'a section id that is not a number',
+      (e) =>
+        e === 'get_teacher_sections.php'
+          ? { json: { success: true, sections: [{ id: null, name: 'Y' }] } }
+          : undefined,
+      'Section id is not a number',
+    ],
+  ])('%s', async (_name, override, errorPart) => {
+    await cacheEarlierRoster();
+    const before = await snapshot();
+    await serve(override);
+    const recorded = await runDownload();
+    expect(await snapshot()).toEqual(before);
+    const failure = recorded.messages.at(-1)!;
+    expect(failure[0]).toMatch(/^❌ Download failed: /);
+    expect(failure[0]).toContain(errorPart);
+    expect(failure[1]).toBe(4);
+    expect(logged.lines.at(-1)).toBe('❌ Download error: ' + failure[0].slice('❌ Download failed: '.length));
+    expect(recorded.loading).toEqual([true, false]);
+    expect(recorded.reloads).toBe(0);
+  });
+});
+
+describe('complete download, skips', () => {
+  const sectionsOf = async (subjectId: number) =>
+    (await store.getCachedSections(teacher, subjectId)).map((s) => s.id);
+  const studentsOf = async (sectionId: number) =>
+    (await store.getCachedStudents(sectionId)).map((s) => s.name);
+
+  it.each<[string, Reply, string]>([
+    ['HTTP status 404', { status: 404, json: { success: true, students: [] } }, '       ❌ HTTP error: 404'],
+    ['a refusal', { json: { success: false, message: 'Locked' } }, '       ❌ API error: Locked'],
+    [
+      'an empty list',
+      { json: { success: true, students: [] } },
+      '       ⚠️ No students found for section 11',
+    ],
+    ['a page that is not JSON', { text: 'oops' }, '       ❌ Network error: Server reply is not JSON'],
+    ['a dropped connection', { destroy: true }, '       ❌ Network error: fetch failed'],
+  ])(
+    "one section's students with %s: that section has no students, its row stays",
+    async (_name, reply, line) => {
+      await serve((e, body) =>
+        e === 'get_teacher_students.php' && body.section_id === 11 ? reply : undefined,
+      );
+      const recorded = await runDownload();
+      expect(logged.lines.some((l) => l.startsWith(line))).toBe(true);
+      expect(await sectionsOf(1)).toEqual([11, 10]);
+      expect(await studentsOf(11)).toEqual([]);
+      expect(await studentsOf(10)).toEqual(['Ana Cruz', 'Ben Dela Rosa']);
+      expect(recorded.messages.at(-1)).toEqual(['Download complete!', 5]);
+    },
+  );
+
+  it('a subject whose sections are refused keeps its row and skips its sections', async () => {
+    await serve((e, body) =>
+      e === 'get_teacher_sections.php' && body.subject_id === 2
+        ? { json: { success: false, message: 'Closed' } }
+        : undefined,
+    );
+    await runDownload();
+    expect(logged.lines).toContain('   ❌ Failed to fetch sections: Closed');
+    expect((await store.getCachedSubjects(teacher)).map((s) => s.id)).toEqual([1, 2]);
+    expect(await sectionsOf(2)).toEqual([]);
+  });
+
+  it('applies the student rules of the download to one section', async () => {
+    const fixture = rosterFixture();
+    fixture.students[11] = [
+      { student_name: 'Dina Flores', student_lrn: '42' },
+      { name: 'Unknown Student', lrn: '43' },
+      { lrn: '44' },
+      { name: '', lrn: '45' },
+      7,
+      { name: '  Eli Gomez  ', grade_level: 'Grade 7' },
+      { name: 'Ana Cruz', lrn: '000123', rfid: 'X-1' },
+    ];
+    await serve(undefined, fixture);
+    await runDownload();
+    expect(logged.lines).toEqual(
+      expect.arrayContaining([
+        '         ✅ Processed: Dina Flores (RFID: No RFID)',
+        '         ❌ Error processing student: Student is not an object: 7',
+        '         ✅ Processed:   Eli Gomez   (RFID: No RFID)',
+        '       💾 Saved 3 students for section 11',
+        '   Students downloaded: 7',
+        '   Students with RFID downloaded: 5',
+      ]),
+    );
+    const students = (await snapshot()).students.map((s) => [s.id, s.name, s.lrn, s.rfid, s.section_id]);
+    expect(students).toEqual(
+      expect.arrayContaining([
+        [42, 'Dina Flores', '42', '', 11],
+        [Math.abs(textHash('  Eli Gomez  ') + 11000), 'Eli Gomez', '', '', 11],
+        // Listed in section 10, then in 11, then in 10 again under the second subject: the last write stays.
+        [123, 'Ana Cruz', '000123', '0000000001', 10],
+      ]),
+    );
+    expect(students).toHaveLength(4);
+  });
+});
+
+describe('student rows of the download', () => {
+  it.each([
+    ['a decimal lrn', { name: 'A', lrn: '1234567' }, 12, 1234567],
+    ['a decimal lrn with leading zeros', { name: 'A', lrn: '000123' }, 12, 123],
+    ['a negative lrn', { name: 'A', lrn: '-42' }, 12, 42],
+    ['no lrn', { name: 'Ana Cruz' }, 12, Math.abs(textHash('Ana Cruz') + 12000)],
+    ['an lrn that is not a number', { name: 'A', lrn: 'LRN-9' }, 3, Math.abs(textHash('LRN-9') + 3000)],
+    [
+      'an lrn beyond safe integers',
+      { name: 'A', lrn: '99999999999999999999' },
+      2,
+      Math.abs(textHash('99999999999999999999') + 2000),
+    ],
+    ['the other keys', { student_name: 'B', student_lrn: '77' }, 2, 77],
+  ])('%s', (_name, student, sectionId, id) => {
+    expect(downloadStudentRow(student, sectionId)?.id).toBe(id);
+  });
+
+  it.each([[{ name: 'Unknown Student', lrn: '1' }], [{ lrn: '1' }], [{ name: '', student_name: 'B' }]])(
+    'leaves out %j',
+    (student) => {
+      expect(downloadStudentRow(student, 1)).toBeUndefined();
+    },
+  );
+});
+
+describe('attendance download', () => {
+  it("keeps a section's records before the one that cannot be stored, and goes on", async () => {
+    const bad = {
+      student_id: { nested: true },
+      student_name: 'Bad',
+      date: '2024-03-01',
+      time: '09:00:00',
+      status: 'Present',
+    };
+    await serve((e, body) =>
+      e === 'get_attendance_records.php' && body.subject_id === 1 && body.section_id === 10
+        ? {
+            json: {
+              success: true,
+              records: [...records('Ana Cruz', 'Ben Dela Rosa'), bad, ...records('Late')],
+            },
+          }
+        : undefined,
+    );
+    const recorded = await runDownload();
+    expect(logged.lines).toEqual(
+      expect.arrayContaining([
+        '      ✅ Mathematics 7 - Rizal: 4 records',
+        '      ❌ Error downloading records for Rizal: Cannot store student_id: {"nested":true} is not text, a number or a flag',
+        '📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: 4',
+      ]),
+    );
+    const names = (await snapshot()).attendance.map((a) => a.student_name);
+    expect(names).toEqual(['Ana Cruz', 'Ben Dela Rosa', 'Carla Diaz', 'Ana Cruz']);
+    expect(recorded.messages.at(-1)).toEqual(['Download complete!', 5]);
+  });
+
+  it.each<[string, Override, string]>([
+    [
+      'a section whose records page is broken',
+      (e, body) =>
+        e === 'get_attendance_records.php' && body.section_id === 10 && body.subject_id === 1
+          ? { status: 500, text: '<html/>' }
+          : undefined,
+      '      ❌ Error downloading records for Rizal: Server reply is not JSON',
+    ],
+    [
+      'a refused records reply',
+      (e, body) =>
+        e === 'get_attendance_records.php' && body.section_id === 10 && body.subject_id === 1
+          ? { json: { success: false } }
+          : undefined,
+      '📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: 2',
+    ],
+  ])('%s skips that section only', async (_name, override, line) => {
+    await serve(override);
+    await runDownload();
+    expect(logged.lines.some((l) => l.startsWith(line))).toBe(true);
+    expect((await snapshot()).attendance.map((a) => a.section_name)).toEqual(['Bonifacio', 'Rizal']);
+  });
+
+  it('a failing sections request ends the attendance download without its total; the download still completes', async () => {
+    let sectionCalls = 0;
+    await serve((e) =>
+      e === 'get_teacher_sections.php' && ++sectionCalls === 3 ? { destroy: true } : undefined,
+    );
+    const recorded = await runDownload();
+    expect(logged.lines.some((l) => l.startsWith('❌ Error downloading attendance records: '))).toBe(true);
+    expect(logged.lines.some((l) => l.startsWith('📊 TOTAL'))).toBe(false);
+    expect(logged.lines).toContain('🔍 DATA VERIFICATION:');
+    expect(recorded.messages.at(-1)).toEqual(['Download complete!', 5]);
+  });
+});
