@@ -4,12 +4,14 @@ import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@s
 import type { RowMap, RunResult, SqlStatement, SqlValue } from './sql_handle.ts';
 
 /**
- * Chosen by measurement in Chromium (bench/README.md): exclusive locking keeps the page cache
- * between statements; every commit is flushed to the access handle before the call returns.
+ * Chosen by measurement in Chromium (bench/README.md). Exclusive locking keeps the page cache between
+ * statements and is what lets WAL run on this VFS (no shared memory); it must come first. With
+ * synchronous FULL each commit is one flush of the WAL before the call returns: the fewest flushes
+ * of any setting that makes a commit durable.
  */
 export const STORE_PRAGMAS: readonly string[] = [
   'PRAGMA locking_mode = EXCLUSIVE',
-  'PRAGMA journal_mode = TRUNCATE',
+  'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = FULL',
   // Temp files would take pool slots; keep them in memory.
   'PRAGMA temp_store = MEMORY',
@@ -44,6 +46,8 @@ async function installPool(api: Sqlite3Static): Promise<SAHPoolUtil> {
     };
     try {
       const pool = await api.installOpfsSAHPoolVfs(options);
+      // A closed store gave its handles back; take them again.
+      if (pool.isPaused()) await pool.unpauseVfs();
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
       return pool;
     } catch (error) {
