@@ -152,6 +152,7 @@ describe('_login', () => {
   it('shows the latest connection value, offline until the first arrives', async () => {
     const state = new LoginPageState();
     expect(state.isOnline).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 10)); // the screen comes up after the first value
     state.initState();
     await vi.waitFor(() => expect(state.isOnline).toBe(true));
     monitor.set('none');

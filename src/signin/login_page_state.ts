@@ -47,6 +47,13 @@ export class LoginPageState extends ScreenState {
         this.isOnline = online;
       }),
     );
+    // The feed keeps no current value and its first one may have gone before the screen was up.
+    this.connectivity.isConnected().then(
+      (online) => {
+        if (this.isOnline === undefined) this.setState(() => (this.isOnline = online));
+      },
+      () => {},
+    );
   }
 
   override dispose(): void {
