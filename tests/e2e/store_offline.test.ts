@@ -1,0 +1,44 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
+
+const SHOTS = '/tmp/shots/store';
+
+test.skip(!existsSync('dist/index.html'), 'no app build (npm run build)');
+test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+async function signIn(page: Page, teacherId: string, password: string): Promise<void> {
+  await page.getByLabel('Teacher ID').fill(teacherId);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('Dashboard').first()).toBeVisible();
+}
+
+test('after one online visit the app opens and signs in with the network off', async ({ page, context }) => {
+  const teacher = DEMO_TEACHERS.ownPassword;
+  await page.goto('/');
+  await signIn(page, teacher.id, credentialOf(teacher));
+  // Installed means precached: the shell, the worker and its wasm.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByLabel('Teacher ID')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/offline-login.png` });
+  // The offline sign-in reads the teacher cached by the online one: the store opened from the cache.
+  await signIn(page, teacher.id, credentialOf(teacher));
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('a second tab shows why it cannot open the store', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByLabel('Teacher ID')).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('alertdialog')).toContainText(
+    'ORMEDA is open in another tab. Close it there and reload this page.',
+  );
+  await second.screenshot({ path: `${SHOTS}/second-tab.png` });
+});
