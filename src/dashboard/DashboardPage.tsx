@@ -1,16 +1,381 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  book,
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  cloudDone,
+  cloudDownload,
+  cloudOffline,
+  cloudUpload,
+  logOut,
+  menu,
+  people,
+  person,
+  refresh,
+  school,
+  sync,
+  time,
+  wifi,
+} from 'ionicons/icons';
+import { navigation } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { useScreenState } from '../app/use_screen_state.ts';
+import logo from '../assets/imgs/logo.jpeg';
+import { RecordAttendancePage } from '../capture/RecordAttendancePage.tsx';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { AttendanceRecordsPage } from '../records/AttendanceRecordsPage.tsx';
+import { AssignedStudentsPage } from '../roster/AssignedStudentsPage.tsx';
+import { SectionListPage } from '../roster/SectionListPage.tsx';
+import { LoginPage } from '../signin/LoginPage.tsx';
+import { UserSettingsPage } from '../signin/UserSettingsPage.tsx';
+import {
+  _getActivityColor,
+  _getActivityIcon,
+  _getActivityMessage,
+  _getActivitySubtitle,
+  activityTimeOfDay,
+  type ActivityColor,
+  type ActivityIcon,
+} from './activity_rules.ts';
+import { DashboardPageState, type OfflineReadiness, type PendingGroup } from './dashboard_page_state.ts';
+import './dashboard.css';
 
-// Stand-in until the screen lands; replaced by its owner.
 export interface DashboardPageProps {
-  teacherId: string; teacherName: string;
+  teacherId: string;
+  teacherName: string;
 }
 
-export function DashboardPage(_props: DashboardPageProps) {
+const colors = {
+  blue: '#1e88e5',
+  orange: '#fb8c00',
+  green: '#43a047',
+  purple: '#8e24aa',
+  'forest-green': '#228b22',
+} as const;
+
+// ionicons has no struck-through wifi: the wifi pictogram with a slash across it.
+const wifiOff = wifi.replace(
+  '</svg>',
+  "<path d='M64 40 L472 472' stroke='currentColor' stroke-width='44' stroke-linecap='round' fill='none'/></svg>",
+);
+
+const activityIcons: Record<ActivityIcon, string> = {
+  'check-circle': checkmarkCircle,
+  'cloud-done': cloudDone,
+  'cloud-upload': cloudUpload,
+  person,
+};
+
+const tinted = (color: ActivityColor | keyof typeof colors) => ({ '--tint': colors[color] }) as CSSProperties;
+
+/** The hub after login: counts, offline readiness, the latest activities and the drawer. */
+export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
+  const state = useScreenState(() => new DashboardPageState(teacherId, teacherName));
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const mainId = useId();
+
+  const header = (
+    <TitleBar
+      title="Dashboard"
+      start={
+        <IonButton aria-label="Menu" onClick={() => void menuRef.current?.open()}>
+          <IonIcon slot="icon-only" icon={menu} />
+        </IonButton>
+      }
+      end={
+        <>
+          <IonIcon
+            className={'dashboard-connectivity ' + (state.online ? 'is-online' : 'is-offline')}
+            icon={state.online ? wifi : wifiOff}
+            role="img"
+            aria-label={state.online ? 'Online' : 'Offline'}
+          />
+          <IonButton aria-label="Refresh" onClick={() => void state._loadDashboardData()}>
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        </>
+      }
+    />
+  );
+
   return (
     <IonPage>
-      <TitleBar title="Dashboard" />
-      <IonContent />
+      <Drawer state={state} menuRef={menuRef} contentId={mainId} />
+      <div className="ion-page" id={mainId}>
+        {header}
+        <IonContent>
+          {state.isLoading ? <Progress text={state.downloadProgress} /> : <Body state={state} />}
+        </IonContent>
+      </div>
+      <PendingSyncDialog groups={state.pendingGroups} onClose={() => state.closePendingSyncDetails()} />
     </IonPage>
+  );
+}
+
+function Progress({ text }: { text: string | undefined }) {
+  return (
+    <div className="dashboard-progress">
+      <IonSpinner name="circular" aria-label="Loading" />
+      {text && <p className="dashboard-progress-text">{text}</p>}
+    </div>
+  );
+}
+
+function Body({ state }: { state: DashboardPageState }) {
+  const { teacherId, teacherName } = state;
+  return (
+    <div className="dashboard-body">
+      <IonCard className="dashboard-greeting">
+        <img className="dashboard-logo" src={logo} alt="" />
+        <div>
+          <div className="dashboard-welcome">{'Welcome, ' + teacherName + '!'}</div>
+          <div className="dashboard-teacher-id">{'Teacher ID: ' + teacherId}</div>
+        </div>
+      </IonCard>
+      <OfflineStatusIndicator state={state} />
+      <h2 className="dashboard-heading">Quick Statistics</h2>
+      <div className="dashboard-stats">
+        <StatCard
+          label="Total Subjects"
+          value={state.totalSubjects}
+          icon={book}
+          color="blue"
+          extra="Quick Attendance"
+          onTap={() => navigation.push(<RecordAttendancePage teacherId={teacherId} />)}
+        />
+        <StatCard
+          label="Total Sections"
+          value={state.totalSections}
+          icon={school}
+          color="orange"
+          onTap={() => navigation.push(<SectionListPage teacherId={teacherId} />)}
+        />
+        <StatCard
+          label="Today's Attendance"
+          value={state.todayAttendance}
+          icon={checkmarkCircle}
+          color="green"
+          onTap={() =>
+            navigation.push(<AttendanceRecordsPage teacherId={teacherId} teacherName={teacherName} />)
+          }
+        />
+        <StatCard
+          label="Pending Sync"
+          value={state.pendingSync}
+          icon={sync}
+          color="purple"
+          onTap={() => void state._showPendingSyncDetails()}
+        />
+      </div>
+      <div className="dashboard-activities-head">
+        <h2 className="dashboard-heading">Recent Activities</h2>
+        <span className="dashboard-today">Today</span>
+      </div>
+      <ActivityPanel activities={state.recentActivities} />
+    </div>
+  );
+}
+
+/** Asks the store on every redraw of the body; keeps the last answer until the next one comes. */
+function OfflineStatusIndicator({ state }: { state: DashboardPageState }) {
+  const [readiness, setReadiness] = useState<OfflineReadiness | undefined>();
+  const redraw = state.getVersion();
+  useEffect(() => {
+    let live = true;
+    void state._readOfflineReadiness().then((answer) => {
+      if (live) setReadiness(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [state, redraw]);
+  if (!readiness) return null;
+  const ready = readiness === 'ready';
+  return (
+    <div className={'dashboard-readiness ' + (ready ? 'is-ready' : 'is-limited')}>
+      <IonIcon icon={ready ? cloudDone : cloudOffline} aria-hidden="true" />
+      <div>
+        <div className="dashboard-readiness-title">{ready ? 'Offline Ready' : 'Limited Offline'}</div>
+        <div className="dashboard-readiness-text">
+          {ready ? 'All data available for offline use' : 'Some data may not be available offline'}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface StatCardProps {
+  label: string;
+  value: number;
+  icon: string;
+  color: keyof typeof colors;
+  extra?: string;
+  onTap: () => void;
+}
+
+function StatCard({ label, value, icon, color, extra, onTap }: StatCardProps) {
+  return (
+    <IonCard button className="dashboard-stat" style={tinted(color)} onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <div className="dashboard-stat-value">{String(value)}</div>
+      <div className="dashboard-stat-label">{label}</div>
+      {extra && <div className="dashboard-stat-extra">{extra}</div>}
+    </IonCard>
+  );
+}
+
+function ActivityPanel({ activities }: { activities: RowMap[] }) {
+  if (activities.length === 0) {
+    return (
+      <div className="dashboard-no-activities">
+        <IonIcon icon={time} aria-hidden="true" />
+        <p className="dashboard-no-activities-title">No recent activities</p>
+        <p>Attendance records will appear here</p>
+      </div>
+    );
+  }
+  return (
+    <div className="dashboard-activities">
+      {activities.map((activity, index) => (
+        <ActivityItem key={String(activity.id ?? index)} activity={activity} />
+      ))}
+    </div>
+  );
+}
+
+function ActivityItem({ activity }: { activity: RowMap }) {
+  const color = _getActivityColor(activity);
+  const subtitle = _getActivitySubtitle(activity);
+  return (
+    <IonCard className="dashboard-activity">
+      <IonItem lines="none">
+        <div slot="start" className="dashboard-activity-icon" style={tinted(color)}>
+          <IonIcon icon={activityIcons[_getActivityIcon(activity)]} aria-hidden="true" />
+        </div>
+        <IonLabel>
+          <h3>{_getActivityMessage(activity)}</h3>
+          <p className={'dashboard-activity-subtitle is-' + subtitle.tone}>{subtitle.text}</p>
+        </IonLabel>
+        <div slot="end" className="dashboard-activity-when">
+          <div>{activityTimeOfDay(activity)}</div>
+          <div className="dashboard-activity-date">
+            {activity.date === null ? '' : String(activity.date ?? '')}
+          </div>
+        </div>
+      </IonItem>
+    </IonCard>
+  );
+}
+
+interface DrawerProps {
+  state: DashboardPageState;
+  menuRef: React.RefObject<HTMLIonMenuElement | null>;
+  contentId: string;
+}
+
+/** The drawer belongs to this page, so a pushed screen covers it and it is still open on return. */
+function Drawer({ state, menuRef, contentId }: DrawerProps) {
+  const { teacherId, teacherName } = state;
+  const entry = (label: string, icon: string, onTap: () => void, className?: string): ReactNode => (
+    <IonItem button detail={false} className={className} onClick={onTap}>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
+  );
+  return (
+    <IonMenu ref={menuRef} contentId={contentId} type="overlay" className="dashboard-drawer">
+      <IonContent>
+        <div className="dashboard-drawer-head">
+          <img className="dashboard-logo" src={logo} alt="" />
+          <div className="dashboard-drawer-name">{teacherName}</div>
+          <div className="dashboard-drawer-id">{'ID: ' + teacherId}</div>
+        </div>
+        <IonList lines="none">
+          {entry('Download Offline Data', cloudDownload, () => void state._downloadOfflineData())}
+          {entry('Assigned Students', people, () =>
+            navigation.push(<AssignedStudentsPage teacherId={teacherId} />),
+          )}
+          {entry('Record Attendance', checkmarkCircleOutline, () =>
+            navigation.push(<RecordAttendancePage teacherId={teacherId} />),
+          )}
+          {entry('Attendance Records', time, () =>
+            navigation.push(<AttendanceRecordsPage teacherId={teacherId} teacherName={teacherName} />),
+          )}
+          {entry('User Settings', person, () => navigation.push(<UserSettingsPage teacherId={teacherId} />))}
+          <div className="dashboard-drawer-divider" role="separator" />
+          {entry('Sign Out', logOut, () => navigation.replaceAll(<LoginPage />), 'dashboard-sign-out')}
+        </IonList>
+      </IonContent>
+    </IonMenu>
+  );
+}
+
+function PendingSyncDialog({ groups, onClose }: { groups: PendingGroup[] | undefined; onClose: () => void }) {
+  return (
+    <IonModal isOpen={groups !== undefined} onDidDismiss={onClose} className="dashboard-pending-dialog">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Pending Sync Attendance</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonAccordionGroup multiple>
+          {(groups ?? []).map((group, index) => (
+            <IonCard key={index} className="dashboard-pending-group">
+              <IonAccordion value={String(index)}>
+                <IonItem slot="header">
+                  <IonLabel>
+                    <h3 className="dashboard-pending-key">{group.key}</h3>
+                    <p>{group.rows.length + ' records pending'}</p>
+                  </IonLabel>
+                </IonItem>
+                <IonList slot="content">
+                  {group.rows.map((row, k) => (
+                    <IonItem key={k} lines="none">
+                      <IonIcon slot="start" icon={person} aria-hidden="true" />
+                      <IonLabel>
+                        <h3>
+                          {row.student_name === null || row.student_name === undefined
+                            ? 'Unknown Student'
+                            : String(row.student_name)}
+                        </h3>
+                        <p>{String(row.date ?? '') + ' ' + String(row.time ?? '')}</p>
+                      </IonLabel>
+                    </IonItem>
+                  ))}
+                </IonList>
+              </IonAccordion>
+            </IonCard>
+          ))}
+        </IonAccordionGroup>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <IonButtons slot="end">
+            <IonButton onClick={onClose}>Close</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+    </IonModal>
   );
 }

@@ -3,6 +3,7 @@ import { setClock } from '../app/clock.ts';
 import { captureLog } from '../app/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../roster/roster_test_server.ts';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { Reply, ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { textHash } from '../store/student_key.ts';
@@ -93,7 +94,7 @@ async function runDownload(online = true): Promise<Recorded> {
   return recorded;
 }
 
-async function snapshot(): Promise<Record<string, unknown[]>> {
+async function snapshot(): Promise<Record<string, RowMap[]>> {
   const db = await store.database;
   return {
     subjects: await db.query('SELECT * FROM subjects ORDER BY id'),
@@ -352,7 +353,7 @@ describe('complete download, skips', () => {
       { name: 'Unknown Student', lrn: '43' },
       { lrn: '44' },
       { name: '', lrn: '45' },
-      7,
+      7 as unknown as Record<string, unknown>, // a server that lists a bare number
       { name: '  Eli Gomez  ', grade_level: 'Grade 7' },
       { name: 'Ana Cruz', lrn: '000123', rfid: 'X-1' },
     ];
