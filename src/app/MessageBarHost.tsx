@@ -1,20 +1,22 @@
-import { useSyncExternalStore } from 'react';
-import { IonToast } from '@ionic/react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { useIonToast } from '@ionic/react';
 import { messageBar } from './message_bar.ts';
 
 /** The one toast of the app, fed by the message queue: it advances when the shown message is gone. */
 export function MessageBarHost() {
   const message = useSyncExternalStore(messageBar.subscribe, messageBar.current);
-  if (!message) return null;
-  return (
-    <IonToast
-      key={message.id}
-      isOpen
-      message={message.text}
-      duration={message.seconds * 1000}
-      position="bottom"
-      className="message-bar"
-      onDidDismiss={() => messageBar.dismiss(message.id)}
-    />
-  );
+  // A controller toast, not an inline one: unmounting an inline toast right after it was dismissed
+  // makes React remove a node Ionic has already moved, which takes the whole app down.
+  const [present] = useIonToast();
+  useEffect(() => {
+    if (!message) return;
+    void present({
+      message: message.text,
+      duration: message.seconds * 1000,
+      position: 'bottom',
+      cssClass: 'message-bar',
+      onDidDismiss: () => messageBar.dismiss(message.id),
+    });
+  }, [message, present]);
+  return null;
 }
