@@ -1,0 +1,81 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
+
+const shots = '/tmp/shots/signin';
+mkdirSync(shots, { recursive: true });
+
+/** The field itself, not the disabled copy Ionic puts beside it while it scrolls a field into view. */
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+
+async function signIn(page: Page, teacherId: string, password: string): Promise<void> {
+  await field(page, 'Teacher ID').fill(teacherId);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+const dashboardTitle = (page: Page) => page.locator('ion-title', { hasText: 'Dashboard' });
+const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
+
+/** Waits until the service worker controls the page, so the app opens again without a network. */
+async function readyForOffline(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+test('the login screen: fields, button, online indicator', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('img', { name: 'Online' })).toBeVisible();
+  await expect(field(page, 'Teacher ID')).toHaveAttribute('inputmode', 'numeric');
+  await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
+  const button = await page.getByRole('button', { name: 'Login' }).boundingBox();
+  expect(button?.height).toBe(50);
+  await page.screenshot({ path: `${shots}/login.png` });
+
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(messageBar(page, 'Please enter Teacher ID and password')).toBeVisible();
+
+  await page.context().setOffline(true);
+  await expect(page.getByRole('img', { name: 'Offline' })).toBeVisible();
+  await page.screenshot({ path: `${shots}/login_offline.png` });
+});
+
+test('online login with Enter lands on the dashboard; a wrong password shows the server’s message', async ({
+  page,
+}) => {
+  const teacher = DEMO_TEACHERS.ownPassword;
+  await page.goto('/');
+  await signIn(page, teacher.id, 'wrong-password');
+  await expect(messageBar(page, 'Login failed: Invalid teacher ID or password')).toBeVisible();
+  await expect(dashboardTitle(page)).toHaveCount(0);
+
+  await field(page, 'Password').fill(credentialOf(teacher));
+  await field(page, 'Password').press('Enter');
+  await expect(dashboardTitle(page)).toBeVisible();
+  await expect(messageBar(page, 'Login successful! All data saved for offline use.')).toBeVisible();
+});
+
+test('offline, the cached password signs in and a wrong DOB is refused', async ({ page }) => {
+  const own = DEMO_TEACHERS.ownPassword;
+  const dob = DEMO_TEACHERS.dateOfBirth;
+  await page.goto('/');
+  await readyForOffline(page);
+  for (const teacher of [dob, own]) {
+    await signIn(page, teacher.id, credentialOf(teacher));
+    await expect(dashboardTitle(page)).toBeVisible();
+    await page.reload();
+  }
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('img', { name: 'Offline' })).toBeVisible();
+
+  await signIn(page, dob.id, '01011999');
+  await expect(messageBar(page, 'Invalid DOB (MMDDYYYY). Please try again.')).toBeVisible();
+
+  await signIn(page, own.id, credentialOf(own));
+  await expect(dashboardTitle(page)).toBeVisible();
+  await expect(messageBar(page, 'Logged in offline. All data available.')).toBeVisible({ timeout: 10_000 });
+});
