@@ -1,0 +1,55 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
+
+const shots = '/tmp/shots/signin';
+mkdirSync(shots, { recursive: true });
+
+/** The field itself, not the disabled copy Ionic puts beside it while it scrolls a field into view. */
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
+const dashboardTitle = (page: Page) => page.locator('ion-title', { hasText: 'Dashboard' });
+
+async function signIn(page: Page, teacherId: string, password: string): Promise<void> {
+  await field(page, 'Teacher ID').fill(teacherId);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+test('a password changed in the settings is the one the next online login needs', async ({ page }) => {
+  const teacher = DEMO_TEACHERS.ownPassword;
+  await page.goto('/');
+  await signIn(page, teacher.id, credentialOf(teacher));
+  await expect(dashboardTitle(page)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('User Settings', { exact: true }).click();
+  await expect(page.locator('ion-title', { hasText: 'User Settings' })).toBeVisible();
+  await expect(field(page, 'New Teacher ID')).toHaveValue(teacher.id);
+  await expect(
+    page.getByText('• After changes, use new credentials for login on both mobile and web'),
+  ).toBeVisible();
+  await expect(page.locator('.ion-page.ion-page-hidden')).toHaveCount(1); // the dashboard is covered
+  await page.screenshot({ path: `${shots}/settings.png` });
+  await page
+    .locator('ion-content')
+    .last()
+    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await page.screenshot({ path: `${shots}/settings_bottom.png` });
+
+  await field(page, 'Current Password *').fill(credentialOf(teacher));
+  await field(page, 'New Password').fill('fresh-pass 2');
+  await field(page, 'Confirm New Password').fill('fresh-pass 2');
+  await page.getByRole('button', { name: 'Update Credentials' }).click();
+  await expect(messageBar(page, 'Credentials updated successfully!')).toBeVisible();
+  await expect(field(page, 'New Password')).toHaveValue('');
+  await page.screenshot({ path: `${shots}/settings_done.png` });
+
+  await page.reload();
+  await signIn(page, teacher.id, credentialOf(teacher));
+  await expect(messageBar(page, 'Login failed: ')).toBeVisible();
+  await field(page, 'Password').fill('fresh-pass 2');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(dashboardTitle(page)).toBeVisible();
+});
