@@ -12,10 +12,12 @@ export interface TitleBarProps {
   end?: ReactNode;
   /** Buttons at the left end in place of the back arrow (the dashboard's menu button). */
   start?: ReactNode;
+  /** Lets a long title wrap onto a second line instead of being cut. */
+  wrapTitle?: boolean;
 }
 
 /** The green title bar every screen uses. */
-export function TitleBar({ title, showBack = true, onBack, end, start }: TitleBarProps) {
+export function TitleBar({ title, showBack = true, onBack, end, start, wrapTitle = false }: TitleBarProps) {
   return (
     <IonHeader>
       <IonToolbar className="title-bar">
@@ -27,7 +29,7 @@ export function TitleBar({ title, showBack = true, onBack, end, start }: TitleBa
               </IonButton>
             ))}
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle size={wrapTitle ? 'small' : undefined}>{title}</IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -30,15 +30,16 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
 
   const badgeColor = state._getScannerColor();
   return (
-    <IonPage ref={pageRef}>
+    <IonPage ref={pageRef} className="capture-long-title">
       <TitleBar
         title={'Record Attendance - ' + nameOf(props.section)}
+        wrapTitle
         end={
           <>
             <IonButton
               title={state.soundsOn ? 'Sounds on' : 'Sounds off'}
               aria-label="Sounds"
-              aria-pressed={state.soundsOn}
+              aria-pressed={state.soundsOn ? 'true' : 'false'}
               onClick={() => state.toggleSounds()}
             >
               <IonIcon slot="icon-only" icon={state.soundsOn ? volumeHigh : volumeMute} />

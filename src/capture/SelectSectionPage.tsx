@@ -15,8 +15,8 @@ export type { SelectSectionPageProps };
 export function SelectSectionPage(props: SelectSectionPageProps) {
   const state = useScreenState(() => new SelectSectionPageState(props));
   return (
-    <IonPage>
-      <TitleBar title={'Select Section for ' + nameOf(props.subject)} />
+    <IonPage className="capture-long-title">
+      <TitleBar title={'Select Section for ' + nameOf(props.subject)} wrapTitle />
       <IonContent>
         <RowList
           isLoading={state.isLoading}

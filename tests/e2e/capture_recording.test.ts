@@ -1,0 +1,191 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { format } from 'date-fns';
+import {
+  credentialOf,
+  DEMO_SECTIONS,
+  DEMO_TEACHERS,
+  expect,
+  printedCards,
+  test,
+  type Demo,
+} from './fixtures.ts';
+
+const shots = '/tmp/shots/capture';
+mkdirSync(shots, { recursive: true });
+
+const green = 'rgb(46, 125, 50)';
+const orange = 'rgb(230, 81, 0)';
+const red = 'rgb(198, 40, 40)';
+const grey = 'rgb(97, 97, 97)';
+
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const status = (page: Page) => page.locator('.recording-status');
+const resultCard = (page: Page) => page.locator('.result-card');
+const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
+// Messages queue behind the login message.
+const queued = { timeout: 15_000 };
+async function shot(page: Page, name: string): Promise<void> {
+  // After the screen transitions, so the picture shows one screen.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/** Signs in as the demo teacher and walks to the recording screen of Mathematics 7 in the shared section. */
+async function openRecordingScreen(page: Page, snap = false): Promise<void> {
+  const teacher = DEMO_TEACHERS.ownPassword;
+  await page.goto('/');
+  await field(page, 'Teacher ID').fill(teacher.id);
+  await field(page, 'Password').fill(credentialOf(teacher));
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('Total Subjects').click();
+  await expect(topPage(page).locator('ion-title')).toHaveText('Select Subject');
+  await expect(page.getByRole('button', { name: 'Mathematics 7' })).toBeVisible();
+  if (snap) await shot(page, 'subjects');
+  await page.getByRole('button', { name: 'Mathematics 7' }).click();
+  await expect(topPage(page).locator('ion-title')).toHaveText('Select Section for Mathematics 7');
+  await expect(page.getByRole('button', { name: DEMO_SECTIONS.shared })).toBeVisible();
+  if (snap) await shot(page, 'sections');
+  await page.getByRole('button', { name: DEMO_SECTIONS.shared }).click();
+  await expect(topPage(page).locator('ion-title')).toHaveText('Record Attendance - ' + DEMO_SECTIONS.shared);
+  await expect(status(page)).toHaveText('Ready for scan');
+}
+
+/** What a reader does: the card's characters, then Enter. */
+async function tap(page: Page, card: string): Promise<void> {
+  await page.keyboard.type(card);
+  await page.keyboard.press('Enter');
+}
+
+function tapsReceived(demo: Demo): number {
+  return demo.server.requests.filter((r) => r.endpoint === 'record_attendance.php').length;
+}
+
+test('online: a tap is recorded in green, a second tap refused in red, and 3 seconds later ready again', async ({
+  page,
+  demo,
+}) => {
+  await page.clock.install();
+  await openRecordingScreen(page, true);
+  await expect(page.locator('.recording-connectivity')).toHaveText('Online');
+  await shot(page, 'ready');
+  const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
+
+  demo.server.setDelay(800, 'record_attendance.php');
+  await tap(page, card.rfid);
+  await expect(status(page)).toHaveText('Processing RFID...');
+  await expect(page.locator('.scanner-badge')).toHaveText('Processing...');
+  await shot(page, 'processing');
+  demo.server.setDelay(0, 'record_attendance.php');
+
+  await expect(status(page)).toHaveText('Attendance recorded for ' + card.name);
+  await expect(status(page)).toHaveCSS('color', green);
+  await expect(resultCard(page)).toContainText('Ready for next RFID scan');
+  await expect(page.locator('.scanner-badge')).toHaveText('Success!');
+  await shot(page, 'online_recorded');
+
+  await tap(page, card.rfid);
+  await expect(status(page)).toHaveText('Attendance already recorded for today');
+  await expect(status(page)).toHaveCSS('color', red);
+  await expect(resultCard(page)).toHaveCount(0);
+  await shot(page, 'online_refused');
+
+  await page.clock.runFor(3000);
+  await expect(status(page)).toHaveText('Ready for next scan');
+  await expect(status(page)).toHaveCSS('color', grey);
+  await shot(page, 'ready_again');
+  expect(tapsReceived(demo)).toBe(2);
+});
+
+test('offline: cached cards in orange, a repeat, a card of another section; back online the sync sends the record', async ({
+  page,
+  demo,
+}) => {
+  await openRecordingScreen(page);
+  const card = printedCards(demo.server, DEMO_SECTIONS.shared)[1];
+  const stranger = printedCards(demo.server, DEMO_SECTIONS.otherOfSameTeacher)[0];
+  await page.context().setOffline(true);
+  await expect(page.locator('.recording-connectivity')).toHaveText('Offline');
+
+  await tap(page, card.rfid);
+  await expect(status(page)).toHaveText(card.name + ' marked Present');
+  await expect(status(page)).toHaveCSS('color', orange);
+  await expect(resultCard(page)).toContainText('Will sync when online');
+  await expect(page.locator('.scanner-badge')).toHaveText('Saved Offline');
+  await shot(page, 'offline_recorded');
+
+  await tap(page, card.rfid);
+  await expect(status(page)).toHaveText('Already attended this subject today');
+  await expect(status(page)).toHaveCSS('color', orange);
+  await shot(page, 'offline_repeat');
+
+  await tap(page, stranger.rfid);
+  await expect(status(page)).toHaveText('Student does not belong in this section');
+  await expect(status(page)).toHaveCSS('color', red);
+  await shot(page, 'offline_not_in_section');
+  expect(tapsReceived(demo)).toBe(0);
+
+  await page.context().setOffline(false);
+  await expect(page.locator('.recording-connectivity')).toHaveText('Online');
+  await page.getByRole('button', { name: 'Sync Offline Data' }).click();
+  await expect(messageBar(page, 'Synced 1 records. 0 failed.')).toBeVisible(queued);
+  await shot(page, 'synced');
+  const today = format(new Date(), 'yyyy-MM-dd');
+  expect(
+    demo.server.db
+      .prepare('SELECT subject_id, status FROM attendance WHERE student_id = ? AND date = ?')
+      .all(card.studentId, today),
+  ).toEqual([{ subject_id: 101, status: 'Present' }]);
+});
+
+test('cards as readers type them: twelve characters, a Shift-typed hex card, Enter on a focused button', async ({
+  page,
+  demo,
+}) => {
+  await openRecordingScreen(page);
+  const cards = printedCards(demo.server, DEMO_SECTIONS.shared);
+
+  // The first ten are handed on at the eleventh key; the twelfth alone arrives while they are processing.
+  demo.server.setDelay(500, 'record_attendance.php');
+  await tap(page, cards[0].rfid + 'XY');
+  await expect(status(page)).toHaveText('Attendance recorded for ' + cards[0].name);
+  demo.server.setDelay(0, 'record_attendance.php');
+  expect(tapsReceived(demo)).toBe(1);
+
+  const hexCard = '00AB12CD9F';
+  demo.server.db.prepare('UPDATE students SET rfid = ? WHERE id = ?').run(hexCard, cards[1].studentId);
+  for (const char of hexCard) await page.keyboard.press(/[A-F]/.test(char) ? `Shift+${char}` : char);
+  await page.keyboard.press('Enter');
+  await expect(status(page)).toHaveText('Attendance recorded for ' + cards[1].name);
+
+  // Enter after the sync button was pressed ends a card number; it does not press the button again.
+  await page.getByRole('button', { name: 'Sync Offline Data' }).click();
+  await expect(messageBar(page, 'Synced 0 records. 0 failed.')).toBeVisible(queued);
+  await tap(page, cards[2].rfid);
+  await expect(status(page)).toHaveText('Attendance recorded for ' + cards[2].name);
+  expect(tapsReceived(demo)).toBe(3);
+});
+
+test('closing the screen stops the reader keys; the sound switch is remembered', async ({ page, demo }) => {
+  await openRecordingScreen(page);
+  const sounds = page.getByRole('button', { name: 'Sounds' });
+  await expect(sounds).toHaveAttribute('aria-pressed', 'true');
+  await sounds.click();
+  await expect(sounds).toHaveAttribute('aria-pressed', 'false');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(topPage(page).locator('ion-title')).toHaveText('Select Section for Mathematics 7');
+  // Enter on the section button that kept the focus would open the screen again.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await tap(page, printedCards(demo.server, DEMO_SECTIONS.shared)[0].rfid);
+  await page.getByRole('button', { name: DEMO_SECTIONS.shared }).click();
+  await expect(status(page)).toHaveText('Ready for scan');
+  expect(tapsReceived(demo)).toBe(0);
+  await expect(page.getByRole('button', { name: 'Sounds' })).toHaveAttribute('aria-pressed', 'false');
+});
