@@ -85,14 +85,17 @@ function close({ db, pool }: OpenDatabase): void {
   pool.pauseVfs();
 }
 
-async function taps(request: Extract<RawRequest, { type: 'taps' }>): Promise<number[]> {
+async function taps(
+  request: Extract<RawRequest, { type: 'taps' }>,
+): Promise<{ tapMs: number[]; tapReadMs: number[] }> {
   const opened = await openSahpoolDatabase(request.fileName);
   const { db } = opened;
   try {
     const lookup = db.prepare(request.lookupSql);
     const repeat = db.prepare(request.repeatSql);
     const insert = db.prepare(request.insertSql);
-    const times: number[] = [];
+    const tapMs: number[] = [];
+    const tapReadMs: number[] = [];
     for (const tap of request.taps) {
       const t0 = performance.now();
       lookup.bind([tap.rfid, tap.sectionId]);
@@ -102,11 +105,12 @@ async function taps(request: Extract<RawRequest, { type: 'taps' }>): Promise<num
       repeat.bind([tap.rfid, tap.subjectId, tap.date]);
       const seen = repeat.step();
       repeat.reset(true);
+      tapReadMs.push(performance.now() - t0);
       if (!seen) insert.bind(tap.values).stepReset();
-      times.push(performance.now() - t0);
+      tapMs.push(performance.now() - t0);
     }
     for (const stmt of [lookup, repeat, insert]) stmt.finalize();
-    return times;
+    return { tapMs, tapReadMs };
   } finally {
     close(opened);
   }

@@ -1,0 +1,231 @@
+// The write path of one offline card tap in Chromium, on a store of 2,000 students and 20,000
+// attendance rows: through DatabaseHelper and the worker driver, against the same statements run
+// raw (prepared once, timed inside a worker on the same VFS and file). Also a 1,000-student batch.
+// Run: node --import tsx bench/store_tap.ts
+import { openBenchPage, percentile, ms } from './store_browser.ts';
+import type { RawRequest, TapInput } from './store_raw_worker.ts';
+
+const STUDENTS = 2_000;
+const SECTIONS = 40;
+const ATTENDANCE = 20_000;
+const TAPS = 500;
+const SUBJECT_ID = 101;
+
+const LOOKUP_SQL = 'SELECT * FROM students WHERE rfid = ? AND section_id = ?';
+// What the helper runs for hasStudentAttendedToday and saveAttendanceForOffline.
+const REPEAT_SQL = 'SELECT 1 FROM attendance WHERE rfid = ? AND subject_id = ? AND date = ? LIMIT 1';
+const INSERT_SQL = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name, student_id,
+         student_name, rfid, date, time, status, sync_status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const STUDENT_SQL = `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id)
+                VALUES (?, ?, ?, ?, ?, ?)`;
+const PROPOSED_INDEX = 'CREATE INDEX idx_attendance_tap ON attendance(rfid, subject_id, date)';
+
+const rfid = (n: number) => `RF${String(n).padStart(8, '0')}`;
+const sectionOf = (n: number) => 1 + (n % SECTIONS);
+
+function student(n: number) {
+  return {
+    id: n + 1,
+    name: `Student ${n}`,
+    lrn: String(100000 + n),
+    grade_level: '7',
+    rfid: rfid(n),
+    section_id: sectionOf(n),
+  };
+}
+
+function attendanceValues(n: number, date: string, time: string): (string | number)[] {
+  const s = student(n);
+  return [
+    '1001',
+    SUBJECT_ID,
+    'Mathematics 7',
+    s.section_id,
+    `Section ${s.section_id}`,
+    s.id,
+    s.name,
+    s.rfid,
+    date,
+    time,
+    'Present',
+    0,
+    `${date}T${time}.000`,
+  ];
+}
+
+function pastDate(n: number): string {
+  const day = new Date(Date.UTC(2029, 11, 1) + (n % 60) * 86_400_000);
+  return day.toISOString().slice(0, 10);
+}
+
+/** The taps of a day: every fourth student, each a first tap of the day, so each ends in an insert. */
+function tapsOn(date: string): TapInput[] {
+  return Array.from({ length: TAPS }, (_, i) => {
+    const n = (i * 4) % STUDENTS;
+    return {
+      rfid: rfid(n),
+      sectionId: sectionOf(n),
+      subjectId: SUBJECT_ID,
+      date,
+      values: attendanceValues(n, date, '08:00:00'),
+    };
+  });
+}
+
+interface HelperTimes {
+  seedStudentsMs: number[];
+  seedAttendanceMs: number;
+  tapMs: number[];
+  tapReadMs: number[];
+}
+
+interface RawTimes {
+  tapMs: number[];
+  tapReadMs: number[];
+  batchMs: number;
+}
+
+async function measure(withIndex: boolean): Promise<{ helper: HelperTimes; raw: RawTimes }> {
+  const bench = await openBenchPage();
+  try {
+    const students = Array.from({ length: STUDENTS }, (_, n) => student(n));
+    const attendance = Array.from({ length: ATTENDANCE }, (_, i) => ({
+      sql: INSERT_SQL,
+      params: attendanceValues(i % STUDENTS, pastDate(i), '07:30:00'),
+    }));
+    const modules = {
+      helper: '/src/store/database_helper.ts',
+      driver: '/src/platform/sqlite/web_driver.ts',
+      log: '/src/app/log.ts',
+    };
+    const helper = await bench.page.evaluate(
+      async ({ modules, students, attendance, taps, lookupSql, index }) => {
+        const { DatabaseHelper } = await import(modules.helper);
+        const { webDriver } = await import(modules.driver);
+        const { setLogSink } = await import(modules.log);
+        setLogSink(() => undefined);
+        DatabaseHelper.configure(webDriver);
+        const helper = new DatabaseHelper();
+        const db = await helper.database;
+        if (index) await db.execute(index);
+        const seedStudentsMs: number[] = [];
+        for (const half of [students.slice(0, 1000), students.slice(1000)]) {
+          const t0 = performance.now();
+          await helper.cacheStudents(half);
+          seedStudentsMs.push(performance.now() - t0);
+        }
+        let t0 = performance.now();
+        await db.batch(attendance);
+        const seedAttendanceMs = performance.now() - t0;
+        const tapMs: number[] = [];
+        const tapReadMs: number[] = [];
+        for (const tap of taps) {
+          t0 = performance.now();
+          const [found] = await db.query(lookupSql, [tap.rfid, tap.sectionId]);
+          if (!found) throw new Error(`No student with card ${tap.rfid}`);
+          const seen = await helper.hasStudentAttendedToday(tap.rfid, tap.subjectId, tap.date);
+          tapReadMs.push(performance.now() - t0);
+          if (!seen) {
+            const [
+              teacher_id,
+              subject_id,
+              subject_name,
+              section_id,
+              section_name,
+              student_id,
+              student_name,
+              rfid,
+              date,
+              time,
+              status,
+              sync_status,
+            ] = tap.values;
+            await helper.saveAttendanceForOffline({
+              teacher_id,
+              subject_id,
+              subject_name,
+              section_id,
+              section_name,
+              student_id,
+              student_name,
+              rfid,
+              date,
+              time,
+              status,
+              sync_status,
+            });
+          }
+          tapMs.push(performance.now() - t0);
+        }
+        await db.close();
+        return { seedStudentsMs, seedAttendanceMs, tapMs, tapReadMs };
+      },
+      {
+        modules,
+        students,
+        attendance,
+        taps: tapsOn('2030-01-07'),
+        lookupSql: LOOKUP_SQL,
+        index: withIndex ? PROPOSED_INDEX : '',
+      },
+    );
+
+    const runRaw = (request: RawRequest) =>
+      bench.page.evaluate(async (request) => {
+        const worker = new Worker('/bench/store_raw_worker.ts', { type: 'module' });
+        const reply = await new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
+          worker.onmessage = (event) => resolve(event.data);
+          worker.postMessage(request);
+        });
+        worker.terminate();
+        if (!reply.ok) throw new Error(reply.error);
+        return reply.result;
+      }, request);
+    const fileName = 'ormeda_offline.db';
+    const raw = (await runRaw({
+      type: 'taps',
+      fileName,
+      taps: tapsOn('2030-01-08'),
+      lookupSql: LOOKUP_SQL,
+      repeatSql: REPEAT_SQL,
+      insertSql: INSERT_SQL,
+    })) as { tapMs: number[]; tapReadMs: number[] };
+    const batchMs = (await runRaw({
+      type: 'batch',
+      fileName,
+      sql: STUDENT_SQL,
+      rows: students.slice(0, 1000).map((s) => [s.id, s.name, s.lrn, s.grade_level, s.rfid, s.section_id]),
+    })) as number;
+    return { helper, raw: { ...raw, batchMs } };
+  } finally {
+    await bench.close();
+  }
+}
+
+function report(title: string, { helper, raw }: { helper: HelperTimes; raw: RawTimes }): void {
+  const row = (name: string, values: number[]) =>
+    `| ${name} | ${ms(percentile(values, 50))} | ${ms(percentile(values, 95))} |`;
+  const ratio = (a: number[], b: number[], p: number) =>
+    (percentile(a, p) / Math.max(percentile(b, p), 0.1)).toFixed(2);
+  console.log(`\n### ${title}\n`);
+  console.log(
+    `${TAPS} taps, ${STUDENTS} students, ${ATTENDANCE} attendance rows (ms; browser clocks tick in 0.1 ms steps)\n`,
+  );
+  console.log('| path | p50 | p95 |');
+  console.log('|---|---|---|');
+  console.log(row('tap through DatabaseHelper + worker driver', helper.tapMs));
+  console.log(row('tap raw in the worker', raw.tapMs));
+  console.log(row('lookup + repeat check through helper + driver', helper.tapReadMs));
+  console.log(row('lookup + repeat check raw in the worker', raw.tapReadMs));
+  console.log(
+    `\nratio helper/raw, whole tap: p50 ${ratio(helper.tapMs, raw.tapMs, 50)}, p95 ${ratio(helper.tapMs, raw.tapMs, 95)}`,
+  );
+  console.log(
+    `batch of 1,000 students: cacheStudents ${helper.seedStudentsMs.map(ms).join(' / ')} (first / second thousand), raw ${ms(raw.batchMs)} (replacing the first thousand)`,
+  );
+  console.log(`seeding ${ATTENDANCE} attendance rows in one driver batch: ${ms(helper.seedAttendanceMs)}`);
+}
+
+report('schema as it stands', await measure(false));
+report(`with ${PROPOSED_INDEX.replace('CREATE INDEX ', '')}`, await measure(true));
