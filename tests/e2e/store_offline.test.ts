@@ -30,6 +30,10 @@ test('after one online visit the app opens and signs in with the network off', a
   // The offline sign-in reads the teacher cached by the online one: the store opened from the cache.
   await signIn(page, teacher.id, credentialOf(teacher));
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  // An address inside the app is answered with the cached shell too.
+  await page.goto('/dashboard');
+  await expect(page.getByLabel('Teacher ID')).toBeVisible();
 });
 
 test('a second tab shows why it cannot open the store', async ({ page, context }) => {
