@@ -38,16 +38,18 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { navigation } from '../app/navigation.ts';
+import {
+  AssignedStudentsPage,
+  AttendanceRecordsPage,
+  RecordAttendancePage,
+  SectionListPage,
+  UserSettingsPage,
+} from '../app/screens.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import logo from '../assets/imgs/logo.jpeg';
-import { RecordAttendancePage } from '../capture/RecordAttendancePage.tsx';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { AttendanceRecordsPage } from '../records/AttendanceRecordsPage.tsx';
-import { AssignedStudentsPage } from '../roster/AssignedStudentsPage.tsx';
-import { SectionListPage } from '../roster/SectionListPage.tsx';
 import { LoginPage } from '../signin/LoginPage.tsx';
-import { UserSettingsPage } from '../signin/UserSettingsPage.tsx';
 import {
   _getActivityColor,
   _getActivityIcon,

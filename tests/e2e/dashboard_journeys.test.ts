@@ -1,0 +1,183 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import type { DemoServer } from '../../demo-server/server.ts';
+import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test } from './fixtures.ts';
+
+const shots = '/tmp/shots/dashboard';
+mkdirSync(shots, { recursive: true });
+
+const teacher = DEMO_TEACHERS.ownPassword;
+
+/** The field itself, not the disabled copy Ionic puts beside it while it scrolls a field into view. */
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+
+const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
+const statCard = (page: Page, label: string) => page.locator('ion-card.dashboard-stat', { hasText: label });
+const statValue = (page: Page, label: string) => statCard(page, label).locator('.dashboard-stat-value');
+const drawerEntry = (page: Page, label: string) => page.locator('ion-menu ion-item', { hasText: label });
+
+/** Waits until the service worker controls the page, so the screens still open without a network. */
+async function readyForOffline(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+async function signIn(page: Page, { offlineReady = false } = {}): Promise<void> {
+  if (offlineReady) await readyForOffline(page);
+  else await page.goto('/');
+  await field(page, 'Teacher ID').fill(teacher.id);
+  await field(page, 'Password').fill(credentialOf(teacher));
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
+}
+
+/** The demo teacher's figures as the server holds them. */
+function serverCounts(server: DemoServer): { subjects: number; sections: number } {
+  return server.db
+    .prepare(
+      `SELECT COUNT(DISTINCT subject_id) AS subjects, COUNT(DISTINCT section_id) AS sections
+       FROM assignments WHERE teacher_id = ?`,
+    )
+    .get(teacher.id) as { subjects: number; sections: number };
+}
+
+const topTitle = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last().locator('ion-title');
+
+/** The section cards of the section list as read from the store (offline), each with its student count. */
+async function cachedSectionCards(page: Page): Promise<string[]> {
+  await page.context().setOffline(true);
+  await statCard(page, 'Total Sections').click();
+  await expect(topTitle(page)).toHaveText('All Sections');
+  const cards = page.locator('.roster-card');
+  await expect(cards.first()).toBeVisible();
+  const texts = await cards.allInnerTexts();
+  await page.goBack();
+  await expect(topTitle(page)).toHaveText('Dashboard');
+  await page.context().setOffline(false);
+  return texts;
+}
+
+/** Records taps offline in one section of one subject, the way a reader would, and returns to the dashboard. */
+async function tapOffline(page: Page, subject: string, section: string, cards: string[]): Promise<void> {
+  await statCard(page, 'Total Subjects').click();
+  await page.getByRole('button', { name: subject }).click();
+  await page.getByRole('button', { name: section }).click();
+  await expect(page.locator('.recording-status')).toHaveText('Ready for scan');
+  for (const card of cards) {
+    await page.keyboard.type(card);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.recording-status')).toContainText('marked Present');
+  }
+  for (let k = 0; k < 3; k++) await page.goBack();
+  await expect(topTitle(page)).toHaveText('Dashboard');
+}
+
+test('online login lands on the dashboard with the teacher’s counts; offline it reads the store', async ({
+  page,
+  demo,
+}) => {
+  const counts = serverCounts(demo.server);
+  await signIn(page);
+  await expect(page.getByRole('img', { name: 'Online' })).toBeVisible();
+  await expect(statValue(page, 'Total Subjects')).toHaveText(String(counts.subjects));
+  await expect(statValue(page, 'Total Sections')).toHaveText(String(counts.sections));
+  await expect(statValue(page, "Today's Attendance")).toHaveText('0');
+  await expect(statValue(page, 'Pending Sync')).toHaveText('0');
+  await expect(page.getByText('No recent activities')).toBeVisible();
+  await expect(page.getByText('Offline Ready')).toBeVisible();
+  await page.screenshot({ path: `${shots}/online_no_activities.png` });
+
+  await statCard(page, 'Pending Sync').click();
+  await expect(messageBar(page, 'No pending attendance records')).toBeVisible();
+
+  await page.context().setOffline(true);
+  await expect(page.getByRole('img', { name: 'Offline' })).toBeVisible();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(statValue(page, 'Total Sections')).toHaveText(String(counts.sections));
+  await page.screenshot({ path: `${shots}/offline.png` });
+});
+
+test('the download shows its progress, runs to "Download complete!" and shows the records as activities', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(drawerEntry(page, 'Download Offline Data')).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: `${shots}/drawer.png` });
+  demo.server.setDelay(1000, 'get_teacher_students.php');
+  await drawerEntry(page, 'Download Offline Data').click();
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+  await expect(page.locator('.dashboard-progress-text')).toHaveText(/^Subject 1 of 3 · Section \d of 2$/);
+  await page.screenshot({ path: `${shots}/download_progress.png` });
+  demo.server.setDelay(0, 'get_teacher_students.php');
+  // Messages queue behind the login message.
+  await expect(messageBar(page, '📥 Downloading complete data for offline use...')).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(messageBar(page, 'Download complete!')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('ion-card.dashboard-activity')).toHaveCount(5);
+  await expect(page.getByText('Attendance successfully synced to web').first()).toBeVisible();
+  await page.screenshot({ path: `${shots}/online_activities.png` });
+});
+
+test('a download that fails keeps the roster the teacher had', async ({ page, demo }) => {
+  await signIn(page, { offlineReady: true });
+  const before = await cachedSectionCards(page);
+  expect(before.join(' ')).toMatch(/\d+ students/);
+  demo.server.setFailureMode('html', 'get_teacher_students.php');
+  demo.server.setFailureMode('html', 'get_teacher_sections.php');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await drawerEntry(page, 'Download Offline Data').click();
+  await expect(messageBar(page, '❌ Download failed: ')).toBeVisible({ timeout: 30_000 });
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+  await expect(page.getByText('Offline Ready')).toBeVisible();
+  expect(await cachedSectionCards(page)).toEqual(before);
+});
+
+test('pending rows show in the details dialog, grouped by subject and section', async ({ page, demo }) => {
+  await signIn(page, { offlineReady: true });
+  await page.context().setOffline(true);
+  const rizal = printedCards(demo.server, DEMO_SECTIONS.shared);
+  const mabini = printedCards(demo.server, DEMO_SECTIONS.otherOfSameTeacher);
+  await tapOffline(page, 'Mathematics 7', DEMO_SECTIONS.shared, [rizal[0].rfid, rizal[1].rfid]);
+  await tapOffline(page, 'Science 7', DEMO_SECTIONS.otherOfSameTeacher, [mabini[0].rfid]);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(statValue(page, 'Pending Sync')).toHaveText('3');
+  await expect(page.getByText('Attendance saved offline. Waiting for syncing').first()).toBeVisible();
+  await statCard(page, 'Pending Sync').click();
+  const dialog = page.locator('ion-modal.dashboard-pending-dialog');
+  await expect(dialog.getByText('Pending Sync Attendance')).toBeVisible();
+  await expect(dialog.locator('.dashboard-pending-key')).toHaveText([
+    'Mathematics 7 - ' + DEMO_SECTIONS.shared,
+    'Science 7 - ' + DEMO_SECTIONS.otherOfSameTeacher,
+  ]);
+  await expect(dialog.getByText('2 records pending')).toBeVisible();
+  await expect(dialog.getByText('1 records pending')).toBeVisible();
+  await dialog.getByText('Mathematics 7 - ' + DEMO_SECTIONS.shared).click();
+  await expect(dialog.getByText(rizal[1].name)).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: `${shots}/pending_dialog.png` });
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+});
+
+test('a drawer entry opens its screen over the open drawer; sign-out and back leave the app', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await drawerEntry(page, 'User Settings').click();
+  await expect(page.locator('ion-title', { hasText: 'User Settings' })).toBeVisible();
+  await page.goBack();
+  await expect(drawerEntry(page, 'Sign Out')).toBeVisible();
+
+  const historyBefore = await page.evaluate(() => history.length);
+  await drawerEntry(page, 'Sign Out').click();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(historyBefore);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
