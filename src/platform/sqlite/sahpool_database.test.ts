@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { describeSqlError, sqliteApi, StatementRunner } from './sahpool_database.ts';
+
+// The worker's statement runner on sqlite-wasm's in-memory database (Node has no OPFS).
+let runner: StatementRunner;
+
+beforeEach(async () => {
+  const api = await sqliteApi();
+  runner = new StatementRunner(api, new api.oo1.DB(':memory:'));
+  runner.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, n INTEGER)');
+});
+
+const names = () => runner.query('SELECT name FROM t ORDER BY id').map((r) => r.name);
+
+describe('StatementRunner', () => {
+  it('returns rows as objects in column order with the values bound', () => {
+    runner.execute('INSERT INTO t (name, n) VALUES (?, ?)', ['a', 5]);
+    const rows = runner.query('SELECT * FROM t WHERE n = ?', [5]);
+    expect(rows).toEqual([{ id: 1, name: 'a', n: 5 }]);
+    expect(Object.keys(rows[0])).toEqual(['id', 'name', 'n']);
+  });
+
+  it('reports changes and the last row id', () => {
+    expect(runner.execute('INSERT INTO t (name) VALUES (?)', ['a'])).toEqual({
+      changes: 1,
+      lastInsertRowid: 1,
+    });
+    runner.execute('INSERT INTO t (name) VALUES (?)', ['b']);
+    expect(runner.execute('UPDATE t SET n = 1')).toMatchObject({ changes: 2 });
+  });
+
+  it('gives integers beyond 2^53 back as numbers', () => {
+    runner.execute('INSERT INTO t (name, n) VALUES (?, 9007199254740993)', ['big']);
+    expect(typeof runner.query('SELECT n FROM t')[0].n).toBe('number');
+  });
+
+  it('keeps working when more statements are used than it keeps prepared', () => {
+    for (let i = 0; i < 100; i++) runner.execute(`INSERT INTO t (name, n) VALUES (?, ${i})`, [`r${i}`]);
+    for (let i = 0; i < 100; i += 33)
+      expect(runner.query(`SELECT name FROM t WHERE n = ${i}`)).toEqual([{ name: `r${i}` }]);
+  });
+
+  it('can run a statement again after it failed', () => {
+    runner.execute('INSERT INTO t (id, name) VALUES (?, ?)', [1, 'a']);
+    expect(() => runner.execute('INSERT INTO t (id, name) VALUES (?, ?)', [1, 'again'])).toThrow(/UNIQUE/);
+    runner.execute('INSERT INTO t (id, name) VALUES (?, ?)', [2, 'b']);
+    expect(names()).toEqual(['a', 'b']);
+  });
+
+  describe('batch', () => {
+    const failing = [
+      { sql: 'INSERT INTO t (name) VALUES (?)', params: ['x'] },
+      { sql: 'INSERT INTO missing VALUES (?)', params: [1] },
+    ];
+
+    it('writes all statements or none', () => {
+      runner.batch([
+        { sql: 'INSERT INTO t (name) VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO t (name) VALUES (?)', params: ['b'] },
+      ]);
+      expect(() => runner.batch(failing)).toThrow(/no such table: missing/);
+      expect(names()).toEqual(['a', 'b']);
+    });
+
+    it('inside an open transaction undoes only its own statements', () => {
+      runner.execute('BEGIN');
+      runner.execute('INSERT INTO t (name) VALUES (?)', ['outer']);
+      expect(() => runner.batch(failing)).toThrow();
+      runner.batch([{ sql: 'INSERT INTO t (name) VALUES (?)', params: ['inner'] }]);
+      runner.execute('COMMIT');
+      expect(names()).toEqual(['outer', 'inner']);
+    });
+  });
+});
+
+describe('describeSqlError', () => {
+  it.each([
+    [
+      new Error('SQLITE_CONSTRAINT_PRIMARYKEY: sqlite3 result code 1555: UNIQUE constraint failed: t.id'),
+      { message: 'UNIQUE constraint failed: t.id', code: 'SQLITE_CONSTRAINT_PRIMARYKEY' },
+    ],
+    [
+      new Error('Missing required OPFS APIs.'),
+      { message: 'Missing required OPFS APIs.', code: 'SQLITE_ERROR' },
+    ],
+    ['plain text', { message: 'plain text', code: 'SQLITE_ERROR' }],
+  ])('%s', (error, expected) => {
+    expect(describeSqlError(error)).toEqual(expected);
+  });
+});
