@@ -128,6 +128,12 @@ export function persistentStorageGranted(): Promise<boolean> {
 }
 
 export const webDriver: SqlDriverFactory = async (fileName) => {
+  // Both live only on secure pages (https or a loopback address).
+  if (!navigator.locks || !navigator.storage?.getDirectory) {
+    throw new Error(
+      'This browser gives the page no private storage for offline data; open the app over https.',
+    );
+  }
   void persistentStorageGranted();
   const releaseLock = await holdStoreLock();
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
