@@ -60,8 +60,8 @@ function pastDate(n: number): string {
 }
 
 /** The taps of a day: every fourth student, each a first tap of the day, so each ends in an insert. */
-function tapsOn(date: string): TapInput[] {
-  return Array.from({ length: TAPS }, (_, i) => {
+function tapsOn(date: string, count: number): TapInput[] {
+  return Array.from({ length: count }, (_, i) => {
     const n = (i * 4) % STUDENTS;
     return {
       rfid: rfid(n),
@@ -73,38 +73,44 @@ function tapsOn(date: string): TapInput[] {
   });
 }
 
-interface HelperTimes {
+interface Times {
+  tapMs: number[];
+  tapReadMs: number[];
+}
+
+interface Measured {
+  helper: Times;
+  raw: Times;
   seedStudentsMs: number[];
   seedAttendanceMs: number;
-  tapMs: number[];
-  tapReadMs: number[];
+  rawBatchMs: number;
 }
 
-interface RawTimes {
-  tapMs: number[];
-  tapReadMs: number[];
-  batchMs: number;
-}
+const modules = {
+  helper: '/src/store/database_helper.ts',
+  driver: '/src/platform/sqlite/web_driver.ts',
+  log: '/src/app/log.ts',
+};
 
-async function measure(withIndex: boolean): Promise<{ helper: HelperTimes; raw: RawTimes }> {
+// Helper and raw sessions take turns on the file, so that a slow spell of the disk hits both.
+const ROUNDS = 4;
+
+async function measure(withIndex: boolean): Promise<Measured> {
   const bench = await openBenchPage();
+  const { page } = bench;
   try {
     const students = Array.from({ length: STUDENTS }, (_, n) => student(n));
     const attendance = Array.from({ length: ATTENDANCE }, (_, i) => ({
       sql: INSERT_SQL,
       params: attendanceValues(i % STUDENTS, pastDate(i), '07:30:00'),
     }));
-    const modules = {
-      helper: '/src/store/database_helper.ts',
-      driver: '/src/platform/sqlite/web_driver.ts',
-      log: '/src/app/log.ts',
-    };
-    const helper = await bench.page.evaluate(
-      async ({ modules, students, attendance, taps, lookupSql, index }) => {
+    // Each session opens the store as the app does (quietly) and closes it at its end.
+    const seed = await page.evaluate(
+      async ({ modules, students, attendance, index }) => {
         const { DatabaseHelper } = await import(modules.helper);
         const { webDriver } = await import(modules.driver);
-        const { setLogSink } = await import(modules.log);
-        setLogSink(() => undefined);
+        (await import(modules.log)).setLogSink(() => undefined);
+        DatabaseHelper.resetInstance();
         DatabaseHelper.configure(webDriver);
         const helper = new DatabaseHelper();
         const db = await helper.database;
@@ -115,64 +121,61 @@ async function measure(withIndex: boolean): Promise<{ helper: HelperTimes; raw: 
           await helper.cacheStudents(half);
           seedStudentsMs.push(performance.now() - t0);
         }
-        let t0 = performance.now();
+        const t0 = performance.now();
         await db.batch(attendance);
         const seedAttendanceMs = performance.now() - t0;
-        const tapMs: number[] = [];
-        const tapReadMs: number[] = [];
-        for (const tap of taps) {
-          t0 = performance.now();
-          const [found] = await db.query(lookupSql, [tap.rfid, tap.sectionId]);
-          if (!found) throw new Error(`No student with card ${tap.rfid}`);
-          const seen = await helper.hasStudentAttendedToday(tap.rfid, tap.subjectId, tap.date);
-          tapReadMs.push(performance.now() - t0);
-          if (!seen) {
-            const [
-              teacher_id,
-              subject_id,
-              subject_name,
-              section_id,
-              section_name,
-              student_id,
-              student_name,
-              rfid,
-              date,
-              time,
-              status,
-              sync_status,
-            ] = tap.values;
-            await helper.saveAttendanceForOffline({
-              teacher_id,
-              subject_id,
-              subject_name,
-              section_id,
-              section_name,
-              student_id,
-              student_name,
-              rfid,
-              date,
-              time,
-              status,
-              sync_status,
-            });
-          }
-          tapMs.push(performance.now() - t0);
-        }
         await db.close();
-        return { seedStudentsMs, seedAttendanceMs, tapMs, tapReadMs };
+        return { seedStudentsMs, seedAttendanceMs };
       },
-      {
-        modules,
-        students,
-        attendance,
-        taps: tapsOn('2030-01-07'),
-        lookupSql: LOOKUP_SQL,
-        index: withIndex ? PROPOSED_INDEX : '',
-      },
+      { modules, students, attendance, index: withIndex ? PROPOSED_INDEX : '' },
     );
 
+    const helperRound = (taps: TapInput[]) =>
+      page.evaluate(
+        async ({ modules, taps, lookupSql }) => {
+          const { DatabaseHelper } = await import(modules.helper);
+          const { webDriver } = await import(modules.driver);
+          (await import(modules.log)).setLogSink(() => undefined);
+          DatabaseHelper.resetInstance();
+          DatabaseHelper.configure(webDriver);
+          const helper = new DatabaseHelper();
+          const db = await helper.database;
+          const times = { tapMs: [] as number[], tapReadMs: [] as number[] };
+          for (const tap of taps) {
+            const t0 = performance.now();
+            const [found] = await db.query(lookupSql, [tap.rfid, tap.sectionId]);
+            if (!found) throw new Error(`No student with card ${tap.rfid}`);
+            const seen = await helper.hasStudentAttendedToday(tap.rfid, tap.subjectId, tap.date);
+            times.tapReadMs.push(performance.now() - t0);
+            if (!seen) {
+              const keys = [
+                'teacher_id',
+                'subject_id',
+                'subject_name',
+                'section_id',
+                'section_name',
+                'student_id',
+                'student_name',
+                'rfid',
+                'date',
+                'time',
+                'status',
+                'sync_status',
+              ];
+              await helper.saveAttendanceForOffline(
+                Object.fromEntries(keys.map((k, i) => [k, tap.values[i]])),
+              );
+            }
+            times.tapMs.push(performance.now() - t0);
+          }
+          await db.close();
+          return times;
+        },
+        { modules, taps, lookupSql: LOOKUP_SQL },
+      );
+
     const runRaw = (request: RawRequest) =>
-      bench.page.evaluate(async (request) => {
+      page.evaluate(async (request) => {
         const worker = new Worker('/bench/store_raw_worker.ts', { type: 'module' });
         const reply = await new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
           worker.onmessage = (event) => resolve(event.data);
@@ -182,35 +185,51 @@ async function measure(withIndex: boolean): Promise<{ helper: HelperTimes; raw: 
         if (!reply.ok) throw new Error(reply.error);
         return reply.result;
       }, request);
+
     const fileName = 'ormeda_offline.db';
-    const raw = (await runRaw({
-      type: 'taps',
-      fileName,
-      taps: tapsOn('2030-01-08'),
-      lookupSql: LOOKUP_SQL,
-      repeatSql: REPEAT_SQL,
-      insertSql: INSERT_SQL,
-    })) as { tapMs: number[]; tapReadMs: number[] };
-    const batchMs = (await runRaw({
+    const helper: Times = { tapMs: [], tapReadMs: [] };
+    const raw: Times = { tapMs: [], tapReadMs: [] };
+    const perRound = TAPS / ROUNDS;
+    for (let round = 0; round < ROUNDS; round++) {
+      const day = (offset: number) => `2030-01-${String(10 + 2 * round + offset).padStart(2, '0')}`;
+      const h = await helperRound(tapsOn(day(0), perRound));
+      const r = (await runRaw({
+        type: 'taps',
+        fileName,
+        taps: tapsOn(day(1), perRound),
+        lookupSql: LOOKUP_SQL,
+        repeatSql: REPEAT_SQL,
+        insertSql: INSERT_SQL,
+      })) as Times;
+      for (const [into, from] of [
+        [helper, h],
+        [raw, r],
+      ] as const) {
+        into.tapMs.push(...from.tapMs);
+        into.tapReadMs.push(...from.tapReadMs);
+      }
+    }
+    const rawBatchMs = (await runRaw({
       type: 'batch',
       fileName,
       sql: STUDENT_SQL,
       rows: students.slice(0, 1000).map((s) => [s.id, s.name, s.lrn, s.grade_level, s.rfid, s.section_id]),
     })) as number;
-    return { helper, raw: { ...raw, batchMs } };
+    return { helper, raw, ...seed, rawBatchMs };
   } finally {
     await bench.close();
   }
 }
 
-function report(title: string, { helper, raw }: { helper: HelperTimes; raw: RawTimes }): void {
+function report(title: string, measured: Measured): void {
+  const { helper, raw } = measured;
   const row = (name: string, values: number[]) =>
     `| ${name} | ${ms(percentile(values, 50))} | ${ms(percentile(values, 95))} |`;
   const ratio = (a: number[], b: number[], p: number) =>
     (percentile(a, p) / Math.max(percentile(b, p), 0.1)).toFixed(2);
   console.log(`\n### ${title}\n`);
   console.log(
-    `${TAPS} taps, ${STUDENTS} students, ${ATTENDANCE} attendance rows (ms; browser clocks tick in 0.1 ms steps)\n`,
+    `${TAPS} taps in ${ROUNDS} alternating rounds, ${STUDENTS} students, ${ATTENDANCE} attendance rows (ms; browser clocks tick in 0.1 ms steps)\n`,
   );
   console.log('| path | p50 | p95 |');
   console.log('|---|---|---|');
@@ -222,9 +241,9 @@ function report(title: string, { helper, raw }: { helper: HelperTimes; raw: RawT
     `\nratio helper/raw, whole tap: p50 ${ratio(helper.tapMs, raw.tapMs, 50)}, p95 ${ratio(helper.tapMs, raw.tapMs, 95)}`,
   );
   console.log(
-    `batch of 1,000 students: cacheStudents ${helper.seedStudentsMs.map(ms).join(' / ')} (first / second thousand), raw ${ms(raw.batchMs)} (replacing the first thousand)`,
+    `batch of 1,000 students: cacheStudents ${measured.seedStudentsMs.map(ms).join(' / ')} (first / second thousand), raw ${ms(measured.rawBatchMs)} (replacing the first thousand)`,
   );
-  console.log(`seeding ${ATTENDANCE} attendance rows in one driver batch: ${ms(helper.seedAttendanceMs)}`);
+  console.log(`seeding ${ATTENDANCE} attendance rows in one driver batch: ${ms(measured.seedAttendanceMs)}`);
 }
 
 report('schema as it stands', await measure(false));
