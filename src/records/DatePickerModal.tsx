@@ -7,12 +7,15 @@ import { parseLocalDateTime } from './record_time.ts';
 /** The calendar the date buttons open; the teacher confirms with OK or leaves with Cancel. */
 export function DatePickerModal({ state }: { state: AttendanceRecordsPageState }) {
   const request = state.datePicker;
-  const chosen = useRef<string | undefined>(undefined);
+  const datetime = useRef<HTMLIonDatetimeElement>(null);
   const initial = request ? formatDate(request.initial) : undefined;
 
-  const confirm = () => {
-    const text = chosen.current ?? initial;
-    state.answerDatePicker(text ? parseLocalDateTime(text.slice(0, 10)) : undefined);
+  // With buttons of its own, the calendar commits the tapped day only when confirmed.
+  const confirm = async () => {
+    const element = datetime.current;
+    await element?.confirm();
+    const value = element?.value;
+    state.answerDatePicker(typeof value === 'string' ? parseLocalDateTime(value.slice(0, 10)) : undefined);
   };
 
   return (
@@ -20,12 +23,10 @@ export function DatePickerModal({ state }: { state: AttendanceRecordsPageState }
       className="date-picker-modal"
       isOpen={request !== undefined}
       keepContentsMounted
-      onWillPresent={() => {
-        chosen.current = undefined;
-      }}
       onDidDismiss={() => state.answerDatePicker(undefined)}
     >
       <IonDatetime
+        ref={datetime}
         key={initial ?? 'closed'}
         presentation="date"
         color="primary"
@@ -34,16 +35,12 @@ export function DatePickerModal({ state }: { state: AttendanceRecordsPageState }
         max="2100-01-01"
         value={initial}
         aria-label={request?.isStartDate === false ? 'End date' : 'Start date'}
-        onIonChange={(e) => {
-          const value = e.detail.value;
-          chosen.current = typeof value === 'string' ? value : undefined;
-        }}
       >
         <IonButtons slot="buttons">
           <IonButton color="primary" onClick={() => state.answerDatePicker(undefined)}>
             Cancel
           </IonButton>
-          <IonButton color="primary" onClick={confirm}>
+          <IonButton color="primary" onClick={() => void confirm()}>
             OK
           </IonButton>
         </IonButtons>
