@@ -1,14 +1,35 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { execFileSync } from 'node:child_process';
 
 const brandGreen = '#228B22';
+
+// The colour scheme is the same on every run: worked out at build time, the colour library stays
+// out of the app. (In a child process: the library's extensionless imports need tsx's resolver.)
+const THEME_MODULE = 'virtual:ormeda-theme';
+const themeModule = {
+  name: 'ormeda-theme',
+  resolveId: (id: string) => (id === THEME_MODULE ? '\0' + THEME_MODULE : undefined),
+  load(id: string) {
+    if (id !== '\0' + THEME_MODULE) return undefined;
+    const variables = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', themeScript],
+      { cwd: import.meta.dirname, encoding: 'utf8' },
+    );
+    return `export const themeVariables = ${variables};`;
+  },
+};
+const themeScript =
+  "const { themeVariables } = await import('./src/app/theme.ts'); process.stdout.write(JSON.stringify(themeVariables()));";
 
 export default defineConfig({
   // The demo server serves dist/ at the root of its origin, beside the endpoints.
   base: '/',
   plugins: [
     react(),
+    themeModule,
     VitePWA({
       // The shell asks the teacher before a new version takes over (virtual:pwa-register).
       registerType: 'prompt',
@@ -47,5 +68,16 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's packages declare no side-effect flags, so every component definition they
+        // import would ship in the first chunk. Their per-component entry modules only define
+        // elements when asked, so the ones the app never uses can go.
+        moduleSideEffects: [
+          { test: /node_modules\/@ionic\/react\/dist\//, sideEffects: false },
+          { test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
 });

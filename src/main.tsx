@@ -1,10 +1,8 @@
+// Ionic's required styles and the reset; its utility classes (padding, flex, display) are unused.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import './app/app.css';
 import { main } from './app/main.tsx';
 

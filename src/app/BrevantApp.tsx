@@ -4,6 +4,7 @@ import { LoginPage } from '../signin/LoginPage.tsx';
 import { ionNavigator } from './ion_navigator.ts';
 import { MessageBarHost } from './MessageBarHost.tsx';
 import { setNavigator } from './navigation.ts';
+import { prefetchScreens } from './screens.ts';
 import { StartupFailure } from './StartupFailure.tsx';
 import { UpdatePrompt } from './UpdatePrompt.tsx';
 
@@ -16,6 +17,7 @@ export function BrevantApp() {
     if (!navRef.current) return;
     const navigator = ionNavigator(navRef.current);
     setNavigator(navigator);
+    prefetchScreens();
     return () => {
       navigator.detach();
       setNavigator(undefined);

@@ -1,14 +1,18 @@
 import { createRoot } from 'react-dom/client';
+import { themeVariables } from 'virtual:ormeda-theme';
 import { BrevantApp } from './BrevantApp.tsx';
 import { _initializeApp } from './startup.ts';
-import { applyTheme } from './theme.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { webDriver } from '../platform/sqlite/web_driver.ts';
+
+function applyTheme(root: HTMLElement): void {
+  for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
+}
 
 /** Starts the UI at once; the start-up work runs behind it. */
 export function main(): void {
   DatabaseHelper.configure(webDriver);
-  applyTheme();
+  applyTheme(document.documentElement);
   createRoot(document.getElementById('root')!).render(<BrevantApp />);
   void _initializeApp();
 }

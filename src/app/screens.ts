@@ -1,28 +1,59 @@
-import { lazy } from 'react';
+import { lazy, type ComponentType } from 'react';
 
 // Every screen but the login screen loads on demand (and is precached for offline use), so the
 // first screen a teacher sees needs only the shell. Screens open each other through these.
-export const DashboardPage = lazy(() =>
-  import('../dashboard/DashboardPage.tsx').then((m) => ({ default: m.DashboardPage })),
+
+const loaders: (() => Promise<unknown>)[] = [];
+
+function onDemand<P>(load: () => Promise<ComponentType<P>>) {
+  loaders.push(load);
+  return lazy(() => load().then((component) => ({ default: component })));
+}
+
+export const DashboardPage = onDemand(() =>
+  import('../dashboard/DashboardPage.tsx').then((m) => m.DashboardPage),
 );
-export const RecordAttendancePage = lazy(() =>
-  import('../capture/RecordAttendancePage.tsx').then((m) => ({ default: m.RecordAttendancePage })),
+export const RecordAttendancePage = onDemand(() =>
+  import('../capture/RecordAttendancePage.tsx').then((m) => m.RecordAttendancePage),
 );
-export const SelectSectionPage = lazy(() =>
-  import('../capture/SelectSectionPage.tsx').then((m) => ({ default: m.SelectSectionPage })),
+export const SelectSectionPage = onDemand(() =>
+  import('../capture/SelectSectionPage.tsx').then((m) => m.SelectSectionPage),
 );
-export const AttendanceRecordingPage = lazy(() =>
-  import('../capture/AttendanceRecordingPage.tsx').then((m) => ({ default: m.AttendanceRecordingPage })),
+export const AttendanceRecordingPage = onDemand(() =>
+  import('../capture/AttendanceRecordingPage.tsx').then((m) => m.AttendanceRecordingPage),
 );
-export const AttendanceRecordsPage = lazy(() =>
-  import('../records/AttendanceRecordsPage.tsx').then((m) => ({ default: m.AttendanceRecordsPage })),
+export const AttendanceRecordsPage = onDemand(() =>
+  import('../records/AttendanceRecordsPage.tsx').then((m) => m.AttendanceRecordsPage),
 );
-export const SectionListPage = lazy(() =>
-  import('../roster/SectionListPage.tsx').then((m) => ({ default: m.SectionListPage })),
+export const SectionListPage = onDemand(() =>
+  import('../roster/SectionListPage.tsx').then((m) => m.SectionListPage),
 );
-export const AssignedStudentsPage = lazy(() =>
-  import('../roster/AssignedStudentsPage.tsx').then((m) => ({ default: m.AssignedStudentsPage })),
+export const AssignedStudentsPage = onDemand(() =>
+  import('../roster/AssignedStudentsPage.tsx').then((m) => m.AssignedStudentsPage),
 );
-export const UserSettingsPage = lazy(() =>
-  import('../signin/UserSettingsPage.tsx').then((m) => ({ default: m.UserSettingsPage })),
+export const UserSettingsPage = onDemand(() =>
+  import('../signin/UserSettingsPage.tsx').then((m) => m.UserSettingsPage),
 );
+
+/**
+ * Loads the code of every screen, one at a time in idle moments, once the login screen has settled:
+ * on a first visit the service worker is not yet in charge, and a network that drops after
+ * sign-in must not leave a screen unopenable. Sooner, it would hold up the login screen.
+ */
+export function prefetchScreens(win: Window = window, settleMs = 2000): void {
+  const idle = (then: () => void) => {
+    if (win.requestIdleCallback) win.requestIdleCallback(then, { timeout: 2000 });
+    else win.setTimeout(then, 200);
+  };
+  const loadFrom = (index: number) => {
+    const load = loaders[index];
+    if (!load) return;
+    // A failed load is tried again when the screen opens.
+    void load()
+      .catch(() => undefined)
+      .then(() => idle(() => loadFrom(index + 1)));
+  };
+  const start = () => win.setTimeout(() => idle(() => loadFrom(0)), settleMs);
+  if (win.document.readyState === 'complete') start();
+  else win.addEventListener('load', start, { once: true });
+}

@@ -1,0 +1,177 @@
+// Start-up speed of the built app, in the system Chromium with a phone-like CPU (4x slower):
+// time from navigation to a login screen that takes typing, on a first visit (fresh context) and
+// on repeat visits (service worker controlling), beside a static page of the same origin that
+// only shows a text field; and the gzipped size of the JavaScript loaded before the screen was
+// usable.  Run: npm run build && node --import tsx bench/startup_load.ts [distDir] [loads]
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { startDemoServer } from '../demo-server/server.ts';
+import { chromiumPath } from '../tests/e2e/chromium_path.ts';
+import { percentile } from './store_browser.ts';
+
+const distDir = resolve(process.argv[2] ?? 'dist');
+const loads = Number(process.argv[3] ?? 20);
+const CPU_SLOWDOWN = 4;
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.6,
+  isMobile: true,
+  hasTouch: true,
+};
+const STATIC_PAGE = 'bench-text-field.html';
+
+interface Load {
+  ms: number;
+  /** JS responses that arrived before the screen was usable: url → bytes as sent. */
+  scripts: Map<string, Promise<Buffer>>;
+}
+
+type FieldOf = (page: Page) => Locator;
+
+const teacherIdField: FieldOf = (page) =>
+  page.locator('ion-input').filter({ hasText: 'Teacher ID' }).locator('input');
+const staticField: FieldOf = (page) => page.locator('#field');
+
+/** Opens `url` in a new page of `context` and waits until one typed character reads back. */
+async function timeLoad(context: BrowserContext, url: string, fieldOf: FieldOf): Promise<Load> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const scripts = new Map<string, Promise<Buffer>>();
+  let usable = false;
+  const onResponse = (response: import('playwright-core').Response) => {
+    if (usable || response.request().resourceType() !== 'script') return;
+    scripts.set(response.url(), response.body());
+  };
+  page.on('response', onResponse);
+  context.on('response', onResponse); // the store worker's own requests
+
+  const start = performance.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  const field = fieldOf(page);
+  await field.waitFor({ state: 'visible' });
+  const input = await field.elementHandle();
+  await page.waitForFunction((el) => !(el as HTMLInputElement).disabled, input);
+  await field.press('7');
+  await page.waitForFunction((el) => (el as HTMLInputElement).value === '7', input);
+  const ms = performance.now() - start;
+  usable = true;
+  context.off('response', onResponse);
+  return { ms, scripts };
+}
+
+async function closePages(context: BrowserContext): Promise<void> {
+  for (const page of context.pages()) await page.close();
+}
+
+async function firstVisits(browser: Browser, url: string): Promise<Load[]> {
+  const results: Load[] = [];
+  for (let i = 0; i < loads; i++) {
+    const context = await browser.newContext(PHONE);
+    const load = await timeLoad(context, url, teacherIdField);
+    await Promise.all(load.scripts.values()); // bodies are read before the context goes
+    results.push(load);
+    await context.close();
+  }
+  return results;
+}
+
+/** Installs the service worker with one visit, then times visits it serves. */
+async function repeatVisits(
+  browser: Browser,
+  url: string,
+  fieldOf: FieldOf,
+  needsWorker: boolean,
+): Promise<number[]> {
+  const context = await browser.newContext(PHONE);
+  const first = await context.newPage();
+  await first.goto(url);
+  await fieldOf(first).waitFor();
+  if (needsWorker) {
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  }
+  await closePages(context);
+  const times: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    const load = await timeLoad(context, url, fieldOf);
+    if (needsWorker) {
+      const page = context.pages()[0];
+      const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+      if (!controlled) throw new Error('Repeat visit was not served by the service worker');
+    }
+    times.push(load.ms);
+    await closePages(context);
+  }
+  await context.close();
+  return times;
+}
+
+const gzipped = (body: Buffer): number => gzipSync(body).length;
+const kb = (bytes: number): string => (bytes / 1000).toFixed(1);
+
+function summary(name: string, times: number[]): string {
+  return `${name.padEnd(34)} p50 ${percentile(times, 50).toFixed(0).padStart(5)} ms   p95 ${percentile(
+    times,
+    95,
+  )
+    .toFixed(0)
+    .padStart(5)} ms`;
+}
+
+async function main(): Promise<void> {
+  // The static page goes into a copy of the build, so it is of the same origin but never shipped.
+  const servedDir = mkdtempSync(join(tmpdir(), 'ormeda-startup-'));
+  cpSync(distDir, servedDir, { recursive: true });
+  writeFileSync(
+    join(servedDir, STATIC_PAGE),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+      '<title>Field</title></head><body><label>Teacher ID <input id="field" inputmode="numeric"></label></body></html>',
+  );
+  const server = await startDemoServer({ port: 0, staticDir: servedDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const first = await firstVisits(browser, server.url);
+    const repeat = await repeatVisits(browser, server.url, teacherIdField, true);
+    const staticPage = await repeatVisits(browser, server.url + STATIC_PAGE, staticField, false);
+
+    const sample = first[first.length - 1];
+    const sizes = await Promise.all(
+      [...sample.scripts].map(async ([url, body]) => ({
+        url: new URL(url).pathname,
+        gz: gzipped(await body),
+      })),
+    );
+    const inPage = sizes.filter((s) => !/sqlite/.test(s.url));
+    const inWorker = sizes.filter((s) => /sqlite/.test(s.url));
+    const sum = (list: typeof sizes) => list.reduce((total, s) => total + s.gz, 0);
+
+    console.log(`Start-up, ${loads} loads each, CPU ${CPU_SLOWDOWN}x slower, build ${distDir}`);
+    console.log(
+      summary(
+        'first visit, login usable',
+        first.map((l) => l.ms),
+      ),
+    );
+    console.log(summary('repeat visit, login usable', repeat));
+    console.log(summary('repeat visit, static text field', staticPage));
+    const ratio = percentile(repeat, 50) / percentile(staticPage, 50);
+    console.log(`repeat visit / static page (p50)    ${ratio.toFixed(2)}x`);
+    console.log(`JS before the login screen was usable, gzipped: ${kb(sum(inPage))} KB for the page`);
+    for (const s of inPage) console.log(`  ${kb(s.gz).padStart(7)} KB  ${s.url}`);
+    if (inWorker.length > 0) {
+      console.log(`  and ${kb(sum(inWorker))} KB for the store worker, loading beside it:`);
+      for (const s of inWorker) console.log(`  ${kb(s.gz).padStart(7)} KB  ${s.url}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(servedDir, { recursive: true, force: true });
+  }
+}
+
+await main();
