@@ -21,6 +21,8 @@ export interface Reply {
   hang?: boolean;
   /** Drop the connection without an answer. */
   destroy?: boolean;
+  /** Send the headers and only this many bytes of the body, then drop the connection. */
+  cutAfterBytes?: number;
 }
 
 export interface RecordedRequest {
@@ -104,7 +106,11 @@ function answer(response: ServerResponse, reply: Reply): void {
   const headers: Record<string, string> = { 'Content-Length': String(payload.length) };
   if (contentType !== null) headers['Content-Type'] = contentType;
   response.writeHead(reply.status ?? 200, headers);
-  response.end(payload);
+  if (reply.cutAfterBytes === undefined) {
+    response.end(payload);
+    return;
+  }
+  response.write(payload.subarray(0, reply.cutAfterBytes), () => response.socket?.destroy());
 }
 
 function payloadOf(reply: Reply): { payload: Uint8Array; contentType: string | null } {

@@ -1,0 +1,147 @@
+// Whatever record_attendance.php answers, a pending row becomes synced only on `success` true,
+// and a live tap is either recorded on the server, refused, or taken offline; never lost.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { AttendanceRecordingPageState } from '../../src/capture/attendance_recording_page_state.ts';
+import { runDashboardSync, runManualSync, runStartupSync } from '../../src/dashboard/pending_sync.ts';
+import type { RowMap } from '../../src/platform/sqlite/sql_handle.ts';
+import {
+  accepted,
+  delivered,
+  forEvery,
+  messages,
+  refused,
+  setUpReplyBench,
+  propertyTimeout,
+  wireCase,
+  type WireCase,
+} from './bad_reply_harness.ts';
+
+const bench = setUpReplyBench();
+const endpoint = 'record_attendance.php';
+
+async function rows(): Promise<RowMap[]> {
+  const db = await bench.store.database;
+  return db.query('SELECT * FROM attendance ORDER BY id');
+}
+
+/** One pending row per reply, card "CARD-k"; the server answers each card with its own reply. */
+async function pendingRowsFor(wires: readonly WireCase[]): Promise<Map<number, WireCase>> {
+  const byCard = new Map<string, WireCase>();
+  for (const [k, wire] of wires.entries()) {
+    byCard.set('CARD-' + k, wire);
+    await bench.store.saveAttendanceForOffline({
+      teacher_id: 'T1',
+      subject_id: 1,
+      subject_name: 'Math',
+      section_id: 10,
+      section_name: 'Rizal',
+      student_id: 500 + k,
+      student_name: 'Student ' + k,
+      rfid: 'CARD-' + k,
+      date: '2024-03-05',
+      time: '08:00:0' + k,
+      status: 'Present',
+      sync_status: 0,
+    });
+  }
+  bench.answer = (called, body) =>
+    called === endpoint ? byCard.get(String((body as { rfid: unknown }).rfid))?.reply : undefined;
+  const byId = new Map<number, WireCase>();
+  for (const row of await rows()) byId.set(Number(row.id), byCard.get(String(row.rfid))!);
+  return byId;
+}
+
+const rowReplies = fc.array(wireCase(endpoint), { minLength: 1, maxLength: 3 });
+
+/** The status each pass leaves on a row: synced on true; refused rows failed or pending; errors pending. */
+const passes = [
+  {
+    pass: 'start-up',
+    run: () => runStartupSync(),
+    refusedStatus: 0,
+  },
+  {
+    pass: 'dashboard',
+    run: () => runDashboardSync(async () => {}),
+    refusedStatus: 2,
+  },
+  {
+    pass: 'manual',
+    run: () => runManualSync(),
+    refusedStatus: 2,
+  },
+];
+
+describe('pending rows under any reply', () => {
+  it.each(passes)(
+    'the $pass pass marks a row synced only on success true',
+    async ({ pass, run, refusedStatus }) => {
+      await forEvery(
+        bench,
+        rowReplies,
+        async (wires) => {
+          const replyOf = await pendingRowsFor(wires);
+          await run();
+          const after = new Map((await rows()).map((row) => [Number(row.id), row]));
+          let synced = 0;
+          let failed = 0;
+          for (const [id, wire] of replyOf) {
+            const object = delivered(wire);
+            const expected = object?.success === true ? 1 : refused(wire) ? refusedStatus : 0;
+            expect(after.get(id)?.sync_status, `row ${id}`).toBe(expected);
+            if (expected === 1) synced++;
+            if (expected === 2) failed++;
+          }
+          if (pass === 'dashboard') {
+            const copies = [...after.values()].filter((row) => row.status === 'synced');
+            expect(copies).toHaveLength(synced);
+          }
+          if (pass === 'manual') expect(messages()).toEqual([`Synced ${synced} records. ${failed} failed.`]);
+        },
+        2,
+      );
+    },
+    propertyTimeout,
+  );
+});
+
+describe('a live tap under any reply', () => {
+  const subject = { id: 1, name: 'Math' };
+  const section = { id: 10, name: 'Rizal' };
+
+  it(
+    'is recorded on the server, refused, or saved offline, and synced only on success true',
+    async () => {
+      await forEvery(bench, wireCase(endpoint), async (wire) => {
+        await bench.store.cacheStudents([
+          { id: 501, name: 'Ana Cruz', lrn: '501', grade_level: '7', rfid: 'CARD-501', section_id: 10 },
+        ]);
+        bench.queue(endpoint, wire.reply);
+        const state = new AttendanceRecordingPageState({ teacherId: 'T1', subject, section }, () => () => {});
+        await state.recordAttendance('CARD-501');
+        state.dispose();
+        const saved = await rows();
+        const object = delivered(wire);
+        expect(state.isProcessing).toBe(false);
+        expect(saved.length).toBeLessThanOrEqual(1);
+        // Only the JSON value true lets a row be written as synced.
+        if (object?.success !== true) expect(saved.filter((r) => r.sync_status === 1)).toEqual([]);
+
+        const onServer = state.statusColor === 'green' && saved[0]?.sync_status === 1;
+        const offline =
+          state.statusMessage === 'Ana Cruz marked Present' &&
+          saved.length === 1 &&
+          saved[0].sync_status === 0;
+        const refusal = state.statusColor === 'red' && saved.length === 0;
+        if (accepted(wire)) expect(onServer).toBe(true);
+        else if (object === undefined) expect(offline).toBe(true);
+        else if (refused(wire) && (typeof object.message === 'string' || object.message === undefined)) {
+          expect(refusal).toBe(true);
+          if (wire.textsExact) expect(state.statusMessage).toBe(object.message ?? 'Attendance failed');
+        } else expect(onServer || offline || refusal).toBe(true);
+      });
+    },
+    propertyTimeout,
+  );
+});
