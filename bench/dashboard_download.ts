@@ -1,0 +1,220 @@
+// The login-time caching and the complete offline download of the large demo teacher, in the
+// built app in Chromium, against the same requests made by a plain fetch loop in the same browser
+// (the network floor); then the offline dashboard load on the store the download left.
+// Run: npx vite build && node --import tsx bench/dashboard_download.ts
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, type Page } from 'playwright-core';
+import { DEMO_TEACHERS } from '../demo-server/demo_data.ts';
+import { startDemoServer } from '../demo-server/server.ts';
+import { chromiumPath } from '../tests/e2e/chromium_path.ts';
+import { openBenchPage } from './store_browser.ts';
+
+const RUNS = 3;
+const OFFLINE_LOADS = 10;
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+const teacher = DEMO_TEACHERS.large;
+
+interface SentRequest {
+  endpoint: string;
+  body: string;
+  at: number;
+}
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+
+/** Every endpoint request the page sends, with the Node-side time it left. */
+function recordRequests(page: Page): SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on('request', (request) => {
+    const endpoint = new URL(request.url()).pathname.slice(1);
+    if (endpoint.endsWith('.php'))
+      sent.push({ endpoint, body: request.postData() ?? '', at: performance.now() });
+  });
+  return sent;
+}
+
+/** Resolves when the console shows `line`, with the Node-side time it came. */
+function consoleLine(page: Page, line: string): Promise<number> {
+  return new Promise((resolve) => {
+    const listener = (message: { text(): string }) => {
+      if (message.text() !== line) return;
+      page.off('console', listener);
+      resolve(performance.now());
+    };
+    page.on('console', listener);
+  });
+}
+
+/** The same requests, one at a time, each reply read and parsed: what the app cannot go below. */
+async function networkFloor(page: Page, requests: readonly SentRequest[]): Promise<number> {
+  return page.evaluate(
+    async (list) => {
+      const started = performance.now();
+      for (const { endpoint, body } of list) {
+        const response = await fetch('/' + endpoint, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body,
+          cache: 'no-store',
+        });
+        JSON.parse(await response.text());
+      }
+      return performance.now() - started;
+    },
+    requests.map(({ endpoint, body }) => ({ endpoint, body })),
+  );
+}
+
+// Given as text: tsx names the functions it compiles with a helper the page does not have.
+const offlineLoadScript = `(async () => {
+  const until = (done) =>
+    new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (done()) {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+      if (done()) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+  const started = performance.now();
+  document.querySelector('ion-button[aria-label="Refresh"]').click();
+  await until(() => document.querySelector('.dashboard-progress') !== null);
+  await until(() => document.querySelector('.dashboard-progress') === null && document.querySelector('.dashboard-stat') !== null);
+  return performance.now() - started;
+})()`;
+
+/** One offline dashboard load from the refresh tap until the figures are drawn again. */
+function offlineLoad(page: Page): Promise<number> {
+  return page.evaluate(offlineLoadScript) as Promise<number>;
+}
+
+// The attendance rows as the download stores them, one driver batch per section, written by a
+// plain script through the store's own driver in a page of its own: what the store cannot go below.
+const storeFloorScript = (sections: unknown[][]) => `(async () => {
+  const { DatabaseHelper } = await import('/src/store/database_helper.ts');
+  const { webDriver } = await import('/src/platform/sqlite/web_driver.ts');
+  DatabaseHelper.configure(webDriver);
+  const db = await new DatabaseHelper().database;
+  const sql = 'INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name, student_id, student_name, rfid, date, time, status, sync_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  const sections = ${JSON.stringify(sections)};
+  const started = performance.now();
+  for (const [k, records] of sections.entries()) {
+    await db.batch(records.map((r) => ({ sql, params: ['${teacher.id}', 301, 'Subject', k, 'Section', r.student_id, r.student_name, r.rfid, r.date, r.time, r.status, 1, '2026-01-01T00:00:00.000'] })));
+  }
+  return performance.now() - started;
+})()`;
+
+/** The records replies of a download, fetched again by Node. */
+async function recordsReplies(requests: readonly SentRequest[]): Promise<unknown[][]> {
+  const replies: unknown[][] = [];
+  for (const { endpoint, body } of requests) {
+    if (endpoint !== 'get_attendance_records.php') continue;
+    const response = await fetch(server.url + endpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    replies.push(((await response.json()) as { records: unknown[] }).records);
+  }
+  return replies;
+}
+
+const server = await startDemoServer({ staticDir: DIST, largeTeacher: true, port: 0 });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const results = {
+  caching: [] as number[],
+  cachingFloor: [] as number[],
+  download: [] as number[],
+  downloadFloor: [] as number[],
+  offline: [] as number[],
+  storeFloor: [] as number[],
+};
+const storedSections: unknown[][] = [];
+let requestCounts = { caching: 0, download: 0 };
+let lastDownload: SentRequest[] = [];
+
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto('/');
+    const sent = recordRequests(page);
+
+    // Login: the caching runs from its subjects request until the dashboard's first request
+    // (or the success message, if that comes first).
+    await page
+      .getByLabel('Teacher ID', { exact: true })
+      .and(page.locator('input:not(.cloned-input)'))
+      .fill(teacher.id);
+    await page
+      .getByLabel('Password', { exact: true })
+      .and(page.locator('input:not(.cloned-input)'))
+      .fill(teacher.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.locator('ion-toast.message-bar', { hasText: 'Login successful!' }).waitFor();
+    const toastAt = performance.now();
+    await page.locator('.dashboard-stat').first().waitFor();
+    const subjectsAt = sent.flatMap((r, k) => (r.endpoint === 'get_teacher_subjects.php' ? [k] : []));
+    const caching = sent.slice(subjectsAt[0], subjectsAt[1]);
+    const cachingEnd = Math.min(toastAt, sent[subjectsAt[1]]?.at ?? toastAt);
+    results.caching.push(cachingEnd - caching[0].at);
+
+    // The complete download, from its first request to its last log line.
+    await page.waitForTimeout(500);
+    const before = sent.length;
+    const finished = consoleLine(page, '🎉 COMPLETE OFFLINE DATA DOWNLOAD FINISHED');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'Download Offline Data' }).click();
+    const downloadEnd = await finished;
+    const download = sent.slice(before);
+    results.download.push(downloadEnd - download[0].at);
+    requestCounts = { caching: caching.length, download: download.length };
+    lastDownload = download;
+
+    results.cachingFloor.push(await networkFloor(page, caching));
+    results.downloadFloor.push(await networkFloor(page, download));
+
+    await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+    await context.setOffline(true);
+    for (let k = 0; k < OFFLINE_LOADS; k++) results.offline.push(await offlineLoad(page));
+    await context.close();
+  }
+  storedSections.push(...(await recordsReplies(lastDownload)));
+  for (let run = 0; run < RUNS; run++) {
+    const bench = await openBenchPage();
+    try {
+      results.storeFloor.push((await bench.page.evaluate(storeFloorScript(storedSections))) as number);
+    } finally {
+      await bench.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+const row = (name: string, app: number[], floor: number[], count: number) =>
+  `| ${name} | ${count} | ${seconds(median(app))} | ${seconds(median(floor))} | ${(median(app) / median(floor)).toFixed(2)} |`;
+console.log(`Teacher ${teacher.id}; median of ${RUNS} runs (s)`);
+console.log('| work | requests | app | network floor | ratio |');
+console.log('|---|---|---|---|---|');
+console.log(row('login-time caching', results.caching, results.cachingFloor, requestCounts.caching));
+console.log(row('complete download', results.download, results.downloadFloor, requestCounts.download));
+console.log(
+  `Store floor: the download's ${storedSections.reduce((sum, records) => sum + records.length, 0)} attendance rows, one driver batch per section, alone: ${seconds(median(results.storeFloor))} s`,
+);
+console.log(
+  `Complete download against network floor + store floor: ${(median(results.download) / (median(results.downloadFloor) + median(results.storeFloor))).toFixed(2)}`,
+);
+const sorted = [...results.offline].sort((a, b) => a - b);
+console.log(
+  `Offline dashboard load, ${sorted.length} loads: median ${median(sorted).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`,
+);
