@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { memo, useEffect, useRef } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
@@ -12,6 +12,87 @@ import { nameOf } from './rows.ts';
 import './capture.css';
 
 export type { AttendanceRecordingPageProps };
+
+// A tap redraws the screen twice; the parts are memoised so each redraw touches only what changed.
+
+const RecordingHeader = memo(function RecordingHeader({
+  sectionName,
+  state,
+  soundsOn,
+}: {
+  sectionName: string;
+  state: AttendanceRecordingPageState;
+  soundsOn: boolean;
+}) {
+  return (
+    <TitleBar
+      title={'Record Attendance - ' + sectionName}
+      wrapTitle
+      end={
+        <>
+          <IonButton
+            title={soundsOn ? 'Sounds on' : 'Sounds off'}
+            aria-label="Sounds"
+            aria-pressed={soundsOn ? 'true' : 'false'}
+            onClick={() => state.toggleSounds()}
+          >
+            <IonIcon slot="icon-only" icon={soundsOn ? volumeHigh : volumeMute} />
+          </IonButton>
+          <IonButton
+            title="Sync Offline Data"
+            aria-label="Sync Offline Data"
+            onClick={() => state._syncOfflineData()}
+          >
+            <IonIcon slot="icon-only" icon={sync} />
+          </IonButton>
+        </>
+      }
+    />
+  );
+});
+
+const ScannerBadge = memo(function ScannerBadge({ text, color }: { text: string; color: string }) {
+  return (
+    <div className={`scanner-badge tone-${color}`}>
+      <IonIcon icon={card} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+});
+
+// A bar moved by a compositor-only animation: while a tap is recorded the page's own thread stays
+// free for the store's replies (a spinner repaints it on every frame).
+const Progress = memo(function Progress({ shown }: { shown: boolean }) {
+  return (
+    <div className="recording-progress" role="progressbar" aria-label="Recording" hidden={!shown}>
+      <div className="recording-progress-bar" />
+    </div>
+  );
+});
+
+const ConnectivityLine = memo(function ConnectivityLine({ online }: { online: boolean }) {
+  return (
+    <p className={`recording-connectivity ${online ? 'tone-green' : 'tone-orange'}`}>
+      <span className={online ? 'wifi-icon' : 'wifi-icon crossed'} aria-hidden="true">
+        <IonIcon icon={wifi} />
+      </span>
+      {online ? 'Online' : 'Offline'}
+    </p>
+  );
+});
+
+const ResultCard = memo(function ResultCard({ message, offline }: { message: string; offline: boolean }) {
+  return (
+    <div className="result-card-layer">
+      <div className={`result-card ${offline ? 'tone-orange' : 'tone-green'}`}>
+        <IonIcon icon={checkmarkCircle} className="result-card-icon" aria-hidden="true" />
+        <p className="result-card-message">{message}</p>
+        {offline && <p className="result-card-note">Will sync when online</p>}
+        <p className="result-card-ready">Ready for next RFID scan</p>
+      </div>
+    </div>
+  );
+});
 
 /** The screen the reader types into: badge, status, connectivity, and the result of each tap. */
 export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
@@ -28,60 +109,20 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
     return listenForCardKeys(page, (label) => state.handleKey(label));
   }, [state]);
 
-  const badgeColor = state._getScannerColor();
   return (
     <IonPage ref={pageRef} className="capture-long-title">
-      <TitleBar
-        title={'Record Attendance - ' + nameOf(props.section)}
-        wrapTitle
-        end={
-          <>
-            <IonButton
-              title={state.soundsOn ? 'Sounds on' : 'Sounds off'}
-              aria-label="Sounds"
-              aria-pressed={state.soundsOn ? 'true' : 'false'}
-              onClick={() => state.toggleSounds()}
-            >
-              <IonIcon slot="icon-only" icon={state.soundsOn ? volumeHigh : volumeMute} />
-            </IonButton>
-            <IonButton
-              title="Sync Offline Data"
-              aria-label="Sync Offline Data"
-              onClick={() => state._syncOfflineData()}
-            >
-              <IonIcon slot="icon-only" icon={sync} />
-            </IonButton>
-          </>
-        }
-      />
+      <RecordingHeader sectionName={nameOf(props.section)} state={state} soundsOn={state.soundsOn} />
       <IonContent>
         <div ref={bodyRef} className="recording-body" tabIndex={-1}>
-          <div className={`scanner-badge tone-${badgeColor}`}>
-            <IonIcon icon={card} aria-hidden="true" />
-            <span>{state._getScannerText()}</span>
-          </div>
-          <div className="recording-progress">
-            {state.isProcessing && <IonSpinner name="crescent" aria-label="Recording" />}
-          </div>
+          <ScannerBadge text={state._getScannerText()} color={state._getScannerColor()} />
+          <Progress shown={state.isProcessing} />
           <p className={`recording-status tone-${state.statusColor}`} role="status" aria-live="polite">
             {state.statusMessage}
           </p>
-          <p className={`recording-connectivity ${state.isOnline ? 'tone-green' : 'tone-orange'}`}>
-            <span className={state.isOnline ? 'wifi-icon' : 'wifi-icon crossed'} aria-hidden="true">
-              <IonIcon icon={wifi} />
-            </span>
-            {state.isOnline ? 'Online' : 'Offline'}
-          </p>
+          <ConnectivityLine online={state.isOnline} />
         </div>
         {state.showResultCard && (
-          <div className="result-card-layer">
-            <div className={`result-card ${state.statusColor === 'orange' ? 'tone-orange' : 'tone-green'}`}>
-              <IonIcon icon={checkmarkCircle} className="result-card-icon" aria-hidden="true" />
-              <p className="result-card-message">{state.statusMessage}</p>
-              {state.statusColor === 'orange' && <p className="result-card-note">Will sync when online</p>}
-              <p className="result-card-ready">Ready for next RFID scan</p>
-            </div>
-          </div>
+          <ResultCard message={state.statusMessage} offline={state.statusColor === 'orange'} />
         )}
       </IonContent>
     </IonPage>

@@ -1,0 +1,332 @@
+// The time from a card's Enter key-down to its outcome on the recording screen, in the built app in
+// Chromium against the demo server on loopback: 300 offline and 300 online taps on a store of 2,000
+// students and 20,000 attendance rows. Floors from the same run: offline the same three statements
+// sent raw to the app's own database worker; online the same request made with plain fetch plus the
+// local insert. Run: npm run build && node --import tsx bench/capture_tap.ts
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { format } from 'date-fns';
+import { chromium, devices, type Page } from 'playwright-core';
+import { startDemoServer } from '../demo-server/server.ts';
+import { chromiumPath } from '../tests/e2e/chromium_path.ts';
+import { ms, percentile } from './store_browser.ts';
+
+const TAPS = Number(process.env.TAPS ?? 300);
+const STUDENTS = 2_000;
+const ATTENDANCE = 20_000;
+const TEACHER = { id: '1003', password: 'demo1234' };
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+
+const LOOKUP_SQL = 'SELECT * FROM students WHERE rfid = ? AND section_id = ? LIMIT 1';
+const REPEAT_SQL = 'SELECT 1 FROM attendance WHERE rfid = ? AND subject_id = ? AND date = ? LIMIT 1';
+const INSERT_SQL = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name, student_id,
+  student_name, rfid, date, time, status, sync_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const card = (set: string, n: number) => `B${set}${String(n).padStart(8, '0')}`;
+
+interface TapClass {
+  subjectId: number;
+  subjectName: string;
+  sectionId: number;
+  sectionName: string;
+}
+
+const worker = readdirSync(`${DIST}/assets`).find((f) => /^sqlite_worker-.*\.js$/.test(f));
+if (!worker) throw new Error('No built database worker in dist/assets: run npm run build first');
+
+const demo = await startDemoServer({ staticDir: DIST, port: 0 });
+const tapClass = demo.db
+  .prepare(
+    `SELECT su.id AS subjectId, su.name AS subjectName, se.id AS sectionId, se.name AS sectionName
+     FROM assignments a JOIN subjects su ON su.id = a.subject_id JOIN sections se ON se.id = a.section_id
+     WHERE a.teacher_id = ? ORDER BY su.id, se.id LIMIT 1`,
+  )
+  .get(TEACHER.id) as TapClass;
+
+// Three sets of fresh students in the tapped section: offline taps, online taps, the floors.
+const addStudent = demo.db.prepare(
+  'INSERT INTO students (id, name, lrn, grade_level, rfid, section_id) VALUES (?, ?, ?, ?, ?, ?)',
+);
+demo.db.transaction(() => {
+  ['A', 'B', 'C'].forEach((set, s) => {
+    for (let n = 0; n < TAPS; n++) {
+      const id = 900_000 + s * 1_000 + n;
+      addStudent.run(
+        id,
+        `Bench ${set}${n}`,
+        String(800_000_000_000 + id),
+        '7',
+        card(set, n),
+        tapClass.sectionId,
+      );
+    }
+  });
+})();
+
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const context = await browser.newContext({ ...devices['Pixel 7'] });
+// tsx keeps function names with a helper that the page lacks.
+await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(demo.url);
+  await field(page, 'Teacher ID').fill(TEACHER.id);
+  await field(page, 'Password').fill(TEACHER.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('ion-toast.message-bar', { hasText: 'Login successful' }).waitFor({ timeout: 120_000 });
+}
+
+/** Runs `body` in a blank page of the app's origin with a raw connection to the app's database file. */
+async function withRawStore<T>(body: (page: Page) => Promise<T>): Promise<T> {
+  const page = await context.newPage();
+  await page.goto(new URL('icons/icon-192.png', demo.url).href);
+  await page.evaluate(async (workerUrl) => {
+    const w = new Worker(workerUrl, { type: 'module' });
+    let next = 1;
+    const pending = new Map<number, (reply: { ok: boolean; result?: unknown; error?: unknown }) => void>();
+    w.onmessage = (e) => pending.get(e.data.id)?.(e.data);
+    const call = (request: object) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        pending.set(id, (reply) =>
+          reply.ok ? resolve(reply.result) : reject(new Error(JSON.stringify(reply.error))),
+        );
+        w.postMessage({ ...request, id });
+      });
+    // The app's page may hold the files a moment after it closed.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await call({ type: 'open', fileName: 'ormeda_offline.db' });
+        break;
+      } catch (error) {
+        if (attempt > 20) throw error;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
+    Object.assign(globalThis, { rawCall: call, rawClose: () => call({ type: 'close' }) });
+  }, `/assets/${worker}`);
+  try {
+    return await body(page);
+  } finally {
+    await page.evaluate(() => (globalThis as unknown as { rawClose(): Promise<void> }).rawClose());
+    await page.close();
+  }
+}
+
+// 1. The app caches the roster at login; then the store is filled up to the measured size.
+let page = await context.newPage();
+await signIn(page);
+await page.close();
+const today = format(new Date(), 'yyyy-MM-dd');
+const counts = await withRawStore((raw) =>
+  raw.evaluate(
+    async ({ students, attendance, teacherId, insertSql }) => {
+      const call = (globalThis as unknown as { rawCall(r: object): Promise<unknown> }).rawCall;
+      const [{ n }] = (await call({
+        type: 'query',
+        sql: 'SELECT COUNT(*) AS n FROM students',
+        params: [],
+      })) as {
+        n: number;
+      }[];
+      const extra = [];
+      for (let i = n; i < students; i++) {
+        extra.push({
+          sql: 'INSERT INTO students (id, name, lrn, grade_level, rfid, section_id) VALUES (?, ?, ?, ?, ?, ?)',
+          params: [700_000 + i, `Filler ${i}`, String(700_000 + i), '7', `FILL${i}`, 999_999],
+        });
+      }
+      await call({ type: 'batch', statements: extra });
+      const known = (await call({
+        type: 'query',
+        sql: 'SELECT id, name, rfid, section_id FROM students ORDER BY id',
+        params: [],
+      })) as { id: number; name: string; rfid: string; section_id: number }[];
+      const rows = [];
+      for (let i = 0; i < attendance; i++) {
+        const s = known[(i * 7919) % known.length];
+        const day = new Date(Date.now() - (1 + (i % 60)) * 86_400_000).toISOString().slice(0, 10);
+        rows.push({
+          sql: insertSql,
+          params: [
+            teacherId,
+            1 + (i % 6),
+            'Subject',
+            s.section_id,
+            'Section',
+            s.id,
+            s.name,
+            s.rfid,
+            day,
+            '08:00:00',
+            'Present',
+            1,
+            new Date().toISOString().slice(0, 23),
+          ],
+        });
+      }
+      await call({ type: 'batch', statements: rows });
+      const read = async (sql: string) =>
+        ((await call({ type: 'query', sql, params: [] })) as { n: number }[])[0].n;
+      return {
+        students: await read('SELECT COUNT(*) AS n FROM students'),
+        attendance: await read('SELECT COUNT(*) AS n FROM attendance'),
+      };
+    },
+    { students: STUDENTS, attendance: ATTENDANCE, teacherId: TEACHER.id, insertSql: INSERT_SQL },
+  ),
+);
+
+// 2. The app: to the recording screen, then taps typed as a reader types them.
+page = await context.newPage();
+await signIn(page);
+await page.getByText('Total Subjects').click();
+await page.getByRole('button', { name: tapClass.subjectName, exact: true }).click();
+await page.getByRole('button', { name: tapClass.sectionName, exact: true }).click();
+await page.locator('.recording-status', { hasText: 'Ready for scan' }).waitFor();
+await page.evaluate(() => {
+  const bench = { t0: 0, times: [] as number[], texts: [] as string[], lag: [] as number[] };
+  Object.assign(globalThis, { bench });
+  // On the window in the capture phase: before the screen's own listener on the document.
+  // Timed from the key's dispatch; the browser's own input delay before it is kept apart (lag).
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Enter') return;
+      bench.t0 = performance.now();
+      bench.lag.push(bench.t0 - e.timeStamp);
+    },
+    true,
+  );
+  const status = document.querySelector('.recording-status')!;
+  new MutationObserver(() => {
+    const text = status.textContent ?? '';
+    if (bench.t0 === 0 || text === 'Processing RFID...') return;
+    bench.times.push(performance.now() - bench.t0);
+    bench.texts.push(text);
+    bench.t0 = 0;
+  }).observe(status, { childList: true, characterData: true, subtree: true });
+});
+
+async function appTaps(set: string, expected: (name: string) => string) {
+  const start = await page.evaluate(
+    () => (globalThis as unknown as { bench: { times: number[] } }).bench.times.length,
+  );
+  for (let n = 0; n < TAPS; n++) {
+    await page.keyboard.type(card(set, n));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      (k) => (globalThis as unknown as { bench: { times: number[] } }).bench.times.length >= k,
+      start + n + 1,
+    );
+  }
+  const { times, texts } = await page.evaluate(
+    () => (globalThis as unknown as { bench: { times: number[]; texts: string[] } }).bench,
+  );
+  const mine = texts.slice(start);
+  const dropped = mine.filter((text, n) => text !== expected(`Bench ${set}${n}`)).length;
+  return { times: times.slice(start), dropped };
+}
+
+await context.setOffline(true);
+await page.locator('.recording-connectivity', { hasText: 'Offline' }).waitFor();
+const appOffline = await appTaps('A', (name) => name + ' marked Present');
+await context.setOffline(false);
+await page.locator('.recording-connectivity', { hasText: 'Online' }).waitFor();
+const appOnline = await appTaps('B', (name) => 'Attendance recorded for ' + name);
+const inputLag = await page.evaluate(() => (globalThis as unknown as { bench: { lag: number[] } }).bench.lag);
+await page.close();
+
+// 3. Floors: the same work without the screen.
+const floors = await withRawStore((raw) =>
+  raw.evaluate(
+    async ({ taps, tap, today, teacherId, sql }) => {
+      const call = (globalThis as unknown as { rawCall(r: object): Promise<unknown> }).rawCall;
+      const cardOf = (n: number) => `BC${String(n).padStart(8, '0')}`;
+      const row = (n: number, studentId: unknown, name: unknown, syncStatus: number) => [
+        teacherId,
+        tap.subjectId,
+        tap.subjectName,
+        tap.sectionId,
+        tap.sectionName,
+        studentId,
+        name,
+        cardOf(n),
+        today,
+        '09:00:00',
+        'Present',
+        syncStatus,
+        new Date().toISOString().slice(0, 23),
+      ];
+      const offline: number[] = [];
+      for (let n = 0; n < taps; n++) {
+        const t0 = performance.now();
+        const [student] = (await call({
+          type: 'query',
+          sql: sql.lookup,
+          params: [cardOf(n), tap.sectionId],
+        })) as {
+          id: number;
+          name: string;
+        }[];
+        await call({ type: 'query', sql: sql.repeat, params: [cardOf(n), tap.subjectId, today] });
+        await call({ type: 'execute', sql: sql.insert, params: row(n, student.id, student.name, 0) });
+        offline.push(performance.now() - t0);
+      }
+      const online: number[] = [];
+      for (let n = 0; n < taps; n++) {
+        const t0 = performance.now();
+        const response = await fetch('/record_attendance.php', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({
+            teacher_id: teacherId,
+            subject_id: tap.subjectId,
+            section_id: tap.sectionId,
+            rfid: cardOf(n),
+            date: `${today}T09:00:00.000`,
+          }),
+          cache: 'no-store',
+          credentials: 'omit',
+        });
+        const reply = await response.json();
+        if (reply.success !== true) throw new Error('floor tap refused: ' + JSON.stringify(reply));
+        await call({
+          type: 'execute',
+          sql: sql.insert,
+          params: row(n, reply.data.student.id, reply.data.student.name, 1),
+        });
+        online.push(performance.now() - t0);
+      }
+      return { offline, online };
+    },
+    {
+      taps: TAPS,
+      tap: tapClass,
+      today,
+      teacherId: TEACHER.id,
+      sql: { lookup: LOOKUP_SQL, repeat: REPEAT_SQL, insert: INSERT_SQL },
+    },
+  ),
+);
+
+await browser.close();
+await demo.close();
+
+const line = (label: string, times: number[], floor: number[], dropped: number) => {
+  const p95 = percentile(times, 95);
+  const floor95 = percentile(floor, 95);
+  return `| ${label} | ${ms(percentile(times, 50))} | ${ms(p95)} | ${ms(percentile(floor, 50))} | ${ms(floor95)} | ${(p95 / floor95).toFixed(2)} | ${dropped} |`;
+};
+console.log(
+  `store: ${counts.students} students, ${counts.attendance} attendance rows; ${TAPS} taps each (ms)`,
+);
+console.log('| taps | app p50 | app p95 | floor p50 | floor p95 | p95 ratio | dropped |');
+console.log('| --- | --- | --- | --- | --- | --- | --- |');
+console.log(line('offline', appOffline.times, floors.offline, appOffline.dropped));
+console.log(line('online', appOnline.times, floors.online, appOnline.dropped));
+console.log(
+  `browser input delay before the key's dispatch (not counted): p50 ${ms(percentile(inputLag, 50))}, p95 ${ms(percentile(inputLag, 95))}`,
+);
