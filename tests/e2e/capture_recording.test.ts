@@ -57,6 +57,16 @@ async function openRecordingScreen(page: Page, snap = false): Promise<void> {
   await expect(status(page)).toHaveText('Ready for scan');
 }
 
+// Every journey ends with no error thrown in the page (a failing sound or key handler included).
+const pageErrors = new WeakMap<Page, string[]>();
+test.beforeEach(({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  pageErrors.set(page, errors);
+});
+test.afterEach(({ page }) => {
+  expect(pageErrors.get(page)).toEqual([]);
+});
 /** What a reader does: the card's characters, then Enter. */
 async function tap(page: Page, card: string): Promise<void> {
   await page.keyboard.type(card);
