@@ -52,10 +52,12 @@ try {
   for (let attempt = 0; attempt < 4; attempt++) {
     try {
       await openApp(page);
-      await page.evaluate(async (m) => {
-        await import(m);
-        await import('/src/records/AttendanceRecordsPage.tsx');
-      }, module);
+      await page.evaluate(
+        async (paths) => {
+          for (const path of paths) await import(path);
+        },
+        [module, '/src/records/AttendanceRecordsPage.tsx'],
+      );
       await page.waitForTimeout(2000);
     } catch {
       await page.waitForTimeout(2000);
