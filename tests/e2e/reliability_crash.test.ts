@@ -1,0 +1,28 @@
+import { existsSync } from 'node:fs';
+import { expect, test } from './fixtures.ts';
+import { runCrashLoop } from './reliability_crash_loop.ts';
+
+// A short loop by default; CRASH_KILLS sets another count (bench/crash_loop.ts runs the long one).
+const kills = Number(process.env.CRASH_KILLS ?? 5);
+
+test.skip(!existsSync('dist/index.html'), 'no app build (npm run build)');
+
+test(`${kills} kills of the browser: no saved tap lost or doubled, the store intact, the app opens`, async ({
+  demo,
+}) => {
+  test.setTimeout(60_000 + kills * 30_000);
+  const figures = await runCrashLoop({ server: demo.server, kills, report: (line) => console.log(line) });
+  console.log('crash loop figures: ' + JSON.stringify(figures));
+
+  expect(figures).toMatchObject({
+    kills,
+    lost: 0,
+    duplicated: 0,
+    falselySynced: 0,
+    integrityFailures: 0,
+    failedOpenings: 0,
+    errorOutcomes: [],
+  });
+  expect(figures.savedTaps).toBeGreaterThan(0);
+  if (kills >= 5) for (const count of Object.values(figures.killsByMoment)) expect(count).toBeGreaterThan(0);
+});

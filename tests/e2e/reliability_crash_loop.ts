@@ -1,0 +1,577 @@
+// The crash loop: the app in a Chromium we start ourselves on a profile that outlives it, killed
+// with SIGKILL at chosen moments (right after an outcome is shown, in the middle of a tap, during a
+// sync pass, during a complete download), then started again on the same profile. After every kill
+// the store is read from the profile's files as the kill left them and checked: every tap shown as
+// saved is there once, no tap is there twice, rows called synced are on the server, and SQLite's
+// integrity check passes. The same loop runs short in the journeys and long in bench/crash_loop.ts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { format } from 'date-fns';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { DemoServer } from '../../demo-server/server.ts';
+import { chromiumPath } from './chromium_path.ts';
+
+export type KillMoment = 'after-outcome' | 'mid-tap' | 'manual-sync' | 'startup-sync' | 'download';
+
+export interface CrashLoopOptions {
+  server: DemoServer;
+  kills: number;
+  seed?: number;
+  /** One line per kill and per check. */
+  report?: (line: string) => void;
+}
+
+export interface CrashLoopFigures {
+  kills: number;
+  killsByMoment: Record<KillMoment, number>;
+  /** Taps whose outcome said the record was saved. */
+  savedTaps: number;
+  /** Outcomes shown in all (saved, repeats, refusals). */
+  outcomesShown: number;
+  /** Repeat taps refused as already attended: they must add no row. */
+  repeatsRefused: number;
+  /** Saved taps missing from the store after a restart (counted once per tap). */
+  lost: number;
+  /** Extra rows of one tap found after a restart. */
+  duplicated: number;
+  /** Rows the store calls synced that the server does not hold. */
+  falselySynced: number;
+  integrityFailures: number;
+  /** Restarts after which the app did not open to its login screen and sign in. */
+  failedOpenings: number;
+  /** Outcomes that reported an error instead of a result. */
+  errorOutcomes: string[];
+}
+
+const STORE_FILE = '/ormeda_offline.db';
+// The opfs-sahpool VFS keeps each file under an opaque name: a 4096-byte header that starts with the
+// file's path (NUL-terminated), then the file's bytes.
+const SAHPOOL_HEADER_BYTES = 4096;
+const SAHPOOL_PATH_BYTES = 512;
+const TEACHER = { id: '1001', password: 'demo1234' };
+const VIEWPORT = { width: 412, height: 915 };
+const OUTCOME_TIMEOUT_MS = 15_000;
+const SHOTS = '/tmp/shots/reliability';
+
+/** One class a teacher records: a subject in a section, with the cards of its students. */
+interface Lesson {
+  subjectId: number;
+  subjectName: string;
+  sectionName: string;
+  cards: { rfid: string; localStudentId: number }[];
+}
+
+interface SavedTap {
+  rfid: string;
+  subjectId: number;
+  date: string;
+  localStudentId: number;
+}
+
+/** A small seeded generator, so a failing run can be replayed with its seed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function lessonsOf(server: DemoServer): Lesson[] {
+  // Sections whose students all carry an LRN: their local student id is the LRN itself, which tells
+  // a row of the recording screen from a downloaded one (those carry the server's student id).
+  const pairs: [number, string][] = [
+    [101, 'Grade 7 - Rizal'],
+    [101, 'Grade 7 - Bonifacio'],
+    [102, 'Grade 7 - Rizal'],
+    [102, 'Grade 7 - Mabini'],
+  ];
+  return pairs.map(([subjectId, sectionName]) => {
+    const subject = server.db.prepare('SELECT name FROM subjects WHERE id = ?').get(subjectId) as {
+      name: string;
+    };
+    const cards = server.db
+      .prepare(
+        `SELECT st.rfid, st.lrn FROM students st JOIN sections se ON se.id = st.section_id
+         WHERE se.name = ? AND st.rfid <> '' AND st.lrn <> '' ORDER BY st.id`,
+      )
+      .all(sectionName) as { rfid: string; lrn: string }[];
+    return {
+      subjectId,
+      subjectName: subject.name,
+      sectionName,
+      cards: cards.map((c) => ({ rfid: c.rfid, localStudentId: Number(c.lrn) })),
+    };
+  });
+}
+
+// ---- the browser ----
+
+interface RunningBrowser {
+  process: ChildProcess;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+async function launch(profile: string): Promise<RunningBrowser> {
+  const args = [
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    'about:blank',
+  ];
+  // Chromium refuses to run as root with its sandbox on (containers, CI).
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  // A process group of its own, so that we can tell when every process of this browser is gone.
+  const child = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /DevTools listening on (ws:\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium ended (${code}) before it listened: ${output}`)));
+  });
+  child.stderr!.resume();
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize(VIEWPORT);
+  return { process: child, browser, context, page };
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until every process of the browser has ended; the last of them are killed after a while. */
+async function waitForBrowserGone(pid: number): Promise<void> {
+  for (let waited = 0; groupAlive(pid); waited += 50) {
+    // The browser's own children end once it is gone; stragglers are ours to end.
+    if (waited === 10_000) process.kill(-pid, 'SIGKILL');
+    if (waited > 20_000) throw new Error(`Chromium processes of group ${pid} did not end`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function closeNormally(running: RunningBrowser): Promise<void> {
+  const session = await running.browser.newBrowserCDPSession();
+  await session.send('Browser.close').catch(() => undefined);
+  await waitForBrowserGone(running.process.pid!);
+}
+
+// ---- the store as the profile holds it ----
+
+interface StoreSnapshot {
+  integrity: string;
+  rows: {
+    id: number;
+    rfid: string | null;
+    subject_id: number;
+    student_id: number;
+    date: string;
+    status: string;
+    sync_status: number;
+  }[];
+}
+
+/** The store's files in the profile: the database and its WAL, as the VFS left them. */
+function storeFiles(profile: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        walk(path);
+        continue;
+      }
+      const header = Buffer.alloc(SAHPOOL_PATH_BYTES);
+      const fd = openSync(path, 'r');
+      const read = readSync(fd, header, 0, SAHPOOL_PATH_BYTES, 0);
+      closeSync(fd);
+      const end = header.indexOf(0);
+      const name = header.subarray(0, end < 0 ? read : end).toString('utf8');
+      if (name === STORE_FILE || name.startsWith(STORE_FILE + '-')) {
+        files.set(name, readFileSync(path).subarray(SAHPOOL_HEADER_BYTES));
+      }
+    }
+  };
+  walk(join(profile, 'Default', 'File System'));
+  return files;
+}
+
+/** Opens a copy of the store's files with SQLite, which recovers the WAL as the app would. */
+function readStore(profile: string): StoreSnapshot {
+  const files = storeFiles(profile);
+  if (!files.has(STORE_FILE)) throw new Error('The store file is not in the profile');
+  const dir = mkdtempSync(join(tmpdir(), 'ormeda-crash-store-'));
+  try {
+    for (const [name, bytes] of files) writeFileSync(join(dir, name.slice(1)), bytes);
+    const db = new Database(join(dir, STORE_FILE.slice(1)));
+    try {
+      const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
+        .map((r) => r.integrity_check)
+        .join('; ');
+      const rows = db
+        .prepare('SELECT id, rfid, subject_id, student_id, date, status, sync_status FROM attendance')
+        .all() as StoreSnapshot['rows'];
+      return { integrity, rows };
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- the app ----
+
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+// Reports every change of the recording screen's status line to the test, at once.
+const STATUS_WATCH = `(() => {
+  let last = '';
+  new MutationObserver(() => {
+    const text = document.querySelector('.recording-status')?.textContent ?? '';
+    if (text === last) return;
+    last = text;
+    if (text) window.__recordingStatus(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+async function signInOnline(page: Page): Promise<void> {
+  await field(page, 'Teacher ID').fill(TEACHER.id);
+  await field(page, 'Password').fill(TEACHER.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('Total Subjects').waitFor();
+}
+
+async function openRecording(page: Page, lesson: Lesson): Promise<void> {
+  await page.getByText('Total Subjects').click();
+  await page.getByRole('button', { name: lesson.subjectName }).click();
+  await page.getByRole('button', { name: lesson.sectionName }).click();
+  await topPage(page)
+    .locator('ion-title', { hasText: 'Record Attendance - ' + lesson.sectionName })
+    .waitFor();
+  await page.locator('.recording-status', { hasText: 'Ready for scan' }).waitFor();
+}
+
+// ---- the loop ----
+
+class Killed extends Error {}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoopFigures> {
+  const { server, kills } = options;
+  const report = options.report ?? (() => {});
+  const seed = options.seed ?? 7;
+  const rand = random(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)];
+  const between = (low: number, high: number) => low + Math.floor(rand() * (high - low + 1));
+  const lessons = lessonsOf(server);
+  const profile = mkdtempSync(join(tmpdir(), 'ormeda-crash-profile-'));
+
+  const figures: CrashLoopFigures = {
+    kills: 0,
+    killsByMoment: { 'after-outcome': 0, 'mid-tap': 0, 'manual-sync': 0, 'startup-sync': 0, download: 0 },
+    savedTaps: 0,
+    outcomesShown: 0,
+    repeatsRefused: 0,
+    lost: 0,
+    duplicated: 0,
+    falselySynced: 0,
+    integrityFailures: 0,
+    failedOpenings: 0,
+    errorOutcomes: [],
+  };
+  const saved: SavedTap[] = [];
+  const lostKeys = new Set<string>();
+  const tapKey = (t: { rfid: string | null; subjectId: number; date: string }) =>
+    `${t.rfid}|${t.subjectId}|${t.date}`;
+  let pendingAfterLastCheck = 0;
+
+  const checkStore = (when: string) => {
+    const store = readStore(profile);
+    if (store.integrity !== 'ok') {
+      figures.integrityFailures++;
+      report(`  integrity ${when}: ${store.integrity}`);
+    }
+    // Rows written by the recording screen: "Present" with the local student id.
+    const localIds = new Set(lessons.flatMap((l) => l.cards.map((c) => c.localStudentId)));
+    const tapRows = store.rows.filter((r) => r.status === 'Present' && localIds.has(r.student_id));
+    const byTap = new Map<string, number>();
+    for (const row of tapRows) {
+      const key = tapKey({ rfid: row.rfid, subjectId: row.subject_id, date: row.date });
+      byTap.set(key, (byTap.get(key) ?? 0) + 1);
+    }
+    let missing = 0;
+    for (const tap of saved) {
+      if ((byTap.get(tapKey(tap)) ?? 0) > 0) continue;
+      missing++;
+      if (!lostKeys.has(tapKey(tap))) figures.lost++;
+      lostKeys.add(tapKey(tap));
+    }
+    let extra = 0;
+    for (const count of byTap.values()) extra += count - 1;
+    figures.duplicated = Math.max(figures.duplicated, extra);
+    const onServer = server.db.prepare(
+      `SELECT 1 FROM attendance a JOIN students s ON s.id = a.student_id
+       WHERE s.rfid = ? AND a.subject_id = ? AND a.date = ?`,
+    );
+    const falselySynced = tapRows.filter(
+      (r) => r.sync_status === 1 && !onServer.get(r.rfid, r.subject_id, r.date),
+    ).length;
+    figures.falselySynced = Math.max(figures.falselySynced, falselySynced);
+    pendingAfterLastCheck = tapRows.filter((r) => r.sync_status === 0).length;
+    report(
+      `  store ${when}: ${store.integrity}, ${tapRows.length} tap rows (${pendingAfterLastCheck} pending), ` +
+        `${saved.length} saved taps, ${missing} missing, ${extra} duplicated, ${falselySynced} falsely synced`,
+    );
+  };
+
+  /** One life of the browser: open the app, sign in, do the moment's work and die at the moment. */
+  const life = async (moment: KillMoment): Promise<void> => {
+    const running = await launch(profile);
+    const { page, context } = running;
+    const pid = running.process.pid!;
+    let killed = false;
+    const kill = () => {
+      if (killed) return;
+      killed = true;
+      process.kill(pid, 'SIGKILL');
+    };
+    const dead = new Promise<never>((_, reject) => running.process.once('exit', () => reject(new Killed())));
+    dead.catch(() => undefined);
+
+    // The outcome of the tap under way, reported by the page as soon as it is drawn.
+    let tapUnderWay:
+      { card: Lesson['cards'][number]; lesson: Lesson; resolve: (text: string) => void } | undefined;
+    let processing = false;
+    let killAtOutcome = false;
+    await context.exposeBinding('__recordingStatus', (_source, text: string) => {
+      if (text === 'Processing RFID...') {
+        processing = true;
+        return;
+      }
+      if (!processing || !tapUnderWay || text.startsWith('Ready for')) return;
+      processing = false;
+      const { card, lesson, resolve } = tapUnderWay;
+      tapUnderWay = undefined;
+      figures.outcomesShown++;
+      if (text.endsWith(' marked Present')) {
+        saved.push({
+          rfid: card.rfid,
+          subjectId: lesson.subjectId,
+          date: format(new Date(), 'yyyy-MM-dd'),
+          localStudentId: card.localStudentId,
+        });
+        figures.savedTaps++;
+      } else if (text === 'Already attended this subject today') {
+        figures.repeatsRefused++;
+      } else if (text.startsWith('Error: ')) {
+        figures.errorOutcomes.push(text);
+      }
+      if (killAtOutcome) kill();
+      resolve(text);
+    });
+    await context.addInitScript(STATUS_WATCH);
+
+    const tap = async (lesson: Lesson, card: Lesson['cards'][number]): Promise<string> => {
+      const shown = new Promise<string>((resolve) => (tapUnderWay = { card, lesson, resolve }));
+      await page.keyboard.type(card.rfid);
+      await page.keyboard.press('Enter');
+      return withTimeout(
+        Promise.race([shown, dead]),
+        OUTCOME_TIMEOUT_MS,
+        'No outcome shown for ' + card.rfid,
+      );
+    };
+
+    /** Cards of the lesson not yet saved today; sometimes one that is, to see the repeat refused. */
+    const cardsFor = (lesson: Lesson, count: number) => {
+      const today = format(new Date(), 'yyyy-MM-dd');
+      const used = new Set(
+        saved.filter((t) => t.subjectId === lesson.subjectId && t.date === today).map((t) => t.rfid),
+      );
+      const fresh = lesson.cards.filter((c) => !used.has(c.rfid));
+      const chosen: Lesson['cards'] = [];
+      for (let i = 0; i < count; i++) {
+        const repeat = used.size > 0 && rand() < 0.2;
+        const from = repeat || fresh.length === 0 ? lesson.cards.filter((c) => used.has(c.rfid)) : fresh;
+        if (from.length === 0) break;
+        const card = pick(from);
+        chosen.push(card);
+        if (fresh.includes(card)) fresh.splice(fresh.indexOf(card), 1);
+      }
+      return chosen;
+    };
+
+    /** Kills once the server has received `count` more requests that `match`, after a short random wait. */
+    const killAfterRequests = async (
+      match: (endpoint: string) => boolean,
+      count: number,
+      jitterMs: number,
+    ) => {
+      const seen = () => server.requests.filter((r) => match(r.endpoint)).length;
+      const target = seen() + count;
+      // A pass may send fewer requests than asked for; then the kill comes after it.
+      for (const until = Date.now() + 10_000; !killed && seen() < target && Date.now() < until;) {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await new Promise((resolve) => setTimeout(resolve, between(0, jitterMs)));
+      kill();
+    };
+
+    const work = async () => {
+      if (moment === 'startup-sync') {
+        // The start-up pass and then the dashboard's pass send what the last lives left pending.
+        server.setDelay(120, 'record_attendance.php');
+        const killing =
+          pendingAfterLastCheck > 0
+            ? killAfterRequests(
+                (e) => e === 'record_attendance.php',
+                between(1, Math.min(3, pendingAfterLastCheck)),
+                120,
+              )
+            : new Promise<void>((resolve) => setTimeout(resolve, between(200, 1500))).then(kill);
+        await page.goto(server.url);
+        await signInOnline(page);
+        await killing;
+        return;
+      }
+      await page.goto(server.url);
+      await signInOnline(page);
+      if (moment === 'download') {
+        const requestsOfDownload = between(1, 15);
+        server.setDelay(40);
+        await page.getByRole('button', { name: 'Menu' }).click();
+        const killing = killAfterRequests(() => true, requestsOfDownload, 40);
+        await page.getByText('Download Offline Data').click();
+        await killing;
+        return;
+      }
+      // The taps are taken offline, from the roster the online sign-in cached.
+      const lesson = pick(lessons);
+      await openRecording(page, lesson);
+      await context.setOffline(true);
+      await page.locator('.recording-connectivity', { hasText: 'Offline' }).waitFor();
+      const cards = cardsFor(lesson, between(1, 4));
+      const savedBefore = saved.length;
+      const savedInThisLife = () => saved.length - savedBefore;
+      for (const [i, card] of cards.entries()) {
+        const last = i === cards.length - 1;
+        if (last && moment === 'mid-tap') {
+          void tap(lesson, card).catch(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, between(0, 25)));
+          kill();
+          return;
+        }
+        killAtOutcome = last && moment === 'after-outcome';
+        await tap(lesson, card);
+      }
+      if (moment === 'manual-sync') {
+        server.setDelay(120, 'record_attendance.php');
+        await context.setOffline(false);
+        await page.locator('.recording-connectivity', { hasText: 'Online' }).waitFor();
+        // The dashboard's pass at sign-in sent the older rows; this pass sends the ones just taken.
+        const killing = killAfterRequests(
+          (e) => e === 'record_attendance.php',
+          between(1, Math.max(1, Math.min(savedInThisLife(), 4))),
+          120,
+        );
+        await page.getByRole('button', { name: 'Sync Offline Data' }).click();
+        await killing;
+      }
+      kill();
+    };
+
+    try {
+      await Promise.race([work(), dead]);
+    } catch (error) {
+      if (!killed && !(error instanceof Killed)) {
+        kill();
+        await waitForBrowserGone(pid);
+        throw error;
+      }
+    } finally {
+      kill();
+      server.setDelay(0);
+    }
+    await waitForBrowserGone(pid);
+  };
+
+  /** After the last kill: the app opens, signs in, and the store survives a normal close too. */
+  const lastOpening = async (): Promise<void> => {
+    const running = await launch(profile);
+    try {
+      await running.page.goto(server.url);
+      await signInOnline(running.page);
+      mkdirSync(SHOTS, { recursive: true });
+      await running.page.screenshot({ path: join(SHOTS, 'crash-last-opening.png') });
+    } catch (error) {
+      figures.failedOpenings++;
+      report('  the app did not open after the last kill: ' + String(error));
+    } finally {
+      await closeNormally(running);
+    }
+  };
+
+  try {
+    const plan: KillMoment[] = ['after-outcome', 'mid-tap', 'download', 'manual-sync', 'startup-sync'];
+    for (let n = 0; n < kills; n++) {
+      // The first lives go through every moment once; later ones pick, with the taps most often.
+      const moment =
+        n < plan.length ? plan[n] : pick<KillMoment>(['after-outcome', 'after-outcome', 'mid-tap', ...plan]);
+      try {
+        await life(moment);
+      } catch (error) {
+        figures.failedOpenings++;
+        report(`  life ${n + 1} (${moment}) failed before its kill: ${String(error)}`);
+      }
+      figures.kills++;
+      figures.killsByMoment[moment]++;
+      report(`kill ${n + 1}/${kills}: ${moment}`);
+      checkStore('after kill ' + (n + 1));
+    }
+    await lastOpening();
+    checkStore('after a normal close');
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return figures;
+}
