@@ -2,6 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RowMap, RunResult, SqlStatement, SqlValue } from './sql_handle.ts';
+import { coalesceWrites, type AccessHandleMethods } from './coalesced_writes.ts';
 
 /**
  * Chosen by measurement in Chromium (bench/README.md). Exclusive locking keeps the page cache between
@@ -31,6 +32,12 @@ type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
 let sqlite3: Promise<Sqlite3Static> | undefined;
 
 export function sqliteApi(): Promise<Sqlite3Static> {
+  if (!sqlite3) {
+    const handles = (
+      globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: AccessHandleMethods } }
+    ).FileSystemSyncAccessHandle;
+    if (handles) coalesceWrites(handles.prototype);
+  }
   sqlite3 ??= sqlite3InitModule();
   return sqlite3;
 }

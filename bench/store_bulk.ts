@@ -1,0 +1,180 @@
+// Bulk writes of the browser store in Chromium, through DatabaseHelper and the worker driver as
+// the app runs them: a 20,000-row batch, 2,160-row section batches (the complete download's unit),
+// 50 small write transactions (login-time caching) and single taps. The access-handle calls of the
+// app's worker are counted and timed from outside (Playwright evaluates in the worker), so the
+// worker needs no bench-only code.
+// Run: node --import tsx bench/store_bulk.ts   (BULK_RUNS=n for more sessions)
+import type { Worker as PageWorker } from 'playwright-core';
+import { openBenchPage, percentile, ms } from './store_browser.ts';
+
+const RUNS = Number(process.env.BULK_RUNS ?? 3);
+const SEED_ROWS = 20_000;
+const SECTION_ROWS = 2_160;
+const SECTION_BATCHES = 5;
+const SMALL_TRANSACTIONS = 50;
+const SMALL_ROWS = 20;
+const TAPS = 100;
+
+const INSERT_SQL = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name, student_id,
+            student_name, rfid, date, time, status, sync_status, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+interface IoStats {
+  [call: string]: { count: number; ms: number };
+}
+
+interface Phase {
+  name: string;
+  ms: number[];
+  io: IoStats;
+}
+
+// Wraps the worker's access-handle methods with counters; given as text so tsx adds no helpers.
+const instrumentScript = `(() => {
+  const proto = FileSystemSyncAccessHandle.prototype;
+  const stats = {};
+  globalThis.__ioStats = stats;
+  for (const name of ['read', 'write', 'flush', 'truncate', 'getSize']) {
+    const original = proto[name];
+    stats[name] = { count: 0, ms: 0 };
+    proto[name] = function (...args) {
+      const t0 = performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        stats[name].count++;
+        stats[name].ms += performance.now() - t0;
+      }
+    };
+  }
+})()`;
+const takeStatsScript = `(() => {
+  const stats = globalThis.__ioStats;
+  const copy = JSON.parse(JSON.stringify(stats));
+  for (const s of Object.values(stats)) { s.count = 0; s.ms = 0; }
+  return copy;
+})()`;
+
+function rowParams(n: number): (string | number)[] {
+  const day = new Date(Date.UTC(2029, 0, 1) + (n % 60) * 86_400_000).toISOString().slice(0, 10);
+  return [
+    '1003',
+    300 + (n % 6),
+    'Mathematics 7',
+    10 + (n % 24),
+    `Section ${n % 24}`,
+    5000 + (n % 960),
+    `Student Number ${n % 960}`,
+    `RF${String(n % 960).padStart(8, '0')}`,
+    day,
+    '07:30:00',
+    n % 7 === 0 ? 'Late' : 'Present',
+    1,
+    '2029-03-01T10:00:00.000',
+  ];
+}
+
+async function session(): Promise<Phase[]> {
+  const bench = await openBenchPage();
+  const { page } = bench;
+  try {
+    const workerStarted = page.waitForEvent('worker', (w) => w.url().includes('sqlite_worker'));
+    await page.evaluate(async () => {
+      const { DatabaseHelper } = await import('/src/store/database_helper.ts' as string);
+      const { webDriver } = await import('/src/platform/sqlite/web_driver.ts' as string);
+      (await import('/src/app/log.ts' as string)).setLogSink(() => undefined);
+      DatabaseHelper.configure(webDriver);
+      const helper = new DatabaseHelper();
+      await helper.database;
+      (globalThis as unknown as { helper: unknown }).helper = helper;
+    });
+    const worker: PageWorker = await workerStarted;
+    await worker.evaluate(instrumentScript);
+    const phases: Phase[] = [];
+    const phase = async (name: string, times: number[]) => {
+      phases.push({ name, ms: times, io: (await worker.evaluate(takeStatsScript)) as IoStats });
+    };
+
+    const batches = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ sql: INSERT_SQL, params: rowParams(from + i) }));
+    const runBatches = (groups: ReturnType<typeof batches>[]) =>
+      page.evaluate(async (groups) => {
+        type Db = { batch(s: unknown[]): Promise<void> };
+        const helper = (globalThis as unknown as { helper: { database: Promise<Db> } }).helper;
+        const db = await helper.database;
+        const times: number[] = [];
+        for (const statements of groups) {
+          const t0 = performance.now();
+          await db.batch(statements);
+          times.push(performance.now() - t0);
+        }
+        return times;
+      }, groups);
+
+    await phase(`${SEED_ROWS.toLocaleString('en')}-row batch`, await runBatches([batches(0, SEED_ROWS)]));
+    await phase(
+      `${SECTION_ROWS.toLocaleString('en')}-row batch`,
+      await runBatches(
+        Array.from({ length: SECTION_BATCHES }, (_, k) =>
+          batches(SEED_ROWS + k * SECTION_ROWS, SECTION_ROWS),
+        ),
+      ),
+    );
+    const small = Array.from({ length: SMALL_TRANSACTIONS }, (_, k) =>
+      Array.from({ length: SMALL_ROWS }, (_, i) => ({
+        sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id) VALUES (?, ?, ?, ?, ?, ?)`,
+        params: [k * SMALL_ROWS + i + 1, `Student ${i}`, String(100000 + i), '7', `RF${k}-${i}`, k + 1],
+      })),
+    );
+    const smallTimes = await runBatches(small);
+    await phase(`${SMALL_TRANSACTIONS} small transactions (${SMALL_ROWS} rows each), total`, [
+      smallTimes.reduce((a, b) => a + b, 0),
+    ]);
+    const tapTimes = await page.evaluate(async (taps) => {
+      type Helper = { saveAttendanceForOffline(r: Record<string, unknown>): Promise<void> };
+      const helper = (globalThis as unknown as { helper: Helper }).helper;
+      const times: number[] = [];
+      for (let i = 0; i < taps; i++) {
+        const t0 = performance.now();
+        await helper.saveAttendanceForOffline({
+          teacher_id: '1003',
+          subject_id: 301,
+          subject_name: 'Mathematics 7',
+          section_id: 11,
+          section_name: 'Sampaguita',
+          student_id: 5001 + i,
+          student_name: 'Ana Reyes',
+          rfid: `TAP${i}`,
+          date: '2030-01-07',
+          time: '08:00:00',
+          status: 'Present',
+          sync_status: 0,
+        });
+        times.push(performance.now() - t0);
+      }
+      return times;
+    }, TAPS);
+    await phase('one tap (saveAttendanceForOffline)', tapTimes);
+    return phases;
+  } finally {
+    await bench.close();
+  }
+}
+
+const sessions: Phase[][] = [];
+for (let run = 0; run < RUNS; run++) sessions.push(await session());
+
+console.log(`${RUNS} sessions, fresh profile each (ms; p50 over all batches of all sessions)`);
+console.log('| work | p50 | min | max | writes | write ms | flushes | flush ms | truncates |');
+console.log('|---|---|---|---|---|---|---|---|---|');
+for (const [i, first] of sessions[0].entries()) {
+  const all = sessions.map((s) => s[i]);
+  const times = all.flatMap((p) => p.ms);
+  const per = (call: string, key: 'count' | 'ms') =>
+    (all.reduce((sum, p) => sum + (p.io[call]?.[key] ?? 0), 0) / all.length / first.ms.length).toFixed(
+      key === 'ms' ? 1 : 0,
+    );
+  console.log(
+    `| ${first.name} | ${ms(percentile(times, 50))} | ${ms(Math.min(...times))} | ${ms(Math.max(...times))} | ${per('write', 'count')} | ${per('write', 'ms')} | ${per('flush', 'count')} | ${per('flush', 'ms')} | ${per('truncate', 'count')} |`,
+  );
+}

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { coalesceWrites, MAX_HELD_BYTES, type AccessHandleMethods } from './coalesced_writes.ts';
+
+/** An in-memory stand-in for an OPFS access handle that records the calls reaching it. */
+function memoryHandleClass() {
+  const calls: string[] = [];
+  class MemoryHandle implements AccessHandleMethods {
+    data = new Uint8Array(0);
+    durable = new Uint8Array(0);
+    closed = false;
+    failWrites = false;
+    read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+      calls.push('read');
+      const into = buffer as Uint8Array;
+      const part = this.data.subarray(options?.at ?? 0, (options?.at ?? 0) + into.length);
+      into.set(part);
+      return part.length;
+    }
+    write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+      const bytes = buffer as Uint8Array;
+      calls.push(`write ${options?.at}+${bytes.length}`);
+      if (this.failWrites) throw new Error('QuotaExceededError');
+      const at = options?.at ?? 0;
+      if (at + bytes.length > this.data.length) this.resize(at + bytes.length);
+      this.data.set(bytes, at);
+      return bytes.length;
+    }
+    flush(): void {
+      calls.push('flush');
+      this.durable = this.data.slice();
+    }
+    truncate(size: number): void {
+      calls.push('truncate');
+      this.resize(size);
+    }
+    getSize(): number {
+      calls.push('getSize');
+      return this.data.length;
+    }
+    close(): void {
+      calls.push('close');
+      this.closed = true;
+    }
+    private resize(size: number): void {
+      const next = new Uint8Array(size);
+      next.set(this.data.subarray(0, size));
+      this.data = next;
+    }
+  }
+  return { MemoryHandle, calls };
+}
+
+const held = memoryHandleClass();
+coalesceWrites(held.MemoryHandle.prototype);
+const direct = memoryHandleClass();
+
+const bytes = (length: number, fill: number) => new Uint8Array(length).fill(fill);
+// A heap view like the VFS passes: SQLite reuses the memory once the call returns.
+const heapView = (length: number, fill: number) =>
+  new Uint8Array(length + 16).fill(fill).subarray(8, 8 + length);
+
+describe('coalesceWrites', () => {
+  it('sends a commit of WAL frames (page, then header before it) as one write, then the flush', () => {
+    held.calls.length = 0;
+    const handle = new held.MemoryHandle();
+    const wal = 32;
+    for (let frame = 0; frame < 50; frame++) {
+      const at = wal + frame * (24 + 8192);
+      handle.write(heapView(8192, frame), { at: at + 24 });
+      handle.write(heapView(24, 200), { at });
+    }
+    handle.flush();
+    expect(held.calls).toEqual([`write 32+${50 * 8216}`, 'flush']);
+    expect(handle.durable[32 + 24]).toBe(0);
+    expect(handle.durable[32 + 8216 + 24 + 100]).toBe(1);
+    expect(handle.durable[32 + 8216]).toBe(200);
+  });
+
+  it.each([
+    ['read', (h: AccessHandleMethods) => h.read(new Uint8Array(4), { at: 0 })],
+    ['getSize', (h: AccessHandleMethods) => h.getSize()],
+    ['truncate', (h: AccessHandleMethods) => h.truncate(2)],
+    ['close', (h: AccessHandleMethods) => h.close()],
+  ])('writes what it holds before %s', (name, call) => {
+    held.calls.length = 0;
+    const handle = new held.MemoryHandle();
+    handle.write(bytes(4, 9), { at: 0 });
+    call(handle);
+    expect(held.calls).toEqual(['write 0+4', name]);
+  });
+
+  it('writes separate ranges one call each, and an unpositioned write at once', () => {
+    held.calls.length = 0;
+    const handle = new held.MemoryHandle();
+    handle.write(bytes(4, 1), { at: 100 });
+    handle.write(bytes(4, 2), { at: 0 });
+    handle.write(bytes(2, 3));
+    handle.flush();
+    expect(held.calls).toEqual(['write 0+4', 'write 100+4', 'write undefined+2', 'flush']);
+  });
+
+  it('writes early once it holds the most it may', () => {
+    held.calls.length = 0;
+    const handle = new held.MemoryHandle();
+    const half = MAX_HELD_BYTES / 2;
+    handle.write(bytes(half, 1), { at: 0 });
+    handle.write(bytes(half, 2), { at: half });
+    expect(held.calls).toEqual([`write 0+${MAX_HELD_BYTES}`]);
+  });
+
+  it('reports a failed write at the flush, drops it, and still closes the handle', () => {
+    const handle = new held.MemoryHandle();
+    handle.write(bytes(4, 1), { at: 0 });
+    handle.failWrites = true;
+    expect(() => handle.flush()).toThrow('QuotaExceededError');
+    handle.failWrites = false;
+    expect(handle.getSize()).toBe(0);
+    handle.write(bytes(4, 1), { at: 0 });
+    handle.failWrites = true;
+    expect(() => handle.close()).toThrow('QuotaExceededError');
+    expect(handle.closed).toBe(true);
+  });
+
+  type Op =
+    | { kind: 'write'; at: number; length: number; fill: number }
+    | { kind: 'read'; at: number; length: number }
+    | { kind: 'flush' | 'getSize' }
+    | { kind: 'truncate'; size: number };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc.record({
+        kind: fc.constant('write' as const),
+        at: fc.nat(300),
+        length: fc.integer({ min: 1, max: 64 }),
+        fill: fc.nat(255),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('read' as const),
+        at: fc.nat(300),
+        length: fc.integer({ min: 1, max: 64 }),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom('flush' as const, 'getSize' as const) }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('truncate' as const), size: fc.nat(300) }) },
+  );
+
+  it('reads, sizes and makes durable exactly what direct writes would', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+        const a = new held.MemoryHandle();
+        const b = new direct.MemoryHandle();
+        for (const o of ops) {
+          for (const h of [a, b]) {
+            if (o.kind === 'write') h.write(heapView(o.length, o.fill), { at: o.at });
+            else if (o.kind === 'truncate') h.truncate(o.size);
+            else if (o.kind === 'flush') h.flush();
+          }
+          if (o.kind === 'read') {
+            const [ra, rb] = [new Uint8Array(o.length), new Uint8Array(o.length)];
+            expect(a.read(ra, { at: o.at })).toBe(b.read(rb, { at: o.at }));
+            expect(ra).toEqual(rb);
+          }
+          if (o.kind === 'getSize') expect(a.getSize()).toBe(b.getSize());
+          expect(a.durable).toEqual(b.durable);
+        }
+        a.flush();
+        b.flush();
+        expect(a.durable).toEqual(b.durable);
+      }),
+    );
+  });
+});

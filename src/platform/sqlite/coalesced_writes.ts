@@ -1,0 +1,121 @@
+// Each call on an OPFS access handle has a fixed cost of about a millisecond and a half in
+// Chromium, whatever its size, and SQLite writes a WAL frame as two calls (page, then its 24-byte
+// header). Held writes go out as one call per contiguous range before anything that reads the
+// file, syncs it or changes its size, so SQLite sees the same file and a sync still makes every
+// earlier write durable. Until a sync nothing is durable anyway and SQLite assumes no order.
+
+/** The part of `FileSystemSyncAccessHandle` the opfs-sahpool VFS calls. */
+export interface AccessHandleMethods {
+  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  flush(): void;
+  truncate(size: number): void;
+  getSize(): number;
+  close(): void;
+}
+
+interface HeldWrite {
+  at: number;
+  bytes: Uint8Array;
+}
+
+interface Held {
+  writes: HeldWrite[];
+  bytes: number;
+}
+
+// Beyond this the held writes go out early, so a huge transaction does not hold its whole WAL.
+export const MAX_HELD_BYTES = 8 << 20;
+
+function copyOf(buffer: AllowSharedBufferSource): Uint8Array {
+  const view = ArrayBuffer.isView(buffer)
+    ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+    : new Uint8Array(buffer);
+  // The VFS passes a view of the wasm heap, which SQLite reuses as soon as the call returns.
+  return view.slice();
+}
+
+/** The held writes merged into contiguous ranges, later writes over earlier ones. */
+export function mergedRanges(writes: readonly HeldWrite[]): HeldWrite[] {
+  const spans = writes
+    .map((w) => ({ start: w.at, end: w.at + w.bytes.length }))
+    .sort((a, b) => a.start - b.start);
+  const ranges: { start: number; end: number }[] = [];
+  for (const span of spans) {
+    const last = ranges.at(-1);
+    if (last && span.start <= last.end) last.end = Math.max(last.end, span.end);
+    else ranges.push({ ...span });
+  }
+  const out = ranges.map((r) => ({ at: r.start, bytes: new Uint8Array(r.end - r.start) }));
+  for (const w of writes) {
+    const range = out.findLast((r) => r.at <= w.at)!;
+    range.bytes.set(w.bytes, w.at - range.at);
+  }
+  return out;
+}
+
+/**
+ * Makes `write` on every handle of this prototype hold positioned writes until the handle is
+ * read, flushed, truncated, sized or closed. Installed once, in the store's worker only.
+ */
+export function coalesceWrites(proto: AccessHandleMethods): void {
+  const original = {
+    read: proto.read,
+    write: proto.write,
+    flush: proto.flush,
+    truncate: proto.truncate,
+    getSize: proto.getSize,
+    close: proto.close,
+  };
+  const held = new WeakMap<AccessHandleMethods, Held>();
+
+  const writeHeld = (handle: AccessHandleMethods) => {
+    const pending = held.get(handle);
+    if (!pending) return;
+    // Dropped even when a write fails: SQLite gets the error and treats the file as unwritten.
+    held.delete(handle);
+    for (const range of mergedRanges(pending.writes)) {
+      const written = original.write.call(handle, range.bytes, { at: range.at });
+      if (written !== range.bytes.length) {
+        throw new Error(`Short write: ${written} of ${range.bytes.length} bytes at ${range.at}`);
+      }
+    }
+  };
+
+  proto.write = function (this: AccessHandleMethods, buffer, options) {
+    if (options?.at === undefined) {
+      writeHeld(this);
+      return original.write.call(this, buffer, options);
+    }
+    let pending = held.get(this);
+    if (!pending) held.set(this, (pending = { writes: [], bytes: 0 }));
+    const bytes = copyOf(buffer);
+    pending.writes.push({ at: options.at, bytes });
+    pending.bytes += bytes.length;
+    if (pending.bytes >= MAX_HELD_BYTES) writeHeld(this);
+    return bytes.length;
+  };
+  proto.read = function (this: AccessHandleMethods, buffer, options) {
+    writeHeld(this);
+    return original.read.call(this, buffer, options);
+  };
+  proto.flush = function (this: AccessHandleMethods) {
+    writeHeld(this);
+    original.flush.call(this);
+  };
+  proto.truncate = function (this: AccessHandleMethods, size) {
+    writeHeld(this);
+    original.truncate.call(this, size);
+  };
+  proto.getSize = function (this: AccessHandleMethods) {
+    writeHeld(this);
+    return original.getSize.call(this);
+  };
+  proto.close = function (this: AccessHandleMethods) {
+    try {
+      writeHeld(this);
+    } finally {
+      original.close.call(this);
+    }
+  };
+}
