@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../app/clock.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
@@ -414,4 +415,72 @@ describe('overlapping passes', () => {
       if (success) expect([...sent].sort()).toEqual(rfids);
     },
   );
+
+  type Verdict = 'accept' | 'refuse' | 'error';
+  const verdictReply: Record<Verdict, Reply> = {
+    accept: { json: { success: true } },
+    refuse: { json: { success: false, message: 'Already recorded' } },
+    error: { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' },
+  };
+
+  it('start-up, dashboard and manual passes started together, again and again: statuses follow the answers', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.constantFrom<Verdict>('accept', 'refuse', 'error'), { minLength: 1, maxLength: 6 }),
+        fc.array(fc.nat({ max: 6 }), { minLength: 8, maxLength: 8 }),
+        fc.tuple(fc.nat({ max: 8 }), fc.nat({ max: 8 }), fc.nat({ max: 8 })),
+        async (verdicts, delays, starts) => {
+          await (await store.database).execute('DELETE FROM attendance');
+          const ids: number[] = [];
+          for (const [i] of verdicts.entries()) ids.push(await addRow({ rfid: 'R' + i }));
+          const verdictOf = new Map(verdicts.map((v, i) => ['R' + i, v]));
+          const active = new Map<string, number>();
+          const sent = new Map<string, number>();
+          let overlapping = 0;
+          let request = 0;
+          answer = async (body) => {
+            const rfid = String(body.rfid);
+            if ((active.get(rfid) ?? 0) > 0) overlapping++;
+            active.set(rfid, (active.get(rfid) ?? 0) + 1);
+            sent.set(rfid, (sent.get(rfid) ?? 0) + 1);
+            await new Promise((resolve) => setTimeout(resolve, delays[request++ % delays.length]));
+            active.set(rfid, active.get(rfid)! - 1);
+            return verdictReply[verdictOf.get(rfid)!];
+          };
+          // The dashboard's reload runs its refresh check again, as the real dashboard load does.
+          const dashboardReload = (): Promise<void> =>
+            checkAndSyncOnRefresh(dashboardReload, connectivity, store);
+          const after = (ms: number, pass: () => Promise<void>) =>
+            new Promise((resolve) => setTimeout(resolve, ms)).then(pass);
+
+          await Promise.all([
+            after(starts[0], () => runStartupSync(store)),
+            after(starts[1], () => runDashboardSync(dashboardReload, connectivity, store)),
+            after(starts[2], () => runManualSync(connectivity, store)),
+          ]);
+
+          expect(overlapping).toBe(0);
+          const status = async () =>
+            (await rows()).filter((r) => ids.includes(Number(r.id))).map((r) => [r.rfid, r.sync_status]);
+          for (const [i, verdict] of verdicts.entries()) {
+            const rfid = 'R' + i;
+            expect(sent.get(rfid) ?? 0).toBeGreaterThan(0);
+            // A row the server took is never offered again.
+            if (verdict === 'accept') expect(sent.get(rfid)).toBe(1);
+          }
+          // Only the start-up pass leaves a refused row pending; the next manual pass settles it.
+          const afterPasses = await status();
+          const allowed: Record<Verdict, number[]> = { accept: [1], refuse: [0, 2], error: [0] };
+          for (const [rfid, syncStatus] of afterPasses) {
+            expect(allowed[verdictOf.get(String(rfid))!]).toContain(syncStatus);
+          }
+          await runManualSync(connectivity, store);
+          expect(await status()).toEqual(
+            verdicts.map((v, i) => ['R' + i, v === 'accept' ? 1 : v === 'refuse' ? 2 : 0]),
+          );
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
 });
