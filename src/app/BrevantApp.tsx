@@ -8,7 +8,11 @@ import { prefetchScreens } from './screens.ts';
 import { StartupFailure } from './StartupFailure.tsx';
 import { UpdatePrompt } from './UpdatePrompt.tsx';
 
-setupIonicReact({ mode: 'md' });
+// Ionic's page, menu and dialog transitions run in script, out of reach of the stylesheet's
+// reduced-motion rule: with "reduce motion" asked for, Ionic leaves them out.
+const reduceMotion =
+  typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+setupIonicReact({ mode: 'md', animated: !reduceMotion });
 
 /** The root of the app: the screen stack with the login screen at home, the message bar, the prompts. */
 export function BrevantApp() {

@@ -16,17 +16,40 @@ export interface TitleBarProps {
   wrapTitle?: boolean;
 }
 
+export interface TitleBarButtonProps {
+  /** What a screen reader says. */
+  label: string;
+  icon: string;
+  /** The tooltip; the label when not given. */
+  tooltip?: string;
+  /** For on/off buttons: whether it is on. */
+  pressed?: boolean;
+  onClick: () => void;
+}
+
+/** An icon button of the title bar: named for screen readers, the pictogram itself left unnamed. */
+export function TitleBarButton({ label, icon, tooltip = label, pressed, onClick }: TitleBarButtonProps) {
+  return (
+    <IonButton
+      title={tooltip}
+      aria-label={label}
+      aria-pressed={pressed === undefined ? undefined : pressed ? 'true' : 'false'}
+      onClick={onClick}
+    >
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
 /** The green title bar every screen uses. */
 export function TitleBar({ title, showBack = true, onBack, end, start, wrapTitle = false }: TitleBarProps) {
   return (
     <IonHeader>
-      <IonToolbar className="title-bar">
+      <IonToolbar className={wrapTitle ? 'title-bar title-bar-wrap' : 'title-bar'}>
         <IonButtons slot="start">
           {start ??
             (showBack && (
-              <IonButton aria-label="Back" onClick={onBack ?? (() => navigation.pop())}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
+              <TitleBarButton label="Back" icon={arrowBack} onClick={onBack ?? (() => navigation.pop())} />
             ))}
         </IonButtons>
         <IonTitle size={wrapTitle ? 'small' : undefined}>{title}</IonTitle>

@@ -45,7 +45,7 @@ import {
   SectionListPage,
   UserSettingsPage,
 } from '../app/screens.ts';
-import { TitleBar } from '../app/TitleBar.tsx';
+import { TitleBar, TitleBarButton } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import logo from '../assets/imgs/logo.jpeg';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
@@ -99,11 +99,7 @@ export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
   const header = (
     <TitleBar
       title="Dashboard"
-      start={
-        <IonButton aria-label="Menu" onClick={() => void menuRef.current?.open()}>
-          <IonIcon slot="icon-only" icon={menu} />
-        </IonButton>
-      }
+      start={<TitleBarButton label="Menu" icon={menu} onClick={() => void menuRef.current?.open()} />}
       end={
         <>
           <IonIcon
@@ -112,9 +108,7 @@ export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
             role="img"
             aria-label={state.online ? 'Online' : 'Offline'}
           />
-          <IonButton aria-label="Refresh" onClick={() => void state._loadDashboardData()}>
-            <IonIcon slot="icon-only" icon={refresh} />
-          </IonButton>
+          <TitleBarButton label="Refresh" icon={refresh} onClick={() => void state._loadDashboardData()} />
         </>
       }
     />

@@ -53,7 +53,8 @@ export function StudentList(props: { sectionName: string; students: StudentLine[
           <div className="roster-subjects">Subjects: {subjects.map((s) => textOf(s, '')).join(', ')}</div>
         )}
       </div>
-      <IonList lines="none" className="roster-students">
+      {/* Nothing in the list takes a tap; focusable, so the keyboard can scroll it too. */}
+      <IonList lines="none" className="roster-students" tabIndex={0} aria-label="Students">
         {students.map((student, index) => (
           <IonCard key={index} className="roster-card">
             <IonItem lines="none">

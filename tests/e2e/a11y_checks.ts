@@ -1,0 +1,87 @@
+import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { credentialOf, DEMO_TEACHERS, expect } from './fixtures.ts';
+
+// Checks the accessibility journeys run on every state of every screen they walk through.
+
+export const shots = '/tmp/shots/a11y';
+mkdirSync(shots, { recursive: true });
+
+/** The field itself, not the disabled copy Ionic puts beside it while it scrolls a field into view. */
+export const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+
+/** The screen in front (dialogs keep pages of their own, outside the stack). */
+export const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+export const topTitle = (page: Page) => topPage(page).locator('ion-title');
+
+/** Waits until no transition runs (spinners and other endless animations aside). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** axe-core over what is on screen now: no serious or critical violation. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await settled(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const grave = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect.soft(grave, `axe on ${where}`).toEqual([]);
+}
+
+/** What a finger can hit: each control's box, measured on the element a tap lands on. */
+const controls = 'button, ion-button, ion-item[button], [role=button], a, input, ion-checkbox, ion-select';
+
+/** Every visible control of the front screen and of open overlays is at least 48 by 48 CSS pixels. */
+export async function expectTouchTargets(page: Page, where: string): Promise<void> {
+  await settled(page);
+  const small = await page.evaluate((selector) => {
+    // Native fields and buttons inside an Ionic control are hit through the control's whole box.
+    const host = (el: Element) => el.closest('ion-input, ion-checkbox, ion-select, ion-button') ?? el;
+    const seen = new Set<Element>();
+    const found: string[] = [];
+    for (const el of document.querySelectorAll(selector)) {
+      const target = host(el);
+      if (seen.has(target)) continue;
+      seen.add(target);
+      if (target.closest('.ion-page-hidden, [aria-hidden="true"], .overlay-hidden')) continue;
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(target);
+      if (style.visibility === 'hidden') continue;
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name = target.getAttribute('aria-label') ?? (target.textContent ?? '').trim().slice(0, 30);
+        found.push(
+          `${target.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
+      }
+    }
+    return found;
+  }, controls);
+  expect.soft(small, `touch targets on ${where}`).toEqual([]);
+}
+
+/** Both checks of one state. */
+export async function expectUsable(page: Page, where: string): Promise<void> {
+  await expectAccessible(page, where);
+  await expectTouchTargets(page, where);
+}
+
+export const teacher = DEMO_TEACHERS.ownPassword;
+
+export async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await field(page, 'Teacher ID').fill(teacher.id);
+  await field(page, 'Password').fill(credentialOf(teacher));
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
+}
+
+export const statCard = (page: Page, label: string) =>
+  page.locator('ion-card.dashboard-stat', { hasText: label });
