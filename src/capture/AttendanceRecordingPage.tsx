@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
-import { TitleBar } from '../app/TitleBar.tsx';
+import { TitleBar, TitleBarButton } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import {
   AttendanceRecordingPageState,
@@ -30,21 +30,14 @@ const RecordingHeader = memo(function RecordingHeader({
       wrapTitle
       end={
         <>
-          <IonButton
-            title={soundsOn ? 'Sounds on' : 'Sounds off'}
-            aria-label="Sounds"
-            aria-pressed={soundsOn ? 'true' : 'false'}
+          <TitleBarButton
+            label="Sounds"
+            tooltip={soundsOn ? 'Sounds on' : 'Sounds off'}
+            icon={soundsOn ? volumeHigh : volumeMute}
+            pressed={soundsOn}
             onClick={() => state.toggleSounds()}
-          >
-            <IonIcon slot="icon-only" icon={soundsOn ? volumeHigh : volumeMute} />
-          </IonButton>
-          <IonButton
-            title="Sync Offline Data"
-            aria-label="Sync Offline Data"
-            onClick={() => state._syncOfflineData()}
-          >
-            <IonIcon slot="icon-only" icon={sync} />
-          </IonButton>
+          />
+          <TitleBarButton label="Sync Offline Data" icon={sync} onClick={() => state._syncOfflineData()} />
         </>
       }
     />
@@ -106,7 +99,11 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
     // The body takes the focus (it is no text field, so no on-screen keyboard opens).
     state.focusNode.attach(() => bodyRef.current?.focus({ preventScroll: true }));
     state.focusNode.request();
-    return listenForCardKeys(page, (label) => state.handleKey(label));
+    return listenForCardKeys(
+      page,
+      (label) => state.handleKey(label),
+      () => state.rfidBuffer !== '',
+    );
   }, [state]);
 
   return (

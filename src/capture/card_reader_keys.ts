@@ -58,15 +58,39 @@ function isTopScreen(page: HTMLElement): boolean {
   return true;
 }
 
+function isControl(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return (
+    target.closest('button, a[href], [role="button"], ion-button, ion-item[button], ion-card[button]') !==
+    null
+  );
+}
+
+/**
+ * Whether a key-down belongs to the focused control rather than to the reader: Space, and Enter
+ * while no card number is being typed. The reader always types digits before its Enter, so a card
+ * still ends even when a keyboard user left the focus on a header button.
+ */
+function pressesFocusedControl(event: KeyboardEvent, typingCard: boolean): boolean {
+  if (!isControl(event.target)) return false;
+  return event.key === ' ' || (event.key === 'Enter' && !typingCard);
+}
+
 /**
  * Hands the label of every key-down on the document to `onKey` while `page` is the top screen.
- * Keys meant for an editable field and shortcuts (Ctrl, Meta) are left alone. Returns the remover.
+ * Keys meant for an editable field or for a focused control, and shortcuts (Ctrl, Meta), are left
+ * alone. `typingCard` tells whether a card number is under way. Returns the remover.
  */
-export function listenForCardKeys(page: HTMLElement, onKey: (label: string) => void): () => void {
+export function listenForCardKeys(
+  page: HTMLElement,
+  onKey: (label: string) => void,
+  typingCard: () => boolean = () => false,
+): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.ctrlKey || event.metaKey || event.isComposing) return;
     if (!isTopScreen(page) || isEditable(event.target)) return;
-    // Enter would also press a focused button (the back arrow, the sync action).
+    if (pressesFocusedControl(event, typingCard())) return;
+    // A card's Enter would also press a focused button (the back arrow, the sync action).
     if (event.key === 'Enter' || isCardCharacter(event.key)) event.preventDefault();
     onKey(event.key);
   };
