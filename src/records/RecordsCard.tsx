@@ -27,6 +27,8 @@ function VirtualLines<T>(props: { items: readonly T[]; estimate: number; line: (
           <div
             key={v.key}
             role="listitem"
+            aria-setsize={items.length}
+            aria-posinset={v.index + 1}
             data-index={v.index}
             ref={virtualizer.measureElement}
             className="records-line-slot"

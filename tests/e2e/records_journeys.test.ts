@@ -1,0 +1,291 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { format } from 'date-fns';
+import type { DemoServer } from '../../demo-server/server.ts';
+import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, test } from './fixtures.ts';
+
+const shots = '/tmp/shots/records';
+mkdirSync(shots, { recursive: true });
+
+const teacher = DEMO_TEACHERS.ownPassword;
+const subject = 'Mathematics 7';
+const section = DEMO_SECTIONS.shared;
+const quotedName = 'Ana "Bing" Reyes';
+const formulaName = '=SUM(1+1) Cruz';
+
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
+const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
+const startButton = (page: Page) => page.getByRole('button', { name: /^Start date / });
+const endButton = (page: Page) => page.getByRole('button', { name: /^End date / });
+const lines = (page: Page) => page.locator('.records-scroller [role=listitem]');
+const dateButtonText = (d: string) => format(parseDay(d), 'MM/dd/yyyy');
+
+function parseDay(text: string): Date {
+  const [y, m, d] = text.split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
+interface ServerRow {
+  name: string;
+  rfid: string;
+  date: string;
+  time: string;
+}
+
+/** Two of the section's students get names a CSV writer must take care with. */
+function renameStudents(server: DemoServer): void {
+  const ids = server.db
+    .prepare(
+      'SELECT st.id FROM students st JOIN sections se ON se.id = st.section_id WHERE se.name = ? ORDER BY st.id',
+    )
+    .all(section) as { id: number }[];
+  server.db.prepare('UPDATE students SET name = ? WHERE id = ?').run(quotedName, ids[0].id);
+  server.db.prepare('UPDATE students SET name = ? WHERE id = ?').run(formulaName, ids[1].id);
+}
+
+function serverRows(server: DemoServer, first: string, last: string): ServerRow[] {
+  return server.db
+    .prepare(
+      `SELECT st.name, st.rfid, a.date, a.time FROM attendance a JOIN students st ON st.id = a.student_id
+       JOIN subjects su ON su.id = a.subject_id JOIN sections se ON se.id = a.section_id
+       WHERE a.teacher_id = ? AND su.name = ? AND se.name = ? AND a.date BETWEEN ? AND ?`,
+    )
+    .all(teacher.id, subject, section, first, last) as ServerRow[];
+}
+
+function roster(server: DemoServer): { name: string; rfid: string }[] {
+  return server.db
+    .prepare(
+      `SELECT st.name, st.rfid FROM students st JOIN sections se ON se.id = st.section_id WHERE se.name = ?`,
+    )
+    .all(section) as { name: string; rfid: string }[];
+}
+
+const recordedDays = (server: DemoServer) =>
+  [...new Set(serverRows(server, '2000-01-01', format(new Date(), 'yyyy-MM-dd')).map((r) => r.date))].sort();
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await field(page, 'Teacher ID').fill(teacher.id);
+  await field(page, 'Password').fill(credentialOf(teacher));
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(title(page, 'Dashboard')).toBeVisible();
+}
+
+/** The complete download stores the history; each run appends it again (repeated downloads). */
+async function downloadOfflineData(page: Page, server: DemoServer): Promise<void> {
+  // Slowed a little, so the progress is seen to come and go.
+  server.setDelay(300, 'get_teacher_students.php');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu ion-item', { hasText: 'Download Offline Data' }).click();
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+  await expect(page.locator('.dashboard-progress')).toBeVisible();
+  server.setDelay(0, 'get_teacher_students.php');
+  await expect(page.locator('.dashboard-progress')).toBeHidden({ timeout: 30_000 });
+  await expect(page.locator('ion-card.dashboard-stat', { hasText: "Today's Attendance" })).toBeVisible();
+}
+
+async function openRecords(page: Page): Promise<void> {
+  await page.locator('ion-card.dashboard-stat', { hasText: "Today's Attendance" }).click();
+  await expect(title(page, 'Attendance Records')).toBeVisible();
+  await expect(page.getByText('Select Subject and Section')).toBeVisible();
+}
+
+async function choose(page: Page, which: 0 | 1, name: string): Promise<void> {
+  await page.locator('ion-select').nth(which).click();
+  await page.locator('ion-popover ion-item', { hasText: name }).first().click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+/** Opens the picker from a date button and takes the day, moving month by month from the shown one. */
+async function pickDate(page: Page, button: 'start' | 'end', day: string): Promise<void> {
+  const opener = button === 'start' ? startButton(page) : endButton(page);
+  const shown = (await opener.getAttribute('aria-label'))!.split(' ').at(-1)!;
+  const [sm, , sy] = shown.split('/').map(Number);
+  const target = parseDay(day);
+  await opener.click();
+  const datetime = page.locator('ion-datetime');
+  await expect(datetime).toBeVisible();
+  // The calendar scrolls its months into place once it is shown.
+  await page.waitForTimeout(500);
+  let months = (target.getFullYear() - sy) * 12 + target.getMonth() + 1 - sm;
+  for (; months !== 0; months += months < 0 ? 1 : -1) {
+    await datetime
+      .locator('.calendar-next-prev ion-button')
+      .nth(months < 0 ? 0 : 1)
+      .click();
+    await page.waitForTimeout(350);
+  }
+  await datetime
+    .locator(
+      `.calendar-day[data-year="${target.getFullYear()}"][data-month="${target.getMonth() + 1}"][data-day="${target.getDate()}"]`,
+    )
+    .click();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(datetime).toBeHidden();
+}
+
+async function listLength(page: Page): Promise<number> {
+  await expect(lines(page).first()).toBeVisible();
+  return Number(await lines(page).first().getAttribute('aria-setsize'));
+}
+
+async function exported(page: Page, buttonName: string): Promise<{ name: string; bytes: Buffer }> {
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: buttonName, exact: true }).click();
+  const download = await downloading;
+  return { name: download.suggestedFilename(), bytes: readFileSync((await download.path())!) };
+}
+
+const csvName = (name: string) =>
+  '"' + (/^[=+\-@\t\r]/.test(name) ? "'" + name : name).replaceAll('"', '""') + '"';
+
+function twelveHour(time: string): string {
+  const [h, m] = time.split(':');
+  const hour = Number(h);
+  return `${hour % 12 === 0 ? 12 : hour % 12}:${m} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
+test.beforeEach(({ demo }) => renameStudents(demo.server));
+
+test('a single day online and offline, the empty screen, and the daily export', async ({ page, demo }) => {
+  await signIn(page);
+  await downloadOfflineData(page, demo.server);
+  await downloadOfflineData(page, demo.server);
+  await openRecords(page);
+  await page.screenshot({ path: `${shots}/empty.png` });
+
+  const latest = recordedDays(demo.server).at(-1)!;
+  const dayRows = serverRows(demo.server, latest, latest);
+  await choose(page, 0, subject);
+  await choose(page, 1, section);
+  await pickDate(page, 'start', latest);
+  await expect(startButton(page)).toHaveAttribute('aria-label', `Start date ${dateButtonText(latest)}`);
+  expect(await listLength(page)).toBe(dayRows.length);
+  const classSize = roster(demo.server).length;
+  await expect(page.locator('.records-card-header')).toContainText(`${dayRows.length}/${classSize}`);
+  await expect(page.locator('.records-stats-title')).toHaveText(
+    `Today's Attendance (${format(parseDay(latest), 'MMM d, yyyy')})`,
+  );
+  await page.screenshot({ path: `${shots}/single_day.png` });
+
+  // The store holds every row twice (two downloads); offline the list still has one row per student.
+  await page.context().setOffline(true);
+  await pickDate(page, 'start', latest);
+  expect(await listLength(page)).toBe(new Set(dayRows.map((r) => r.rfid)).size);
+  await expect(lines(page).first()).toContainText(format(parseDay(latest), 'MMMM d, yyyy'));
+  await page.screenshot({ path: `${shots}/single_day_offline.png` });
+
+  const file = await exported(page, 'Export Daily Attendance (Single Date Only)');
+  expect(file.name).toBe(`Daily_Attendance_Mathematics_7_Grade_7_-_Rizal_${latest}.csv`);
+  const text = file.bytes.toString('utf8');
+  expect(file.bytes[0]).toBe('S'.charCodeAt(0));
+  const [head, body] = [text.slice(0, text.indexOf('"')), text.slice(text.indexOf('"'))];
+  expect(head).toBe(`Section: ${section}\n\nDate,Name,Time,Status\n`);
+  expect(body.endsWith('\n')).toBe(true);
+  const expected = dayRows.map((r) => `"${latest}",${csvName(r.name)},"${twelveHour(r.time)}","Present"`);
+  expect(body.slice(0, -1).split('\n').sort()).toEqual(expected.sort());
+  expect(body).toContain('"Ana ""Bing"" Reyes"');
+  expect(body).toContain(`"'=SUM(1+1) Cruz"`);
+  // Messages queue behind the download's, 4 seconds each.
+  await expect(messageBar(page, `Daily attendance exported to ${file.name}`)).toBeVisible({
+    timeout: 40_000,
+  });
+});
+
+test('a date range: summaries, the details dialog, the date rules and the summary export', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page);
+  await downloadOfflineData(page, demo.server);
+  await openRecords(page);
+  await choose(page, 0, subject);
+  await choose(page, 1, section);
+
+  const days = recordedDays(demo.server);
+  const [first, last] = [days.at(-10)!, days.at(-1)!];
+  const today = format(new Date(), 'yyyy-MM-dd');
+  await page.locator('ion-checkbox').click();
+  await expect(endButton(page)).toHaveAttribute('aria-label', `End date ${dateButtonText(today)}`);
+  await pickDate(page, 'start', first);
+  await pickDate(page, 'end', last);
+  await expect(page.locator('.records-stats-title')).toHaveText(
+    `Date Range (${format(parseDay(first), 'MMM d')} - ${format(parseDay(last), 'MMM d, yyyy')})`,
+  );
+  const rows = serverRows(demo.server, first, last);
+  expect(await listLength(page)).toBe(new Set(rows.map((r) => r.rfid)).size);
+  // The server answers by date, time and name; the first student it names leads the list.
+  const byTime = [...rows].sort((a, b) => (a.date + a.time + a.name < b.date + b.time + b.name ? -1 : 1));
+  const lead = byTime[0];
+  const leadDays = rows.filter((r) => r.rfid === lead.rfid).length;
+  await expect(lines(page).first()).toContainText(lead.name);
+  await expect(lines(page).first()).toContainText(
+    `Present: ${leadDays} days • Absent: ${10 - leadDays} days`,
+  );
+  await expect(lines(page).first()).toContainText('Total Days: 10');
+  await page.screenshot({ path: `${shots}/range.png` });
+
+  await page.getByRole('button', { name: /Attendance Details/ }).click();
+  const dialog = page.locator('ion-modal.details-dialog');
+  await expect(dialog.locator('ion-accordion')).toHaveCount(10);
+  await expect(dialog.locator('ion-accordion').first()).toContainText(format(parseDay(last), 'MMMM d, yyyy'));
+  await dialog.locator('ion-accordion').first().locator('ion-item').click();
+  const lastDayCount = rows.filter((r) => r.date === last).length;
+  await expect(dialog.locator('ion-accordion').first()).toContainText(`${lastDayCount} students attended`);
+  await expect(dialog.locator('.details-student').first()).toBeVisible();
+  await page.screenshot({ path: `${shots}/dialog.png` });
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+
+  // The summary, counted afresh from the store over the chosen dates, every card of the roster.
+  const file = await exported(page, 'Export Summary');
+  expect(file.name).toBe('Attendance_Mathematics_7_Grade_7_-_Rizal.csv');
+  const fileLines = file.bytes.toString('utf8').split('\n');
+  expect(fileLines.slice(0, 5)).toEqual([
+    `Subject: ${subject}`,
+    `Section: ${section}`,
+    `Teacher: ${teacher.name}`,
+    `Date Range: ${format(parseDay(first), 'MMMM d, yyyy')} - ${format(parseDay(last), 'MMMM d, yyyy')}`,
+    'Total Days with Attendance: 10',
+  ]);
+  expect(fileLines[5]).toMatch(/^Generated on: [A-Z][a-z]+ \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M$/);
+  const presentByCard = new Map<string, number>();
+  for (const r of rows) presentByCard.set(r.rfid, (presentByCard.get(r.rfid) ?? 0) + 1);
+  const expected = roster(demo.server)
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .map(({ name, rfid }) => {
+      const present = presentByCard.get(rfid) ?? 0;
+      const tenths = Math.floor((present * 2000 + 10) / 20);
+      return `${csvName(name)},${present},${10 - present},10,${Math.floor(tenths / 10)}.${tenths % 10}%`;
+    });
+  expect(fileLines.slice(6)).toEqual([
+    '',
+    'Student Name,Present Days,Absent Days,Total Days,Attendance Rate',
+    ...expected,
+    '',
+  ]);
+  await expect(messageBar(page, `✅ Attendance summary exported to ${file.name}`)).toBeVisible({
+    timeout: 40_000,
+  });
+
+  // A start after the end moves the end along; an end before the start is taken as it is.
+  await pickDate(page, 'end', days.at(-8)!);
+  await pickDate(page, 'start', last);
+  await expect(endButton(page)).toHaveAttribute('aria-label', `End date ${dateButtonText(last)}`);
+  await pickDate(page, 'end', first);
+  await expect(startButton(page)).toHaveAttribute('aria-label', `Start date ${dateButtonText(last)}`);
+  await expect(endButton(page)).toHaveAttribute('aria-label', `End date ${dateButtonText(first)}`);
+
+  // Range use off: both dates go to the latest day with stored records.
+  await pickDate(page, 'start', first);
+  await page.locator('ion-checkbox').click();
+  await expect(startButton(page)).toHaveAttribute('aria-label', `Start date ${dateButtonText(last)}`);
+  await expect(endButton(page)).toHaveCount(0);
+  await expect(page.locator('.records-card-title')).toHaveText('Attendance Records');
+  await page.locator('ion-checkbox').click();
+  await expect(startButton(page)).toHaveAttribute('aria-label', `Start date ${dateButtonText(last)}`);
+  await expect(endButton(page)).toHaveAttribute('aria-label', `End date ${dateButtonText(today)}`);
+});
