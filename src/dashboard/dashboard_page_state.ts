@@ -4,6 +4,7 @@ import { errorText } from '../app/errors.ts';
 import { log } from '../app/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { evictionWarningDue } from '../platform/storage_persistence.ts';
 import {
   callEndpoint,
   isJsonObject,
@@ -104,6 +105,14 @@ export class DashboardPageState extends ScreenState {
   override initState(): void {
     void this._loadDashboardData();
     this.refreshTimer = setInterval(() => void this._loadDashboardData(), refreshPeriodMs);
+    void this._warnOfEvictableStorage();
+  }
+
+  /** Once per run of the app, when the browser would not promise to keep the offline data. */
+  async _warnOfEvictableStorage(): Promise<void> {
+    if (await evictionWarningDue()) {
+      this.showMessage('Offline data may be cleared by the browser when space runs low.', 4);
+    }
   }
 
   override dispose(): void {

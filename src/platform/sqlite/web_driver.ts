@@ -1,6 +1,7 @@
 // The browser driver: our own dedicated worker runs SQLite on the opfs-sahpool VFS.
 import type { RowMap, RunResult, SqlDriverFactory, SqlHandle, SqlStatement, SqlValue } from './sql_handle.ts';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './sqlite_worker.ts';
+import { persistentStorageGranted } from '../storage_persistence.ts';
 
 export const STORE_LOCKED_MESSAGE = 'ORMEDA is open in another tab. Close it there and reload this page.';
 
@@ -109,22 +110,6 @@ async function holdStoreLock(): Promise<() => void> {
     if (attempt >= LOCK_ATTEMPTS) throw new StoreLockedError();
     await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
   }
-}
-
-let persistence: Promise<boolean> | undefined;
-
-/** Whether the browser keeps the store when space runs low; asked once per page. */
-export function persistentStorageGranted(): Promise<boolean> {
-  persistence ??= (async () => {
-    const storage = navigator.storage;
-    if (!storage?.persist) return false;
-    try {
-      return (await storage.persisted()) || (await storage.persist());
-    } catch {
-      return false;
-    }
-  })();
-  return persistence;
 }
 
 export const webDriver: SqlDriverFactory = async (fileName) => {

@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  evictionWarningDue,
+  persistentStorageGranted,
+  resetStoragePersistenceForTests,
+} from './storage_persistence.ts';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  resetStoragePersistenceForTests();
+});
+
+const answer = (value: boolean | Error) => async () => {
+  if (value instanceof Error) throw value;
+  return value;
+};
+
+describe('persistent storage', () => {
+  it.each<[string, object | undefined, boolean, boolean[]]>([
+    ['kept already', { persisted: answer(true), persist: answer(false) }, true, [false, false]],
+    ['granted when asked', { persisted: answer(false), persist: answer(true) }, true, [false, false]],
+    ['refused', { persisted: answer(false), persist: answer(false) }, false, [true, false]],
+    [
+      'the question fails',
+      { persisted: answer(false), persist: answer(new Error('denied')) },
+      false,
+      [true, false],
+    ],
+    ['no persistence to ask for', {}, false, [false, false]],
+    ['no storage manager', undefined, false, [false, false]],
+  ])('%s: granted %s, warnings of two dashboards %j', async (_, storage, granted, warnings) => {
+    vi.stubGlobal('navigator', storage === undefined ? {} : { storage });
+    expect(await persistentStorageGranted()).toBe(granted);
+    expect([await evictionWarningDue(), await evictionWarningDue()]).toEqual(warnings);
+  });
+
+  it('two dashboards asking at once get one warning between them', async () => {
+    vi.stubGlobal('navigator', { storage: { persisted: answer(false), persist: answer(false) } });
+    expect(await Promise.all([evictionWarningDue(), evictionWarningDue()])).toEqual([true, false]);
+  });
+
+  it('asks the browser once per page', async () => {
+    const persist = vi.fn(answer(false));
+    vi.stubGlobal('navigator', { storage: { persisted: answer(false), persist } });
+    await Promise.all([persistentStorageGranted(), persistentStorageGranted(), evictionWarningDue()]);
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+});
