@@ -10,6 +10,15 @@ beforeEach(async () => {
   runner.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, n INTEGER)');
 });
 
+function catchError(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
 const names = () => runner.query('SELECT name FROM t ORDER BY id').map((r) => r.name);
 
 describe('StatementRunner', () => {
@@ -38,6 +47,35 @@ describe('StatementRunner', () => {
     for (let i = 0; i < 100; i++) runner.execute(`INSERT INTO t (name, n) VALUES (?, ${i})`, [`r${i}`]);
     for (let i = 0; i < 100; i += 33)
       expect(runner.query(`SELECT name FROM t WHERE n = ${i}`)).toEqual([{ name: `r${i}` }]);
+  });
+
+  it.each([
+    ['an empty text', '', 'text'],
+    ['text beyond ASCII', 'Peña 😀 ñ', 'text'],
+    ['a long text', 'x'.repeat(100_000), 'text'],
+    ['zero', 0, 'integer'],
+    ['a negative integer', -7, 'integer'],
+    ['an integer beyond 32 bits', 2 ** 40 + 1, 'integer'],
+    ['an integer beyond 2^53', 2 ** 60, 'integer'],
+    ['a fraction', 1.5, 'real'],
+    ['an integer beyond 64 bits', 1e20, 'real'],
+    ['null', null, 'null'],
+  ])('binds %s as SQLite stores it', (_, value, type) => {
+    // First on a fresh runner, then again after a longer text has used the encoding buffer.
+    const long = 'y'.repeat(200);
+    expect(
+      runner.query('SELECT ? AS first, ? AS long, ? AS again, typeof(?) AS type', [
+        value,
+        long,
+        value,
+        value,
+      ]),
+    ).toEqual([{ first: value, long, again: value, type }]);
+  });
+
+  it('refuses more values than the statement has parameters', () => {
+    expect(() => runner.execute('INSERT INTO t (name) VALUES (?)', ['a', 'b'])).toThrow(/SQLITE_RANGE/);
+    expect(describeSqlError(catchError(() => runner.execute('SELECT ?', [1, 2]))).code).toBe('SQLITE_RANGE');
   });
 
   it('can run a statement again after it failed', () => {

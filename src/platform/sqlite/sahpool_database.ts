@@ -108,11 +108,14 @@ const STATEMENT_CACHE_SIZE = 64;
 /** Runs statements on one connection, keeping recently used ones prepared. */
 export class StatementRunner {
   private readonly cache = new Map<string, PreparedStatement>();
+  private readonly binder: ParameterBinder;
 
   constructor(
     private readonly api: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    this.binder = new ParameterBinder(api);
+  }
 
   query(sql: string, params: readonly SqlValue[] = []): RowMap[] {
     const stmt = this.prepared(sql, params);
@@ -150,6 +153,7 @@ export class StatementRunner {
   close(): void {
     for (const stmt of this.cache.values()) stmt.finalize();
     this.cache.clear();
+    this.binder.free();
     this.db.close();
   }
 
@@ -167,8 +171,91 @@ export class StatementRunner {
       }
     }
     this.cache.set(sql, stmt);
-    if (params.length > 0) stmt.bind(params);
+    if (params.length > 0) this.binder.bind(this.db, stmt, params);
     return stmt;
+  }
+}
+
+const SQLITE_RANGE = 25;
+// SQLite copies a text bound with this destructor before the call returns.
+const SQLITE_TRANSIENT = -1;
+
+/** The binding functions as the wasm module exports them, without oo1's per-call wrappers. */
+interface BindExports {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+}
+
+/**
+ * Binds values straight through the wasm exports. oo1's bind wraps every call (a scoped allocation,
+ * argument conversion) and gives each string its own encoding and heap allocation: most of the
+ * cost of a big batch. Here texts are written into one reused buffer and SQLite copies them.
+ * Numbers are bound as oo1 binds them (32-bit, 64-bit integer, else double).
+ */
+class ParameterBinder {
+  private readonly encoder = new TextEncoder();
+  private readonly exports: BindExports;
+  private buffer = 0;
+  private capacity = 0;
+
+  constructor(private readonly api: Sqlite3Static) {
+    // Typed as any by the library; the five functions above are SQLite's own C signatures.
+    this.exports = api.wasm.exports as BindExports;
+  }
+
+  bind(db: Database, stmt: PreparedStatement, params: readonly SqlValue[]): void {
+    const pointer = stmt.pointer!;
+    if (params.length > stmt.parameterCount) {
+      throw new Error(
+        `SQLITE_RANGE: sqlite3 result code ${SQLITE_RANGE}: ${params.length} values for ${stmt.parameterCount} parameters`,
+      );
+    }
+    const x = this.exports;
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i];
+      const index = i + 1;
+      let rc: number;
+      if (value === null || value === undefined) rc = x.sqlite3_bind_null(pointer, index);
+      else if (typeof value === 'string') rc = this.bindText(pointer, index, value);
+      else if (typeof value === 'number') {
+        if ((value | 0) === value) rc = x.sqlite3_bind_int(pointer, index, value);
+        else if (Number.isInteger(value) && Math.abs(value) < 2 ** 63)
+          rc = x.sqlite3_bind_int64(pointer, index, BigInt(value));
+        else rc = x.sqlite3_bind_double(pointer, index, value);
+      } else throw new TypeError(`Cannot bind ${typeof value} values`);
+      if (rc !== 0) this.api.oo1.DB.checkRc(db, rc);
+    }
+  }
+
+  free(): void {
+    if (this.buffer) this.api.wasm.dealloc(this.buffer);
+    this.buffer = this.capacity = 0;
+  }
+
+  private bindText(pointer: number, index: number, text: string): number {
+    // UTF-8 takes at most three bytes per UTF-16 unit.
+    const needed = text.length * 3;
+    if (!this.buffer || needed > this.capacity) {
+      this.free();
+      this.capacity = Math.max(needed, 4096);
+      this.buffer = this.api.wasm.alloc(this.capacity);
+    }
+    // Taken afresh each time: the heap's view is replaced whenever the heap grows.
+    const heap = this.api.wasm.heap8u();
+    let bytes = 0;
+    // ASCII is copied by hand: the encoder's own call costs more than a short text's copy.
+    for (; bytes < text.length; bytes++) {
+      const unit = text.charCodeAt(bytes);
+      if (unit > 0x7f) break;
+      heap[this.buffer + bytes] = unit;
+    }
+    if (bytes < text.length) {
+      bytes = this.encoder.encodeInto(text, heap.subarray(this.buffer, this.buffer + this.capacity)).written;
+    }
+    return this.exports.sqlite3_bind_text(pointer, index, this.buffer, bytes, SQLITE_TRANSIENT);
   }
 }
 
