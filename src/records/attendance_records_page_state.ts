@@ -387,6 +387,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   }
 
   private async _loadOnline(choice: RecordsChoice, generation: number): Promise<void> {
+    // The ids go out as the server or the store gave them (a subject or section row holds JSON values).
     const reply = await callEndpoint('get_attendance_records.php', {
       teacher_id: this.teacherId,
       subject_id: (choice.subject?.id ?? null) as JsonValue,
