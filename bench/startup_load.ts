@@ -7,7 +7,14 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Response,
+} from 'playwright-core';
 import { startDemoServer } from '../demo-server/server.ts';
 import { chromiumPath } from '../tests/e2e/chromium_path.ts';
 import { percentile } from './store_browser.ts';
@@ -23,60 +30,61 @@ const PHONE = {
 };
 const STATIC_PAGE = 'bench-text-field.html';
 
-interface Load {
-  ms: number;
-  /** JS responses that arrived before the screen was usable: url → bytes as sent. */
-  scripts: Map<string, Promise<Buffer>>;
-}
-
 type FieldOf = (page: Page) => Locator;
 
 const teacherIdField: FieldOf = (page) =>
   page.locator('ion-input').filter({ hasText: 'Teacher ID' }).locator('input');
 const staticField: FieldOf = (page) => page.locator('#field');
 
-/** Opens `url` in a new page of `context` and waits until one typed character reads back. */
-async function timeLoad(context: BrowserContext, url: string, fieldOf: FieldOf): Promise<Load> {
+/** Opens `url` in a new page of `context`; resolves when one typed character reads back. */
+async function timeLoad(context: BrowserContext, url: string, fieldOf: FieldOf): Promise<number> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const scripts = new Map<string, Promise<Buffer>>();
-  let usable = false;
-  const onResponse = (response: import('playwright-core').Response) => {
-    if (usable || response.request().resourceType() !== 'script') return;
-    scripts.set(response.url(), response.body());
-  };
-  page.on('response', onResponse);
-  context.on('response', onResponse); // the store worker's own requests
-
   const start = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
   const field = fieldOf(page);
   await field.waitFor({ state: 'visible' });
-  const input = await field.elementHandle();
-  await page.waitForFunction((el) => !(el as HTMLInputElement).disabled, input);
-  await field.press('7');
-  await page.waitForFunction((el) => (el as HTMLInputElement).value === '7', input);
-  const ms = performance.now() - start;
+  // A field that is there but not yet wired up drops the key: type again until one reads back.
+  for (let before = ''; ;) {
+    await field.press('7');
+    const now = await field.inputValue();
+    if (now === before + '7') break;
+    before = now;
+  }
+  return performance.now() - start;
+}
+
+/** The scripts a first visit loads until its login screen takes typing, gzipped: path → bytes. */
+async function scriptsBeforeUsable(browser: Browser, url: string): Promise<Map<string, number>> {
+  const context = await browser.newContext(PHONE);
+  const bodies = new Map<string, Promise<Buffer>>();
+  let usable = false;
+  const onResponse = (response: Response) => {
+    if (!usable && response.request().resourceType() === 'script')
+      bodies.set(response.url(), response.body());
+  };
+  context.on('response', onResponse); // the page's requests and the store worker's
+  await timeLoad(context, url, teacherIdField);
   usable = true;
-  context.off('response', onResponse);
-  return { ms, scripts };
+  const sizes = new Map<string, number>();
+  for (const [scriptUrl, body] of bodies) sizes.set(new URL(scriptUrl).pathname, gzipSync(await body).length);
+  await context.close();
+  return sizes;
 }
 
 async function closePages(context: BrowserContext): Promise<void> {
   for (const page of context.pages()) await page.close();
 }
 
-async function firstVisits(browser: Browser, url: string): Promise<Load[]> {
-  const results: Load[] = [];
+async function firstVisits(browser: Browser, url: string): Promise<number[]> {
+  const times: number[] = [];
   for (let i = 0; i < loads; i++) {
     const context = await browser.newContext(PHONE);
-    const load = await timeLoad(context, url, teacherIdField);
-    await Promise.all(load.scripts.values()); // bodies are read before the context goes
-    results.push(load);
+    times.push(await timeLoad(context, url, teacherIdField));
     await context.close();
   }
-  return results;
+  return times;
 }
 
 /** Installs the service worker with one visit, then times visits it serves. */
@@ -98,20 +106,19 @@ async function repeatVisits(
   await closePages(context);
   const times: number[] = [];
   for (let i = 0; i < loads; i++) {
-    const load = await timeLoad(context, url, fieldOf);
+    const ms = await timeLoad(context, url, fieldOf);
     if (needsWorker) {
       const page = context.pages()[0];
       const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
       if (!controlled) throw new Error('Repeat visit was not served by the service worker');
     }
-    times.push(load.ms);
+    times.push(ms);
     await closePages(context);
   }
   await context.close();
   return times;
 }
 
-const gzipped = (body: Buffer): number => gzipSync(body).length;
 const kb = (bytes: number): string => (bytes / 1000).toFixed(1);
 
 function summary(name: string, times: number[]): string {
@@ -139,33 +146,22 @@ async function main(): Promise<void> {
     const repeat = await repeatVisits(browser, server.url, teacherIdField, true);
     const staticPage = await repeatVisits(browser, server.url + STATIC_PAGE, staticField, false);
 
-    const sample = first[first.length - 1];
-    const sizes = await Promise.all(
-      [...sample.scripts].map(async ([url, body]) => ({
-        url: new URL(url).pathname,
-        gz: gzipped(await body),
-      })),
-    );
-    const inPage = sizes.filter((s) => !/sqlite/.test(s.url));
-    const inWorker = sizes.filter((s) => /sqlite/.test(s.url));
+    const sizes = [...(await scriptsBeforeUsable(browser, server.url))].map(([path, gz]) => ({ path, gz }));
+    const inWorker = sizes.filter((s) => /sqlite/.test(s.path));
+    const inPage = sizes.filter((s) => !inWorker.includes(s));
     const sum = (list: typeof sizes) => list.reduce((total, s) => total + s.gz, 0);
 
     console.log(`Start-up, ${loads} loads each, CPU ${CPU_SLOWDOWN}x slower, build ${distDir}`);
-    console.log(
-      summary(
-        'first visit, login usable',
-        first.map((l) => l.ms),
-      ),
-    );
+    console.log(summary('first visit, login usable', first));
     console.log(summary('repeat visit, login usable', repeat));
     console.log(summary('repeat visit, static text field', staticPage));
     const ratio = percentile(repeat, 50) / percentile(staticPage, 50);
     console.log(`repeat visit / static page (p50)    ${ratio.toFixed(2)}x`);
-    console.log(`JS before the login screen was usable, gzipped: ${kb(sum(inPage))} KB for the page`);
-    for (const s of inPage) console.log(`  ${kb(s.gz).padStart(7)} KB  ${s.url}`);
+    console.log(`JS before the login screen was usable, gzipped: ${kb(sum(inPage))} kB for the page`);
+    for (const s of inPage) console.log(`  ${kb(s.gz).padStart(7)} kB  ${s.path}`);
     if (inWorker.length > 0) {
-      console.log(`  and ${kb(sum(inWorker))} KB for the store worker, loading beside it:`);
-      for (const s of inWorker) console.log(`  ${kb(s.gz).padStart(7)} KB  ${s.url}`);
+      console.log(`  and ${kb(sum(inWorker))} kB for the store worker, loading beside it:`);
+      for (const s of inWorker) console.log(`  ${kb(s.gz).padStart(7)} kB  ${s.path}`);
     }
   } finally {
     await browser.close();
