@@ -4,25 +4,13 @@
 // the store is read from the profile's files as the kill left them and checked: every tap shown as
 // saved is there once, no tap is there twice, rows called synced are on the server, and SQLite's
 // integrity check passes. The same loop runs short in the journeys and long in bench/crash_loop.ts.
-import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { format } from 'date-fns';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { DemoServer } from '../../demo-server/server.ts';
-import { chromiumPath } from './chromium_path.ts';
+import { closeNormally, launchOnProfile, readStore, waitForBrowserGone } from './reliability_profile.ts';
 
 export type KillMoment = 'after-outcome' | 'mid-tap' | 'manual-sync' | 'startup-sync' | 'download';
 
@@ -56,13 +44,7 @@ export interface CrashLoopFigures {
   errorOutcomes: string[];
 }
 
-const STORE_FILE = '/ormeda_offline.db';
-// The opfs-sahpool VFS keeps each file under an opaque name: a 4096-byte header that starts with the
-// file's path (NUL-terminated), then the file's bytes.
-const SAHPOOL_HEADER_BYTES = 4096;
-const SAHPOOL_PATH_BYTES = 512;
 const TEACHER = { id: '1001', password: 'demo1234' };
-const VIEWPORT = { width: 412, height: 915 };
 const OUTCOME_TIMEOUT_MS = 15_000;
 const SHOTS = '/tmp/shots/reliability';
 
@@ -119,137 +101,6 @@ function lessonsOf(server: DemoServer): Lesson[] {
       cards: cards.map((c) => ({ rfid: c.rfid, localStudentId: Number(c.lrn) })),
     };
   });
-}
-
-// ---- the browser ----
-
-interface RunningBrowser {
-  process: ChildProcess;
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
-}
-
-async function launch(profile: string): Promise<RunningBrowser> {
-  const args = [
-    '--headless=new',
-    '--remote-debugging-port=0',
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    'about:blank',
-  ];
-  // Chromium refuses to run as root with its sandbox on (containers, CI).
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  // A process group of its own, so that we can tell when every process of this browser is gone.
-  const child = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /DevTools listening on (ws:\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`Chromium ended (${code}) before it listened: ${output}`)));
-  });
-  child.stderr!.resume();
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize(VIEWPORT);
-  return { process: child, browser, context, page };
-}
-
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Waits until every process of the browser has ended; the last of them are killed after a while. */
-async function waitForBrowserGone(pid: number): Promise<void> {
-  for (let waited = 0; groupAlive(pid); waited += 50) {
-    // The browser's own children end once it is gone; stragglers are ours to end.
-    if (waited === 10_000) process.kill(-pid, 'SIGKILL');
-    if (waited > 20_000) throw new Error(`Chromium processes of group ${pid} did not end`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function closeNormally(running: RunningBrowser): Promise<void> {
-  const session = await running.browser.newBrowserCDPSession();
-  await session.send('Browser.close').catch(() => undefined);
-  await waitForBrowserGone(running.process.pid!);
-}
-
-// ---- the store as the profile holds it ----
-
-interface StoreSnapshot {
-  integrity: string;
-  rows: {
-    id: number;
-    rfid: string | null;
-    subject_id: number;
-    student_id: number;
-    date: string;
-    status: string;
-    sync_status: number;
-  }[];
-}
-
-/** The store's files in the profile: the database and its WAL, as the VFS left them. */
-function storeFiles(profile: string): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        walk(path);
-        continue;
-      }
-      const header = Buffer.alloc(SAHPOOL_PATH_BYTES);
-      const fd = openSync(path, 'r');
-      const read = readSync(fd, header, 0, SAHPOOL_PATH_BYTES, 0);
-      closeSync(fd);
-      const end = header.indexOf(0);
-      const name = header.subarray(0, end < 0 ? read : end).toString('utf8');
-      if (name === STORE_FILE || name.startsWith(STORE_FILE + '-')) {
-        files.set(name, readFileSync(path).subarray(SAHPOOL_HEADER_BYTES));
-      }
-    }
-  };
-  walk(join(profile, 'Default', 'File System'));
-  return files;
-}
-
-/** Opens a copy of the store's files with SQLite, which recovers the WAL as the app would. */
-function readStore(profile: string): StoreSnapshot {
-  const files = storeFiles(profile);
-  if (!files.has(STORE_FILE)) throw new Error('The store file is not in the profile');
-  const dir = mkdtempSync(join(tmpdir(), 'ormeda-crash-store-'));
-  try {
-    for (const [name, bytes] of files) writeFileSync(join(dir, name.slice(1)), bytes);
-    const db = new Database(join(dir, STORE_FILE.slice(1)));
-    try {
-      const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
-        .map((r) => r.integrity_check)
-        .join('; ');
-      const rows = db
-        .prepare('SELECT id, rfid, subject_id, student_id, date, status, sync_status FROM attendance')
-        .all() as StoreSnapshot['rows'];
-      return { integrity, rows };
-    } finally {
-      db.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 // ---- the app ----
@@ -366,7 +217,7 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
 
   /** One life of the browser: open the app, sign in, do the moment's work and die at the moment. */
   const life = async (moment: KillMoment): Promise<void> => {
-    const running = await launch(profile);
+    const running = await launchOnProfile(profile);
     const { page, context } = running;
     const pid = running.process.pid!;
     let killed = false;
@@ -537,7 +388,7 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
 
   /** After the last kill: the app opens, signs in, and the store survives a normal close too. */
   const lastOpening = async (): Promise<void> => {
-    const running = await launch(profile);
+    const running = await launchOnProfile(profile);
     try {
       await running.page.goto(server.url);
       await signInOnline(running.page);
