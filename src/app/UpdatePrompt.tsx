@@ -1,26 +1,51 @@
-import { useEffect, useState } from 'react';
-import { IonToast } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useIonToast } from '@ionic/react';
 import { registerSW } from 'virtual:pwa-register';
+import { isBusy, subscribeBusy } from './busy.ts';
 
-/** Offers a new version of the app; it is never loaded without the teacher's word. */
+export const UPDATE_READY_MESSAGE = 'A new version of ORMEDA is ready.';
+
+/**
+ * Offers a new version of the app; it is never loaded without the teacher's word, and the offer
+ * waits while a recording screen is open or a download runs.
+ */
 export function UpdatePrompt() {
-  const [update, setUpdate] = useState<(() => Promise<void>) | undefined>();
+  const busy = useSyncExternalStore(subscribeBusy, isBusy);
+  const [accept, setAccept] = useState<(() => void) | undefined>();
+  // A controller toast, as the message bar's: an inline one cannot be unmounted safely.
+  const [present, dismiss] = useIonToast();
+
   useEffect(() => {
+    let askedHere = false;
     const updateSW = registerSW({
-      onNeedRefresh: () => setUpdate(() => () => updateSW(true)),
+      onNeedRefresh: () =>
+        setAccept(() => () => {
+          askedHere = true;
+          void updateSW(true);
+        }),
+      // The new version has taken over: from this page's button, or from another tab's. Only the
+      // first reloads at once; otherwise the teacher is asked (this page's files may be gone).
+      onNeedReload: () => {
+        if (askedHere) window.location.reload();
+        else setAccept(() => () => window.location.reload());
+      },
     });
   }, []);
-  if (!update) return null;
-  return (
-    <IonToast
-      isOpen
-      position="top"
-      message="A new version of ORMEDA is ready."
-      buttons={[
-        { text: 'Reload', handler: () => void update() },
-        { text: 'Later', role: 'cancel' },
-      ]}
-      onDidDismiss={() => setUpdate(undefined)}
-    />
-  );
+
+  useEffect(() => {
+    if (!accept || busy) return;
+    void present({
+      message: UPDATE_READY_MESSAGE,
+      position: 'top',
+      cssClass: 'update-prompt',
+      buttons: [
+        { text: 'Reload', handler: accept },
+        { text: 'Later', role: 'cancel', handler: () => setAccept(undefined) },
+      ],
+    });
+    // Busy again before the teacher answered: the offer comes back when the work is done.
+    return () => void dismiss();
+  }, [accept, busy, present, dismiss]);
+
+  return null;
 }

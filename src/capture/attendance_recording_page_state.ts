@@ -1,3 +1,4 @@
+import { markBusy } from '../app/busy.ts';
 import { formatDate, formatLocalIso, now } from '../app/clock.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../app/errors.ts';
@@ -48,6 +49,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   readonly focusNode = new KeyboardFocus();
 
   private cancelResetTimer: (() => void) | undefined;
+  private releaseBusy: (() => void) | undefined;
   private readonly helper = new DatabaseHelper();
   private readonly connectivity = new ConnectivityService();
   private readonly stopConnectionStream: () => void;
@@ -72,10 +74,13 @@ export class AttendanceRecordingPageState extends ScreenState {
   }
 
   override initState(): void {
+    // A reload would cut a recording session short: the update prompt waits while this screen is open.
+    this.releaseBusy = markBusy();
     this.focusNode.request();
   }
 
   override dispose(): void {
+    this.releaseBusy?.();
     this._cancelResetTimer();
     this.stopConnectionStream();
     this.focusNode.release();

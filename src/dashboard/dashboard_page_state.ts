@@ -1,3 +1,4 @@
+import { whileBusy } from '../app/busy.ts';
 import { formatDate, now } from '../app/clock.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../app/errors.ts';
@@ -295,6 +296,6 @@ export class DashboardPageState extends ScreenState {
   }
 
   _downloadOfflineData(): Promise<void> {
-    return this.download._downloadOfflineData();
+    return whileBusy(() => this.download._downloadOfflineData());
   }
 }
