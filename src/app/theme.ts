@@ -45,7 +45,3 @@ export function themeVariables(): Record<string, string> {
     '--ormeda-title-bar': TITLE_BAR_GREEN,
   };
 }
-
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
-}

@@ -1,7 +1,5 @@
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonButton,
   IonButtons,
   IonCard,
@@ -12,13 +10,13 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonMenu,
   IonModal,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup, IonMenu } from '../app/ionic_on_demand.ts';
 import {
   book,
   checkmarkCircle,
@@ -37,6 +35,7 @@ import {
   time,
   wifi,
 } from 'ionicons/icons';
+import { drawerFocus } from '../app/drawer_focus.ts';
 import { navigation } from '../app/navigation.ts';
 import {
   AssignedStudentsPage,
@@ -292,6 +291,7 @@ interface DrawerProps {
 /** The drawer belongs to this page, so a pushed screen covers it and it is still open on return. */
 function Drawer({ state, menuRef, contentId }: DrawerProps) {
   const { teacherId, teacherName } = state;
+  const [focus] = useState(drawerFocus);
   const entry = (label: string, icon: string, onTap: () => void, className?: string): ReactNode => (
     <IonItem button detail={false} className={className} onClick={onTap}>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
@@ -299,7 +299,7 @@ function Drawer({ state, menuRef, contentId }: DrawerProps) {
     </IonItem>
   );
   return (
-    <IonMenu ref={menuRef} contentId={contentId} type="overlay" className="dashboard-drawer">
+    <IonMenu ref={menuRef} contentId={contentId} type="overlay" className="dashboard-drawer" {...focus}>
       <IonContent>
         <div className="dashboard-drawer-head">
           <img className="dashboard-logo" src={logo} alt="" />
