@@ -1,0 +1,27 @@
+// Runs every benchmark one after another (the app must be built: `npm run bench` does that).
+// A single one: `node --import tsx bench/<name>.ts`; each prints its own figures.
+import { spawnSync } from 'node:child_process';
+
+const benches = [
+  'store_pragmas',
+  'store_tap',
+  'store_bulk',
+  'dashboard_download',
+  'capture_tap',
+  'records_load',
+  'startup_load',
+  'crash_loop',
+];
+
+const only = process.argv.slice(2);
+let failed = 0;
+for (const name of benches) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  console.log(`\n=== ${name} ===`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', `bench/${name}.ts`], { stdio: 'inherit' });
+  if (run.status !== 0) {
+    failed++;
+    console.log(`${name} failed (exit ${run.status ?? run.signal})`);
+  }
+}
+process.exit(failed > 0 ? 1 : 0);
