@@ -47,7 +47,7 @@ export function AttendanceDetailsDialog({ state }: { state: AttendanceRecordsPag
       className="details-dialog"
       isOpen={groups !== undefined}
       onDidDismiss={() => state.closeAttendanceDetailsDialog()}
-      aria-labelledby="details-dialog-title"
+      aria-label="Attendance Details"
     >
       <div className="details-dialog-body">
         <h2 id="details-dialog-title" className="details-dialog-title">

@@ -79,7 +79,6 @@ function DateButton({ date, onPick, label }: { date: Date; onPick: () => void; l
     <IonButton
       className="records-date-button"
       fill="outline"
-      size="small"
       aria-label={`${label} ${text}`}
       onClick={() => {
         blurFocus();
@@ -156,10 +155,10 @@ function StatisticsBlock({ state }: { state: AttendanceRecordsPageState }) {
     <section className="records-stats" aria-label="Statistics">
       <div className="records-stats-title">{state.statsTitle}</div>
       <IonCard className="records-stats-card">
-        {_buildStatItem('Total', String(state.totalStudents), people, '#1e6fd9')}
-        {_buildStatItem('Present', String(state.presentCount), checkmarkCircle, '#228b22')}
-        {_buildStatItem('Absent', String(state.absentCount), closeCircle, '#d32f2f')}
-        {_buildStatItem('Rate', `${state.attendanceRateText}%`, trendingUp, '#ef6c00')}
+        {_buildStatItem('Total', String(state.totalStudents), people, '#1a5fb4')}
+        {_buildStatItem('Present', String(state.presentCount), checkmarkCircle, '#1a7519')}
+        {_buildStatItem('Absent', String(state.absentCount), closeCircle, '#b71c1c')}
+        {_buildStatItem('Rate', `${state.attendanceRateText}%`, trendingUp, '#a84d00')}
       </IonCard>
     </section>
   );
@@ -208,14 +207,14 @@ export function AttendanceRecordsPage(props: AttendanceRecordsPageProps) {
         aria-label="Export Summary"
         onClick={() => void state.exportAttendanceSummary()}
       >
-        <IonIcon slot="icon-only" icon={documentTextOutline} />
+        <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
       </IonButton>
       <IonButton
         title="Export Daily Attendance (Single Date Only)"
         aria-label="Export Daily Attendance (Single Date Only)"
         onClick={() => void state.exportToCSV()}
       >
-        <IonIcon slot="icon-only" icon={downloadOutline} />
+        <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
       </IonButton>
     </>
   );

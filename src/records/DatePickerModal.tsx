@@ -21,6 +21,7 @@ export function DatePickerModal({ state }: { state: AttendanceRecordsPageState }
   return (
     <IonModal
       className="date-picker-modal"
+      aria-label={request?.isStartDate === false ? 'Pick the end date' : 'Pick the start date'}
       isOpen={request !== undefined}
       keepContentsMounted
       onDidDismiss={() => state.answerDatePicker(undefined)}

@@ -9,8 +9,13 @@ import { asText, type RecordEntry } from './records_rules.ts';
 import { recordMoment } from './record_time.ts';
 
 /** Only the lines in view (and a few around them) are built, so a long range scrolls smoothly. */
-function VirtualLines<T>(props: { items: readonly T[]; estimate: number; line: (item: T) => ReactNode }) {
-  const { items, estimate, line } = props;
+function VirtualLines<T>(props: {
+  items: readonly T[];
+  estimate: number;
+  label: string;
+  line: (item: T) => ReactNode;
+}) {
+  const { items, estimate, label, line } = props;
   const scroller = useRef<HTMLDivElement>(null);
   // The virtualizer hands back functions that change with every scroll; that is how it is meant to be used.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -21,7 +26,8 @@ function VirtualLines<T>(props: { items: readonly T[]; estimate: number; line: (
     overscan: 6,
   });
   return (
-    <div ref={scroller} className="records-scroller" role="list">
+    // Focusable, so the list also scrolls from the keyboard.
+    <div ref={scroller} className="records-scroller" role="list" aria-label={label} tabIndex={0}>
       <div className="records-scroller-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((v) => (
           <div
@@ -127,6 +133,7 @@ function SummaryList({ state }: { state: AttendanceRecordsPageState }) {
     <VirtualLines
       items={state.attendanceRecords}
       estimate={92}
+      label="Student summaries"
       line={(entry) => <SummaryLine entry={entry} totalDays={days} />}
     />
   );
@@ -146,6 +153,7 @@ export function RecordsCard({ state }: { state: AttendanceRecordsPageState }) {
         <VirtualLines
           items={state.attendanceRecords}
           estimate={76}
+          label="Day records"
           line={(record) => <DayRecordLine record={record} />}
         />
       </IonCard>

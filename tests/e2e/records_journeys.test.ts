@@ -2,6 +2,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { format } from 'date-fns';
 import type { DemoServer } from '../../demo-server/server.ts';
+import AxeBuilder from '@axe-core/playwright';
+import { expectTouchTargets, settled } from './a11y_checks.ts';
 import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, test } from './fixtures.ts';
 
 const shots = '/tmp/shots/records';
@@ -21,6 +23,17 @@ const startButton = (page: Page) => page.getByRole('button', { name: /^Start dat
 const endButton = (page: Page) => page.getByRole('button', { name: /^End date / });
 const lines = (page: Page) => page.locator('.records-scroller [role=listitem]');
 const dateButtonText = (d: string) => format(parseDay(d), 'MM/dd/yyyy');
+
+/** No serious or critical axe finding on the screen (the app-wide message bar is checked elsewhere), fingers fit. */
+async function expectUsable(page: Page, where: string, ionicOwnRules: string[] = []): Promise<void> {
+  await settled(page);
+  const results = await new AxeBuilder({ page }).exclude('ion-toast').disableRules(ionicOwnRules).analyze();
+  const grave = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect.soft(grave, `axe on ${where}`).toEqual([]);
+  await expectTouchTargets(page, where);
+}
 
 function parseDay(text: string): Date {
   const [y, m, d] = text.split('-').map(Number);
@@ -156,6 +169,7 @@ test('a single day online and offline, the empty screen, and the daily export', 
   await downloadOfflineData(page, demo.server);
   await openRecords(page);
   await page.screenshot({ path: `${shots}/empty.png` });
+  await expectUsable(page, 'records, nothing chosen');
 
   const latest = recordedDays(demo.server).at(-1)!;
   const dayRows = serverRows(demo.server, latest, latest);
@@ -170,6 +184,7 @@ test('a single day online and offline, the empty screen, and the daily export', 
     `Today's Attendance (${format(parseDay(latest), 'MMM d, yyyy')})`,
   );
   await page.screenshot({ path: `${shots}/single_day.png` });
+  await expectUsable(page, 'records, one day');
 
   // The store holds every row twice (two downloads); offline the list still has one row per student.
   await page.context().setOffline(true);
@@ -227,6 +242,15 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   );
   await expect(lines(page).first()).toContainText('Total Days: 10');
   await page.screenshot({ path: `${shots}/range.png` });
+  await expectUsable(page, 'records, date range');
+  await startButton(page).click();
+  await expect(page.locator('ion-datetime')).toBeVisible();
+  await page.screenshot({ path: `${shots}/date_picker.png` });
+  // Ionic's calendar marks its chosen day with an attribute axe does not allow on a button.
+  await expectUsable(page, 'records, date picker', ['aria-allowed-attr']);
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(page.locator('ion-datetime')).toBeHidden();
+  await expect(startButton(page)).toHaveAttribute('aria-label', `Start date ${dateButtonText(first)}`);
 
   await page.getByRole('button', { name: /Attendance Details/ }).click();
   const dialog = page.locator('ion-modal.details-dialog');
@@ -237,6 +261,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   await expect(dialog.locator('ion-accordion').first()).toContainText(`${lastDayCount} students attended`);
   await expect(dialog.locator('.details-student').first()).toBeVisible();
   await page.screenshot({ path: `${shots}/dialog.png` });
+  await expectUsable(page, 'records, details dialog');
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(dialog).toBeHidden();
 
