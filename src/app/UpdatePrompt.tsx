@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useIonToast } from '@ionic/react';
 import { registerSW } from 'virtual:pwa-register';
 import { isBusy, subscribeBusy } from './busy.ts';
+import './update_prompt.css';
 
 export const UPDATE_READY_MESSAGE = 'A new version of ORMEDA is ready.';
 
