@@ -11,6 +11,19 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // These wrappers would pull their heavy components into the first chunk; take them on demand.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonSelect', 'IonDatetime', 'IonMenu', 'IonAccordion', 'IonAccordionGroup', 'IonCheckbox'],
+              message: "Import it from 'src/app/ionic_on_demand.ts'.",
+            },
+          ],
+        },
+      ],
     },
   },
 );

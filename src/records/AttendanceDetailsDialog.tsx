@@ -1,4 +1,5 @@
-import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonItem, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonModal } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from '../app/ionic_on_demand.ts';
 import { calendar, person } from 'ionicons/icons';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import type { DateGroup } from './records_rules.ts';

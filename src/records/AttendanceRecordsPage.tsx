@@ -1,15 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import {
-  IonButton,
-  IonCard,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonCheckbox, IonSelect } from '../app/ionic_on_demand.ts';
 import {
   calendarOutline,
   checkmarkCircle,

@@ -1,5 +1,6 @@
 import { useRef } from 'react';
-import { IonButton, IonButtons, IonDatetime, IonModal } from '@ionic/react';
+import { IonButton, IonButtons, IonModal } from '@ionic/react';
+import { IonDatetime } from '../app/ionic_on_demand.ts';
 import { formatDate } from '../app/clock.ts';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import { parseLocalDateTime } from './record_time.ts';
