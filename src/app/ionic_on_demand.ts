@@ -1,4 +1,6 @@
 import React from 'react';
+// Types only: this file is where the on-demand wrappers come from.
+// eslint-disable-next-line no-restricted-imports
 import type * as Ionic from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import {
