@@ -52,7 +52,9 @@ function memoryHandleClass() {
 }
 
 const held = memoryHandleClass();
-coalesceWrites(held.MemoryHandle.prototype);
+// Small blocks, so that short generated files span several.
+const BLOCK = 16;
+const batching = coalesceWrites(held.MemoryHandle.prototype, BLOCK);
 const direct = memoryHandleClass();
 
 const bytes = (length: number, fill: number) => new Uint8Array(length).fill(fill);
@@ -122,6 +124,27 @@ describe('coalesceWrites', () => {
     expect(handle.closed).toBe(true);
   });
 
+  it('reads ahead one call per block, and reads afresh once the handle is written', () => {
+    const handle = new held.MemoryHandle();
+    handle.write(bytes(3 * BLOCK + 4, 7), { at: 0 });
+    handle.flush();
+    held.calls.length = 0;
+    const page = () => new Uint8Array(4);
+    batching.readingAhead(() => {
+      // Page order, not file order: as a checkpoint reads the WAL.
+      for (const at of [2 * BLOCK, 4, BLOCK + 8, 8, 3 * BLOCK, 2 * BLOCK + 4]) handle.read(page(), { at });
+      expect(held.calls).toEqual(['read', 'read', 'read', 'read']);
+      handle.write(bytes(4, 1), { at: 4 });
+      const after = page();
+      handle.read(after, { at: 4 });
+      expect(after).toEqual(bytes(4, 1));
+    });
+    expect(held.calls.slice(4)).toEqual(['write 4+4', 'read']);
+    handle.read(page(), { at: 4 });
+    expect(held.calls.at(-1)).toBe('read');
+    expect(held.calls).toHaveLength(7);
+  });
+
   type Op =
     | { kind: 'write'; at: number; length: number; fill: number }
     | { kind: 'read'; at: number; length: number }
@@ -132,41 +155,48 @@ describe('coalesceWrites', () => {
       weight: 6,
       arbitrary: fc.record({
         kind: fc.constant('write' as const),
-        at: fc.nat(300),
-        length: fc.integer({ min: 1, max: 64 }),
+        at: fc.nat(100),
+        length: fc.integer({ min: 1, max: 40 }),
         fill: fc.nat(255),
       }),
     },
     {
-      weight: 1,
+      weight: 3,
       arbitrary: fc.record({
         kind: fc.constant('read' as const),
-        at: fc.nat(300),
-        length: fc.integer({ min: 1, max: 64 }),
+        at: fc.nat(100),
+        length: fc.integer({ min: 1, max: 40 }),
       }),
     },
     { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom('flush' as const, 'getSize' as const) }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('truncate' as const), size: fc.nat(300) }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('truncate' as const), size: fc.nat(100) }) },
   );
 
-  it('reads, sizes and makes durable exactly what direct writes would', () => {
+  it('reads, sizes and makes durable exactly what direct writes would, reading ahead or not', () => {
+    const segment = fc.record({ ahead: fc.boolean(), ops: fc.array(op, { maxLength: 30 }) });
     fc.assert(
-      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+      fc.property(fc.array(segment, { maxLength: 4 }), (segments) => {
         const a = new held.MemoryHandle();
         const b = new direct.MemoryHandle();
-        for (const o of ops) {
-          for (const h of [a, b]) {
-            if (o.kind === 'write') h.write(heapView(o.length, o.fill), { at: o.at });
-            else if (o.kind === 'truncate') h.truncate(o.size);
-            else if (o.kind === 'flush') h.flush();
+        const run = (ops: Op[]) => {
+          for (const o of ops) {
+            for (const h of [a, b]) {
+              if (o.kind === 'write') h.write(heapView(o.length, o.fill), { at: o.at });
+              else if (o.kind === 'truncate') h.truncate(o.size);
+              else if (o.kind === 'flush') h.flush();
+            }
+            if (o.kind === 'read') {
+              const [ra, rb] = [new Uint8Array(o.length), new Uint8Array(o.length)];
+              expect(a.read(ra, { at: o.at })).toBe(b.read(rb, { at: o.at }));
+              expect(ra).toEqual(rb);
+            }
+            if (o.kind === 'getSize') expect(a.getSize()).toBe(b.getSize());
+            expect(a.durable).toEqual(b.durable);
           }
-          if (o.kind === 'read') {
-            const [ra, rb] = [new Uint8Array(o.length), new Uint8Array(o.length)];
-            expect(a.read(ra, { at: o.at })).toBe(b.read(rb, { at: o.at }));
-            expect(ra).toEqual(rb);
-          }
-          if (o.kind === 'getSize') expect(a.getSize()).toBe(b.getSize());
-          expect(a.durable).toEqual(b.durable);
+        };
+        for (const { ahead, ops } of segments) {
+          if (ahead) batching.readingAhead(() => run(ops));
+          else run(ops);
         }
         a.flush();
         b.flush();

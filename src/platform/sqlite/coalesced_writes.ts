@@ -3,6 +3,9 @@
 // header). Held writes go out as one call per contiguous range before anything that reads the
 // file, syncs it or changes its size, so SQLite sees the same file and a sync still makes every
 // earlier write durable. Until a sync nothing is durable anyway and SQLite assumes no order.
+// A checkpoint reads the WAL back one page per call, in page order rather than file order: while
+// the caller reads ahead, a read fetches the whole block around it in one call and serves later
+// reads of that block from memory until the handle is written or resized.
 
 /** The part of `FileSystemSyncAccessHandle` the opfs-sahpool VFS calls. */
 export interface AccessHandleMethods {
@@ -26,13 +29,23 @@ interface Held {
 
 // Beyond this the held writes go out early, so a huge transaction does not hold its whole WAL.
 export const MAX_HELD_BYTES = 8 << 20;
+// One call of this size costs about as much as eight calls of one page.
+export const READ_AHEAD_BLOCK_BYTES = 1 << 20;
 
-function copyOf(buffer: AllowSharedBufferSource): Uint8Array {
-  const view = ArrayBuffer.isView(buffer)
+export interface AccessHandleBatching {
+  /** Runs `run` with reads served from whole blocks, dropped again when it returns. */
+  readingAhead<T>(run: () => T): T;
+}
+
+function viewOf(buffer: AllowSharedBufferSource): Uint8Array {
+  return ArrayBuffer.isView(buffer)
     ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
     : new Uint8Array(buffer);
+}
+
+function copyOf(buffer: AllowSharedBufferSource): Uint8Array {
   // The VFS passes a view of the wasm heap, which SQLite reuses as soon as the call returns.
-  return view.slice();
+  return viewOf(buffer).slice();
 }
 
 /** The held writes merged into contiguous ranges, later writes over earlier ones. */
@@ -56,9 +69,13 @@ export function mergedRanges(writes: readonly HeldWrite[]): HeldWrite[] {
 
 /**
  * Makes `write` on every handle of this prototype hold positioned writes until the handle is
- * read, flushed, truncated, sized or closed. Installed once, in the store's worker only.
+ * read, flushed, truncated, sized or closed, and lets a caller read ahead. Installed once, in the
+ * store's worker only.
  */
-export function coalesceWrites(proto: AccessHandleMethods): void {
+export function coalesceWrites(
+  proto: AccessHandleMethods,
+  blockBytes: number = READ_AHEAD_BLOCK_BYTES,
+): AccessHandleBatching {
   const original = {
     read: proto.read,
     write: proto.write,
@@ -68,6 +85,9 @@ export function coalesceWrites(proto: AccessHandleMethods): void {
     close: proto.close,
   };
   const held = new WeakMap<AccessHandleMethods, Held>();
+  // Blocks read while reading ahead, by handle and block number; short at the end of the file.
+  const blocks = new Map<AccessHandleMethods, Map<number, Uint8Array>>();
+  let readAheadDepth = 0;
 
   const writeHeld = (handle: AccessHandleMethods) => {
     const pending = held.get(handle);
@@ -82,7 +102,34 @@ export function coalesceWrites(proto: AccessHandleMethods): void {
     }
   };
 
+  const blockOf = (handle: AccessHandleMethods, index: number): Uint8Array => {
+    let ofHandle = blocks.get(handle);
+    if (!ofHandle) blocks.set(handle, (ofHandle = new Map()));
+    let block = ofHandle.get(index);
+    if (!block) {
+      const bytes = new Uint8Array(blockBytes);
+      block = bytes.subarray(0, original.read.call(handle, bytes, { at: index * blockBytes }));
+      ofHandle.set(index, block);
+    }
+    return block;
+  };
+
+  const readFromBlocks = (handle: AccessHandleMethods, into: Uint8Array, at: number): number => {
+    let done = 0;
+    while (done < into.length) {
+      const index = Math.floor((at + done) / blockBytes);
+      const block = blockOf(handle, index);
+      const offset = at + done - index * blockBytes;
+      if (offset >= block.length) break;
+      const part = block.subarray(offset, offset + into.length - done);
+      into.set(part, done);
+      done += part.length;
+    }
+    return done;
+  };
+
   proto.write = function (this: AccessHandleMethods, buffer, options) {
+    blocks.delete(this);
     if (options?.at === undefined) {
       writeHeld(this);
       return original.write.call(this, buffer, options);
@@ -97,13 +144,15 @@ export function coalesceWrites(proto: AccessHandleMethods): void {
   };
   proto.read = function (this: AccessHandleMethods, buffer, options) {
     writeHeld(this);
-    return original.read.call(this, buffer, options);
+    if (readAheadDepth === 0 || options?.at === undefined) return original.read.call(this, buffer, options);
+    return readFromBlocks(this, viewOf(buffer), options.at);
   };
   proto.flush = function (this: AccessHandleMethods) {
     writeHeld(this);
     original.flush.call(this);
   };
   proto.truncate = function (this: AccessHandleMethods, size) {
+    blocks.delete(this);
     writeHeld(this);
     original.truncate.call(this, size);
   };
@@ -112,10 +161,22 @@ export function coalesceWrites(proto: AccessHandleMethods): void {
     return original.getSize.call(this);
   };
   proto.close = function (this: AccessHandleMethods) {
+    blocks.delete(this);
     try {
       writeHeld(this);
     } finally {
       original.close.call(this);
     }
+  };
+
+  return {
+    readingAhead<T>(run: () => T): T {
+      readAheadDepth++;
+      try {
+        return run();
+      } finally {
+        if (--readAheadDepth === 0) blocks.clear();
+      }
+    },
   };
 }

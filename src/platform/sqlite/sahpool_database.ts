@@ -2,7 +2,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RowMap, RunResult, SqlStatement, SqlValue } from './sql_handle.ts';
-import { coalesceWrites, type AccessHandleMethods } from './coalesced_writes.ts';
+import { coalesceWrites, type AccessHandleBatching, type AccessHandleMethods } from './coalesced_writes.ts';
+import type { ReadingAhead } from './wal_checkpoints.ts';
 
 /**
  * Chosen by measurement in Chromium (bench/README.md). Exclusive locking keeps the page cache between
@@ -16,6 +17,8 @@ export const STORE_PRAGMAS: readonly string[] = [
   'PRAGMA synchronous = FULL',
   // Temp files would take pool slots; keep them in memory.
   'PRAGMA temp_store = MEMORY',
+  // The worker checkpoints between requests instead (wal_checkpoints.ts).
+  'PRAGMA wal_autocheckpoint = 0',
 ];
 
 // The pool holds the db and its journal; the rest is spare (an exhausted pool fails with SQLITE_CANTOPEN).
@@ -30,13 +33,17 @@ type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
 };
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
+let batching: AccessHandleBatching | undefined;
+
+/** Runs `run` with the access handles reading ahead (outside a worker with OPFS, just runs it). */
+export const readingAhead: ReadingAhead = (run) => (batching ? batching.readingAhead(run) : run());
 
 export function sqliteApi(): Promise<Sqlite3Static> {
   if (!sqlite3) {
     const handles = (
       globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: AccessHandleMethods } }
     ).FileSystemSyncAccessHandle;
-    if (handles) coalesceWrites(handles.prototype);
+    if (handles) batching = coalesceWrites(handles.prototype);
   }
   sqlite3 ??= sqlite3InitModule();
   return sqlite3;

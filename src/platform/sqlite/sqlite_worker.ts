@@ -2,9 +2,11 @@
 import {
   describeSqlError,
   openSahpoolDatabase,
+  readingAhead,
   StatementRunner,
   type SqlErrorInfo,
 } from './sahpool_database.ts';
+import { IdleCheckpoints, WalCheckpointer } from './wal_checkpoints.ts';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlStatement, SqlValue } from './sql_handle.ts';
 
@@ -24,13 +26,18 @@ export type WorkerReply = { id: number } & (
 interface Connection {
   runner: StatementRunner;
   pool: SAHPoolUtil;
+  checkpoints: WalCheckpointer;
 }
 
 let connection: Promise<Connection> | undefined;
+// The open connection's, for the idle pass (which must not wait for a promise).
+let openCheckpoints: WalCheckpointer | undefined;
+const idle = new IdleCheckpoints(() => openCheckpoints);
 
 async function open(fileName: string): Promise<Connection> {
   const { api, db, pool } = await openSahpoolDatabase(fileName);
-  return { runner: new StatementRunner(api, db), pool };
+  openCheckpoints = new WalCheckpointer(api, db, readingAhead);
+  return { runner: new StatementRunner(api, db), pool, checkpoints: openCheckpoints };
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
@@ -43,29 +50,40 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     return null;
   }
   if (!connection) throw new Error('The database is not open');
-  const { runner, pool } = await connection;
+  const { runner, pool, checkpoints } = await connection;
   switch (request.type) {
-    case 'query':
-      return runner.query(request.sql, request.params);
-    case 'execute':
-      return runner.execute(request.sql, request.params);
+    case 'query': {
+      const rows = runner.query(request.sql, request.params);
+      checkpoints.afterWrite();
+      return rows;
+    }
+    case 'execute': {
+      const result = runner.execute(request.sql, request.params);
+      checkpoints.afterWrite();
+      return result;
+    }
     case 'batch':
       runner.batch(request.statements);
+      checkpoints.afterBatch();
       return null;
     case 'close':
-      runner.close();
+      // Closing copies the whole WAL back.
+      readingAhead(() => runner.close());
       // Hands the access handles back at once, so the next page need not wait for them.
       pool.pauseVfs();
-      connection = undefined;
+      connection = openCheckpoints = undefined;
       return null;
   }
 }
 
 self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  handle(request).then(
-    (result) => self.postMessage({ id: request.id, ok: true, result } satisfies WorkerReply),
-    (error: unknown) =>
-      self.postMessage({ id: request.id, ok: false, error: describeSqlError(error) } satisfies WorkerReply),
-  );
+  idle.requestStarted();
+  handle(request)
+    .then(
+      (result) => self.postMessage({ id: request.id, ok: true, result } satisfies WorkerReply),
+      (error: unknown) =>
+        self.postMessage({ id: request.id, ok: false, error: describeSqlError(error) } satisfies WorkerReply),
+    )
+    .finally(() => idle.requestEnded());
 });

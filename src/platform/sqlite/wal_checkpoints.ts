@@ -1,0 +1,116 @@
+// SQLite's own checkpoint runs inside the commit that crosses its mark (a tap would wait for the
+// whole WAL to be copied back), so the store turns it off and the worker checkpoints itself: when
+// no request has come for a while, small and often, and inside a bulk batch once the WAL is large,
+// where a download waits rather than a student.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+export interface CheckpointLimits {
+  /** Checkpoint once no request has come for this long... */
+  idleMs: number;
+  /** ...and the WAL holds at least this many pages. */
+  idleFrames: number;
+  /** A bulk batch that leaves at least this many pages checkpoints before it returns. */
+  bulkFrames: number;
+  /** Any write that leaves this many checkpoints before it returns: requests that never pause. */
+  maxFrames: number;
+}
+
+export const CHECKPOINT_LIMITS: CheckpointLimits = {
+  idleMs: 300,
+  idleFrames: 200,
+  bulkFrames: 1_000,
+  maxFrames: 4_000,
+};
+
+const SQLITE_DBSTATUS_CACHE_WRITE = 9;
+
+export type ReadingAhead = <T>(run: () => T) => T;
+
+/** Counts the pages a connection has written to its WAL and copies them back when told. */
+export class WalCheckpointer {
+  private writtenAtCheckpoint: number;
+
+  constructor(
+    private readonly api: Sqlite3Static,
+    private readonly db: Database,
+    private readonly readingAhead: ReadingAhead = (run) => run(),
+    readonly limits: CheckpointLimits = CHECKPOINT_LIMITS,
+  ) {
+    this.writtenAtCheckpoint = this.pagesWritten();
+  }
+
+  /** Pages in the WAL not yet copied back (pages written since the last checkpoint; at most a few more). */
+  walFrames(): number {
+    return this.pagesWritten() - this.writtenAtCheckpoint;
+  }
+
+  afterBatch(): void {
+    this.checkpointFrom(this.limits.bulkFrames);
+  }
+
+  afterWrite(): void {
+    this.checkpointFrom(this.limits.maxFrames);
+  }
+
+  whenIdle(): void {
+    this.checkpointFrom(this.limits.idleFrames);
+  }
+
+  checkpoint(): void {
+    // Never inside a transaction a caller opened with its own BEGIN.
+    if (!this.api.capi.sqlite3_get_autocommit(this.db)) return;
+    const written = this.pagesWritten();
+    // [busy, pages in the WAL, pages copied back]; with exclusive locking there is no reader to wait for.
+    const [, inWal, copied] = this.readingAhead(() =>
+      this.db.selectArray('PRAGMA wal_checkpoint(PASSIVE)'),
+    ) as number[];
+    this.writtenAtCheckpoint = written - Math.max(0, inWal - copied);
+  }
+
+  private checkpointFrom(frames: number): void {
+    try {
+      if (this.walFrames() >= frames) this.checkpoint();
+    } catch {
+      // The request itself has committed; a failed checkpoint leaves the pages in the WAL, and the
+      // next pause tries again.
+    }
+  }
+
+  private pagesWritten(): number {
+    const { wasm, capi } = this.api;
+    const stack = wasm.pstack.pointer;
+    try {
+      const [current, highwater] = wasm.pstack.allocChunks(2, 4) as number[];
+      const rc = capi.sqlite3_db_status(this.db, SQLITE_DBSTATUS_CACHE_WRITE, current, highwater, 0);
+      if (rc !== 0) this.api.oo1.DB.checkRc(this.db, rc);
+      return wasm.peek32(current) as number;
+    } finally {
+      wasm.pstack.restore(stack);
+    }
+  }
+}
+
+/** Runs the checkpointer's idle pass once `idleMs` pass with no request in flight. */
+export class IdleCheckpoints {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private inFlight = 0;
+
+  constructor(private readonly checkpointer: () => WalCheckpointer | undefined) {}
+
+  requestStarted(): void {
+    this.inFlight++;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  requestEnded(): void {
+    this.inFlight--;
+    const current = this.checkpointer();
+    if (this.inFlight > 0 || !current) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.inFlight === 0) this.checkpointer()?.whenIdle();
+    }, current.limits.idleMs);
+  }
+}
