@@ -35,7 +35,7 @@ import {
   time,
   wifi,
 } from 'ionicons/icons';
-import { drawerFocus } from '../app/drawer_focus.ts';
+import { drawerFocus, type DrawerFocus } from '../app/drawer_focus.ts';
 import { navigation } from '../app/navigation.ts';
 import {
   AssignedStudentsPage,
@@ -93,12 +93,22 @@ const tinted = (color: ActivityColor | keyof typeof colors) => ({ '--tint': colo
 export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
   const state = useScreenState(() => new DashboardPageState(teacherId, teacherName));
   const menuRef = useRef<HTMLIonMenuElement>(null);
+  const [drawer] = useState(drawerFocus);
   const mainId = useId();
 
   const header = (
     <TitleBar
       title="Dashboard"
-      start={<TitleBarButton label="Menu" icon={menu} onClick={() => void menuRef.current?.open()} />}
+      start={
+        <TitleBarButton
+          label="Menu"
+          icon={menu}
+          onClick={() => {
+            drawer.rememberOpener();
+            void menuRef.current?.open();
+          }}
+        />
+      }
       end={
         <>
           <IonIcon
@@ -115,7 +125,7 @@ export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
 
   return (
     <IonPage>
-      <Drawer state={state} menuRef={menuRef} contentId={mainId} />
+      <Drawer state={state} menuRef={menuRef} contentId={mainId} focus={drawer} />
       <div className="ion-page" id={mainId}>
         {header}
         <IonContent>
@@ -286,12 +296,12 @@ interface DrawerProps {
   state: DashboardPageState;
   menuRef: React.RefObject<HTMLIonMenuElement | null>;
   contentId: string;
+  focus: DrawerFocus;
 }
 
 /** The drawer belongs to this page, so a pushed screen covers it and it is still open on return. */
-function Drawer({ state, menuRef, contentId }: DrawerProps) {
+function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
   const { teacherId, teacherName } = state;
-  const [focus] = useState(drawerFocus);
   const entry = (label: string, icon: string, onTap: () => void, className?: string): ReactNode => (
     <IonItem button detail={false} className={className} onClick={onTap}>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
@@ -299,7 +309,13 @@ function Drawer({ state, menuRef, contentId }: DrawerProps) {
     </IonItem>
   );
   return (
-    <IonMenu ref={menuRef} contentId={contentId} type="overlay" className="dashboard-drawer" {...focus}>
+    <IonMenu
+      ref={menuRef}
+      contentId={contentId}
+      type="overlay"
+      className="dashboard-drawer"
+      {...focus.menuProps}
+    >
       <IonContent>
         <div className="dashboard-drawer-head">
           <img className="dashboard-logo" src={logo} alt="" />
@@ -318,7 +334,10 @@ function Drawer({ state, menuRef, contentId }: DrawerProps) {
             navigation.push(<AttendanceRecordsPage teacherId={teacherId} teacherName={teacherName} />),
           )}
           {entry('User Settings', person, () => navigation.push(<UserSettingsPage teacherId={teacherId} />))}
-          <div className="dashboard-drawer-divider" role="separator" />
+        </IonList>
+        {/* Outside the lists: a list holds list items only. */}
+        <div className="dashboard-drawer-divider" role="separator" />
+        <IonList lines="none">
           {entry('Sign Out', logOut, () => navigation.replaceAll(<LoginPage />), 'dashboard-sign-out')}
         </IonList>
       </IonContent>
@@ -328,7 +347,12 @@ function Drawer({ state, menuRef, contentId }: DrawerProps) {
 
 function PendingSyncDialog({ groups, onClose }: { groups: PendingGroup[] | undefined; onClose: () => void }) {
   return (
-    <IonModal isOpen={groups !== undefined} onDidDismiss={onClose} className="dashboard-pending-dialog">
+    <IonModal
+      isOpen={groups !== undefined}
+      onDidDismiss={onClose}
+      className="dashboard-pending-dialog"
+      aria-label="Pending Sync Attendance"
+    >
       <IonHeader>
         <IonToolbar>
           <IonTitle>Pending Sync Attendance</IonTitle>

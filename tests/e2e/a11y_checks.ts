@@ -85,3 +85,42 @@ export async function signIn(page: Page): Promise<void> {
 
 export const statCard = (page: Page, label: string) =>
   page.locator('ion-card.dashboard-stat', { hasText: label });
+
+export interface Focused {
+  /** Its accessible name as far as the test needs it: aria-label, else its text. */
+  name: string;
+  /** A ring of at least 2 px is drawn around it. */
+  ring: boolean;
+  /** The dialog or drawer that holds it, if any. */
+  overlay: string | null;
+}
+
+/** The element that holds the keyboard focus (a shadow host stands for what is inside it). */
+export async function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { name: '', ring: false, overlay: null };
+    // The ring may sit on the host or on the element focused inside its shadow tree.
+    const chain: Element[] = [];
+    for (let at: Element | null = el; at; at = at.shadowRoot?.activeElement ?? null) chain.push(at);
+    const ring = chain.some((at) => {
+      const style = getComputedStyle(at);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    });
+    const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').replace(/\s+/g, ' ').trim();
+    const overlay = el.closest('ion-modal, ion-menu, ion-popover')?.tagName.toLowerCase() ?? null;
+    return { name: name || el.tagName.toLowerCase() + '.' + el.className, ring, overlay };
+  });
+}
+
+/** Presses Tab until the control named `name` holds the focus; what was passed on the way is returned. */
+export async function tabTo(page: Page, name: string | RegExp, limit = 30): Promise<Focused[]> {
+  const passed: Focused[] = [];
+  for (let k = 0; k < limit; k++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    passed.push(now);
+    if (typeof name === 'string' ? now.name === name : name.test(now.name)) return passed;
+  }
+  throw new Error(`Tab never reached "${String(name)}"; passed ${passed.map((f) => f.name).join(', ')}`);
+}
