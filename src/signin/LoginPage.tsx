@@ -1,9 +1,10 @@
-import type { CSSProperties, KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { wifi } from 'ionicons/icons';
 import { useScreenState } from '../app/use_screen_state.ts';
 import background from '../assets/imgs/background.jpeg';
 import logo from '../assets/imgs/logo.jpeg';
+import { bootLoginText, takeOverBootLogin } from './boot_login.ts';
 import { LoginPageState } from './login_page_state.ts';
 import './signin.css';
 
@@ -24,7 +25,16 @@ function OnlineIndicator({ online }: { online: boolean | undefined }) {
 
 /** The home screen: teacher ID and password, signed in online or against the cached credentials. */
 export function LoginPage() {
-  const state = useScreenState(() => new LoginPageState());
+  const state = useScreenState(() => new LoginPageState(bootLoginText()));
+  const teacherIdRef = useRef<HTMLIonInputElement>(null);
+  const passwordRef = useRef<HTMLIonInputElement>(null);
+  useLayoutEffect(
+    () =>
+      takeOverBootLogin({ teacherId: teacherIdRef.current!, password: passwordRef.current! }, (handOver) =>
+        state.takeOverBootLogin(handOver),
+      ),
+    [state],
+  );
   const submitOnEnter = (event: KeyboardEvent) => {
     if (event.key === 'Enter') void state._login();
   };
@@ -34,6 +44,7 @@ export function LoginPage() {
         <main className="login-column">
           <img className="login-logo" src={logo} alt="ORMEDA" width={120} height={120} />
           <IonInput
+            ref={teacherIdRef}
             className="login-field"
             label="Teacher ID"
             labelPlacement="floating"
@@ -44,6 +55,7 @@ export function LoginPage() {
             onIonInput={(event) => state.setTeacherIdText(event.detail.value ?? '')}
           />
           <IonInput
+            ref={passwordRef}
             className="login-field"
             label="Password"
             labelPlacement="floating"
@@ -61,8 +73,8 @@ export function LoginPage() {
       </IonContent>
       <OnlineIndicator online={state.isOnline} />
       {state.isLoading && (
-        <div className="login-progress" role="progressbar" aria-label="Signing in">
-          <IonSpinner name="circular" />
+        <div className="login-progress">
+          <IonSpinner name="circular" aria-label="Signing in" />
         </div>
       )}
     </IonPage>

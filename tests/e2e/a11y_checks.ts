@@ -107,7 +107,14 @@ export async function focused(page: Page): Promise<Focused> {
       const style = getComputedStyle(at);
       return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
     });
-    const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').replace(/\s+/g, ' ').trim();
+    const labelledBy = el.getAttribute('aria-labelledby');
+    const label =
+      el.getAttribute('aria-label') ??
+      (el instanceof HTMLInputElement ? el.labels?.[0]?.textContent : null) ??
+      (labelledBy ? document.getElementById(labelledBy)?.textContent : null) ??
+      el.textContent ??
+      '';
+    const name = label.replace(/\s+/g, ' ').trim();
     const overlay = el.closest('ion-modal, ion-menu, ion-popover')?.tagName.toLowerCase() ?? null;
     return { name: name || el.tagName.toLowerCase() + '.' + el.className, ring, overlay };
   });
