@@ -15,6 +15,7 @@ import {
 } from '../server/endpoint_client.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { checkVerifier } from '../store/password_verifier.ts';
+import type { BootLoginHandOver, BootLoginText } from './boot_login.ts';
 import { LoginCaching } from './login_caching.ts';
 
 const loginTimeoutSeconds = 30;
@@ -31,8 +32,8 @@ function openDashboard(teacherId: string, teacherName: string): void {
 }
 
 export class LoginPageState extends ScreenState {
-  teacherIdText = '';
-  passwordText = '';
+  teacherIdText: string;
+  passwordText: string;
   isLoading = false;
   /** The latest value of the connection feed; undefined until the first one arrives. */
   isOnline: boolean | undefined = undefined;
@@ -40,6 +41,13 @@ export class LoginPageState extends ScreenState {
   private readonly databaseHelper = new DatabaseHelper();
   private readonly connectivity = new ConnectivityService();
   private stopListening: (() => void) | undefined;
+
+  /** `typed`: what is already in the login form index.html draws before the scripts run. */
+  constructor(typed: BootLoginText = { teacherIdText: '', passwordText: '' }) {
+    super();
+    this.teacherIdText = typed.teacherIdText;
+    this.passwordText = typed.passwordText;
+  }
 
   override initState(): void {
     this.stopListening = this.connectivity.connectionStream.subscribe((online) =>
@@ -71,6 +79,15 @@ export class LoginPageState extends ScreenState {
     this.setState(() => {
       this.passwordText = text;
     });
+  }
+
+  /** The fields take over that form's text; a Login pressed there runs now, once. */
+  takeOverBootLogin(handOver: BootLoginHandOver): void {
+    this.setState(() => {
+      this.teacherIdText = handOver.teacherIdText;
+      this.passwordText = handOver.passwordText;
+    });
+    if (handOver.pressed) void this._login();
   }
 
   async _login(): Promise<void> {

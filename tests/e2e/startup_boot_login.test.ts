@@ -1,0 +1,142 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
+
+const shots = '/tmp/shots/startup';
+mkdirSync(shots, { recursive: true });
+
+const teacher = DEMO_TEACHERS.ownPassword;
+const password = credentialOf(teacher);
+
+// The page's own requests only, so the main chunk can be held back.
+test.use({ serviceWorkers: 'block' });
+
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+const staticForm = (page: Page) => page.locator('#boot-login');
+const realField = (page: Page, label: string) =>
+  page.locator('ion-input').filter({ hasText: label }).locator('input:not(.cloned-input)');
+const dashboardTitle = (page: Page) => page.locator('ion-title', { hasText: 'Dashboard' });
+const askForFields = (page: Page) =>
+  page.locator('ion-toast.message-bar', { hasText: 'Please enter Teacher ID and password' });
+
+/** Holds the app's main chunk until `release()`: the page shows only what index.html draws. */
+async function holdMainChunk(page: Page): Promise<{ release: () => void }> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return { release };
+}
+
+/** Records, once per frame and per task, the most "Teacher ID" inputs the page held at once. */
+async function watchTeacherIdFields(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { mostTeacherIdFields: number };
+    w.mostTeacherIdFields = 0;
+    const sample = () => {
+      const count = [...document.querySelectorAll('input:not(.cloned-input)')].filter((input) =>
+        [...((input as HTMLInputElement).labels ?? [])].some((label) =>
+          label.textContent?.includes('Teacher ID'),
+        ),
+      ).length;
+      w.mostTeacherIdFields = Math.max(w.mostTeacherIdFields, count);
+    };
+    const everyFrame = () => {
+      sample();
+      requestAnimationFrame(everyFrame);
+    };
+    requestAnimationFrame(everyFrame);
+    const everyTask = () => {
+      sample();
+      setTimeout(everyTask, 0);
+    };
+    setTimeout(everyTask, 0);
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { mostTeacherIdFields: number }).mostTeacherIdFields);
+}
+
+test('typed before the scripts ran: the login screen keeps the text, the focused field and the caret', async ({
+  page,
+}) => {
+  const mostFields = await watchTeacherIdFields(page);
+  const main = await holdMainChunk(page);
+  await page.goto('/', { waitUntil: 'commit' });
+
+  await field(page, 'Teacher ID').fill(teacher.id);
+  // The caret goes back into the middle of the password: "demo|34", the rest typed after the swap.
+  await field(page, 'Password').fill(password.slice(0, 4) + password.slice(6));
+  await field(page, 'Password').press('ArrowLeft');
+  await field(page, 'Password').press('ArrowLeft');
+  await page.screenshot({ path: `${shots}/boot_login_typed.png` });
+  await expect(page.locator('ion-input')).toHaveCount(0);
+
+  main.release();
+  await expect(staticForm(page)).toHaveCount(0);
+  await expect(realField(page, 'Teacher ID')).toHaveValue(teacher.id);
+  await expect(realField(page, 'Password')).toBeFocused();
+  await page.keyboard.type(password.slice(4, 6));
+  await expect(realField(page, 'Password')).toHaveValue(password);
+  await page.screenshot({ path: `${shots}/boot_login_taken_over.png` });
+  expect(await mostFields()).toBe(1);
+
+  // Enter signs in with the screen's state, so the typed text reached it, not only the <input>s.
+  await page.keyboard.press('Enter');
+  await expect(dashboardTitle(page)).toBeVisible();
+});
+
+test.describe('Login on the drawn form before the app is ready', () => {
+  const cases = [
+    {
+      name: 'pressed with the button',
+      press: (page: Page) => page.getByRole('button', { name: 'Login' }).click(),
+    },
+    { name: 'Enter in the password field', press: (page: Page) => field(page, 'Password').press('Enter') },
+  ];
+  for (const { name, press } of cases) {
+    test(`${name}: stays on the page, then signs in once when the app is ready`, async ({ page }) => {
+      const logins: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/teacher_login.php')) logins.push(request.url());
+      });
+      const main = await holdMainChunk(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      const address = page.url();
+      await field(page, 'Teacher ID').fill(teacher.id);
+      await field(page, 'Password').fill(password);
+      await press(page);
+      await press(page);
+      expect(page.url()).toBe(address);
+
+      main.release();
+      await expect(dashboardTitle(page)).toBeVisible();
+      expect(logins).toHaveLength(1);
+      expect(page.url()).toBe(address);
+    });
+  }
+
+  test('with empty fields, the login screen asks for them', async ({ page }) => {
+    const main = await holdMainChunk(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Login' }).click();
+    main.release();
+    await expect(askForFields(page)).toBeVisible();
+  });
+
+  test('Enter in the Teacher ID field is no sign-in, as on the login screen', async ({ page }) => {
+    const main = await holdMainChunk(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await field(page, 'Teacher ID').fill(teacher.id);
+    await field(page, 'Teacher ID').press('Enter');
+    main.release();
+    await expect(staticForm(page)).toHaveCount(0);
+    await field(page, 'Password').fill(password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(dashboardTitle(page)).toBeVisible();
+    // A sign-in taken from that Enter would have asked for the password (a message of 4 s).
+    await expect(askForFields(page)).toHaveCount(0);
+  });
+});
