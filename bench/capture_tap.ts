@@ -179,6 +179,87 @@ const counts = await withRawStore((raw) =>
   ),
 );
 
+/** The floors: the same work without the screen, for the floor cards from..to. */
+const measureFloors = (from: number, to: number) =>
+  withRawStore((raw) =>
+    raw.evaluate(
+      async ({ from, to, tap, today, teacherId, sql }) => {
+        const call = (globalThis as unknown as { rawCall(r: object): Promise<unknown> }).rawCall;
+        const cardOf = (n: number) => `BC${String(n).padStart(8, '0')}`;
+        const row = (n: number, studentId: unknown, name: unknown, syncStatus: number) => [
+          teacherId,
+          tap.subjectId,
+          tap.subjectName,
+          tap.sectionId,
+          tap.sectionName,
+          studentId,
+          name,
+          cardOf(n),
+          today,
+          '09:00:00',
+          'Present',
+          syncStatus,
+          new Date().toISOString().slice(0, 23),
+        ];
+        const offline: number[] = [];
+        for (let n = from; n < to; n++) {
+          const t0 = performance.now();
+          const [student] = (await call({
+            type: 'query',
+            sql: sql.lookup,
+            params: [cardOf(n), tap.sectionId],
+          })) as {
+            id: number;
+            name: string;
+          }[];
+          await call({ type: 'query', sql: sql.repeat, params: [cardOf(n), tap.subjectId, today] });
+          await call({ type: 'execute', sql: sql.insert, params: row(n, student.id, student.name, 0) });
+          offline.push(performance.now() - t0);
+        }
+        const online: number[] = [];
+        for (let n = from; n < to; n++) {
+          const t0 = performance.now();
+          const response = await fetch('/record_attendance.php', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json; charset=utf-8' },
+            body: JSON.stringify({
+              teacher_id: teacherId,
+              subject_id: tap.subjectId,
+              section_id: tap.sectionId,
+              rfid: cardOf(n),
+              date: `${today}T09:00:00.000`,
+            }),
+            cache: 'no-store',
+            credentials: 'omit',
+          });
+          const reply = await response.json();
+          if (reply.success !== true) throw new Error('floor tap refused: ' + JSON.stringify(reply));
+          await call({
+            type: 'execute',
+            sql: sql.insert,
+            params: row(n, reply.data.student.id, reply.data.student.name, 1),
+          });
+          online.push(performance.now() - t0);
+        }
+        return { offline, online };
+      },
+      {
+        from,
+        to,
+        tap: tapClass,
+        today,
+        teacherId: TEACHER.id,
+        sql: { lookup: LOOKUP_SQL, repeat: REPEAT_SQL, insert: INSERT_SQL },
+      },
+    ),
+  );
+
+// Floors are measured in two halves, before and after the app's taps, so drift in the machine's
+// speed during the run falls on both sides.
+console.error('floors, first half');
+const floorsBefore = await measureFloors(0, TAPS / 2);
+console.error('app');
+
 // 2. The app: to the recording screen, then taps typed as a reader types them.
 page = await context.newPage();
 await signIn(page);
@@ -230,87 +311,24 @@ async function appTaps(set: string, expected: (name: string) => string) {
   return { times: times.slice(start), dropped };
 }
 
+// Online first: going offline afterwards leaves nothing pending that a dashboard load underneath
+// would send while the taps are measured. Each change of connection reloads the dashboard; it settles first.
+await page.waitForTimeout(2_000);
+const appOnline = await appTaps('B', (name) => 'Attendance recorded for ' + name);
 await context.setOffline(true);
 await page.locator('.recording-connectivity', { hasText: 'Offline' }).waitFor();
+await page.waitForTimeout(2_000);
 const appOffline = await appTaps('A', (name) => name + ' marked Present');
-await context.setOffline(false);
-await page.locator('.recording-connectivity', { hasText: 'Online' }).waitFor();
-const appOnline = await appTaps('B', (name) => 'Attendance recorded for ' + name);
 const inputLag = await page.evaluate(() => (globalThis as unknown as { bench: { lag: number[] } }).bench.lag);
 await page.close();
+await context.setOffline(false);
 
-// 3. Floors: the same work without the screen.
-const floors = await withRawStore((raw) =>
-  raw.evaluate(
-    async ({ taps, tap, today, teacherId, sql }) => {
-      const call = (globalThis as unknown as { rawCall(r: object): Promise<unknown> }).rawCall;
-      const cardOf = (n: number) => `BC${String(n).padStart(8, '0')}`;
-      const row = (n: number, studentId: unknown, name: unknown, syncStatus: number) => [
-        teacherId,
-        tap.subjectId,
-        tap.subjectName,
-        tap.sectionId,
-        tap.sectionName,
-        studentId,
-        name,
-        cardOf(n),
-        today,
-        '09:00:00',
-        'Present',
-        syncStatus,
-        new Date().toISOString().slice(0, 23),
-      ];
-      const offline: number[] = [];
-      for (let n = 0; n < taps; n++) {
-        const t0 = performance.now();
-        const [student] = (await call({
-          type: 'query',
-          sql: sql.lookup,
-          params: [cardOf(n), tap.sectionId],
-        })) as {
-          id: number;
-          name: string;
-        }[];
-        await call({ type: 'query', sql: sql.repeat, params: [cardOf(n), tap.subjectId, today] });
-        await call({ type: 'execute', sql: sql.insert, params: row(n, student.id, student.name, 0) });
-        offline.push(performance.now() - t0);
-      }
-      const online: number[] = [];
-      for (let n = 0; n < taps; n++) {
-        const t0 = performance.now();
-        const response = await fetch('/record_attendance.php', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          body: JSON.stringify({
-            teacher_id: teacherId,
-            subject_id: tap.subjectId,
-            section_id: tap.sectionId,
-            rfid: cardOf(n),
-            date: `${today}T09:00:00.000`,
-          }),
-          cache: 'no-store',
-          credentials: 'omit',
-        });
-        const reply = await response.json();
-        if (reply.success !== true) throw new Error('floor tap refused: ' + JSON.stringify(reply));
-        await call({
-          type: 'execute',
-          sql: sql.insert,
-          params: row(n, reply.data.student.id, reply.data.student.name, 1),
-        });
-        online.push(performance.now() - t0);
-      }
-      return { offline, online };
-    },
-    {
-      taps: TAPS,
-      tap: tapClass,
-      today,
-      teacherId: TEACHER.id,
-      sql: { lookup: LOOKUP_SQL, repeat: REPEAT_SQL, insert: INSERT_SQL },
-    },
-  ),
-);
+console.error('floors, second half');
+const floorsAfter = await measureFloors(TAPS / 2, TAPS);
+const floors = {
+  offline: [...floorsBefore.offline, ...floorsAfter.offline],
+  online: [...floorsBefore.online, ...floorsAfter.online],
+};
 
 await browser.close();
 await demo.close();

@@ -74,9 +74,18 @@ const ConnectivityLine = memo(function ConnectivityLine({ online }: { online: bo
   );
 });
 
-const ResultCard = memo(function ResultCard({ message, offline }: { message: string; offline: boolean }) {
+// Kept mounted and only hidden, so a result does not build its pictogram anew each time.
+const ResultCard = memo(function ResultCard({
+  shown,
+  message,
+  offline,
+}: {
+  shown: boolean;
+  message: string;
+  offline: boolean;
+}) {
   return (
-    <div className="result-card-layer">
+    <div className="result-card-layer" hidden={!shown}>
       <div className={`result-card ${offline ? 'tone-orange' : 'tone-green'}`}>
         <IonIcon icon={checkmarkCircle} className="result-card-icon" aria-hidden="true" />
         <p className="result-card-message">{message}</p>
@@ -118,9 +127,11 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
           </p>
           <ConnectivityLine online={state.isOnline} />
         </div>
-        {state.showResultCard && (
-          <ResultCard message={state.statusMessage} offline={state.statusColor === 'orange'} />
-        )}
+        <ResultCard
+          shown={state.showResultCard}
+          message={state.statusMessage}
+          offline={state.statusColor === 'orange'}
+        />
       </IonContent>
     </IonPage>
   );

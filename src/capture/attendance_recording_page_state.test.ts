@@ -10,6 +10,7 @@ import { openTempStore } from '../store/test_store.ts';
 import {
   AttendanceRecordingPageState,
   type AttendanceRecordingPageProps,
+  processingDrawDelayMs,
   type OneShotTimer,
 } from './attendance_recording_page_state.ts';
 import { outcomeSignals, setSoundsEnabled, type SignalKind } from './outcome_signals.ts';
@@ -405,6 +406,24 @@ describe('the scan cycle', () => {
     expect(state._getScannerColor()).toBe('green');
   });
 
+  it('draws the processing state only for a tap still under way after 50 ms', async () => {
+    const state = openScreen();
+    await vi.waitFor(() => expect(state.isOnline).toBe(true));
+    const drawn: string[] = [];
+    state.subscribe(() => drawn.push(state.statusMessage));
+    await state.recordAttendance('0001112223');
+    expect(drawn).not.toContain('Processing RFID...');
+    expect(drawn.at(-1)).toBe('Attendance recorded for Ana Cruz');
+
+    reply = () => ({ ...accepted({ id: 2, name: 'Ben Reyes' }), delayMs: 30 });
+    const slow = state.recordAttendance('0001112224');
+    const draw = timers.live().find((t) => t.ms === processingDrawDelayMs)!;
+    draw.fire();
+    expect(drawn.at(-1)).toBe('Processing RFID...');
+    await slow;
+    expect(drawn.at(-1)).toBe('Attendance recorded for Ben Reyes');
+  });
+
   it('returns to ready 3 seconds after a result', async () => {
     const state = openScreen();
     await state.recordAttendance('0001112223');
@@ -451,7 +470,7 @@ describe('the scan cycle', () => {
     state.dispose();
     await late;
     expect(shown(state).message).toBe('Processing RFID...');
-    expect([timers.armed, played, vibrated]).toEqual([[], [], []]);
+    expect([timers.live(), played, vibrated]).toEqual([[], [], []]);
     expect(await attendanceRows()).toHaveLength(1);
   });
 

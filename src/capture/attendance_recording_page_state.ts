@@ -31,6 +31,9 @@ export interface AttendanceRecordingPageProps {
 /** Runs `fire` once after `ms`; returns the cancel. Tests pass their own to fire timers by hand. */
 export type OneShotTimer = (fire: () => void, ms: number) => () => void;
 
+/** A tap still under way after this long shows the processing state. */
+export const processingDrawDelayMs = 50;
+
 const realTimer: OneShotTimer = (fire, ms) => {
   const handle = setTimeout(fire, ms);
   return () => clearTimeout(handle);
@@ -49,6 +52,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   readonly focusNode = new KeyboardFocus();
 
   private cancelResetTimer: (() => void) | undefined;
+  private cancelProcessingDraw: (() => void) | undefined;
   private releaseBusy: (() => void) | undefined;
   private readonly helper = new DatabaseHelper();
   private readonly connectivity = new ConnectivityService();
@@ -97,12 +101,16 @@ export class AttendanceRecordingPageState extends ScreenState {
   async recordAttendance(rfid: string): Promise<void> {
     if (this.isProcessing) return;
     this._cancelResetTimer();
-    this.setState(() => {
-      this.isProcessing = true;
-      this.statusMessage = 'Processing RFID...';
-      this.statusColor = 'blue';
-      this.showResultCard = false;
-    });
+    this.isProcessing = true;
+    this.statusMessage = 'Processing RFID...';
+    this.statusColor = 'blue';
+    this.showResultCard = false;
+    // Drawn only when the tap is not done by then: a quick tap goes straight to its outcome, one
+    // frame sooner, since a frame drawn in between holds back the store's replies.
+    this.cancelProcessingDraw = this.timer(() => {
+      this.cancelProcessingDraw = undefined;
+      this.setState();
+    }, processingDrawDelayMs);
     let online = false;
     try {
       online = await this.connectivity.isConnected();
@@ -201,6 +209,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     // A recording that ends after the screen closed has written its record; the screen stays untouched.
     if (!this.mounted) return;
     const view = outcomeView(outcome);
+    this._cancelProcessingDraw();
     this.setState(() => {
       this.statusMessage = view.statusMessage;
       this.statusColor = view.statusColor;
@@ -212,6 +221,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   }
 
   private _endProcessing(): void {
+    this._cancelProcessingDraw();
     this.setState(() => {
       this.isProcessing = false;
     });
@@ -223,6 +233,11 @@ export class AttendanceRecordingPageState extends ScreenState {
       this.cancelResetTimer = undefined;
       this._reset();
     }, resetDelayMs);
+  }
+
+  private _cancelProcessingDraw(): void {
+    this.cancelProcessingDraw?.();
+    this.cancelProcessingDraw = undefined;
   }
 
   private _cancelResetTimer(): void {

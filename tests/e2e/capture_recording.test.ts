@@ -96,6 +96,7 @@ test('online: a tap is recorded in green, a second tap refused in red, and 3 sec
 
   await expect(status(page)).toHaveText('Attendance recorded for ' + card.name);
   await expect(status(page)).toHaveCSS('color', green);
+  await expect(resultCard(page)).toBeVisible();
   await expect(resultCard(page)).toContainText('Ready for next RFID scan');
   await expect(page.locator('.scanner-badge')).toHaveText('Success!');
   await shot(page, 'online_recorded');
@@ -103,7 +104,7 @@ test('online: a tap is recorded in green, a second tap refused in red, and 3 sec
   await tap(page, card.rfid);
   await expect(status(page)).toHaveText('Attendance already recorded for today');
   await expect(status(page)).toHaveCSS('color', red);
-  await expect(resultCard(page)).toHaveCount(0);
+  await expect(resultCard(page)).toBeHidden();
   await shot(page, 'online_refused');
 
   await page.clock.runFor(3000);
@@ -126,6 +127,7 @@ test('offline: cached cards in orange, a repeat, a card of another section; back
   await tap(page, card.rfid);
   await expect(status(page)).toHaveText(card.name + ' marked Present');
   await expect(status(page)).toHaveCSS('color', orange);
+  await expect(resultCard(page)).toBeVisible();
   await expect(resultCard(page)).toContainText('Will sync when online');
   await expect(page.locator('.scanner-badge')).toHaveText('Saved Offline');
   await shot(page, 'offline_recorded');
