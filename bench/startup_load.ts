@@ -1,8 +1,9 @@
 // Start-up speed of the built app, in the system Chromium with a phone-like CPU (4x slower):
 // time from navigation to a login screen that takes typing, on a first visit (fresh context) and
 // on repeat visits (service worker controlling), beside a static page of the same origin that
-// only shows a text field; and the gzipped size of the JavaScript loaded before the screen was
-// usable.  Run: npm run build && node --import tsx bench/startup_load.ts [distDir] [loads]
+// only shows a text field; the time until the login screen has taken over the form index.html
+// draws; and the gzipped size of the JavaScript loaded before the screen was usable.
+// Run: npm run build && node --import tsx bench/startup_load.ts [distDir] [loads]
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -30,21 +31,29 @@ const PHONE = {
 };
 const STATIC_PAGE = 'bench-text-field.html';
 
-type FieldOf = (page: Page) => Locator;
+/** The first visible input labelled "Teacher ID": the drawn form's, the login screen's or the static page's. */
+const teacherIdField = (page: Page): Locator =>
+  page
+    .getByLabel('Teacher ID', { exact: true })
+    .and(page.locator('input:not(.cloned-input)'))
+    .filter({ visible: true })
+    .first();
 
-const teacherIdField: FieldOf = (page) =>
-  page.locator('ion-input').filter({ hasText: 'Teacher ID' }).locator('input');
-const staticField: FieldOf = (page) => page.locator('#field');
+interface Load {
+  /** Until a typed key read back from the field. */
+  usable: number;
+  /** Until the login screen's own fields had replaced the drawn form (the app only). */
+  takenOver?: number;
+}
 
-/** Opens `url` in a new page of `context`; resolves when one typed character reads back. */
-async function timeLoad(context: BrowserContext, url: string, fieldOf: FieldOf): Promise<number> {
+/** Opens `url` in a new page of `context`; `usable` when one typed character reads back. */
+async function timeLoad(context: BrowserContext, url: string, isApp: boolean): Promise<Load> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const start = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
-  const field = fieldOf(page);
-  await field.waitFor({ state: 'visible' });
+  const field = teacherIdField(page);
   // A field that is there but not yet wired up drops the key: type again until one reads back.
   for (let before = ''; ;) {
     await field.press('7');
@@ -52,7 +61,13 @@ async function timeLoad(context: BrowserContext, url: string, fieldOf: FieldOf):
     if (now === before + '7') break;
     before = now;
   }
-  return performance.now() - start;
+  const usable = performance.now() - start;
+  if (!isApp) return { usable };
+  await page.waitForFunction(
+    () =>
+      document.getElementById('boot-login') === null && document.querySelector('ion-input input') !== null,
+  );
+  return { usable, takenOver: performance.now() - start };
 }
 
 /** The scripts a first visit loads until its login screen takes typing, gzipped: path → bytes. */
@@ -65,7 +80,7 @@ async function scriptsBeforeUsable(browser: Browser, url: string): Promise<Map<s
       bodies.set(response.url(), response.body());
   };
   context.on('response', onResponse); // the page's requests and the store worker's
-  await timeLoad(context, url, teacherIdField);
+  await timeLoad(context, url, true);
   usable = true;
   const sizes = new Map<string, number>();
   for (const [scriptUrl, body] of bodies) sizes.set(new URL(scriptUrl).pathname, gzipSync(await body).length);
@@ -77,37 +92,32 @@ async function closePages(context: BrowserContext): Promise<void> {
   for (const page of context.pages()) await page.close();
 }
 
-async function firstVisits(browser: Browser, url: string): Promise<number[]> {
-  const times: number[] = [];
+async function firstVisits(browser: Browser, url: string): Promise<Load[]> {
+  const times: Load[] = [];
   for (let i = 0; i < loads; i++) {
     const context = await browser.newContext(PHONE);
-    times.push(await timeLoad(context, url, teacherIdField));
+    times.push(await timeLoad(context, url, true));
     await context.close();
   }
   return times;
 }
 
 /** Installs the service worker with one visit, then times visits it serves. */
-async function repeatVisits(
-  browser: Browser,
-  url: string,
-  fieldOf: FieldOf,
-  needsWorker: boolean,
-): Promise<number[]> {
+async function repeatVisits(browser: Browser, url: string, isApp: boolean): Promise<Load[]> {
   const context = await browser.newContext(PHONE);
   const first = await context.newPage();
   await first.goto(url);
-  await fieldOf(first).waitFor();
-  if (needsWorker) {
+  await teacherIdField(first).waitFor();
+  if (isApp) {
     await first.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
   }
   await closePages(context);
-  const times: number[] = [];
+  const times: Load[] = [];
   for (let i = 0; i < loads; i++) {
-    const ms = await timeLoad(context, url, fieldOf);
-    if (needsWorker) {
+    const ms = await timeLoad(context, url, isApp);
+    if (isApp) {
       const page = context.pages()[0];
       const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
       if (!controlled) throw new Error('Repeat visit was not served by the service worker');
@@ -143,8 +153,10 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const first = await firstVisits(browser, server.url);
-    const repeat = await repeatVisits(browser, server.url, teacherIdField, true);
-    const staticPage = await repeatVisits(browser, server.url + STATIC_PAGE, staticField, false);
+    const repeat = await repeatVisits(browser, server.url, true);
+    const staticPage = (await repeatVisits(browser, server.url + STATIC_PAGE, false)).map((l) => l.usable);
+    const usable = (list: Load[]) => list.map((l) => l.usable);
+    const takenOver = (list: Load[]) => list.map((l) => l.takenOver ?? NaN);
 
     const sizes = [...(await scriptsBeforeUsable(browser, server.url))].map(([path, gz]) => ({ path, gz }));
     const inWorker = sizes.filter((s) => /sqlite/.test(s.path));
@@ -152,10 +164,12 @@ async function main(): Promise<void> {
     const sum = (list: typeof sizes) => list.reduce((total, s) => total + s.gz, 0);
 
     console.log(`Start-up, ${loads} loads each, CPU ${CPU_SLOWDOWN}x slower, build ${distDir}`);
-    console.log(summary('first visit, login usable', first));
-    console.log(summary('repeat visit, login usable', repeat));
+    console.log(summary('first visit, login usable', usable(first)));
+    console.log(summary('first visit, login screen took over', takenOver(first)));
+    console.log(summary('repeat visit, login usable', usable(repeat)));
+    console.log(summary('repeat visit, screen took over', takenOver(repeat)));
     console.log(summary('repeat visit, static text field', staticPage));
-    const ratio = percentile(repeat, 50) / percentile(staticPage, 50);
+    const ratio = percentile(usable(repeat), 50) / percentile(staticPage, 50);
     console.log(`repeat visit / static page (p50)    ${ratio.toFixed(2)}x`);
     console.log(`JS before the login screen was usable, gzipped: ${kb(sum(inPage))} kB for the page`);
     for (const s of inPage) console.log(`  ${kb(s.gz).padStart(7)} kB  ${s.path}`);
