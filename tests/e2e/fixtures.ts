@@ -23,6 +23,14 @@ export const test = base.extend<{ demo: Demo; demoOptions: DemoServerOptions }>(
   },
   // page.goto('/') opens the app of this test's server.
   baseURL: async ({ demo }, provide) => provide(demo.url),
+  // The browser keeps an installed app's storage, but refuses a fresh test profile; that would add the
+  // dashboard's storage warning to every journey's messages. Journeys about the warning answer it themselves.
+  context: async ({ context }, provide) => {
+    await context.addInitScript(() => {
+      StorageManager.prototype.persisted = async () => true;
+    });
+    await provide(context);
+  },
 });
 
 export { expect };

@@ -10,7 +10,8 @@ test.skip(!existsSync('dist/index.html'), 'no app build (npm run build)');
 test(`${kills} kills of the browser: no saved tap lost or doubled, the store intact, the app opens`, async ({
   demo,
 }) => {
-  test.setTimeout(60_000 + kills * 30_000);
+  // Generous: the journeys run side by side, and each life starts a browser of its own.
+  test.setTimeout(60_000 + kills * 60_000);
   const figures = await runCrashLoop({ server: demo.server, kills, report: (line) => console.log(line) });
   console.log('crash loop figures: ' + JSON.stringify(figures));
 

@@ -37,6 +37,11 @@ export interface CrashLoopFigures {
   duplicated: number;
   /** Rows the store calls synced that the server does not hold. */
   falselySynced: number;
+  /**
+   * Rows marked failed that the server holds: sent again after a kill that came between the
+   * server's acceptance and the mark, and refused then as already recorded. Reported, not a loss.
+   */
+  failedButOnServer: number;
   integrityFailures: number;
   /** Restarts after which the app did not open to its login screen and sign in. */
   failedOpenings: number;
@@ -166,11 +171,14 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
     lost: 0,
     duplicated: 0,
     falselySynced: 0,
+    failedButOnServer: 0,
     integrityFailures: 0,
     failedOpenings: 0,
     errorOutcomes: [],
   };
   const saved: SavedTap[] = [];
+  /** "rfid|subject" of cards typed whose outcome was never seen. */
+  const typedUnseen = new Set<string>();
   const lostKeys = new Set<string>();
   const tapKey = (t: { rfid: string | null; subjectId: number; date: string }) =>
     `${t.rfid}|${t.subjectId}|${t.date}`;
@@ -208,6 +216,9 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
       (r) => r.sync_status === 1 && !onServer.get(r.rfid, r.subject_id, r.date),
     ).length;
     figures.falselySynced = Math.max(figures.falselySynced, falselySynced);
+    figures.failedButOnServer = tapRows.filter(
+      (r) => r.sync_status === 2 && onServer.get(r.rfid, r.subject_id, r.date),
+    ).length;
     pendingAfterLastCheck = tapRows.filter((r) => r.sync_status === 0).length;
     report(
       `  store ${when}: ${store.integrity}, ${tapRows.length} tap rows (${pendingAfterLastCheck} pending), ` +
@@ -232,15 +243,11 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
     // The outcome of the tap under way, reported by the page as soon as it is drawn.
     let tapUnderWay:
       { card: Lesson['cards'][number]; lesson: Lesson; resolve: (text: string) => void } | undefined;
-    let processing = false;
     let killAtOutcome = false;
+    // A quick tap may go straight from ready to its outcome: any other text is the outcome. Two taps
+    // in a row never end in the same text (see cardsFor), so each outcome changes the line.
     await context.exposeBinding('__recordingStatus', (_source, text: string) => {
-      if (text === 'Processing RFID...') {
-        processing = true;
-        return;
-      }
-      if (!processing || !tapUnderWay || text.startsWith('Ready for')) return;
-      processing = false;
+      if (!tapUnderWay || text === 'Processing RFID...' || text.startsWith('Ready for')) return;
       const { card, lesson, resolve } = tapUnderWay;
       tapUnderWay = undefined;
       figures.outcomesShown++;
@@ -264,6 +271,8 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
 
     const tap = async (lesson: Lesson, card: Lesson['cards'][number]): Promise<string> => {
       const shown = new Promise<string>((resolve) => (tapUnderWay = { card, lesson, resolve }));
+      typedUnseen.add(`${card.rfid}|${lesson.subjectId}`);
+      void shown.then(() => typedUnseen.delete(`${card.rfid}|${lesson.subjectId}`));
       await page.keyboard.type(card.rfid);
       await page.keyboard.press('Enter');
       return withTimeout(
@@ -273,21 +282,27 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
       );
     };
 
-    /** Cards of the lesson not yet saved today; sometimes one that is, to see the repeat refused. */
+    /**
+     * Cards of the lesson not yet saved today; sometimes one that is, to see the repeat refused, but
+     * never two repeats in a row. Cards typed without a seen outcome may or may not be stored: left out.
+     */
     const cardsFor = (lesson: Lesson, count: number) => {
       const today = format(new Date(), 'yyyy-MM-dd');
       const used = new Set(
         saved.filter((t) => t.subjectId === lesson.subjectId && t.date === today).map((t) => t.rfid),
       );
-      const fresh = lesson.cards.filter((c) => !used.has(c.rfid));
+      const unknown = (c: Lesson['cards'][number]) => typedUnseen.has(`${c.rfid}|${lesson.subjectId}`);
+      const fresh = lesson.cards.filter((c) => !used.has(c.rfid) && !unknown(c));
+      const repeats = lesson.cards.filter((c) => used.has(c.rfid));
       const chosen: Lesson['cards'] = [];
+      let lastWasRepeat = false;
       for (let i = 0; i < count; i++) {
-        const repeat = used.size > 0 && rand() < 0.2;
-        const from = repeat || fresh.length === 0 ? lesson.cards.filter((c) => used.has(c.rfid)) : fresh;
-        if (from.length === 0) break;
-        const card = pick(from);
+        const repeat: boolean = !lastWasRepeat && repeats.length > 0 && (rand() < 0.2 || fresh.length === 0);
+        if (!repeat && fresh.length === 0) break;
+        const card = pick(repeat ? repeats : fresh);
         chosen.push(card);
-        if (fresh.includes(card)) fresh.splice(fresh.indexOf(card), 1);
+        if (!repeat) fresh.splice(fresh.indexOf(card), 1);
+        lastWasRepeat = repeat;
       }
       return chosen;
     };

@@ -24,6 +24,10 @@ const STORE_FILE = '/ormeda_offline.db';
 const SAHPOOL_HEADER_BYTES = 4096;
 const SAHPOOL_PATH_BYTES = 512;
 const VIEWPORT = { width: 412, height: 915 };
+const LAUNCH_TIMEOUT_MS = 30_000;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const stillRunning = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
 export interface RunningBrowser {
   process: ChildProcess;
@@ -56,9 +60,17 @@ export async function launchOnProfile(profile: string): Promise<RunningBrowser> 
       if (match) resolve(match[1]);
     });
     child.once('exit', (code) => reject(new Error(`Chromium ended (${code}) before it listened: ${output}`)));
+    setTimeout(
+      () => reject(new Error(`Chromium did not listen within ${LAUNCH_TIMEOUT_MS} ms`)),
+      LAUNCH_TIMEOUT_MS,
+    );
+  }).catch(async (error: unknown) => {
+    if (stillRunning(child)) process.kill(child.pid!, 'SIGKILL');
+    await waitForBrowserGone(child.pid!);
+    throw error;
   });
   child.stderr!.resume();
-  const browser = await chromium.connectOverCDP(endpoint);
+  const browser = await chromium.connectOverCDP(endpoint, { timeout: LAUNCH_TIMEOUT_MS });
   const context = browser.contexts()[0];
   const page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize(VIEWPORT);
@@ -85,9 +97,19 @@ export async function waitForBrowserGone(pid: number): Promise<void> {
 }
 
 export async function closeNormally(running: RunningBrowser): Promise<void> {
-  const session = await running.browser.newBrowserCDPSession();
-  await session.send('Browser.close').catch(() => undefined);
-  await waitForBrowserGone(running.process.pid!);
+  const pid = running.process.pid!;
+  const closing = running.browser
+    .newBrowserCDPSession()
+    .then((session) => session.send('Browser.close'))
+    .catch(() => undefined);
+  await Promise.race([closing, delay(LAUNCH_TIMEOUT_MS)]);
+  if (stillRunning(running.process)) {
+    const exited = new Promise<void>((resolve) => running.process.once('exit', () => resolve()));
+    await Promise.race([exited, delay(5000)]);
+  }
+  // A browser that would not close is ended like a crashed one.
+  if (stillRunning(running.process)) process.kill(pid, 'SIGKILL');
+  await waitForBrowserGone(pid);
 }
 
 export interface StoreSnapshot {

@@ -34,7 +34,8 @@ test('a second tab says the app is open elsewhere, changes no byte of the store,
     const first = running.page;
     await first.goto(demo.url);
     await signIn(first);
-    await expect(first.getByText('Total Subjects')).toBeVisible();
+    // The online sign-in caches the whole roster first.
+    await expect(first.getByText('Total Subjects')).toBeVisible({ timeout: 20_000 });
     await expect(first.getByRole('progressbar')).toHaveCount(0);
     const before = fileSystemDigest(profile);
 
@@ -57,7 +58,7 @@ test('a second tab says the app is open elsewhere, changes no byte of the store,
     await expect(field(second, 'Teacher ID')).toBeVisible();
     await expect(second.getByRole('alertdialog')).toHaveCount(0);
     await signIn(second);
-    await expect(second.getByText('Total Subjects')).toBeVisible();
+    await expect(second.getByText('Total Subjects')).toBeVisible({ timeout: 20_000 });
     await second.screenshot({ path: `${SHOTS}/second-tab-after-first-closed.png` });
   } finally {
     await closeNormally(running);
