@@ -13,7 +13,13 @@ const SECTION_ROWS = 2_160;
 const SECTION_BATCHES = 5;
 const SMALL_TRANSACTIONS = 50;
 const SMALL_ROWS = 20;
-const TAPS = 100;
+const TAPS = 500;
+// Taps come in bursts with pauses just past the worker's idle time, so some land on an idle checkpoint.
+const TAP_BURST = 10;
+const PAUSE_MS = [310, 420] as const;
+// A download writes a section batch after each reply; taps meanwhile every this many ms.
+const DOWNLOAD_GAP_MS = 30;
+const DOWNLOAD_TAP_MS = 100;
 
 const INSERT_SQL = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name, student_id,
             student_name, rfid, date, time, status, sync_status, created_at)
@@ -130,11 +136,12 @@ async function session(): Promise<Phase[]> {
     await phase(`${SMALL_TRANSACTIONS} small transactions (${SMALL_ROWS} rows each), total`, [
       smallTimes.reduce((a, b) => a + b, 0),
     ]);
-    const tapTimes = await page.evaluate(async (taps) => {
+    await page.evaluate(() => {
       type Helper = { saveAttendanceForOffline(r: Record<string, unknown>): Promise<void> };
       const helper = (globalThis as unknown as { helper: Helper }).helper;
-      const times: number[] = [];
-      for (let i = 0; i < taps; i++) {
+      let n = 0;
+      (globalThis as unknown as { tap: () => Promise<number> }).tap = async () => {
+        const i = n++;
         const t0 = performance.now();
         await helper.saveAttendanceForOffline({
           teacher_id: '1003',
@@ -142,7 +149,7 @@ async function session(): Promise<Phase[]> {
           subject_name: 'Mathematics 7',
           section_id: 11,
           section_name: 'Sampaguita',
-          student_id: 5001 + i,
+          student_id: 5001 + (i % 900),
           student_name: 'Ana Reyes',
           rfid: `TAP${i}`,
           date: '2030-01-07',
@@ -150,11 +157,54 @@ async function session(): Promise<Phase[]> {
           status: 'Present',
           sync_status: 0,
         });
-        times.push(performance.now() - t0);
-      }
-      return times;
-    }, TAPS);
-    await phase('one tap (saveAttendanceForOffline)', tapTimes);
+        return performance.now() - t0;
+      };
+    });
+    const tapTimes = await page.evaluate(
+      async ({ taps, burst, pause }) => {
+        const tap = (globalThis as unknown as { tap: () => Promise<number> }).tap;
+        const times: number[] = [];
+        for (let i = 0; i < taps; i++) {
+          if (i % burst === 0) {
+            const ms = pause[0] + Math.random() * (pause[1] - pause[0]);
+            await new Promise((resolve) => setTimeout(resolve, ms));
+          }
+          times.push(await tap());
+        }
+        return times;
+      },
+      { taps: TAPS, burst: TAP_BURST, pause: PAUSE_MS },
+    );
+    await phase(`one tap, ${TAPS} right after the batches (bursts of ${TAP_BURST})`, tapTimes);
+    const during = await page.evaluate(
+      async ({ groups, gap, every }) => {
+        type Db = { batch(s: unknown[]): Promise<void> };
+        const helper = (globalThis as unknown as { helper: { database: Promise<Db> } }).helper;
+        const tap = (globalThis as unknown as { tap: () => Promise<number> }).tap;
+        const db = await helper.database;
+        let downloading = true;
+        const download = (async () => {
+          for (const statements of groups) {
+            await db.batch(statements);
+            await new Promise((resolve) => setTimeout(resolve, gap));
+          }
+          downloading = false;
+        })();
+        const times: number[] = [];
+        while (downloading) {
+          times.push(await tap());
+          await new Promise((resolve) => setTimeout(resolve, every));
+        }
+        await download;
+        return times;
+      },
+      {
+        groups: Array.from({ length: 24 }, (_, k) => batches(100_000 + k * SECTION_ROWS, SECTION_ROWS)),
+        gap: DOWNLOAD_GAP_MS,
+        every: DOWNLOAD_TAP_MS,
+      },
+    );
+    await phase(`one tap during a download of 24 × ${SECTION_ROWS.toLocaleString('en')} rows`, during);
     return phases;
   } finally {
     await bench.close();
@@ -165,8 +215,8 @@ const sessions: Phase[][] = [];
 for (let run = 0; run < RUNS; run++) sessions.push(await session());
 
 console.log(`${RUNS} sessions, fresh profile each (ms; p50 over all batches of all sessions)`);
-console.log('| work | p50 | min | max | writes | write ms | flushes | flush ms | truncates |');
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log('| work | p50 | p95 | max | reads | read ms | writes | write ms | flushes | truncates |');
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 for (const [i, first] of sessions[0].entries()) {
   const all = sessions.map((s) => s[i]);
   const times = all.flatMap((p) => p.ms);
@@ -175,6 +225,6 @@ for (const [i, first] of sessions[0].entries()) {
       key === 'ms' ? 1 : 0,
     );
   console.log(
-    `| ${first.name} | ${ms(percentile(times, 50))} | ${ms(Math.min(...times))} | ${ms(Math.max(...times))} | ${per('write', 'count')} | ${per('write', 'ms')} | ${per('flush', 'count')} | ${per('flush', 'ms')} | ${per('truncate', 'count')} |`,
+    `| ${first.name} | ${ms(percentile(times, 50))} | ${ms(percentile(times, 95))} | ${ms(Math.max(...times))} | ${per('read', 'count')} | ${per('read', 'ms')} | ${per('write', 'count')} | ${per('write', 'ms')} | ${per('flush', 'count')} | ${per('truncate', 'count')} |`,
   );
 }

@@ -1,6 +1,10 @@
 // Bench-only worker: the same VFS, file and open code as the app's worker, with statements run
 // raw (prepared once, no messages per statement) and timed inside the worker.
-import { openSahpoolDatabase, type OpenDatabase } from '../src/platform/sqlite/sahpool_database.ts';
+import {
+  openSahpoolDatabase,
+  readingAhead,
+  type OpenDatabase,
+} from '../src/platform/sqlite/sahpool_database.ts';
 
 export interface PragmaRun {
   pragmas: string[];
@@ -27,17 +31,45 @@ export type RawRequest =
       repeatSql: string;
       insertSql: string;
     }
-  | { type: 'batch'; fileName: string; sql: string; rows: (string | number | null)[][] };
+  | { type: 'batch'; fileName: string; sql: string; rows: (string | number | null)[][] }
+  | {
+      type: 'checkpoint';
+      fileName: string;
+      sql: string;
+      rows: (string | number | null)[][];
+      readAhead: boolean;
+    };
 
-// Counts flushes of the access handles: the proof that a commit reached the file.
+export interface CheckpointRun {
+  walFrames: number;
+  checkpointMs: number;
+  /** Calls reaching OPFS during the checkpoint. */
+  reads: number;
+  writes: number;
+}
+
+// Counts calls reaching the access handles (wrapped before the store's holding layer goes on top):
+// flushes are the proof that a commit reached the file.
 let flushes = 0;
-const handleProto = (
-  globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: { flush(): void } } }
-).FileSystemSyncAccessHandle.prototype;
+let reads = 0;
+let writes = 0;
+type Handle = { flush(): void; read(...args: unknown[]): number; write(...args: unknown[]): number };
+const handleProto = (globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: Handle } })
+  .FileSystemSyncAccessHandle.prototype;
 const originalFlush = handleProto.flush;
-handleProto.flush = function (this: unknown) {
+const originalRead = handleProto.read;
+const originalWrite = handleProto.write;
+handleProto.flush = function (this: Handle) {
   flushes++;
   return originalFlush.call(this);
+};
+handleProto.read = function (this: Handle, ...args: unknown[]) {
+  reads++;
+  return originalRead.apply(this, args);
+};
+handleProto.write = function (this: Handle, ...args: unknown[]) {
+  writes++;
+  return originalWrite.apply(this, args);
 };
 
 async function pragmaRun(request: Extract<RawRequest, { type: 'pragmas' }>): Promise<PragmaRun> {
@@ -132,6 +164,32 @@ async function batch(request: Extract<RawRequest, { type: 'batch' }>): Promise<n
   }
 }
 
+/** Writes the rows in one transaction, then times the checkpoint that copies them back. */
+async function checkpoint(request: Extract<RawRequest, { type: 'checkpoint' }>): Promise<CheckpointRun> {
+  const opened = await openSahpoolDatabase(request.fileName);
+  const { db } = opened;
+  try {
+    db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+    db.transaction(() => {
+      const stmt = db.prepare(request.sql);
+      for (const row of request.rows) stmt.bind(row).stepReset();
+      stmt.finalize();
+    });
+    const [readsBefore, writesBefore] = [reads, writes];
+    const t0 = performance.now();
+    const run = () => db.selectArray('PRAGMA wal_checkpoint(PASSIVE)') as number[];
+    const [, walFrames] = request.readAhead ? readingAhead(run) : run();
+    return {
+      walFrames,
+      checkpointMs: performance.now() - t0,
+      reads: reads - readsBefore,
+      writes: writes - writesBefore,
+    };
+  } finally {
+    close(opened);
+  }
+}
+
 self.addEventListener('message', (event: MessageEvent<RawRequest>) => {
   const request = event.data;
   const run =
@@ -139,7 +197,9 @@ self.addEventListener('message', (event: MessageEvent<RawRequest>) => {
       ? pragmaRun(request)
       : request.type === 'taps'
         ? taps(request)
-        : batch(request);
+        : request.type === 'checkpoint'
+          ? checkpoint(request)
+          : batch(request);
   run.then(
     (result) => self.postMessage({ ok: true, result }),
     (error: unknown) => self.postMessage({ ok: false, error: String(error) }),

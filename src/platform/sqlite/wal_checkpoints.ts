@@ -18,7 +18,7 @@ export interface CheckpointLimits {
 export const CHECKPOINT_LIMITS: CheckpointLimits = {
   idleMs: 300,
   idleFrames: 200,
-  bulkFrames: 1_000,
+  bulkFrames: 400,
   maxFrames: 4_000,
 };
 
