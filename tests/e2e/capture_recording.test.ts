@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { format } from 'date-fns';
 import {
@@ -37,6 +38,15 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
+/** No serious or critical axe finding on the screen (the app-wide message bar aside). */
+async function expectAccessible(page: Page, where: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).exclude('ion-toast').analyze();
+  const grave = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect.soft(grave, `axe on ${where}`).toEqual([]);
+}
+
 /** Signs in as the demo teacher and walks to the recording screen of Mathematics 7 in the shared section. */
 async function openRecordingScreen(page: Page, snap = false): Promise<void> {
   const teacher = DEMO_TEACHERS.ownPassword;
@@ -47,11 +57,17 @@ async function openRecordingScreen(page: Page, snap = false): Promise<void> {
   await page.getByText('Total Subjects').click();
   await expect(topPage(page).locator('ion-title')).toHaveText('Select Subject');
   await expect(page.getByRole('button', { name: 'Mathematics 7' })).toBeVisible();
-  if (snap) await shot(page, 'subjects');
+  if (snap) {
+    await shot(page, 'subjects');
+    await expectAccessible(page, 'subjects');
+  }
   await page.getByRole('button', { name: 'Mathematics 7' }).click();
   await expect(topPage(page).locator('ion-title')).toHaveText('Select Section for Mathematics 7');
   await expect(page.getByRole('button', { name: DEMO_SECTIONS.shared })).toBeVisible();
-  if (snap) await shot(page, 'sections');
+  if (snap) {
+    await shot(page, 'sections');
+    await expectAccessible(page, 'sections');
+  }
   await page.getByRole('button', { name: DEMO_SECTIONS.shared }).click();
   await expect(topPage(page).locator('ion-title')).toHaveText('Record Attendance - ' + DEMO_SECTIONS.shared);
   await expect(status(page)).toHaveText('Ready for scan');
@@ -85,6 +101,7 @@ test('online: a tap is recorded in green, a second tap refused in red, and 3 sec
   await openRecordingScreen(page, true);
   await expect(page.locator('.recording-connectivity')).toHaveText('Online');
   await shot(page, 'ready');
+  await expectAccessible(page, 'ready');
   const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
 
   demo.server.setDelay(800, 'record_attendance.php');
@@ -131,6 +148,7 @@ test('offline: cached cards in orange, a repeat, a card of another section; back
   await expect(resultCard(page)).toContainText('Will sync when online');
   await expect(page.locator('.scanner-badge')).toHaveText('Saved Offline');
   await shot(page, 'offline_recorded');
+  await expectAccessible(page, 'offline result');
 
   await tap(page, card.rfid);
   await expect(status(page)).toHaveText('Already attended this subject today');
