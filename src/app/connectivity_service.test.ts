@@ -50,3 +50,16 @@ describe('ConnectivityService', () => {
     await expect(service.isConnected()).rejects.toThrow('radio gone');
   });
 });
+
+describe('ConnectivityService and the monitor', () => {
+  it('watches the monitor only while someone listens', async () => {
+    const monitor = new FakeNetworkMonitor('wifi');
+    const service = new ConnectivityService(monitor);
+    new ConnectivityService(monitor); // asked once, never listened to
+    const stop = service.connectionStream.subscribe(() => {});
+    await settle();
+    expect(monitor.listenerCount).toBe(1);
+    stop();
+    expect(monitor.listenerCount).toBe(0);
+  });
+});

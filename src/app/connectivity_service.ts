@@ -8,7 +8,9 @@ const isOnline = (kind: ConnectionKind) => kind !== 'none';
 /** Whether the device reports any network: a one-off question and a feed of online flags. */
 export class ConnectivityService {
   private readonly monitor: NetworkMonitor;
-  private readonly feed = new Feed<boolean>();
+  private readonly feed = new Feed<boolean>(() => this.followListeners());
+  private initialised = false;
+  private stopWatching: (() => void) | undefined;
 
   constructor(monitor: NetworkMonitor = getNetworkMonitor()) {
     this.monitor = monitor;
@@ -27,6 +29,18 @@ export class ConnectivityService {
   private async _init(): Promise<void> {
     const kind = await this.monitor.checkConnectivity();
     this.feed.publish(isOnline(kind));
-    this.monitor.onChange((next) => this.feed.publish(isOnline(next)));
+    this.initialised = true;
+    this.followListeners();
+  }
+
+  // Changes are watched only while someone listens, so a screen that closed leaves nothing behind.
+  private followListeners(): void {
+    if (!this.initialised) return;
+    if (this.feed.listenerCount > 0 && !this.stopWatching) {
+      this.stopWatching = this.monitor.onChange((next) => this.feed.publish(isOnline(next)));
+    } else if (this.feed.listenerCount === 0 && this.stopWatching) {
+      this.stopWatching();
+      this.stopWatching = undefined;
+    }
   }
 }

@@ -72,6 +72,11 @@ export class FakeNetworkMonitor implements NetworkMonitor {
     };
   }
 
+  /** How many change listeners are attached. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   /** Changes the kind and notifies every listener. */
   set(kind: ConnectionKind): void {
     this.kind = kind;
