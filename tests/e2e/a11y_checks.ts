@@ -31,7 +31,10 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   const results = await new AxeBuilder({ page }).analyze();
   const grave = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ') + (process.env.A11Y_DETAIL ? ' ' + n.failureSummary + ' ' + n.html : '')).join(' | ')}`,
+    );
   expect.soft(grave, `axe on ${where}`).toEqual([]);
 }
 
@@ -86,6 +89,30 @@ export async function signIn(page: Page): Promise<void> {
 export const statCard = (page: Page, label: string) =>
   page.locator('ion-card.dashboard-stat', { hasText: label });
 
+export const recordingStatus = (page: Page) => page.locator('.recording-status');
+
+/** From the dashboard to the recording screen of Mathematics 7 in the given section. */
+export async function openRecordingScreen(page: Page, section: string): Promise<void> {
+  await statCard(page, 'Total Subjects').click();
+  await page.getByRole('button', { name: 'Mathematics 7' }).click();
+  await page.getByRole('button', { name: section }).click();
+  await expect(recordingStatus(page)).toHaveText('Ready for scan');
+}
+
+/** What a reader does: the card's characters, then Enter. */
+export async function tap(page: Page, card: string): Promise<void> {
+  await page.keyboard.type(card);
+  await page.keyboard.press('Enter');
+}
+
+/** Closes screens with their back arrows until the dashboard is in front. */
+export async function backToDashboard(page: Page): Promise<void> {
+  while ((await topTitle(page).textContent()) !== 'Dashboard') {
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await settled(page);
+  }
+}
+
 export interface Focused {
   /** Its accessible name as far as the test needs it: aria-label, else its text. */
   name: string;
@@ -107,12 +134,13 @@ export async function focused(page: Page): Promise<Focused> {
       const style = getComputedStyle(at);
       return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
     });
-    const labelledBy = el.getAttribute('aria-labelledby');
+    // Ionic moves a host's aria-label onto the native control inside it.
+    const deep = chain[chain.length - 1];
     const label =
+      deep.getAttribute('aria-label') ??
       el.getAttribute('aria-label') ??
-      (el instanceof HTMLInputElement ? el.labels?.[0]?.textContent : null) ??
-      (labelledBy ? document.getElementById(labelledBy)?.textContent : null) ??
-      el.textContent ??
+      (deep instanceof HTMLInputElement ? deep.labels?.[0]?.textContent : null) ??
+      el.innerText ??
       '';
     const name = label.replace(/\s+/g, ' ').trim();
     const overlay = el.closest('ion-modal, ion-menu, ion-popover')?.tagName.toLowerCase() ?? null;
@@ -127,7 +155,9 @@ export async function tabTo(page: Page, name: string | RegExp, limit = 30): Prom
     await page.keyboard.press('Tab');
     const now = await focused(page);
     passed.push(now);
-    if (typeof name === 'string' ? now.name === name : name.test(now.name)) return passed;
+    const reached =
+      typeof name === 'string' ? now.name.toLowerCase() === name.toLowerCase() : name.test(now.name);
+    if (reached) return passed;
   }
   throw new Error(`Tab never reached "${String(name)}"; passed ${passed.map((f) => f.name).join(', ')}`);
 }

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expectUsable, focused, settled, signIn, statCard, tabTo, topPage, topTitle } from './a11y_checks.ts';
+import {
+  backToDashboard,
+  expectUsable,
+  focused,
+  openRecordingScreen,
+  recordingStatus,
+  signIn,
+  statCard,
+  tabTo,
+  tap,
+} from './a11y_checks.ts';
 import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
 
 const drawer = (page: Page) => page.locator('ion-menu');
@@ -7,18 +17,10 @@ const pendingDialog = (page: Page) => page.locator('ion-modal.dashboard-pending-
 
 /** Saves one tap offline (the server refuses it, so the screen falls back to the store) and comes back. */
 async function saveOneTapOffline(page: Page, card: string): Promise<void> {
-  await statCard(page, 'Total Subjects').click();
-  await page.getByRole('button', { name: 'Mathematics 7' }).click();
-  await page.getByRole('button', { name: DEMO_SECTIONS.shared }).click();
-  await expect(page.locator('.recording-status')).toHaveText('Ready for scan');
-  await page.keyboard.type(card);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.recording-status')).toContainText('marked Present');
-  for (let k = 0; k < 3; k++) {
-    await topPage(page).getByRole('button', { name: 'Back' }).click();
-    await settled(page);
-  }
-  await expect(topTitle(page)).toHaveText('Dashboard');
+  await openRecordingScreen(page, DEMO_SECTIONS.shared);
+  await tap(page, card);
+  await expect(recordingStatus(page)).toContainText('marked Present');
+  await backToDashboard(page);
 }
 
 test('dashboard, download progress, drawer and pending dialog: accessible, big enough, and run by keyboard', async ({

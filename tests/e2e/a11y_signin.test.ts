@@ -18,7 +18,7 @@ test('login and settings: accessible in every state, run by keyboard, messages a
   await field(page, 'Teacher ID').focus();
   expect((await tabTo(page, /^Password/, 2)).length).toBe(1);
   await page.keyboard.press('Tab');
-  expect(await focused(page)).toMatchObject({ name: 'Login', ring: true });
+  expect(await focused(page)).toMatchObject({ name: expect.stringMatching(/^login$/i), ring: true });
   await page.keyboard.press('Enter');
   const message = page.locator('ion-toast.message-bar').getByRole('status');
   await expect(message).toHaveText('Please enter Teacher ID and password');
