@@ -390,6 +390,11 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
       await Promise.race([work(), dead]);
     } catch (error) {
       if (!killed && !(error instanceof Killed)) {
+        // What the teacher would have seen, for the report.
+        mkdirSync(SHOTS, { recursive: true });
+        await page
+          .screenshot({ path: join(SHOTS, `crash-life-failed-${figures.kills + 1}.png`) })
+          .catch(() => {});
         kill();
         await waitForBrowserGone(pid);
         throw error;
