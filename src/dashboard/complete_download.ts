@@ -3,6 +3,7 @@
 // at the end of that phase, so a download that fails on the way keeps the roster the teacher had.
 import { formatDate, formatLocalIso, now } from '../app/clock.ts';
 import { errorText } from '../app/errors.ts';
+import { textOf } from '../app/text.ts';
 import { log } from '../app/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
 import type { SqlStatement, SqlValue } from '../platform/sqlite/sql_handle.ts';
@@ -47,10 +48,6 @@ export type StudentRow = {
 
 function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
   return value !== undefined && value !== null;
-}
-
-function textOf(value: JsonValue | undefined): string {
-  return present(value) ? String(value) : '';
 }
 
 /** An id as received when it is an integer, else its text read as a decimal integer. */

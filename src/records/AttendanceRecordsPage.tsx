@@ -23,8 +23,8 @@ import {
 } from './attendance_records_page_state.ts';
 import { DatePickerModal } from './DatePickerModal.tsx';
 import { RecordsCard } from './RecordsCard.tsx';
-import { asText } from './records_rules.ts';
 import './records.css';
+import { textOf } from '../app/text.ts';
 
 export type { AttendanceRecordsPageProps };
 
@@ -43,7 +43,10 @@ function ChoiceSelect(props: {
       label={label}
       labelPlacement="stacked"
       placeholder={hint}
-      interface="popover"
+      // The popover's own markup has list and modal roles that screen readers trip on; the sheet
+      // has none of that, and its rows are big enough for a finger.
+      interface="action-sheet"
+      interfaceOptions={{ header: label }}
       fill="outline"
       value={index >= 0 ? String(index) : undefined}
       onIonChange={(e) => {
@@ -53,7 +56,7 @@ function ChoiceSelect(props: {
     >
       {choices.map((choice, i) => (
         <IonSelectOption key={i} value={String(i)}>
-          {asText(choice.name)}
+          {textOf(choice.name)}
         </IonSelectOption>
       ))}
     </IonSelect>

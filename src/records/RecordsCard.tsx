@@ -5,8 +5,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { log } from '../app/log.ts';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import { percentText } from './percent.ts';
-import { asText, type RecordEntry } from './records_rules.ts';
+import { type RecordEntry } from './records_rules.ts';
 import { recordMoment } from './record_time.ts';
+import { textOf } from '../app/text.ts';
 
 /** Only the lines in view (and a few around them) are built, so a long range scrolls smoothly. */
 function VirtualLines<T>(props: {
@@ -61,8 +62,8 @@ function DayRecordLine({ record }: { record: RecordEntry }) {
     <div className="records-line">
       <PersonBadge />
       <div className="records-line-text">
-        <div className="records-line-title">{asText(record.student_name, 'Unknown')}</div>
-        <div className="records-line-sub">{recordMoment(asText(record.date), asText(record.time))}</div>
+        <div className="records-line-title">{textOf(record.student_name, 'Unknown')}</div>
+        <div className="records-line-sub">{recordMoment(textOf(record.date), textOf(record.time))}</div>
         {record.sync_status === 0 && <div className="records-pending">Pending Sync</div>}
       </div>
       <span className="records-chip records-chip-solid">PRESENT</span>
@@ -71,7 +72,7 @@ function DayRecordLine({ record }: { record: RecordEntry }) {
 }
 
 function summaryName(entry: RecordEntry): string {
-  return asText(entry.name ?? entry.student_name, 'Unknown');
+  return textOf(entry.name ?? entry.student_name, 'Unknown');
 }
 
 function rateTone(present: number, totalDays: number): string {

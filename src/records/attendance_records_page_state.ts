@@ -19,7 +19,6 @@ import { DatabaseHelper } from '../store/database_helper.ts';
 import { dailyCsv, dailyFileName, exportSummaries, summaryCsv, summaryFileName } from './csv_export.ts';
 import { percentText } from './percent.ts';
 import {
-  asText,
   groupByDate,
   latestPerStudent,
   latestRecordedDate,
@@ -29,6 +28,7 @@ import {
   type RecordEntry,
 } from './records_rules.ts';
 import { formatTime12 } from './record_time.ts';
+import { textOf } from '../app/text.ts';
 
 /** A subject or section row: from the server as it came, or from the store. */
 export type Choice = Readonly<Record<string, unknown>>;
@@ -70,7 +70,7 @@ function objectsOf(list: JsonValue[], key: string): JsonObject[] {
 
 /** Rows whose "id" is present and whose "name" is present and not empty as text. */
 function usableChoices(rows: readonly RowMap[]): RowMap[] {
-  return rows.filter((row) => row.id !== null && row.id !== undefined && asText(row.name) !== '');
+  return rows.filter((row) => row.id !== null && row.id !== undefined && textOf(row.name) !== '');
 }
 
 export class AttendanceRecordsPageState extends ScreenState {
@@ -465,7 +465,7 @@ export class AttendanceRecordsPageState extends ScreenState {
         ],
       );
       log('📅 DAYS WITH ATTENDANCE RECORDS: ' + rows.length + ' days');
-      for (const row of rows) log('   📆 ' + asText(row.date));
+      for (const row of rows) log('   📆 ' + textOf(row.date));
       return rows.length;
     } catch (error) {
       log('Error counting days with attendance: ' + errorText(error));
@@ -582,7 +582,7 @@ export class AttendanceRecordsPageState extends ScreenState {
         }
         const roster = await this.helper.getCachedStudents(sectionId);
         if (!current()) return;
-        const rfids = new Set(roster.map((s) => asText(s.rfid)).filter((rfid) => rfid !== ''));
+        const rfids = new Set(roster.map((s) => textOf(s.rfid)).filter((rfid) => rfid !== ''));
         let present = 0;
         for (const entry of records) {
           const count = entry.present_count;
@@ -659,9 +659,9 @@ export class AttendanceRecordsPageState extends ScreenState {
     }
     const token = this._begin();
     try {
-      const sectionName = asText(this.selectedSection?.name, 'Unknown Section');
+      const sectionName = textOf(this.selectedSection?.name, 'Unknown Section');
       const text = dailyCsv(this.attendanceRecords, sectionName);
-      const fileName = dailyFileName(asText(this.selectedSubject?.name), sectionName, this.startDate);
+      const fileName = dailyFileName(textOf(this.selectedSubject?.name), sectionName, this.startDate);
       const written = await this.files.writeTextFile(fileName, text, csvType);
       await this.files.openFile(written);
       this.showMessage('Daily attendance exported to ' + fileName, 4);
@@ -680,8 +680,8 @@ export class AttendanceRecordsPageState extends ScreenState {
     }
     const token = this._begin();
     try {
-      const sectionName = asText(section.name, 'Unknown Section');
-      const subjectName = asText(subject.name, 'Unknown Subject');
+      const sectionName = textOf(section.name, 'Unknown Section');
+      const subjectName = textOf(subject.name, 'Unknown Subject');
       const sectionId = integerId(section, 'section');
       const students = await this.helper.getCachedStudents(sectionId);
       const rows = await this.helper.getCachedAttendanceRecords(

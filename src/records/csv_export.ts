@@ -3,8 +3,9 @@ import { format } from 'date-fns';
 import { formatDate } from '../app/clock.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { percentText } from './percent.ts';
-import { asText, compareText, type RecordEntry } from './records_rules.ts';
+import { compareText, type RecordEntry } from './records_rules.ts';
 import { twelveHour } from './record_time.ts';
+import { textOf } from '../app/text.ts';
 
 /** Every character that is not an ASCII letter, digit, "_" or "-" becomes one "_". */
 export function sanitize(text: string): string {
@@ -25,7 +26,7 @@ function quoted(text: string): string {
 
 /** The daily file's time: "08:05:09" as "8:05 AM"; empty when there is no "HH:mm" to read. */
 export function csvTime(time: unknown): string {
-  const text = asText(time);
+  const text = textOf(time);
   if (text === '') return '';
   return twelveHour(text) ?? '';
 }
@@ -42,7 +43,7 @@ export function dailyCsv(records: readonly RecordEntry[], sectionName: string): 
   // Ordering needs a text date on every record; a lone record is only read.
   const sorted =
     records.length < 2
-      ? records.map((record) => ({ record, date: asText(record.date) }))
+      ? records.map((record) => ({ record, date: textOf(record.date) }))
       : records
           .map((record) => ({ record, date: dateText(record) }))
           .sort((a, b) => compareText(a.date, b.date));
@@ -57,9 +58,9 @@ export function dailyCsv(records: readonly RecordEntry[], sectionName: string): 
     }
     const fields = [
       date,
-      neutralize(asText(record.student_name, 'Unknown Student')),
+      neutralize(textOf(record.student_name, 'Unknown Student')),
       csvTime(record.time),
-      asText(record.status, 'Present'),
+      textOf(record.status, 'Present'),
     ];
     out += fields.map(quoted).join(',') + '\n';
   }
@@ -85,9 +86,9 @@ export function exportSummaries(
   const byRfid = new Map<string, ExportSummary>();
   const countedByDate = new Map<string, Set<string>>();
   for (const row of rows) {
-    const rfid = asText(row.rfid);
-    const name = asText(row.student_name, 'Unknown');
-    const date = asText(row.date);
+    const rfid = textOf(row.rfid);
+    const name = textOf(row.student_name, 'Unknown');
+    const date = textOf(row.date);
     if (date !== '') dates.add(date);
     if (rfid === '') continue;
     let summary = byRfid.get(rfid);
@@ -105,8 +106,8 @@ export function exportSummaries(
     summary.presentDays++;
   }
   for (const student of students) {
-    const rfid = asText(student.rfid);
-    const name = asText(student.name, 'Unknown');
+    const rfid = textOf(student.rfid);
+    const name = textOf(student.name, 'Unknown');
     if (rfid === '') continue;
     const summary = byRfid.get(rfid);
     if (summary) summary.name = name;

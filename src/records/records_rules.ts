@@ -3,6 +3,7 @@
 import { startOfDay } from 'date-fns';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { parseLocalDateTime } from './record_time.ts';
+import { textOf } from '../app/text.ts';
 
 /** One entry of the list: a day record (server object or stored row) or a student summary. */
 export type RecordEntry = Readonly<Record<string, unknown>>;
@@ -37,9 +38,6 @@ export interface DateGroup {
 }
 
 /** A value as text; `absent` for a missing or null value. */
-export function asText(value: unknown, absent = ''): string {
-  return value === undefined || value === null ? absent : String(value);
-}
 
 function requireInteger(entry: RecordEntry, key: string): number {
   const value = entry[key];
@@ -84,19 +82,19 @@ export function onlineSummaries(records: readonly RecordEntry[]): OnlineSummary[
 export function rfidSummaries(rows: readonly RowMap[], students: readonly RowMap[]): RfidSummary[] {
   const rosterNames = new Map<string, string>();
   for (const student of students) {
-    const rfid = asText(student.rfid);
-    const name = asText(student.name);
+    const rfid = textOf(student.rfid);
+    const name = textOf(student.name);
     if (rfid !== '' && name !== '') rosterNames.set(rfid, name);
   }
   const byRfid = new Map<string, RfidSummary>();
   const countedByDate = new Map<string, Set<string>>();
   for (const row of rows) {
-    const rfid = asText(row.rfid);
+    const rfid = textOf(row.rfid);
     const date = requireText(row, 'date');
     if (rfid === '' || date === '') continue;
     let summary = byRfid.get(rfid);
     if (!summary) {
-      const name = rosterNames.get(rfid) ?? asText(row.student_name, 'Unknown Student');
+      const name = rosterNames.get(rfid) ?? textOf(row.student_name, 'Unknown Student');
       summary = { rfid, name, present_count: 0 };
       byRfid.set(rfid, summary);
     }
@@ -120,8 +118,8 @@ export function latestPerStudent(rows: readonly RowMap[], date: string): RowMap[
       kept.set(studentId, row);
       continue;
     }
-    const heldAt = parseLocalDateTime(`${asText(held.date)} ${asText(held.time)}`);
-    const rowAt = parseLocalDateTime(`${asText(row.date)} ${asText(row.time)}`);
+    const heldAt = parseLocalDateTime(`${textOf(held.date)} ${textOf(held.time)}`);
+    const rowAt = parseLocalDateTime(`${textOf(row.date)} ${textOf(row.time)}`);
     if (heldAt && rowAt && rowAt.getTime() > heldAt.getTime()) kept.set(studentId, row);
   }
   return [...kept.values()];
@@ -132,10 +130,10 @@ export function groupByDate(rows: readonly RowMap[]): DateGroup[] {
   const byDate = new Map<string, Map<string, DateGroupEntry>>();
   for (const row of rows) {
     const entry: DateGroupEntry = {
-      student_id: asText(row.student_id),
-      student_name: asText(row.student_name, 'Unknown Student'),
-      time: asText(row.time),
-      date: asText(row.date),
+      student_id: textOf(row.student_id),
+      student_name: textOf(row.student_name, 'Unknown Student'),
+      time: textOf(row.time),
+      date: textOf(row.date),
     };
     if (entry.date === '' || entry.student_id === '') continue;
     let students = byDate.get(entry.date);
@@ -159,7 +157,7 @@ export function compareText(a: string, b: string): number {
 export function latestRecordedDate(rows: readonly RowMap[]): Date | undefined {
   let latest = new Date(2000, 0, 1);
   for (const row of rows) {
-    const d = parseLocalDateTime(asText(row.date));
+    const d = parseLocalDateTime(textOf(row.date));
     if (d && d.getTime() > latest.getTime()) latest = d;
   }
   return latest.getFullYear() <= 2000 ? undefined : startOfDay(latest);

@@ -1,10 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { textOf } from '../app/text.ts';
 import { book, school } from 'ionicons/icons';
 import { navigation } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { AssignedStudentsPageState } from './assigned_students_page_state.ts';
-import { textOf } from './roster_rows.ts';
 import { CentredSpinner, RosterCard, StudentList } from './RosterViews.tsx';
 
 export interface AssignedStudentsPageProps {

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
+import { textOf } from '../app/text.ts';
 import { IonCard, IonIcon, IonItem, IonLabel, IonList, IonSpinner, IonText } from '@ionic/react';
 import { chevronForward, person } from 'ionicons/icons';
-import { studentCount, textOf, type StudentLine } from './roster_rows.ts';
+import { studentCount, type StudentLine } from './roster_rows.ts';
 import './roster.css';
 
 export function CentredSpinner() {
@@ -59,7 +60,10 @@ export function StudentList(props: { sectionName: string; students: StudentLine[
           <IonCard key={index} className="roster-card">
             <IonItem lines="none">
               <IonIcon slot="start" icon={person} color="primary" aria-hidden="true" />
-              <IonLabel>{textOf(student.name, '')}</IonLabel>
+              {/* Never a lone text child: ion-label's patched textContent setter parses markup. */}
+              <IonLabel>
+                <span>{textOf(student.name, '')}</span>
+              </IonLabel>
             </IonItem>
           </IonCard>
         ))}

@@ -1,9 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { textOf } from '../app/text.ts';
 import { school } from 'ionicons/icons';
 import { navigation } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
-import { studentCount, textOf } from './roster_rows.ts';
+import { studentCount } from './roster_rows.ts';
 import { CentredSpinner, EmptyText, RosterCard, StudentList } from './RosterViews.tsx';
 import { SectionListPageState, type SectionEntry } from './section_list_page_state.ts';
 

@@ -1,4 +1,5 @@
 import { ConnectivityService } from '../app/connectivity_service.ts';
+import { textOf } from '../app/text.ts';
 import { errorText } from '../app/errors.ts';
 import { log } from '../app/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
@@ -16,7 +17,6 @@ import {
   integerId,
   studentLineFromReply,
   studentLineFromRow,
-  textOf,
   type StudentLine,
 } from './roster_rows.ts';
 

@@ -2,6 +2,7 @@
 import type { JsonObject } from '../server/endpoint_client.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { parseWholeNumber, textHash } from '../store/student_key.ts';
+import { textOf } from '../app/text.ts';
 
 /** A student as the roster screens show it. */
 export interface StudentLine {
@@ -10,12 +11,6 @@ export interface StudentLine {
   lrn: string;
   grade_level: string;
   rfid: string;
-}
-
-/** A reply or row value as text; `fallback` when it is missing or null. */
-export function textOf(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 /** The roster screens' local key: the LRN's number, else a stable hash of the LRN, else of the name. */

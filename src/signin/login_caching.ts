@@ -2,6 +2,7 @@
 // request at a time and written to the offline store. Nothing here fails the login; the run
 // only reports whether everything it asked for arrived and was stored.
 import { errorText } from '../app/errors.ts';
+import { textOf } from '../app/text.ts';
 import { log } from '../app/log.ts';
 import {
   callEndpoint,
@@ -29,11 +30,6 @@ export type StudentRow = {
   rfid: string;
   section_id: number;
 };
-
-/** The text of a reply value; empty for a missing or null one. */
-function textOf(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The integer id of a subject or section as the server sent it, or a ReplyFormatError. */
 function integerId(item: JsonValue, kind: string): number {
