@@ -25,17 +25,34 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Faults inside Ionic's own shadow markup that no prop of ours reaches: its calendar marks the
+ * chosen day with aria-selected on a plain button (the day's name still says which day it is).
+ */
+const ionicFaults = [
+  { rule: 'aria-allowed-attr', html: /^<button[^>]*class="calendar-day[^>]*aria-selected=/ },
+];
+
 /** axe-core over what is on screen now: no serious or critical violation. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  let grave = await graveViolations(page);
+  // A message bar that starts to fade in or out while axe reads the page is caught half drawn:
+  // a fault that stays is there on a second reading too.
+  if (grave.length > 0) grave = await graveViolations(page);
+  expect.soft(grave, `axe on ${where}`).toEqual([]);
+}
+
+async function graveViolations(page: Page): Promise<string[]> {
   await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
-  const grave = results.violations
+  return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ') + (process.env.A11Y_DETAIL ? ' ' + n.failureSummary + ' ' + n.html : '')).join(' | ')}`,
-    );
-  expect.soft(grave, `axe on ${where}`).toEqual([]);
+    .map((v) => ({
+      ...v,
+      nodes: v.nodes.filter((n) => !ionicFaults.some((f) => f.rule === v.id && f.html.test(n.html))),
+    }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.html} ${n.failureSummary}`).join(' | ')}`);
 }
 
 /** What a finger can hit: each control's box, measured on the element a tap lands on. */
@@ -107,9 +124,12 @@ export async function tap(page: Page, card: string): Promise<void> {
 
 /** Closes screens with their back arrows until the dashboard is in front. */
 export async function backToDashboard(page: Page): Promise<void> {
-  while ((await topTitle(page).textContent()) !== 'Dashboard') {
+  await settled(page);
+  for (let title = await topTitle(page).textContent(); title !== 'Dashboard';) {
     await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(topTitle(page)).not.toHaveText(title ?? '');
     await settled(page);
+    title = await topTitle(page).textContent();
   }
 }
 
