@@ -12,7 +12,7 @@ export interface TitleBarProps {
   end?: ReactNode;
   /** Buttons at the left end in place of the back arrow (the dashboard's menu button). */
   start?: ReactNode;
-  /** Lets a long title wrap onto a second line instead of being cut. */
+  /** A smaller title for long names, which take two lines even at the normal text size. */
   wrapTitle?: boolean;
 }
 
@@ -52,7 +52,8 @@ export function TitleBar({ title, showBack = true, onBack, end, start, wrapTitle
               <TitleBarButton label="Back" icon={arrowBack} onClick={onBack ?? (() => navigation.pop())} />
             ))}
         </IonButtons>
-        <IonTitle size={wrapTitle ? 'small' : undefined}>{title}</IonTitle>
+        {/* Ionic's small title is the one that wraps; its size and weight come from app.css. */}
+        <IonTitle size="small">{title}</IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
