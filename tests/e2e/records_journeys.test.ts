@@ -108,8 +108,8 @@ async function openRecords(page: Page): Promise<void> {
 
 async function choose(page: Page, which: 0 | 1, name: string): Promise<void> {
   await page.locator('ion-select').nth(which).click();
-  await page.locator('ion-popover ion-item', { hasText: name }).first().click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page.locator('ion-action-sheet').getByRole('radio', { name }).first().click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 /** Opens the picker from a date button and takes the day, moving month by month from the shown one. */
