@@ -18,7 +18,14 @@ export default tseslint.config(
           paths: [
             {
               name: '@ionic/react',
-              importNames: ['IonSelect', 'IonDatetime', 'IonMenu', 'IonAccordion', 'IonAccordionGroup', 'IonCheckbox'],
+              importNames: [
+                'IonSelect',
+                'IonDatetime',
+                'IonMenu',
+                'IonAccordion',
+                'IonAccordionGroup',
+                'IonCheckbox',
+              ],
               message: "Import it from 'src/app/ionic_on_demand.ts'.",
             },
           ],
