@@ -89,6 +89,18 @@ describe('daily attendance file', () => {
     expect(dailyCsv([], '-Rizal')).toBe("Section: '-Rizal\n\n");
   });
 
+  it.each([
+    ['Rizal,=HYPERLINK("x")', `Section: Rizal,'=HYPERLINK("x")\n\n`],
+    ['Rizal\n+1', "Section: Rizal\n'+1\n\n"],
+    ['=A1,-2', "Section: '=A1,'-2\n\n"],
+    ['Rizal, St. Joseph', 'Section: Rizal, St. Joseph\n\n'],
+  ])(
+    'guards a section name %j where the unquoted heading would split it into a formula cell',
+    (name, text) => {
+      expect(dailyCsv([], name)).toBe(text);
+    },
+  );
+
   it('fails when records to order have a date that is not text', () => {
     expect(() => dailyCsv([{ date: '2025-03-05' }, { student_name: 'No Date' }], 'Rizal')).toThrow(TypeError);
   });
@@ -156,6 +168,24 @@ describe('attendance summary file', () => {
         '"Ben",0,3,3,0.0%\n' +
         '"ben",1,2,3,33.3%\n',
     );
+  });
+
+  it('guards the subject, section and teacher of the unquoted heading lines after a comma', () => {
+    const text = summaryCsv({
+      subjectName: 'Math,@SUM(A1)',
+      sectionName: 'Rizal',
+      teacherName: 'Maria,=HYPERLINK("x")',
+      startDate: new Date(2025, 2, 3),
+      endDate: new Date(2025, 2, 3),
+      totalDays: 0,
+      generatedAt: new Date(2025, 2, 3, 9, 0),
+      summaries: [],
+    });
+    expect(text.split('\n').slice(0, 3)).toEqual([
+      "Subject: Math,'@SUM(A1)",
+      'Section: Rizal',
+      `Teacher: Maria,'=HYPERLINK("x")`,
+    ]);
   });
 
   it('gives 0.0% to everyone when no day has records', () => {

@@ -20,6 +20,20 @@ export function neutralize(name: string): string {
   return formulaStart.test(name) ? "'" + name : name;
 }
 
+// The heading lines are written unquoted, so a comma or line break inside a name begins a new
+// cell or row there: each such piece gets the same guard as a name's start.
+const formulaAfterBreak = /([,\r\n])(?=[=+\-@\t\r])/g;
+
+/** A name for an unquoted heading line: guarded at its start and after every comma or line break. */
+function headingName(name: string): string {
+  return neutralize(name).replace(formulaAfterBreak, "$1'");
+}
+
+/** A teacher name for its heading line: only the pieces after a comma or line break can start a cell. */
+function headingTeacher(name: string): string {
+  return name.replace(formulaAfterBreak, "$1'");
+}
+
 function quoted(text: string): string {
   return '"' + text.replaceAll('"', '""') + '"';
 }
@@ -47,7 +61,7 @@ export function dailyCsv(records: readonly RecordEntry[], sectionName: string): 
       : records
           .map((record) => ({ record, date: dateText(record) }))
           .sort((a, b) => compareText(a.date, b.date));
-  let out = `Section: ${neutralize(sectionName)}\n\n`;
+  let out = `Section: ${headingName(sectionName)}\n\n`;
   let previous: string | undefined;
   for (const { record, date } of sorted) {
     if (date === '') continue;
@@ -130,9 +144,9 @@ export interface SummaryFile {
 /** The attendance summary file: heading lines, then one line per student by name. */
 export function summaryCsv(file: SummaryFile): string {
   const lines = [
-    `Subject: ${neutralize(file.subjectName)}`,
-    `Section: ${neutralize(file.sectionName)}`,
-    `Teacher: ${file.teacherName}`,
+    `Subject: ${headingName(file.subjectName)}`,
+    `Section: ${headingName(file.sectionName)}`,
+    `Teacher: ${headingTeacher(file.teacherName)}`,
     `Date Range: ${format(file.startDate, 'MMMM d, yyyy')} - ${format(file.endDate, 'MMMM d, yyyy')}`,
     `Total Days with Attendance: ${file.totalDays}`,
     `Generated on: ${format(file.generatedAt, 'MMMM d, yyyy h:mm a')}`,
