@@ -49,12 +49,16 @@ export async function tap(page: Page, card: string): Promise<void> {
 
 /** Picks an option of one of the records screen's drop-downs. */
 export async function choose(page: Page, label: 'Subject' | 'Section', option: string): Promise<void> {
-  await page
-    .locator('ion-select.records-select')
-    .nth(label === 'Subject' ? 0 : 1)
-    .click();
-  await page.locator('ion-select-popover ion-item', { hasText: option }).first().click();
-  await expect(page.locator('ion-select-popover')).toHaveCount(0);
+  const select = page.locator('ion-select.records-select').nth(label === 'Subject' ? 0 : 1);
+  // A popover or an action sheet, whichever the drop-down uses.
+  const overlay = page.locator('ion-select-popover, ion-action-sheet');
+  const item = overlay.locator('ion-item, button').filter({ hasText: option }).first();
+  // The list may still be loading when the drop-down first opens.
+  await expect(async () => {
+    if (!(await overlay.first().isVisible())) await select.click();
+    await item.click({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(overlay).toHaveCount(0);
 }
 
 /** Both exports of the records screen, as the texts of the downloaded files. */
