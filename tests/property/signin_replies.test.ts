@@ -96,6 +96,8 @@ const cachingSteps: {
   listKey: string;
   /** What `cachedIds` shows of one item of an accepted list. */
   keyOf: (item: JsonObject) => unknown;
+  /** Callers of the endpoint sharing its cases. */
+  callers: number;
 }[] = [
   {
     endpoint: 'get_teacher_subjects.php',
@@ -103,6 +105,7 @@ const cachingSteps: {
     cachedIds: async () => (await bench.store.getCachedSubjects('T1')).map((r) => r.id),
     listKey: 'subjects',
     keyOf: (item) => item.id,
+    callers: 7,
   },
   {
     endpoint: 'get_teacher_sections.php',
@@ -110,6 +113,7 @@ const cachingSteps: {
     cachedIds: async () => (await bench.store.getCachedSections('T1', 1)).map((r) => r.id),
     listKey: 'sections',
     keyOf: (item) => item.id,
+    callers: 7,
   },
   {
     endpoint: 'get_teacher_students.php',
@@ -117,13 +121,14 @@ const cachingSteps: {
     cachedIds: async () => (await bench.store.getCachedStudents(10)).map((r) => r.name),
     listKey: 'students',
     keyOf: (item) => String(item.student_name).trim(),
+    callers: 4,
   },
 ];
 
 describe('login-time caching under any reply', () => {
   it.each(cachingSteps)(
     '$endpoint: complete only when accepted; a bad reply leaves the cache as it was',
-    async ({ endpoint, rule, cachedIds, listKey, keyOf }) => {
+    async ({ endpoint, rule, cachedIds, listKey, keyOf, callers }) => {
       await forEvery(
         bench,
         wireCase(endpoint),
@@ -148,7 +153,7 @@ describe('login-time caching under any reply', () => {
             if (wire.textsExact) expect(after).toContain(keyOf(list[list.length - 1] as JsonObject));
           }
         },
-        7,
+        callers,
       );
     },
     propertyTimeout,
