@@ -38,6 +38,7 @@ const hostileNames = [
 const hostileCard = "' OR 1=1 -"; // ten characters, what a reader could type
 const sectionName = 'Rizal,=HYPERLINK("http://evil.example")';
 const teacherName = '<img src=x onerror=alert(2)>,=1+1 Maria';
+const subjectName = '<img src=x onerror=alert(3)>English 7';
 
 /** The cells of a CSV text, honouring quoted fields. */
 function csvCells(text: string): string[] {
@@ -108,6 +109,7 @@ test('hostile names, IDs and cards stay plain text everywhere and never start a 
   db.prepare('UPDATE students SET rfid = ? WHERE id = ?').run(hostileCard, offlineStudent.studentId);
   db.prepare('UPDATE sections SET name = ? WHERE name = ?').run(sectionName, DEMO_SECTIONS.shared);
   db.prepare('UPDATE teachers SET name = ? WHERE id = ?').run(teacherName, teacher.id);
+  db.prepare("UPDATE subjects SET name = ? WHERE name = 'English 7'").run(subjectName);
   const tablesBefore = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
   const studentsBefore = db.prepare('SELECT COUNT(*) AS n FROM students').get();
 
@@ -132,6 +134,8 @@ test('hostile names, IDs and cards stay plain text everywhere and never start a 
 
   // Recording online: every hostile student but the last one; an unknown SQL card is refused.
   await page.getByText('Total Subjects').click();
+  await expect(page.getByRole('button', { name: subjectName })).toBeVisible();
+  await noMarkupRan(page);
   await page.getByRole('button', { name: 'Mathematics 7' }).click();
   await page.getByRole('button', { name: sectionName }).click();
   await expect(topPage(page).locator('ion-title')).toHaveText('Record Attendance - ' + sectionName);
@@ -189,6 +193,8 @@ test('hostile names, IDs and cards stay plain text everywhere and never start a 
       .get(offlineStudent.studentId, format(new Date(), 'yyyy-MM-dd'));
   await expect.poll(offlineTapSent, queued).toEqual({ n: 1 });
   await openFromMenu(page, 'Attendance Records');
+  await choose(page, 'Subject', subjectName);
+  await noMarkupRan(page);
   await choose(page, 'Subject', 'Mathematics 7');
   await choose(page, 'Section', sectionName);
   await expect(page.getByRole('button', { name: 'Export Summary' })).toBeVisible();
