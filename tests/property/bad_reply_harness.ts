@@ -12,7 +12,7 @@ import type { DatabaseHelper } from '../../src/store/database_helper.ts';
 import { openTempStore } from '../../src/store/test_store.ts';
 
 /** Cases per endpoint, shared among its callers; PROPERTY_RUNS=100 gives a quick local run. */
-export const runs = Number(process.env.PROPERTY_RUNS ?? 1000);
+const runs = Number(process.env.PROPERTY_RUNS ?? 1000);
 
 /** Per property test: a thousand cases over a real socket take seconds, more on a busy machine. */
 export const propertyTimeout = 180_000;
@@ -92,9 +92,9 @@ const letters = [
   '\t',
   '\u0000',
 ];
-export const text = fc.string({ unit: fc.constantFrom(...letters), maxLength: 10 });
+const text = fc.string({ unit: fc.constantFrom(...letters), maxLength: 10 });
 /** Text that reads as a name: starts with a letter, so it is never empty or all blanks. */
-export const nameText = text.map((t) => 'N' + t);
+const nameText = text.map((t) => 'N' + t);
 const id = fc.integer({ min: 1, max: 999_999 });
 const digits = fc.stringMatching(/^[0-9]{1,12}$/);
 const day = fc
@@ -109,7 +109,7 @@ const uniqueById = <T extends { id: number }>(item: fc.Arbitrary<T>) =>
   fc.uniqueArray(item, { maxLength: 4, selector: (x) => x.id });
 
 /** The payload of a success reply of each endpoint, with every field a caller reads. */
-export const payloads: Record<Endpoint, fc.Arbitrary<JsonObject>> = {
+const payloads: Record<Endpoint, fc.Arbitrary<JsonObject>> = {
   'teacher_login.php': fc.record({
     teacher: fc.record({
       id: digits,
@@ -272,8 +272,8 @@ const transports = fc.oneof(
   { weight: 1, arbitrary: fc.constant<Transport>('slow') },
 );
 
-/** Replies slower than a shortened time limit (see startReplyBench). */
-export const slowDelayMs = 50;
+/** Replies slower than a shortened time limit (see setUpReplyBench). */
+const slowDelayMs = 50;
 const padding = 'x'.repeat(3 * 1024 * 1024);
 
 /** Every UTF-8 "é" made into bytes that are not UTF-8; a body without one gets an unread field with one. */
@@ -358,7 +358,7 @@ export function wireCase(endpoint: Endpoint): fc.Arbitrary<WireCase> {
 // ---- the bench: one server, one store, a fake network and the checks every case ends with ----
 
 /** Good answers for the calls a property does not aim at. */
-export const goodReplies: Record<Endpoint, JsonObject> = {
+const goodReplies: Record<Endpoint, JsonObject> = {
   'teacher_login.php': { success: false, message: 'Not this one' },
   'get_teacher_subjects.php': { success: true, subjects: [{ id: 1, name: 'Mathematics' }] },
   'get_teacher_sections.php': { success: true, sections: [{ id: 10, name: 'Rizal' }] },
