@@ -1,33 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
-import type { ScriptedServer } from '../server/scripted_server.ts';
-import type { DatabaseHelper } from '../store/database_helper.ts';
-import { openTempStore } from '../store/test_store.ts';
+import { describe, expect, it } from 'vitest';
 import { AssignedStudentsPageState } from './assigned_students_page_state.ts';
-import { rosterFixture, startRosterServer, type RosterFixture } from './roster_test_server.ts';
+import { rosterFixture, rosterTestEnv, type RosterFixture } from './roster_test_server.ts';
 
-let helper: DatabaseHelper;
-let server: ScriptedServer | undefined;
-let monitor: FakeNetworkMonitor;
-
-beforeEach(async () => {
-  helper = await openTempStore();
-  monitor = new FakeNetworkMonitor('wifi');
-  setNetworkMonitor(monitor);
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const env = rosterTestEnv();
 
 async function openScreen(fixture: RosterFixture = rosterFixture()) {
-  server = await startRosterServer(fixture);
+  await env.serve(fixture);
   const state = new AssignedStudentsPageState('1001');
   await state._loadSubjects();
   return state;
 }
 
-const endpoints = () => server!.requests.map((r) => r.endpoint);
+const endpoints = () => env.server!.requests.map((r) => r.endpoint);
 
 describe('AssignedStudentsPageState', () => {
   it('steps down three levels with their titles and back up without reloading', async () => {
@@ -39,7 +23,7 @@ describe('AssignedStudentsPageState', () => {
     state.openSection(state.sections[0]);
     await until(() => state.students.length === 2 && !state.isLoading);
     expect(state._buildAppBarTitle()).toBe('Rizal');
-    expect(server!.requests.at(-1)!.body).toEqual({ teacher_id: '1001', subject_id: 1, section_id: 10 });
+    expect(env.server!.requests.at(-1)!.body).toEqual({ teacher_id: '1001', subject_id: 1, section_id: 10 });
 
     expect(state.back()).toBe('stepped-up');
     expect(state._buildAppBarTitle()).toBe('Mathematics 7');
@@ -59,9 +43,9 @@ describe('AssignedStudentsPageState', () => {
     await until(() => state.sections.length === 1);
     state.openSection(state.sections[0]);
     await until(() => state.students.length === 2 && !state.isLoading);
-    expect(await helper.getCachedSubjects('1001')).toHaveLength(2);
-    expect((await helper.getCachedSections('1001', 2)).map((s) => s.name)).toEqual(['Rizal']);
-    const cachedIds = (await helper.getCachedStudents(10)).map((s) => s.id);
+    expect(await env.helper.getCachedSubjects('1001')).toHaveLength(2);
+    expect((await env.helper.getCachedSections('1001', 2)).map((s) => s.name)).toEqual(['Rizal']);
+    const cachedIds = (await env.helper.getCachedStudents(10)).map((s) => s.id);
     expect(cachedIds).toHaveLength(2);
     expect(cachedIds).toContain(123);
   });
@@ -70,7 +54,7 @@ describe('AssignedStudentsPageState', () => {
     ['a refusal', { json: { success: false } }],
     ['a broken page', { status: 502, text: '<html>Bad gateway</html>' }],
   ])('falls back to the cached students on %s', async (_case, reply) => {
-    await helper.cacheStudents([{ id: 1, name: 'Cached Student', section_id: 10 }]);
+    await env.helper.cacheStudents([{ id: 1, name: 'Cached Student', section_id: 10 }]);
     const fixture = rosterFixture();
     fixture.override = (endpoint) => (endpoint === 'get_teacher_students.php' ? reply : undefined);
     const state = await openScreen(fixture);
@@ -82,7 +66,7 @@ describe('AssignedStudentsPageState', () => {
   });
 
   it('an empty students reply keeps the cached students in the store', async () => {
-    await helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
+    await env.helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
     const fixture = rosterFixture();
     fixture.students[10] = [];
     const state = await openScreen(fixture);
@@ -91,14 +75,14 @@ describe('AssignedStudentsPageState', () => {
     state.openSection(state.sections[0]);
     await until(() => !state.isLoading);
     expect(state.students).toEqual([]);
-    expect(await helper.getCachedStudents(10)).toHaveLength(1);
+    expect(await env.helper.getCachedStudents(10)).toHaveLength(1);
   });
 
   it('offline with nothing cached shows an empty subject level without a request', async () => {
-    monitor.kind = 'none';
+    env.monitor.kind = 'none';
     const state = await openScreen();
     expect(state.subjects).toEqual([]);
-    expect(server!.requests).toEqual([]);
+    expect(env.server!.requests).toEqual([]);
   });
 
   it('a section load that ends after stepping up does not show its level', async () => {
@@ -114,7 +98,7 @@ describe('AssignedStudentsPageState', () => {
     expect(state.selectedSubject).toBeUndefined();
     expect(state.sections).toEqual([]);
     expect(state.isLoading).toBe(false);
-    expect(await helper.getCachedSections('1001', 1)).toHaveLength(1);
+    expect(await env.helper.getCachedSections('1001', 1)).toHaveLength(1);
   });
 });
 

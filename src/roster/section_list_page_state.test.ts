@@ -1,35 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
-import type { ScriptedServer } from '../server/scripted_server.ts';
-import type { DatabaseHelper } from '../store/database_helper.ts';
-import { openTempStore } from '../store/test_store.ts';
-import { rosterFixture, startRosterServer, type RosterFixture } from './roster_test_server.ts';
+import { describe, expect, it } from 'vitest';
+import { rosterFixture, rosterTestEnv, type RosterFixture } from './roster_test_server.ts';
 import { SectionListPageState } from './section_list_page_state.ts';
 
-let helper: DatabaseHelper;
-let server: ScriptedServer | undefined;
-let monitor: FakeNetworkMonitor;
-
-beforeEach(async () => {
-  helper = await openTempStore();
-  monitor = new FakeNetworkMonitor('wifi');
-  setNetworkMonitor(monitor);
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const env = rosterTestEnv();
 
 async function openScreen(fixture: RosterFixture = rosterFixture()) {
-  server = await startRosterServer(fixture);
+  await env.serve(fixture);
   const state = new SectionListPageState('1001');
   await state._loadAllSections();
   return state;
 }
 
 async function cacheRoster(): Promise<void> {
-  await helper.cacheSubjects([{ id: 1, name: 'Mathematics 7', teacher_id: '1001' }]);
-  await helper.cacheSections([{ id: 11, name: 'Bonifacio', subject_id: 1, teacher_id: '1001' }]);
+  await env.helper.cacheSubjects([{ id: 1, name: 'Mathematics 7', teacher_id: '1001' }]);
+  await env.helper.cacheSections([{ id: 11, name: 'Bonifacio', subject_id: 1, teacher_id: '1001' }]);
 }
 
 describe('SectionListPageState online', () => {
@@ -40,11 +24,11 @@ describe('SectionListPageState online', () => {
       ['Rizal', ['Mathematics 7', 'Science 7'], ['10', '10']],
       ['Bonifacio', ['Mathematics 7'], ['11']],
     ]);
-    expect((await helper.getCachedSubjects('1001')).map((s) => s.name)).toEqual([
+    expect((await env.helper.getCachedSubjects('1001')).map((s) => s.name)).toEqual([
       'Mathematics 7',
       'Science 7',
     ]);
-    expect(await helper.getCachedSections('1001', 2)).toHaveLength(1);
+    expect(await env.helper.getCachedSections('1001', 2)).toHaveLength(1);
   });
 
   it('opens a section: shows its students, caches them under the derived key, and back returns without a request', async () => {
@@ -53,13 +37,13 @@ describe('SectionListPageState online', () => {
     await until(() => state.students.length > 0 && !state.isLoading);
     expect(state._buildAppBarTitle()).toBe('Rizal');
     expect(state.students.map((s) => s.name)).toEqual(['Ana Cruz', 'Ben Dela Rosa']);
-    const cached = await helper.getCachedStudents(10);
+    const cached = await env.helper.getCachedStudents(10);
     expect(cached.map((s) => s.id)).toContain(123);
-    const requestsBefore = server!.requests.length;
+    const requestsBefore = env.server!.requests.length;
     expect(state.back()).toBe('closed-section');
     expect(state._buildAppBarTitle()).toBe('All Sections');
     await until(() => state.sectionSummaries.get('10')?.count === 2);
-    expect(server!.requests.length).toBe(requestsBefore);
+    expect(env.server!.requests.length).toBe(requestsBefore);
     expect(state.back()).toBe('leave');
   });
 
@@ -97,14 +81,14 @@ describe('SectionListPageState online', () => {
   });
 
   it('an empty students reply shows no students and keeps the cached ones', async () => {
-    await helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 11 }]);
+    await env.helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 11 }]);
     const fixture = rosterFixture();
     fixture.students[11] = [];
     const state = await openScreen(fixture);
     state.openSection(state._getUniqueSections()[1]);
     await until(() => !state.isLoading);
     expect(state.students).toEqual([]);
-    expect(await helper.getCachedStudents(11)).toHaveLength(1);
+    expect(await env.helper.getCachedStudents(11)).toHaveLength(1);
   });
 
   it('a student load that ends after the teacher went back shows nothing', async () => {
@@ -126,11 +110,11 @@ describe('SectionListPageState online', () => {
 describe('SectionListPageState offline', () => {
   it('reads the sections joined with their cached subjects and the students from the store', async () => {
     await cacheRoster();
-    await helper.cacheSections([{ id: 12, name: 'Orphan', subject_id: 99, teacher_id: '1001' }]);
-    await helper.cacheStudents([{ id: 7, name: 'Carla Diaz', grade_level: 'Grade 7', section_id: 11 }]);
-    monitor.kind = 'none';
+    await env.helper.cacheSections([{ id: 12, name: 'Orphan', subject_id: 99, teacher_id: '1001' }]);
+    await env.helper.cacheStudents([{ id: 7, name: 'Carla Diaz', grade_level: 'Grade 7', section_id: 11 }]);
+    env.monitor.kind = 'none';
     const state = await openScreen();
-    expect(server!.requests).toEqual([]);
+    expect(env.server!.requests).toEqual([]);
     expect(state._getUniqueSections().map((e) => e.name)).toEqual(['Bonifacio']);
     expect(state.sectionSummaries.get('11')).toEqual({ count: 1, gradeLevel: 'Grade 7' });
     state.openSection(state._getUniqueSections()[0]);
