@@ -47,7 +47,12 @@ interface Load {
 }
 
 /** Opens `url` in a new page of `context`; `usable` when one typed character reads back. */
-async function timeLoad(context: BrowserContext, url: string, isApp: boolean): Promise<Load> {
+async function timeLoad(
+  context: BrowserContext,
+  url: string,
+  isApp: boolean,
+  onUsable: () => void = () => {},
+): Promise<Load> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -62,6 +67,7 @@ async function timeLoad(context: BrowserContext, url: string, isApp: boolean): P
     before = now;
   }
   const usable = performance.now() - start;
+  onUsable();
   if (!isApp) return { usable };
   await page.waitForFunction(
     () =>
@@ -80,8 +86,7 @@ async function scriptsBeforeUsable(browser: Browser, url: string): Promise<Map<s
       bodies.set(response.url(), response.body());
   };
   context.on('response', onResponse); // the page's requests and the store worker's
-  await timeLoad(context, url, true);
-  usable = true;
+  await timeLoad(context, url, true, () => (usable = true));
   const sizes = new Map<string, number>();
   for (const [scriptUrl, body] of bodies) sizes.set(new URL(scriptUrl).pathname, gzipSync(await body).length);
   await context.close();

@@ -4,6 +4,40 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/app.css';
-import { main } from './app/main.tsx';
+import { prewarmStore } from './platform/sqlite/web_driver.ts';
 
-main();
+// The store's worker loads SQLite beside the login screen, whenever the app itself starts.
+prewarmStore();
+
+// Running the app's code is one long task, and React's first render more; a key pressed on the
+// form index.html draws would wait behind them. So the app starts once the form has been left
+// alone for a moment, or at once when Login is pressed there.
+const QUIET_MS = 500;
+const ACTIVITY = ['keydown', 'input', 'pointerdown', 'focusin'] as const;
+
+let started = false;
+let quietTimer: ReturnType<typeof setTimeout> | undefined;
+
+function startApp(): void {
+  if (started) return;
+  started = true;
+  clearTimeout(quietTimer);
+  for (const type of ACTIVITY) document.removeEventListener(type, waitForQuiet, true);
+  void import('./app/main.tsx').then(({ main }) => main());
+}
+
+function waitForQuiet(): void {
+  clearTimeout(quietTimer);
+  quietTimer = setTimeout(startApp, QUIET_MS);
+}
+
+const bootForm = document.getElementById('boot-login');
+if (bootForm) {
+  bootForm.addEventListener('submit', startApp);
+  for (const type of ACTIVITY) document.addEventListener(type, waitForQuiet, true);
+  requestAnimationFrame(() => {
+    if (!started) waitForQuiet();
+  });
+} else {
+  startApp();
+}

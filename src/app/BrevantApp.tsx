@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
+import { IonApp, IonNav, mdTransitionAnimation, setupIonicReact } from '@ionic/react';
 import { LoginPage } from '../signin/LoginPage.tsx';
 import { ionNavigator } from './ion_navigator.ts';
 import { MessageBarHost } from './MessageBarHost.tsx';
@@ -12,7 +12,9 @@ import { UpdatePrompt } from './UpdatePrompt.tsx';
 // reduced-motion rule: with "reduce motion" asked for, Ionic leaves them out.
 const reduceMotion =
   typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-setupIonicReact({ mode: 'md', animated: !reduceMotion });
+// The page transition given here, not fetched by Ionic at the first push: that small chunk would
+// be missing offline on a first visit before the service worker has it.
+setupIonicReact({ mode: 'md', animated: !reduceMotion, navAnimation: mdTransitionAnimation });
 
 /** The root of the app: the screen stack with the login screen at home, the message bar, the prompts. */
 export function BrevantApp() {

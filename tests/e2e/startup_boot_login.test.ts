@@ -20,11 +20,11 @@ const dashboardTitle = (page: Page) => page.locator('ion-title', { hasText: 'Das
 const askForFields = (page: Page) =>
   page.locator('ion-toast.message-bar', { hasText: 'Please enter Teacher ID and password' });
 
-/** Holds the app's main chunk until `release()`: the page shows only what index.html draws. */
+/** Holds the app's chunk until `release()`: the page shows only what index.html draws. */
 async function holdMainChunk(page: Page): Promise<{ release: () => void }> {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+  await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
     await held;
     await route.continue();
   });
@@ -85,6 +85,26 @@ test('typed before the scripts ran: the login screen keeps the text, the focused
 
   // Enter signs in with the screen's state, so the typed text reached it, not only the <input>s.
   await page.keyboard.press('Enter');
+  await expect(dashboardTitle(page)).toBeVisible();
+});
+
+test('the store worker loads SQLite while the app itself is still held back', async ({ page, context }) => {
+  const storeFiles = new Set<string>();
+  // The context sees the worker's requests too.
+  context.on('requestfinished', (request) => {
+    const match = /\/(sqlite_worker|sqlite3)[^/]*\.(js|wasm)$/.exec(new URL(request.url()).pathname);
+    if (match) storeFiles.add(match[2]);
+  });
+  const main = await holdMainChunk(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect.poll(() => [...storeFiles].sort()).toEqual(['js', 'wasm']);
+  await expect(page.locator('ion-input')).toHaveCount(0);
+
+  // The app opens the store the worker prepared and signs in as usual.
+  main.release();
+  await field(page, 'Teacher ID').fill(teacher.id);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
   await expect(dashboardTitle(page)).toBeVisible();
 });
 

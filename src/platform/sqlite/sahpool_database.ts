@@ -77,6 +77,11 @@ export interface OpenDatabase {
   pool: SAHPoolUtil;
 }
 
+/** Loads SQLite and installs the VFS ahead of an open, which then finds both done. */
+export async function prepareSahpool(): Promise<void> {
+  await installPool(await sqliteApi());
+}
+
 /** Opens (creating if absent) `/<fileName>` in the opfs-sahpool VFS and applies the pragmas. */
 export async function openSahpoolDatabase(
   fileName: string,

@@ -2,6 +2,7 @@
 import {
   describeSqlError,
   openSahpoolDatabase,
+  prepareSahpool,
   readingAhead,
   StatementRunner,
   type SqlErrorInfo,
@@ -11,6 +12,7 @@ import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlStatement, SqlValue } from './sql_handle.ts';
 
 export type WorkerCall =
+  | { type: 'prewarm' }
   | { type: 'open'; fileName: string }
   | { type: 'query'; sql: string; params: readonly SqlValue[] }
   | { type: 'execute'; sql: string; params: readonly SqlValue[] }
@@ -30,6 +32,7 @@ interface Connection {
 }
 
 let connection: Promise<Connection> | undefined;
+let prewarming: Promise<void> | undefined;
 // The open connection's, for the idle pass (which must not wait for a promise).
 let openCheckpoints: WalCheckpointer | undefined;
 const idle = new IdleCheckpoints(() => openCheckpoints);
@@ -41,11 +44,20 @@ async function open(fileName: string): Promise<Connection> {
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
+  if (request.type === 'prewarm') {
+    prewarming ??= prepareSahpool();
+    await prewarming;
+    return null;
+  }
   if (request.type === 'open') {
-    connection ??= open(request.fileName).catch((error: unknown) => {
-      connection = undefined;
-      throw error;
-    });
+    // The open installs the VFS itself if the prewarm failed; never two installs at once.
+    connection ??= (prewarming ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => open(request.fileName))
+      .catch((error: unknown) => {
+        connection = undefined;
+        throw error;
+      });
     await connection;
     return null;
   }

@@ -67,6 +67,11 @@ export class WebSqlHandle implements SqlHandle {
     this.releaseLock();
   }
 
+  /** Loads SQLite and installs its VFS in the worker, ahead of the open. */
+  async prewarm(): Promise<void> {
+    await this.call({ type: 'prewarm' });
+  }
+
   async open(fileName: string): Promise<void> {
     await this.call({ type: 'open', fileName });
   }
@@ -112,17 +117,51 @@ async function holdStoreLock(): Promise<() => void> {
   }
 }
 
-export const webDriver: SqlDriverFactory = async (fileName) => {
+interface StartedStore {
+  handle: WebSqlHandle;
+  worker: Worker;
+  releaseLock: () => void;
+}
+
+let prewarmed: Promise<StartedStore> | undefined;
+
+/** Takes the one-tab lock, then has the worker load SQLite and install its VFS, ready for an open. */
+async function startStore(): Promise<StartedStore> {
   // Both live only on secure pages (https or a loopback address).
   if (!navigator.locks || !navigator.storage?.getDirectory) {
     throw new Error(
       'This browser gives the page no private storage for offline data; open the app over https.',
     );
   }
-  void persistentStorageGranted();
-  const releaseLock = await holdStoreLock();
+  // Spawned at once, so its script loads while the lock is asked for; the VFS takes the store's
+  // files exclusively, so it is installed only under the lock.
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  let releaseLock: () => void;
+  try {
+    releaseLock = await holdStoreLock();
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
   const handle = new WebSqlHandle(worker, releaseLock);
+  // A failure here comes again, and is reported, at the open.
+  handle.prewarm().catch(() => undefined);
+  return { handle, worker, releaseLock };
+}
+
+/** Starts the store's worker before the app asks for the store; the next `webDriver` open uses it. */
+export function prewarmStore(): void {
+  prewarmed ??= startStore();
+  // Reported by the open that takes it.
+  prewarmed.catch(() => undefined);
+}
+
+export const webDriver: SqlDriverFactory = async (fileName) => {
+  // One open per start: a later open (after a close or a failure) starts afresh, as without prewarming.
+  const started = prewarmed ?? startStore();
+  prewarmed = undefined;
+  void persistentStorageGranted();
+  const { handle, worker, releaseLock } = await started;
   try {
     await handle.open(fileName);
   } catch (error) {
