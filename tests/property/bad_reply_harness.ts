@@ -273,7 +273,7 @@ const transports = fc.oneof(
 );
 
 /** Replies slower than a shortened time limit (see setUpReplyBench). */
-const slowDelayMs = 50;
+const slowDelayMs = 250;
 const padding = 'x'.repeat(3 * 1024 * 1024);
 
 /** Every UTF-8 "é" made into bytes that are not UTF-8; a body without one gets an unread field with one. */
@@ -432,9 +432,10 @@ export function setUpReplyBench(): ReplyBench {
 
   beforeAll(async () => {
     process.on('unhandledRejection', onUnhandled);
-    // The callers' limits are 15 to 30 seconds; a slow case shrinks them a thousand times.
+    // The callers' limits are 15 to 30 seconds; a slow case shrinks them 200 times (75 to 150 ms), which
+    // leaves the other replies of the case room to arrive on a busy machine.
     const realTimeout = AbortSignal.timeout.bind(AbortSignal);
-    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => realTimeout(shortLimits ? ms / 1000 : ms));
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => realTimeout(shortLimits ? ms / 200 : ms));
     setNetworkMonitor(bench.monitor);
     setNavigator(bench.navigator);
     bench.store = await openTempStore();
