@@ -3,6 +3,7 @@
 import { createServer, type ViteDevServer } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/chromium_path.ts';
+import type { RawRequest } from './store_raw_worker.ts';
 
 export interface BenchBrowser {
   page: Page;
@@ -34,3 +35,40 @@ export function percentile(values: readonly number[], p: number): number {
 }
 
 export const ms = (value: number): string => value.toFixed(3);
+
+/** Runs one request in a fresh raw worker on the page (same file, same VFS, no app code). */
+export function runRaw(page: Page, request: RawRequest): Promise<unknown> {
+  return page.evaluate(async (request) => {
+    const worker = new Worker('/bench/store_raw_worker.ts', { type: 'module' });
+    const reply = await new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
+      worker.onmessage = (event) => resolve(event.data);
+      worker.postMessage(request);
+    });
+    worker.terminate();
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.result;
+  }, request);
+}
+
+export const ATTENDANCE_INSERT_SQL = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name, student_id,
+            student_name, rfid, date, time, status, sync_status, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** The values of downloaded attendance row number `n`, shaped like the large demo teacher's. */
+export function attendanceRowParams(n: number): (string | number)[] {
+  return [
+    '1003',
+    300 + (n % 6),
+    'Mathematics 7',
+    10 + (n % 24),
+    `Section ${n % 24}`,
+    5000 + (n % 960),
+    `Student Number ${n % 960}`,
+    `RF${String(n % 960).padStart(8, '0')}`,
+    new Date(Date.UTC(2029, 0, 1) + (n % 60) * 86_400_000).toISOString().slice(0, 10),
+    '07:30:00',
+    n % 7 === 0 ? 'Late' : 'Present',
+    1,
+    '2029-03-01T10:00:00.000',
+  ];
+}

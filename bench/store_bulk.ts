@@ -5,7 +5,13 @@
 // worker needs no bench-only code.
 // Run: node --import tsx bench/store_bulk.ts   (BULK_RUNS=n for more sessions)
 import type { Worker as PageWorker } from 'playwright-core';
-import { openBenchPage, percentile, ms } from './store_browser.ts';
+import {
+  ATTENDANCE_INSERT_SQL,
+  attendanceRowParams,
+  openBenchPage,
+  percentile,
+  ms,
+} from './store_browser.ts';
 
 const RUNS = Number(process.env.BULK_RUNS ?? 3);
 const SEED_ROWS = 20_000;
@@ -20,10 +26,6 @@ const PAUSE_MS = [310, 420] as const;
 // A download writes a section batch after each reply; taps meanwhile every this many ms.
 const DOWNLOAD_GAP_MS = 30;
 const DOWNLOAD_TAP_MS = 100;
-
-const INSERT_SQL = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name, student_id,
-            student_name, rfid, date, time, status, sync_status, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 interface IoStats {
   [call: string]: { count: number; ms: number };
@@ -61,25 +63,6 @@ const takeStatsScript = `(() => {
   return copy;
 })()`;
 
-function rowParams(n: number): (string | number)[] {
-  const day = new Date(Date.UTC(2029, 0, 1) + (n % 60) * 86_400_000).toISOString().slice(0, 10);
-  return [
-    '1003',
-    300 + (n % 6),
-    'Mathematics 7',
-    10 + (n % 24),
-    `Section ${n % 24}`,
-    5000 + (n % 960),
-    `Student Number ${n % 960}`,
-    `RF${String(n % 960).padStart(8, '0')}`,
-    day,
-    '07:30:00',
-    n % 7 === 0 ? 'Late' : 'Present',
-    1,
-    '2029-03-01T10:00:00.000',
-  ];
-}
-
 async function session(): Promise<Phase[]> {
   const bench = await openBenchPage();
   const { page } = bench;
@@ -102,7 +85,10 @@ async function session(): Promise<Phase[]> {
     };
 
     const batches = (from: number, count: number) =>
-      Array.from({ length: count }, (_, i) => ({ sql: INSERT_SQL, params: rowParams(from + i) }));
+      Array.from({ length: count }, (_, i) => ({
+        sql: ATTENDANCE_INSERT_SQL,
+        params: attendanceRowParams(from + i),
+      }));
     const runBatches = (groups: ReturnType<typeof batches>[]) =>
       page.evaluate(async (groups) => {
         type Db = { batch(s: unknown[]): Promise<void> };

@@ -2,8 +2,8 @@
 // attendance rows: through DatabaseHelper and the worker driver, against the same statements run
 // raw (prepared once, timed inside a worker on the same VFS and file). Also a 1,000-student batch.
 // Run: node --import tsx bench/store_tap.ts
-import { openBenchPage, percentile, ms } from './store_browser.ts';
-import type { RawRequest, TapInput } from './store_raw_worker.ts';
+import { openBenchPage, percentile, ms, runRaw } from './store_browser.ts';
+import type { TapInput } from './store_raw_worker.ts';
 
 const STUDENTS = 2_000;
 const SECTIONS = 40;
@@ -174,18 +174,6 @@ async function measure(withIndex: boolean): Promise<Measured> {
         { modules, taps, lookupSql: LOOKUP_SQL },
       );
 
-    const runRaw = (request: RawRequest) =>
-      page.evaluate(async (request) => {
-        const worker = new Worker('/bench/store_raw_worker.ts', { type: 'module' });
-        const reply = await new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
-          worker.onmessage = (event) => resolve(event.data);
-          worker.postMessage(request);
-        });
-        worker.terminate();
-        if (!reply.ok) throw new Error(reply.error);
-        return reply.result;
-      }, request);
-
     const fileName = 'ormeda_offline.db';
     const helper: Times = { tapMs: [], tapReadMs: [] };
     const raw: Times = { tapMs: [], tapReadMs: [] };
@@ -193,7 +181,7 @@ async function measure(withIndex: boolean): Promise<Measured> {
     for (let round = 0; round < ROUNDS; round++) {
       const day = (offset: number) => `2030-01-${String(10 + 2 * round + offset).padStart(2, '0')}`;
       const h = await helperRound(tapsOn(day(0), perRound));
-      const r = (await runRaw({
+      const r = (await runRaw(page, {
         type: 'taps',
         fileName,
         taps: tapsOn(day(1), perRound),
@@ -209,7 +197,7 @@ async function measure(withIndex: boolean): Promise<Measured> {
         into.tapReadMs.push(...from.tapReadMs);
       }
     }
-    const rawBatchMs = (await runRaw({
+    const rawBatchMs = (await runRaw(page, {
       type: 'batch',
       fileName,
       sql: STUDENT_SQL,
