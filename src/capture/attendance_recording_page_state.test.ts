@@ -152,7 +152,13 @@ describe('key handling', () => {
   });
 });
 
-type Setup = { online: boolean; reply?: Reply; earlier?: Record<string, unknown>; subject?: RowMap };
+type Setup = {
+  online: boolean;
+  reply?: Reply;
+  earlier?: Record<string, unknown>;
+  subject?: RowMap;
+  section?: RowMap;
+};
 
 interface OutcomeCase {
   name: string;
@@ -282,10 +288,21 @@ describe('outcomes', () => {
       written: [[1, 'Ana Cruz', 0]],
     },
     {
-      name: 'offline, a subject id that is not an integer',
-      setup: { online: false, subject: { id: '11', name: 'Math' } },
+      name: 'offline, subject and section ids sent as integer text',
+      setup: { online: false, subject: { id: '11', name: 'Math' }, section: { id: ' 21 ', name: 'A' } },
       card: '0001112223',
-      message: 'Error: Subject id is not an integer: "11"',
+      message: 'Ana Cruz marked Present',
+      color: 'orange',
+      resultCard: true,
+      resets: true,
+      signal: 'savedOffline',
+      written: [[1, 'Ana Cruz', 0]],
+    },
+    {
+      name: 'offline, a subject id that is not an integer',
+      setup: { online: false, subject: { id: 'eleven', name: 'Math' } },
+      card: '0001112223',
+      message: 'Error: Subject id is not an integer: "eleven"',
       color: 'red',
       resultCard: false,
       resets: false,
@@ -297,7 +314,10 @@ describe('outcomes', () => {
     const before = (await attendanceRows()).length;
     if (c.setup.reply) reply = () => c.setup.reply!;
     monitor.set(c.setup.online ? 'wifi' : 'none');
-    const state = openScreen(c.setup.subject ? { subject: c.setup.subject } : {});
+    const state = openScreen({
+      ...(c.setup.subject && { subject: c.setup.subject }),
+      ...(c.setup.section && { section: c.setup.section }),
+    });
     await state.recordAttendance(c.card);
 
     expect([state.statusMessage, state.statusColor, state.showResultCard]).toEqual([

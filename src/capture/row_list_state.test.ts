@@ -173,10 +173,12 @@ describe('request bodies', () => {
 describe('cached read failures', () => {
   it('a subject id that is not an integer: the sections error message, the list unchanged', async () => {
     monitor.set('none');
-    const state = new SelectSectionPageState({ teacherId: 'T1', subject: { id: '11', name: 'Math' } });
+    const state = new SelectSectionPageState({ teacherId: 'T1', subject: { id: 'eleven', name: 'Math' } });
     await state.fetchSections();
     expect(state.sections).toEqual([]);
-    expect(messages()).toEqual([['Error loading cached sections: Subject id is not an integer: "11"', 4]]);
+    expect(messages()).toEqual([
+      ['Error loading cached sections: Subject id is not an integer: "eleven"', 4],
+    ]);
   });
 
   it('a store that cannot read subjects: the subjects error message', async () => {

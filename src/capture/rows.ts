@@ -1,5 +1,6 @@
 // Subject, section and student rows as the capture screens read them: only `id` and `name`; the
 // row itself travels on unchanged.
+import { readIntegerId } from '../lib/ids.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isJsonObject, readArray, ReplyFormatError, type JsonObject } from '../server/endpoint_client.ts';
 
@@ -13,9 +14,9 @@ export function readRows(reply: JsonObject, key: string): RowMap[] {
 
 /** The row's `id` as an integer, or an error naming what it is instead. */
 export function integerIdOf(row: RowMap, what: string): number {
-  const id = row.id;
-  if (typeof id === 'number' && Number.isInteger(id)) return id;
-  throw new TypeError(`${what} id is not an integer: ${JSON.stringify(id) ?? 'missing'}`);
+  const id = readIntegerId(row.id);
+  if (id !== undefined) return id;
+  throw new TypeError(`${what} id is not an integer: ${JSON.stringify(row.id) ?? 'missing'}`);
 }
 
 /** The row's name as shown; a row without a name text shows that it has none. */

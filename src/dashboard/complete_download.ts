@@ -18,7 +18,8 @@ import {
   type JsonValue,
 } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { parseWholeNumber, textHash } from '../store/student_key.ts';
+import { parseWholeNumber, readIntegerId } from '../lib/ids.ts';
+import { textHash } from '../store/student_key.ts';
 
 const studentsTimeoutSeconds = 30;
 const recordsTimeoutSeconds = 20;
@@ -53,8 +54,7 @@ function present(value: JsonValue | undefined): value is Exclude<JsonValue, null
 /** An id as received when it is an integer, else its text read as a decimal integer. */
 export function integerIdOf(item: JsonValue, kind: string): number {
   const id = isJsonObject(item) ? item.id : undefined;
-  if (typeof id === 'number' && Number.isSafeInteger(id)) return id;
-  const parsed = typeof id === 'string' ? parseWholeNumber(id.trim()) : undefined;
+  const parsed = readIntegerId(id);
   if (parsed === undefined)
     throw new ReplyFormatError(`${kind} id is not a number: ${JSON.stringify(id ?? null)}`);
   return parsed;

@@ -227,7 +227,7 @@ describe('records from the store', () => {
     const state = openScreen();
     await state.fetchAttendanceRecords();
     const before = state.attendanceRecords;
-    state.selectedSection = { id: '11', name: 'St. Joseph' };
+    state.selectedSection = { id: 'eleven', name: 'St. Joseph' };
     const { lines, restore } = captureLog();
     await state.fetchAttendanceRecords();
     restore();

@@ -4,6 +4,7 @@ import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../app/errors.ts';
 import { log } from '../app/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
+import { readIntegerId } from '../lib/ids.ts';
 import { getFilesAdapter, type FilesAdapter } from '../platform/files.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import {
@@ -56,9 +57,8 @@ interface RecordsChoice {
 const csvType = 'text/csv';
 
 function integerId(choice: Choice | undefined, what: string): number {
-  const id = choice?.id;
-  if (typeof id !== 'number' || !Number.isInteger(id))
-    throw new TypeError(`The selected ${what} has no integer id`);
+  const id = readIntegerId(choice?.id);
+  if (id === undefined) throw new TypeError(`The selected ${what} has no integer id`);
   return id;
 }
 
@@ -298,8 +298,8 @@ export class AttendanceRecordsPageState extends ScreenState {
       this.attendanceRecords = [];
     });
     if (!subject) return;
-    const id = subject.id;
-    if (typeof id === 'number' && Number.isInteger(id)) void this.fetchSections(id);
+    const subjectId = readIntegerId(subject.id);
+    if (subjectId !== undefined) void this.fetchSections(subjectId);
     else log('❌ Error loading sections: the subject has no integer id');
   }
 

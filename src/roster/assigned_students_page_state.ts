@@ -1,3 +1,4 @@
+import { readIntegerId } from '../lib/ids.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { textOf } from '../app/text.ts';
 import { errorText } from '../app/errors.ts';
@@ -14,7 +15,6 @@ import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import {
   cachedStudentRow,
-  integerId,
   studentLineFromReply,
   studentLineFromRow,
   type StudentLine,
@@ -63,7 +63,7 @@ export class AssignedStudentsPageState extends ScreenState {
   }
 
   openSubject(subject: Row): void {
-    const subjectId = integerId(subject.id);
+    const subjectId = readIntegerId(subject.id);
     this.level++;
     this.setState(() => {
       this.selectedSubject = subject;
@@ -75,8 +75,8 @@ export class AssignedStudentsPageState extends ScreenState {
   }
 
   openSection(section: Row): void {
-    const subjectId = integerId(this.selectedSubject?.id);
-    const sectionId = integerId(section.id);
+    const subjectId = readIntegerId(this.selectedSubject?.id);
+    const sectionId = readIntegerId(section.id);
     this.level++;
     this.setState(() => {
       this.selectedSection = section;

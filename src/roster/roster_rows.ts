@@ -1,7 +1,8 @@
 // Student rows of the two roster screens: what they show and what they cache.
 import type { JsonObject } from '../server/endpoint_client.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { parseWholeNumber, textHash } from '../store/student_key.ts';
+import { parseWholeNumber } from '../lib/ids.ts';
+import { textHash } from '../store/student_key.ts';
 import { textOf } from '../app/text.ts';
 
 /** A student as the roster screens show it. */
@@ -58,11 +59,4 @@ export function cachedStudentRow(student: JsonObject, sectionId: number): RowMap
 /** "1 student", "0 students", "12 students". */
 export function studentCount(count: number): string {
   return `${count} ${count === 1 ? 'student' : 'students'}`;
-}
-
-/** An id as an integer, or undefined when it is not one. */
-export function integerId(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'string') return parseWholeNumber(value.trim());
-  return undefined;
 }

@@ -1,3 +1,4 @@
+import { readIntegerId } from '../lib/ids.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { textOf } from '../app/text.ts';
 import { errorText } from '../app/errors.ts';
@@ -7,7 +8,6 @@ import { callEndpoint, isJsonObject, isSuccess, readArray } from '../server/endp
 import { DatabaseHelper } from '../store/database_helper.ts';
 import {
   cachedStudentRow,
-  integerId,
   studentLineFromReply,
   studentLineFromRow,
   type StudentLine,
@@ -82,7 +82,7 @@ export class SectionListPageState extends ScreenState {
       this.selectedSection = entry;
       this.students = [];
     });
-    const sectionId = integerId(entry.all_section_ids[0]);
+    const sectionId = readIntegerId(entry.all_section_ids[0]);
     if (sectionId !== undefined) void this._loadStudentsForSection(sectionId);
   }
 
@@ -152,7 +152,7 @@ export class SectionListPageState extends ScreenState {
 
   async _fetchStudentsOnline(sectionId: number, view = this.view): Promise<void> {
     try {
-      const section = this.sections.find((row) => integerId(row.id) === sectionId);
+      const section = this.sections.find((row) => readIntegerId(row.id) === sectionId);
       if (!section) throw new Error(`Section ${sectionId} is not in the list`);
       const reply = await callEndpoint('get_teacher_students.php', {
         teacher_id: this.teacherId,
@@ -185,7 +185,7 @@ export class SectionListPageState extends ScreenState {
     const summaries = new Map<string, SectionSummary>();
     for (const entry of this._getUniqueSections()) {
       const idText = entry.all_section_ids[0];
-      const sectionId = integerId(idText);
+      const sectionId = readIntegerId(idText);
       const rows =
         sectionId === undefined ? [] : await this.helper.getCachedStudents(sectionId).catch(() => []);
       summaries.set(idText, { count: rows.length, gradeLevel: textOf(rows[0]?.grade_level, '') });

@@ -15,7 +15,8 @@ import {
   type JsonValue,
 } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { parseWholeNumber, textHash } from '../store/student_key.ts';
+import { parseWholeNumber, readIntegerId } from '../lib/ids.ts';
+import { textHash } from '../store/student_key.ts';
 
 const sectionsTimeoutSeconds = 15;
 const studentsTimeoutSeconds = 20;
@@ -34,10 +35,11 @@ export type StudentRow = {
 /** The integer id of a subject or section as the server sent it, or a ReplyFormatError. */
 function integerId(item: JsonValue, kind: string): number {
   const id = isJsonObject(item) ? item.id : undefined;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+  const read = readIntegerId(id);
+  if (read === undefined) {
     throw new ReplyFormatError(`${kind} id is not an integer: ${JSON.stringify(id ?? null)}`);
   }
-  return id;
+  return read;
 }
 
 function objectItem(item: JsonValue, kind: string): JsonObject {

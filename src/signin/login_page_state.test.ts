@@ -383,11 +383,13 @@ describe('login-time caching', () => {
       undefined,
     ],
     [
-      'a subject id that is text',
+      'a subject id that is not a number',
       {
-        'get_teacher_subjects.php': () => ({ json: { success: true, subjects: [{ id: '5', name: 'X' }] } }),
+        'get_teacher_subjects.php': () => ({
+          json: { success: true, subjects: [{ id: 'five', name: 'X' }] },
+        }),
       },
-      'Error caching teacher data: Subject id is not an integer: "5"',
+      'Error caching teacher data: datatype mismatch',
     ],
     [
       'sections without a list',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseWholeNumber, readsAsWholeNumber, textHash } from './student_key.ts';
+import { parseWholeNumber } from '../lib/ids.ts';
+import { readsAsWholeNumber, textHash } from './student_key.ts';
 
 describe('parseWholeNumber', () => {
   it.each([

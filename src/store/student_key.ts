@@ -1,14 +1,6 @@
 // Helpers for the local student ids: a number read from the LRN, or a stable hash of text.
 
-const wholeNumber = /^[+-]?[0-9]+$/;
-
-/** The text as a whole decimal number (ASCII digits, optional sign); undefined when it is not one or loses digits. */
-export function parseWholeNumber(text: string): number | undefined {
-  if (!wholeNumber.test(text)) return undefined;
-  const value = Number(text);
-  if (!Number.isSafeInteger(value)) return undefined;
-  return value === 0 ? 0 : value; // no -0 in keys
-}
+import { parseWholeNumber } from '../lib/ids.ts';
 
 export function readsAsWholeNumber(text: string): boolean {
   return parseWholeNumber(text) !== undefined;
