@@ -192,8 +192,10 @@ function ExportButton(props: { label: string; tooltip: string; icon: string; onC
   const { label, tooltip, icon, onClick } = props;
   return (
     <IonButton className="records-export" title={tooltip} aria-label={tooltip} onClick={onClick}>
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      {label}
+      <span className="records-export-face">
+        <IonIcon icon={icon} aria-hidden="true" />
+        {label}
+      </span>
     </IonButton>
   );
 }
