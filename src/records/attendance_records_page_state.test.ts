@@ -392,6 +392,13 @@ describe('statistics', () => {
       figures: [2, 8, 0, '100.0'],
     },
     {
+      case: 'one day with more students listed than the stored roster holds',
+      students: roster(1),
+      range: false,
+      entries: [{ student_id: 1 }, { student_id: 2 }],
+      figures: [2, 2, 0, '100.0'],
+    },
+    {
       case: 'a section without students',
       students: [],
       range: false,

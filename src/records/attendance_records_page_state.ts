@@ -652,7 +652,9 @@ export class AttendanceRecordsPageState extends ScreenState {
           }
           ids.add(id);
         }
-        const total = this.totalStudents;
+        // Students the server lists beyond the stored roster still count, so absent never goes below zero.
+        const total = Math.max(this.totalStudents, ids.size);
+        this.totalStudents = total;
         setFigures(ids.size, total - ids.size, ids.size, total);
         log(`📊 TODAY STATS: ${ids.size} present, ${this.absentCount} absent, ${total} total`);
       }
