@@ -283,8 +283,23 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(dialog).toBeHidden();
 
-  // The summary, counted afresh from the store over the chosen dates, every card of the roster.
+  // A device that offers sharing, where the teacher backs out of the share sheet: the file is
+  // saved as a download all the same.
+  await page.evaluate(() => {
+    const shares: string[] = [];
+    Object.assign(window, { shares });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async ({ files }: { files: File[] }) => {
+        shares.push(...files.map((f) => f.name));
+        throw new DOMException('Share canceled', 'AbortError');
+      },
+    });
+  });
+  // The summary, counted as the screen counts (same records, same days), every card of the roster.
   const file = await exported(page, 'Export Summary');
+  expect(await page.evaluate(() => (window as unknown as { shares: string[] }).shares)).toEqual([file.name]);
   expect(file.name).toBe('Attendance_Mathematics_7_Grade_7_-_Rizal.csv');
   const fileLines = file.bytes.toString('utf8').split('\n');
   expect(fileLines.slice(0, 5)).toEqual([
