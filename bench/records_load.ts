@@ -3,6 +3,7 @@
 // days and the single-day load, each against the same statements run raw through the same worker
 // in the same run; then frame gaps while the summary list scrolls.
 // Run: node --import tsx bench/records_load.ts
+import { mkdirSync } from 'node:fs';
 import { addDays, format } from 'date-fns';
 import { createServer } from 'vite';
 import { chromium, devices, type Page } from 'playwright-core';
@@ -86,10 +87,12 @@ try {
   await context.setOffline(true);
   await page.evaluate((m) => import(m).then((x) => x.openRecords('1003', 'Large Teacher')), module);
   await page.getByText('Select Subject and Section').waitFor();
-  await page.locator('ion-select').first().click();
-  await page.locator('ion-popover ion-item', { hasText: subjectName }).first().click();
-  await page.locator('ion-select').nth(1).click();
-  await page.locator('ion-popover ion-item', { hasText: sectionName }).first().click();
+  // The drop-downs open a bottom sheet of radio rows.
+  for (const [which, name] of [subjectName, sectionName].entries()) {
+    await page.locator('ion-select').nth(which).click();
+    await page.locator('ion-action-sheet').getByRole('radio', { name }).first().click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  }
   await page.locator('ion-checkbox').click();
   await page.getByRole('button', { name: /^Start date/ }).click();
   const first = addDays(today, -60);
@@ -135,6 +138,7 @@ try {
       lines: document.querySelectorAll('.records-scroller [role=listitem]').length,
     };
   });
+  mkdirSync('/tmp/shots/records', { recursive: true });
   await page.screenshot({ path: '/tmp/shots/records/bench_range.png' });
 
   const median = (values: number[]) => percentile(values, 50);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserFilesAdapter } from './files.ts';
+import { BrowserFilesAdapter, type HandOver } from './files.ts';
 
 interface Browser {
   shared: File[];
@@ -49,32 +49,34 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function exportOne(): Promise<void> {
+async function exportOne(): Promise<HandOver> {
   const files = new BrowserFilesAdapter();
   const written = await files.writeTextFile('Attendance_Math.csv', 'Subject: Niño\n', 'text/csv');
-  await files.openFile(written);
+  return files.openFile(written);
 }
 
 describe('handing a file to another app in the browser', () => {
   it.each([
-    ['shares where the device offers it', { canShare: true }, 1, 0],
+    ['shares where the device offers it', { canShare: true }, 1, 0, 'opened'],
     [
-      'ends quietly when the teacher closes the share sheet',
+      'saves a download when the teacher closes the share sheet',
       { canShare: true, outcome: new DOMException('x', 'AbortError') },
       1,
-      0,
+      1,
+      'saved',
     ],
     [
       'saves a download when sharing is refused',
       { canShare: true, outcome: new DOMException('x', 'NotAllowedError') },
       1,
       1,
+      'saved',
     ],
-    ['saves a download when files cannot be shared', { canShare: false }, 0, 1],
-    ['saves a download without a share target', undefined, 0, 1],
-  ])('%s', async (_case, share, shares, downloads) => {
+    ['saves a download when files cannot be shared', { canShare: false }, 0, 1, 'saved'],
+    ['saves a download without a share target', undefined, 0, 1, 'saved'],
+  ])('%s', async (_case, share, shares, downloads, handOver) => {
     const browser = fakeBrowser(share);
-    await exportOne();
+    expect(await exportOne()).toBe(handOver);
     expect([browser.shared.length, browser.downloads.length]).toEqual([shares, downloads]);
     for (const file of browser.shared)
       expect([file.name, file.type, await file.text()]).toEqual([
@@ -92,5 +94,13 @@ describe('handing a file to another app in the browser', () => {
     const bytes = new Uint8Array(await browser.shared[0].arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0x53, 0x75, 0x62]);
     expect([...bytes.slice(-4)]).toEqual([0xc3, 0xb1, 0x6f, 0x0a]);
+  });
+
+  it('fails when the download cannot be made either', async () => {
+    fakeBrowser({ canShare: true, outcome: new DOMException('x', 'AbortError') });
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      throw new Error('no memory');
+    });
+    await expect(exportOne()).rejects.toThrow('no memory');
   });
 });

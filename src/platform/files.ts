@@ -8,11 +8,18 @@ export interface WrittenFile {
   name: string;
 }
 
+/** Where a written file went: handed to another app, or only kept on the device. */
+export type HandOver = 'opened' | 'saved';
+
 export interface FilesAdapter {
   /** Writes the text as UTF-8 without a byte-order mark, replacing a file of the same name. */
   writeTextFile(fileName: string, text: string, mimeType: string): Promise<WrittenFile>;
-  /** Offers a written file to another app; what the teacher does with it is not reported. */
-  openFile(file: WrittenFile): Promise<void>;
+  /**
+   * Offers a written file to another app. When that does not happen (no app, the teacher backed
+   * out, a refusal) the file stays on the device and the answer is 'saved'; it fails only when
+   * the file could not be kept either.
+   */
+  openFile(file: WrittenFile): Promise<HandOver>;
 }
 
 interface ShareTarget {
@@ -20,7 +27,7 @@ interface ShareTarget {
   share?(data: { files: File[]; title?: string }): Promise<void>;
 }
 
-/** Browser: the written file is kept in memory until it is opened (shared or downloaded). */
+/** Browser: the written file is kept in memory until it is shared or saved as a download. */
 export class BrowserFilesAdapter implements FilesAdapter {
   private readonly written = new Map<string, File>();
 
@@ -31,7 +38,7 @@ export class BrowserFilesAdapter implements FilesAdapter {
     return { path: fileName, name: fileName };
   }
 
-  async openFile(written: WrittenFile): Promise<void> {
+  async openFile(written: WrittenFile): Promise<HandOver> {
     const file = this.written.get(written.path);
     if (!file) throw new Error(`No written file ${written.path}`);
     this.written.delete(written.path);
@@ -39,13 +46,13 @@ export class BrowserFilesAdapter implements FilesAdapter {
     if (share.canShare?.({ files: [file] }) && share.share) {
       try {
         await share.share({ files: [file], title: file.name });
-        return;
-      } catch (error) {
-        // The teacher closed the share sheet: done. Any other refusal still gets the file saved.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
+        return 'opened';
+      } catch {
+        // Backed out or refused: a closed share sheet leaves no file anywhere, the download keeps it.
       }
     }
     download(file);
+    return 'saved';
   }
 }
 
@@ -68,8 +75,8 @@ export class MemoryFilesAdapter implements FilesAdapter {
   readonly opened: string[] = [];
   /** When set, the write fails with it. */
   writeFailure: Error | undefined;
-  /** When set, opening fails with it (the file stays written). */
-  openFailure: Error | undefined;
+  /** When set, no app takes the file (it stays written). */
+  openerRefuses = false;
 
   constructor(private readonly folder = '/storage/emulated/0/Download') {}
 
@@ -80,9 +87,10 @@ export class MemoryFilesAdapter implements FilesAdapter {
     return { path, name: fileName };
   }
 
-  async openFile(file: WrittenFile): Promise<void> {
-    if (this.openFailure) throw this.openFailure;
+  async openFile(file: WrittenFile): Promise<HandOver> {
+    if (this.openerRefuses) return 'saved';
     this.opened.push(file.path);
+    return 'opened';
   }
 
   /** The text of a written file by its name. */

@@ -187,6 +187,19 @@ function ListArea({ state }: { state: AttendanceRecordsPageState }): ReactNode {
   );
 }
 
+/** A title-bar export: its pictogram and a short word a teacher reads without the tooltip. */
+function ExportButton(props: { label: string; tooltip: string; icon: string; onClick: () => void }) {
+  const { label, tooltip, icon, onClick } = props;
+  return (
+    <IonButton className="records-export" title={tooltip} aria-label={tooltip} onClick={onClick}>
+      <span className="records-export-face">
+        <IonIcon icon={icon} aria-hidden="true" />
+        {label}
+      </span>
+    </IonButton>
+  );
+}
+
 /** One subject and section, looked back on for one day or a date range, with figures and exports. */
 export function AttendanceRecordsPage(props: AttendanceRecordsPageProps) {
   const state = useScreenState(() => new AttendanceRecordsPageState(props));
@@ -196,20 +209,18 @@ export function AttendanceRecordsPage(props: AttendanceRecordsPageProps) {
     state.attendanceRecords.length > 0;
   const exports = exportsShown && (
     <>
-      <IonButton
-        title="Export Summary"
-        aria-label="Export Summary"
+      <ExportButton
+        label="Summary"
+        tooltip="Export Summary"
+        icon={documentTextOutline}
         onClick={() => void state.exportAttendanceSummary()}
-      >
-        <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
-      </IonButton>
-      <IonButton
-        title="Export Daily Attendance (Single Date Only)"
-        aria-label="Export Daily Attendance (Single Date Only)"
+      />
+      <ExportButton
+        label="Daily"
+        tooltip="Export Daily Attendance (Single Date Only)"
+        icon={downloadOutline}
         onClick={() => void state.exportToCSV()}
-      >
-        <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
-      </IonButton>
+      />
     </>
   );
   return (

@@ -71,6 +71,11 @@ function DayRecordLine({ record }: { record: RecordEntry }) {
   );
 }
 
+/** "1 day", "2 days". */
+function dayCount(count: number): string {
+  return `${count} ${count === 1 ? 'day' : 'days'}`;
+}
+
 function summaryName(entry: RecordEntry): string {
   return textOf(entry.name ?? entry.student_name, 'Unknown');
 }
@@ -94,7 +99,7 @@ function SummaryLine({ entry, totalDays }: { entry: RecordEntry; totalDays: numb
       <div className="records-line-text">
         <div className="records-line-title">{name}</div>
         <div className="records-line-sub">
-          Present: {present} days • Absent: {absent} days
+          Present: {dayCount(present)} • Absent: {dayCount(absent)}
         </div>
         <div className="records-line-small">Total Days: {totalDays}</div>
       </div>

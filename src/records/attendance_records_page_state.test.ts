@@ -8,6 +8,7 @@ import { startScriptedServer, type Reply, type ScriptedServer } from '../server/
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
 import { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
+import { percentText } from './percent.ts';
 
 const math = { id: 1, name: 'Math 7' };
 const joseph = { id: 11, name: 'St. Joseph' };
@@ -161,6 +162,67 @@ describe('records online', () => {
       '33.3',
     ]);
     expect(state.statsTitle).toBe('Date Range (Mar 3 - Mar 7, 2025)');
+  });
+
+  it('range: the server knows more days than the store; screen and summary file count the same days', async () => {
+    // The store kept one day of this device's taps; the server has the other days and devices.
+    await seedAttendance([
+      { student_id: 1, name: 'Ana Cruz', rfid: '100', date: '2025-03-05', time: '08:00:00' },
+    ]);
+    const sent = (id: number, name: string, rfid: string, date: string) => ({
+      student_id: id,
+      student_name: name,
+      rfid,
+      date,
+      time: '08:00:00',
+      status: 'Present',
+    });
+    handle = () =>
+      records([
+        sent(501, 'Ana Cruz', '100', '2025-03-03'),
+        sent(501, 'Ana Cruz', '100', '2025-03-04'),
+        sent(501, 'Ana Cruz', '100', '2025-03-05'),
+        sent(502, 'Ben Santos', '200', '2025-03-03'),
+        sent(502, 'Ben Santos', '200', '2025-03-05'),
+        sent(502, 'Ben Santos', '200', '2025-03-06'),
+        sent(503, 'Cy Reyes', '300', '2025-03-04'),
+      ]);
+    const state = openScreen({ range: true, start: day(3), end: day(7) });
+    await state.fetchAttendanceRecords();
+    await statsSettled(state);
+    const days = await state._getDaysWithAttendanceRecords();
+    expect(days).toBe(4);
+    const screen = state.attendanceRecords.map((s) => [s.student_name, s.present_count]);
+    expect(screen).toEqual([
+      ['Ana Cruz', 3],
+      ['Ben Santos', 3],
+      ['Cy Reyes', 1],
+    ]);
+    for (const [, present] of screen) expect(present).toBeLessThanOrEqual(days);
+    expect([state.totalStudents, state.presentCount, state.absentCount, state.attendanceRateText]).toEqual([
+      3,
+      7,
+      5,
+      '58.3',
+    ]);
+    // The stored row and the server's record of Ana on March 5 are one student, under two IDs.
+    await state._showAttendanceDetailsDialog();
+    expect(state.detailsGroups?.map((g) => [g.date, g.count])).toEqual([
+      ['2025-03-06', 1],
+      ['2025-03-05', 2],
+      ['2025-03-04', 2],
+      ['2025-03-03', 2],
+    ]);
+
+    await state.exportAttendanceSummary();
+    const file = files.text('Attendance_Math_7_St__Joseph.csv')!.split('\n');
+    expect(file[4]).toBe(`Total Days with Attendance: ${days}`);
+    expect(file.slice(8, -1)).toEqual(
+      screen.map(([name, present]) => {
+        const n = present as number;
+        return `"${String(name)}",${n},${days - n},${days},${percentText(n, days, 1)}%`;
+      }),
+    );
   });
 
   it.each<[string, Reply | 'refused', boolean]>([
@@ -320,6 +382,23 @@ describe('statistics', () => {
       figures: [1, 4, 0, '100.0'],
     },
     {
+      case: 'listed cards the roster lacks count as students, so absent stays at zero or above',
+      students: roster(1),
+      range: true,
+      entries: [
+        { rfid: '100', present_count: 4 },
+        { rfid: '900', present_count: 4 },
+      ],
+      figures: [2, 8, 0, '100.0'],
+    },
+    {
+      case: 'one day with more students listed than the stored roster holds',
+      students: roster(1),
+      range: false,
+      entries: [{ student_id: 1 }, { student_id: 2 }],
+      figures: [2, 2, 0, '100.0'],
+    },
+    {
       case: 'a section without students',
       students: [],
       range: false,
@@ -410,6 +489,20 @@ describe('dates and range use', () => {
       new Date(2025, 2, 5),
     ]);
     expect(recordRequests().at(-1)?.body).toMatchObject({ start_date: '2025-03-05', end_date: null });
+  });
+
+  it('range off before a subject and section are chosen leaves no hidden range', async () => {
+    const state = openScreen({ range: true, start: day(3), end: day(7) });
+    state.selectedSubject = undefined;
+    state.selectedSection = undefined;
+    await state.setDateRange(false);
+    expect([state.startDate, state.endDate]).toEqual([day(3), day(3)]);
+    state.selectedSubject = math;
+    state.selectedSection = joseph;
+    await state.exportAttendanceSummary();
+    expect(files.text('Attendance_Math_7_St__Joseph.csv')).toContain(
+      'Date Range: March 3, 2025 - March 3, 2025\n',
+    );
   });
 
   it('range off with nothing stored for the choice moves both dates to today', async () => {
@@ -551,7 +644,16 @@ describe('exports', () => {
 
   it.each<[string, (s: AttendanceRecordsPageState) => void, string]>([
     ['without a section', (s) => (s.selectedSection = undefined), 'Please select subject and section first'],
-    ['when the opener fails', () => (files.openFailure = new Error('no app')), '❌ Export failed: no app'],
+    [
+      'when no app takes the file, which stays saved',
+      () => (files.openerRefuses = true),
+      '✅ Attendance summary saved as Attendance_Math_7_St__Joseph.csv',
+    ],
+    [
+      'when the store fails, and saves nothing',
+      (s) => (s.selectedSubject = { id: 'one', name: 'Math 7' }),
+      '❌ Export failed: The selected subject has no integer id',
+    ],
   ])('summary: says so %s', async (_case, arrange, text) => {
     const state = openScreen();
     arrange(state);

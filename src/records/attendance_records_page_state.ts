@@ -5,7 +5,7 @@ import { errorText } from '../app/errors.ts';
 import { log } from '../app/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { readIntegerId } from '../lib/ids.ts';
-import { getFilesAdapter, type FilesAdapter } from '../platform/files.ts';
+import { getFilesAdapter, type FilesAdapter, type HandOver } from '../platform/files.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import {
   callEndpoint,
@@ -20,10 +20,12 @@ import { DatabaseHelper } from '../store/database_helper.ts';
 import { dailyCsv, dailyFileName, exportSummaries, summaryCsv, summaryFileName } from './csv_export.ts';
 import { percentText } from './percent.ts';
 import {
+  compareText,
   groupByDate,
   latestPerStudent,
   latestRecordedDate,
   onlineSummaries,
+  rangeClassSize,
   rfidSummaries,
   type DateGroup,
   type RecordEntry,
@@ -54,7 +56,20 @@ interface RecordsChoice {
   isDateRange: boolean;
 }
 
+/** The server's records behind a list loaded online, and the dates they were asked for. */
+interface ServerRecords {
+  firstDate: string;
+  lastDate: string;
+  records: readonly RecordEntry[];
+}
+
 const csvType = 'text/csv';
+
+/** The first and last date a choice covers: one day in single-date use. */
+function dateSpan(choice: RecordsChoice): { firstDate: string; lastDate: string } {
+  const firstDate = formatDate(choice.startDate);
+  return { firstDate, lastDate: choice.isDateRange ? formatDate(choice.endDate) : firstDate };
+}
 
 function integerId(choice: Choice | undefined, what: string): number {
   const id = readIntegerId(choice?.id);
@@ -106,6 +121,9 @@ export class AttendanceRecordsPageState extends ScreenState {
   private recordsGeneration = 0;
   private sectionsGeneration = 0;
   private answerPicker: ((picked: Date | undefined) => void) | undefined;
+  // Every list that came from the server keeps the records it was made of: the day count, the
+  // details dialog and the summary export take the server's dates and students beside the store's.
+  private readonly serverRecordsOf = new WeakMap<readonly RecordEntry[], ServerRecords>();
   private readonly timers = new Set<{
     timer: ReturnType<typeof setTimeout>;
     resolve: (ran: boolean) => void;
@@ -320,9 +338,10 @@ export class AttendanceRecordsPageState extends ScreenState {
       await this._resetAndReloadAttendance();
       return;
     }
-    // The summaries on screen belong to range use; they go with it.
+    // The summaries on screen belong to range use; they go with it, and so does the end of the range.
     this.setState(() => {
       this.isDateRange = false;
+      this.endDate = this.startDate;
       this.attendanceRecords = [];
     });
     await this._resetToLatestDate();
@@ -399,11 +418,12 @@ export class AttendanceRecordsPageState extends ScreenState {
     const records = objectsOf(readArray(reply, 'records'), 'records');
     const entries: readonly RecordEntry[] = choice.isDateRange ? onlineSummaries(records) : records;
     if (generation !== this.recordsGeneration) return;
+    this.serverRecordsOf.set(entries, { ...dateSpan(choice), records });
     this.setState(() => {
       this.attendanceRecords = entries;
     });
     if (choice.isDateRange) log('🌐 ONLINE DATE RANGE: ' + entries.length + ' unique students');
-    await this._getDaysWithAttendanceRecords(choice);
+    await this._getDaysWithAttendanceRecords(choice, entries);
     if (generation === this.recordsGeneration) void this._calculateAttendanceStats(choice, generation);
   }
 
@@ -414,8 +434,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     try {
       const subjectId = integerId(choice.subject, 'subject');
       const sectionId = integerId(choice.section, 'section');
-      const firstDate = formatDate(choice.startDate);
-      const lastDate = choice.isDateRange ? formatDate(choice.endDate) : firstDate;
+      const { firstDate, lastDate } = dateSpan(choice);
       const rows = await this.helper.getCachedAttendanceRecords(
         this.teacherId,
         subjectId,
@@ -440,41 +459,65 @@ export class AttendanceRecordsPageState extends ScreenState {
       this.setState(() => {
         this.attendanceRecords = entries;
       });
-      await this._getDaysWithAttendanceRecords(choice);
+      await this._getDaysWithAttendanceRecords(choice, entries);
       if (generation === this.recordsGeneration) void this._calculateAttendanceStats(choice, generation);
     } catch (error) {
       log('❌ Error loading unique records: ' + errorText(error));
     }
   }
 
-  /** How many distinct dates of the choice have stored records; 0 on any error. */
-  async _getDaysWithAttendanceRecords(choice: RecordsChoice = this._choice()): Promise<number> {
+  /** The server's records behind the list, when it came from the server for the dates of the choice. */
+  private _serverRecords(choice: RecordsChoice, records: readonly RecordEntry[]): readonly RecordEntry[] {
+    const server = this.serverRecordsOf.get(records);
+    const { firstDate, lastDate } = dateSpan(choice);
+    return server?.firstDate === firstDate && server.lastDate === lastDate ? server.records : [];
+  }
+
+  /** The dates of the choice with stored records, joined by the dates of the server's records behind the list. */
+  private async _attendanceDates(choice: RecordsChoice, records: readonly RecordEntry[]): Promise<string[]> {
+    if (!choice.subject || !choice.section) throw new Error('No subject or section selected');
+    const db = await this.helper.database;
+    const rows = await db.query(
+      `SELECT DISTINCT date FROM attendance
+       WHERE teacher_id = ? AND subject_id = ? AND section_id = ? AND date BETWEEN ? AND ?
+       ORDER BY date`,
+      [
+        this.teacherId,
+        integerId(choice.subject, 'subject'),
+        integerId(choice.section, 'section'),
+        formatDate(choice.startDate),
+        formatDate(choice.endDate),
+      ],
+    );
+    const dates = new Set(rows.map((row) => textOf(row.date)));
+    for (const record of this._serverRecords(choice, records)) {
+      const date = textOf(record.date);
+      if (date !== '') dates.add(date);
+    }
+    return [...dates].sort(compareText);
+  }
+
+  /** How many distinct dates of the choice have records (stored, or behind an online list); 0 on any error. */
+  async _getDaysWithAttendanceRecords(
+    choice: RecordsChoice = this._choice(),
+    records: readonly RecordEntry[] = this.attendanceRecords,
+  ): Promise<number> {
     try {
-      if (!choice.subject || !choice.section) throw new Error('No subject or section selected');
-      const db = await this.helper.database;
-      const rows = await db.query(
-        `SELECT DISTINCT date FROM attendance
-         WHERE teacher_id = ? AND subject_id = ? AND section_id = ? AND date BETWEEN ? AND ?
-         ORDER BY date`,
-        [
-          this.teacherId,
-          integerId(choice.subject, 'subject'),
-          integerId(choice.section, 'section'),
-          formatDate(choice.startDate),
-          formatDate(choice.endDate),
-        ],
-      );
-      log('📅 DAYS WITH ATTENDANCE RECORDS: ' + rows.length + ' days');
-      for (const row of rows) log('   📆 ' + textOf(row.date));
-      return rows.length;
+      const dates = await this._attendanceDates(choice, records);
+      log('📅 DAYS WITH ATTENDANCE RECORDS: ' + dates.length + ' days');
+      for (const date of dates) log('   📆 ' + date);
+      return dates.length;
     } catch (error) {
       log('Error counting days with attendance: ' + errorText(error));
       return 0;
     }
   }
 
-  /** The stored records of the choice by date, newest first; empty on any error. */
-  async _getAttendanceDatesWithStudents(choice: RecordsChoice = this._choice()): Promise<DateGroup[]> {
+  /** The records of the choice by date, newest first (stored, and behind an online list); empty on any error. */
+  async _getAttendanceDatesWithStudents(
+    choice: RecordsChoice = this._choice(),
+    records: readonly RecordEntry[] = this.attendanceRecords,
+  ): Promise<DateGroup[]> {
     try {
       const rows = await this.helper.getCachedAttendanceRecords(
         this.teacherId,
@@ -483,7 +526,7 @@ export class AttendanceRecordsPageState extends ScreenState {
         formatDate(choice.startDate),
         formatDate(choice.endDate),
       );
-      const groups = groupByDate(rows);
+      const groups = groupByDate(rows, this._serverRecords(choice, records));
       const students = groups.reduce((sum, g) => sum + g.count, 0);
       log(`✅ UNIQUE ATTENDANCE: ${groups.length} days, ${students} total unique students`);
       return groups;
@@ -573,7 +616,7 @@ export class AttendanceRecordsPageState extends ScreenState {
         ? `Date Range (${format(choice.startDate, 'MMM d')} - ${format(choice.endDate, 'MMM d, yyyy')})`
         : `Today's Attendance (${format(choice.startDate, 'MMM d, yyyy')})`;
       if (choice.isDateRange) {
-        const days = await this._getDaysWithAttendanceRecords(choice);
+        const days = await this._getDaysWithAttendanceRecords(choice, records);
         if (!current()) return;
         if (days === 0) {
           setFigures(0, 0, 0, 0);
@@ -582,7 +625,6 @@ export class AttendanceRecordsPageState extends ScreenState {
         }
         const roster = await this.helper.getCachedStudents(sectionId);
         if (!current()) return;
-        const rfids = new Set(roster.map((s) => textOf(s.rfid)).filter((rfid) => rfid !== ''));
         let present = 0;
         for (const entry of records) {
           const count = entry.present_count;
@@ -591,8 +633,8 @@ export class AttendanceRecordsPageState extends ScreenState {
           }
           present += count;
         }
-        this.totalStudents = rfids.size;
-        const possible = rfids.size * days;
+        this.totalStudents = rangeClassSize(roster, records);
+        const possible = this.totalStudents * days;
         setFigures(present, possible - present, present, possible);
         log('📊 RFID-BASED STATS:');
         log('   Unique RFID Students: ' + this.totalStudents);
@@ -610,7 +652,9 @@ export class AttendanceRecordsPageState extends ScreenState {
           }
           ids.add(id);
         }
-        const total = this.totalStudents;
+        // Students the server lists beyond the stored roster still count, so absent never goes below zero.
+        const total = Math.max(this.totalStudents, ids.size);
+        this.totalStudents = total;
         setFigures(ids.size, total - ids.size, ids.size, total);
         log(`📊 TODAY STATS: ${ids.size} present, ${this.absentCount} absent, ${total} total`);
       }
@@ -645,6 +689,16 @@ export class AttendanceRecordsPageState extends ScreenState {
 
   // ---- exports ----
 
+  /** Exported when another app took the file; saved when it only stays on the device. */
+  private _reportExport(handOver: HandOver, what: string, fileName: string): void {
+    if (handOver === 'opened') {
+      this.showMessage(`${what} exported to ${fileName}`, 4);
+      return;
+    }
+    log(`⚠️ No app took ${fileName}; it stays on the device`);
+    this.showMessage(`${what} saved as ${fileName}`, 4);
+  }
+
   async exportToCSV(): Promise<void> {
     if (this.isDateRange) {
       this.showMessage(
@@ -663,8 +717,7 @@ export class AttendanceRecordsPageState extends ScreenState {
       const text = dailyCsv(this.attendanceRecords, sectionName);
       const fileName = dailyFileName(textOf(this.selectedSubject?.name), sectionName, this.startDate);
       const written = await this.files.writeTextFile(fileName, text, csvType);
-      await this.files.openFile(written);
-      this.showMessage('Daily attendance exported to ' + fileName, 4);
+      this._reportExport(await this.files.openFile(written), 'Daily attendance', fileName);
     } catch (error) {
       this.showMessage('Export failed: ' + errorText(error), 4);
     } finally {
@@ -683,15 +736,24 @@ export class AttendanceRecordsPageState extends ScreenState {
       const sectionName = textOf(section.name, 'Unknown Section');
       const subjectName = textOf(subject.name, 'Unknown Subject');
       const sectionId = integerId(section, 'section');
+      const choice = this._choice();
+      const listed = this.attendanceRecords;
       const students = await this.helper.getCachedStudents(sectionId);
-      const rows = await this.helper.getCachedAttendanceRecords(
-        this.teacherId,
-        integerId(subject, 'subject'),
-        sectionId,
-        formatDate(this.startDate),
-        formatDate(this.endDate),
-      );
-      const { summaries, totalDays } = exportSummaries(rows, students);
+      // The file counts what the screen counts: the server's records when the list came from it,
+      // else the stored rows; the days are the screen's days.
+      const server = this._serverRecords(choice, listed);
+      const rows =
+        server.length > 0
+          ? server
+          : await this.helper.getCachedAttendanceRecords(
+              this.teacherId,
+              integerId(subject, 'subject'),
+              sectionId,
+              formatDate(this.startDate),
+              formatDate(this.endDate),
+            );
+      const totalDays = (await this._attendanceDates(choice, listed)).length;
+      const summaries = exportSummaries(rows, students);
       const text = summaryCsv({
         subjectName,
         sectionName,
@@ -704,8 +766,7 @@ export class AttendanceRecordsPageState extends ScreenState {
       });
       const fileName = summaryFileName(subjectName, sectionName);
       const written = await this.files.writeTextFile(fileName, text, csvType);
-      await this.files.openFile(written);
-      this.showMessage('✅ Attendance summary exported to ' + fileName, 4);
+      this._reportExport(await this.files.openFile(written), '✅ Attendance summary', fileName);
       log('✅ EXPORT COMPLETE: ' + summaries.length + ' UNIQUE STUDENTS');
       log('   Total Days: ' + totalDays);
       log('   Records processed: ' + rows.length);

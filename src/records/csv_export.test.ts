@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import {
   csvTime,
@@ -85,21 +86,19 @@ describe('daily attendance file', () => {
     );
   });
 
-  it('puts the quote before a formula-start section name in the heading', () => {
-    expect(dailyCsv([], '-Rizal')).toBe("Section: '-Rizal\n\n");
-  });
-
   it.each([
+    // The line's cell starts with "Section: ": no guard there.
+    ['-Rizal', 'Section: -Rizal\n\n'],
     ['Rizal,=HYPERLINK("x")', `Section: Rizal,'=HYPERLINK("x")\n\n`],
-    ['Rizal\n+1', "Section: Rizal\n'+1\n\n"],
-    ['=A1,-2', "Section: '=A1,'-2\n\n"],
+    ['A,"=1+1"', `Section: A,'"=1+1"\n\n`],
+    ['Grade 7,"Rizal', `Section: Grade 7,'"Rizal\n\n`],
+    ['Rizal\n+1', 'Section: Rizal +1\n\n'],
+    ['=A1,-2', "Section: =A1,'-2\n\n"],
     ['Rizal, St. Joseph', 'Section: Rizal, St. Joseph\n\n'],
-  ])(
-    'guards a section name %j where the unquoted heading would split it into a formula cell',
-    (name, text) => {
-      expect(dailyCsv([], name)).toBe(text);
-    },
-  );
+    ['Ana "Bing" Cruz', 'Section: Ana "Bing" Cruz\n\n'],
+  ])('writes the section name %j into the unquoted heading as %j', (name, text) => {
+    expect(dailyCsv([], name)).toBe(text);
+  });
 
   it('fails when records to order have a date that is not text', () => {
     expect(() => dailyCsv([{ date: '2025-03-05' }, { student_name: 'No Date' }], 'Rizal')).toThrow(TypeError);
@@ -125,9 +124,7 @@ describe('summary export counting', () => {
       { rfid: '400', name: 'Dee Never Came' },
       { rfid: '', name: 'No Card Either' },
     ];
-    const { summaries, totalDays } = exportSummaries(rows, roster);
-    expect(totalDays).toBe(6);
-    expect(summaries).toEqual([
+    expect(exportSummaries([...rows, { rfid: '300', student_name: 'Cy', date: '' }], roster)).toEqual([
       { rfid: '100', name: 'Ana M. Cruz', presentDays: 2 },
       // The dotted initial wins over a name that is only longer.
       { rfid: '200', name: 'Ben R. Santos', presentDays: 3 },
@@ -156,7 +153,7 @@ describe('attendance summary file', () => {
     });
     expect(text).toBe(
       'Subject: Math 7\n' +
-        "Section: '@Rizal\n" +
+        'Section: @Rizal\n' +
         'Teacher: Maria Santos\n' +
         'Date Range: March 3, 2025 - March 7, 2025\n' +
         'Total Days with Attendance: 3\n' +
@@ -204,5 +201,78 @@ describe('attendance summary file', () => {
       'Generated on: January 1, 2025 12:00 AM',
     ]);
     expect(text.endsWith('"Ana",0,0,0,0.0%\n')).toBe(true);
+  });
+});
+
+describe('hostile values in every cell of both files', () => {
+  const hostile = [
+    '=1+1',
+    '+1',
+    '-1',
+    '@SUM(A1)',
+    '\tx',
+    '\rx',
+    '=HYPERLINK("http://127.0.0.1/","x")',
+    '"=1+1"',
+    'Rizal,"=1+1"',
+    'Grade 7,"Rizal',
+    'a,=1,+2,-3,@4',
+    'a,\t5',
+    'a\n=1',
+    'a\r\n-1',
+    'a\r@x',
+    ',+1',
+    '",=1',
+    '"',
+    '-5:00:00',
+    '+1:=2',
+  ];
+  const formula = /^[=+\-@\t\r]/;
+  const read = (text: string): string[][] =>
+    parse(text, { relax_quotes: true, relax_column_count: true }) as string[][];
+
+  function daily(value: string): string {
+    return dailyCsv(
+      [
+        { date: value, student_name: value, time: value, status: value },
+        { date: '2025-03-05', student_name: value, time: '08:00:00', status: value },
+      ],
+      value,
+    );
+  }
+
+  function summary(value: string, presentDays = 1, totalDays = 2): string {
+    return summaryCsv({
+      subjectName: value,
+      sectionName: value,
+      teacherName: value,
+      startDate: new Date(2025, 2, 3),
+      endDate: new Date(2025, 2, 7),
+      totalDays,
+      generatedAt: new Date(2025, 2, 7, 14, 5),
+      summaries: [
+        { rfid: '1', name: value, presentDays },
+        { rfid: '2', name: 'Ben', presentDays: 0 },
+      ],
+    });
+  }
+
+  it.each(hostile)('%j starts no formula and moves no line', (value) => {
+    for (const [file, plain] of [
+      [daily(value), daily('Rizal')],
+      [summary(value), summary('Rizal')],
+    ]) {
+      const rows = read(file);
+      expect(rows.flat().filter((c) => formula.test(c))).toEqual([]);
+      expect(rows).toHaveLength(read(plain).length);
+    }
+    // The quoted cells read back as the value itself, after the guard.
+    const guarded = formula.test(value) ? "'" + value : value;
+    expect(read(daily(value))).toContainEqual([guarded, guarded, expect.any(String), guarded]);
+    expect(read(summary(value)).map((row) => row[0])).toContain(guarded);
+  });
+
+  it('guards a figure too: absent days below zero', () => {
+    expect(read(summary('Ana', 3, 2))[8]).toEqual(['Ana', '3', "'-1", '2', '150.0%']);
   });
 });

@@ -15,27 +15,30 @@ export function sanitize(text: string): string {
 // A spreadsheet runs a cell that starts like this as a formula.
 const formulaStart = /^[=+\-@\t\r]/;
 
-/** A student, subject or section name that a spreadsheet would read as a formula gets a leading "'". */
-export function neutralize(name: string): string {
-  return formulaStart.test(name) ? "'" + name : name;
+/** The text of a cell that a spreadsheet would run as a formula gets a leading "'"; anything else is kept. */
+export function neutralize(text: string): string {
+  return formulaStart.test(text) ? "'" + text : text;
 }
 
-// The heading lines are written unquoted, so a comma or line break inside a name begins a new
-// cell or row there: each such piece gets the same guard as a name's start.
-const formulaAfterBreak = /([,\r\n])(?=[=+\-@\t\r])/g;
-
-/** A name for an unquoted heading line: guarded at its start and after every comma or line break. */
-function headingName(name: string): string {
-  return neutralize(name).replace(formulaAfterBreak, "$1'");
+/** A quoted cell: guarded, every quotation mark doubled. */
+function cell(value: string | number): string {
+  return '"' + neutralize(String(value)).replaceAll('"', '""') + '"';
 }
 
-/** A teacher name for its heading line: only the pieces after a comma or line break can start a cell. */
-function headingTeacher(name: string): string {
-  return name.replace(formulaAfterBreak, "$1'");
+/** An unquoted cell (the summary's figures), guarded like any other. */
+function plainCell(value: string | number): string {
+  return neutralize(String(value));
 }
 
-function quoted(text: string): string {
-  return '"' + text.replaceAll('"', '""') + '"';
+// The heading lines are unquoted. A cell starts only after a comma there, and a quotation mark at
+// a cell's start would open a quoted field that runs on over the lines below it. A line break
+// would start a row of its own and move the layout's lines.
+const cellStartAfterComma = /,(?=[=+\-@\t"])/g;
+const lineBreak = /\r\n?|\n/g;
+
+/** A value for an unquoted heading line: one line, and no cell inside it starts a formula or a quoted field. */
+export function headingValue(value: string): string {
+  return value.replace(lineBreak, ' ').replace(cellStartAfterComma, ",'");
 }
 
 /** The daily file's time: "08:05:09" as "8:05 AM"; empty when there is no "HH:mm" to read. */
@@ -61,7 +64,7 @@ export function dailyCsv(records: readonly RecordEntry[], sectionName: string): 
       : records
           .map((record) => ({ record, date: dateText(record) }))
           .sort((a, b) => compareText(a.date, b.date));
-  let out = `Section: ${headingName(sectionName)}\n\n`;
+  let out = `Section: ${headingValue(sectionName)}\n\n`;
   let previous: string | undefined;
   for (const { record, date } of sorted) {
     if (date === '') continue;
@@ -72,11 +75,11 @@ export function dailyCsv(records: readonly RecordEntry[], sectionName: string): 
     }
     const fields = [
       date,
-      neutralize(textOf(record.student_name, 'Unknown Student')),
+      textOf(record.student_name, 'Unknown Student'),
       csvTime(record.time),
       textOf(record.status, 'Present'),
     ];
-    out += fields.map(quoted).join(',') + '\n';
+    out += fields.map(cell).join(',') + '\n';
   }
   return out;
 }
@@ -89,22 +92,18 @@ export interface ExportSummary {
 }
 
 /**
- * Present days per card from the stored rows (each card once per date), then every card of the
- * section's roster, which also gives the name. Total days = distinct non-empty dates of the rows.
+ * Present days per card from the rows (stored rows or server records; each card once per date),
+ * then every card of the section's roster, which also gives the name.
  */
-export function exportSummaries(
-  rows: readonly RowMap[],
-  students: readonly RowMap[],
-): { summaries: ExportSummary[]; totalDays: number } {
-  const dates = new Set<string>();
+export function exportSummaries(rows: readonly RecordEntry[], students: readonly RowMap[]): ExportSummary[] {
   const byRfid = new Map<string, ExportSummary>();
   const countedByDate = new Map<string, Set<string>>();
   for (const row of rows) {
     const rfid = textOf(row.rfid);
     const name = textOf(row.student_name, 'Unknown');
     const date = textOf(row.date);
-    if (date !== '') dates.add(date);
-    if (rfid === '') continue;
+    // A row without a date is no day of the range: counting it could give more days than there are.
+    if (rfid === '' || date === '') continue;
     let summary = byRfid.get(rfid);
     if (!summary) {
       summary = { rfid, name, presentDays: 0 };
@@ -127,7 +126,7 @@ export function exportSummaries(
     if (summary) summary.name = name;
     else byRfid.set(rfid, { rfid, name, presentDays: 0 });
   }
-  return { summaries: [...byRfid.values()], totalDays: dates.size };
+  return [...byRfid.values()];
 }
 
 export interface SummaryFile {
@@ -144,9 +143,9 @@ export interface SummaryFile {
 /** The attendance summary file: heading lines, then one line per student by name. */
 export function summaryCsv(file: SummaryFile): string {
   const lines = [
-    `Subject: ${headingName(file.subjectName)}`,
-    `Section: ${headingName(file.sectionName)}`,
-    `Teacher: ${headingTeacher(file.teacherName)}`,
+    `Subject: ${headingValue(file.subjectName)}`,
+    `Section: ${headingValue(file.sectionName)}`,
+    `Teacher: ${headingValue(file.teacherName)}`,
     `Date Range: ${format(file.startDate, 'MMMM d, yyyy')} - ${format(file.endDate, 'MMMM d, yyyy')}`,
     `Total Days with Attendance: ${file.totalDays}`,
     `Generated on: ${format(file.generatedAt, 'MMMM d, yyyy h:mm a')}`,
@@ -157,11 +156,11 @@ export function summaryCsv(file: SummaryFile): string {
   for (const s of sorted) {
     const rate = percentText(s.presentDays, file.totalDays, 1) + '%';
     const fields = [
-      quoted(neutralize(s.name)),
-      s.presentDays,
-      file.totalDays - s.presentDays,
-      file.totalDays,
-      rate,
+      cell(s.name),
+      plainCell(s.presentDays),
+      plainCell(file.totalDays - s.presentDays),
+      plainCell(file.totalDays),
+      plainCell(rate),
     ];
     lines.push(fields.join(','));
   }

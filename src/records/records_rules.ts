@@ -8,10 +8,11 @@ import { textOf } from '../app/text.ts';
 /** One entry of the list: a day record (server object or stored row) or a student summary. */
 export type RecordEntry = Readonly<Record<string, unknown>>;
 
-/** Range use, online: one per student ID. */
+/** Range use, online: one per student ID; `rfid` is the card of the student's first record. */
 export type OnlineSummary = {
   student_id: number;
   student_name: string;
+  rfid: string;
   present_count: number;
   unique_dates: Set<string>;
 };
@@ -36,8 +37,6 @@ export interface DateGroup {
   students: DateGroupEntry[];
   count: number;
 }
-
-/** A value as text; `absent` for a missing or null value. */
 
 function requireInteger(entry: RecordEntry, key: string): number {
   const value = entry[key];
@@ -66,12 +65,14 @@ export function onlineSummaries(records: readonly RecordEntry[]): OnlineSummary[
       summary = {
         student_id: studentId,
         student_name: studentName,
+        rfid: textOf(record.rfid),
         present_count: 0,
         unique_dates: new Set(),
       };
       byStudent.set(studentId, summary);
     }
-    if (summary.unique_dates.has(date)) continue;
+    // A record without a date is no day of the range.
+    if (date === '' || summary.unique_dates.has(date)) continue;
     summary.present_count++;
     summary.unique_dates.add(date);
   }
@@ -125,27 +126,49 @@ export function latestPerStudent(rows: readonly RowMap[], date: string): RowMap[
   return [...kept.values()];
 }
 
-/** Stored rows grouped by date (newest first), each student once per date with the latest time, earliest first. */
-export function groupByDate(rows: readonly RowMap[]): DateGroup[] {
-  const byDate = new Map<string, Map<string, DateGroupEntry>>();
-  for (const row of rows) {
+/**
+ * Stored rows grouped by date (newest first), each student once per date with the latest time,
+ * earliest first. Server records join the groups too; one whose card is already on that date is
+ * the same student, whatever student ID the stored row was given.
+ */
+export function groupByDate(
+  rows: readonly RowMap[],
+  serverRecords: readonly RecordEntry[] = [],
+): DateGroup[] {
+  const byDate = new Map<string, { students: Map<string, DateGroupEntry>; cards: Map<string, string> }>();
+  const add = (row: RecordEntry, byCard: boolean) => {
     const entry: DateGroupEntry = {
       student_id: textOf(row.student_id),
       student_name: textOf(row.student_name, 'Unknown Student'),
       time: textOf(row.time),
       date: textOf(row.date),
     };
-    if (entry.date === '' || entry.student_id === '') continue;
-    let students = byDate.get(entry.date);
-    if (!students) byDate.set(entry.date, (students = new Map()));
-    const held = students.get(entry.student_id);
-    if (!held || entry.time > held.time) students.set(entry.student_id, entry);
-  }
-  const groups = [...byDate].map(([date, students]) => {
+    if (entry.date === '' || entry.student_id === '') return;
+    let group = byDate.get(entry.date);
+    if (!group) byDate.set(entry.date, (group = { students: new Map(), cards: new Map() }));
+    const card = textOf(row.rfid);
+    const key = (byCard && card !== '' && group.cards.get(card)) || entry.student_id;
+    if (card !== '' && !group.cards.has(card)) group.cards.set(card, key);
+    const held = group.students.get(key);
+    if (!held || entry.time > held.time) group.students.set(key, entry);
+  };
+  for (const row of rows) add(row, false);
+  for (const record of serverRecords) add(record, true);
+  const groups = [...byDate].map(([date, { students }]) => {
     const entries = [...students.values()].sort((a, b) => compareText(a.time, b.time));
     return { date, students: entries, count: entries.length };
   });
   return groups.sort((a, b) => compareText(b.date, a.date));
+}
+
+/**
+ * Range use: how many students could attend each day. The roster's distinct cards with the cards
+ * of listed students the roster lacks, and never fewer than the students listed, so that the
+ * present days cannot exceed what was possible.
+ */
+export function rangeClassSize(students: readonly RowMap[], summaries: readonly RecordEntry[]): number {
+  const cards = new Set([...students, ...summaries].map((s) => textOf(s.rfid)).filter((rfid) => rfid !== ''));
+  return Math.max(cards.size, summaries.length);
 }
 
 /** Plain code-unit order. */

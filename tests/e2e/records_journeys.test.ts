@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
 import { format } from 'date-fns';
 import type { DemoServer } from '../../demo-server/server.ts';
 import AxeBuilder from '@axe-core/playwright';
@@ -173,6 +174,13 @@ test('a single day online and offline, the empty screen, and the daily export', 
 
   const latest = recordedDays(demo.server).at(-1)!;
   const dayRows = serverRows(demo.server, latest, latest);
+  // One record on the server (not in the store) carries a status a spreadsheet would run.
+  demo.server.db
+    .prepare(
+      `UPDATE attendance SET status = '=1+1' WHERE id = (SELECT a.id FROM attendance a
+       JOIN sections se ON se.id = a.section_id WHERE a.teacher_id = ? AND se.name = ? AND a.date = ? LIMIT 1)`,
+    )
+    .run(teacher.id, section, latest);
   await choose(page, 0, subject);
   await choose(page, 1, section);
   await pickDate(page, 'start', latest);
@@ -185,6 +193,15 @@ test('a single day online and offline, the empty screen, and the daily export', 
   );
   await page.screenshot({ path: `${shots}/single_day.png` });
   await expectUsable(page, 'records, one day');
+
+  // Online, the daily file is the server's records as they came: no cell of it starts a formula.
+  const online = await exported(page, 'Export Daily Attendance (Single Date Only)');
+  const cells = (
+    parse(online.bytes.toString('utf8'), { relax_quotes: true, relax_column_count: true }) as string[][]
+  ).flat();
+  expect(cells.filter((c) => /^[=+\-@\t\r]/.test(c))).toEqual([]);
+  expect(cells).toContain("'=1+1");
+  expect(cells).toContain("'=SUM(1+1) Cruz");
 
   // The store holds every row twice (two downloads); offline the list still has one row per student.
   await page.context().setOffline(true);
@@ -205,7 +222,8 @@ test('a single day online and offline, the empty screen, and the daily export', 
   expect(body).toContain('"Ana ""Bing"" Reyes"');
   expect(body).toContain(`"'=SUM(1+1) Cruz"`);
   // Messages queue behind the download's, 4 seconds each.
-  await expect(messageBar(page, `Daily attendance exported to ${file.name}`)).toBeVisible({
+  // No app took the file in this browser: it was saved as a download, and the screen says so.
+  await expect(messageBar(page, `Daily attendance saved as ${file.name}`)).toBeVisible({
     timeout: 40_000,
   });
 });
@@ -238,7 +256,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   const leadDays = rows.filter((r) => r.rfid === lead.rfid).length;
   await expect(lines(page).first()).toContainText(lead.name);
   await expect(lines(page).first()).toContainText(
-    `Present: ${leadDays} days • Absent: ${10 - leadDays} days`,
+    `Present: ${leadDays} day${leadDays === 1 ? '' : 's'} • Absent: ${10 - leadDays} day${leadDays === 9 ? '' : 's'}`,
   );
   await expect(lines(page).first()).toContainText('Total Days: 10');
   await page.screenshot({ path: `${shots}/range.png` });
@@ -265,8 +283,23 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(dialog).toBeHidden();
 
-  // The summary, counted afresh from the store over the chosen dates, every card of the roster.
+  // A device that offers sharing, where the teacher backs out of the share sheet: the file is
+  // saved as a download all the same.
+  await page.evaluate(() => {
+    const shares: string[] = [];
+    Object.assign(window, { shares });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async ({ files }: { files: File[] }) => {
+        shares.push(...files.map((f) => f.name));
+        throw new DOMException('Share canceled', 'AbortError');
+      },
+    });
+  });
+  // The summary, counted as the screen counts (same records, same days), every card of the roster.
   const file = await exported(page, 'Export Summary');
+  expect(await page.evaluate(() => (window as unknown as { shares: string[] }).shares)).toEqual([file.name]);
   expect(file.name).toBe('Attendance_Mathematics_7_Grade_7_-_Rizal.csv');
   const fileLines = file.bytes.toString('utf8').split('\n');
   expect(fileLines.slice(0, 5)).toEqual([
@@ -292,7 +325,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
     ...expected,
     '',
   ]);
-  await expect(messageBar(page, `✅ Attendance summary exported to ${file.name}`)).toBeVisible({
+  await expect(messageBar(page, `✅ Attendance summary saved as ${file.name}`)).toBeVisible({
     timeout: 40_000,
   });
 
