@@ -76,6 +76,11 @@ export async function callEndpoint(
   }
 }
 
+/** The call never got an answer: no connection, or none in time. A refusal, a status or a bad reply did answer. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof ConnectionError || error instanceof TimeoutError;
+}
+
 /** Only the JSON value true counts as success. */
 export function isSuccess(reply: JsonObject): boolean {
   return reply.success === true;
