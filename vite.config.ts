@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { execFileSync } from 'node:child_process';
+import { securityPolicyPlugin } from './src/app/security_policy_plugin.ts';
 
 const brandGreen = '#228B22';
 
@@ -28,6 +29,8 @@ export default defineConfig({
   // The demo server serves dist/ at the root of its origin, beside the endpoints.
   base: '/',
   plugins: [
+    // First: an address the app could not call stops the build before anything is built.
+    securityPolicyPlugin(),
     react(),
     themeModule,
     VitePWA({

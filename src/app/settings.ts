@@ -14,7 +14,7 @@ export function validateServerBaseUrl(address: string): string {
     throw new Error(`Server address is not a valid URL: ${address}`);
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
-    throw new Error(`Server address must use https: ${address}`);
+    throw new Error(`Server address must use https: (plain http: only for loopback hosts): ${address}`);
   }
   const text = url.toString();
   return text.endsWith('/') ? text : text + '/';

@@ -59,8 +59,12 @@ describe('request', () => {
 describe('reply decoding', () => {
   const controls = String.fromCharCode(0x80, 0x85, 0x9f);
   it.each<[string, string | null, Uint8Array, string]>([
-    ['no Content-Type: UTF-8 bytes read as Latin-1', null, utf8('Peña'), 'PeÃ±a'],
+    ['no Content-Type: valid UTF-8 read as UTF-8', null, utf8('Niño €'), 'Niño €'],
+    ['no charset: valid UTF-8 read as UTF-8', 'application/json', utf8('Niño'), 'Niño'],
+    ['no charset: Latin-1 bytes byte for byte', 'application/json', latin1('Peña'), 'Peña'],
     ['no charset: 0x80-0x9F kept as C1 controls', 'application/json', latin1(controls), controls],
+    // One bad byte anywhere makes the whole reply Latin-1, the valid UTF-8 pair included.
+    ['no charset: mixed bytes are Latin-1', null, Uint8Array.of(0xc3, 0xb1, 0xf1), 'Ã±ñ'],
     ['iso-8859-1: not windows-1252', 'application/json; charset=iso-8859-1', latin1(controls), controls],
     ['latin1 label', 'application/json; charset=latin1', latin1('Pe\u00f1a\u0080'), 'Pe\u00f1a\u0080'],
     ['unknown charset: Latin-1', 'application/json; charset=x-klingon', utf8('ñ'), 'Ã±'],

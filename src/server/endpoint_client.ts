@@ -76,6 +76,11 @@ export async function callEndpoint(
   }
 }
 
+/** The call never got an answer: no connection, or none in time. A refusal, a status or a bad reply did answer. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof ConnectionError || error instanceof TimeoutError;
+}
+
 /** Only the JSON value true counts as success. */
 export function isSuccess(reply: JsonObject): boolean {
   return reply.success === true;
@@ -122,10 +127,16 @@ const windows1252High =
   '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
   '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 
-/** Reply text by the charset of its Content-Type; ISO-8859-1 byte for byte when none or unknown. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Reply text by the charset of its Content-Type; ISO-8859-1 byte for byte when the label is unknown.
+ * Without a charset, bytes that are valid UTF-8 read as UTF-8 (JSON's own encoding, which many
+ * servers send unlabelled); only others are taken as Latin-1.
+ */
 export function decodeReply(bytes: Uint8Array, contentType: string | null): string {
   const label = charsetOf(contentType);
-  if (label === undefined) return decodeLatin1(bytes);
+  if (label === undefined) return decodeUtf8OrLatin1(bytes);
   if (windows1252Labels.has(label)) return decodeLatin1(bytes).replace(/[\x80-\x9f]/g, toWindows1252);
   const decoder = knownDecoder(label);
   if (!decoder || decoder.encoding === 'windows-1252') return decodeLatin1(bytes);
@@ -141,6 +152,14 @@ function knownDecoder(label: string): TextDecoder | undefined {
     return new TextDecoder(label);
   } catch {
     return undefined;
+  }
+}
+
+function decodeUtf8OrLatin1(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return decodeLatin1(bytes);
   }
 }
 

@@ -62,6 +62,7 @@ export function LoginPage() {
             fill="outline"
             type="password"
             autocomplete="current-password"
+            helperText="No password yet? Use your date of birth as MMDDYYYY."
             value={state.passwordText}
             onIonInput={(event) => state.setPasswordText(event.detail.value ?? '')}
             onKeyDown={submitOnEnter}

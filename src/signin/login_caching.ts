@@ -18,6 +18,7 @@ import type { DatabaseHelper } from '../store/database_helper.ts';
 import { parseWholeNumber, readIntegerId } from '../lib/ids.ts';
 import { textHash } from '../store/student_key.ts';
 
+const subjectsTimeoutSeconds = 15;
 const sectionsTimeoutSeconds = 15;
 const studentsTimeoutSeconds = 20;
 const unknownStudent = 'Unknown Student';
@@ -109,7 +110,11 @@ export class LoginCaching {
   /** Caches everything of the teacher; true when every request succeeded and every write went through. */
   async _cacheAllTeacherData(teacherId: string): Promise<boolean> {
     try {
-      const reply = await this.fetch('get_teacher_subjects.php', { teacher_id: teacherId });
+      const reply = await this.fetch(
+        'get_teacher_subjects.php',
+        { teacher_id: teacherId },
+        subjectsTimeoutSeconds,
+      );
       if (!reply) return false;
       const subjects = readArray(reply, 'subjects');
       await this.store.cacheSubjects(
@@ -191,7 +196,7 @@ export class LoginCaching {
   private async fetch(
     endpoint: 'get_teacher_subjects.php' | 'get_teacher_sections.php' | 'get_teacher_students.php',
     body: JsonObject,
-    timeoutSeconds?: number,
+    timeoutSeconds: number,
   ): Promise<JsonObject | undefined> {
     let reply: JsonObject;
     try {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { captureLog } from '../app/log.ts';
 import { messageBar } from '../app/message_bar.ts';
 import { recordingNavigator, setNavigator } from '../app/navigation.ts';
+import { setServerBaseUrl } from '../app/settings.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -162,9 +163,9 @@ describe('_login', () => {
 });
 
 describe('online login', () => {
-  it('saves a verifier, caches under the typed ID and opens the dashboard with the server’s teacher', async () => {
+  it('saves a verifier but no date of birth, caches under the typed ID and opens the dashboard with the server’s teacher', async () => {
     handler = rosterHandler({
-      'teacher_login.php': () => teacherReply({ id: 'T-1001', name: 'Maria Santos', dob: null }),
+      'teacher_login.php': () => teacherReply({ id: 'T-1001', name: 'Maria Santos', dob: '1980-01-02' }),
     });
     const state = await login('1001', 'demo1234');
 
@@ -290,7 +291,7 @@ describe('login-time caching', () => {
       '{"teacher_id":"1001","subject_id":12}',
       '{"teacher_id":"1001","subject_id":12,"section_id":23}',
     ]);
-    expect(limits).toEqual([30_000, 15_000, 20_000, 20_000, 15_000, 20_000]);
+    expect(limits).toEqual([30_000, 15_000, 15_000, 20_000, 20_000, 15_000, 20_000]);
     expect((await studentRows(23)).map((s) => s.id)).toEqual([2301, 2302]);
   });
 
@@ -422,6 +423,19 @@ describe('login-time caching', () => {
     if (line) expect(logged.lines).toContain(line);
   });
 
+  it('a subjects request that does not answer in 15 seconds ends the caching as a failure', async () => {
+    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) =>
+      ms === 15_000 ? AbortSignal.abort() : timeout(ms),
+    );
+    handler = rosterHandler({ 'get_teacher_subjects.php': () => ({ hang: true }) });
+    const state = await login('1001', 'pw');
+    expect(logged.lines).toContain('Error caching teacher data: Request timed out after 15 seconds');
+    expect(messages()).toEqual(['Login successful! Some data could not be saved for offline use.']);
+    expect(dashboardProps()).toHaveLength(1);
+    expect(state.isLoading).toBe(false);
+  });
+
   it('goes on with the next subject after one subject fails', async () => {
     handler = rosterHandler({
       'get_teacher_sections.php': (endpoint, body) =>
@@ -434,23 +448,100 @@ describe('login-time caching', () => {
   });
 });
 
-describe('offline login', () => {
-  async function cacheTeacher(hasPasswordSet: number, data: 'all' | 'subjects only' | 'none' = 'all') {
-    await store.saveTeacherForOffline({
-      id: '1001',
-      name: 'Maria Santos',
-      dob: '',
-      password: '',
-      raw_password: 'Secret1',
-      has_password_set: hasPasswordSet,
-    });
-    if (data === 'none') return;
-    await store.cacheSubjects([{ id: 11, name: 'Math', teacher_id: '1001' }]);
-    if (data === 'subjects only') return;
-    await store.cacheSections([{ id: 21, name: 'A', subject_id: 11, teacher_id: '1001' }]);
-    await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: 'R', section_id: 21 }]);
-  }
+async function cacheTeacher(hasPasswordSet: number, data: 'all' | 'subjects only' | 'none' = 'all') {
+  await store.saveTeacherForOffline({
+    id: '1001',
+    name: 'Maria Santos',
+    dob: '',
+    password: '',
+    raw_password: 'Secret1',
+    has_password_set: hasPasswordSet,
+  });
+  if (data === 'none') return;
+  await store.cacheSubjects([{ id: 11, name: 'Math', teacher_id: '1001' }]);
+  if (data === 'subjects only') return;
+  await store.cacheSections([{ id: 21, name: 'A', subject_id: 11, teacher_id: '1001' }]);
+  await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: 'R', section_id: 21 }]);
+}
 
+describe('online login that cannot reach the server', () => {
+  /** A base address on which nothing listens. */
+  async function closedPort(): Promise<string> {
+    const probe = await startScriptedServer(() => ({ json: {} }));
+    await probe.close();
+    return probe.url;
+  }
+  const timingOut = () => vi.spyOn(AbortSignal, 'timeout').mockImplementation(() => AbortSignal.abort());
+
+  it.each<[string, () => unknown]>([
+    ['a dropped connection', () => (handler = () => ({ destroy: true }))],
+    ['a reply cut off midway', () => (handler = () => ({ ...teacherReply(), cutAfterBytes: 10 }))],
+    ['a refused connection', async () => setServerBaseUrl(await closedPort())],
+    ['no reply within 30 seconds', () => ((handler = () => ({ hang: true })), timingOut())],
+  ])('%s signs in offline with the same ID and password', async (_, breakServer) => {
+    await cacheTeacher(1);
+    await breakServer();
+    try {
+      const state = await login('1001', 'Secret1');
+      expect(messages()).toEqual([
+        'Server unreachable. Signing in offline.',
+        'Logged in offline. All data available.',
+      ]);
+      expect(dashboardProps()).toEqual([
+        { op: 'replaceAll', props: { teacherId: '1001', teacherName: 'Maria Santos' } },
+      ]);
+      expect(state.isLoading).toBe(false);
+    } finally {
+      setServerBaseUrl(server.url);
+    }
+  });
+
+  it('gives the offline login’s own messages for a wrong password', async () => {
+    await cacheTeacher(0, 'subjects only');
+    handler = () => ({ destroy: true });
+    await login('1001', 'Secret2');
+    expect(messages()).toEqual([
+      'Server unreachable. Signing in offline.',
+      'Incomplete offline data. Some features may not work.',
+      'Invalid DOB (MMDDYYYY). Please try again.',
+    ]);
+    expect(navigator.calls).toEqual([]);
+  });
+
+  it.each<[string, Reply, RegExp]>([
+    [
+      'a refusal',
+      { json: { success: false, message: 'Invalid password' } },
+      /^Login failed: Invalid password$/,
+    ],
+    [
+      'a refusal with status 503',
+      { status: 503, json: { success: false, message: 'Busy' } },
+      /^Login failed: Busy$/,
+    ],
+    [
+      'an HTML error page',
+      { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' },
+      /^Network error: Server reply is not JSON/,
+    ],
+  ])('%s is an answer: no offline login', async (_, reply, expected) => {
+    await cacheTeacher(1);
+    handler = () => reply;
+    await login('1001', 'Secret1');
+    expect(messages()).toEqual([expect.stringMatching(expected)]);
+    expect(navigator.calls).toEqual([]);
+  });
+
+  it('without stored credentials of that ID the network error stays', async () => {
+    await cacheTeacher(1);
+    handler = () => ({ destroy: true });
+    await login('1002', 'Secret1');
+    expect(messages()).toEqual([expect.stringMatching(/^Network error: .+/)]);
+    expect(navigator.calls).toEqual([]);
+  });
+});
+
+describe('offline login', () => {
   beforeEach(() => monitor.set('none'));
 
   it.each<[string, number, 'all' | 'subjects only' | 'none', string, string[], boolean]>([

@@ -9,8 +9,10 @@ import { DashboardPage } from '../app/screens.ts';
 import {
   callEndpoint,
   isSuccess,
+  isUnreachable,
   readObject,
   ReplyFormatError,
+  type JsonObject,
   type JsonValue,
 } from '../server/endpoint_client.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
@@ -105,15 +107,8 @@ export class LoginPageState extends ScreenState {
     try {
       // A monitor that cannot answer leaves the cached credentials as the way in.
       const online = await this.connectivity.isConnected().catch(() => false);
-      if (online) {
-        await this._onlineLogin(teacherId, password);
-      } else {
-        await this._offlineLogin(teacherId, password).catch((error: unknown) => {
-          const text = 'Offline login failed: ' + errorText(error);
-          log(text);
-          this.showMessage(text);
-        });
-      }
+      if (online) await this._onlineLogin(teacherId, password);
+      else await this.signInOffline(teacherId, password);
     } finally {
       this.setState(() => {
         this.isLoading = false;
@@ -122,14 +117,27 @@ export class LoginPageState extends ScreenState {
   }
 
   async _onlineLogin(teacherId: string, password: string): Promise<void> {
-    let complete: boolean;
-    let teacher: { id: string; name: string };
+    let reply: JsonObject;
     try {
-      const reply = await callEndpoint(
+      reply = await callEndpoint(
         'teacher_login.php',
         { teacher_id: teacherId, password },
         { timeoutSeconds: loginTimeoutSeconds },
       );
+    } catch (error) {
+      // A Wi-Fi without a way to the server looks online; the cached credentials still open the app.
+      if (isUnreachable(error) && (await this.hasStoredCredentials(teacherId))) {
+        log('Network error: ' + errorText(error));
+        this.showMessage('Server unreachable. Signing in offline.');
+        await this.signInOffline(teacherId, password);
+      } else {
+        this.showNetworkError(error);
+      }
+      return;
+    }
+    let complete: boolean;
+    let teacher: { id: string; name: string };
+    try {
       if (!isSuccess(reply)) {
         this.showMessage('Login failed: ' + String(reply.message ?? null));
         return;
@@ -140,7 +148,6 @@ export class LoginPageState extends ScreenState {
       await this.databaseHelper.saveTeacherForOffline({
         id: teacher.id,
         name: teacher.name,
-        dob: fields.dob ?? '',
         password: '',
         raw_password: password,
         has_password_set:
@@ -149,9 +156,7 @@ export class LoginPageState extends ScreenState {
       // Cached under the ID as typed; the dashboard gets the server's.
       complete = await this._cacheAllTeacherData(teacherId);
     } catch (error) {
-      const text = 'Network error: ' + errorText(error);
-      log(text);
-      this.showMessage(text);
+      this.showNetworkError(error);
       return;
     }
     this.showMessage(
@@ -160,6 +165,33 @@ export class LoginPageState extends ScreenState {
         : 'Login successful! Some data could not be saved for offline use.',
     );
     openDashboard(teacher.id, teacher.name);
+  }
+
+  private showNetworkError(error: unknown): void {
+    const text = 'Network error: ' + errorText(error);
+    log(text);
+    this.showMessage(text);
+  }
+
+  /** Whether an offline login could find this teacher; a store that cannot tell counts as no. */
+  private async hasStoredCredentials(teacherId: string): Promise<boolean> {
+    try {
+      return (await this.databaseHelper.getTeacherForOffline(teacherId)) !== undefined;
+    } catch (error) {
+      log('Error reading stored credentials: ' + errorText(error));
+      return false;
+    }
+  }
+
+  /** The offline login with the store's errors shown rather than left to stop the screen. */
+  private async signInOffline(teacherId: string, password: string): Promise<void> {
+    try {
+      await this._offlineLogin(teacherId, password);
+    } catch (error) {
+      const text = 'Offline login failed: ' + errorText(error);
+      log(text);
+      this.showMessage(text);
+    }
   }
 
   /** The login-time caching; true when all of it was stored. */

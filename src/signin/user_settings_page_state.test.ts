@@ -2,19 +2,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureLog } from '../app/log.ts';
 import { messageBar } from '../app/message_bar.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import { recordingNavigator, setNavigator } from '../app/navigation.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import { openTempStore } from '../store/test_store.ts';
+import { LoginPageState } from './login_page_state.ts';
 import { UserSettingsPageState, type SettingsField } from './user_settings_page_state.ts';
 
 let server: ScriptedServer;
 let reply: Reply;
 let monitor: FakeNetworkMonitor;
 let logged: ReturnType<typeof captureLog>;
+let store: DatabaseHelper;
 
 beforeAll(async () => {
   server = await startScriptedServer(() => reply);
 });
 afterAll(() => server.close());
-beforeEach(() => {
+beforeEach(async () => {
+  store = await openTempStore();
   server.requests.length = 0;
   reply = { json: { success: true } };
   monitor = new FakeNetworkMonitor('wifi');
@@ -155,5 +161,79 @@ describe('the request', () => {
       '{"current_teacher_id":"1001","new_teacher_id":"2002"}',
       '{"current_teacher_id":"1001","new_teacher_id":"3003"}',
     ]);
+  });
+});
+
+describe('the device after a change', () => {
+  const passwordChange = {
+    currentPassword: '03151985',
+    newPassword: 'new-pass',
+    confirmPassword: 'new-pass',
+  };
+
+  beforeEach(async () => {
+    await store.saveTeacherForOffline({ id: '1001', name: 'Jose Reyes', raw_password: '03151985' });
+    await store.cacheSubjects([{ id: 11, name: 'Math', teacher_id: '1001' }]);
+    await store.cacheSections([{ id: 21, name: 'A', subject_id: 11, teacher_id: '1001' }]);
+    await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: 'R', section_id: 21 }]);
+  });
+
+  /** An offline login as the login screen runs it; its messages and whether the dashboard opened. */
+  async function offlineLogin(id: string, password: string) {
+    monitor.set('none');
+    messageBar.clear();
+    const navigator = recordingNavigator();
+    setNavigator(navigator);
+    const login = new LoginPageState();
+    login.setTeacherIdText(id);
+    login.setPasswordText(password);
+    await login._login();
+    return { messages: messages(), opened: navigator.calls.length === 1 };
+  }
+
+  it.each<[string, Partial<Record<SettingsField, string>>, string, string]>([
+    ['a password change', passwordChange, '1001', 'password'],
+    ['an ID change', { newTeacherId: '2002' }, '2002', 'DOB (MMDDYYYY)'],
+    ['both', { ...passwordChange, newTeacherId: '2002' }, '2002', 'password'],
+  ])('%s: offline login takes the new credentials and refuses the old ones', async (_, fields, id, kind) => {
+    await settings(fields)._updateCredentials();
+    const password = fields.newPassword ?? '03151985';
+    if (id !== '1001') {
+      expect((await offlineLogin('1001', '03151985')).messages).toEqual([
+        'Credentials not found. Please login with internet first.',
+      ]);
+    }
+    if (password !== '03151985') {
+      expect(await offlineLogin(id, '03151985')).toEqual({
+        messages: [`Invalid ${kind}. Please try again.`],
+        opened: false,
+      });
+    }
+    expect((await offlineLogin(id, password)).opened).toBe(true);
+    expect((await store.getCachedSubjects(id)).map((s) => s.name)).toEqual(['Math']);
+  });
+
+  it('says so when the store cannot take them, and the old ones still work offline', async () => {
+    await (
+      await store.database
+    ).execute(
+      "CREATE TRIGGER full_disk BEFORE UPDATE ON teachers BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const state = settings({ ...passwordChange, newTeacherId: '2002' });
+    await state._updateCredentials();
+    expect(messages()).toEqual([
+      'Credentials updated successfully!',
+      'Credentials updated on the server, but this device still knows the old ones: sign in online once.',
+      'You will now use your new Teacher ID (2002) and new password for login',
+    ]);
+    expect(logged.lines).toContain('❌ Error storing the new credentials: database or disk is full');
+    expect(state.isLoading).toBe(false);
+    expect((await offlineLogin('1001', '03151985')).opened).toBe(true);
+  });
+
+  it('leaves the device alone when the server refuses', async () => {
+    reply = { json: { success: false, message: 'Current password is incorrect' } };
+    await settings(passwordChange)._updateCredentials();
+    expect((await offlineLogin('1001', '03151985')).opened).toBe(true);
   });
 });

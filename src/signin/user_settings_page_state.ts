@@ -3,6 +3,7 @@ import { errorText } from '../app/errors.ts';
 import { log } from '../app/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { callEndpoint, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
+import { DatabaseHelper } from '../store/database_helper.ts';
 
 const updateTimeoutSeconds = 30;
 const minimumPasswordLength = 4;
@@ -23,6 +24,7 @@ export class UserSettingsPageState extends ScreenState {
   isLoading = false;
 
   private readonly connectivity = new ConnectivityService();
+  private readonly databaseHelper = new DatabaseHelper();
 
   constructor(readonly teacherId: string) {
     super();
@@ -47,6 +49,17 @@ export class UserSettingsPageState extends ScreenState {
     this.setState(() => {
       this.newTeacherId = this.teacherId;
     });
+  }
+
+  /** The offline login must take the new credentials and refuse the old ones; false when the store failed. */
+  private async storeNewCredentials(newTeacherId?: string, newPassword?: string): Promise<boolean> {
+    try {
+      await this.databaseHelper.updateTeacherCredentials(this.teacherId, { newTeacherId, newPassword });
+      return true;
+    } catch (error) {
+      log('❌ Error storing the new credentials: ' + errorText(error));
+      return false;
+    }
   }
 
   async _updateCredentials(): Promise<void> {
@@ -92,7 +105,16 @@ export class UserSettingsPageState extends ScreenState {
       });
       log('Response: ' + withoutPasswordValues(reply));
       if (isSuccess(reply)) {
+        const stored = await this.storeNewCredentials(
+          changesId ? newTeacherId : undefined,
+          changesPassword ? newPassword : undefined,
+        );
         this.showMessage('Credentials updated successfully!');
+        if (!stored) {
+          this.showMessage(
+            'Credentials updated on the server, but this device still knows the old ones: sign in online once.',
+          );
+        }
         this._clearPasswordFields();
         if (changesId && changesPassword) {
           this.showMessage(

@@ -239,6 +239,76 @@ describe('migration', () => {
   });
 });
 
+describe('dates of birth left by earlier releases', () => {
+  const dob = '1985-03-15';
+  const storeFilesHold = (folder: string, text: string) =>
+    fs
+      .readdirSync(folder)
+      .filter((name) => name.startsWith(databaseFileName))
+      .filter((name) => fs.readFileSync(path.join(folder, name)).includes(text));
+
+  it.each(['delete', 'wal'])(
+    'are blanked once at open, in %s journal mode, out of every file',
+    async (mode) => {
+      const folder = folderWith();
+      const db = await openIn(folder);
+      await db.execute(
+        "INSERT INTO teachers (id, name, dob, password, raw_password, has_password_set, last_sync) VALUES ('T1', 'Ana', ?, '', 'pbkdf2-sha256$1$a$b', 0, 'x')",
+        [dob],
+      );
+      await db.execute("INSERT INTO teachers (id, name, dob) VALUES ('T2', 'Ben', NULL)");
+      await db.execute("INSERT INTO teachers (id, name, dob) VALUES ('T3', 'Cy', '')");
+      DatabaseHelper.resetInstance();
+      const raw = new Database(path.join(folder, databaseFileName));
+      raw.pragma(`journal_mode = ${mode}`);
+      raw.close();
+      expect(storeFilesHold(folder, dob)).toEqual([databaseFileName]);
+
+      const { lines, restore } = captureLog();
+      const reopened = await openIn(folder);
+      restore();
+      expect(lines).toEqual(['🔒 Blanked the stored date of birth of 1 teachers']);
+      expect(await reopened.query('SELECT id, name, dob, raw_password FROM teachers ORDER BY id')).toEqual(
+        [
+          { id: 'T1', name: 'Ana', dob: '', raw_password: 'pbkdf2-sha256$1$a$b' },
+          { id: 'T2', name: 'Ben', dob: null },
+          { id: 'T3', name: 'Cy', dob: '' },
+        ].map((row) => ({ raw_password: null, ...row })),
+      );
+      expect(await userVersion(reopened)).toBe(3);
+      expect((await reopened.query('PRAGMA secure_delete'))[0].secure_delete).toBe(0);
+      // While the connection is open: no freed page space, WAL frame or old page keeps the text.
+      expect(storeFilesHold(folder, dob)).toEqual([]);
+
+      const again = captureLog();
+      await openIn(folder);
+      again.restore();
+      expect(again.lines).toEqual([]);
+    },
+  );
+
+  it('a store that cannot blank them still opens and says so', async () => {
+    const folder = folderWith();
+    await (await openIn(folder)).execute("INSERT INTO teachers (id, dob) VALUES ('T1', ?)", [dob]);
+    const real = nodeDriver(folder);
+    const refusing: SqlDriverFactory = async (name) => {
+      const handle = await real(name);
+      const execute = handle.execute.bind(handle);
+      handle.execute = (sql, params) =>
+        sql.startsWith('UPDATE teachers')
+          ? Promise.reject(new Error('disk I/O error'))
+          : execute(sql, params);
+      return handle;
+    };
+    const { lines, restore } = captureLog();
+    const db = await openIn(folder, refusing);
+    restore();
+    expect(lines).toEqual(['❌ Error blanking stored dates of birth: disk I/O error']);
+    expect((await db.query('PRAGMA secure_delete'))[0].secure_delete).toBe(0);
+    expect(await tableNames(db)).toContain('attendance');
+  });
+});
+
 describe('one connection', () => {
   it('opens the file once for callers that ask at the same time', async () => {
     const folder = folderWith();

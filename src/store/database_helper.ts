@@ -198,7 +198,36 @@ export class DatabaseHelper {
       closeQuietly(handle);
       throw error;
     }
+    await this._blankDatesOfBirth(handle);
     return handle;
+  }
+
+  /**
+   * Files written by earlier releases hold dates of birth in the clear, and for a teacher without
+   * an own password that is the credential. Only the verifier may stay, so they are blanked, and
+   * the old text must not linger in freed page space or in the WAL either.
+   */
+  async _blankDatesOfBirth(handle: SqlHandle): Promise<void> {
+    try {
+      // A file of a later release may have no such column.
+      const columns = await handle.query("SELECT 1 FROM pragma_table_info('teachers') WHERE name = 'dob'");
+      if (columns.length === 0) return;
+      const blanks = count(await handle.query("SELECT COUNT(*) AS count FROM teachers WHERE dob <> ''"));
+      if (blanks === 0) return;
+      const before = (await handle.query('PRAGMA secure_delete'))[0]?.secure_delete ?? 0;
+      // These pragmas answer with a row, so they go as queries.
+      await handle.query('PRAGMA secure_delete = ON');
+      try {
+        await handle.execute("UPDATE teachers SET dob = '' WHERE dob <> ''");
+      } finally {
+        await handle.query(`PRAGMA secure_delete = ${Number(before)}`);
+      }
+      await handle.query('PRAGMA wal_checkpoint(TRUNCATE)');
+      log(`🔒 Blanked the stored date of birth of ${blanks} teachers`);
+    } catch (error) {
+      // The store works without it; the next open tries again.
+      log('❌ Error blanking stored dates of birth: ' + errorText(error));
+    }
   }
 
   async _createDatabase(handle: SqlHandle, _version: number): Promise<void> {
@@ -227,7 +256,10 @@ export class DatabaseHelper {
 
   // ---- teachers, subjects, sections, students ----
 
-  /** Stores the teacher; `raw_password` in the map is the typed password, of which only a verifier is kept. */
+  /**
+   * Stores the teacher; `raw_password` in the map is the typed password, of which only a verifier is
+   * kept. The date of birth is not kept (nothing reads it, and it may be the credential).
+   */
   async saveTeacherForOffline(teacher: InputMap): Promise<void> {
     const db = await this.database;
     const typed = teacher.raw_password;
@@ -238,13 +270,46 @@ export class DatabaseHelper {
       [
         sqlValue(teacher, 'id'),
         sqlValue(teacher, 'name'),
-        textOrEmpty(teacher, 'dob'),
+        '',
         '',
         verifier,
         sqlValue(teacher, 'has_password_set') ?? 0,
         format(now(), 'yyyy-MM-dd HH:mm:ss.SSS'),
       ],
     );
+  }
+
+  /**
+   * After the server accepted new credentials: the verifier becomes one of the new password, and the
+   * teacher's row and everything cached or recorded under the old ID move to the new ID (pending
+   * taps are sent under it), in one transaction. A row already under the new ID is stale and goes.
+   */
+  async updateTeacherCredentials(
+    teacherId: string,
+    change: { newTeacherId?: string; newPassword?: string },
+  ): Promise<void> {
+    const db = await this.database;
+    const statements: SqlStatement[] = [];
+    if (change.newPassword !== undefined) {
+      statements.push({
+        sql: 'UPDATE teachers SET raw_password = ?, has_password_set = 1 WHERE id = ?',
+        params: [await makeVerifier(change.newPassword), teacherId],
+      });
+    }
+    const newId = change.newTeacherId;
+    if (newId !== undefined && newId !== teacherId) {
+      statements.push({
+        sql: 'UPDATE OR REPLACE teachers SET id = ? WHERE id = ?',
+        params: [newId, teacherId],
+      });
+      for (const table of ['subjects', 'sections', 'attendance']) {
+        statements.push({
+          sql: `UPDATE ${table} SET teacher_id = ? WHERE teacher_id = ?`,
+          params: [newId, teacherId],
+        });
+      }
+    }
+    await db.batch(statements);
   }
 
   async getTeacherForOffline(teacherId: string): Promise<RowMap | undefined> {

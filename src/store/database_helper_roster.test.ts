@@ -33,13 +33,13 @@ describe('teachers', () => {
     has_password_set: 1,
   };
 
-  it('keeps a verifier of the typed password, never the password itself', async () => {
+  it('keeps a verifier of the typed password, never the password itself nor the date of birth', async () => {
     await store.saveTeacherForOffline({ ...teacher, raw_password: 'Secret 1' });
     const row = await store.getTeacherForOffline('T-1');
     expect(row).toMatchObject({
       id: 'T-1',
       name: 'Ana Cruz',
-      dob: '1985-03-15',
+      dob: '',
       password: '',
       has_password_set: 1,
     });
@@ -90,6 +90,59 @@ describe('teachers', () => {
   it.each(['t-1', 'T-1 ', ' T-1', 'T1'])('finds nothing for the id %j', async (typed) => {
     await store.saveTeacherForOffline(teacher);
     expect(await store.getTeacherForOffline(typed)).toBeUndefined();
+  });
+
+  describe('after a change of credentials', () => {
+    beforeEach(async () => {
+      await store.saveTeacherForOffline({ ...teacher, has_password_set: 0, raw_password: '03151985' });
+      await store.cacheSubjects([{ id: 1, name: 'Math', teacher_id: 'T-1' }]);
+      await store.cacheSections([{ id: 5, name: 'A', subject_id: 1, teacher_id: 'T-1' }]);
+      await store.saveAttendanceForOffline({
+        teacher_id: 'T-1',
+        subject_id: 1,
+        section_id: 5,
+        student_id: 9,
+      });
+      await store.saveTeacherForOffline({ id: 'T-9', name: 'Other', raw_password: 'other' });
+      await store.cacheSubjects([{ id: 2, name: 'Art', teacher_id: 'T-9' }]);
+    });
+    const ownersOf = async (table: string) =>
+      (await (await store.database).query(`SELECT teacher_id FROM ${table} ORDER BY teacher_id`)).map(
+        (r) => r.teacher_id,
+      );
+
+    it('takes the new password, refuses the old one and counts it as an own password', async () => {
+      await store.updateTeacherCredentials('T-1', { newPassword: 'fresh pass' });
+      const row = (await store.getTeacherForOffline('T-1'))!;
+      expect(await checkVerifier('fresh pass', String(row.raw_password))).toBe(true);
+      expect(await checkVerifier('03151985', String(row.raw_password))).toBe(false);
+      expect(row.has_password_set).toBe(1);
+      const other = (await store.getTeacherForOffline('T-9'))!;
+      expect(await checkVerifier('other', String(other.raw_password))).toBe(true);
+    });
+
+    it('moves the row and what is cached or recorded under the old ID to the new one', async () => {
+      await store.saveTeacherForOffline({ id: 'T-2', name: 'Stale row', raw_password: 'stale' });
+      await store.updateTeacherCredentials('T-1', { newTeacherId: 'T-2', newPassword: 'fresh pass' });
+      expect(await store.getTeacherForOffline('T-1')).toBeUndefined();
+      const row = (await store.getTeacherForOffline('T-2'))!;
+      expect(row.name).toBe('Ana Cruz');
+      expect(await checkVerifier('fresh pass', String(row.raw_password))).toBe(true);
+      expect(await ownersOf('subjects')).toEqual(['T-2', 'T-9']);
+      expect(await ownersOf('sections')).toEqual(['T-2']);
+      expect(await ownersOf('attendance')).toEqual(['T-2']);
+      expect((await store.getTeacherDataStatus('T-2')).has_sections).toBe(true);
+    });
+
+    it('changes nothing when one statement fails', async () => {
+      await (await store.database).execute('DROP TABLE attendance');
+      await expect(
+        store.updateTeacherCredentials('T-1', { newTeacherId: 'T-2', newPassword: 'fresh pass' }),
+      ).rejects.toThrow(/no such table: attendance/);
+      const row = (await store.getTeacherForOffline('T-1'))!;
+      expect(await checkVerifier('03151985', String(row.raw_password))).toBe(true);
+      expect(await ownersOf('subjects')).toEqual(['T-1', 'T-9']);
+    });
   });
 
   it('answers hasAnyTeachers from the table', async () => {

@@ -1,6 +1,7 @@
 // A password made of a unique marker goes through online login, a tap, both exports, a password
-// change, offline login and a login with the new password; afterwards neither password is in a
-// console line, the page, its storages, the store's files, the exported files or the server's log.
+// change, offline logins with both passwords and an online login with the new one; afterwards
+// neither password is in a console line, the page, its storages, the store's files, the exported
+// files or the server's log.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { hashPassword } from '../../demo-server/passwords.ts';
@@ -75,13 +76,16 @@ test('no password is found anywhere after the sign-in journeys', async ({ page, 
   await expect(field(page, 'New Password')).toHaveValue('');
   await page.goBack();
 
-  // Offline, the password of the last online login is the way in.
+  // Offline, the changed password is the way in and the old one is not.
   await openFromMenu(page, 'Sign Out');
   await expect(loginButton).toBeVisible();
   await page.context().setOffline(true);
   await page.reload();
   await expect(loginButton).toBeVisible(queued);
   await signIn(page, teacher.id, marker);
+  await expect(messageBar(page, 'Invalid password. Please try again.')).toBeVisible(queued);
+  await field(page, 'Password').fill(changed);
+  await loginButton.click();
   await expect(dashboardTitle(page)).toBeVisible();
 
   await page.context().setOffline(false);

@@ -1,6 +1,7 @@
 // Generated attendance-server replies, good and bad, and one scripted server per test file that
 // answers from a queue the properties fill. Each generated reply knows what the endpoint client
 // must hand its caller: the JSON object, or an error.
+import { isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { messageBar } from '../../src/app/message_bar.ts';
@@ -285,9 +286,12 @@ function spoilUtf8(bytes: Buffer): Buffer {
   return Buffer.from(marked.toString('latin1').replaceAll('\u00c3\u00a9', '\u00ff\u00fe'), 'latin1');
 }
 
-/** The body text as the client must decode it: Latin-1 byte for byte unless the charset is UTF-8. */
+/** The body text as the client must decode it: Latin-1 byte for byte unless the charset is UTF-8 or, without a charset, the bytes are. */
 function decodedAs(encoding: Encoding, bytes: Buffer): string {
-  return encoding === 'bad-utf-8' ? bytes.toString('utf8') : bytes.toString('latin1');
+  const unlabelled = encoding === 'no-charset' || encoding === 'no-header';
+  return encoding === 'bad-utf-8' || (unlabelled && isUtf8(bytes))
+    ? bytes.toString('utf8')
+    : bytes.toString('latin1');
 }
 
 /** Any reply the endpoint could get: good ones, refusals, broken bodies, odd statuses and charsets, cut connections. */

@@ -101,7 +101,7 @@ const cachingSteps: {
 }[] = [
   {
     endpoint: 'get_teacher_subjects.php',
-    rule: { requireStatus200: true },
+    rule: { requireStatus200: true, timeLimited: true },
     cachedIds: async () => (await bench.store.getCachedSubjects('T1')).map((r) => r.id),
     listKey: 'subjects',
     keyOf: (item) => item.id,
