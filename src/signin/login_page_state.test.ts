@@ -422,6 +422,21 @@ describe('login-time caching', () => {
     if (line) expect(logged.lines).toContain(line);
   });
 
+  it('a section whose students cannot be stored keeps its earlier students; the others are stored', async () => {
+    await store.cacheStudents([
+      { id: 7, name: 'Kept', lrn: '7', grade_level: '', rfid: 'K', section_id: 21 },
+    ]);
+    const db = await store.database;
+    // Refused after the section's clearing and first row, inside its transaction.
+    await db.execute(`CREATE TRIGGER refuse BEFORE INSERT ON students WHEN NEW.id = 2102
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await login('1001', 'pw');
+    expect((await studentRows(21)).map((s) => s.name)).toEqual(['Kept']);
+    expect((await studentRows(22)).map((s) => s.id)).toEqual([2201, 2202]);
+    expect(logged.lines).toContain('❌ Error caching students: refused');
+    expect(messages()).toEqual(['Login successful! Some data could not be saved for offline use.']);
+  });
+
   it('goes on with the next subject after one subject fails', async () => {
     handler = rosterHandler({
       'get_teacher_sections.php': (endpoint, body) =>
