@@ -275,12 +275,13 @@ function logRecordsFailure(place: Place, error: unknown): void {
 }
 
 /**
- * Writes one section's records while the next section's request is out: each write starts once
- * the one before it has ended, and its outcome is counted and logged then.
+ * Writes one section's records while the next section's request is out, each write after the one
+ * before it; its outcome is counted and logged when it ends.
  */
 class RecordWrites {
   saved = 0;
   private last: Promise<void> = Promise.resolve();
+  private beforeLast: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: DatabaseHelper,
@@ -288,8 +289,10 @@ class RecordWrites {
   ) {}
 
   async write(section: SectionRecords): Promise<void> {
-    await this.last;
-    this.last = this.run(section);
+    // At most two sections' rows wait for the store: the one being written and this one.
+    await this.beforeLast;
+    this.beforeLast = this.last;
+    this.last = this.last.then(() => this.run(section));
   }
 
   /** Waits for the write under way; it never fails. */

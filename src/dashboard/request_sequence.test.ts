@@ -21,6 +21,9 @@ interface Sent {
   limitMs: number | null;
 }
 
+// Store writes under way, when the store is made slow.
+let writing = 0;
+
 let server: DemoServer;
 let restoreClock: () => void;
 let restoreLog: () => void;
@@ -40,8 +43,9 @@ afterAll(async () => {
 });
 
 /** Runs `work` and returns every request it sent; fails if two were ever out at once. */
-async function recordRequests(work: () => Promise<unknown>): Promise<Sent[]> {
+async function recordRequests(work: () => Promise<unknown>): Promise<{ sent: Sent[]; duringWrites: number }> {
   const sent: Sent[] = [];
+  let duringWrites = 0;
   let limitMs: number | null = null;
   let inFlight = 0;
   let most = 0;
@@ -55,6 +59,7 @@ async function recordRequests(work: () => Promise<unknown>): Promise<Sent[]> {
     const endpoint = String(input).slice(server.url.length);
     sent.push({ endpoint, body: new TextDecoder().decode(init?.body as Uint8Array), limitMs });
     limitMs = null;
+    if (writing > 0) duringWrites++;
     most = Math.max(most, ++inFlight);
     try {
       const response = await realFetch(input, init);
@@ -72,7 +77,22 @@ async function recordRequests(work: () => Promise<unknown>): Promise<Sent[]> {
     limits.mockRestore();
   }
   expect(most).toBe(1);
-  return sent;
+  return { sent, duringWrites };
+}
+
+/** Makes every transaction of the store take `ms` longer, as a busy device's would. */
+async function slowWrites(store: DatabaseHelper, ms: number): Promise<void> {
+  const db = await store.database;
+  const batch = db.batch.bind(db);
+  db.batch = async (statements) => {
+    writing++;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await batch(statements);
+    } finally {
+      writing--;
+    }
+  };
 }
 
 /** What the two left in the store: row counts and a digest of each roster table. */
@@ -95,20 +115,36 @@ async function storeSummary(store: DatabaseHelper): Promise<Record<string, strin
 const teachers = [DEMO_TEACHERS.ownPassword, DEMO_TEACHERS.large];
 
 describe.each(teachers)('requests of teacher $id', (teacher) => {
-  it('login-time caching, then the complete download', async () => {
-    const store = await openTempStore();
-    const caching = await recordRequests(() => new LoginCaching(store)._cacheAllTeacherData(teacher.id));
-    const host = {
-      teacherId: teacher.id,
-      isConnected: async () => true,
-      setLoading: () => {},
-      setProgress: () => {},
-      showMessage: () => {},
-      reload: async () => {},
-    };
-    const download = await recordRequests(() => new CompleteDownload(host, store)._downloadOfflineData());
-    await expect(JSON.stringify({ caching, download, store: await storeSummary(store) }, null, 1)).toMatchFileSnapshot(
-      `./__snapshots__/requests_${teacher.id}.json`,
-    );
-  }, 60_000);
+  it.each([
+    ['a quick store', 0],
+    ['a slow store', 15],
+  ])(
+    'login-time caching, then the complete download, with %s',
+    async (_, writeMs) => {
+      const store = await openTempStore();
+      if (writeMs > 0) await slowWrites(store, writeMs);
+      const caching = await recordRequests(() => new LoginCaching(store)._cacheAllTeacherData(teacher.id));
+      const host = {
+        teacherId: teacher.id,
+        isConnected: async () => true,
+        setLoading: () => {},
+        setProgress: () => {},
+        showMessage: () => {},
+        reload: async () => {},
+      };
+      const download = await recordRequests(() => new CompleteDownload(host, store)._downloadOfflineData());
+      // Every write has ended when the two do.
+      expect(writing).toBe(0);
+      if (writeMs > 0) {
+        // Students at login, records in the download: written while the next request is out.
+        expect(caching.duringWrites).toBeGreaterThan(0);
+        expect(download.duringWrites).toBeGreaterThan(0);
+      }
+      const recorded = { caching: caching.sent, download: download.sent, store: await storeSummary(store) };
+      await expect(JSON.stringify(recorded, null, 1)).toMatchFileSnapshot(
+        `./__snapshots__/requests_${teacher.id}.json`,
+      );
+    },
+    60_000,
+  );
 });

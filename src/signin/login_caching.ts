@@ -107,7 +107,7 @@ export function buildStudentRows(
  */
 export class LoginCaching {
   private complete = true;
-  /** The write of the latest section's students; it catches its own failure. */
+  /** The writes of the sections' students, one after another; each catches its own failure. */
   private sectionWrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: DatabaseHelper) {}
@@ -188,8 +188,8 @@ export class LoginCaching {
         log('❌ No valid students to save');
         return 0;
       }
-      await this.sectionWrite;
-      this.sectionWrite = this.writeSectionStudents(sectionId, rows);
+      // Queued behind the section before, without waiting for it: the next request goes out now.
+      this.sectionWrite = this.sectionWrite.then(() => this.writeSectionStudents(sectionId, rows));
       return rows.length;
     } catch (error) {
       this.complete = false;
