@@ -21,8 +21,9 @@ interface Sent {
   limitMs: number | null;
 }
 
-// Store writes under way, when the store is made slow.
+// Store writes under way, and transactions committed.
 let writing = 0;
+let commits = 0;
 
 let server: DemoServer;
 let restoreClock: () => void;
@@ -80,18 +81,25 @@ async function recordRequests(work: () => Promise<unknown>): Promise<{ sent: Sen
   return { sent, duringWrites };
 }
 
-/** Makes every transaction of the store take `ms` longer, as a busy device's would. */
-async function slowWrites(store: DatabaseHelper, ms: number): Promise<void> {
+/** Counts the store's write transactions and makes each take `ms` longer, as a busy device's would. */
+async function watchWrites(store: DatabaseHelper, ms: number): Promise<void> {
   const db = await store.database;
   const batch = db.batch.bind(db);
+  const execute = db.execute.bind(db);
   db.batch = async (statements) => {
     writing++;
     try {
-      await new Promise((resolve) => setTimeout(resolve, ms));
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
       await batch(statements);
+      commits++;
     } finally {
       writing--;
     }
+  };
+  db.execute = async (sql, params) => {
+    const result = await execute(sql, params);
+    commits++;
+    return result;
   };
 }
 
@@ -122,8 +130,11 @@ describe.each(teachers)('requests of teacher $id', (teacher) => {
     'login-time caching, then the complete download, with %s',
     async (_, writeMs) => {
       const store = await openTempStore();
-      if (writeMs > 0) await slowWrites(store, writeMs);
+      await watchWrites(store, writeMs);
+      commits = 0;
       const caching = await recordRequests(() => new LoginCaching(store)._cacheAllTeacherData(teacher.id));
+      // One transaction for the subjects, one per subject for its sections, one per section.
+      expect(commits).toBe(caching.sent.length);
       const host = {
         teacherId: teacher.id,
         isConnected: async () => true,
