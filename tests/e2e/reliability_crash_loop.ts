@@ -366,7 +366,7 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
       await page.goto(server.url);
       if (moment === 'section-replace') {
         // The sign-in's caching replaces each section's students as its reply comes: killed then.
-        const killing = killAfterRequests((e) => e === 'get_teacher_students.php', between(1, 5), 8);
+        const killing = killAfterRequests((e) => e === 'get_teacher_students.php', between(1, 5), 25);
         await field(page, 'Teacher ID').fill(TEACHER.id);
         await field(page, 'Password').fill(TEACHER.password);
         await page.getByRole('button', { name: 'Login' }).click();
