@@ -174,10 +174,10 @@ class RosterWrites {
   }
 }
 
-/** The sections a download met, by subject and section, and which of them it brought in whole. */
+/** The sections a download met, by subject and section, and those it could not bring in. */
 class SectionTally {
   private readonly met = new Set<string>();
-  private readonly rosterFailed = new Set<string>();
+  private readonly failures = new Set<string>();
   private readonly recordsSaved = new Set<string>();
 
   private static key(subjectId: number, sectionId: number | undefined): string {
@@ -188,10 +188,10 @@ class SectionTally {
     this.met.add(SectionTally.key(subjectId, sectionId));
   }
 
-  /** A section whose students (or, with no section id, a subject whose sections) could not be fetched. */
-  rosterFailure(subjectId: number, sectionId?: number): void {
+  /** A section (or, without a section id, a subject's sections) that could not be fetched or stored. */
+  failure(subjectId: number, sectionId?: number): void {
     this.section(subjectId, sectionId);
-    this.rosterFailed.add(SectionTally.key(subjectId, sectionId));
+    this.failures.add(SectionTally.key(subjectId, sectionId));
   }
 
   recordsStored(subjectId: number, sectionId: number): void {
@@ -199,13 +199,21 @@ class SectionTally {
     this.recordsSaved.add(SectionTally.key(subjectId, sectionId));
   }
 
+  /** The records phase gave up on a subject (or, without one, on all): their sections without records failed. */
+  recordsMissing(subjectId?: number): void {
+    for (const key of this.met) {
+      if (this.recordsSaved.has(key) || (subjectId !== undefined && !key.startsWith(`${subjectId}-`)))
+        continue;
+      this.failures.add(key);
+    }
+  }
+
   get total(): number {
     return this.met.size;
   }
 
-  /** Sections whose roster or records did not all arrive and get stored. */
   get failed(): number {
-    return [...this.met].filter((key) => this.rosterFailed.has(key) || !this.recordsSaved.has(key)).length;
+    return this.failures.size;
   }
 }
 
@@ -304,11 +312,15 @@ class RecordWrites {
     try {
       if (statements.length > 0) await (await this.store.database).batch(statements);
       this.saved += statements.length;
-      if (failure === undefined) this.tally.recordsStored(place.subjectId, place.sectionId);
-      else logRecordsFailure(place, failure);
+      if (failure === undefined) {
+        this.tally.recordsStored(place.subjectId, place.sectionId);
+        return;
+      }
+      logRecordsFailure(place, failure);
     } catch (error) {
       logRecordsFailure(place, error);
     }
+    this.tally.failure(place.subjectId, place.sectionId);
   }
 }
 
@@ -445,8 +457,8 @@ export class CompleteDownload {
       this.teacherId,
       subjectId,
     ]);
-    if (stored.length === 0) this.tally.rosterFailure(subjectId);
-    for (const row of stored) this.tally.rosterFailure(subjectId, Number(row.id));
+    if (stored.length === 0) this.tally.failure(subjectId);
+    for (const row of stored) this.tally.failure(subjectId, Number(row.id));
   }
 
   private async _downloadSectionStudents(
@@ -458,7 +470,7 @@ export class CompleteDownload {
   ): Promise<void> {
     const failed = () => {
       writes.keepSectionStudents(sectionId);
-      this.tally.rosterFailure(subjectId, sectionId);
+      this.tally.failure(subjectId, sectionId);
     };
     try {
       log('     👥 Fetching students for: ' + sectionName + ' (' + subjectName + ')');
@@ -525,7 +537,10 @@ export class CompleteDownload {
           teacher_id: this.teacherId,
           subject_id: subjectId,
         });
-        if (!isSuccess(reply)) continue;
+        if (!isSuccess(reply)) {
+          this.tally.recordsMissing(subjectId);
+          continue;
+        }
         const sections = readArray(reply, 'sections');
         for (const [sectionIndex, section] of sections.entries()) {
           const place: Place = {
@@ -535,7 +550,6 @@ export class CompleteDownload {
             sectionId: integerIdOf(section, 'Section'),
             sectionName: nameText(section, 'Section'),
           };
-          this.tally.section(subjectId, place.sectionId);
           this.host.setProgress(`${progress} · Section ${sectionIndex + 1} of ${sections.length}`);
           await this._downloadSectionRecords(place, startDate, endDate, writes);
         }
@@ -544,6 +558,8 @@ export class CompleteDownload {
       log('📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: ' + writes.saved);
     } catch (error) {
       log('❌ Error downloading attendance records: ' + errorText(error));
+      await writes.settled();
+      this.tally.recordsMissing();
     } finally {
       await writes.settled();
     }
@@ -567,12 +583,16 @@ export class CompleteDownload {
       const reply = await callEndpoint('get_attendance_records.php', body, {
         timeoutSeconds: recordsTimeoutSeconds,
       });
-      if (!isSuccess(reply)) return;
+      if (!isSuccess(reply)) {
+        this.tally.failure(place.subjectId, place.sectionId);
+        return;
+      }
       const records = readArray(reply, 'records');
       log('      ✅ ' + place.subjectName + ' - ' + place.sectionName + ': ' + records.length + ' records');
       await writes.write(sectionRecords(records, place));
     } catch (error) {
       logRecordsFailure(place, error);
+      this.tally.failure(place.subjectId, place.sectionId);
     }
   }
 
