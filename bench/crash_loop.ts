@@ -26,6 +26,7 @@ try {
     figures.duplicated === 0 &&
     figures.falselySynced === 0 &&
     figures.integrityFailures === 0 &&
+    figures.emptiedSections === 0 &&
     figures.failedOpenings === 0;
   console.log(
     `${figures.kills} kills, ${figures.savedTaps} saved taps, ${figures.lost} lost, ` +

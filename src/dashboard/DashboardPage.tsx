@@ -302,7 +302,12 @@ interface DrawerProps {
 /** The drawer belongs to this page, so a pushed screen covers it and it is still open on return. */
 function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
   const { teacherId, teacherName } = state;
-  const entry = (label: string, icon: string, onTap: () => void, className?: string): ReactNode => (
+  const entry = (
+    label: string,
+    icon: string,
+    onTap: (event: React.MouseEvent<HTMLIonItemElement>) => void,
+    className?: string,
+  ): ReactNode => (
     <IonItem button detail={false} className={className} onClick={onTap}>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
       <IonLabel>{label}</IonLabel>
@@ -323,7 +328,11 @@ function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
           <div className="dashboard-drawer-id">{'ID: ' + teacherId}</div>
         </div>
         <IonList lines="none">
-          {entry('Download Offline Data', cloudDownload, () => void state._downloadOfflineData())}
+          {entry('Download Offline Data', cloudDownload, (event) => {
+            // It opens no screen: the drawer goes, so the progress under it is seen.
+            void event.currentTarget.closest('ion-menu')?.close();
+            void state._downloadOfflineData();
+          })}
           {entry('Assigned Students', people, () =>
             navigation.push(<AssignedStudentsPage teacherId={teacherId} />),
           )}

@@ -241,6 +241,55 @@ describe('complete download, successful run', () => {
   });
 });
 
+describe('complete download on a shared device', () => {
+  it("replaces only the downloading teacher's students; another teacher's stay", async () => {
+    // 1001 taught sections 90 and 91 before; 2002 teaches 91 and 30.
+    await store.cacheSubjects([
+      { id: 9, name: 'Old Subject', teacher_id: teacher },
+      { id: 50, name: 'Other Subject', teacher_id: '2002' },
+    ]);
+    await store.cacheSections([
+      { id: 90, name: 'Old Section', subject_id: 9, teacher_id: teacher },
+      { id: 91, name: 'Shared', subject_id: 9, teacher_id: teacher },
+      { id: 91, name: 'Shared', subject_id: 50, teacher_id: '2002' },
+      { id: 30, name: 'Other Section', subject_id: 50, teacher_id: '2002' },
+    ]);
+    await store.cacheStudents([
+      { id: 1, name: 'Old Student', section_id: 90 },
+      { id: 2, name: 'Shared Student', section_id: 91 },
+      { id: 3, name: 'Other Student', section_id: 30 },
+    ]);
+    await serve();
+    await runDownload();
+    const names = (await snapshot()).students.map((s) => s.name);
+    expect(names).toEqual(
+      expect.arrayContaining(['Shared Student', 'Other Student', 'Ana Cruz', 'Carla Diaz']),
+    );
+    expect(names).not.toContain('Old Student');
+    expect((await store.getCachedSections('2002', 50)).map((s) => s.id)).toEqual([30, 91]);
+  });
+});
+
+describe('one download at a time', () => {
+  it('a second download while one runs starts nothing and says so', async () => {
+    const subjects = rosterFixture().subjects;
+    await serve((e) =>
+      e === 'get_teacher_subjects.php' ? { delayMs: 50, json: { success: true, subjects } } : undefined,
+    );
+    const first = recordingHost();
+    const second = recordingHost();
+    const running = new CompleteDownload(first.host, store)._downloadOfflineData();
+    await new CompleteDownload(second.host, store)._downloadOfflineData();
+    await running;
+    expect(second.messages).toEqual([['A download is already running.', 4]]);
+    expect(second.loading).toEqual([]);
+    expect(server!.requests.filter((r) => r.endpoint === 'get_teacher_subjects.php')).toHaveLength(1);
+    expect(first.messages.at(-1)).toEqual(['Download complete!', 5]);
+    // Once it has ended, the next one runs.
+    expect((await runDownload()).messages.at(-1)).toEqual(['Download complete!', 5]);
+  });
+});
+
 describe('complete download, failures before the roster is written change nothing', () => {
   it('offline: only the message', async () => {
     await cacheEarlierRoster();
@@ -303,47 +352,128 @@ describe('complete download, failures before the roster is written change nothin
   });
 });
 
+describe('complete download, the store refusing a write', () => {
+  async function refuse(table: string, when: string): Promise<void> {
+    const db = await store.database;
+    await db.execute(
+      `CREATE TRIGGER refuse BEFORE INSERT ON ${table} WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+  }
+
+  it('the roster write: the earlier roster stays whole and no records are asked for', async () => {
+    await cacheEarlierRoster();
+    await refuse('students', 'NEW.id = 777');
+    const before = await snapshot();
+    await serve();
+    const recorded = await runDownload();
+    expect(await snapshot()).toEqual(before);
+    expect(recorded.messages.at(-1)).toEqual(['❌ Download failed: disk full', 4]);
+    expect(server!.requests.map((r) => r.endpoint)).not.toContain('get_attendance_records.php');
+  });
+
+  it("one section's records: that section has none, the others are stored, and the end says so", async () => {
+    await refuse('attendance', 'NEW.section_id = 11');
+    await serve();
+    const recorded = await runDownload();
+    expect(logged.lines).toContain('      ❌ Error downloading records for Bonifacio: disk full');
+    expect((await snapshot()).attendance.map((a) => a.section_name)).toEqual(['Rizal', 'Rizal', 'Rizal']);
+    expect(logged.lines).toContain('📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: 3');
+    expect(recorded.messages.at(-1)?.[0]).toMatch(/^Download incomplete: 1 of 3 sections/);
+  });
+});
+
 describe('complete download, skips', () => {
   const sectionsOf = async (subjectId: number) =>
     (await store.getCachedSections(teacher, subjectId)).map((s) => s.id);
   const studentsOf = async (sectionId: number) =>
     (await store.getCachedStudents(sectionId)).map((s) => s.name);
 
-  it.each<[string, Reply, string]>([
-    ['HTTP status 404', { status: 404, json: { success: true, students: [] } }, '       ❌ HTTP error: 404'],
-    ['a refusal', { json: { success: false, message: 'Locked' } }, '       ❌ API error: Locked'],
+  /** Section 11 (Bonifacio, subject 1) and section 20 (subject 2) as an earlier download left them. */
+  async function cacheEarlierSections(): Promise<void> {
+    await store.cacheSubjects([
+      { id: 1, name: 'Mathematics 7', teacher_id: teacher },
+      { id: 2, name: 'Science 7', teacher_id: teacher },
+    ]);
+    await store.cacheSections([
+      { id: 11, name: 'Bonifacio', subject_id: 1, teacher_id: teacher },
+      { id: 20, name: 'Luna', subject_id: 2, teacher_id: teacher },
+    ]);
+    await store.cacheStudents([
+      { id: 9, name: 'Earlier Student', section_id: 11 },
+      { id: 8, name: 'Luna Student', section_id: 20 },
+    ]);
+  }
+
+  const incomplete = (failed: number, total: number): [string, MessageSeconds] => [
+    `Download incomplete: ${failed} of ${total} sections could not be downloaded; their earlier data is kept.`,
+    5,
+  ];
+
+  it.each<[string, Reply, string, [string, MessageSeconds]]>([
+    [
+      'HTTP status 404',
+      { status: 404, json: { success: true, students: [] } },
+      '       ❌ HTTP error: 404',
+      incomplete(1, 3),
+    ],
+    [
+      'a refusal',
+      { json: { success: false, message: 'Locked' } },
+      '       ❌ API error: Locked',
+      incomplete(1, 3),
+    ],
+    [
+      'a page that is not JSON',
+      { text: 'oops' },
+      '       ❌ Network error: Server reply is not JSON',
+      incomplete(1, 3),
+    ],
+    ['a dropped connection', { destroy: true }, '       ❌ Network error: fetch failed', incomplete(1, 3)],
     [
       'an empty list',
       { json: { success: true, students: [] } },
       '       ⚠️ No students found for section 11',
+      ['Download complete!', 5],
     ],
-    ['a page that is not JSON', { text: 'oops' }, '       ❌ Network error: Server reply is not JSON'],
-    ['a dropped connection', { destroy: true }, '       ❌ Network error: fetch failed'],
   ])(
-    "one section's students with %s: that section has no students, its row stays",
-    async (_name, reply, line) => {
+    "one section's students with %s: that section keeps its stored students and its row",
+    async (_name, reply, line, message) => {
+      await cacheEarlierSections();
       await serve((e, body) =>
         e === 'get_teacher_students.php' && body.section_id === 11 ? reply : undefined,
       );
       const recorded = await runDownload();
       expect(logged.lines.some((l) => l.startsWith(line))).toBe(true);
       expect(await sectionsOf(1)).toEqual([11, 10]);
-      expect(await studentsOf(11)).toEqual([]);
+      expect(await studentsOf(11)).toEqual(['Earlier Student']);
       expect(await studentsOf(10)).toEqual(['Ana Cruz', 'Ben Dela Rosa']);
-      expect(recorded.messages.at(-1)).toEqual(['Download complete!', 5]);
+      expect(recorded.messages.at(-1)).toEqual(message);
+      // The section's records still came.
+      expect((await snapshot()).attendance.map((a) => a.section_name)).toContain('Bonifacio');
     },
   );
 
-  it('a subject whose sections are refused keeps its row and skips its sections', async () => {
+  it('a subject whose sections are refused keeps its row, its stored sections and their students', async () => {
+    await cacheEarlierSections();
     await serve((e, body) =>
       e === 'get_teacher_sections.php' && body.subject_id === 2
         ? { json: { success: false, message: 'Closed' } }
         : undefined,
     );
-    await runDownload();
+    const recorded = await runDownload();
     expect(logged.lines).toContain('   ❌ Failed to fetch sections: Closed');
     expect((await store.getCachedSubjects(teacher)).map((s) => s.id)).toEqual([1, 2]);
-    expect(await sectionsOf(2)).toEqual([]);
+    expect(await sectionsOf(2)).toEqual([20]);
+    expect(await studentsOf(20)).toEqual(['Luna Student']);
+    expect(recorded.messages.at(-1)).toEqual(incomplete(1, 3));
+  });
+
+  it('a subject whose sections are refused with none stored counts as one section', async () => {
+    await serve((e, body) =>
+      e === 'get_teacher_sections.php' && body.subject_id === 2 ? { json: { success: false } } : undefined,
+    );
+    const recorded = await runDownload();
+    expect(recorded.messages.at(-1)).toEqual(incomplete(1, 3));
   });
 
   it('applies the student rules of the download to one section', async () => {
@@ -437,7 +567,7 @@ describe('attendance download', () => {
     );
     const names = (await snapshot()).attendance.map((a) => a.student_name);
     expect(names).toEqual(['Ana Cruz', 'Ben Dela Rosa', 'Carla Diaz', 'Ana Cruz']);
-    expect(recorded.messages.at(-1)).toEqual(['Download complete!', 5]);
+    expect(recorded.messages.at(-1)?.[0]).toMatch(/^Download incomplete: 1 of 3 sections/);
   });
 
   it.each<[string, Override, string]>([
@@ -457,11 +587,12 @@ describe('attendance download', () => {
           : undefined,
       '📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: 2',
     ],
-  ])('%s skips that section only', async (_name, override, line) => {
+  ])('%s skips that section only and says so', async (_name, override, line) => {
     await serve(override);
-    await runDownload();
+    const recorded = await runDownload();
     expect(logged.lines.some((l) => l.startsWith(line))).toBe(true);
     expect((await snapshot()).attendance.map((a) => a.section_name)).toEqual(['Bonifacio', 'Rizal']);
+    expect(recorded.messages.at(-1)?.[0]).toMatch(/^Download incomplete: 1 of 3 sections/);
   });
 
   it('a failing sections request ends the attendance download without its total; the download still completes', async () => {
@@ -473,6 +604,6 @@ describe('attendance download', () => {
     expect(logged.lines.some((l) => l.startsWith('❌ Error downloading attendance records: '))).toBe(true);
     expect(logged.lines.some((l) => l.startsWith('📊 TOTAL'))).toBe(false);
     expect(logged.lines).toContain('🔍 DATA VERIFICATION:');
-    expect(recorded.messages.at(-1)).toEqual(['Download complete!', 5]);
+    expect(recorded.messages.at(-1)?.[0]).toMatch(/^Download incomplete: 3 of 3 sections/);
   });
 });

@@ -1,6 +1,8 @@
 // The complete offline download: the roster (subjects, sections, students) and the last 60 days
 // of attendance. The roster is gathered from the network first and written in one transaction
-// at the end of that phase, so a download that fails on the way keeps the roster the teacher had.
+// at the end of that phase, so a download that fails on the way keeps the roster the teacher had;
+// a section it could not fetch keeps its stored students. Requests go strictly one at a time; a
+// section's attendance rows are written (one transaction) while the next request is out.
 import { formatDate, formatLocalIso, now } from '../app/clock.ts';
 import { errorText } from '../app/errors.ts';
 import { textOf } from '../app/text.ts';
@@ -17,7 +19,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../server/endpoint_client.ts';
-import type { DatabaseHelper } from '../store/database_helper.ts';
+import { sectionStudentsReplacement, type DatabaseHelper } from '../store/database_helper.ts';
 import { parseWholeNumber, readIntegerId } from '../lib/ids.ts';
 import { textHash } from '../store/student_key.ts';
 
@@ -101,46 +103,117 @@ export function downloadStudentRow(student: JsonValue, sectionId: number): Stude
   };
 }
 
-/** The writes of the roster phase, in the order the download decides them. */
+type SubjectRow = { id: number; name: SqlValue; teacher_id: string };
+type SectionRow = { id: number; name: SqlValue; subject_id: number; teacher_id: string };
+
+/** A list as one bound parameter, read back in SQL with json_each. */
+const idList = (ids: ReadonlySet<number>) => JSON.stringify([...ids]);
+
+/** The writes of the roster phase, gathered in the order the download decides them. */
 class RosterWrites {
-  readonly statements: SqlStatement[] = [];
+  private readonly subjectRows: SubjectRow[] = [];
+  private readonly studentStatements: SqlStatement[] = [];
+  private readonly sectionRows: SectionRow[] = [];
+  /** Subjects whose sections could not be listed: their stored sections stay. */
+  private readonly keptSubjects = new Set<number>();
+  /** Sections whose students were not replaced: their stored students stay. */
+  private readonly keptSections = new Set<number>();
 
-  clearTeacher(teacherId: string): void {
-    this.statements.push(
-      // The students table has no teacher column: every teacher's students go.
-      { sql: 'DELETE FROM students' },
-      { sql: 'DELETE FROM sections WHERE teacher_id = ?', params: [teacherId] },
-      { sql: 'DELETE FROM subjects WHERE teacher_id = ?', params: [teacherId] },
-    );
-  }
+  constructor(private readonly teacherId: string) {}
 
-  subjects(rows: { id: number; name: SqlValue; teacher_id: string }[]): void {
-    for (const r of rows) {
-      this.statements.push({
-        sql: 'INSERT OR REPLACE INTO subjects (id, name, teacher_id) VALUES (?, ?, ?)',
-        params: [r.id, r.name, r.teacher_id],
-      });
-    }
+  subjects(rows: readonly SubjectRow[]): void {
+    this.subjectRows.push(...rows);
   }
 
   sectionStudents(sectionId: number, rows: readonly StudentRow[]): void {
-    this.statements.push({ sql: 'DELETE FROM students WHERE section_id = ?', params: [sectionId] });
-    for (const r of rows) {
-      this.statements.push({
-        sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id)
-              VALUES (?, ?, ?, ?, ?, ?)`,
-        params: [r.id, r.name, r.lrn, r.grade_level, r.rfid, r.section_id],
-      });
+    this.studentStatements.push(...sectionStudentsReplacement(sectionId, rows));
+  }
+
+  sections(rows: readonly SectionRow[]): void {
+    this.sectionRows.push(...rows);
+  }
+
+  keepSubjectSections(subjectId: number): void {
+    this.keptSubjects.add(subjectId);
+  }
+
+  keepSectionStudents(sectionId: number): void {
+    this.keptSections.add(sectionId);
+  }
+
+  /** The whole roster phase as one transaction: the teacher's old roster out, the new one in. */
+  statements(): SqlStatement[] {
+    const teacher = this.teacherId;
+    const keptSubjects = idList(this.keptSubjects);
+    return [
+      // The students table has no teacher column: only sections tell whose students they are.
+      // Sections another teacher also holds, or that this download could not replace, keep theirs.
+      {
+        sql: `DELETE FROM students WHERE section_id IN (
+                SELECT id FROM sections WHERE teacher_id = ?
+                EXCEPT SELECT id FROM sections
+                  WHERE teacher_id IS NOT ? OR subject_id IN (SELECT value FROM json_each(?))
+                EXCEPT SELECT value FROM json_each(?))`,
+        params: [teacher, teacher, keptSubjects, idList(this.keptSections)],
+      },
+      {
+        sql: 'DELETE FROM sections WHERE teacher_id = ? AND subject_id NOT IN (SELECT value FROM json_each(?))',
+        params: [teacher, keptSubjects],
+      },
+      { sql: 'DELETE FROM subjects WHERE teacher_id = ?', params: [teacher] },
+      ...this.subjectRows.map((r) => ({
+        sql: 'INSERT OR REPLACE INTO subjects (id, name, teacher_id) VALUES (?, ?, ?)',
+        params: [r.id, r.name, r.teacher_id],
+      })),
+      ...this.studentStatements,
+      ...this.sectionRows.map((r) => ({
+        sql: 'INSERT OR REPLACE INTO sections (id, name, subject_id, teacher_id) VALUES (?, ?, ?, ?)',
+        params: [r.id, r.name, r.subject_id, r.teacher_id],
+      })),
+    ];
+  }
+}
+
+/** The sections a download met, by subject and section, and those it could not bring in. */
+class SectionTally {
+  private readonly met = new Set<string>();
+  private readonly failures = new Set<string>();
+  private readonly recordsSaved = new Set<string>();
+
+  private static key(subjectId: number, sectionId: number | undefined): string {
+    return `${subjectId}-${sectionId ?? '?'}`;
+  }
+
+  section(subjectId: number, sectionId: number | undefined): void {
+    this.met.add(SectionTally.key(subjectId, sectionId));
+  }
+
+  /** A section (or, without a section id, a subject's sections) that could not be fetched or stored. */
+  failure(subjectId: number, sectionId?: number): void {
+    this.section(subjectId, sectionId);
+    this.failures.add(SectionTally.key(subjectId, sectionId));
+  }
+
+  recordsStored(subjectId: number, sectionId: number): void {
+    this.section(subjectId, sectionId);
+    this.recordsSaved.add(SectionTally.key(subjectId, sectionId));
+  }
+
+  /** The records phase gave up on a subject (or, without one, on all): their sections without records failed. */
+  recordsMissing(subjectId?: number): void {
+    for (const key of this.met) {
+      if (this.recordsSaved.has(key) || (subjectId !== undefined && !key.startsWith(`${subjectId}-`)))
+        continue;
+      this.failures.add(key);
     }
   }
 
-  sections(rows: { id: number; name: SqlValue; subject_id: number; teacher_id: string }[]): void {
-    for (const r of rows) {
-      this.statements.push({
-        sql: 'INSERT OR REPLACE INTO sections (id, name, subject_id, teacher_id) VALUES (?, ?, ?, ?)',
-        params: [r.id, r.name, r.subject_id, r.teacher_id],
-      });
-    }
+  get total(): number {
+    return this.met.size;
+  }
+
+  get failed(): number {
+    return this.failures.size;
   }
 }
 
@@ -184,34 +257,80 @@ function attendanceInsert(record: JsonValue, place: Place, createdAt: string): S
   };
 }
 
-/**
- * Saves one section's records in one transaction. A record that cannot be stored ends the
- * section: the records before it are kept, and its error comes back beside their number.
- */
-async function saveSectionRecords(
-  store: DatabaseHelper,
-  records: readonly JsonValue[],
-  place: Place,
-): Promise<{ saved: number; failure?: unknown }> {
+/** One section's records, ready to be written in one transaction. */
+interface SectionRecords {
+  place: Place;
+  statements: SqlStatement[];
+  /** The error of the first record that cannot be stored; the records before it are kept. */
+  failure?: unknown;
+}
+
+function sectionRecords(records: readonly JsonValue[], place: Place): SectionRecords {
   const createdAt = formatLocalIso(now());
   const statements: SqlStatement[] = [];
-  let failure: unknown;
   for (const record of records) {
     try {
       statements.push(attendanceInsert(record, place, createdAt));
-    } catch (error) {
-      failure = error;
-      break;
+    } catch (failure) {
+      return { place, statements, failure };
     }
   }
-  const db = await store.database;
-  if (statements.length > 0) await db.batch(statements);
-  return { saved: statements.length, failure };
+  return { place, statements };
 }
+
+function logRecordsFailure(place: Place, error: unknown): void {
+  log('      ❌ Error downloading records for ' + place.sectionName + ': ' + errorText(error));
+}
+
+/**
+ * Writes one section's records while the next section's request is out, each write after the one
+ * before it; its outcome is counted and logged when it ends.
+ */
+class RecordWrites {
+  saved = 0;
+  private last: Promise<void> = Promise.resolve();
+  private beforeLast: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: DatabaseHelper,
+    private readonly tally: SectionTally,
+  ) {}
+
+  async write(section: SectionRecords): Promise<void> {
+    // At most two sections' rows wait for the store: the one being written and this one.
+    await this.beforeLast;
+    this.beforeLast = this.last;
+    this.last = this.last.then(() => this.run(section));
+  }
+
+  /** Waits for the write under way; it never fails. */
+  settled(): Promise<void> {
+    return this.last;
+  }
+
+  private async run({ place, statements, failure }: SectionRecords): Promise<void> {
+    try {
+      if (statements.length > 0) await (await this.store.database).batch(statements);
+      this.saved += statements.length;
+      if (failure === undefined) {
+        this.tally.recordsStored(place.subjectId, place.sectionId);
+        return;
+      }
+      logRecordsFailure(place, failure);
+    } catch (error) {
+      logRecordsFailure(place, error);
+    }
+    this.tally.failure(place.subjectId, place.sectionId);
+  }
+}
+
+// One download at a time on the device: a second would store every record twice.
+let downloadRunning = false;
 
 export class CompleteDownload {
   private studentsDownloaded = 0;
   private studentsWithRfidDownloaded = 0;
+  private tally = new SectionTally();
 
   constructor(
     private readonly host: DownloadHost,
@@ -223,6 +342,19 @@ export class CompleteDownload {
   }
 
   async _downloadOfflineData(): Promise<void> {
+    if (downloadRunning) {
+      this.host.showMessage('A download is already running.', 4);
+      return;
+    }
+    downloadRunning = true;
+    try {
+      await this._downloadOnce();
+    } finally {
+      downloadRunning = false;
+    }
+  }
+
+  private async _downloadOnce(): Promise<void> {
     if (!(await this.host.isConnected())) {
       this.host.showMessage('Internet connection required', 4);
       return;
@@ -237,8 +369,9 @@ export class CompleteDownload {
       const subjects = readArray(reply, 'subjects');
       log('📚 Found ' + subjects.length + ' subjects for teacher ' + this.teacherId);
 
-      const writes = new RosterWrites();
-      this._clearTeacherData(writes);
+      const writes = new RosterWrites(this.teacherId);
+      // The teacher's cached roster goes in the roster's own transaction (RosterWrites.statements).
+      log('🧹 Cleared existing data for teacher ' + this.teacherId);
       writes.subjects(
         subjects.map((s) => ({
           id: integerIdOf(s, 'Subject'),
@@ -248,19 +381,26 @@ export class CompleteDownload {
       );
       this.studentsDownloaded = 0;
       this.studentsWithRfidDownloaded = 0;
+      this.tally = new SectionTally();
       for (const [index, subject] of subjects.entries()) {
         await this._downloadSubjectRoster(subject, writes, `Subject ${index + 1} of ${subjects.length}`);
       }
       this.host.setProgress('Saving roster');
       const db = await this.store.database;
-      await db.batch(writes.statements);
+      await db.batch(writes.statements());
 
       await this._downloadAllAttendanceRecords(subjects);
       this.host.setProgress('Checking saved data');
       await this._verify();
       this.host.setProgress('Loading dashboard');
       await this.host.reload();
-      this.host.showMessage('Download complete!', 5);
+      const { failed, total } = this.tally;
+      if (failed === 0) this.host.showMessage('Download complete!', 5);
+      else {
+        const text = `Download incomplete: ${failed} of ${total} sections could not be downloaded; their earlier data is kept.`;
+        log('⚠️ ' + text);
+        this.host.showMessage(text, 5);
+      }
       log('🎉 COMPLETE OFFLINE DATA DOWNLOAD FINISHED');
     } catch (error) {
       log('❌ Download error: ' + errorText(error));
@@ -269,12 +409,6 @@ export class CompleteDownload {
       this.host.setProgress(undefined);
       this.host.setLoading(false);
     }
-  }
-
-  /** Plans the removal of the teacher's cached roster; it is applied with the new one. */
-  _clearTeacherData(writes: RosterWrites): void {
-    writes.clearTeacher(this.teacherId);
-    log('🧹 Cleared existing data for teacher ' + this.teacherId);
   }
 
   private async _downloadSubjectRoster(
@@ -292,11 +426,12 @@ export class CompleteDownload {
     });
     if (!isSuccess(reply)) {
       log('   ❌ Failed to fetch sections: ' + textOf(reply.message));
+      await this._keepStoredSections(subjectId, writes);
       return;
     }
     const sections = readArray(reply, 'sections');
     log('   📂 Found ' + sections.length + ' sections for subject ' + subjectName);
-    const sectionRows: { id: number; name: SqlValue; subject_id: number; teacher_id: string }[] = [];
+    const sectionRows: SectionRow[] = [];
     for (const [index, section] of sections.entries()) {
       const sectionId = integerIdOf(section, 'Section');
       const sectionName = isJsonObject(section) ? textOf(section.name) : '';
@@ -306,11 +441,24 @@ export class CompleteDownload {
         subject_id: subjectId,
         teacher_id: this.teacherId,
       });
+      this.tally.section(subjectId, sectionId);
       log('      💾 Caching section: ' + sectionName + ' (ID: ' + sectionId + ')');
       this.host.setProgress(`${progress} · Section ${index + 1} of ${sections.length}`);
       await this._downloadSectionStudents(subjectId, subjectName, sectionId, sectionName, writes);
     }
     writes.sections(sectionRows);
+  }
+
+  /** A subject whose sections could not be listed keeps the sections (and students) stored for it. */
+  private async _keepStoredSections(subjectId: number, writes: RosterWrites): Promise<void> {
+    writes.keepSubjectSections(subjectId);
+    const db = await this.store.database;
+    const stored = await db.query('SELECT id FROM sections WHERE teacher_id = ? AND subject_id = ?', [
+      this.teacherId,
+      subjectId,
+    ]);
+    if (stored.length === 0) this.tally.failure(subjectId);
+    for (const row of stored) this.tally.failure(subjectId, Number(row.id));
   }
 
   private async _downloadSectionStudents(
@@ -320,6 +468,10 @@ export class CompleteDownload {
     sectionName: string,
     writes: RosterWrites,
   ): Promise<void> {
+    const failed = () => {
+      writes.keepSectionStudents(sectionId);
+      this.tally.failure(subjectId, sectionId);
+    };
     try {
       log('     👥 Fetching students for: ' + sectionName + ' (' + subjectName + ')');
       const reply = await callEndpoint(
@@ -329,12 +481,14 @@ export class CompleteDownload {
       );
       if (!isSuccess(reply)) {
         log('       ❌ API error: ' + textOf(reply.message));
+        failed();
         return;
       }
       const students = readArray(reply, 'students');
       log('       📊 API returned ' + students.length + ' students');
       if (students.length === 0) {
         log('       ⚠️ No students found for section ' + sectionId);
+        writes.keepSectionStudents(sectionId);
         return;
       }
       const rows: StudentRow[] = [];
@@ -362,16 +516,17 @@ export class CompleteDownload {
     } catch (error) {
       if (error instanceof HttpStatusError) log('       ❌ HTTP error: ' + error.status);
       else log('       ❌ Network error: ' + errorText(error));
+      failed();
     }
   }
 
   async _downloadAllAttendanceRecords(subjects: readonly JsonValue[]): Promise<void> {
+    const writes = new RecordWrites(this.store, this.tally);
     try {
       log('📊 DOWNLOADING ATTENDANCE RECORDS FOR ALL SUBJECTS...');
       const today = now();
       const startDate = formatDate(new Date(today.getTime() - attendanceWindowMs));
       const endDate = formatDate(today);
-      let total = 0;
       for (const [index, subject] of subjects.entries()) {
         const subjectId = integerIdOf(subject, 'Subject');
         const subjectName = nameText(subject, 'Subject');
@@ -382,7 +537,10 @@ export class CompleteDownload {
           teacher_id: this.teacherId,
           subject_id: subjectId,
         });
-        if (!isSuccess(reply)) continue;
+        if (!isSuccess(reply)) {
+          this.tally.recordsMissing(subjectId);
+          continue;
+        }
         const sections = readArray(reply, 'sections');
         for (const [sectionIndex, section] of sections.entries()) {
           const place: Place = {
@@ -393,19 +551,27 @@ export class CompleteDownload {
             sectionName: nameText(section, 'Section'),
           };
           this.host.setProgress(`${progress} · Section ${sectionIndex + 1} of ${sections.length}`);
-          total += await this._downloadSectionRecords(place, startDate, endDate);
+          await this._downloadSectionRecords(place, startDate, endDate, writes);
         }
       }
-      log('📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: ' + total);
+      await writes.settled();
+      log('📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: ' + writes.saved);
     } catch (error) {
       log('❌ Error downloading attendance records: ' + errorText(error));
+      await writes.settled();
+      this.tally.recordsMissing();
+    } finally {
+      await writes.settled();
     }
   }
 
-  /** One section's records; the number saved. Errors stay with the section. */
-  private async _downloadSectionRecords(place: Place, startDate: string, endDate: string): Promise<number> {
-    const failed = (error: unknown) =>
-      log('      ❌ Error downloading records for ' + place.sectionName + ': ' + errorText(error));
+  /** One section's records: fetched, then handed to the writes. Errors stay with the section. */
+  private async _downloadSectionRecords(
+    place: Place,
+    startDate: string,
+    endDate: string,
+    writes: RecordWrites,
+  ): Promise<void> {
     try {
       const body: JsonObject = {
         teacher_id: place.teacherId,
@@ -417,15 +583,16 @@ export class CompleteDownload {
       const reply = await callEndpoint('get_attendance_records.php', body, {
         timeoutSeconds: recordsTimeoutSeconds,
       });
-      if (!isSuccess(reply)) return 0;
+      if (!isSuccess(reply)) {
+        this.tally.failure(place.subjectId, place.sectionId);
+        return;
+      }
       const records = readArray(reply, 'records');
       log('      ✅ ' + place.subjectName + ' - ' + place.sectionName + ': ' + records.length + ' records');
-      const { saved, failure } = await saveSectionRecords(this.store, records, place);
-      if (failure !== undefined) failed(failure);
-      return saved;
+      await writes.write(sectionRecords(records, place));
     } catch (error) {
-      failed(error);
-      return 0;
+      logRecordsFailure(place, error);
+      this.tally.failure(place.subjectId, place.sectionId);
     }
   }
 

@@ -65,6 +65,20 @@ describe('AssignedStudentsPageState', () => {
     expect(state.students[0]).toMatchObject({ name: 'Cached Student', lrn: '', grade_level: '', rfid: '' });
   });
 
+  it('a students write that fails half-way keeps and shows the cached students', async () => {
+    await env.helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
+    const db = await env.helper.database;
+    await db.execute(`CREATE TRIGGER refuse BEFORE INSERT ON students WHEN NEW.lrn = '1234-56'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const state = await openScreen();
+    state.openSubject(state.subjects[0]);
+    await until(() => state.sections.length === 2);
+    state.openSection(state.sections[0]);
+    await until(() => state.students.length === 1 && !state.isLoading);
+    expect(state.students[0].name).toBe('Kept');
+    expect((await env.helper.getCachedStudents(10)).map((s) => s.name)).toEqual(['Kept']);
+  });
+
   it('an empty students reply keeps the cached students in the store', async () => {
     await env.helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
     const fixture = rosterFixture();

@@ -165,8 +165,10 @@ export class AssignedStudentsPageState extends ScreenState {
       this.show(level, () => (this.students = students.map(studentLineFromReply)));
       log(`🌐 ONLINE: Loaded ${students.length} students from web`);
       if (students.length === 0) return;
-      await this.helper.clearStudentsBySection(sectionId);
-      await this.helper.cacheStudents(students.map((s) => cachedStudentRow(s, sectionId)));
+      await this.helper.replaceSectionStudents(
+        sectionId,
+        students.map((s) => cachedStudentRow(s, sectionId)),
+      );
     } catch {
       await this._loadCachedStudents(sectionId, level);
     }

@@ -91,6 +91,26 @@ describe('SectionListPageState online', () => {
     expect(await env.helper.getCachedStudents(11)).toHaveLength(1);
   });
 
+  it('sections that cannot be stored leave the cached subjects as they were too', async () => {
+    await cacheRoster();
+    const fixture = rosterFixture();
+    fixture.sections[2] = [{ id: 17, name: {} as unknown as string }];
+    const state = await openScreen(fixture);
+    expect((await env.helper.getCachedSubjects('1001')).map((s) => s.name)).toEqual(['Mathematics 7']);
+    expect(state._getUniqueSections().map((e) => e.name)).toEqual(['Bonifacio']);
+  });
+
+  it("a students write that fails half-way keeps the section's cached students", async () => {
+    await env.helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
+    const db = await env.helper.database;
+    await db.execute(`CREATE TRIGGER refuse BEFORE INSERT ON students WHEN NEW.lrn = '1234-56'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const state = await openScreen();
+    state.openSection(state._getUniqueSections()[0]);
+    await until(() => !state.isLoading);
+    expect((await env.helper.getCachedStudents(10)).map((s) => s.name)).toEqual(['Kept']);
+  });
+
   it('a student load that ends after the teacher went back shows nothing', async () => {
     const fixture = rosterFixture();
     fixture.override = (endpoint) =>

@@ -124,8 +124,10 @@ export class SectionListPageState extends ScreenState {
         }
       }
       this.setState(() => (this.sections = gathered));
-      await this.helper.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: this.teacherId })));
-      await this.helper.cacheSections(gathered.map((s) => ({ ...s, teacher_id: this.teacherId })));
+      await this.helper.cacheSubjectsAndSections(
+        subjects.map((s) => ({ ...s, teacher_id: this.teacherId })),
+        gathered.map((s) => ({ ...s, teacher_id: this.teacherId })),
+      );
     } catch {
       await this._loadAllCachedSections();
     }
@@ -164,8 +166,7 @@ export class SectionListPageState extends ScreenState {
       this.showStudents(view, students.map(studentLineFromReply));
       if (students.length === 0) return;
       const rows = students.map((s) => cachedStudentRow(s, sectionId));
-      await this.helper.clearStudentsBySection(sectionId);
-      await this.helper.cacheStudents(rows);
+      await this.helper.replaceSectionStudents(sectionId, rows);
     } catch {
       await this._loadCachedStudents(sectionId, view);
     }

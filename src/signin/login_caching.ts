@@ -101,9 +101,15 @@ export function buildStudentRows(
   return { rows, failures };
 }
 
-/** One login-time caching run; `complete` turns false at the first piece that was not stored. */
+/**
+ * One login-time caching run; `complete` turns false at the first piece that was not stored.
+ * Requests go strictly one at a time; a section's students are written (one transaction) while the
+ * next request is out, and every write has ended before the run does.
+ */
 export class LoginCaching {
   private complete = true;
+  /** The writes of the sections' students, one after another; each catches its own failure. */
+  private sectionWrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: DatabaseHelper) {}
 
@@ -127,6 +133,8 @@ export class LoginCaching {
     } catch (error) {
       this.complete = false;
       log('Error caching teacher data: ' + errorText(error));
+    } finally {
+      await this.sectionWrite;
     }
     return this.complete;
   }
@@ -140,9 +148,14 @@ export class LoginCaching {
       );
       if (!reply) return;
       const sections = readArray(reply, 'sections');
-      await this.store.cacheSections(
-        sections.map((s) => ({ ...objectItem(s, 'Section'), subject_id: subjectId, teacher_id: teacherId })),
-      );
+      const rows = sections.map((s) => ({
+        ...objectItem(s, 'Section'),
+        subject_id: subjectId,
+        teacher_id: teacherId,
+      }));
+      // The store runs one write at a time anyway; waiting here keeps the log in order.
+      await this.sectionWrite;
+      await this.store.cacheSections(rows);
       log('Cached ' + sections.length + ' sections for subject ' + subjectId);
       for (const section of sections) {
         await this._cacheSectionStudents(teacherId, subjectId, integerId(section, 'Section'));
@@ -153,7 +166,11 @@ export class LoginCaching {
     }
   }
 
-  /** Replaces the section's cached students with the server's; completes with the number stored. */
+  /**
+   * Fetches the section's students and hands them to the store, which replaces the section's
+   * cached students in one transaction while the caller sends its next request. Completes with the
+   * number of rows handed over (0 when the section's cached students are left as they were).
+   */
   async _cacheSectionStudents(teacherId: string, subjectId: number, sectionId: number): Promise<number> {
     try {
       log('🔄 Downloading students for section ' + sectionId + '...');
@@ -176,19 +193,27 @@ export class LoginCaching {
         log('❌ No valid students to save');
         return 0;
       }
-      await this.store.clearStudentsBySection(sectionId);
-      await this.store.cacheStudents(rows);
-      const db = await this.store.database;
-      const counted = await db.query('SELECT COUNT(*) AS count FROM students WHERE section_id = ?', [
-        sectionId,
-      ]);
-      const stored = Number(counted[0]?.count ?? 0);
-      log('🔍 VERIFICATION - Students in database: ' + stored);
-      return stored;
+      // Queued behind the section before, without waiting for it: the next request goes out now.
+      this.sectionWrite = this.sectionWrite.then(() => this.writeSectionStudents(sectionId, rows));
+      return rows.length;
     } catch (error) {
       this.complete = false;
       log('❌ Error caching students: ' + errorText(error));
       return 0;
+    }
+  }
+
+  private async writeSectionStudents(sectionId: number, rows: readonly StudentRow[]): Promise<void> {
+    try {
+      await this.store.replaceSectionStudents(sectionId, rows);
+      const db = await this.store.database;
+      const counted = await db.query('SELECT COUNT(*) AS count FROM students WHERE section_id = ?', [
+        sectionId,
+      ]);
+      log('🔍 VERIFICATION - Students in database: ' + Number(counted[0]?.count ?? 0));
+    } catch (error) {
+      this.complete = false;
+      log('❌ Error caching students: ' + errorText(error));
     }
   }
 

@@ -436,6 +436,48 @@ describe('login-time caching', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  it.each<[string, string, string, string[], Record<number, string[]>]>([
+    ['the subjects', 'subjects', 'NEW.id = 12', ['{"teacher_id":"1001"}'], { 21: ['Kept'], 22: [], 23: [] }],
+    [
+      "subject 11's sections",
+      'sections',
+      'NEW.id = 22',
+      [
+        '{"teacher_id":"1001"}',
+        '{"teacher_id":"1001","subject_id":11}',
+        '{"teacher_id":"1001","subject_id":12}',
+        '{"teacher_id":"1001","subject_id":12,"section_id":23}',
+      ],
+      { 21: ['Kept'], 22: [], 23: ['Student 23-1', 'Student 23-2'] },
+    ],
+    [
+      // Refused after the section's clearing and first row, inside its transaction.
+      "section 21's students",
+      'students',
+      'NEW.id = 2102',
+      [],
+      { 21: ['Kept'], 22: ['Student 22-1', 'Student 22-2'], 23: ['Student 23-1', 'Student 23-2'] },
+    ],
+  ])(
+    'the store refusing %s: what was stored before stays, the rest goes on by the rules',
+    async (_, table, when, requests, students) => {
+      await store.cacheStudents([
+        { id: 7, name: 'Kept', lrn: '7', grade_level: '', rfid: 'K', section_id: 21 },
+      ]);
+      const db = await store.database;
+      await db.execute(
+        `CREATE TRIGGER refuse BEFORE INSERT ON ${table} WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+      );
+      await login('1001', 'pw');
+      for (const [section, names] of Object.entries(students)) {
+        expect((await studentRows(Number(section))).map((s) => s.name)).toEqual(names);
+      }
+      // The requests after the login's own; all of them when none is given.
+      if (requests.length > 0) expect(server.requests.slice(1).map((r) => r.bodyText)).toEqual(requests);
+      expect(messages()).toEqual(['Login successful! Some data could not be saved for offline use.']);
+    },
+  );
+
   it('goes on with the next subject after one subject fails', async () => {
     handler = rosterHandler({
       'get_teacher_sections.php': (endpoint, body) =>

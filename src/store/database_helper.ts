@@ -119,6 +119,54 @@ function count(rows: RowMap[]): number {
   return Number(rows[0]?.count ?? 0);
 }
 
+function subjectStatements(subjects: readonly InputMap[]): SqlStatement[] {
+  return subjects.map((s) => ({
+    sql: 'INSERT OR REPLACE INTO subjects (id, name, teacher_id) VALUES (?, ?, ?)',
+    params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'teacher_id')],
+  }));
+}
+
+/** The inserts of the sections that have an id and a subject id; the others are logged and skipped. */
+function sectionStatements(sections: readonly InputMap[]): SqlStatement[] {
+  log('💾 Caching ' + sections.length + ' sections with composite primary key...');
+  const batch: SqlStatement[] = [];
+  for (const s of sections) {
+    if (isMissing(s.id) || isMissing(s.subject_id)) {
+      log('⚠️ WARNING: Skipping section with missing id or subject_id: ' + shown(s));
+      continue;
+    }
+    batch.push({
+      sql: 'INSERT OR REPLACE INTO sections (id, name, subject_id, teacher_id) VALUES (?, ?, ?, ?)',
+      params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'subject_id'), sqlValue(s, 'teacher_id')],
+    });
+    log(`   💾 Cached: ${String(s.name)} (ID: ${String(s.id)}, Subject: ${String(s.subject_id)})`);
+  }
+  return batch;
+}
+
+function studentInsert(s: InputMap): SqlStatement {
+  return {
+    sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id)
+          VALUES (?, ?, ?, ?, ?, ?)`,
+    params: [
+      sqlValue(s, 'id'),
+      sqlValue(s, 'name'),
+      textOrEmpty(s, 'lrn'),
+      textOrEmpty(s, 'grade_level'),
+      textOrEmpty(s, 'rfid'),
+      sqlValue(s, 'section_id'),
+    ],
+  };
+}
+
+/** The statements that replace a section's cached students; to be run in one transaction. */
+export function sectionStudentsReplacement(sectionId: number, students: readonly InputMap[]): SqlStatement[] {
+  return [
+    { sql: 'DELETE FROM students WHERE section_id = ?', params: [sectionId] },
+    ...students.map(studentInsert),
+  ];
+}
+
 interface Closable {
   close(): unknown;
 }
@@ -326,12 +374,7 @@ export class DatabaseHelper {
   async cacheSubjects(subjects: readonly InputMap[]): Promise<void> {
     try {
       const db = await this.database;
-      await db.batch(
-        subjects.map((s) => ({
-          sql: 'INSERT OR REPLACE INTO subjects (id, name, teacher_id) VALUES (?, ?, ?)',
-          params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'teacher_id')],
-        })),
-      );
+      await db.batch(subjectStatements(subjects));
       log('Successfully cached ' + subjects.length + ' subjects');
     } catch (error) {
       log('Error caching subjects: ' + errorText(error));
@@ -347,28 +390,26 @@ export class DatabaseHelper {
   async cacheSections(sections: readonly InputMap[]): Promise<void> {
     try {
       const db = await this.database;
-      log('💾 Caching ' + sections.length + ' sections with composite primary key...');
-      const batch: SqlStatement[] = [];
-      for (const s of sections) {
-        if (isMissing(s.id) || isMissing(s.subject_id)) {
-          log('⚠️ WARNING: Skipping section with missing id or subject_id: ' + shown(s));
-          continue;
-        }
-        batch.push({
-          sql: 'INSERT OR REPLACE INTO sections (id, name, subject_id, teacher_id) VALUES (?, ?, ?, ?)',
-          params: [
-            sqlValue(s, 'id'),
-            sqlValue(s, 'name'),
-            sqlValue(s, 'subject_id'),
-            sqlValue(s, 'teacher_id'),
-          ],
-        });
-        log(`   💾 Cached: ${String(s.name)} (ID: ${String(s.id)}, Subject: ${String(s.subject_id)})`);
-      }
-      await db.batch(batch);
+      await db.batch(sectionStatements(sections));
       log('✅ Successfully cached sections with composite primary key');
     } catch (error) {
       log('❌ Error caching sections: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  /** Subjects and sections in one transaction: a failure leaves both tables as they were. */
+  async cacheSubjectsAndSections(
+    subjects: readonly InputMap[],
+    sections: readonly InputMap[],
+  ): Promise<void> {
+    try {
+      const db = await this.database;
+      await db.batch([...subjectStatements(subjects), ...sectionStatements(sections)]);
+      log('Successfully cached ' + subjects.length + ' subjects');
+      log('✅ Successfully cached sections with composite primary key');
+    } catch (error) {
+      log('❌ Error caching subjects and sections: ' + errorText(error));
       throw error;
     }
   }
@@ -395,20 +436,23 @@ export class DatabaseHelper {
     try {
       const db = await this.database;
       log('💾 Starting to cache ' + students.length + ' students...');
-      await db.batch(
-        students.map((s) => ({
-          sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id)
-                VALUES (?, ?, ?, ?, ?, ?)`,
-          params: [
-            sqlValue(s, 'id'),
-            sqlValue(s, 'name'),
-            textOrEmpty(s, 'lrn'),
-            textOrEmpty(s, 'grade_level'),
-            textOrEmpty(s, 'rfid'),
-            sqlValue(s, 'section_id'),
-          ],
-        })),
-      );
+      await db.batch(students.map(studentInsert));
+      log('✅ Successfully cached ' + students.length + ' students using batch');
+    } catch (error) {
+      log('Error caching students: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  /**
+   * Replaces the cached students of a section with `students`, in one transaction: a failure or a
+   * kill leaves the section's earlier students in place, never an empty section.
+   */
+  async replaceSectionStudents(sectionId: number, students: readonly InputMap[]): Promise<void> {
+    try {
+      const db = await this.database;
+      log('💾 Starting to cache ' + students.length + ' students...');
+      await db.batch(sectionStudentsReplacement(sectionId, students));
       log('✅ Successfully cached ' + students.length + ' students using batch');
     } catch (error) {
       log('Error caching students: ' + errorText(error));

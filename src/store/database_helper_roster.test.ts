@@ -301,6 +301,53 @@ describe('students', () => {
   });
 });
 
+describe('one-transaction roster writes', () => {
+  /** Makes SQLite refuse the insert of one id into `table`, half-way through a transaction. */
+  async function refuseInsert(table: string, id: number): Promise<void> {
+    const db = await store.database;
+    await db.execute(
+      `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} WHEN NEW.id = ${id}
+       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+  }
+  const studentsOf = async (sectionId: number) =>
+    (await store.getCachedStudents(sectionId)).map((s) => s.name);
+
+  it("replaceSectionStudents swaps one section's students and leaves the others", async () => {
+    await store.cacheStudents([
+      { id: 1, name: 'Old A', section_id: 7 },
+      { id: 2, name: 'Old B', section_id: 7 },
+      { id: 3, name: 'Other', section_id: 8 },
+    ]);
+    await store.replaceSectionStudents(7, [{ id: 4, name: 'New', section_id: 7 }]);
+    expect(await studentsOf(7)).toEqual(['New']);
+    expect(await studentsOf(8)).toEqual(['Other']);
+  });
+
+  it('replaceSectionStudents that fails after the clearing keeps the earlier students', async () => {
+    await store.cacheStudents([{ id: 1, name: 'Old', section_id: 7 }]);
+    await refuseInsert('students', 5);
+    const replacing = store.replaceSectionStudents(7, [
+      { id: 4, name: 'New A', section_id: 7 },
+      { id: 5, name: 'New B', section_id: 7 },
+    ]);
+    await expect(replacing).rejects.toThrow('refused');
+    expect(await studentsOf(7)).toEqual(['Old']);
+  });
+
+  it('cacheSubjectsAndSections writes both or neither', async () => {
+    const subjects = [{ id: 1, name: 'Math', teacher_id: 'A' }];
+    const sections = [{ id: 7, name: 'Rizal', subject_id: 1, teacher_id: 'A' }];
+    await refuseInsert('sections', 7);
+    await expect(store.cacheSubjectsAndSections(subjects, sections)).rejects.toThrow('refused');
+    expect(await store.getCachedSubjects('A')).toEqual([]);
+    await (await store.database).execute('DROP TRIGGER refuse_sections');
+    await store.cacheSubjectsAndSections(subjects, sections);
+    expect((await store.getCachedSections('A', 1)).map((s) => s.name)).toEqual(['Rizal']);
+    expect((await store.getCachedSubjects('A')).map((s) => s.name)).toEqual(['Math']);
+  });
+});
+
 describe('teacher data status', () => {
   it('counts the teacher’s subjects, sections and synced attendance, and every student', async () => {
     await store.cacheSubjects([{ id: 1, name: 'Math', teacher_id: 'A' }]);

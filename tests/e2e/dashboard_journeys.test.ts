@@ -110,7 +110,8 @@ test('the download shows its progress, runs to "Download complete!" and shows th
   await page.screenshot({ path: `${shots}/drawer.png` });
   demo.server.setDelay(1000, 'get_teacher_students.php');
   await drawerEntry(page, 'Download Offline Data').click();
-  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+  // The entry opens no screen: the drawer closes, so the progress is seen.
+  await expect(drawerEntry(page, 'Download Offline Data')).toBeHidden();
   await expect(page.locator('.dashboard-progress-text')).toHaveText(/^Subject 1 of 3 · Section \d of 2$/);
   await page.screenshot({ path: `${shots}/download_progress.png` });
   demo.server.setDelay(0, 'get_teacher_students.php');
@@ -133,9 +134,43 @@ test('a download that fails keeps the roster the teacher had', async ({ page, de
   await page.getByRole('button', { name: 'Menu' }).click();
   await drawerEntry(page, 'Download Offline Data').click();
   await expect(messageBar(page, '❌ Download failed: ')).toBeVisible({ timeout: 30_000 });
-  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
   await expect(page.getByText('Offline Ready')).toBeVisible();
   expect(await cachedSectionCards(page)).toEqual(before);
+});
+
+test('a download with one section refused says "Download incomplete" and keeps that section\'s students; a second press while it runs starts none', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page, { offlineReady: true });
+  const mabini = demo.server.db
+    .prepare('SELECT id FROM sections WHERE name = ?')
+    .get(DEMO_SECTIONS.otherOfSameTeacher) as { id: number };
+  const before = await cachedSectionCards(page);
+  const mabiniCard = (cards: string[]) => cards.find((c) => c.includes(DEMO_SECTIONS.otherOfSameTeacher));
+  expect(mabiniCard(before)).toMatch(/[1-9]\d* students/);
+  await page.route('**/get_teacher_students.php', (route) =>
+    (route.request().postDataJSON() as { section_id: number }).section_id === mabini.id
+      ? route.fulfill({ json: { success: false, message: 'Service unavailable' } })
+      : route.fallback(),
+  );
+  demo.server.setDelay(700, 'get_teacher_students.php');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await drawerEntry(page, 'Download Offline Data').click();
+  await expect(page.locator('.dashboard-progress-text')).toBeVisible();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await drawerEntry(page, 'Download Offline Data').click();
+  await expect(messageBar(page, 'A download is already running.')).toBeVisible({ timeout: 15_000 });
+  demo.server.setDelay(0, 'get_teacher_students.php');
+  await expect(
+    messageBar(
+      page,
+      'Download incomplete: 1 of 5 sections could not be downloaded; their earlier data is kept.',
+    ),
+  ).toBeVisible({ timeout: 30_000 });
+  await page.screenshot({ path: `${shots}/download_incomplete.png` });
+  expect(demo.server.requests.filter((r) => r.endpoint === 'get_attendance_records.php')).toHaveLength(5);
+  expect(mabiniCard(await cachedSectionCards(page))).toEqual(mabiniCard(before));
 });
 
 test('pending rows show in the details dialog, grouped by subject and section', async ({ page, demo }) => {

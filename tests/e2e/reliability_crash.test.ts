@@ -3,7 +3,7 @@ import { expect, test } from './fixtures.ts';
 import { runCrashLoop } from './reliability_crash_loop.ts';
 
 // A short loop by default; CRASH_KILLS sets another count (bench/crash_loop.ts runs the long one).
-const kills = Number(process.env.CRASH_KILLS ?? 5);
+const kills = Number(process.env.CRASH_KILLS ?? 6);
 
 test.skip(!existsSync('dist/index.html'), 'no app build (npm run build)');
 
@@ -21,9 +21,10 @@ test(`${kills} kills of the browser: no saved tap lost or doubled, the store int
     duplicated: 0,
     falselySynced: 0,
     integrityFailures: 0,
+    emptiedSections: 0,
     failedOpenings: 0,
     errorOutcomes: [],
   });
   expect(figures.savedTaps).toBeGreaterThan(0);
-  if (kills >= 5) for (const count of Object.values(figures.killsByMoment)) expect(count).toBeGreaterThan(0);
+  if (kills >= 6) for (const count of Object.values(figures.killsByMoment)) expect(count).toBeGreaterThan(0);
 });

@@ -1,9 +1,10 @@
 // The crash loop: the app in a Chromium we start ourselves on a profile that outlives it, killed
 // with SIGKILL at chosen moments (right after an outcome is shown, in the middle of a tap, during a
-// sync pass, during a complete download), then started again on the same profile. After every kill
-// the store is read from the profile's files as the kill left them and checked: every tap shown as
-// saved is there once, no tap is there twice, rows called synced are on the server, and SQLite's
-// integrity check passes. The same loop runs short in the journeys and long in bench/crash_loop.ts.
+// sync pass, during a complete download, between clearing and caching a section's students at
+// sign-in), then started again on the same profile. After every kill the store is read from the
+// profile's files as the kill left them and checked: every tap shown as saved is there once, no tap
+// is there twice, rows called synced are on the server, no cached section was left without its
+// students, and SQLite's integrity check passes. The same loop runs short in the journeys and long in bench/crash_loop.ts.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,8 @@ import type { Page } from 'playwright-core';
 import type { DemoServer } from '../../demo-server/server.ts';
 import { closeNormally, launchOnProfile, readStore, waitForBrowserGone } from './reliability_profile.ts';
 
-export type KillMoment = 'after-outcome' | 'mid-tap' | 'manual-sync' | 'startup-sync' | 'download';
+export type KillMoment =
+  'after-outcome' | 'mid-tap' | 'manual-sync' | 'startup-sync' | 'download' | 'section-replace';
 
 export interface CrashLoopOptions {
   server: DemoServer;
@@ -43,6 +45,8 @@ export interface CrashLoopFigures {
    */
   failedButOnServer: number;
   integrityFailures: number;
+  /** Lesson sections found without students after their roster had been cached (most at one check). */
+  emptiedSections: number;
   /** Restarts after which the app did not open to its login screen and sign in. */
   failedOpenings: number;
   /** Outcomes that reported an error instead of a result. */
@@ -56,6 +60,7 @@ const SHOTS = '/tmp/shots/reliability';
 /** One class a teacher records: a subject in a section, with the cards of its students. */
 interface Lesson {
   subjectId: number;
+  sectionId: number;
   subjectName: string;
   sectionName: string;
   cards: { rfid: string; localStudentId: number }[];
@@ -99,8 +104,12 @@ function lessonsOf(server: DemoServer): Lesson[] {
          WHERE se.name = ? AND st.rfid <> '' AND st.lrn <> '' ORDER BY st.id`,
       )
       .all(sectionName) as { rfid: string; lrn: string }[];
+    const section = server.db.prepare('SELECT id FROM sections WHERE name = ?').get(sectionName) as {
+      id: number;
+    };
     return {
       subjectId,
+      sectionId: section.id,
       subjectName: subject.name,
       sectionName,
       cards: cards.map((c) => ({ rfid: c.rfid, localStudentId: Number(c.lrn) })),
@@ -164,7 +173,14 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
 
   const figures: CrashLoopFigures = {
     kills: 0,
-    killsByMoment: { 'after-outcome': 0, 'mid-tap': 0, 'manual-sync': 0, 'startup-sync': 0, download: 0 },
+    killsByMoment: {
+      'after-outcome': 0,
+      'mid-tap': 0,
+      'manual-sync': 0,
+      'startup-sync': 0,
+      download: 0,
+      'section-replace': 0,
+    },
     savedTaps: 0,
     outcomesShown: 0,
     repeatsRefused: 0,
@@ -173,6 +189,7 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
     falselySynced: 0,
     failedButOnServer: 0,
     integrityFailures: 0,
+    emptiedSections: 0,
     failedOpenings: 0,
     errorOutcomes: [],
   };
@@ -183,6 +200,8 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
   const tapKey = (t: { rfid: string | null; subjectId: number; date: string }) =>
     `${t.rfid}|${t.subjectId}|${t.date}`;
   let pendingAfterLastCheck = 0;
+  // Set once every lesson's section has had its students cached.
+  let rosterCached = false;
 
   const checkStore = (when: string) => {
     const store = readStore(profile);
@@ -220,9 +239,13 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
       (r) => r.sync_status === 2 && onServer.get(r.rfid, r.subject_id, r.date),
     ).length;
     pendingAfterLastCheck = tapRows.filter((r) => r.sync_status === 0).length;
+    const emptied = lessons.filter((l) => !store.studentsBySection.get(l.sectionId)).length;
+    if (rosterCached) figures.emptiedSections = Math.max(figures.emptiedSections, emptied);
+    else rosterCached = emptied === 0;
     report(
       `  store ${when}: ${store.integrity}, ${tapRows.length} tap rows (${pendingAfterLastCheck} pending), ` +
-        `${saved.length} saved taps, ${missing} missing, ${extra} duplicated, ${falselySynced} falsely synced`,
+        `${saved.length} saved taps, ${missing} missing, ${extra} duplicated, ${falselySynced} falsely synced, ` +
+        `${emptied} lesson sections without students`,
     );
   };
 
@@ -341,6 +364,15 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
         return;
       }
       await page.goto(server.url);
+      if (moment === 'section-replace') {
+        // The sign-in's caching replaces each section's students as its reply comes: killed then.
+        const killing = killAfterRequests((e) => e === 'get_teacher_students.php', between(1, 5), 25);
+        await field(page, 'Teacher ID').fill(TEACHER.id);
+        await field(page, 'Password').fill(TEACHER.password);
+        await page.getByRole('button', { name: 'Login' }).click();
+        await killing;
+        return;
+      }
       await signInOnline(page);
       if (moment === 'download') {
         const requestsOfDownload = between(1, 15);
@@ -423,7 +455,14 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
   };
 
   try {
-    const plan: KillMoment[] = ['after-outcome', 'mid-tap', 'download', 'manual-sync', 'startup-sync'];
+    const plan: KillMoment[] = [
+      'after-outcome',
+      'section-replace',
+      'mid-tap',
+      'download',
+      'manual-sync',
+      'startup-sync',
+    ];
     for (let n = 0; n < kills; n++) {
       // The first lives go through every moment once; later ones pick, with the taps most often.
       const moment =

@@ -123,6 +123,8 @@ export interface StoreSnapshot {
     status: string;
     sync_status: number;
   }[];
+  /** Cached students per section id. */
+  studentsBySection: Map<number, number>;
 }
 
 /** The store's files in the profile: the database and its WAL, as the VFS left them. */
@@ -165,7 +167,10 @@ export function readStore(profile: string): StoreSnapshot {
       const rows = db
         .prepare('SELECT id, rfid, subject_id, student_id, date, status, sync_status FROM attendance')
         .all() as StoreSnapshot['rows'];
-      return { integrity, rows };
+      const counts = db
+        .prepare('SELECT section_id, COUNT(*) AS count FROM students GROUP BY section_id')
+        .all() as { section_id: number; count: number }[];
+      return { integrity, rows, studentsBySection: new Map(counts.map((c) => [c.section_id, c.count])) };
     } finally {
       db.close();
     }

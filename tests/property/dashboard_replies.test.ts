@@ -159,17 +159,24 @@ describe('complete download under any reply', () => {
           }
           const object = delivered(wire, rule);
           const verdict = host.shown[host.shown.length - 1];
+          const complete = verdict === 'Download complete!';
+          const incomplete = verdict.startsWith('Download incomplete: ');
+          const failed = verdict.startsWith('❌ Download failed: ');
           expect(host.loading).toEqual([true, false]);
-          expect(verdict === 'Download complete!' || verdict.startsWith('❌ Download failed: ')).toBe(true);
-          if (verdict !== 'Download complete!') expect(await roster()).toEqual(before);
+          expect(complete || incomplete || failed).toBe(true);
+          if (failed) expect(await roster()).toEqual(before);
 
           if (accepted(wire, rule)) expect(verdict).toBe('Download complete!');
           if (
             failsWholeDownload &&
             (object === undefined || (endpoint === 'get_teacher_subjects.php' && refused(wire, rule)))
           )
-            expect(verdict).toMatch(/^❌ Download failed: /);
-          if (!failsWholeDownload) expect(verdict).toBe('Download complete!');
+            expect(failed).toBe(true);
+          if (!failsWholeDownload) expect(failed).toBe(false);
+          // A section's students or records, or a subject's sections, that did not come: said so.
+          if (endpoint !== 'get_teacher_subjects.php' && object !== undefined && object.success !== true)
+            expect(incomplete).toBe(true);
+          if (!failsWholeDownload && object === undefined) expect(incomplete).toBe(true);
 
           if (endpoint === 'get_attendance_records.php') {
             const records = listOf(object, 'records');
