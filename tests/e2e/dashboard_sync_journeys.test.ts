@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { DemoServer } from '../../demo-server/server.ts';
 import {
   backToDashboard,
+  expectUsable,
   openRecordingScreen,
   recordingStatus,
   settled,
@@ -66,6 +67,7 @@ test('a refused row reads as refused, never as recorded, and "Send again" brings
   await expect(activity).toContainText('Mathematics 7 • ' + DEMO_SECTIONS.shared + ' • Not sent');
   await expect(page.getByText('Attendance recorded successfully')).toHaveCount(0);
   await page.screenshot({ path: `${shots}/refused_rows.png` });
+  await expectUsable(page, 'the dashboard with a refused row');
 
   // The dialog lists it with the server's word, and sends it again once the server is back.
   await statCard(page, 'Pending Sync').click();
@@ -76,6 +78,7 @@ test('a refused row reads as refused, never as recorded, and "Send again" brings
   await expect(dialog.getByText('Service unavailable')).toBeVisible();
   await settled(page);
   await page.screenshot({ path: `${shots}/refused_dialog.png` });
+  await expectUsable(page, 'the pending dialog with a refused group');
   demo.server.setFailureMode('none');
   await dialog.getByRole('button', { name: 'Send again' }).click();
   await expect(messageBar(page, 'Synced 1 records. 0 failed.')).toBeVisible({ timeout: 10_000 });
