@@ -37,6 +37,8 @@ export interface WireCase {
   /** The object carries the endpoint's payload untouched (only `success` and the transport vary). */
   clean: boolean;
   status: number;
+  /** The body carries megabytes of padding. */
+  huge: boolean;
   transport: Transport;
   encoding: Encoding;
   label: string;
@@ -52,12 +54,16 @@ export interface CallRule {
 const bodilessStatuses = new Set([204, 205, 304]);
 // Fetch turns a 407 that no proxy sent into a network error, in browsers and in Node alike.
 const proxyAuthStatus = 407;
+// Node's fetch sends a request again when the answer is 421, and fails that retry when the first
+// answer's body was large ("Request body length does not match content-length header").
+const misdirectedStatus = 421;
 
 /** The object the client hands to a caller with this rule, or undefined when the call must fail. */
 export function delivered(wire: WireCase, rule: CallRule = {}): JsonObject | undefined {
   if (wire.transport === 'cut' || wire.transport === 'dropped') return undefined;
   if (wire.transport === 'slow' && rule.timeLimited) return undefined;
   if (wire.status === proxyAuthStatus) return undefined;
+  if (wire.status === misdirectedStatus && wire.huge) return undefined;
   if (rule.requireStatus200 && wire.status !== 200) return undefined;
   if (bodilessStatuses.has(wire.status) || wire.encoding === 'utf-16') return undefined;
   return wire.received;
@@ -352,6 +358,7 @@ export function wireCase(endpoint: Endpoint): fc.Arbitrary<WireCase> {
         textsExact,
         clean,
         status,
+        huge,
         transport: usedTransport,
         encoding: usedEncoding,
         label,
