@@ -454,6 +454,13 @@ describe('back on the dashboard', () => {
     expect(srv.requests).toEqual([]);
     expect(redraws).toBeGreaterThan(0);
   });
+
+  it('says nothing about missing offline data: the teacher may well be online', async () => {
+    const state = openDashboard();
+    await state._reloadFromStore();
+    expect(figures(state)).toEqual([0, 0, 0, 0]);
+    expect(messages()).toEqual([]);
+  });
 });
 
 describe('rows that cannot be read', () => {

@@ -246,13 +246,14 @@ export class DashboardPageState extends ScreenState {
     }
   }
 
-  async _loadCachedDashboardData(): Promise<void> {
+  /** The store's figures; `quiet` leaves the messages out (a return to the dashboard, maybe online). */
+  async _loadCachedDashboardData({ quiet = false } = {}): Promise<void> {
     try {
       log('🔄 Loading cached dashboard data...');
       if (!(await this.store.hasBasicOfflineData(this.teacherId))) {
         log('❌ No basic offline data available');
         this.clearFigures();
-        this.showMessage('No offline data available. Please connect to internet first.', 5);
+        if (!quiet) this.showMessage('No offline data available. Please connect to internet first.', 5);
         return;
       }
       const subjects = await this.store.getCachedSubjects(this.teacherId);
@@ -295,7 +296,7 @@ export class DashboardPageState extends ScreenState {
     } catch (error) {
       log('❌ Error loading cached dashboard data: ' + errorText(error));
       this.clearFigures();
-      this.showMessage('Error loading offline data. Please reconnect to internet.', 5);
+      if (!quiet) this.showMessage('Error loading offline data. Please reconnect to internet.', 5);
     }
   }
 
@@ -315,7 +316,7 @@ export class DashboardPageState extends ScreenState {
    * again (no request, no sync pass), so taps just taken are counted.
    */
   async _reloadFromStore(): Promise<void> {
-    await this._loadCachedDashboardData();
+    await this._loadCachedDashboardData({ quiet: true });
     this.setState();
   }
 
