@@ -25,6 +25,7 @@ try {
     figures.lost === 0 &&
     figures.duplicated === 0 &&
     figures.falselySynced === 0 &&
+    figures.failedButOnServer === 0 &&
     figures.integrityFailures === 0 &&
     figures.emptiedSections === 0 &&
     figures.failedOpenings === 0;

@@ -58,7 +58,12 @@ import {
   type ActivityColor,
   type ActivityIcon,
 } from './activity_rules.ts';
-import { DashboardPageState, type OfflineReadiness, type PendingGroup } from './dashboard_page_state.ts';
+import {
+  DashboardPageState,
+  type OfflineReadiness,
+  type PendingDetails,
+  type PendingGroup,
+} from './dashboard_page_state.ts';
 import './dashboard.css';
 
 export interface DashboardPageProps {
@@ -71,6 +76,7 @@ const colors = {
   orange: '#fb8c00',
   green: '#43a047',
   purple: '#8e24aa',
+  red: '#d32f2f',
   'forest-green': '#228b22',
 } as const;
 
@@ -84,10 +90,23 @@ const activityIcons: Record<ActivityIcon, string> = {
   'check-circle': checkmarkCircle,
   'cloud-done': cloudDone,
   'cloud-upload': cloudUpload,
+  'cloud-offline': cloudOffline,
   person,
 };
 
 const tinted = (color: ActivityColor | keyof typeof colors) => ({ '--tint': colors[color] }) as CSSProperties;
+
+/** Runs `onClosed` when the screen it wraps is closed (popped, or removed with the stack). */
+function ClosesTo({ onClosed, children }: { onClosed: () => void; children: ReactNode }) {
+  const closed = useRef(onClosed);
+  useEffect(() => () => closed.current(), []);
+  return children;
+}
+
+/** Opens a screen over the dashboard; the dashboard reads its figures from the store when it closes. */
+function pushOver(state: DashboardPageState, screen: ReactNode): void {
+  navigation.push(<ClosesTo onClosed={() => void state._reloadFromStore()}>{screen}</ClosesTo>);
+}
 
 /** The hub after login: counts, offline readiness, the latest activities and the drawer. */
 export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
@@ -132,7 +151,7 @@ export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
           {state.isLoading ? <Progress text={state.downloadProgress} /> : <Body state={state} />}
         </IonContent>
       </div>
-      <PendingSyncDialog groups={state.pendingGroups} onClose={() => state.closePendingSyncDetails()} />
+      <PendingSyncDialog state={state} details={state.pendingDetails} />
     </IonPage>
   );
 }
@@ -166,14 +185,14 @@ function Body({ state }: { state: DashboardPageState }) {
           icon={book}
           color="blue"
           extra="Quick Attendance"
-          onTap={() => navigation.push(<RecordAttendancePage teacherId={teacherId} />)}
+          onTap={() => pushOver(state, <RecordAttendancePage teacherId={teacherId} />)}
         />
         <StatCard
           label="Total Sections"
           value={state.totalSections}
           icon={school}
           color="orange"
-          onTap={() => navigation.push(<SectionListPage teacherId={teacherId} />)}
+          onTap={() => pushOver(state, <SectionListPage teacherId={teacherId} />)}
         />
         <StatCard
           label="Today's Attendance"
@@ -181,7 +200,7 @@ function Body({ state }: { state: DashboardPageState }) {
           icon={checkmarkCircle}
           color="green"
           onTap={() =>
-            navigation.push(<AttendanceRecordsPage teacherId={teacherId} teacherName={teacherName} />)
+            pushOver(state, <AttendanceRecordsPage teacherId={teacherId} teacherName={teacherName} />)
           }
         />
         <StatCard
@@ -189,6 +208,8 @@ function Body({ state }: { state: DashboardPageState }) {
           value={state.pendingSync}
           icon={sync}
           color="purple"
+          extra={state.refusedSync > 0 ? state.refusedSync + ' refused' : undefined}
+          extraTone="red"
           onTap={() => void state._showPendingSyncDetails()}
         />
       </div>
@@ -235,16 +256,17 @@ interface StatCardProps {
   icon: string;
   color: keyof typeof colors;
   extra?: string;
+  extraTone?: 'orange' | 'red';
   onTap: () => void;
 }
 
-function StatCard({ label, value, icon, color, extra, onTap }: StatCardProps) {
+function StatCard({ label, value, icon, color, extra, extraTone = 'orange', onTap }: StatCardProps) {
   return (
     <IonCard button className="dashboard-stat" style={tinted(color)} onClick={onTap}>
       <IonIcon icon={icon} aria-hidden="true" />
       <div className="dashboard-stat-value">{String(value)}</div>
       <div className="dashboard-stat-label">{label}</div>
-      {extra && <div className="dashboard-stat-extra">{extra}</div>}
+      {extra && <div className={'dashboard-stat-extra is-' + extraTone}>{extra}</div>}
     </IonCard>
   );
 }
@@ -334,15 +356,15 @@ function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
             void state._downloadOfflineData();
           })}
           {entry('Assigned Students', people, () =>
-            navigation.push(<AssignedStudentsPage teacherId={teacherId} />),
+            pushOver(state, <AssignedStudentsPage teacherId={teacherId} />),
           )}
           {entry('Record Attendance', checkmarkCircleOutline, () =>
-            navigation.push(<RecordAttendancePage teacherId={teacherId} />),
+            pushOver(state, <RecordAttendancePage teacherId={teacherId} />),
           )}
           {entry('Attendance Records', time, () =>
-            navigation.push(<AttendanceRecordsPage teacherId={teacherId} teacherName={teacherName} />),
+            pushOver(state, <AttendanceRecordsPage teacherId={teacherId} teacherName={teacherName} />),
           )}
-          {entry('User Settings', person, () => navigation.push(<UserSettingsPage teacherId={teacherId} />))}
+          {entry('User Settings', person, () => pushOver(state, <UserSettingsPage teacherId={teacherId} />))}
         </IonList>
         {/* Outside the lists: a list holds list items only. */}
         <div className="dashboard-drawer-divider" role="separator" />
@@ -354,10 +376,18 @@ function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
   );
 }
 
-function PendingSyncDialog({ groups, onClose }: { groups: PendingGroup[] | undefined; onClose: () => void }) {
+function PendingSyncDialog({
+  state,
+  details,
+}: {
+  state: DashboardPageState;
+  details: PendingDetails | undefined;
+}) {
+  const onClose = () => state.closePendingSyncDetails();
+  const refused = details?.refused ?? [];
   return (
     <IonModal
-      isOpen={groups !== undefined}
+      isOpen={details !== undefined}
       onDidDismiss={onClose}
       className="dashboard-pending-dialog"
       aria-label="Pending Sync Attendance"
@@ -369,42 +399,74 @@ function PendingSyncDialog({ groups, onClose }: { groups: PendingGroup[] | undef
       </IonHeader>
       <IonContent>
         <IonAccordionGroup multiple>
-          {(groups ?? []).map((group, index) => (
-            <IonCard key={index} className="dashboard-pending-group">
-              <IonAccordion value={String(index)}>
-                <IonItem slot="header">
-                  <IonLabel>
-                    <h3 className="dashboard-pending-key">{group.key}</h3>
-                    <p>{group.rows.length + ' records pending'}</p>
-                  </IonLabel>
-                </IonItem>
-                <IonList slot="content">
-                  {group.rows.map((row, k) => (
-                    <IonItem key={k} lines="none">
-                      <IonIcon slot="start" icon={person} aria-hidden="true" />
-                      <IonLabel>
-                        <h3>
-                          {row.student_name === null || row.student_name === undefined
-                            ? 'Unknown Student'
-                            : String(row.student_name)}
-                        </h3>
-                        <p>{String(row.date ?? '') + ' ' + String(row.time ?? '')}</p>
-                      </IonLabel>
-                    </IonItem>
-                  ))}
-                </IonList>
-              </IonAccordion>
-            </IonCard>
+          {(details?.pending ?? []).map((group, index) => (
+            <PendingGroupCard key={'p' + index} value={'p' + index} group={group} state={state} />
+          ))}
+          {refused.map((group, index) => (
+            <PendingGroupCard key={'r' + index} value={'r' + index} group={group} state={state} refused />
           ))}
         </IonAccordionGroup>
       </IonContent>
       <IonFooter>
         <IonToolbar>
           <IonButtons slot="end">
+            {refused.length > 0 && (
+              <IonButton disabled={details?.sending} onClick={() => void state._sendRefusedAgain()}>
+                {details?.sending && <IonSpinner slot="start" name="circular" aria-hidden="true" />}
+                Send again
+              </IonButton>
+            )}
             <IonButton onClick={onClose}>Close</IonButton>
           </IonButtons>
         </IonToolbar>
       </IonFooter>
     </IonModal>
+  );
+}
+
+interface PendingGroupCardProps {
+  value: string;
+  group: PendingGroup;
+  state: DashboardPageState;
+  /** The group lists rows the server refused. */
+  refused?: boolean;
+}
+
+function PendingGroupCard({ value, group, state, refused = false }: PendingGroupCardProps) {
+  return (
+    <IonCard className={'dashboard-pending-group' + (refused ? ' is-refused' : '')}>
+      <IonAccordion value={value}>
+        <IonItem slot="header">
+          {refused && (
+            <IonIcon slot="start" icon={cloudOffline} className="dashboard-refused-icon" aria-hidden="true" />
+          )}
+          <IonLabel>
+            <h3 className="dashboard-pending-key">{group.key}</h3>
+            <p className={refused ? 'dashboard-refused-count' : undefined}>
+              {group.rows.length + (refused ? ' records refused' : ' records pending')}
+            </p>
+          </IonLabel>
+        </IonItem>
+        <IonList slot="content">
+          {group.rows.map((row, k) => {
+            const message = refused ? state.refusalMessageOf(row) : undefined;
+            return (
+              <IonItem key={k} lines="none">
+                <IonIcon slot="start" icon={person} aria-hidden="true" />
+                <IonLabel>
+                  <h3>
+                    {row.student_name === null || row.student_name === undefined
+                      ? 'Unknown Student'
+                      : String(row.student_name)}
+                  </h3>
+                  <p>{String(row.date ?? '') + ' ' + String(row.time ?? '')}</p>
+                  {message && <p className="dashboard-refusal-message">{message}</p>}
+                </IonLabel>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      </IonAccordion>
+    </IonCard>
   );
 }

@@ -12,6 +12,7 @@ const synced = 'Attendance successfully synced to web';
 const waiting = 'Attendance saved offline. Waiting for syncing';
 const recorded = 'Attendance recorded successfully';
 const other = 'Attendance activity recorded';
+const refused = 'Sync refused by server';
 
 describe('activity entry', () => {
   it.each([
@@ -20,12 +21,16 @@ describe('activity entry', () => {
     ['Present', 1, synced, 'green', 'check-circle', 'synced'],
     ['Present', 0, waiting, 'green', 'check-circle', 'waiting'],
     ['Absent', 0, waiting, 'orange', 'cloud-upload', 'waiting'],
-    [null, 2, other, 'forest-green', 'person', 'plain'],
-    ['RECORDED', 2, recorded, 'green', 'check-circle', 'plain'],
-    ['Pending upload', 2, waiting, 'orange', 'cloud-upload', 'plain'],
+    [null, 2, refused, 'red', 'cloud-offline', 'refused'],
+    ['Present', 2, refused, 'red', 'cloud-offline', 'refused'],
+    ['RECORDED', 2, refused, 'red', 'cloud-offline', 'refused'],
+    ['synced', '2', refused, 'red', 'cloud-offline', 'refused'],
+    ['RECORDED', null, recorded, 'green', 'check-circle', 'plain'],
+    ['Pending upload', null, waiting, 'orange', 'cloud-upload', 'plain'],
     ['Resync later', 0, synced, 'blue', 'cloud-done', 'waiting'],
     ['Late', 1, synced, 'blue', 'cloud-done', 'synced'],
-    ['present ', 2, other, 'forest-green', 'person', 'plain'],
+    ['present ', null, other, 'forest-green', 'person', 'plain'],
+    [null, 3, other, 'forest-green', 'person', 'plain'],
   ] as const)('status %j with sync_status %j', (status, sync, message, color, icon, tone) => {
     const row: RowMap = { status, sync_status: sync, subject_name: 'Math', section_name: 'A' };
     expect(_getActivityMessage(row)).toBe(message);
@@ -37,7 +42,8 @@ describe('activity entry', () => {
   it.each([
     [{ subject_name: 'Math', section_name: 'A', sync_status: 1 }, 'Math • A • Synced to web server'],
     [{ subject_name: 'Math', section_name: 'A', sync_status: 0 }, 'Math • A • Will sync when online'],
-    [{ subject_name: null, section_name: 'A', sync_status: 2 }, ' • A'],
+    [{ subject_name: 'Math', section_name: 'A', sync_status: 2 }, 'Math • A • Not sent'],
+    [{ subject_name: null, section_name: 'A', sync_status: 3 }, ' • A'],
     [{ sync_status: null }, ' • '],
   ])('subtitle of %j', (row, text) => {
     expect(_getActivitySubtitle(row).text).toBe(text);

@@ -1,12 +1,14 @@
-// How one attendance row reads in the dashboard's activity list. The message tries the sync
-// rules first; colour and pictogram try the status words "present" and "recorded" first.
+// How one attendance row reads in the dashboard's activity list. A row the server refused reads
+// as refused whatever its status word, so a mark that never reached the server never looks
+// recorded. Otherwise the message tries the sync rules first; colour and pictogram try the
+// status words "present" and "recorded" first.
 import { format } from 'date-fns';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { parseLocalDateTime } from '../records/record_time.ts';
 
-export type ActivityIcon = 'check-circle' | 'cloud-done' | 'cloud-upload' | 'person';
-export type ActivityColor = 'green' | 'blue' | 'orange' | 'forest-green';
-export type SubtitleTone = 'synced' | 'waiting' | 'plain';
+export type ActivityIcon = 'check-circle' | 'cloud-done' | 'cloud-upload' | 'cloud-offline' | 'person';
+export type ActivityColor = 'green' | 'blue' | 'orange' | 'red' | 'forest-green';
+export type SubtitleTone = 'synced' | 'waiting' | 'refused' | 'plain';
 
 export interface ActivitySubtitle {
   text: string;
@@ -25,11 +27,15 @@ function syncStatus(activity: RowMap): number | undefined {
   return Number.isInteger(n) ? n : undefined;
 }
 
+/** The failed state: the server refused the row in a sync pass. */
+const refusedStatus = 2;
+
 const isRecordedWord = (s: string) => s === 'present' || s === 'recorded';
 
 export function _getActivityMessage(activity: RowMap): string {
   const s = statusWord(activity);
   const sync = syncStatus(activity);
+  if (sync === refusedStatus) return 'Sync refused by server';
   if (s.includes('sync') || sync === 1) return 'Attendance successfully synced to web';
   if (s.includes('pending') || sync === 0) return 'Attendance saved offline. Waiting for syncing';
   if (isRecordedWord(s)) return 'Attendance recorded successfully';
@@ -39,6 +45,7 @@ export function _getActivityMessage(activity: RowMap): string {
 function look(activity: RowMap): { color: ActivityColor; icon: ActivityIcon } {
   const s = statusWord(activity);
   const sync = syncStatus(activity);
+  if (sync === refusedStatus) return { color: 'red', icon: 'cloud-offline' };
   if (isRecordedWord(s)) return { color: 'green', icon: 'check-circle' };
   if (s.includes('sync') || sync === 1) return { color: 'blue', icon: 'cloud-done' };
   if (s.includes('pending') || sync === 0) return { color: 'orange', icon: 'cloud-upload' };
@@ -61,6 +68,7 @@ export function _getActivitySubtitle(activity: RowMap): ActivitySubtitle {
   const sync = syncStatus(activity);
   if (sync === 1) return { text: place + ' • Synced to web server', tone: 'synced' };
   if (sync === 0) return { text: place + ' • Will sync when online', tone: 'waiting' };
+  if (sync === refusedStatus) return { text: place + ' • Not sent', tone: 'refused' };
   return { text: place, tone: 'plain' };
 }
 

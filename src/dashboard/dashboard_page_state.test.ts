@@ -8,7 +8,7 @@ import type { ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../roster/roster_test_server.ts';
-import { DashboardPageState, groupPendingRows } from './dashboard_page_state.ts';
+import { DashboardPageState, groupPendingRows, type PendingGroup } from './dashboard_page_state.ts';
 
 const teacher = '1001';
 const today = '2024-03-05';
@@ -364,25 +364,174 @@ describe('pending sync details', () => {
     const state = openDashboard();
     state.pendingSync = 3;
     await state._showPendingSyncDetails();
-    expect(state.pendingGroups).toBeUndefined();
+    expect(state.pendingDetails).toBeUndefined();
     expect(messages()).toEqual([['No pending attendance records', 4]]);
 
     await addAttendance({ sync_status: 0 });
     await addAttendance({ sync_status: 0, subject_name: 'Science 7' });
+    await addAttendance({ sync_status: 2, student_name: 'Ben Diaz' });
     await state._showPendingSyncDetails();
-    expect(state.pendingGroups?.map((g) => [g.key, g.rows.length])).toEqual([
+    const keys = (groups: PendingGroup[] | undefined) => groups?.map((g) => [g.key, g.rows.length]);
+    expect(keys(state.pendingDetails?.pending)).toEqual([
       ['Mathematics 7 - Rizal', 1],
       ['Science 7 - Rizal', 1],
     ]);
+    expect(keys(state.pendingDetails?.refused)).toEqual([['Mathematics 7 - Rizal', 1]]);
     state.closePendingSyncDetails();
-    expect(state.pendingGroups).toBeUndefined();
+    expect(state.pendingDetails).toBeUndefined();
+  });
+
+  it('opens with refused rows alone, and shows the message the server gave in this run', async () => {
+    await addAttendance({ sync_status: 0, rfid: 'REFUSED' });
+    await addAttendance({ sync_status: 2, rfid: 'FROM-EARLIER-RUN' });
+    await serve({
+      ...rosterFixture(),
+      override: (endpoint) =>
+        endpoint === 'record_attendance.php'
+          ? { json: { success: false, message: 'Unknown RFID card' } }
+          : endpoint === 'get_attendance_records.php'
+            ? { json: { success: true, records: [] } }
+            : undefined,
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect([state.pendingSync, state.refusedSync]).toEqual([0, 2]);
+    await state._showPendingSyncDetails();
+    expect(state.pendingDetails?.pending).toEqual([]);
+    const rows = state.pendingDetails!.refused[0].rows;
+    expect(rows.map((row) => [row.rfid, state.refusalMessageOf(row)])).toEqual([
+      ['REFUSED', 'Unknown RFID card'],
+      ['FROM-EARLIER-RUN', undefined],
+    ]);
+  });
+
+  it('"Send again" puts the refused rows back, runs the manual pass and reads the figures anew', async () => {
+    await cacheRoster();
+    await addAttendance({ sync_status: 2, rfid: 'A' });
+    await addAttendance({ sync_status: 2, rfid: 'B' });
+    await serve({
+      ...rosterFixture(),
+      override: (endpoint, body) =>
+        endpoint === 'record_attendance.php' ? { json: { success: body.rfid === 'A' } } : undefined,
+    });
+    const state = openDashboard();
+    await state._showPendingSyncDetails();
+    const sending = state._sendRefusedAgain();
+    expect(state.pendingDetails?.sending).toBe(true);
+    await sending;
+    expect(messages()).toEqual([['Synced 1 records. 1 failed.', 4]]);
+    expect(state.pendingDetails).toBeUndefined();
+    expect([state.pendingSync, state.refusedSync]).toEqual([0, 1]);
+    expect(state.recentActivities.map((r) => [r.rfid, r.sync_status])).toEqual([
+      ['A', 1],
+      ['B', 2],
+    ]);
   });
 
   it('shows nothing when the store fails', async () => {
     const state = openDashboard();
     DatabaseHelper.resetInstance();
     await state._showPendingSyncDetails();
-    expect(state.pendingGroups).toBeUndefined();
+    expect(state.pendingDetails).toBeUndefined();
     expect(messages()).toEqual([]);
+  });
+});
+
+describe('back on the dashboard', () => {
+  it('reads the figures and activities from the store, with no request and no sync pass', async () => {
+    const srv = await serve();
+    const state = openDashboard();
+    await state._loadDashboardData();
+    srv.requests.length = 0;
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await addAttendance({ sync_status: 0, time: '10:00:00' });
+
+    await state._reloadFromStore();
+
+    expect(figures(state)).toEqual([2, 2, 1, 1]);
+    expect(state.recentActivities).toHaveLength(1);
+    expect(srv.requests).toEqual([]);
+    expect(redraws).toBeGreaterThan(0);
+  });
+
+  it('says nothing about missing offline data: the teacher may well be online', async () => {
+    const state = openDashboard();
+    await state._reloadFromStore();
+    expect(figures(state)).toEqual([0, 0, 0, 0]);
+    expect(messages()).toEqual([]);
+  });
+});
+
+describe('rows that cannot be read', () => {
+  it('a downloaded row without a student is skipped and logged; the other figures stay', async () => {
+    await cacheRoster();
+    await addAttendance({ student_id: null, student_name: null });
+    await addAttendance({ student_id: 502, sync_status: 0 });
+    monitor.set('none');
+    const state = openDashboard();
+    await state._loadDashboardData();
+    await state._loadDashboardData();
+    expect(figures(state)).toEqual([2, 2, 1, 1]);
+    expect(state.recentActivities).toHaveLength(2);
+    expect(logged.lines.filter((l) => l.startsWith('⚠️ Skipped attendance row '))).toHaveLength(1);
+    expect(messages()).toEqual([]);
+  });
+});
+
+describe('a server that never answers', () => {
+  it('every request of the online road and of its sync pass has a 20-second limit; the store answers', async () => {
+    await cacheRoster();
+    await addAttendance({ sync_status: 0 });
+    await serve({ ...rosterFixture(), override: () => ({ hang: true }) });
+    const limits: number[] = [];
+    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      limits.push(ms);
+      return timeout(ms / 1000);
+    });
+    const state = openDashboard();
+    try {
+      await state._loadDashboardData();
+    } finally {
+      vi.mocked(AbortSignal.timeout).mockRestore();
+    }
+    expect(limits).toEqual([20_000, 20_000]);
+    expect(server!.requests.map((r) => r.endpoint)).toEqual([
+      'record_attendance.php',
+      'get_teacher_subjects.php',
+    ]);
+    expect(figures(state)).toEqual([2, 2, 1, 1]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('the load waits 20 seconds for a pass, no longer; the pass goes on beneath', async () => {
+    await cacheRoster();
+    for (const rfid of ['A', 'B', 'C']) await addAttendance({ sync_status: 0, rfid });
+    let answerSync!: () => void;
+    const syncHeld = new Promise<void>((resolve) => (answerSync = resolve));
+    await serve({
+      ...rosterFixture(),
+      override: (endpoint) =>
+        endpoint === 'record_attendance.php' ? syncHeld.then(() => ({ json: { success: true } })) : undefined,
+    } as RosterFixture);
+    // The load's 20 seconds pass in 20 milliseconds; every other timer keeps its time.
+    const realSetTimeout = globalThis.setTimeout;
+    const waits: unknown[] = [];
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms?: number) => {
+      waits.push(ms);
+      return realSetTimeout(run, ms === 20_000 ? 20 : ms);
+    }) as typeof setTimeout);
+    const state = openDashboard();
+    try {
+      await state._loadDashboardData();
+    } finally {
+      vi.mocked(globalThis.setTimeout).mockRestore();
+    }
+    expect(waits).toContain(20_000);
+    expect(logged.lines).toContain('Sync still running after 20 seconds; the dashboard goes on without it');
+    expect(figures(state)).toEqual([2, 2, 1, 3]);
+    answerSync();
+    await vi.waitFor(() => expect(state.pendingSync).toBe(0));
   });
 });

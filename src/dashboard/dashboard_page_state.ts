@@ -17,9 +17,17 @@ import {
 } from '../server/endpoint_client.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { CompleteDownload } from './complete_download.ts';
-import { checkAndSyncOnRefresh, runDashboardSync } from './pending_sync.ts';
+import {
+  checkAndSyncOnRefresh,
+  refusalMessageOf,
+  runDashboardSync,
+  runManualSync,
+  syncTimeoutSeconds,
+} from './pending_sync.ts';
 
 const refreshPeriodMs = 86_400 * 1000;
+// A server that never answers must not hold the dashboard's figures.
+const fetchTimeoutSeconds = 20;
 
 export type OfflineReadiness = 'ready' | 'limited';
 
@@ -27,6 +35,14 @@ export interface PendingGroup {
   /** subject_name + " - " + section_name */
   key: string;
   rows: RowMap[];
+}
+
+/** What the pending-sync details dialog lists: rows waiting, and rows the server refused. */
+export interface PendingDetails {
+  pending: PendingGroup[];
+  refused: PendingGroup[];
+  /** "Send again" is running. */
+  sending: boolean;
 }
 
 const textOrEmpty = (value: RowMap[string] | undefined) =>
@@ -59,6 +75,8 @@ export class DashboardPageState extends ScreenState {
   totalSections = 0;
   todayAttendance = 0;
   pendingSync = 0;
+  /** Rows the server refused (failed), of every teacher; shown under the pending count. */
+  refusedSync = 0;
   recentActivities: RowMap[] = [];
   isLoading = true;
   refreshTimer: ReturnType<typeof setInterval> | undefined;
@@ -67,7 +85,7 @@ export class DashboardPageState extends ScreenState {
   /** How far a running download has got. */
   downloadProgress: string | undefined;
   /** The open pending-sync details dialog, or undefined when it is closed. */
-  pendingGroups: PendingGroup[] | undefined;
+  pendingDetails: PendingDetails | undefined;
 
   private readonly connectivity = new ConnectivityService();
   private readonly store = new DatabaseHelper();
@@ -134,7 +152,7 @@ export class DashboardPageState extends ScreenState {
     });
     try {
       if (await this.connectivity.isConnected()) {
-        await this._checkAndSyncOnRefresh();
+        await this._waitForSync();
         await this._fetchOnlineDashboardData();
       } else {
         await this._loadCachedDashboardData();
@@ -149,6 +167,25 @@ export class DashboardPageState extends ScreenState {
     }
   }
 
+  /**
+   * Waits for the pass as long as one sync request may take, no longer: a pass over many rows
+   * against a slow server goes on beneath, and reloads the dashboard itself when it syncs any.
+   */
+  private async _waitForSync(): Promise<void> {
+    const pass = this._checkAndSyncOnRefresh();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stillRunning = new Promise<'running'>((resolve) => {
+      timer = setTimeout(() => resolve('running'), syncTimeoutSeconds * 1000);
+    });
+    try {
+      if ((await Promise.race([pass, stillRunning])) !== 'running') return;
+    } finally {
+      clearTimeout(timer);
+    }
+    log('Sync still running after ' + syncTimeoutSeconds + ' seconds; the dashboard goes on without it');
+    pass.catch((error: unknown) => log('Error loading dashboard data: ' + errorText(error)));
+  }
+
   _checkAndSyncOnRefresh(): Promise<void> {
     return checkAndSyncOnRefresh(() => this._loadDashboardData(), this.connectivity, this.store);
   }
@@ -159,7 +196,11 @@ export class DashboardPageState extends ScreenState {
 
   async _fetchOnlineDashboardData(): Promise<void> {
     try {
-      const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: this.teacherId });
+      const reply = await callEndpoint(
+        'get_teacher_subjects.php',
+        { teacher_id: this.teacherId },
+        { timeoutSeconds: fetchTimeoutSeconds },
+      );
       if (isSuccess(reply)) {
         const subjects = readArray(reply, 'subjects').map((s) => objectOf(s, 'Subject'));
         this.write(() => {
@@ -168,10 +209,11 @@ export class DashboardPageState extends ScreenState {
         await this.store.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: this.teacherId })));
         const sectionKeys = new Set<string>();
         for (const subject of subjects) {
-          const sectionsReply = await callEndpoint('get_teacher_sections.php', {
-            teacher_id: this.teacherId,
-            subject_id: subject.id,
-          });
+          const sectionsReply = await callEndpoint(
+            'get_teacher_sections.php',
+            { teacher_id: this.teacherId, subject_id: subject.id },
+            { timeoutSeconds: fetchTimeoutSeconds },
+          );
           if (!isSuccess(sectionsReply)) continue;
           const sections = readArray(sectionsReply, 'sections').map((s) => objectOf(s, 'Section'));
           await this.store.cacheSections(
@@ -189,8 +231,10 @@ export class DashboardPageState extends ScreenState {
         this.todayAttendance = distinctAttendance(today);
       });
       const pending = await this.store.getPendingAttendance();
+      const refused = await this.store.getFailedAttendance();
       this.write(() => {
         this.pendingSync = pending.length;
+        this.refusedSync = refused.length;
       });
       const recent = await this.store.getRecentActivities(this.teacherId);
       this.write(() => {
@@ -202,13 +246,14 @@ export class DashboardPageState extends ScreenState {
     }
   }
 
-  async _loadCachedDashboardData(): Promise<void> {
+  /** The store's figures; `quiet` leaves the messages out (a return to the dashboard, maybe online). */
+  async _loadCachedDashboardData({ quiet = false } = {}): Promise<void> {
     try {
       log('🔄 Loading cached dashboard data...');
       if (!(await this.store.hasBasicOfflineData(this.teacherId))) {
         log('❌ No basic offline data available');
         this.clearFigures();
-        this.showMessage('No offline data available. Please connect to internet first.', 5);
+        if (!quiet) this.showMessage('No offline data available. Please connect to internet first.', 5);
         return;
       }
       const subjects = await this.store.getCachedSubjects(this.teacherId);
@@ -236,8 +281,10 @@ export class DashboardPageState extends ScreenState {
       log("📅 Today's attendance: " + today);
 
       const pending = await this.store.getPendingAttendance();
+      const refused = await this.store.getFailedAttendance();
       this.write(() => {
         this.pendingSync = pending.length;
+        this.refusedSync = refused.length;
       });
       log('🔄 Pending sync: ' + pending.length);
 
@@ -249,7 +296,7 @@ export class DashboardPageState extends ScreenState {
     } catch (error) {
       log('❌ Error loading cached dashboard data: ' + errorText(error));
       this.clearFigures();
-      this.showMessage('Error loading offline data. Please reconnect to internet.', 5);
+      if (!quiet) this.showMessage('Error loading offline data. Please reconnect to internet.', 5);
     }
   }
 
@@ -259,8 +306,18 @@ export class DashboardPageState extends ScreenState {
       this.totalSections = 0;
       this.todayAttendance = 0;
       this.pendingSync = 0;
+      this.refusedSync = 0;
       this.recentActivities = [];
     });
+  }
+
+  /**
+   * A screen pushed from the dashboard closed: the figures and activities are read from the store
+   * again (no request, no sync pass), so taps just taken are counted.
+   */
+  async _reloadFromStore(): Promise<void> {
+    await this._loadCachedDashboardData({ quiet: true });
+    this.setState();
   }
 
   /** The offline-readiness card's question, asked on every redraw; undefined when it fails. */
@@ -274,24 +331,51 @@ export class DashboardPageState extends ScreenState {
   }
 
   async _showPendingSyncDetails(): Promise<void> {
-    let rows: RowMap[];
+    let pending: RowMap[];
+    let refused: RowMap[];
     try {
-      rows = await this.store.getPendingAttendance();
+      pending = await this.store.getPendingAttendance();
+      refused = await this.store.getFailedAttendance();
     } catch {
       return;
     }
-    if (rows.length === 0) {
+    if (pending.length === 0 && refused.length === 0) {
       this.showMessage('No pending attendance records', 4);
       return;
     }
     this.setState(() => {
-      this.pendingGroups = groupPendingRows(rows);
+      this.pendingDetails = {
+        pending: groupPendingRows(pending),
+        refused: groupPendingRows(refused),
+        sending: false,
+      };
     });
+  }
+
+  /** The server's message for a refused row, when it was refused during this run of the app. */
+  refusalMessageOf(row: RowMap): string | undefined {
+    return refusalMessageOf(Number(row.id));
+  }
+
+  /** "Send again": the listed refused rows back to pending, then the manual pass and its messages. */
+  async _sendRefusedAgain(): Promise<void> {
+    const details = this.pendingDetails;
+    if (!details || details.sending) return;
+    const ids = details.refused.flatMap((group) => group.rows.map((row) => Number(row.id)));
+    this.setState(() => {
+      details.sending = true;
+    });
+    try {
+      await runManualSync(this.connectivity, this.store, ids);
+    } finally {
+      this.closePendingSyncDetails();
+      await this._reloadFromStore();
+    }
   }
 
   closePendingSyncDetails(): void {
     this.setState(() => {
-      this.pendingGroups = undefined;
+      this.pendingDetails = undefined;
     });
   }
 

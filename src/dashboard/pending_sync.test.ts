@@ -12,6 +12,7 @@ import { openTempStore } from '../store/test_store.ts';
 import {
   checkAndSyncOnRefresh,
   connectivityListener,
+  refusalMessageOf,
   runDashboardSync,
   runManualSync,
   runStartupSync,
@@ -32,11 +33,24 @@ let connectivity: ConnectivityService;
 let logged: { lines: string[]; restore: () => void };
 /** The server's answer to each sync request; accepts everything unless a test says otherwise. */
 let answer: (body: SyncBody) => Reply | Promise<Reply>;
+/** Its answer to a question for the records of a day; none held unless a test says otherwise. */
+let records: (body: RecordsBody) => Reply;
+
+interface RecordsBody {
+  teacher_id: string;
+  subject_id: number;
+  section_id: number;
+  start_date: string;
+  end_date: string;
+}
 
 beforeEach(async () => {
   store = await openTempStore();
   answer = () => ({ json: { success: true } });
-  server = await startScriptedServer((_endpoint, body) => answer(body as SyncBody));
+  records = () => ({ json: { success: true, records: [] } });
+  server = await startScriptedServer((endpoint, body) =>
+    endpoint === 'get_attendance_records.php' ? records(body as RecordsBody) : answer(body as SyncBody),
+  );
   monitor = new FakeNetworkMonitor('wifi');
   connectivity = new ConnectivityService(monitor);
   messageBar.clear();
@@ -48,7 +62,8 @@ afterEach(async () => {
   await server.close();
 });
 
-const sentBodies = () => server.requests.map((request) => request.body as SyncBody);
+const syncRequests = () => server.requests.filter((request) => request.endpoint === 'record_attendance.php');
+const sentBodies = () => syncRequests().map((request) => request.body as SyncBody);
 const sentRfids = () => sentBodies().map((body) => body.rfid);
 const messages = () => messageBar.pending().map((message) => message.text);
 
@@ -178,6 +193,140 @@ describe('the reply rule', () => {
     expect(await statusOf(id)).toBe(0);
     expect(messages()).toEqual(['Synced 0 records. 0 failed.']);
     expect(logged.lines.filter((line) => line.startsWith(`Failed to sync record ${id}: `))).toHaveLength(1);
+  });
+});
+
+describe('time limits', () => {
+  it.each<[PassName]>([['start-up'], ['dashboard'], ['manual']])(
+    'the %s pass gives each request 20 seconds; a row that timed out stays pending and the pass goes on',
+    async (pass) => {
+      const hanging = await addRow({ rfid: 'HANG' });
+      const fine = await addRow({ rfid: 'FINE' });
+      const limits: number[] = [];
+      const timeout = AbortSignal.timeout.bind(AbortSignal);
+      vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+        limits.push(ms);
+        return limits.length === 1 ? timeout(20) : timeout(ms);
+      });
+      answer = (body) => (body.rfid === 'HANG' ? { hang: true } : { json: { success: true } });
+      try {
+        await passes[pass]();
+      } finally {
+        vi.mocked(AbortSignal.timeout).mockRestore();
+      }
+      expect(limits).toEqual([20_000, 20_000]);
+      expect([await statusOf(hanging), await statusOf(fine)]).toEqual([0, 1]);
+      expect(logged.lines).toContain(`Failed to sync record ${hanging}: Request timed out after 20 seconds`);
+    },
+  );
+});
+
+describe('a refusal of a record the server already holds', () => {
+  const alreadyRecorded: Reply = {
+    json: { success: false, message: 'Attendance already recorded for today' },
+  };
+  const held = (rfid: string, date = '2024-03-05') => ({
+    student_id: 901,
+    student_name: 'Ana Cruz',
+    rfid,
+    date,
+    time: '14:07:00',
+    status: 'Present',
+  });
+
+  it('asks once per subject, section and day, and marks the rows the server holds synced', async () => {
+    const onServer = await addRow({ rfid: 'ON-SERVER' });
+    const notThere = await addRow({ rfid: 'NOT-THERE' });
+    const otherDay = await addRow({ rfid: 'OTHER-DAY', date: '2024-03-06' });
+    const otherSection = await addRow({ rfid: 'ON-SERVER', section_id: 8, section_name: 'Mabini' });
+    const noCard = await addRow({ rfid: null });
+    answer = () => alreadyRecorded;
+    // The server holds ON-SERVER in section 7 only, and lists another day's record it was not asked for.
+    records = (body) => ({
+      json: {
+        success: true,
+        records: body.section_id === 7 ? [held(' ON-SERVER '), held('OTHER-DAY', '2024-03-07')] : [],
+      },
+    });
+
+    await runDashboardSync(reload, connectivity, store);
+
+    const asked = server.requests.filter((r) => r.endpoint === 'get_attendance_records.php');
+    expect(asked.map((r) => r.bodyText)).toEqual([
+      '{"teacher_id":"T1","subject_id":3,"section_id":7,"start_date":"2024-03-05","end_date":"2024-03-05"}',
+      '{"teacher_id":"T1","subject_id":3,"section_id":7,"start_date":"2024-03-06","end_date":"2024-03-06"}',
+      '{"teacher_id":"T1","subject_id":3,"section_id":8,"start_date":"2024-03-05","end_date":"2024-03-05"}',
+    ]);
+    const statuses = await Promise.all([onServer, notThere, otherDay, otherSection, noCard].map(statusOf));
+    expect(statuses).toEqual([1, 2, 2, 2, 2]);
+    expect(logged.lines).toContain(`✅ Record ${onServer} is already on the server`);
+    expect(logged.lines.at(-1)).toBe('✅ Auto-sync completed: 1 synced, 4 failed');
+    const copies = (await rows()).filter((row) => row.status === 'synced');
+    expect(copies.map((row) => row.rfid)).toEqual(['ON-SERVER']);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(refusalMessageOf(onServer)).toBeUndefined();
+    expect(refusalMessageOf(notThere)).toBe('Attendance already recorded for today');
+  });
+
+  it('the manual pass counts a row the server holds as synced', async () => {
+    const id = await addRow({ rfid: 'ON-SERVER' });
+    answer = () => alreadyRecorded;
+    records = () => ({ json: { success: true, records: [held('ON-SERVER')] } });
+    await runManualSync(connectivity, store);
+    expect(await statusOf(id)).toBe(1);
+    expect(messages()).toEqual(['Synced 1 records. 0 failed.']);
+  });
+
+  it.each<[string, Reply]>([
+    ['refuses the question', { json: { success: false, message: 'Service unavailable' } }],
+    ['answers with an error page', { status: 500, text: '<html>oops</html>', contentType: 'text/html' }],
+    ['answers without a records list', { json: { success: true } }],
+    ['never answers in time', { hang: true }],
+  ])('when the server %s, the refused rows are marked failed as before', async (_, reply) => {
+    const id = await addRow({ rfid: 'ON-SERVER' });
+    answer = () => alreadyRecorded;
+    records = () => reply;
+    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    const spy = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => timeout(ms / 200));
+    try {
+      await runManualSync(connectivity, store);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await statusOf(id)).toBe(2);
+    expect(messages()).toEqual(['Synced 0 records. 1 failed.']);
+    expect(
+      logged.lines.filter((line) =>
+        line.startsWith("Could not read the server's records of Math - Rizal on 2024-03-05: "),
+      ),
+    ).toHaveLength(1);
+  });
+
+  it('the start-up pass leaves refused rows pending and asks nothing', async () => {
+    const id = await addRow();
+    answer = () => alreadyRecorded;
+    await runStartupSync(store);
+    expect(await statusOf(id)).toBe(0);
+    expect(server.requests.map((r) => r.endpoint)).toEqual(['record_attendance.php']);
+  });
+});
+
+describe('sending refused rows again', () => {
+  it('puts the given failed rows back to pending and runs the manual pass', async () => {
+    const again = await addRow({ rfid: 'AGAIN', sync_status: 2 });
+    const notAsked = await addRow({ rfid: 'NOT-ASKED', sync_status: 2 });
+    await runManualSync(connectivity, store, [again]);
+    expect(sentRfids()).toEqual(['AGAIN']);
+    expect([await statusOf(again), await statusOf(notAsked)]).toEqual([1, 2]);
+    expect(messages()).toEqual(['Synced 1 records. 0 failed.']);
+  });
+
+  it('offline: the no-internet message, and the rows stay failed', async () => {
+    const id = await addRow({ sync_status: 2 });
+    monitor.kind = 'none';
+    await runManualSync(connectivity, store, [id]);
+    expect(await statusOf(id)).toBe(2);
+    expect(messages()).toEqual(['No internet connection. Cannot sync.']);
   });
 });
 

@@ -5,20 +5,42 @@ import { errorText } from '../app/errors.ts';
 import { log } from '../app/log.ts';
 import { showMessage } from '../app/message_bar.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { callEndpoint, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
+import {
+  callEndpoint,
+  isJsonObject,
+  isSuccess,
+  readArray,
+  type JsonObject,
+} from '../server/endpoint_client.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 
 type Connectivity = Pick<ConnectivityService, 'isConnected'>;
 
+/** How long one sync request may take, and so how long the dashboard waits for a pass. */
+export const syncTimeoutSeconds = 20;
+
 /** How a row without a card number is sent: a placeholder naming the row, or JSON null. */
 type AbsentRfid = 'offline-placeholder' | 'null';
 
-/** What a pass does with the server's verdict on one row. */
-type RowVerdict = (row: RowMap, id: number, accepted: boolean) => Promise<void>;
+interface PassRules {
+  absentRfid: AbsentRfid;
+  /** An accepted row, or a refused one the server turns out to hold already. */
+  synced(row: RowMap, id: number): Promise<void>;
+  /** A refused row the server does not hold; without it refused rows stay pending. */
+  failed?(row: RowMap, id: number): Promise<void>;
+}
 
 // Rows being sent right now by some pass. Passes may overlap (a quick login, a second dashboard
 // load, the manual button); a row in here is left to the pass that is sending it.
 const rowsInFlight = new Set<number>();
+
+// The server's message for each row it refused in this run of the app (the stored file has no place for it).
+const refusalMessages = new Map<number, string>();
+
+/** What the server said when it refused the row in this run, if it said anything. */
+export function refusalMessageOf(id: number): string | undefined {
+  return refusalMessages.get(id);
+}
 
 function syncRequest(row: RowMap, absentRfid: AbsentRfid): JsonObject {
   const rfid = row.rfid ?? (absentRfid === 'null' ? null : 'OFFLINE_' + row.id);
@@ -37,27 +59,102 @@ async function isStillPending(store: DatabaseHelper, id: number): Promise<boolea
   return rows[0]?.sync_status === 0;
 }
 
-/** Sends the rows one at a time; an error on a row is logged and the pass goes on. */
-async function sendRows(
-  store: DatabaseHelper,
-  rows: readonly RowMap[],
-  absentRfid: AbsentRfid,
-  verdict: RowVerdict,
-): Promise<void> {
-  for (const row of rows) {
-    const id = Number(row.id);
-    if (rowsInFlight.has(id)) continue;
-    rowsInFlight.add(id);
-    try {
-      // Another pass may have settled the row since this pass read its list.
-      if (!(await isStillPending(store, id))) continue;
-      const reply = await callEndpoint('record_attendance.php', syncRequest(row, absentRfid));
-      await verdict(row, id, isSuccess(reply));
-    } catch (error) {
-      log('Failed to sync record ' + row.id + ': ' + errorText(error));
-    } finally {
-      rowsInFlight.delete(id);
+/**
+ * Sends the rows one at a time; an error on a row is logged and the pass goes on. Refused rows are
+ * held until the server's records of their day have been asked, since a repeat of a record the
+ * server already holds (sent before a kill, or by a live tap that timed out) is refused too.
+ */
+async function sendRows(store: DatabaseHelper, rows: readonly RowMap[], rules: PassRules): Promise<void> {
+  const refused: RowMap[] = [];
+  try {
+    for (const row of rows) {
+      const id = Number(row.id);
+      if (rowsInFlight.has(id)) continue;
+      rowsInFlight.add(id);
+      let held = false;
+      try {
+        // Another pass may have settled the row since this pass read its list.
+        if (!(await isStillPending(store, id))) continue;
+        const reply = await callEndpoint('record_attendance.php', syncRequest(row, rules.absentRfid), {
+          timeoutSeconds: syncTimeoutSeconds,
+        });
+        if (isSuccess(reply)) {
+          await rules.synced(row, id);
+        } else if (rules.failed) {
+          if (typeof reply.message === 'string') refusalMessages.set(id, reply.message);
+          else refusalMessages.delete(id);
+          refused.push(row);
+          held = true;
+        }
+      } catch (error) {
+        log('Failed to sync record ' + row.id + ': ' + errorText(error));
+      } finally {
+        if (!held) rowsInFlight.delete(id);
+      }
     }
+    if (refused.length > 0) await settleRefusedRows(refused, rules);
+  } finally {
+    for (const row of refused) rowsInFlight.delete(Number(row.id));
+  }
+}
+
+/** Refused rows by teacher, subject, section and date: one question to the server per group. */
+function groupByClassDay(rows: readonly RowMap[]): RowMap[][] {
+  const groups = new Map<string, RowMap[]>();
+  for (const row of rows) {
+    const key = JSON.stringify([row.teacher_id, row.subject_id, row.section_id, row.date]);
+    groups.set(key, [...(groups.get(key) ?? []), row]);
+  }
+  return [...groups.values()];
+}
+
+async function settleRefusedRows(refused: readonly RowMap[], rules: PassRules): Promise<void> {
+  for (const group of groupByClassDay(refused)) {
+    const cardsOnServer = await cardsRecordedOnServer(group[0]);
+    for (const row of group) {
+      const id = Number(row.id);
+      try {
+        if (row.rfid !== null && cardsOnServer?.has(String(row.rfid).trim())) {
+          log('✅ Record ' + id + ' is already on the server');
+          refusalMessages.delete(id);
+          await rules.synced(row, id);
+        } else {
+          await rules.failed!(row, id);
+        }
+      } catch (error) {
+        log('Failed to sync record ' + row.id + ': ' + errorText(error));
+      }
+    }
+  }
+}
+
+/** The cards the server holds a record of for the row's subject, section and day; undefined when it cannot say. */
+async function cardsRecordedOnServer(row: RowMap): Promise<Set<string> | undefined> {
+  try {
+    const reply = await callEndpoint(
+      'get_attendance_records.php',
+      {
+        teacher_id: row.teacher_id,
+        subject_id: row.subject_id,
+        section_id: row.section_id,
+        start_date: row.date,
+        end_date: row.date,
+      },
+      { timeoutSeconds: syncTimeoutSeconds },
+    );
+    if (!isSuccess(reply)) throw new Error(String(reply.message ?? 'records refused'));
+    const cards = new Set<string>();
+    for (const record of readArray(reply, 'records')) {
+      if (!isJsonObject(record) || record.date !== row.date) continue;
+      if (typeof record.rfid === 'string' && record.rfid.trim() !== '') cards.add(record.rfid.trim());
+    }
+    return cards;
+  } catch (error) {
+    log(
+      `Could not read the server's records of ${String(row.subject_name)} - ${String(row.section_name)} ` +
+        `on ${String(row.date)}: ${errorText(error)}`,
+    );
+    return undefined;
   }
 }
 
@@ -66,8 +163,9 @@ export async function runStartupSync(store = new DatabaseHelper()): Promise<void
   const pending = await store.getPendingAttendance();
   if (pending.length === 0) return;
   log('App start: ' + pending.length + ' records pending sync');
-  await sendRows(store, pending, 'offline-placeholder', async (_row, id, accepted) => {
-    if (accepted) await store.markAttendanceAsSynced(id);
+  await sendRows(store, pending, {
+    absentRfid: 'offline-placeholder',
+    synced: (_row, id) => store.markAttendanceAsSynced(id),
   });
   await store.deleteSyncedAttendance();
 }
@@ -110,16 +208,18 @@ export async function runDashboardSync(
   log('🔄 Auto-syncing ' + pending.length + ' attendance records...');
   let synced = 0;
   let failed = 0;
-  await sendRows(store, pending, 'offline-placeholder', async (row, id, accepted) => {
-    if (!accepted) {
+  await sendRows(store, pending, {
+    absentRfid: 'offline-placeholder',
+    synced: async (row, id) => {
+      await store.markAttendanceAsSynced(id);
+      synced++;
+      // A failure here is logged for the row, which stays synced and counted.
+      await store.saveAttendanceForOffline(syncedCopy(row));
+    },
+    failed: async (_row, id) => {
       await store.markAttendanceAsFailed(id);
       failed++;
-      return;
-    }
-    await store.markAttendanceAsSynced(id);
-    synced++;
-    // A failure here is logged for the row, which stays synced and counted.
-    await store.saveAttendanceForOffline(syncedCopy(row));
+    },
   });
   await store.deleteSyncedAttendance();
   log('✅ Auto-sync completed: ' + synced + ' synced, ' + failed + ' failed');
@@ -143,27 +243,35 @@ function syncedCopy(row: RowMap): RowMap {
   };
 }
 
-/** The recording screen's sync button: shows its totals; any failure outside a row ends it quietly. */
+/**
+ * The recording screen's sync button, and the pending dialog's "Send again" with the refused rows
+ * to `resend` (put back to pending only when online): shows its totals; any failure outside a row
+ * ends it quietly.
+ */
 export async function runManualSync(
   connectivity: Connectivity = new ConnectivityService(),
   store = new DatabaseHelper(),
+  resend: readonly number[] = [],
 ): Promise<void> {
   try {
     if (!(await connectivity.isConnected())) {
       showMessage('No internet connection. Cannot sync.', 4);
       return;
     }
+    if (resend.length > 0) await store.markFailedAttendanceAsPending(resend);
     const pending = await store.getPendingAttendance();
     let synced = 0;
     let failed = 0;
-    await sendRows(store, pending, 'null', async (_row, id, accepted) => {
-      if (accepted) {
+    await sendRows(store, pending, {
+      absentRfid: 'null',
+      synced: async (_row, id) => {
         await store.markAttendanceAsSynced(id);
         synced++;
-      } else {
+      },
+      failed: async (_row, id) => {
         await store.markAttendanceAsFailed(id);
         failed++;
-      }
+      },
     });
     await store.deleteSyncedAttendance();
     showMessage('Synced ' + synced + ' records. ' + failed + ' failed.', 4);

@@ -9,6 +9,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../platform/sqlite/sql_handle.ts';
+import { readIntegerId } from '../lib/ids.ts';
 import { makeVerifier } from './password_verifier.ts';
 
 export const databaseFileName = 'ormeda_offline.db';
@@ -185,6 +186,8 @@ export class DatabaseHelper {
   private static _factory: SqlDriverFactory | undefined;
   private static _handle: SqlHandle | undefined;
   private static _opening: Promise<SqlHandle> | undefined;
+  // Unreadable rows already reported, so the daily refresh does not repeat them.
+  private readonly oddRowsReported = new Set<SqlValue>();
 
   constructor() {
     if (DatabaseHelper._instance) return DatabaseHelper._instance;
@@ -576,6 +579,23 @@ export class DatabaseHelper {
     await db.execute('UPDATE attendance SET sync_status = 2 WHERE id = ?', [id]);
   }
 
+  /** Every row the server refused (status 2), of every teacher. */
+  async getFailedAttendance(): Promise<RowMap[]> {
+    const db = await this.database;
+    return db.query('SELECT * FROM attendance WHERE sync_status = 2');
+  }
+
+  /** Puts refused rows back in the queue, in one transaction; rows no longer failed are left alone. */
+  async markFailedAttendanceAsPending(ids: readonly number[]): Promise<void> {
+    const db = await this.database;
+    await db.batch(
+      ids.map((id) => ({
+        sql: 'UPDATE attendance SET sync_status = 0 WHERE id = ? AND sync_status = 2',
+        params: [id],
+      })),
+    );
+  }
+
   /** Drops synced rows written more than seven days ago; pending and failed rows stay. */
   async deleteSyncedAttendance(): Promise<void> {
     const db = await this.database;
@@ -609,14 +629,27 @@ export class DatabaseHelper {
     ]);
     const kept = new Map<string, RowMap>();
     for (const row of rows) {
-      if (!Number.isInteger(row.student_id) || !Number.isInteger(row.subject_id)) {
-        throw new TypeError(`Attendance row ${String(row.id)} has no integer student_id and subject_id`);
+      const studentId = readIntegerId(row.student_id);
+      const subjectId = readIntegerId(row.subject_id);
+      if (studentId === undefined || subjectId === undefined) {
+        // One odd downloaded row must not take every figure of the dashboard with it.
+        this.reportOddRow(row);
+        continue;
       }
-      const key = `${row.student_id}-${row.subject_id}`;
+      const key = `${studentId}-${subjectId}`;
       const earlier = kept.get(key);
       if (!earlier || (row.sync_status === 1 && earlier.sync_status === 0)) kept.set(key, row);
     }
     return [...kept.values()];
+  }
+
+  private reportOddRow(row: RowMap): void {
+    if (this.oddRowsReported.has(row.id)) return;
+    this.oddRowsReported.add(row.id);
+    log(
+      `⚠️ Skipped attendance row ${String(row.id)}: student_id ${JSON.stringify(row.student_id)} and ` +
+        `subject_id ${JSON.stringify(row.subject_id)} must be integers`,
+    );
   }
 
   async getCachedAttendanceRecords(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../app/clock.ts';
+import { captureLog } from '../app/log.ts';
 import { DatabaseHelper, type InputMap } from './database_helper.ts';
 import { openTempStore } from './test_store.ts';
 
@@ -87,6 +88,16 @@ describe('saving and sync status', () => {
     ]);
     expect(ids(await store.getPendingAttendance())).toEqual([3]);
   });
+
+  it('lists failed rows and puts only failed ones of the given ids back to pending', async () => {
+    for (const sync_status of [2, 2, 1, 2]) await store.saveAttendanceForOffline(mark({ sync_status }));
+    expect(ids(await store.getFailedAttendance())).toEqual([1, 2, 4]);
+    await store.markFailedAttendanceAsPending([1, 3, 4, 99]);
+    expect(ids(await store.getPendingAttendance())).toEqual([1, 4]);
+    expect(ids(await store.getFailedAttendance())).toEqual([2]);
+    const db = await store.database;
+    expect((await db.query('SELECT sync_status FROM attendance WHERE id = 3'))[0].sync_status).toBe(1);
+  });
 });
 
 describe('pruning', () => {
@@ -143,9 +154,26 @@ describe('reads', () => {
     expect(rows.map((r) => r.rfid)).toEqual(['s5', 'f7', 'other subject']);
   });
 
-  it('fails on a row of today without an integer student id', async () => {
-    await store.saveAttendanceForOffline(mark({ student_id: null }));
-    await expect(store.getUniqueTodaysAttendance('T1', '2024-03-05')).rejects.toThrow(/student_id/);
+  it('skips rows of today without integer student and subject ids, logging each once; integer text counts', async () => {
+    const logged = captureLog();
+    try {
+      await store.saveAttendanceForOffline(mark({ student_id: null, rfid: 'no student' }));
+      await store.saveAttendanceForOffline(mark({ student_id: 'Ana', rfid: 'name as id' }));
+      await store.saveAttendanceForOffline(mark({ student_id: 5.5, rfid: 'fraction' }));
+      await store.saveAttendanceForOffline(mark({ subject_id: null, rfid: 'no subject' }));
+      await store.saveAttendanceForOffline(mark({ student_id: '11', rfid: 'text 11' }));
+      await store.saveAttendanceForOffline(mark({ student_id: 11, rfid: 'number 11' }));
+      await store.saveAttendanceForOffline(mark({ student_id: 5, rfid: 'fine' }));
+      const read = async () => (await store.getUniqueTodaysAttendance('T1', '2024-03-05')).map((r) => r.rfid);
+      expect(await read()).toEqual(['text 11', 'fine']);
+      expect(await read()).toEqual(['text 11', 'fine']);
+      expect(logged.lines).toHaveLength(4);
+      expect(logged.lines[0]).toBe(
+        '⚠️ Skipped attendance row 1: student_id null and subject_id 2 must be integers',
+      );
+    } finally {
+      logged.restore();
+    }
   });
 
   it('reads a date range of one subject and section, both ends included, latest first', async () => {

@@ -20,6 +20,7 @@ test(`${kills} kills of the browser: no saved tap lost or doubled, the store int
     lost: 0,
     duplicated: 0,
     falselySynced: 0,
+    failedButOnServer: 0,
     integrityFailures: 0,
     emptiedSections: 0,
     failedOpenings: 0,

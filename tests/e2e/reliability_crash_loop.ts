@@ -40,8 +40,9 @@ export interface CrashLoopFigures {
   /** Rows the store calls synced that the server does not hold. */
   falselySynced: number;
   /**
-   * Rows marked failed that the server holds: sent again after a kill that came between the
-   * server's acceptance and the mark, and refused then as already recorded. Reported, not a loss.
+   * Rows marked failed that the server holds. A row sent again after a kill that came between the
+   * server's acceptance and the mark is refused as already recorded; the pass then finds it among
+   * the server's records and marks it synced, so this stays 0.
    */
   failedButOnServer: number;
   integrityFailures: number;

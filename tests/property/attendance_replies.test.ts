@@ -14,6 +14,7 @@ import {
   setUpReplyBench,
   propertyTimeout,
   wireCase,
+  type CallRule,
   type WireCase,
 } from './bad_reply_harness.ts';
 
@@ -53,6 +54,7 @@ async function pendingRowsFor(wires: readonly WireCase[]): Promise<Map<number, W
 }
 
 const rowReplies = fc.array(wireCase(endpoint), { minLength: 1, maxLength: 3 });
+const syncRule: CallRule = { timeLimited: true };
 
 /** The status each pass leaves on a row: synced on true; refused rows failed or pending; errors pending. */
 const passes = [
@@ -87,8 +89,8 @@ describe('pending rows under any reply', () => {
           let synced = 0;
           let failed = 0;
           for (const [id, wire] of replyOf) {
-            const object = delivered(wire);
-            const expected = object?.success === true ? 1 : refused(wire) ? refusedStatus : 0;
+            const object = delivered(wire, syncRule);
+            const expected = object?.success === true ? 1 : refused(wire, syncRule) ? refusedStatus : 0;
             expect(after.get(id)?.sync_status, `row ${id}`).toBe(expected);
             if (expected === 1) synced++;
             if (expected === 2) failed++;

@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { messageBar } from '../../src/app/message_bar.ts';
 import { recordingNavigator, setNavigator } from '../../src/app/navigation.ts';
+import { setServerBaseUrl } from '../../src/app/settings.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../../src/platform/network_monitor.ts';
 import type { Endpoint, JsonObject, JsonValue } from '../../src/server/endpoint_client.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../src/server/scripted_server.ts';
@@ -14,6 +15,9 @@ import { openTempStore } from '../../src/store/test_store.ts';
 
 /** Cases per endpoint, shared among its callers; PROPERTY_RUNS=100 gives a quick local run. */
 const runs = Number(process.env.PROPERTY_RUNS ?? 1000);
+
+/** PROPERTY_SEED replays the cases of a seed fast-check reported. */
+const seed = process.env.PROPERTY_SEED === undefined ? undefined : Number(process.env.PROPERTY_SEED);
 
 /** Per property test: a thousand cases over a real socket take seconds, more on a busy machine. */
 export const propertyTimeout = 180_000;
@@ -34,6 +38,8 @@ export interface WireCase {
   /** The object carries the endpoint's payload untouched (only `success` and the transport vary). */
   clean: boolean;
   status: number;
+  /** The body carries megabytes of padding. */
+  huge: boolean;
   transport: Transport;
   encoding: Encoding;
   label: string;
@@ -49,12 +55,16 @@ export interface CallRule {
 const bodilessStatuses = new Set([204, 205, 304]);
 // Fetch turns a 407 that no proxy sent into a network error, in browsers and in Node alike.
 const proxyAuthStatus = 407;
+// Node's fetch sends a request again when the answer is 421, and fails that retry when the first
+// answer's body was large ("Request body length does not match content-length header").
+const misdirectedStatus = 421;
 
 /** The object the client hands to a caller with this rule, or undefined when the call must fail. */
 export function delivered(wire: WireCase, rule: CallRule = {}): JsonObject | undefined {
   if (wire.transport === 'cut' || wire.transport === 'dropped') return undefined;
   if (wire.transport === 'slow' && rule.timeLimited) return undefined;
   if (wire.status === proxyAuthStatus) return undefined;
+  if (wire.status === misdirectedStatus && wire.huge) return undefined;
   if (rule.requireStatus200 && wire.status !== 200) return undefined;
   if (bodilessStatuses.has(wire.status) || wire.encoding === 'utf-16') return undefined;
   return wire.received;
@@ -273,7 +283,7 @@ const transports = fc.oneof(
   { weight: 1, arbitrary: fc.constant<Transport>('slow') },
 );
 
-/** Replies slower than a shortened time limit (see setUpReplyBench). */
+/** A slow reply to a caller without a time limit comes after this pause (see setUpReplyBench). */
 const slowDelayMs = 250;
 const padding = 'x'.repeat(3 * 1024 * 1024);
 
@@ -352,6 +362,7 @@ export function wireCase(endpoint: Endpoint): fc.Arbitrary<WireCase> {
         textsExact,
         clean,
         status,
+        huge,
         transport: usedTransport,
         encoding: usedEncoding,
         label,
@@ -394,8 +405,8 @@ export interface ReplyBench {
   queue(endpoint: Endpoint, ...replies: Reply[]): void;
   /** Answers before the queue: a reply for this request, or undefined to use the queue. */
   answer: ((endpoint: string, body: unknown) => Reply | undefined) | undefined;
-  /** Empties the store, the queue, the requests, messages and navigation; shortens time limits when asked. */
-  reset(options?: { shortLimits?: boolean }): Promise<void>;
+  /** Moves to the next case's address; empties the store, the queue, the requests, messages and navigation. */
+  reset(): Promise<void>;
   /** Fails the case on an unhandled rejection seen since the last reset. */
   checkNoUnhandled(): Promise<void>;
 }
@@ -409,7 +420,18 @@ export function setUpReplyBench(): ReplyBench {
   const answered421 = new WeakSet<Reply>();
   const unhandled: unknown[] = [];
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  let shortLimits = false;
+  // A slow reply times its request out at once when the caller set a limit, and comes after a pause
+  // when it did not: no case races the clock, so a busy machine cannot change a verdict. Each
+  // request carries a number in a header that names the limit its caller set.
+  const requestHeader = 'x-reply-bench-request';
+  const limitOfSignal = new WeakMap<AbortSignal, AbortController>();
+  const limitOfRequest = new Map<string, AbortController>();
+  let requestCount = 0;
+  const timedOut = () => new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+  // Each case talks to the server under an address of its own, so a request that an earlier case
+  // left running (a background step, a late retry) can never take this case's replies.
+  let caseNumber = 0;
+  const caseAddress = () => `${bench.server.url}case-${caseNumber}/`;
   const bench = {
     navigator: recordingNavigator(),
     monitor: new FakeNetworkMonitor('wifi'),
@@ -417,8 +439,10 @@ export function setUpReplyBench(): ReplyBench {
     queue(endpoint: Endpoint, ...replies: Reply[]) {
       queues.set(endpoint, [...(queues.get(endpoint) ?? []), ...replies]);
     },
-    async reset(options: { shortLimits?: boolean } = {}) {
-      shortLimits = options.shortLimits ?? false;
+    async reset() {
+      caseNumber++;
+      limitOfRequest.clear();
+      setServerBaseUrl(caseAddress());
       queues.clear();
       bench.answer = undefined;
       bench.server.requests.length = 0;
@@ -436,10 +460,22 @@ export function setUpReplyBench(): ReplyBench {
 
   beforeAll(async () => {
     process.on('unhandledRejection', onUnhandled);
-    // The callers' limits are 15 to 30 seconds; a slow case shrinks them 200 times (75 to 150 ms), which
-    // leaves the other replies of the case room to arrive on a busy machine.
     const realTimeout = AbortSignal.timeout.bind(AbortSignal);
-    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => realTimeout(shortLimits ? ms / 200 : ms));
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const limit = new AbortController();
+      realTimeout(ms).addEventListener('abort', () => limit.abort(timedOut()));
+      limitOfSignal.set(limit.signal, limit);
+      return limit.signal;
+    });
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init = {}) => {
+      const number = String(++requestCount);
+      const limit = init.signal ? limitOfSignal.get(init.signal) : undefined;
+      if (limit) limitOfRequest.set(number, limit);
+      const headers = new Headers(init.headers);
+      headers.set(requestHeader, number);
+      return realFetch(input, { ...init, headers });
+    });
     setNetworkMonitor(bench.monitor);
     setNavigator(bench.navigator);
     bench.store = await openTempStore();
@@ -447,7 +483,7 @@ export function setUpReplyBench(): ReplyBench {
     const db = await bench.store.database;
     await db.execute('PRAGMA journal_mode = MEMORY');
     await db.execute('PRAGMA synchronous = OFF');
-    bench.server = await startScriptedServer((endpoint, body) => {
+    const replyTo = (endpoint: string, body: unknown): Reply => {
       const special = bench.answer?.(endpoint, body);
       if (special) return special;
       const queue = queues.get(endpoint);
@@ -457,7 +493,18 @@ export function setUpReplyBench(): ReplyBench {
         queue!.unshift(next);
       }
       return next ?? { json: goodReplies[endpoint as Endpoint] ?? { success: false } };
+    };
+    bench.server = await startScriptedServer((path, body, { headers }) => {
+      const prefix = `case-${caseNumber}/`;
+      // An earlier case's request waits unanswered: its caller neither hears a reply nor goes on.
+      if (!path.startsWith(prefix)) return { hang: true };
+      const reply = replyTo(path.slice(prefix.length), body);
+      const limit = limitOfRequest.get(String(headers[requestHeader]));
+      if (reply.delayMs === undefined || !limit) return reply;
+      limit.abort(timedOut());
+      return { hang: true };
     });
+    setServerBaseUrl(caseAddress());
   });
   afterAll(async () => {
     process.off('unhandledRejection', onUnhandled);
@@ -482,7 +529,7 @@ export async function forEvery<T extends WireCase | readonly WireCase[]>(
   await fc.assert(
     fc.asyncProperty(arbitrary, async (generated) => {
       const wires: readonly WireCase[] = Array.isArray(generated) ? generated : [generated as WireCase];
-      await bench.reset({ shortLimits: wires.some((w) => w.transport === 'slow') });
+      await bench.reset();
       try {
         await check(generated);
       } catch (error) {
@@ -491,6 +538,6 @@ export async function forEvery<T extends WireCase | readonly WireCase[]>(
       }
       await bench.checkNoUnhandled();
     }),
-    { numRuns: Math.ceil(runs / callers) },
+    { numRuns: Math.ceil(runs / callers), seed },
   );
 }

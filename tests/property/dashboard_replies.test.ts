@@ -59,6 +59,8 @@ const listOf = (object: JsonObject | undefined, key: string) => {
 };
 
 describe('dashboard load under any reply', () => {
+  // The dashboard gives each request 20 seconds, so a server that never answers cannot hold it.
+  const dashboardRule: CallRule = { timeLimited: true };
   const cases: {
     endpoint: Endpoint;
     key: 'totalSubjects' | 'totalSections';
@@ -83,16 +85,16 @@ describe('dashboard load under any reply', () => {
           const state = new DashboardPageState('T1', 'Teacher');
           await state._loadDashboardData();
           state.dispose();
-          const object = delivered(wire);
+          const object = delivered(wire, dashboardRule);
           const served = new Set(
             listOf(object, endpoint === 'get_teacher_subjects.php' ? 'subjects' : 'sections').map((x) =>
               JSON.stringify((x as JsonObject)?.id),
             ),
           ).size;
           expect(state.isLoading).toBe(false);
-          if (accepted(wire)) expect(state[key]).toBe(served);
+          if (accepted(wire, dashboardRule)) expect(state[key]).toBe(served);
           else if (object === undefined) expect(state[key]).toBe(cachedValue);
-          else if (refused(wire)) expect(state[key]).toBe(refusedValue);
+          else if (refused(wire, dashboardRule)) expect(state[key]).toBe(refusedValue);
           else
             expect([served, cachedValue, refusedValue, listOf(object, 'subjects').length]).toContain(
               state[key],
