@@ -77,6 +77,7 @@ test('a new store is created at version 3 with its tables and indexes, on WAL', 
     journal: 'wal',
     objects: [
       'index idx_attendance_sync',
+      'index idx_attendance_tap',
       'index idx_sections_subject',
       'index idx_students_section',
       'index idx_subjects_teacher',
