@@ -19,6 +19,8 @@ export const STORE_PRAGMAS: readonly string[] = [
   'PRAGMA temp_store = MEMORY',
   // The worker checkpoints between requests instead (wal_checkpoints.ts).
   'PRAGMA wal_autocheckpoint = 0',
+  // A download may grow the WAL to tens of MB before its checkpoint; it is cut back when next reused.
+  'PRAGMA journal_size_limit = 8388608',
 ];
 
 // The pool holds the db and its journal; the rest is spare (an exhausted pool fails with SQLITE_CANTOPEN).
