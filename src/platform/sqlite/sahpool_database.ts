@@ -226,6 +226,7 @@ interface StepExports {
   sqlite3_reset(stmt: number): number;
   sqlite3_clear_bindings(stmt: number): number;
 }
+
 // SQLite copies a text bound with this destructor before the call returns.
 const SQLITE_TRANSIENT = -1;
 
