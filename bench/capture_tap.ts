@@ -133,12 +133,18 @@ const counts = await withRawStore((raw) =>
       }[];
       const extra = [];
       for (let i = n; i < students; i++) {
-        extra.push({
-          sql: 'INSERT INTO students (id, name, lrn, grade_level, rfid, section_id) VALUES (?, ?, ?, ?, ?, ?)',
-          params: [700_000 + i, `Filler ${i}`, String(700_000 + i), '7', `FILL${i}`, 999_999],
-        });
+        extra.push([700_000 + i, `Filler ${i}`, String(700_000 + i), '7', `FILL${i}`, 999_999]);
       }
-      await call({ type: 'batch', statements: extra });
+      // The worker takes a batch as groups of one statement text with many rows.
+      await call({
+        type: 'batch',
+        groups: [
+          {
+            sql: 'INSERT INTO students (id, name, lrn, grade_level, rfid, section_id) VALUES (?, ?, ?, ?, ?, ?)',
+            rows: extra,
+          },
+        ],
+      });
       const known = (await call({
         type: 'query',
         sql: 'SELECT id, name, rfid, section_id FROM students ORDER BY id',
@@ -148,26 +154,23 @@ const counts = await withRawStore((raw) =>
       for (let i = 0; i < attendance; i++) {
         const s = known[(i * 7919) % known.length];
         const day = new Date(Date.now() - (1 + (i % 60)) * 86_400_000).toISOString().slice(0, 10);
-        rows.push({
-          sql: insertSql,
-          params: [
-            teacherId,
-            1 + (i % 6),
-            'Subject',
-            s.section_id,
-            'Section',
-            s.id,
-            s.name,
-            s.rfid,
-            day,
-            '08:00:00',
-            'Present',
-            1,
-            new Date().toISOString().slice(0, 23),
-          ],
-        });
+        rows.push([
+          teacherId,
+          1 + (i % 6),
+          'Subject',
+          s.section_id,
+          'Section',
+          s.id,
+          s.name,
+          s.rfid,
+          day,
+          '08:00:00',
+          'Present',
+          1,
+          new Date().toISOString().slice(0, 23),
+        ]);
       }
-      await call({ type: 'batch', statements: rows });
+      await call({ type: 'batch', groups: [{ sql: insertSql, rows }] });
       const read = async (sql: string) =>
         ((await call({ type: 'query', sql, params: [] })) as { n: number }[])[0].n;
       return {

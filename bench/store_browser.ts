@@ -72,3 +72,27 @@ export function attendanceRowParams(n: number): (string | number)[] {
     '2029-03-01T10:00:00.000',
   ];
 }
+
+/**
+ * Row `i` of section `k` as the complete download writes a section: its 40 students, whose card
+ * numbers lie scattered as real cards do, one subject, one day after another.
+ */
+export function sectionRowParams(k: number, i: number): (string | number)[] {
+  const student = k * 40 + (i % 40);
+  const card = String((student * 2_654_435_761) % 4_294_967_296).padStart(10, '0');
+  return [
+    '1003',
+    300 + (k % 6),
+    'Mathematics 7',
+    10 + k,
+    `Section ${k}`,
+    5000 + student,
+    `Student Number ${student}`,
+    card,
+    new Date(Date.UTC(2029, 0, 1) + Math.floor(i / 40) * 86_400_000).toISOString().slice(0, 10),
+    '07:30:00',
+    i % 7 === 0 ? 'Late' : 'Present',
+    1,
+    '2029-03-01T10:00:00.000',
+  ];
+}

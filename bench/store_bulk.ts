@@ -1,19 +1,22 @@
 // Bulk writes of the browser store in Chromium, through DatabaseHelper and the worker driver as
 // the app runs them: a 20,000-row batch, 2,160-row section batches (the complete download's unit),
-// 50 small write transactions (login-time caching) and single taps. The access-handle calls of the
-// app's worker are counted and timed from outside (Playwright evaluates in the worker), so the
-// worker needs no bench-only code.
-// Run: node --import tsx bench/store_bulk.ts   (BULK_RUNS=n for more sessions)
+// 50 small write transactions (login-time caching), single taps, and a download's 24 sections back
+// to back. The access-handle calls of the app's worker are counted and timed from outside
+// (Playwright evaluates in the worker), so the worker needs no bench-only code.
+// Run: node --import tsx bench/store_bulk.ts   (BULK_RUNS=n for more sessions; BULK_TAP_INDEX=drop
+// drops the tap index after the open, to see what it costs)
 import type { Worker as PageWorker } from 'playwright-core';
 import {
   ATTENDANCE_INSERT_SQL,
   attendanceRowParams,
   openBenchPage,
+  sectionRowParams,
   percentile,
   ms,
 } from './store_browser.ts';
 
 const RUNS = Number(process.env.BULK_RUNS ?? 3);
+const DROP_TAP_INDEX = process.env.BULK_TAP_INDEX === 'drop';
 const SEED_ROWS = 20_000;
 const SECTION_ROWS = 2_160;
 const SECTION_BATCHES = 5;
@@ -26,6 +29,7 @@ const PAUSE_MS = [310, 420] as const;
 // A download writes a section batch after each reply; taps meanwhile every this many ms.
 const DOWNLOAD_GAP_MS = 30;
 const DOWNLOAD_TAP_MS = 100;
+const DOWNLOAD_SECTIONS = 24;
 
 interface IoStats {
   [call: string]: { count: number; ms: number };
@@ -68,15 +72,16 @@ async function session(): Promise<Phase[]> {
   const { page } = bench;
   try {
     const workerStarted = page.waitForEvent('worker', (w) => w.url().includes('sqlite_worker'));
-    await page.evaluate(async () => {
+    await page.evaluate(async (dropTapIndex) => {
       const { DatabaseHelper } = await import('/src/store/database_helper.ts' as string);
       const { webDriver } = await import('/src/platform/sqlite/web_driver.ts' as string);
       (await import('/src/app/log.ts' as string)).setLogSink(() => undefined);
       DatabaseHelper.configure(webDriver);
       const helper = new DatabaseHelper();
-      await helper.database;
+      const db = await helper.database;
+      if (dropTapIndex) await db.execute('DROP INDEX IF EXISTS idx_attendance_tap');
       (globalThis as unknown as { helper: unknown }).helper = helper;
-    });
+    }, DROP_TAP_INDEX);
     const worker: PageWorker = await workerStarted;
     await worker.evaluate(instrumentScript);
     const phases: Phase[] = [];
@@ -88,6 +93,12 @@ async function session(): Promise<Phase[]> {
       Array.from({ length: count }, (_, i) => ({
         sql: ATTENDANCE_INSERT_SQL,
         params: attendanceRowParams(from + i),
+      }));
+    // One section each, as the complete download writes them.
+    const sectionBatch = (k: number) =>
+      Array.from({ length: SECTION_ROWS }, (_, i) => ({
+        sql: ATTENDANCE_INSERT_SQL,
+        params: sectionRowParams(k, i),
       }));
     const runBatches = (groups: ReturnType<typeof batches>[]) =>
       page.evaluate(async (groups) => {
@@ -106,11 +117,7 @@ async function session(): Promise<Phase[]> {
     await phase(`${SEED_ROWS.toLocaleString('en')}-row batch`, await runBatches([batches(0, SEED_ROWS)]));
     await phase(
       `${SECTION_ROWS.toLocaleString('en')}-row batch`,
-      await runBatches(
-        Array.from({ length: SECTION_BATCHES }, (_, k) =>
-          batches(SEED_ROWS + k * SECTION_ROWS, SECTION_ROWS),
-        ),
-      ),
+      await runBatches(Array.from({ length: SECTION_BATCHES }, (_, k) => sectionBatch(k))),
     );
     const small = Array.from({ length: SMALL_TRANSACTIONS }, (_, k) =>
       Array.from({ length: SMALL_ROWS }, (_, i) => ({
@@ -185,12 +192,21 @@ async function session(): Promise<Phase[]> {
         return times;
       },
       {
-        groups: Array.from({ length: 24 }, (_, k) => batches(100_000 + k * SECTION_ROWS, SECTION_ROWS)),
+        groups: Array.from({ length: 24 }, (_, k) => sectionBatch(SECTION_BATCHES + k)),
         gap: DOWNLOAD_GAP_MS,
         every: DOWNLOAD_TAP_MS,
       },
     );
     await phase(`one tap during a download of 24 × ${SECTION_ROWS.toLocaleString('en')} rows`, during);
+    // A download's writes alone, one section after another with nothing between, on a store at rest
+    // (the idle checkpoint done): what the store needs for them, in-batch checkpoints included.
+    await page.waitForTimeout(2_000);
+    const download = await runBatches(
+      Array.from({ length: DOWNLOAD_SECTIONS }, (_, k) => sectionBatch(SECTION_BATCHES + 24 + k)),
+    );
+    await phase(`${DOWNLOAD_SECTIONS} section batches back to back, total`, [
+      download.reduce((a, b) => a + b, 0),
+    ]);
     return phases;
   } finally {
     await bench.close();
@@ -200,7 +216,9 @@ async function session(): Promise<Phase[]> {
 const sessions: Phase[][] = [];
 for (let run = 0; run < RUNS; run++) sessions.push(await session());
 
-console.log(`${RUNS} sessions, fresh profile each (ms; p50 over all batches of all sessions)`);
+console.log(
+  `${RUNS} sessions, fresh profile each${DROP_TAP_INDEX ? ', tap index dropped' : ''} (ms; p50 over all batches of all sessions)`,
+);
 console.log('| work | p50 | p95 | max | reads | read ms | writes | write ms | flushes | truncates |');
 console.log('|---|---|---|---|---|---|---|---|---|---|');
 for (const [i, first] of sessions[0].entries()) {

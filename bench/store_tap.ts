@@ -1,6 +1,7 @@
 // The write path of one offline card tap in Chromium, on a store of 2,000 students and 20,000
 // attendance rows: through DatabaseHelper and the worker driver, against the same statements run
-// raw (prepared once, timed inside a worker on the same VFS and file). Also a 1,000-student batch.
+// raw (prepared once, timed inside a worker on the same VFS and file), once on the schema before the
+// tap index (dropped after each open) and once with it. Also a 1,000-student batch.
 // Run: node --import tsx bench/store_tap.ts
 import { openBenchPage, percentile, ms, runRaw } from './store_browser.ts';
 import type { TapInput } from './store_raw_worker.ts';
@@ -19,7 +20,8 @@ const INSERT_SQL = `INSERT INTO attendance (teacher_id, subject_id, subject_name
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const STUDENT_SQL = `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id)
                 VALUES (?, ?, ?, ?, ?, ?)`;
-const PROPOSED_INDEX = 'CREATE INDEX idx_attendance_tap ON attendance(rfid, subject_id, date)';
+// The store creates it at open; the earlier schema is had by dropping it after each open.
+const DROP_TAP_INDEX = 'DROP INDEX IF EXISTS idx_attendance_tap';
 
 const rfid = (n: number) => `RF${String(n).padStart(8, '0')}`;
 const sectionOf = (n: number) => 1 + (n % SECTIONS);
@@ -84,6 +86,9 @@ interface Measured {
   seedStudentsMs: number[];
   seedAttendanceMs: number;
   rawBatchMs: number;
+  /** Opening the seeded store without the index, as an earlier release left it: the index is built. */
+  indexBuildOpenMs?: number;
+  laterOpenMs?: number;
 }
 
 const modules = {
@@ -106,7 +111,7 @@ async function measure(withIndex: boolean): Promise<Measured> {
     }));
     // Each session opens the store as the app does (quietly) and closes it at its end.
     const seed = await page.evaluate(
-      async ({ modules, students, attendance, index }) => {
+      async ({ modules, students, attendance, drop }) => {
         const { DatabaseHelper } = await import(modules.helper);
         const { webDriver } = await import(modules.driver);
         (await import(modules.log)).setLogSink(() => undefined);
@@ -114,7 +119,8 @@ async function measure(withIndex: boolean): Promise<Measured> {
         DatabaseHelper.configure(webDriver);
         const helper = new DatabaseHelper();
         const db = await helper.database;
-        if (index) await db.execute(index);
+        // Seeded without the index either way, as a store of the earlier release holds its rows.
+        await db.execute(drop);
         const seedStudentsMs: number[] = [];
         for (const half of [students.slice(0, 1000), students.slice(1000)]) {
           const t0 = performance.now();
@@ -127,12 +133,26 @@ async function measure(withIndex: boolean): Promise<Measured> {
         await db.close();
         return { seedStudentsMs, seedAttendanceMs };
       },
-      { modules, students, attendance, index: withIndex ? PROPOSED_INDEX : '' },
+      { modules, students, attendance, drop: DROP_TAP_INDEX },
     );
+    const timedOpen = () =>
+      page.evaluate(async (modules) => {
+        const { DatabaseHelper } = await import(modules.helper);
+        const { webDriver } = await import(modules.driver);
+        (await import(modules.log)).setLogSink(() => undefined);
+        DatabaseHelper.resetInstance();
+        DatabaseHelper.configure(webDriver);
+        const t0 = performance.now();
+        const db = await new DatabaseHelper().database;
+        const openMs = performance.now() - t0;
+        await db.close();
+        return openMs;
+      }, modules);
+    const opens = withIndex ? { indexBuildOpenMs: await timedOpen(), laterOpenMs: await timedOpen() } : {};
 
     const helperRound = (taps: TapInput[]) =>
       page.evaluate(
-        async ({ modules, taps, lookupSql }) => {
+        async ({ modules, taps, lookupSql, drop }) => {
           const { DatabaseHelper } = await import(modules.helper);
           const { webDriver } = await import(modules.driver);
           (await import(modules.log)).setLogSink(() => undefined);
@@ -140,6 +160,7 @@ async function measure(withIndex: boolean): Promise<Measured> {
           DatabaseHelper.configure(webDriver);
           const helper = new DatabaseHelper();
           const db = await helper.database;
+          if (drop) await db.execute(drop);
           const times = { tapMs: [] as number[], tapReadMs: [] as number[] };
           for (const tap of taps) {
             const t0 = performance.now();
@@ -171,7 +192,7 @@ async function measure(withIndex: boolean): Promise<Measured> {
           await db.close();
           return times;
         },
-        { modules, taps, lookupSql: LOOKUP_SQL },
+        { modules, taps, lookupSql: LOOKUP_SQL, drop: withIndex ? '' : DROP_TAP_INDEX },
       );
 
     const fileName = 'ormeda_offline.db';
@@ -203,7 +224,7 @@ async function measure(withIndex: boolean): Promise<Measured> {
       sql: STUDENT_SQL,
       rows: students.slice(0, 1000).map((s) => [s.id, s.name, s.lrn, s.grade_level, s.rfid, s.section_id]),
     })) as number;
-    return { helper, raw, ...seed, rawBatchMs };
+    return { helper, raw, ...seed, rawBatchMs, ...opens };
   } finally {
     await bench.close();
   }
@@ -232,7 +253,24 @@ function report(title: string, measured: Measured): void {
     `batch of 1,000 students: cacheStudents ${measured.seedStudentsMs.map(ms).join(' / ')} (first / second thousand), raw ${ms(measured.rawBatchMs)} (replacing the first thousand)`,
   );
   console.log(`seeding ${ATTENDANCE} attendance rows in one driver batch: ${ms(measured.seedAttendanceMs)}`);
+  if (measured.indexBuildOpenMs !== undefined) {
+    console.log(
+      `open of the seeded store without the index (builds it): ${ms(measured.indexBuildOpenMs)}; a later open: ${ms(measured.laterOpenMs!)}`,
+    );
+  }
 }
 
-report('schema as it stands', await measure(false));
-report(`with ${PROPOSED_INDEX.replace('CREATE INDEX ', '')}`, await measure(true));
+/** Both in one run, side by side: the earlier schema and the store as it opens now. */
+function summary(before: Measured, after: Measured): void {
+  const p95 = (m: Measured) => percentile(m.helper.tapMs, 95);
+  console.log(
+    `\ntap p95 through helper + driver: ${ms(p95(before))} without the index, ${ms(p95(after))} with it; ` +
+      `with it ${(p95(after) / Math.max(percentile(after.raw.tapMs, 95), 0.1)).toFixed(2)} x raw`,
+  );
+}
+
+const before = await measure(false);
+report('without idx_attendance_tap (the schema before)', before);
+const after = await measure(true);
+report('with idx_attendance_tap (created when the store opens)', after);
+summary(before, after);

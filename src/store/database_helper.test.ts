@@ -36,6 +36,18 @@ const tableNames = async (db: SqlHandle) =>
     )
   ).map((r) => r.name);
 
+const indexes = async (db: SqlHandle) => {
+  const rows = await db.query(
+    "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY rowid",
+  );
+  return Promise.all(
+    rows.map(async (i) => {
+      const columns = (await db.query(`PRAGMA index_info(${i.name})`)).map((c) => c.name);
+      return `${i.name} ${i.tbl_name}(${columns.join(', ')})`;
+    }),
+  );
+};
+
 afterEach(() => {
   DatabaseHelper.resetInstance();
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
@@ -109,19 +121,12 @@ describe('schema of a new file', () => {
         .sort();
     expect(await foreignKeys('subjects')).toEqual(['teacher_id->teachers.id']);
     expect(await foreignKeys('sections')).toEqual(['subject_id->subjects.id', 'teacher_id->teachers.id']);
-    const indexes = await db.query(
-      "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY rowid",
-    );
-    const indexed = await Promise.all(
-      indexes.map(
-        async (i) => `${i.name} ${i.tbl_name}(${(await db.query(`PRAGMA index_info(${i.name})`))[0].name})`,
-      ),
-    );
-    expect(indexed).toEqual([
+    expect(await indexes(db)).toEqual([
       'idx_attendance_sync attendance(sync_status)',
       'idx_subjects_teacher subjects(teacher_id)',
       'idx_sections_subject sections(subject_id)',
       'idx_students_section students(section_id)',
+      'idx_attendance_tap attendance(rfid, subject_id, date)',
     ]);
   });
 
@@ -143,6 +148,88 @@ describe('schema of a new file', () => {
     restore();
     expect(await db.query('SELECT id, name FROM teachers')).toEqual([{ id: 'T1', name: 'Ana' }]);
     expect(lines).toEqual([]);
+  });
+});
+
+describe('the tap index', () => {
+  const repeatCheck = 'SELECT 1 FROM attendance WHERE rfid = ? AND subject_id = ? AND date = ? LIMIT 1';
+
+  /** Everything a file holds but the tap index: schema entries, every row, the user version. */
+  function contents(file: Database.Database) {
+    const schema = file
+      .prepare(
+        "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name != 'idx_attendance_tap' ORDER BY name",
+      )
+      .all() as { type: string; name: string }[];
+    const rows = schema
+      .filter((entry) => entry.type === 'table')
+      .map((entry) => [entry.name, file.prepare(`SELECT * FROM "${entry.name}"`).all()]);
+    return { schema, rows, version: file.pragma('user_version', { simple: true }) };
+  }
+
+  it('is added to a version 3 file of an earlier release, which is otherwise left as it was', async () => {
+    const folder = folderWith();
+    const db = await openIn(folder);
+    await db.execute("INSERT INTO teachers (id, name, dob) VALUES ('T1', 'Ana', '2000-01-01')");
+    await db.execute("INSERT INTO subjects VALUES (7, 'Math', 'T1')");
+    await db.execute("INSERT INTO sections VALUES (3, 'Rose', 7, 'T1')");
+    await db.execute("INSERT INTO students VALUES (11, 'Ben', '1001', '7', '0001', 3)");
+    for (const [rfid, status] of [
+      ['0001', 0],
+      ['0002', 1],
+    ])
+      await db.execute(
+        "INSERT INTO attendance (teacher_id, subject_id, rfid, date, sync_status) VALUES ('T1', 7, ?, '2026-12-01', ?)",
+        [rfid, status],
+      );
+    DatabaseHelper.resetInstance();
+    const file = new Database(path.join(folder, databaseFileName));
+    file.exec('DROP INDEX idx_attendance_tap');
+    const before = contents(file);
+    file.close();
+
+    const { lines, restore } = captureLog();
+    const reopened = await openIn(folder);
+    restore();
+    expect(lines).toEqual([]);
+    expect((await indexes(reopened)).at(-1)).toBe('idx_attendance_tap attendance(rfid, subject_id, date)');
+    const plan = await reopened.query(`EXPLAIN QUERY PLAN ${repeatCheck}`, ['0001', 7, '2026-12-01']);
+    expect(plan.map((step) => step.detail).join()).toMatch(/USING COVERING INDEX idx_attendance_tap/);
+    expect(await new DatabaseHelper().hasStudentAttendedToday('0001', 7, '2026-12-01')).toBe(true);
+    DatabaseHelper.resetInstance();
+    const after = new Database(path.join(folder, databaseFileName));
+    expect(contents(after)).toEqual(before);
+    expect(before.version).toBe(3);
+    after.close();
+  });
+
+  it('is part of a file migrated from version 2', async () => {
+    const folder = folderWith(olderFile(2, 'id TEXT PRIMARY KEY, name TEXT'));
+    const db = await openIn(folder);
+    expect(await indexes(db)).toContain('idx_attendance_tap attendance(rfid, subject_id, date)');
+  });
+
+  it('leaves the store open, and says so, when it cannot be built', async () => {
+    const folder = folderWith();
+    const refusing: SqlDriverFactory = async (name) => {
+      const inner = await nodeDriver(folder)(name);
+      return {
+        query: (sql, params) => inner.query(sql, params),
+        execute: (sql, params) =>
+          sql.includes('idx_attendance_tap')
+            ? Promise.reject(new Error('database or disk is full'))
+            : inner.execute(sql, params),
+        batch: (statements) => inner.batch(statements),
+      };
+    };
+    const { lines, restore } = captureLog();
+    const db = await openIn(folder, refusing);
+    restore();
+    expect(lines).toEqual([
+      '⚠️ Tap index not created, the repeat check scans the attendance table: database or disk is full',
+    ]);
+    expect(await userVersion(db)).toBe(3);
+    expect(await new DatabaseHelper().hasStudentAttendedToday('0001', 7, '2026-12-01')).toBe(false);
   });
 });
 

@@ -84,6 +84,10 @@ const createStatements = [
   'CREATE INDEX idx_students_section ON students(section_id)',
 ];
 
+// The repeat check of a tap (`hasStudentAttendedToday`) would otherwise scan the whole table.
+const tapIndexStatement =
+  'CREATE INDEX IF NOT EXISTS idx_attendance_tap ON attendance(rfid, subject_id, date)';
+
 const teacherColumnsAddedInVersion2 = [
   'ALTER TABLE teachers ADD COLUMN password TEXT',
   'ALTER TABLE teachers ADD COLUMN raw_password TEXT',
@@ -233,9 +237,10 @@ export class DatabaseHelper {
       // Declared keys only: rows whose teacher, subject or section is absent are kept.
       await handle.execute('PRAGMA foreign_keys = OFF');
       await handle.execute('BEGIN');
+      let version: number;
       try {
         const rows = await handle.query('PRAGMA user_version');
-        const version = Number(rows[0]?.user_version ?? 0);
+        version = Number(rows[0]?.user_version ?? 0);
         if (version === 0) await this._createDatabase(handle, schemaVersion);
         else if (version < schemaVersion) await this._upgradeDatabase(handle, version, schemaVersion);
         if (version !== schemaVersion) await handle.execute(`PRAGMA user_version = ${schemaVersion}`);
@@ -244,6 +249,8 @@ export class DatabaseHelper {
         await handle.execute('ROLLBACK').catch(() => undefined);
         throw error;
       }
+      // A file of a later version is used as it is.
+      if (version <= schemaVersion) await this._createTapIndex(handle);
     } catch (error) {
       // The next call opens afresh, so this connection must not linger beside it.
       closeQuietly(handle);
@@ -283,6 +290,19 @@ export class DatabaseHelper {
 
   async _createDatabase(handle: SqlHandle, _version: number): Promise<void> {
     for (const sql of createStatements) await handle.execute(sql);
+  }
+
+  /**
+   * Its own transaction after the open's: building it on a large existing store is the one big
+   * write of an open, and a failure (a full disk) must not keep the store from opening; the repeat
+   * check then scans the table as before.
+   */
+  async _createTapIndex(handle: SqlHandle): Promise<void> {
+    try {
+      await handle.execute(tapIndexStatement);
+    } catch (error) {
+      log('⚠️ Tap index not created, the repeat check scans the attendance table: ' + errorText(error));
+    }
   }
 
   async _upgradeDatabase(handle: SqlHandle, oldVersion: number, _newVersion: number): Promise<void> {

@@ -77,6 +77,7 @@ test('a new store is created at version 3 with its tables and indexes, on WAL', 
     journal: 'wal',
     objects: [
       'index idx_attendance_sync',
+      'index idx_attendance_tap',
       'index idx_sections_subject',
       'index idx_students_section',
       'index idx_subjects_teacher',
@@ -122,6 +123,46 @@ test('the driver keeps column order, reports SQLite errors and rolls a failed ba
     studentsAfterBatch: [7],
     written: { changes: 1, lastInsertRowid: 1 },
   });
+});
+
+test('sections written as a download writes them come back whole after a checkpoint and a reload', async ({
+  page,
+  devServer,
+}) => {
+  await openBlank(page, devServer);
+  // Scattered card numbers put the tap index's pages all over the file, so the checkpoint's
+  // writes into it lie apart and are joined.
+  const written = await inStore<number>(
+    page,
+    `const sql = 'INSERT INTO attendance (teacher_id, subject_id, section_id, student_id, rfid, date, status, sync_status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+     let total = 0;
+     for (let k = 0; k < 16; k++) {
+       const statements = [];
+       for (let i = 0; i < 1000; i++) {
+         const student = k * 40 + (i % 40);
+         const card = String((student * 2654435761) % 4294967296).padStart(10, '0');
+         const date = '2030-01-' + String(1 + Math.floor(i / 40)).padStart(2, '0');
+         statements.push({ sql, params: ['1003', 301 + (k % 6), 10 + k, student, card, date, 'Present', 1] });
+       }
+       await db.batch(statements);
+       total += statements.length;
+       if (k === 9) await db.query('PRAGMA wal_checkpoint(PASSIVE)');
+     }
+     return total;`,
+  );
+  await page.reload();
+  await openBlank(page, devServer);
+  const found = await inStore<unknown[]>(
+    page,
+    `const card = String((17 * 2654435761) % 4294967296).padStart(10, '0');
+     return [
+       (await db.query('PRAGMA integrity_check'))[0].integrity_check,
+       (await db.query('SELECT COUNT(*) AS n FROM attendance'))[0].n,
+       await helper.hasStudentAttendedToday(card, 301, '2030-01-25'),
+       await helper.hasStudentAttendedToday(card, 301, '2030-01-26'),
+     ];`,
+  );
+  expect(found).toEqual(['ok', written, true, false]);
 });
 
 test.describe('a saved tap survives', () => {

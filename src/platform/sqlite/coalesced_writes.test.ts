@@ -54,7 +54,9 @@ function memoryHandleClass() {
 const held = memoryHandleClass();
 // Small blocks, so that short generated files span several.
 const BLOCK = 16;
-const batching = coalesceWrites(held.MemoryHandle.prototype, BLOCK);
+// And small gaps, so that generated writes often fall a little apart.
+const GAP = 8;
+const batching = coalesceWrites(held.MemoryHandle.prototype, BLOCK, GAP);
 const direct = memoryHandleClass();
 
 const bytes = (length: number, fill: number) => new Uint8Array(length).fill(fill);
@@ -100,6 +102,29 @@ describe('coalesceWrites', () => {
     handle.write(bytes(2, 3));
     handle.flush();
     expect(held.calls).toEqual(['write 0+4', 'write 100+4', 'write undefined+2', 'flush']);
+  });
+
+  it('joins ranges a little apart into one write, with the bytes between them as the file holds them', () => {
+    const handle = new held.MemoryHandle();
+    handle.write(bytes(24, 5), { at: 0 });
+    handle.flush();
+    held.calls.length = 0;
+    handle.write(bytes(4, 1), { at: 4 });
+    handle.write(bytes(4, 2), { at: 8 + GAP });
+    // Partly past the end of the file: that part of the gap is zero, as after direct writes.
+    handle.write(bytes(4, 3), { at: 20 + GAP });
+    handle.write(bytes(4, 4), { at: 100 });
+    handle.flush();
+    expect(held.calls).toEqual(['read', `write 4+${20 + GAP}`, 'write 100+4', 'flush']);
+    expect([...handle.durable.subarray(0, 32)]).toEqual([
+      ...bytes(4, 5),
+      ...bytes(4, 1),
+      ...bytes(GAP, 5),
+      ...bytes(4, 2),
+      ...bytes(4, 5),
+      ...bytes(GAP - 4, 0),
+      ...bytes(4, 3),
+    ]);
   });
 
   it('writes early once it holds the most it may', () => {

@@ -3,6 +3,9 @@
 // header). Held writes go out as one call per contiguous range before anything that reads the
 // file, syncs it or changes its size, so SQLite sees the same file and a sync still makes every
 // earlier write durable. Until a sync nothing is durable anyway and SQLite assumes no order.
+// A checkpoint writes pages all over the database file (an index's pages lie among the table's):
+// ranges a little apart go out as one call, the bytes between them read from the file first, since
+// a call costs as much as a few hundred kilobytes.
 // A checkpoint reads the WAL back one page per call, in page order rather than file order: while
 // the caller reads ahead, a read fetches the whole block around it in one call and serves later
 // reads of that block from memory until the handle is written or resized.
@@ -31,6 +34,9 @@ interface Held {
 export const MAX_HELD_BYTES = 8 << 20;
 // One call of this size costs about as much as eight calls of one page.
 export const READ_AHEAD_BLOCK_BYTES = 1 << 20;
+// Ranges at most this far apart are written as one, with the file's own bytes between them: reading
+// and writing this much again costs less than a second write call (about 3 ms for a page here).
+export const GAP_FILL_BYTES = 128 << 10;
 
 export interface AccessHandleBatching {
   /** Runs `run` with reads served from whole blocks, dropped again when it returns. */
@@ -75,6 +81,7 @@ export function mergedRanges(writes: readonly HeldWrite[]): HeldWrite[] {
 export function coalesceWrites(
   proto: AccessHandleMethods,
   blockBytes: number = READ_AHEAD_BLOCK_BYTES,
+  gapBytes: number = GAP_FILL_BYTES,
 ): AccessHandleBatching {
   const original = {
     read: proto.read,
@@ -94,13 +101,37 @@ export function coalesceWrites(
     if (!pending) return;
     // Dropped even when a write fails: SQLite gets the error and treats the file as unwritten.
     held.delete(handle);
-    for (const range of mergedRanges(pending.writes)) {
+    for (const range of gapFilled(mergedRanges(pending.writes), handle)) {
       const written = original.write.call(handle, range.bytes, { at: range.at });
       if (written !== range.bytes.length) {
         throw new Error(`Short write: ${written} of ${range.bytes.length} bytes at ${range.at}`);
       }
     }
   };
+
+  /** Ranges (sorted, apart) with small gaps between them joined, the gaps as the file holds them. */
+  function* gapFilled(ranges: HeldWrite[], handle: AccessHandleMethods): Generator<HeldWrite> {
+    let first = 0;
+    while (first < ranges.length) {
+      let last = first;
+      while (
+        last + 1 < ranges.length &&
+        ranges[last + 1].at - (ranges[last].at + ranges[last].bytes.length) <= gapBytes
+      )
+        last++;
+      if (last === first) {
+        yield ranges[first];
+      } else {
+        const at = ranges[first].at;
+        const joined = new Uint8Array(ranges[last].at + ranges[last].bytes.length - at);
+        // Beyond the end of the file the gap stays zero, as a write past the end leaves it.
+        original.read.call(handle, joined, { at });
+        for (let k = first; k <= last; k++) joined.set(ranges[k].bytes, ranges[k].at - at);
+        yield { at, bytes: joined };
+      }
+      first = last + 1;
+    }
+  }
 
   const blockOf = (handle: AccessHandleMethods, index: number): Uint8Array => {
     let ofHandle = blocks.get(handle);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { describeSqlError, sqliteApi, StatementRunner } from './sahpool_database.ts';
+import { groupStatements } from './sql_handle.ts';
 
 // The worker's statement runner on sqlite-wasm's in-memory database (Node has no OPFS).
 let runner: StatementRunner;
@@ -86,25 +87,72 @@ describe('StatementRunner', () => {
   });
 
   describe('batch', () => {
-    const failing = [
-      { sql: 'INSERT INTO t (name) VALUES (?)', params: ['x'] },
+    const insert = 'INSERT INTO t (name, n) VALUES (?, ?)';
+    const failing = groupStatements([
+      { sql: insert, params: ['x', 1] },
       { sql: 'INSERT INTO missing VALUES (?)', params: [1] },
-    ];
+    ]);
+    const rows = () => runner.query('SELECT name, n FROM t ORDER BY id');
 
     it('writes all statements or none', () => {
-      runner.batch([
-        { sql: 'INSERT INTO t (name) VALUES (?)', params: ['a'] },
-        { sql: 'INSERT INTO t (name) VALUES (?)', params: ['b'] },
-      ]);
+      runner.batch(
+        groupStatements([
+          { sql: insert, params: ['a', 1] },
+          { sql: insert, params: ['b', 2] },
+        ]),
+      );
       expect(() => runner.batch(failing)).toThrow(/no such table: missing/);
       expect(names()).toEqual(['a', 'b']);
+    });
+
+    it('runs the rows of a group in order, each with only its own values', () => {
+      runner.batch([
+        { sql: insert, rows: [['a', 1], ['b'], [], ['Peña', 2 ** 40]] },
+        { sql: 'UPDATE t SET n = n + 1 WHERE name = ?', rows: [['a'], ['a']] },
+        { sql: 'SELECT * FROM t', rows: [[]] },
+        { sql: insert, rows: [['c', 3]] },
+      ]);
+      expect(rows()).toEqual([
+        { name: 'a', n: 3 },
+        { name: 'b', n: null },
+        { name: null, n: null },
+        { name: 'Peña', n: 2 ** 40 },
+        { name: 'c', n: 3 },
+      ]);
+    });
+
+    it('undoes the whole batch when a row in the middle of a group fails, and can run the group again', () => {
+      runner.execute('CREATE UNIQUE INDEX t_n ON t(n)');
+      const group = (values: number[]) => ({ sql: insert, rows: values.map((n) => [`r${n}`, n]) });
+      expect(() => runner.batch([group([1, 2, 1, 3])])).toThrow(/UNIQUE constraint failed: t.n/);
+      expect(rows()).toEqual([]);
+      runner.batch([group([1, 2])]);
+      // The same statement through the single-statement path after its failure in a batch.
+      runner.execute(insert, ['r3', 3]);
+      expect(runner.query('SELECT n FROM t WHERE n = ?', [3])).toEqual([{ n: 3 }]);
+      expect(names()).toEqual(['r1', 'r2', 'r3']);
+    });
+
+    it('refuses a row with more values than the statement has parameters, undoing the batch', () => {
+      expect(() =>
+        runner.batch([
+          {
+            sql: insert,
+            rows: [
+              ['a', 1],
+              ['b', 2, 3],
+            ],
+          },
+        ]),
+      ).toThrow(/SQLITE_RANGE/);
+      expect(rows()).toEqual([]);
     });
 
     it('inside an open transaction undoes only its own statements', () => {
       runner.execute('BEGIN');
       runner.execute('INSERT INTO t (name) VALUES (?)', ['outer']);
       expect(() => runner.batch(failing)).toThrow();
-      runner.batch([{ sql: 'INSERT INTO t (name) VALUES (?)', params: ['inner'] }]);
+      runner.batch(groupStatements([{ sql: 'INSERT INTO t (name) VALUES (?)', params: ['inner'] }]));
       runner.execute('COMMIT');
       expect(names()).toEqual(['outer', 'inner']);
     });

@@ -1,7 +1,7 @@
 // The database side of the browser store: runs inside a dedicated worker only.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RowMap, RunResult, SqlStatement, SqlValue } from './sql_handle.ts';
+import type { RowMap, RunResult, SqlValue, StatementGroup } from './sql_handle.ts';
 import { coalesceWrites, type AccessHandleBatching, type AccessHandleMethods } from './coalesced_writes.ts';
 import type { ReadingAhead } from './wal_checkpoints.ts';
 
@@ -19,6 +19,8 @@ export const STORE_PRAGMAS: readonly string[] = [
   'PRAGMA temp_store = MEMORY',
   // The worker checkpoints between requests instead (wal_checkpoints.ts).
   'PRAGMA wal_autocheckpoint = 0',
+  // A download may grow the WAL to tens of MB before its checkpoint; it is cut back when next reused.
+  'PRAGMA journal_size_limit = 8388608',
 ];
 
 // The pool holds the db and its journal; the rest is spare (an exhausted pool fails with SQLITE_CANTOPEN).
@@ -153,13 +155,39 @@ export class StatementRunner {
     };
   }
 
-  /** All statements in one synchronous transaction (a savepoint when one is already open). */
-  batch(statements: readonly SqlStatement[]): void {
+  /** All groups in one synchronous transaction (a savepoint when one is already open). */
+  batch(groups: readonly StatementGroup[]): void {
     const runAll = () => {
-      for (const s of statements) this.execute(s.sql, s.params);
+      for (const group of groups) this.runGroup(group);
     };
     if (this.api.capi.sqlite3_get_autocommit(this.db)) this.db.transaction(runAll);
     else this.db.savepoint(runAll);
+  }
+
+  /**
+   * Each row through the one prepared statement, stepped and reset through the wasm exports: oo1's
+   * step and reset wrap every call and check the statement each time, and a batch wants neither
+   * the change count nor the row id. The statement is left reset, as oo1's own calls leave it.
+   */
+  private runGroup({ sql, rows }: StatementGroup): void {
+    const stmt = this.prepared(sql, []);
+    const pointer = stmt.pointer!;
+    const parameterCount = stmt.parameterCount;
+    const x = this.api.wasm.exports as StepExports;
+    try {
+      for (const row of rows) {
+        // Rows may bind fewer values than the statement has; the rest are null, as for one statement.
+        x.sqlite3_clear_bindings(pointer);
+        this.binder.bind(this.db, pointer, parameterCount, row);
+        let rc: number;
+        while ((rc = x.sqlite3_step(pointer)) === SQLITE_ROW);
+        if (rc !== SQLITE_DONE) this.api.oo1.DB.checkRc(this.db, rc);
+        x.sqlite3_reset(pointer);
+      }
+    } finally {
+      x.sqlite3_reset(pointer);
+      x.sqlite3_clear_bindings(pointer);
+    }
   }
 
   close(): void {
@@ -183,12 +211,22 @@ export class StatementRunner {
       }
     }
     this.cache.set(sql, stmt);
-    if (params.length > 0) this.binder.bind(this.db, stmt, params);
+    if (params.length > 0) this.binder.bind(this.db, stmt.pointer!, stmt.parameterCount, params);
     return stmt;
   }
 }
 
 const SQLITE_RANGE = 25;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
+/** Stepping as the wasm module exports it (SQLite's own C signatures). */
+interface StepExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+}
+
 // SQLite copies a text bound with this destructor before the call returns.
 const SQLITE_TRANSIENT = -1;
 
@@ -218,11 +256,11 @@ class ParameterBinder {
     this.exports = api.wasm.exports as BindExports;
   }
 
-  bind(db: Database, stmt: PreparedStatement, params: readonly SqlValue[]): void {
-    const pointer = stmt.pointer!;
-    if (params.length > stmt.parameterCount) {
+  /** `parameterCount` is passed in: oo1 asks SQLite for it through a wrapped call on every read. */
+  bind(db: Database, pointer: number, parameterCount: number, params: readonly SqlValue[]): void {
+    if (params.length > parameterCount) {
       throw new Error(
-        `SQLITE_RANGE: sqlite3 result code ${SQLITE_RANGE}: ${params.length} values for ${stmt.parameterCount} parameters`,
+        `SQLITE_RANGE: sqlite3 result code ${SQLITE_RANGE}: ${params.length} values for ${parameterCount} parameters`,
       );
     }
     const x = this.exports;

@@ -7,6 +7,23 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+/** Consecutive statements of one text: a batch travels to the worker as these, each prepared once. */
+export interface StatementGroup {
+  sql: string;
+  rows: (readonly SqlValue[])[];
+}
+
+/** The statements in their order, consecutive ones of the same text in one group. */
+export function groupStatements(statements: readonly SqlStatement[]): StatementGroup[] {
+  const groups: StatementGroup[] = [];
+  for (const { sql, params = [] } of statements) {
+    const last = groups.at(-1);
+    if (last?.sql === sql) last.rows.push(params);
+    else groups.push({ sql, rows: [params] });
+  }
+  return groups;
+}
+
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;

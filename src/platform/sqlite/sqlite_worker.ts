@@ -9,14 +9,14 @@ import {
 } from './sahpool_database.ts';
 import { IdleCheckpoints, WalCheckpointer } from './wal_checkpoints.ts';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlStatement, SqlValue } from './sql_handle.ts';
+import type { SqlValue, StatementGroup } from './sql_handle.ts';
 
 export type WorkerCall =
   | { type: 'prewarm' }
   | { type: 'open'; fileName: string }
   | { type: 'query'; sql: string; params: readonly SqlValue[] }
   | { type: 'execute'; sql: string; params: readonly SqlValue[] }
-  | { type: 'batch'; statements: readonly SqlStatement[] }
+  | { type: 'batch'; groups: readonly StatementGroup[] }
   | { type: 'close' };
 
 export type WorkerRequest = WorkerCall & { id: number };
@@ -75,7 +75,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return result;
     }
     case 'batch':
-      runner.batch(request.statements);
+      runner.batch(request.groups);
       checkpoints.afterBatch();
       return null;
     case 'close':

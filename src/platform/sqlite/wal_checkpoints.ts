@@ -18,7 +18,9 @@ export interface CheckpointLimits {
 export const CHECKPOINT_LIMITS: CheckpointLimits = {
   idleMs: 300,
   idleFrames: 200,
-  bulkFrames: 400,
+  // A download's section touches tap-index pages all over the file, so a checkpoint rewrites most of
+  // the file however little the WAL holds: a download checkpoints rarely, once or twice, not per section.
+  bulkFrames: 3_000,
   maxFrames: 4_000,
 };
 
