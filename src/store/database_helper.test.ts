@@ -170,7 +170,7 @@ describe('the tap index', () => {
   it('is added to a version 3 file of an earlier release, which is otherwise left as it was', async () => {
     const folder = folderWith();
     const db = await openIn(folder);
-    await db.execute("INSERT INTO teachers (id, name, dob) VALUES ('T1', 'Ana', '2000-01-01')");
+    await db.execute("INSERT INTO teachers (id, name, dob) VALUES ('T1', 'Ana', '')");
     await db.execute("INSERT INTO subjects VALUES (7, 'Math', 'T1')");
     await db.execute("INSERT INTO sections VALUES (3, 'Rose', 7, 'T1')");
     await db.execute("INSERT INTO students VALUES (11, 'Ben', '1001', '7', '0001', 3)");
