@@ -194,7 +194,7 @@ test('a single day online and offline, the empty screen, and the daily export', 
   await page.screenshot({ path: `${shots}/single_day_offline.png` });
 
   const file = await exported(page, 'Export Daily Attendance (Single Date Only)');
-  expect(file.name).toBe(`Daily_Attendance_Mathematics_7_Grade_7_-_Rizal_${latest}.csv`);
+  expect(file.name).toBe(`Daily_Attendance_Mathematics_7_Rizal_${latest}.csv`);
   const text = file.bytes.toString('utf8');
   expect(file.bytes[0]).toBe('S'.charCodeAt(0));
   const [head, body] = [text.slice(0, text.indexOf('"')), text.slice(text.indexOf('"'))];
@@ -267,7 +267,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
 
   // The summary, counted afresh from the store over the chosen dates, every card of the roster.
   const file = await exported(page, 'Export Summary');
-  expect(file.name).toBe('Attendance_Mathematics_7_Grade_7_-_Rizal.csv');
+  expect(file.name).toBe('Attendance_Mathematics_7_Rizal.csv');
   const fileLines = file.bytes.toString('utf8').split('\n');
   expect(fileLines.slice(0, 5)).toEqual([
     `Subject: ${subject}`,
