@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { expectUsable } from './a11y_checks.ts';
 import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, test } from './fixtures.ts';
 
 const shots = '/tmp/shots/startup';
@@ -92,6 +93,7 @@ test.describe('screen code that cannot load', () => {
     await expect(top(page).getByText(FAILED)).toBeVisible();
     await expect(top(page).getByRole('button', { name: 'Back' })).toBeVisible();
     await page.screenshot({ path: `${shots}/screen_load_failed.png` });
+    await expectUsable(page, 'a screen that could not be loaded');
     // Still failing: the message again, not an empty page.
     await top(page).getByRole('button', { name: 'Try again' }).click();
     await expect(top(page).getByText(FAILED)).toBeVisible();
