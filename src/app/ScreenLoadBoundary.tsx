@@ -5,8 +5,7 @@ import { log } from './log.ts';
 import { retryFailedScreens } from './screens.ts';
 import { TitleBar } from './TitleBar.tsx';
 
-export const SCREEN_LOAD_FAILED_MESSAGE =
-  'This screen could not be loaded. Check the connection and try again.';
+const SCREEN_LOAD_FAILED_MESSAGE = 'This screen could not be loaded. Check the connection and try again.';
 
 interface Props {
   /** A pushed screen has the back arrow; the root screen has nothing below it. */

@@ -47,7 +47,7 @@ export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navi
   };
 }
 
-/** Screens load on demand; until a screen's code is there its page stays empty, and if it cannot come, says so. */
+/** Screens load on demand: an empty page until the code is there, the boundary's message if it cannot come. */
 function onDemand(screen: ReactElement, showBack: boolean): ReactElement {
   return createElement(ScreenLoadBoundary, { showBack }, createElement(Suspense, { fallback: null }, screen));
 }
