@@ -59,6 +59,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first install takes the open page at once, so a first visit that goes offline finds
+        // every screen. An update still waits for the teacher's Reload (skipWaiting stays off).
+        clientsClaim: true,
       },
     }),
   ],

@@ -74,21 +74,22 @@ export function credentialOf(teacher: DemoTeacher): string {
   return `${month}${day}${year}`;
 }
 
-/** Sections worth naming in journeys and tests. */
+/** Sections worth naming in journeys and tests (all of grade level "Grade 7"). */
 export const DEMO_SECTIONS = {
   /** Taught by 1001 in Mathematics 7 and in Science 7 (one section id, two subjects). */
-  shared: 'Grade 7 - Rizal',
+  shared: 'Rizal',
   /** 1001, Mathematics 7 only; holds the one student without a card. */
-  withoutCard: 'Grade 7 - Bonifacio',
+  withoutCard: 'Bonifacio',
   /** 1001, Science 7 only: its cards belong to another section than Rizal. */
-  otherOfSameTeacher: 'Grade 7 - Mabini',
+  otherOfSameTeacher: 'Mabini',
   /** 1001, English 7; holds students without LRN. */
-  withoutLrn: 'Grade 7 - Luna',
+  withoutLrn: 'Luna',
 } as const;
 
 interface TeacherPlan {
   teacher: DemoTeacher;
-  subjects: { id: number; name: string; sections: string[] }[];
+  /** A section is named without its grade level, which is the subject's. */
+  subjects: { id: number; name: string; gradeLevel: string; sections: string[] }[];
   /** Days before today that carry history: school days only, or every day. */
   historyDays: number;
   schoolDaysOnly: boolean;
@@ -117,9 +118,19 @@ function plans(largeTeacher: boolean): TeacherPlan[] {
     {
       teacher: DEMO_TEACHERS.ownPassword,
       subjects: [
-        { id: 101, name: 'Mathematics 7', sections: [DEMO_SECTIONS.shared, DEMO_SECTIONS.withoutCard] },
-        { id: 102, name: 'Science 7', sections: [DEMO_SECTIONS.shared, DEMO_SECTIONS.otherOfSameTeacher] },
-        { id: 103, name: 'English 7', sections: [DEMO_SECTIONS.withoutLrn] },
+        {
+          id: 101,
+          name: 'Mathematics 7',
+          gradeLevel: 'Grade 7',
+          sections: [DEMO_SECTIONS.shared, DEMO_SECTIONS.withoutCard],
+        },
+        {
+          id: 102,
+          name: 'Science 7',
+          gradeLevel: 'Grade 7',
+          sections: [DEMO_SECTIONS.shared, DEMO_SECTIONS.otherOfSameTeacher],
+        },
+        { id: 103, name: 'English 7', gradeLevel: 'Grade 7', sections: [DEMO_SECTIONS.withoutLrn] },
       ],
       historyDays: 28,
       schoolDaysOnly: true,
@@ -128,9 +139,9 @@ function plans(largeTeacher: boolean): TeacherPlan[] {
     {
       teacher: DEMO_TEACHERS.dateOfBirth,
       subjects: [
-        { id: 201, name: 'Filipino 8', sections: ['Grade 8 - Sampaguita', 'Grade 8 - Narra'] },
-        { id: 202, name: 'Araling Panlipunan 8', sections: ['Grade 8 - Molave'] },
-        { id: 203, name: 'MAPEH 8', sections: ['Grade 8 - Ilang-Ilang'] },
+        { id: 201, name: 'Filipino 8', gradeLevel: 'Grade 8', sections: ['Sampaguita', 'Narra'] },
+        { id: 202, name: 'Araling Panlipunan 8', gradeLevel: 'Grade 8', sections: ['Molave'] },
+        { id: 203, name: 'MAPEH 8', gradeLevel: 'Grade 8', sections: ['Ilang-Ilang'] },
       ],
       historyDays: 28,
       schoolDaysOnly: true,
@@ -143,10 +154,9 @@ function plans(largeTeacher: boolean): TeacherPlan[] {
     subjects: LARGE_SUBJECTS.map((name, s) => ({
       id: 301 + s,
       name: `${name} 9`,
-      sections: [0, 1, 2, 3].map((k) => {
-        const n = s * 4 + k;
-        return `Grade ${9 + Math.floor(n / 12)} - ${LARGE_SECTION_NAMES[n % 12]}`;
-      }),
+      // Twelve names in Grade 9, the same twelve again in Grade 10.
+      gradeLevel: `Grade ${9 + Math.floor(s / 3)}`,
+      sections: [0, 1, 2, 3].map((k) => LARGE_SECTION_NAMES[(s * 4 + k) % 12]),
     })),
     historyDays: 60,
     schoolDaysOnly: false,
@@ -193,10 +203,6 @@ function digits(random: () => number, count: number): string {
   let text = '';
   for (let i = 0; i < count; i++) text += String(Math.floor(random() * 10));
   return text;
-}
-
-function gradeOf(sectionName: string): string {
-  return sectionName.split(' - ')[0];
 }
 
 function pad(n: number): string {
@@ -249,20 +255,21 @@ export function buildDemoData(today: Date, options: { largeTeacher?: boolean } =
     }
   };
 
-  const addSection = (name: string, large: boolean): number => {
-    const known = sectionIds.get(name);
+  const addSection = (name: string, gradeLevel: string, large: boolean): number => {
+    const key = sectionKey(gradeLevel, name);
+    const known = sectionIds.get(key);
     if (known !== undefined) return known;
     const id = 11 + data.sections.length;
-    sectionIds.set(name, id);
-    data.sections.push({ id, name, gradeLevel: gradeOf(name) });
+    sectionIds.set(key, id);
+    data.sections.push({ id, name, gradeLevel });
     const count = large ? 40 : 25 + Math.floor(rosterRandom() * 16);
     for (let k = 0; k < count; k++) {
       const studentId = data.students.length + 1;
       data.students.push({
         id: studentId,
         name: uniqueName(),
-        lrn: `136512${gradeOf(name).slice(-2).trim().padStart(2, '0')}${String(studentId).padStart(4, '0')}`,
-        gradeLevel: gradeOf(name),
+        lrn: `136512${gradeLevel.slice(-2).trim().padStart(2, '0')}${String(studentId).padStart(4, '0')}`,
+        gradeLevel,
         rfid: uniqueCard(),
         sectionId: id,
       });
@@ -276,7 +283,7 @@ export function buildDemoData(today: Date, options: { largeTeacher?: boolean } =
     plan.subjects.forEach((subject, s) => {
       data.subjects.push({ id: subject.id, name: subject.name });
       subject.sections.forEach((sectionName, k) => {
-        const sectionId = addSection(sectionName, large);
+        const sectionId = addSection(sectionName, subject.gradeLevel, large);
         data.assignments.push({
           teacherId: plan.teacher.id,
           subjectId: subject.id,
@@ -318,10 +325,16 @@ export function buildDemoData(today: Date, options: { largeTeacher?: boolean } =
 
 // The few students the journeys need to exist: one without card, some without LRN.
 function markExceptions(data: DemoData, sectionIds: Map<string, number>): void {
-  const inSection = (name: string) => data.students.filter((s) => s.sectionId === sectionIds.get(name));
+  const inSection = (name: string, gradeLevel = 'Grade 7') =>
+    data.students.filter((s) => s.sectionId === sectionIds.get(sectionKey(gradeLevel, name)));
   inSection(DEMO_SECTIONS.withoutCard)[3].rfid = '';
   const luna = inSection(DEMO_SECTIONS.withoutLrn);
   luna[5].lrn = '';
   luna[11].lrn = '';
-  inSection('Grade 8 - Narra')[2].lrn = '';
+  inSection('Narra', 'Grade 8')[2].lrn = '';
+}
+
+/** Two grade levels may each have a section of the same name. */
+function sectionKey(gradeLevel: string, name: string): string {
+  return `${gradeLevel} - ${name}`;
 }

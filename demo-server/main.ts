@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { demoCardLines, demoCards } from './demo_cards.ts';
 import { credentialOf, DEMO_TEACHERS } from './demo_data.ts';
-import { startDemoServer, type FailureMode } from './server.ts';
+import { startDemoServer, type DemoServer, type FailureMode } from './server.ts';
 
 // node --import tsx demo-server/main.ts [--port 8080] [--data FILE] [--delay MS] [--failure MODE] [--static dist]
 
@@ -32,14 +33,21 @@ const failureMode = (values.failure ?? 'none') as FailureMode;
 if (!FAILURE_MODES.includes(failureMode)) fail(`--failure takes one of ${FAILURE_MODES.join(', ')}`);
 const staticDir = values.static ?? (existsSync('dist') ? 'dist' : undefined);
 
-const server = await startDemoServer({
-  port: wholeNumber(values.port, 'port', 8080),
-  dataFile: values.data,
-  delayMs: wholeNumber(values.delay, 'delay', 0),
-  failureMode,
-  staticDir,
-  log: (line) => console.log(line),
-});
+const port = wholeNumber(values.port, 'port', 8080);
+let server: DemoServer;
+try {
+  server = await startDemoServer({
+    port,
+    dataFile: values.data,
+    delayMs: wholeNumber(values.delay, 'delay', 0),
+    failureMode,
+    staticDir,
+    log: (line) => console.log(line),
+  });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  fail(`Port ${port} is in use; start with npm start -- --port ${port + 101}`);
+}
 
 const { ownPassword, dateOfBirth, large } = DEMO_TEACHERS;
 console.log(`ORMEDA demo server on ${server.url}`);
@@ -48,6 +56,7 @@ console.log(
     `${dateOfBirth.id} / ${credentialOf(dateOfBirth)} (date of birth); ` +
     `${large.id} / ${credentialOf(large)} has a large roster`,
 );
+for (const line of demoCardLines(demoCards(server.db))) console.log(line);
 if (!staticDir) console.log('No app build found (run npm run build); serving the endpoints only');
 
 let stopping = false;

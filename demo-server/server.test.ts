@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoCardLines, demoCards } from './demo_cards.ts';
 import { buildDemoData, credentialOf, DEMO_SECTIONS, DEMO_TEACHERS } from './demo_data.ts';
 import { startDemoServer, type DemoServer } from './server.ts';
 
@@ -485,5 +487,58 @@ describe('demo data', () => {
       const values = students.map((s) => s[key]).filter((v) => v !== '');
       expect(new Set(values).size).toBe(values.length);
     }
+  });
+});
+
+describe('demo cards of the start banner', () => {
+  it("are three cards of each teacher's first section, each recorded there under its student's name", async () => {
+    const cards = demoCards(server.db);
+    expect(cards.map((c) => [c.teacher, c.subject, c.section])).toEqual([
+      ...Array(3).fill(['1001 Maria Santos', 'Mathematics 7', 'Grade 7 - Rizal']),
+      ...Array(3).fill(['1002 Jose Reyes', 'Filipino 8', 'Grade 8 - Sampaguita']),
+    ]);
+    for (const c of cards) {
+      const student = server.db
+        .prepare('SELECT id, name, section_id FROM students WHERE rfid = ?')
+        .get(c.card) as { id: number; name: string; section_id: number };
+      expect(student.name).toBe(c.student);
+      const [teacherId] = c.teacher.split(' ');
+      const subjectId = teacherId === MARIA.id ? MATH : 201;
+      const answer = await reply('record_attendance.php', {
+        teacher_id: teacherId,
+        subject_id: subjectId,
+        section_id: student.section_id,
+        rfid: c.card,
+        date: '2024-03-06T08:00:00.000',
+      });
+      expect(answer).toMatchObject({ success: true, data: { student: { name: c.student } } });
+    }
+  });
+
+  it('are the ones the README shows', async () => {
+    const full = await startDemoServer({ today: TODAY });
+    try {
+      const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
+      const shown = /<!-- demo-cards -->\s*```\n([^`]*)```/.exec(readme)?.[1];
+      expect(shown).toBe(demoCardLines(demoCards(full.db)).join('\n') + '\n');
+    } finally {
+      await full.close();
+    }
+  });
+});
+
+describe('start script', () => {
+  it('on a busy port says so in one line and names the way out', () => {
+    const port = Number(new URL(server.url).port);
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'demo-server/main.ts', '--port', String(port)],
+      {
+        cwd: join(import.meta.dirname, '..'),
+        encoding: 'utf8',
+      },
+    );
+    expect(run.status).toBe(2);
+    expect(run.stderr).toBe(`Port ${port} is in use; start with npm start -- --port ${port + 101}\n`);
   });
 });

@@ -5,9 +5,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/app.css';
 import { prewarmStore } from './platform/sqlite/web_driver.ts';
+import { registerServiceWorker } from './app/service_worker.ts';
 
-// The store's worker loads SQLite beside the login screen, whenever the app itself starts.
+// The store's worker loads SQLite beside the login screen, whenever the app itself starts; the
+// service worker installs (on a first visit: every screen) while the teacher types.
 prewarmStore();
+registerServiceWorker();
 
 // Running the app's code is one long task, and React's first render more; a key pressed on the
 // form index.html draws would wait behind them. So the app starts once the form has been left

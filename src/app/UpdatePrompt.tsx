@@ -1,7 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useIonToast } from '@ionic/react';
-import { registerSW } from 'virtual:pwa-register';
 import { isBusy, subscribeBusy } from './busy.ts';
+import { declineUpdate, subscribeUpdateOffer, updateOffer } from './service_worker.ts';
 import './update_prompt.css';
 
 export const UPDATE_READY_MESSAGE = 'A new version of ORMEDA is ready.';
@@ -12,26 +12,9 @@ export const UPDATE_READY_MESSAGE = 'A new version of ORMEDA is ready.';
  */
 export function UpdatePrompt() {
   const busy = useSyncExternalStore(subscribeBusy, isBusy);
-  const [accept, setAccept] = useState<(() => void) | undefined>();
+  const accept = useSyncExternalStore(subscribeUpdateOffer, updateOffer);
   // A controller toast, as the message bar's: an inline one cannot be unmounted safely.
   const [present, dismiss] = useIonToast();
-
-  useEffect(() => {
-    let askedHere = false;
-    const updateSW = registerSW({
-      onNeedRefresh: () =>
-        setAccept(() => () => {
-          askedHere = true;
-          void updateSW(true);
-        }),
-      // The new version has taken over: from this page's button, or from another tab's. Only the
-      // first reloads at once; otherwise the teacher is asked (this page's files may be gone).
-      onNeedReload: () => {
-        if (askedHere) window.location.reload();
-        else setAccept(() => () => window.location.reload());
-      },
-    });
-  }, []);
 
   useEffect(() => {
     if (!accept || busy) return;
@@ -41,7 +24,7 @@ export function UpdatePrompt() {
       cssClass: 'update-prompt',
       buttons: [
         { text: 'Reload', handler: accept },
-        { text: 'Later', role: 'cancel', handler: () => setAccept(undefined) },
+        { text: 'Later', role: 'cancel', handler: declineUpdate },
       ],
     });
     // Busy again before the teacher answered: the offer comes back when the work is done.

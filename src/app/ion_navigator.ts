@@ -1,5 +1,6 @@
 import { createElement, Suspense, type ReactElement } from 'react';
 import type { Navigator } from './navigation.ts';
+import { ScreenLoadBoundary } from './ScreenLoadBoundary.tsx';
 
 /**
  * The screen stack on IonNav, kept in step with the browser history: every pushed screen owns one
@@ -25,7 +26,7 @@ export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navi
     push(screen: ReactElement) {
       depth++;
       win.history.pushState({ screenDepth: depth }, '');
-      void nav.push(() => onDemand(screen));
+      void nav.push(() => onDemand(screen, true));
     },
     pop() {
       // The history entry goes first; the popstate handler closes the screen.
@@ -34,7 +35,7 @@ export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navi
     replaceAll(screen: ReactElement) {
       const extra = depth - 1;
       depth = 1;
-      void nav.setRoot(() => onDemand(screen));
+      void nav.setRoot(() => onDemand(screen, false));
       if (extra > 0) {
         popsToIgnore++;
         win.history.go(-extra);
@@ -46,7 +47,7 @@ export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navi
   };
 }
 
-/** Screens load on demand; until a screen's code is there its page stays empty. */
-function onDemand(screen: ReactElement): ReactElement {
-  return createElement(Suspense, { fallback: null }, screen);
+/** Screens load on demand: an empty page until the code is there, the boundary's message if it cannot come. */
+function onDemand(screen: ReactElement, showBack: boolean): ReactElement {
+  return createElement(ScreenLoadBoundary, { showBack }, createElement(Suspense, { fallback: null }, screen));
 }

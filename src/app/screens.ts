@@ -1,13 +1,40 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 
 // Every screen but the login screen loads on demand (and is precached for offline use), so the
 // first screen a teacher sees needs only the shell. Screens open each other through these.
 
 const loaders: (() => Promise<unknown>)[] = [];
 
-function onDemand<P>(load: () => Promise<ComponentType<P>>) {
+/** Screens whose code failed to load; their next render asks for it again. */
+const failedScreens = new Set<() => void>();
+
+/**
+ * A screen whose code loads when first shown. A failed load shows in the error boundary and is
+ * kept until `retryFailedScreens`, so a page that cannot load does not ask again and again.
+ */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   loaders.push(load);
-  return lazy(() => load().then((component) => ({ default: component })));
+  const fresh = (): ComponentType<P> =>
+    lazy(() =>
+      load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          failedScreens.add(retry);
+          throw error;
+        },
+      ),
+    );
+  const retry = () => (current = fresh());
+  let current = fresh();
+  return function OnDemandScreen(props: P) {
+    return createElement(current, props);
+  };
+}
+
+/** Forgets the failed loads, so the screens load again when next drawn ("Try again"). */
+export function retryFailedScreens(): void {
+  for (const retry of failedScreens) retry();
+  failedScreens.clear();
 }
 
 export const DashboardPage = onDemand(() =>

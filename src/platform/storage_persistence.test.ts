@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   evictionWarningDue,
+  PERSIST_ANSWER_MS,
   persistentStorageGranted,
   resetStoragePersistenceForTests,
 } from './storage_persistence.ts';
@@ -37,6 +38,25 @@ describe('persistent storage', () => {
   it('two dashboards asking at once get one warning between them', async () => {
     vi.stubGlobal('navigator', { storage: { persisted: answer(false), persist: answer(false) } });
     expect(await Promise.all([evictionWarningDue(), evictionWarningDue()])).toEqual([true, false]);
+  });
+
+  it('no answer within a few seconds counts as refused for the warning; the question is not withdrawn', async () => {
+    vi.useFakeTimers();
+    try {
+      const persist = vi.fn(() => new Promise<boolean>(() => undefined));
+      vi.stubGlobal('navigator', { storage: { persisted: answer(false), persist } });
+      const warning = evictionWarningDue();
+      await vi.advanceTimersByTimeAsync(PERSIST_ANSWER_MS - 1);
+      let settled = false;
+      void warning.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await warning).toBe(true);
+      expect(persist).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks the browser once per page', async () => {

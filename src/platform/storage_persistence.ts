@@ -1,6 +1,9 @@
 // Whether the browser keeps the app's storage when space runs low. The web store driver asks for
 // persistence when it opens the store; the dashboard tells the teacher once when it was refused.
 
+/** Firefox leaves `persist()` unanswered while it asks the user; the warning does not wait for that. */
+export const PERSIST_ANSWER_MS = 3000;
+
 let persistence: Promise<boolean> | undefined;
 let evictionWarned = false;
 
@@ -8,15 +11,25 @@ function storageManager(): StorageManager | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.storage;
 }
 
-/** Asks once per page; false when refused or when the question failed. */
+/**
+ * Asks once per page; false when refused, when the question failed, or when no answer came within
+ * `PERSIST_ANSWER_MS` (the browser's own question goes on; a later grant keeps the data all the same).
+ */
 export function persistentStorageGranted(): Promise<boolean> {
   persistence ??= (async () => {
     const storage = storageManager();
     if (!storage?.persist) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), PERSIST_ANSWER_MS);
+    });
+    const answered = (async () => (await storage.persisted()) || (await storage.persist()))().catch(
+      () => false,
+    );
     try {
-      return (await storage.persisted()) || (await storage.persist());
-    } catch {
-      return false;
+      return await Promise.race([answered, unanswered]);
+    } finally {
+      clearTimeout(timer);
     }
   })();
   return persistence;

@@ -211,7 +211,7 @@ test('a single day online and offline, the empty screen, and the daily export', 
   await page.screenshot({ path: `${shots}/single_day_offline.png` });
 
   const file = await exported(page, 'Export Daily Attendance (Single Date Only)');
-  expect(file.name).toBe(`Daily_Attendance_Mathematics_7_Grade_7_-_Rizal_${latest}.csv`);
+  expect(file.name).toBe(`Daily_Attendance_Mathematics_7_Rizal_${latest}.csv`);
   const text = file.bytes.toString('utf8');
   expect(file.bytes[0]).toBe('S'.charCodeAt(0));
   const [head, body] = [text.slice(0, text.indexOf('"')), text.slice(text.indexOf('"'))];
@@ -300,7 +300,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   // The summary, counted as the screen counts (same records, same days), every card of the roster.
   const file = await exported(page, 'Export Summary');
   expect(await page.evaluate(() => (window as unknown as { shares: string[] }).shares)).toEqual([file.name]);
-  expect(file.name).toBe('Attendance_Mathematics_7_Grade_7_-_Rizal.csv');
+  expect(file.name).toBe('Attendance_Mathematics_7_Rizal.csv');
   const fileLines = file.bytes.toString('utf8').split('\n');
   expect(fileLines.slice(0, 5)).toEqual([
     `Subject: ${subject}`,

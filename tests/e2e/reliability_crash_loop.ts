@@ -90,10 +90,10 @@ function lessonsOf(server: DemoServer): Lesson[] {
   // Sections whose students all carry an LRN: their local student id is the LRN itself, which tells
   // a row of the recording screen from a downloaded one (those carry the server's student id).
   const pairs: [number, string][] = [
-    [101, 'Grade 7 - Rizal'],
-    [101, 'Grade 7 - Bonifacio'],
-    [102, 'Grade 7 - Rizal'],
-    [102, 'Grade 7 - Mabini'],
+    [101, 'Rizal'],
+    [101, 'Bonifacio'],
+    [102, 'Rizal'],
+    [102, 'Mabini'],
   ];
   return pairs.map(([subjectId, sectionName]) => {
     const subject = server.db.prepare('SELECT name FROM subjects WHERE id = ?').get(subjectId) as {

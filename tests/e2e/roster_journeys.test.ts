@@ -25,6 +25,7 @@ test('section list: a section of two subjects is one card, opening it and going 
 
   await card(page, DEMO_SECTIONS.shared).click();
   await expect(topTitle(page)).toHaveText(DEMO_SECTIONS.shared);
+  await expect(topPage(page).locator('.roster-panel-title')).toHaveText('Grade 7 - ' + DEMO_SECTIONS.shared);
   await expect(topPage(page).locator('.roster-subjects')).toHaveText('Subjects: Mathematics 7, Science 7');
   await shot(page, 'section_students');
 

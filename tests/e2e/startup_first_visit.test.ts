@@ -1,0 +1,116 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expectUsable } from './a11y_checks.ts';
+import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, test } from './fixtures.ts';
+
+const shots = '/tmp/shots/startup';
+mkdirSync(shots, { recursive: true });
+
+const teacher = DEMO_TEACHERS.ownPassword;
+const FAILED = 'This screen could not be loaded. Check the connection and try again.';
+
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+const title = (page: Page) => top(page).locator('ion-title');
+const drawerEntry = (page: Page, label: string) => page.locator('ion-menu ion-item', { hasText: label });
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await field(page, 'Teacher ID').fill(teacher.id);
+  await field(page, 'Password').fill(credentialOf(teacher));
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
+}
+
+async function openFromDrawer(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await drawerEntry(page, entry).click();
+}
+
+async function backToDashboard(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(title(page)).toHaveText('Dashboard');
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+}
+
+test.describe('first visit with the service worker', () => {
+  test('signed in and offline at once, every screen opens with its content', async ({ page, context }) => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await signIn(page);
+    // Within 500 ms of the dashboard showing: nothing waited for.
+    await context.setOffline(true);
+
+    // Each drawer entry (the screen's title too) and a text of the screen's content.
+    const screens: [string, string][] = [
+      ['Attendance Records', 'Select Subject and Section'],
+      ['Assigned Students', 'Mathematics 7'],
+      ['User Settings', 'Change Login Credentials'],
+    ];
+    for (const [entry, content] of screens) {
+      await openFromDrawer(page, entry);
+      await expect(title(page)).toHaveText(entry);
+      await expect(top(page).getByText(content)).toBeVisible();
+      await page.screenshot({ path: `${shots}/first_visit_offline_${entry.replaceAll(' ', '_')}.png` });
+      await backToDashboard(page);
+    }
+
+    await openFromDrawer(page, 'Record Attendance');
+    await expect(title(page)).toHaveText('Select Subject');
+    await top(page).getByRole('button', { name: 'Mathematics 7' }).click();
+    await top(page).getByRole('button', { name: DEMO_SECTIONS.shared }).click();
+    await expect(title(page)).toHaveText('Record Attendance - ' + DEMO_SECTIONS.shared);
+    await expect(top(page).locator('.recording-status')).toHaveText('Ready for scan');
+    await page.screenshot({ path: `${shots}/first_visit_offline_recording.png` });
+    for (let i = 0; i < 3; i++) await page.goBack();
+    await expect(title(page)).toHaveText('Dashboard');
+    await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+
+    await page.getByText('Total Sections').click();
+    await expect(title(page)).toHaveText('All Sections');
+    await expect(top(page).getByText(DEMO_SECTIONS.shared)).toBeVisible();
+
+    await expect(page.getByText(FAILED)).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe('screen code that cannot load', () => {
+  // No service worker: every chunk request reaches the network, where the route fails it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('says so with Try again and the back arrow; Try again loads it once the network is back', async ({
+    page,
+  }) => {
+    let failing = true;
+    await page.route(/\/assets\/(UserSettingsPage|AttendanceRecordsPage)-[^/]+\.(js|css)$/, (route) =>
+      failing ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await signIn(page);
+
+    await openFromDrawer(page, 'User Settings');
+    await expect(top(page).getByText(FAILED)).toBeVisible();
+    await expect(top(page).getByRole('button', { name: 'Back' })).toBeVisible();
+    await page.screenshot({ path: `${shots}/screen_load_failed.png` });
+    await expectUsable(page, 'a screen that could not be loaded');
+    // Still failing: the message again, not an empty page.
+    await top(page).getByRole('button', { name: 'Try again' }).click();
+    await expect(top(page).getByText(FAILED)).toBeVisible();
+
+    failing = false;
+    await top(page).getByRole('button', { name: 'Try again' }).click();
+    await expect(title(page)).toHaveText('User Settings');
+    await expect(top(page).getByText('Change Login Credentials')).toBeVisible();
+
+    // The back arrow of the message closes the screen like any other.
+    failing = true;
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(title(page)).toHaveText('Dashboard');
+    await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+    await openFromDrawer(page, 'Attendance Records');
+    await expect(top(page).getByText(FAILED)).toBeVisible();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect(title(page)).toHaveText('Dashboard');
+  });
+});
