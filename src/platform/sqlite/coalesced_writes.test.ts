@@ -10,6 +10,8 @@ function memoryHandleClass() {
     durable = new Uint8Array(0);
     closed = false;
     failWrites = false;
+    /** Chromium's answer to a write beyond the quota: its error code -8 as an unsigned count. */
+    shortWrites = false;
     read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
       calls.push('read');
       const into = buffer as Uint8Array;
@@ -20,7 +22,8 @@ function memoryHandleClass() {
     write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
       const bytes = buffer as Uint8Array;
       calls.push(`write ${options?.at}+${bytes.length}`);
-      if (this.failWrites) throw new Error('QuotaExceededError');
+      if (this.failWrites) throw new DOMException('No space', 'QuotaExceededError');
+      if (this.shortWrites) return 4294967288;
       const at = options?.at ?? 0;
       if (at + bytes.length > this.data.length) this.resize(at + bytes.length);
       this.data.set(bytes, at);
@@ -115,13 +118,28 @@ describe('coalesceWrites', () => {
     const handle = new held.MemoryHandle();
     handle.write(bytes(4, 1), { at: 0 });
     handle.failWrites = true;
-    expect(() => handle.flush()).toThrow('QuotaExceededError');
+    expect(() => handle.flush()).toThrow('No space');
     handle.failWrites = false;
     expect(handle.getSize()).toBe(0);
     handle.write(bytes(4, 1), { at: 0 });
     handle.failWrites = true;
-    expect(() => handle.close()).toThrow('QuotaExceededError');
+    expect(() => handle.close()).toThrow('No space');
     expect(handle.closed).toBe(true);
+  });
+
+  it('tells a write refused or cut short for lack of space, once', () => {
+    batching.takeNoSpace();
+    const handle = new held.MemoryHandle();
+    handle.write(bytes(4, 1), { at: 0 });
+    handle.flush();
+    expect(batching.takeNoSpace()).toBe(false);
+    for (const fault of ['failWrites', 'shortWrites'] as const) {
+      handle.write(bytes(4, 2), { at: 0 });
+      handle[fault] = true;
+      expect(() => handle.flush()).toThrow();
+      handle[fault] = false;
+      expect([batching.takeNoSpace(), batching.takeNoSpace()]).toEqual([true, false]);
+    }
   });
 
   it('reads ahead one call per block, and reads afresh once the handle is written', () => {

@@ -35,6 +35,8 @@ export const READ_AHEAD_BLOCK_BYTES = 1 << 20;
 export interface AccessHandleBatching {
   /** Runs `run` with reads served from whole blocks, dropped again when it returns. */
   readingAhead<T>(run: () => T): T;
+  /** Whether a write was refused for lack of space since the last time this was asked. */
+  takeNoSpace(): boolean;
 }
 
 function viewOf(buffer: AllowSharedBufferSource): Uint8Array {
@@ -88,6 +90,7 @@ export function coalesceWrites(
   // Blocks read while reading ahead, by handle and block number; short at the end of the file.
   const blocks = new Map<AccessHandleMethods, Map<number, Uint8Array>>();
   let readAheadDepth = 0;
+  let noSpace = false;
 
   const writeHeld = (handle: AccessHandleMethods) => {
     const pending = held.get(handle);
@@ -95,8 +98,16 @@ export function coalesceWrites(
     // Dropped even when a write fails: SQLite gets the error and treats the file as unwritten.
     held.delete(handle);
     for (const range of mergedRanges(pending.writes)) {
-      const written = original.write.call(handle, range.bytes, { at: range.at });
+      let written: number;
+      try {
+        written = original.write.call(handle, range.bytes, { at: range.at });
+      } catch (error) {
+        noSpace ||= (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+        throw error;
+      }
       if (written !== range.bytes.length) {
+        // Chromium answers a write beyond the quota with a short count (its error code, wrapped).
+        noSpace = true;
         throw new Error(`Short write: ${written} of ${range.bytes.length} bytes at ${range.at}`);
       }
     }
@@ -177,6 +188,11 @@ export function coalesceWrites(
       } finally {
         if (--readAheadDepth === 0) blocks.clear();
       }
+    },
+    takeNoSpace(): boolean {
+      const taken = noSpace;
+      noSpace = false;
+      return taken;
     },
   };
 }
