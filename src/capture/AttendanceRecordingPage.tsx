@@ -120,11 +120,14 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
       <RecordingHeader sectionName={nameOf(props.section)} state={state} soundsOn={state.soundsOn} />
       <IonContent>
         <div ref={bodyRef} className="recording-body" tabIndex={-1}>
+          <p className="recording-subject">{nameOf(props.subject)}</p>
           <ScannerBadge text={state._getScannerText()} color={state._getScannerColor()} />
           <Progress shown={state.isProcessing} />
           <p className={`recording-status tone-${state.statusColor}`} role="status" aria-live="polite">
-            {state.statusMessage}
+            {/* A new node for every status: the same text said twice is announced twice. */}
+            <span key={state.statusSerial}>{state.statusMessage}</span>
           </p>
+          <p className="recording-waiting">{state._getWaitingText()}</p>
           <ConnectivityLine online={state.isOnline} />
         </div>
         <ResultCard

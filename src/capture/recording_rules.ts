@@ -5,6 +5,7 @@ import type { RowMap, SqlHandle } from '../platform/sqlite/sql_handle.ts';
 import { isJsonObject, ReplyFormatError, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
 import type { InputMap } from '../store/database_helper.ts';
 import type { SignalKind } from './outcome_signals.ts';
+import { readIntegerId } from '../lib/ids.ts';
 
 export type StatusColor = 'grey' | 'blue' | 'green' | 'orange' | 'red';
 
@@ -54,10 +55,19 @@ function view(
   return { statusMessage, statusColor, showResultCard, resets, signal };
 }
 
-export type ServerVerdict =
-  { accepted: true; studentId: unknown; studentName: string } | { accepted: false; message: string };
+/** The student an accepted reply names; absent when the reply holds no `data.student` object. */
+export interface RepliedStudent {
+  id: number;
+  name: string;
+}
 
-/** The server's answer to a live tap; a reply that cannot be read this way fails the online road. */
+export type ServerVerdict =
+  { accepted: true; student: RepliedStudent | undefined } | { accepted: false; message: string };
+
+/**
+ * The server's answer to a live tap. An acceptance stands even without a readable student: the
+ * server has recorded the tap. A refusal whose `message` is not text cannot be read and fails the road.
+ */
 export function readTapReply(reply: JsonObject): ServerVerdict {
   if (!isSuccess(reply)) {
     const message = reply.message ?? 'Attendance failed';
@@ -66,11 +76,13 @@ export function readTapReply(reply: JsonObject): ServerVerdict {
   }
   const data = reply.data;
   const student = isJsonObject(data) ? data.student : undefined;
-  if (!isJsonObject(student)) throw new ReplyFormatError('Server reply has no "data.student" object');
+  if (!isJsonObject(student)) return { accepted: true, student: undefined };
   return {
     accepted: true,
-    studentId: student.id ?? 0,
-    studentName: typeof student.name === 'string' ? student.name : 'Student',
+    student: {
+      id: readIntegerId(student.id) ?? 0,
+      name: typeof student.name === 'string' ? student.name : 'Student',
+    },
   };
 }
 
