@@ -84,7 +84,6 @@ describe('coalesceWrites', () => {
 
   it.each([
     ['read', (h: AccessHandleMethods) => h.read(new Uint8Array(4), { at: 0 })],
-    ['getSize', (h: AccessHandleMethods) => h.getSize()],
     ['truncate', (h: AccessHandleMethods) => h.truncate(2)],
     ['close', (h: AccessHandleMethods) => h.close()],
   ])('writes what it holds before %s', (name, call) => {
@@ -93,6 +92,16 @@ describe('coalesceWrites', () => {
     handle.write(bytes(4, 9), { at: 0 });
     call(handle);
     expect(held.calls).toEqual(['write 0+4', name]);
+  });
+
+  it('answers getSize from what it holds, without writing (the VFS cannot report a failure there)', () => {
+    held.calls.length = 0;
+    const handle = new held.MemoryHandle();
+    handle.write(bytes(8, 1), { at: 0 });
+    handle.write(bytes(4, 2), { at: 20 });
+    handle.failWrites = true;
+    expect(handle.getSize()).toBe(24);
+    expect(held.calls).toEqual(['getSize']);
   });
 
   it('writes separate ranges one call each, and an unpositioned write at once', () => {
@@ -114,13 +123,17 @@ describe('coalesceWrites', () => {
     expect(held.calls).toEqual([`write 0+${MAX_HELD_BYTES}`]);
   });
 
-  it('reports a failed write at the flush, drops it, and still closes the handle', () => {
+  it('reports a failed write at the flush, keeps it for the next one, and still closes the handle', () => {
     const handle = new held.MemoryHandle();
     handle.write(bytes(4, 1), { at: 0 });
+    handle.write(bytes(4, 2), { at: 8 });
     handle.failWrites = true;
     expect(() => handle.flush()).toThrow('No space');
     handle.failWrites = false;
-    expect(handle.getSize()).toBe(0);
+    // SQLite took the failed writes as done and does not repeat them (a WAL header, say).
+    handle.write(bytes(4, 3), { at: 8 });
+    handle.flush();
+    expect([...handle.durable]).toEqual([1, 1, 1, 1, 0, 0, 0, 0, 3, 3, 3, 3]);
     handle.write(bytes(4, 1), { at: 0 });
     handle.failWrites = true;
     expect(() => handle.close()).toThrow('No space');
