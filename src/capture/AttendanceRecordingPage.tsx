@@ -79,10 +79,12 @@ const ResultCard = memo(function ResultCard({
   shown,
   message,
   offline,
+  waiting,
 }: {
   shown: boolean;
   message: string;
   offline: boolean;
+  waiting: string;
 }) {
   return (
     <div className="result-card-layer" hidden={!shown}>
@@ -91,6 +93,8 @@ const ResultCard = memo(function ResultCard({
         <p className="result-card-message">{message}</p>
         {offline && <p className="result-card-note">Will sync when online</p>}
         <p className="result-card-ready">Ready for next RFID scan</p>
+        {/* The card covers the screen's own count. */}
+        {waiting && <p className="result-card-waiting">{waiting}</p>}
       </div>
     </div>
   );
@@ -134,6 +138,7 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
           shown={state.showResultCard}
           message={state.statusMessage}
           offline={state.statusColor === 'orange'}
+          waiting={state._getWaitingText()}
         />
       </IonContent>
     </IonPage>

@@ -293,7 +293,10 @@ test('a queue of students at a slow server: every card reaches it, in order, and
   await expect(page.locator('.recording-waiting')).toHaveText('2 more cards waiting');
   await expect(page.locator('.scanner-badge')).toHaveText('Processing...');
   await shot(page, 'cards_waiting');
-  // Only the first is slow.
+  // The first outcome stays in view while the next card is recorded; its card shows the count.
+  await expect(status(page)).toHaveText('Attendance recorded for ' + cards[0].name);
+  await expect(resultCard(page)).toContainText('1 more card waiting');
+  await shot(page, 'cards_waiting_result');
   demo.server.setDelay(0, 'record_attendance.php');
 
   await expect(status(page)).toHaveText('Attendance recorded for ' + cards[2].name);
