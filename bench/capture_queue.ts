@@ -2,7 +2,7 @@
 // Chromium against the demo server on loopback. Slow: every record_attendance.php reply after 1 s,
 // 30 cards typed 0.5 s apart; each card's time from its Enter key-down to its own outcome on screen,
 // records on the server and in the store, cards dropped. Hanging: the server never answers; the time
-// from Enter to the offline outcome. Run: npm run build && node --import tsx bench/capture_queue.ts
+// from Enter to the offline outcome, one tap at a time and for a line of cards. Run: npm run build && node --import tsx bench/capture_queue.ts
 import { fileURLToPath } from 'node:url';
 import { format } from 'date-fns';
 import { chromium, devices, type Page } from 'playwright-core';
@@ -16,6 +16,7 @@ const CARDS = 30;
 const GAP_MS = 500;
 const REPLY_DELAY_MS = 1000;
 const HANGING_TAPS = 3;
+const HANG_LINE = 5;
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const teacher = DEMO_TEACHERS.ownPassword;
 
@@ -36,7 +37,8 @@ const tapClass = demo.db
 const students = demo.db
   .prepare("SELECT rfid, name FROM students WHERE section_id = ? AND rfid <> '' ORDER BY name")
   .all(tapClass.sectionId) as { rfid: string; name: string }[];
-if (students.length < CARDS + HANGING_TAPS) throw new Error(`Only ${students.length} cards in the section`);
+if (students.length < CARDS + HANGING_TAPS + HANG_LINE)
+  throw new Error(`Only ${students.length} cards in the section`);
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const context = await browser.newContext({ ...devices['Pixel 7'] });
@@ -138,7 +140,27 @@ for (const student of hanging) {
   hangDropped += dropped;
 }
 
-// 3. What the store holds, read once the app is left.
+// 3. A line at the server that never answers: after the first card's time limit the rest go offline.
+await page.waitForTimeout(3_500); // past the last result's reset
+await clearBench();
+const hangLine = students.slice(CARDS + HANGING_TAPS, CARDS + HANGING_TAPS + HANG_LINE);
+for (const student of hangLine) {
+  await typeCard(page, student.rfid);
+  await page.waitForTimeout(200);
+}
+await page.waitForFunction(
+  (n) =>
+    (globalThis as unknown as { bench: Bench }).bench.outcomes.filter((o) => o.text !== 'Ready for next scan')
+      .length >= n,
+  HANG_LINE,
+  { timeout: 60_000 },
+);
+const hangLineResult = perCard(
+  await readBench(),
+  hangLine.map((s) => s.name + ' marked Present'),
+);
+
+// 4. What the store holds, read once the app is left.
 await page.goto(new URL('icons/icon-192.png', demo.url).href);
 const inStore = await withRawStore(context, demo.url, async (raw) => {
   const count = async (rfids: string[], syncStatus: number) =>
@@ -155,7 +177,7 @@ const inStore = await withRawStore(context, demo.url, async (raw) => {
       1,
     ),
     pending: await count(
-      hanging.map((s) => s.rfid),
+      [...hanging, ...hangLine].map((s) => s.rfid),
       0,
     ),
   };
@@ -176,5 +198,9 @@ console.log(
 );
 console.log(
   `server that never answers, ${HANGING_TAPS} taps: Enter to " marked Present" ${hangTimes.map((x) => `${Math.round(x)} ms`).join(', ')}; ` +
-    `pending in the store ${inStore.pending}, dropped ${hangDropped}`,
+    `dropped ${hangDropped}`,
+);
+console.log(
+  `a line of ${HANG_LINE} cards 200 ms apart at it: Enter to own outcome ${hangLineResult.times.map((x) => `${Math.round(x)} ms`).join(', ')}; ` +
+    `dropped ${hangLineResult.dropped}; pending in the store (all ${HANGING_TAPS + HANG_LINE} hanging taps) ${inStore.pending}`,
 );

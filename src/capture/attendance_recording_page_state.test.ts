@@ -196,6 +196,21 @@ describe('the line of cards', () => {
     expect(state.statusMessage).toBe('Student 19 marked Present');
   });
 
+  it('after the server let a card run out of time, the rest of that line is recorded offline', async () => {
+    reply = () => ({ hang: true });
+    const state = openScreen({}, 0.2);
+    await Promise.all([state.recordAttendance('0001112223'), state.recordAttendance('0001112224')]);
+    expect(server.requests).toHaveLength(1);
+    expect((await attendanceRows()).map((r) => [r.student_name, r.sync_status])).toEqual([
+      ['Ana Cruz', 0],
+      ['Ben Reyes', 0],
+    ]);
+    // A card after the line asks the server again.
+    reply = () => accepted({ id: 3, name: 'Cara Luna' });
+    await state.recordAttendance('0009998887');
+    expect([server.requests.length, state.statusMessage]).toEqual([2, 'Attendance recorded for Cara Luna']);
+  });
+
   it('closing the screen still records what is queued and draws nothing', async () => {
     const state = openScreen();
     const drawn: string[] = [];

@@ -6,7 +6,7 @@ import { log } from '../app/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { runManualSync } from '../dashboard/pending_sync.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { callEndpoint } from '../server/endpoint_client.ts';
+import { callEndpoint, TimeoutError } from '../server/endpoint_client.ts';
 import { readIntegerId } from '../lib/ids.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { storeErrorText } from '../store/storage_full.ts';
@@ -66,6 +66,8 @@ export class AttendanceRecordingPageState extends ScreenState {
   readonly focusNode = new KeyboardFocus();
 
   private readonly waitingCards: { rfid: string; recorded: () => void }[] = [];
+  /** The server let a card of this line run out of time: the rest of the line is recorded offline. */
+  private serverSilentForLine = false;
   private cancelResetTimer: (() => void) | undefined;
   private cancelProcessingDraw: (() => void) | undefined;
   private releaseBusy: (() => void) | undefined;
@@ -149,6 +151,8 @@ export class AttendanceRecordingPageState extends ScreenState {
           first = false;
         }
       } finally {
+        // The next line asks the server again.
+        this.serverSilentForLine = false;
         this._endProcessing();
       }
     });
@@ -178,9 +182,10 @@ export class AttendanceRecordingPageState extends ScreenState {
       // Without an answer the tap is still taken, on the road that needs no network.
       log('Connectivity check failed: ' + errorText(error));
     }
-    const outcome = online
-      ? await this._recordAttendanceOnline(rfid)
-      : await this._recordAttendanceOffline(rfid);
+    const outcome =
+      online && !this.serverSilentForLine
+        ? await this._recordAttendanceOnline(rfid)
+        : await this._recordAttendanceOffline(rfid);
     this._showOutcome(outcome);
   }
 
@@ -202,6 +207,8 @@ export class AttendanceRecordingPageState extends ScreenState {
       verdict = readTapReply(reply);
     } catch (error) {
       log('Online recording failed, recording offline: ' + errorText(error));
+      // A server that let one card run out of time would hold every card behind it as long.
+      if (error instanceof TimeoutError) this.serverSilentForLine = true;
       return this._recordAttendanceOffline(rfid);
     }
     if (!verdict.accepted) return { kind: 'refusedByServer', message: verdict.message };
