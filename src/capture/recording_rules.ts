@@ -1,11 +1,11 @@
 // What one card tap writes and shows: the attendance record of either road, the server's verdict,
 // the section lookup, and the table of outcomes.
 import { formatDate, formatTime } from '../app/clock.ts';
+import { readIntegerId } from '../lib/ids.ts';
 import type { RowMap, SqlHandle } from '../platform/sqlite/sql_handle.ts';
 import { isJsonObject, ReplyFormatError, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
 import type { InputMap } from '../store/database_helper.ts';
 import type { SignalKind } from './outcome_signals.ts';
-import { readIntegerId } from '../lib/ids.ts';
 
 export type StatusColor = 'grey' | 'blue' | 'green' | 'orange' | 'red';
 
@@ -55,7 +55,7 @@ function view(
   return { statusMessage, statusColor, showResultCard, resets, signal };
 }
 
-/** The student an accepted reply names; absent when the reply holds no `data.student` object. */
+/** The student an accepted reply names (id 0 and "Student" for what it leaves out). */
 export interface RepliedStudent {
   id: number;
   name: string;
