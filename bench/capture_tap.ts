@@ -3,12 +3,12 @@
 // students and 20,000 attendance rows. Floors from the same run: offline the same three statements
 // sent raw to the app's own database worker; online the same request made with plain fetch plus the
 // local insert. Run: npm run build && node --import tsx bench/capture_tap.ts
-import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { format } from 'date-fns';
 import { chromium, devices, type Page } from 'playwright-core';
 import { startDemoServer } from '../demo-server/server.ts';
 import { chromiumPath } from '../tests/e2e/chromium_path.ts';
+import { withRawStore as withAppStore } from '../tests/e2e/raw_store.ts';
 import { ms, percentile } from './store_browser.ts';
 
 const TAPS = Number(process.env.TAPS ?? 300);
@@ -30,9 +30,6 @@ interface TapClass {
   sectionId: number;
   sectionName: string;
 }
-
-const worker = readdirSync(`${DIST}/assets`).find((f) => /^sqlite_worker-.*\.js$/.test(f));
-if (!worker) throw new Error('No built database worker in dist/assets: run npm run build first');
 
 const demo = await startDemoServer({ staticDir: DIST, port: 0 });
 const tapClass = demo.db
@@ -78,42 +75,7 @@ async function signIn(page: Page): Promise<void> {
   await page.locator('ion-toast.message-bar', { hasText: 'Login successful' }).waitFor({ timeout: 120_000 });
 }
 
-/** Runs `body` in a blank page of the app's origin with a raw connection to the app's database file. */
-async function withRawStore<T>(body: (page: Page) => Promise<T>): Promise<T> {
-  const page = await context.newPage();
-  await page.goto(new URL('icons/icon-192.png', demo.url).href);
-  await page.evaluate(async (workerUrl) => {
-    const w = new Worker(workerUrl, { type: 'module' });
-    let next = 1;
-    const pending = new Map<number, (reply: { ok: boolean; result?: unknown; error?: unknown }) => void>();
-    w.onmessage = (e) => pending.get(e.data.id)?.(e.data);
-    const call = (request: object) =>
-      new Promise((resolve, reject) => {
-        const id = next++;
-        pending.set(id, (reply) =>
-          reply.ok ? resolve(reply.result) : reject(new Error(JSON.stringify(reply.error))),
-        );
-        w.postMessage({ ...request, id });
-      });
-    // The app's page may hold the files a moment after it closed.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await call({ type: 'open', fileName: 'ormeda_offline.db' });
-        break;
-      } catch (error) {
-        if (attempt > 20) throw error;
-        await new Promise((r) => setTimeout(r, 250));
-      }
-    }
-    Object.assign(globalThis, { rawCall: call, rawClose: () => call({ type: 'close' }) });
-  }, `/assets/${worker}`);
-  try {
-    return await body(page);
-  } finally {
-    await page.evaluate(() => (globalThis as unknown as { rawClose(): Promise<void> }).rawClose());
-    await page.close();
-  }
-}
+const withRawStore = <T>(body: (page: Page) => Promise<T>) => withAppStore(context, demo.url, body);
 
 // 1. The app caches the roster at login; then the store is filled up to the measured size.
 let page = await context.newPage();

@@ -8,6 +8,7 @@ const benches = [
   'store_bulk',
   'dashboard_download',
   'capture_tap',
+  'capture_queue',
   'records_load',
   'startup_load',
   'crash_loop',

@@ -79,10 +79,12 @@ const ResultCard = memo(function ResultCard({
   shown,
   message,
   offline,
+  waiting,
 }: {
   shown: boolean;
   message: string;
   offline: boolean;
+  waiting: string;
 }) {
   return (
     <div className="result-card-layer" hidden={!shown}>
@@ -91,6 +93,8 @@ const ResultCard = memo(function ResultCard({
         <p className="result-card-message">{message}</p>
         {offline && <p className="result-card-note">Will sync when online</p>}
         <p className="result-card-ready">Ready for next RFID scan</p>
+        {/* The card covers the screen's own count. */}
+        {waiting && <p className="result-card-waiting">{waiting}</p>}
       </div>
     </div>
   );
@@ -120,17 +124,21 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
       <RecordingHeader sectionName={nameOf(props.section)} state={state} soundsOn={state.soundsOn} />
       <IonContent>
         <div ref={bodyRef} className="recording-body" tabIndex={-1}>
+          <p className="recording-subject">{nameOf(props.subject)}</p>
           <ScannerBadge text={state._getScannerText()} color={state._getScannerColor()} />
           <Progress shown={state.isProcessing} />
           <p className={`recording-status tone-${state.statusColor}`} role="status" aria-live="polite">
-            {state.statusMessage}
+            {/* A new node for every status: the same text said twice is announced twice. */}
+            <span key={state.statusSerial}>{state.statusMessage}</span>
           </p>
+          <p className="recording-waiting">{state._getWaitingText()}</p>
           <ConnectivityLine online={state.isOnline} />
         </div>
         <ResultCard
           shown={state.showResultCard}
           message={state.statusMessage}
           offline={state.statusColor === 'orange'}
+          waiting={state._getWaitingText()}
         />
       </IonContent>
     </IonPage>

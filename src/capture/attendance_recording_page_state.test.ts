@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../app/clock.ts';
+import { captureLog } from '../app/log.ts';
 import { messageBar } from '../app/message_bar.ts';
 import { setFeedbackDevice, type Tone } from '../platform/feedback.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
@@ -77,18 +78,23 @@ afterEach(() => {
   setFeedbackDevice(undefined);
 });
 
-function openScreen(props: Partial<AttendanceRecordingPageProps> = {}): AttendanceRecordingPageState {
+function openScreen(
+  props: Partial<AttendanceRecordingPageProps> = {},
+  timeLimitSeconds?: number,
+): AttendanceRecordingPageState {
   const state = new AttendanceRecordingPageState(
     { teacherId: 'T1', subject: math, section: sectionA, ...props },
     timers.timer,
+    timeLimitSeconds,
   );
   state.initState();
   return state;
 }
 
+/** The attendance rows, without those that fill up a store. */
 async function attendanceRows(): Promise<RowMap[]> {
   const db = await store.database;
-  return db.query('SELECT * FROM attendance ORDER BY id');
+  return db.query("SELECT * FROM attendance WHERE rfid NOT LIKE 'FILL%' ORDER BY id");
 }
 
 async function addAttendance(fields: Record<string, unknown>): Promise<void> {
@@ -138,17 +144,88 @@ describe('key handling', () => {
     expect(record.mock.calls.map(([rfid]) => rfid)).toEqual(recorded);
     expect(state.rfidBuffer).toBe('');
   });
+});
 
-  it('drops a number that arrives while another is processing; only the first is recorded and shown', async () => {
-    reply = () => ({
-      json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } },
-      delayMs: 80,
-    });
+describe('the line of cards', () => {
+  const cards = ['0001112223', '0001112224', '5555555555', '0001112223'];
+
+  it('records every card finished while another is processing, in order, each outcome in turn', async () => {
+    reply = (body) =>
+      body.rfid === '5555555555'
+        ? { json: { success: false, message: 'Unknown RFID card' }, delayMs: 40 }
+        : { ...accepted({ id: 500, name: 'Card ' + String(body.rfid) }), delayMs: 40 };
     const state = openScreen();
-    for (const key of [...'ABCDEFGHIJKL', 'Enter']) state.handleKey(key);
+    const drawn: { message: string; waiting: string }[] = [];
+    state.subscribe(() => drawn.push({ message: state.statusMessage, waiting: state._getWaitingText() }));
+    for (const card of cards) for (const key of [...card, 'Enter']) state.handleKey(key);
+    expect([state.cardsWaiting, state._getWaitingText()]).toEqual([3, '3 more cards waiting']);
     await vi.waitFor(() => expect(state.isProcessing).toBe(false));
-    expect(server.requests.map((r) => (r.body as { rfid: string }).rfid)).toEqual(['ABCDEFGHIJ']);
-    expect(state.statusMessage).toBe('Attendance recorded for Ana Cruz');
+
+    expect(server.requests.map((r) => (r.body as { rfid: string }).rfid)).toEqual(cards);
+    const outcomes = drawn
+      .map((d) => d.message)
+      .filter((m, n, all) => m !== 'Processing RFID...' && m !== all[n - 1]);
+    expect(outcomes).toEqual([
+      'Attendance recorded for Card 0001112223',
+      'Attendance recorded for Card 0001112224',
+      'Unknown RFID card',
+      'Attendance recorded for Card 0001112223',
+    ]);
+    // A card from the line keeps the outcome before it in view: processing is drawn for the first only.
+    expect(drawn.filter((d) => d.message === 'Processing RFID...').every((d) => d.waiting !== '')).toBe(true);
+    expect(drawn.map((d) => d.waiting)).toContain('1 more card waiting');
+    expect(state._getWaitingText()).toBe('');
+    expect(played).toHaveLength(4);
+    expect((await attendanceRows()).map((r) => r.rfid)).toEqual([cards[0], cards[1], cards[3]]);
+  });
+
+  it('offline, twenty cards typed at once all become records', async () => {
+    const many = Array.from({ length: 20 }, (_, n) => ({
+      id: 100 + n,
+      name: `Student ${n}`,
+      lrn: String(100 + n),
+      grade_level: '7',
+      rfid: `77000000${String(n).padStart(2, '0')}`,
+      section_id: 21,
+    }));
+    await store.cacheStudents(many);
+    monitor.set('none');
+    const state = openScreen();
+    await Promise.all(many.map((s) => state.recordAttendance(s.rfid)));
+    expect((await attendanceRows()).map((r) => r.student_name)).toEqual(many.map((s) => s.name));
+    expect(state.statusMessage).toBe('Student 19 marked Present');
+  });
+
+  it('after the server let a card run out of time, the rest of that line is recorded offline', async () => {
+    reply = () => ({ hang: true });
+    const state = openScreen({}, 0.2);
+    await Promise.all([state.recordAttendance('0001112223'), state.recordAttendance('0001112224')]);
+    expect(server.requests).toHaveLength(1);
+    expect((await attendanceRows()).map((r) => [r.student_name, r.sync_status])).toEqual([
+      ['Ana Cruz', 0],
+      ['Ben Reyes', 0],
+    ]);
+    // A card after the line asks the server again.
+    reply = () => accepted({ id: 3, name: 'Cara Luna' });
+    await state.recordAttendance('0009998887');
+    expect([server.requests.length, state.statusMessage]).toEqual([2, 'Attendance recorded for Cara Luna']);
+  });
+
+  it('closing the screen still records what is queued and draws nothing', async () => {
+    const state = openScreen();
+    const drawn: string[] = [];
+    reply = (body) => {
+      // The teacher leaves while the first card is at the server.
+      if (server.requests.length === 1) {
+        state.dispose();
+        state.subscribe(() => drawn.push(state.statusMessage));
+      }
+      return accepted({ id: 1, name: String(body.rfid) });
+    };
+    await Promise.all(cards.slice(0, 3).map((card) => state.recordAttendance(card)));
+    expect((await attendanceRows()).map((r) => r.rfid)).toEqual(cards.slice(0, 3));
+    expect([drawn, played, timers.live().map((t) => t.ms)]).toEqual([[], [], []]);
+    expect(state.isProcessing).toBe(false);
   });
 });
 
@@ -198,6 +275,50 @@ describe('outcomes', () => {
       resets: true,
       signal: 'recorded',
       written: [[0, 'Student', 1]],
+    },
+    {
+      name: 'accepted without data.student: the cached student of this section',
+      setup: { online: true, reply: { json: { success: true, data: {} } } },
+      card: '0001112224',
+      message: 'Attendance recorded for Ben Reyes',
+      color: 'green',
+      resultCard: true,
+      resets: true,
+      signal: 'recorded',
+      written: [[2, 'Ben Reyes', 1]],
+    },
+    {
+      name: 'accepted without data at all, a card this section does not know',
+      setup: { online: true, reply: { json: { success: true } } },
+      card: '0009998887',
+      message: 'Attendance recorded for Student',
+      color: 'green',
+      resultCard: true,
+      resets: true,
+      signal: 'recorded',
+      written: [[0, 'Student', 1]],
+    },
+    {
+      name: 'accepted with a student id that is no integer',
+      setup: { online: true, reply: accepted({ id: { nested: true }, name: 'Ana Cruz' }) },
+      card: '0001112223',
+      message: 'Attendance recorded for Ana Cruz',
+      color: 'green',
+      resultCard: true,
+      resets: true,
+      signal: 'recorded',
+      written: [[0, 'Ana Cruz', 1]],
+    },
+    {
+      name: 'accepted with the student id as integer text',
+      setup: { online: true, reply: accepted({ id: '501', name: 'Ana Cruz' }) },
+      card: '0001112223',
+      message: 'Attendance recorded for Ana Cruz',
+      color: 'green',
+      resultCard: true,
+      resets: true,
+      signal: 'recorded',
+      written: [[501, 'Ana Cruz', 1]],
     },
     {
       name: 'refused by the server with its message (even with status 500)',
@@ -377,9 +498,7 @@ describe('online failures take the offline road', () => {
     ['an error page', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' }],
     ['a dropped connection', { destroy: true }],
     ['JSON that is not an object', { json: [1, 2] }],
-    ['a success without data.student', { json: { success: true, data: {} } }],
     ['a refusal whose message is not text', { json: { success: false, message: 42 } }],
-    ['a success the store cannot copy', accepted({ id: { nested: true }, name: 'Ana Cruz' })],
   ])('%s', async (_case, answer) => {
     reply = () => answer;
     const state = openScreen();
@@ -392,6 +511,20 @@ describe('online failures take the offline road', () => {
     });
     const rows = await attendanceRows();
     expect(rows.map((r) => [r.student_id, r.sync_status])).toEqual([[1, 0]]);
+  });
+
+  it('and so does a server that does not answer within the time limit; the row stays pending', async () => {
+    reply = () => ({ hang: true });
+    const state = openScreen({}, 0.2);
+    await state.recordAttendance('0001112223');
+    expect(shown(state)).toEqual({
+      message: 'Ana Cruz marked Present',
+      color: 'orange',
+      card: true,
+      badge: 'Saved Offline',
+    });
+    expect((await attendanceRows()).map((r) => r.sync_status)).toEqual([0]);
+    expect(server.requests).toHaveLength(1);
   });
 
   it('and so does a connectivity check that fails', async () => {
@@ -501,6 +634,122 @@ describe('the scan cycle', () => {
     monitor.set('none');
     await vi.waitFor(() => expect(state.isOnline).toBe(false));
     state.dispose();
+  });
+});
+
+describe('feedback never breaks recording', () => {
+  it.each(['playTones', 'vibrate', 'isHidden'] as const)(
+    'a device whose %s throws: the records are written and shown, the line goes on',
+    async (part) => {
+      setFeedbackDevice({
+        playTones: () => {},
+        vibrate: () => {},
+        isHidden: () => false,
+        [part]: () => {
+          throw new Error('audio device gone');
+        },
+      });
+      const logged = captureLog();
+      try {
+        const state = openScreen();
+        const online = state.recordAttendance('0001112223');
+        monitor.set('none');
+        await Promise.all([online, state.recordAttendance('0001112224')]);
+        expect(shown(state)).toEqual({
+          message: 'Ben Reyes marked Present',
+          color: 'orange',
+          card: true,
+          badge: 'Saved Offline',
+        });
+        expect(state.isProcessing).toBe(false);
+        expect((await attendanceRows()).map((r) => [r.student_name, r.sync_status])).toEqual([
+          ['Ana Cruz', 1],
+          ['Ben Reyes', 0],
+        ]);
+        expect(logged.lines.filter((l) => l.startsWith('Outcome signal failed'))).toHaveLength(2);
+      } finally {
+        logged.restore();
+      }
+    },
+  );
+});
+
+describe('what the screen says', () => {
+  it('a refused repeat is not called saved', async () => {
+    monitor.set('none');
+    const state = openScreen();
+    await state.recordAttendance('0001112223');
+    expect(shown(state).badge).toBe('Saved Offline');
+    await state.recordAttendance('0001112223');
+    expect(shown(state)).toEqual({
+      message: 'Already attended this subject today',
+      color: 'orange',
+      card: false,
+      badge: 'Already Recorded',
+    });
+    timers.fireAll();
+    expect(shown(state).badge).toBe('Tap RFID Card');
+  });
+
+  it('every outcome counts as a new status, also when its text repeats', async () => {
+    monitor.set('none');
+    const state = openScreen();
+    const serials = [];
+    for (const card of ['5555555555', '5555555556']) {
+      await state.recordAttendance(card);
+      serials.push(state.statusSerial);
+      expect(state.statusMessage).toBe('Student does not belong in this section');
+    }
+    expect(serials[1]).toBeGreaterThan(serials[0]);
+  });
+});
+
+describe('a full store', () => {
+  /** Lets the store grow no further and fills what room it has left, as a full device would. */
+  async function fillStore(): Promise<() => Promise<void>> {
+    const db = await store.database;
+    const [{ page_count }] = await db.query('PRAGMA page_count');
+    await db.query(`PRAGMA max_page_count = ${Number(page_count) + 2}`);
+    // Rows of another day, so that they are no repeat of a tap today.
+    for (let n = 0; ; n++) {
+      try {
+        await addAttendance({ rfid: `FILL${n}`, date: '2024-01-01' });
+      } catch {
+        break;
+      }
+    }
+    return async () => {
+      await db.query('PRAGMA max_page_count = 1073741823');
+    };
+  }
+
+  it('a tap shows the reason, writes nothing half, and saves again once there is room', async () => {
+    monitor.set('none');
+    const freeSpace = await fillStore();
+    const state = openScreen();
+    await state.recordAttendance('0001112223');
+    expect(shown(state)).toEqual({
+      message: 'Error: Storage is full: free some space on this device',
+      color: 'red',
+      card: false,
+      badge: 'Try Again',
+    });
+    const db = await store.database;
+    expect(await attendanceRows()).toEqual([]);
+    expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+
+    await freeSpace();
+    await state.recordAttendance('0001112223');
+    expect(state.statusMessage).toBe('Ana Cruz marked Present');
+    expect(await attendanceRows()).toHaveLength(1);
+  });
+
+  it('a tap the server accepted stays recorded when its local copy cannot be written', async () => {
+    await fillStore();
+    const state = openScreen();
+    await state.recordAttendance('0001112223');
+    expect(shown(state).message).toBe('Attendance recorded for Ana Cruz');
+    expect(await attendanceRows()).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { markBusy } from '../app/busy.ts';
+import { markBusy, whileBusy } from '../app/busy.ts';
 import { formatDate, formatLocalIso, now } from '../app/clock.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../app/errors.ts';
@@ -6,8 +6,10 @@ import { log } from '../app/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { runManualSync } from '../dashboard/pending_sync.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { callEndpoint } from '../server/endpoint_client.ts';
+import { callEndpoint, TimeoutError } from '../server/endpoint_client.ts';
+import { readIntegerId } from '../lib/ids.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
+import { storeErrorText } from '../store/storage_full.ts';
 import { cardKeyStep, KeyboardFocus } from './card_reader_keys.ts';
 import { setSoundsEnabled, signalOutcome, soundsEnabled } from './outcome_signals.ts';
 import {
@@ -17,6 +19,8 @@ import {
   readTapReply,
   resetDelayMs,
   type Outcome,
+  type RepliedStudent,
+  type ServerVerdict,
   type StatusColor,
   type TapContext,
 } from './recording_rules.ts';
@@ -30,6 +34,12 @@ export interface AttendanceRecordingPageProps {
 
 /** Runs `fire` once after `ms`; returns the cancel. Tests pass their own to fire timers by hand. */
 export type OneShotTimer = (fire: () => void, ms: number) => () => void;
+
+/**
+ * The live tap's time limit. A working server answers within a second or two even when slow
+ * (bench/README.md); past this the tap is recorded offline, so a hanging server holds no line.
+ */
+export const tapTimeoutSeconds = 5;
 
 /** A tap still under way after this long shows the processing state. */
 export const processingDrawDelayMs = 50;
@@ -46,11 +56,18 @@ export class AttendanceRecordingPageState extends ScreenState {
   statusColor: StatusColor = 'grey';
   isProcessing = false;
   showResultCard = false;
+  /** The outcome on screen, until the reset step. */
+  outcomeKind: Outcome['kind'] | undefined;
+  /** Counts every status shown, so the live region announces a text again when it repeats. */
+  statusSerial = 0;
   /** The latest flag of the connection stream; none yet shows as offline. */
   isOnline = false;
   soundsOn = soundsEnabled();
   readonly focusNode = new KeyboardFocus();
 
+  private readonly waitingCards: { rfid: string; recorded: () => void }[] = [];
+  /** The server let a card of this line run out of time: the rest of the line is recorded offline. */
+  private serverSilentForLine = false;
   private cancelResetTimer: (() => void) | undefined;
   private cancelProcessingDraw: (() => void) | undefined;
   private releaseBusy: (() => void) | undefined;
@@ -62,6 +79,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   constructor(
     readonly props: AttendanceRecordingPageProps,
     private readonly timer: OneShotTimer = realTimer,
+    private readonly tapTimeLimitSeconds = tapTimeoutSeconds,
   ) {
     super();
     this.tap = props;
@@ -98,19 +116,65 @@ export class AttendanceRecordingPageState extends ScreenState {
     if (step.finished !== undefined) void this.recordAttendance(step.finished);
   }
 
-  async recordAttendance(rfid: string): Promise<void> {
-    if (this.isProcessing) return;
-    this._cancelResetTimer();
+  /** Cards finished while another is recorded, waiting their turn. */
+  get cardsWaiting(): number {
+    return this.waitingCards.length;
+  }
+
+  /**
+   * Records one card number. One that arrives while another is recorded waits in line and is
+   * recorded in turn; the promise settles once this card's outcome is shown.
+   */
+  recordAttendance(rfid: string): Promise<void> {
+    return new Promise((recorded) => {
+      this.waitingCards.push({ rfid, recorded });
+      if (this.isProcessing) this.setState();
+      else void this._recordWaitingCards();
+    });
+  }
+
+  /** Records the line of cards to its end, also after the screen closed (then nothing is drawn). */
+  private async _recordWaitingCards(): Promise<void> {
     this.isProcessing = true;
-    this.statusMessage = 'Processing RFID...';
-    this.statusColor = 'blue';
-    this.showResultCard = false;
-    // Drawn only when the tap is not done by then: a quick tap goes straight to its outcome, one
-    // frame sooner, since a frame drawn in between holds back the store's replies.
-    this.cancelProcessingDraw = this.timer(() => {
-      this.cancelProcessingDraw = undefined;
+    await whileBusy(async () => {
+      let first = true;
+      try {
+        for (let card = this.waitingCards.shift(); card; card = this.waitingCards.shift()) {
+          try {
+            await this._recordCard(card.rfid, first);
+          } catch (error) {
+            // Never the end of the line: the cards behind it are still recorded.
+            log('❌ Recording of a card failed: ' + errorText(error));
+          } finally {
+            card.recorded();
+          }
+          first = false;
+        }
+      } finally {
+        // The next line asks the server again.
+        this.serverSilentForLine = false;
+        this._endProcessing();
+      }
+    });
+  }
+
+  private async _recordCard(rfid: string, first: boolean): Promise<void> {
+    this._cancelResetTimer();
+    if (first) {
+      this.statusMessage = 'Processing RFID...';
+      this.statusColor = 'blue';
+      this.showResultCard = false;
+      this.statusSerial++;
+      // Drawn only when the tap is not done by then: a quick tap goes straight to its outcome, one
+      // frame sooner, since a frame drawn in between holds back the store's replies.
+      this.cancelProcessingDraw = this.timer(() => {
+        this.cancelProcessingDraw = undefined;
+        this.setState();
+      }, processingDrawDelayMs);
+    } else {
+      // A card from the line keeps the outcome before it in view until its own is known.
       this.setState();
-    }, processingDrawDelayMs);
+    }
     let online = false;
     try {
       online = await this.connectivity.isConnected();
@@ -118,58 +182,74 @@ export class AttendanceRecordingPageState extends ScreenState {
       // Without an answer the tap is still taken, on the road that needs no network.
       log('Connectivity check failed: ' + errorText(error));
     }
-    if (online) await this._recordAttendanceOnline(rfid);
-    else await this._recordAttendanceOffline(rfid);
+    const outcome =
+      online && !this.serverSilentForLine
+        ? await this._recordAttendanceOnline(rfid)
+        : await this._recordAttendanceOffline(rfid);
+    this._showOutcome(outcome);
   }
 
-  async _recordAttendanceOnline(rfid: string): Promise<void> {
+  async _recordAttendanceOnline(rfid: string): Promise<Outcome> {
     const { teacherId, subject, section } = this.props;
+    let verdict: ServerVerdict;
     try {
-      const reply = await callEndpoint('record_attendance.php', {
-        teacher_id: teacherId,
-        subject_id: subject.id,
-        section_id: section.id,
-        rfid,
-        date: formatLocalIso(now()),
-      });
-      const verdict = readTapReply(reply);
-      if (verdict.accepted) {
-        const student = { id: verdict.studentId, name: verdict.studentName };
-        await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, now(), 1));
-        this._showOutcome({ kind: 'recordedOnServer', studentName: verdict.studentName });
-      } else {
-        this._showOutcome({ kind: 'refusedByServer', message: verdict.message });
-      }
+      const reply = await callEndpoint(
+        'record_attendance.php',
+        {
+          teacher_id: teacherId,
+          subject_id: subject.id,
+          section_id: section.id,
+          rfid,
+          date: formatLocalIso(now()),
+        },
+        { timeoutSeconds: this.tapTimeLimitSeconds },
+      );
+      verdict = readTapReply(reply);
     } catch (error) {
       log('Online recording failed, recording offline: ' + errorText(error));
-      await this._recordAttendanceOffline(rfid);
+      // A server that let one card run out of time would hold every card behind it as long.
+      if (error instanceof TimeoutError) this.serverSilentForLine = true;
+      return this._recordAttendanceOffline(rfid);
     }
-    this._endProcessing();
+    if (!verdict.accepted) return { kind: 'refusedByServer', message: verdict.message };
+    const student = verdict.student ?? (await this._rosterStudent(rfid));
+    try {
+      await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, now(), 1));
+    } catch (error) {
+      // The server has the tap; a pending copy instead would be sent to it a second time.
+      log('❌ Local copy of an online record failed: ' + storeErrorText(error));
+    }
+    return { kind: 'recordedOnServer', studentName: student.name };
   }
 
-  async _recordAttendanceOffline(rfid: string): Promise<void> {
+  async _recordAttendanceOffline(rfid: string): Promise<Outcome> {
     const at = now();
     try {
       const db = await this.helper.database;
       const student = await findStudentInSection(db, rfid, this.props.section);
-      if (!student) {
-        this._showOutcome({ kind: 'notInSection' });
-      } else {
-        const subjectId = integerIdOf(this.props.subject, 'Subject');
-        if (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at))) {
-          this._showOutcome({ kind: 'repeat' });
-        } else {
-          const name = nameOf(student);
-          await this.helper.saveAttendanceForOffline(
-            attendanceRecord(this.tap, { id: student.id, name }, rfid, at, 0),
-          );
-          this._showOutcome({ kind: 'recordedOffline', studentName: name });
-        }
-      }
+      if (!student) return { kind: 'notInSection' };
+      const subjectId = integerIdOf(this.props.subject, 'Subject');
+      if (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at)))
+        return { kind: 'repeat' };
+      const name = nameOf(student);
+      await this.helper.saveAttendanceForOffline(
+        attendanceRecord(this.tap, { id: student.id, name }, rfid, at, 0),
+      );
+      return { kind: 'recordedOffline', studentName: name };
     } catch (error) {
-      this._showOutcome({ kind: 'error', errorText: errorText(error) });
+      return { kind: 'error', errorText: storeErrorText(error) };
     }
-    this._endProcessing();
+  }
+
+  /** The cached student of the section for an accepted tap whose reply names none. */
+  private async _rosterStudent(rfid: string): Promise<RepliedStudent> {
+    try {
+      const row = await findStudentInSection(await this.helper.database, rfid, this.props.section);
+      if (row) return { id: readIntegerId(row.id) ?? 0, name: nameOf(row) };
+    } catch (error) {
+      log('Roster lookup for an accepted tap failed: ' + errorText(error));
+    }
+    return { id: 0, name: 'Student' };
   }
 
   /** The header's sync action: sends what was taken offline; the scan state is not touched. */
@@ -190,7 +270,8 @@ export class AttendanceRecordingPageState extends ScreenState {
       case 'green':
         return 'Success!';
       case 'orange':
-        return 'Saved Offline';
+        // A repeat saved nothing.
+        return this.outcomeKind === 'repeat' ? 'Already Recorded' : 'Saved Offline';
       case 'red':
         return 'Try Again';
       default:
@@ -205,6 +286,13 @@ export class AttendanceRecordingPageState extends ScreenState {
     return color === 'green' || color === 'orange' || color === 'red' ? color : 'app';
   }
 
+  /** The waiting line as the screen says it; empty when no card waits. */
+  _getWaitingText(): string {
+    const n = this.cardsWaiting;
+    if (n === 0) return '';
+    return n === 1 ? '1 more card waiting' : `${n} more cards waiting`;
+  }
+
   private _showOutcome(outcome: Outcome): void {
     // A recording that ends after the screen closed has written its record; the screen stays untouched.
     if (!this.mounted) return;
@@ -214,17 +302,24 @@ export class AttendanceRecordingPageState extends ScreenState {
       this.statusMessage = view.statusMessage;
       this.statusColor = view.statusColor;
       this.showResultCard = view.showResultCard;
+      this.outcomeKind = outcome.kind;
+      this.statusSerial++;
     });
-    signalOutcome(view.signal, this.soundsOn);
     if (view.resets) this._armResetTimer();
     else this.focusNode.request();
+    // Outside the roads: a failing speaker or vibrator never turns a written record into an error.
+    try {
+      signalOutcome(view.signal, this.soundsOn);
+    } catch (error) {
+      log('Outcome signal failed: ' + errorText(error));
+    }
   }
 
   private _endProcessing(): void {
     this._cancelProcessingDraw();
-    this.setState(() => {
-      this.isProcessing = false;
-    });
+    // Also once the screen has closed: the line is empty, whatever is drawn.
+    this.isProcessing = false;
+    this.setState();
   }
 
   private _armResetTimer(): void {
@@ -250,6 +345,8 @@ export class AttendanceRecordingPageState extends ScreenState {
       this.showResultCard = false;
       this.statusMessage = 'Ready for next scan';
       this.statusColor = 'grey';
+      this.outcomeKind = undefined;
+      this.statusSerial++;
     });
     this.focusNode.request();
   }

@@ -1,6 +1,7 @@
 // What one card tap writes and shows: the attendance record of either road, the server's verdict,
 // the section lookup, and the table of outcomes.
 import { formatDate, formatTime } from '../app/clock.ts';
+import { readIntegerId } from '../lib/ids.ts';
 import type { RowMap, SqlHandle } from '../platform/sqlite/sql_handle.ts';
 import { isJsonObject, ReplyFormatError, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
 import type { InputMap } from '../store/database_helper.ts';
@@ -54,10 +55,19 @@ function view(
   return { statusMessage, statusColor, showResultCard, resets, signal };
 }
 
-export type ServerVerdict =
-  { accepted: true; studentId: unknown; studentName: string } | { accepted: false; message: string };
+/** The student an accepted reply names (id 0 and "Student" for what it leaves out). */
+export interface RepliedStudent {
+  id: number;
+  name: string;
+}
 
-/** The server's answer to a live tap; a reply that cannot be read this way fails the online road. */
+export type ServerVerdict =
+  { accepted: true; student: RepliedStudent | undefined } | { accepted: false; message: string };
+
+/**
+ * The server's answer to a live tap. An acceptance stands even without a readable student: the
+ * server has recorded the tap. A refusal whose `message` is not text cannot be read and fails the road.
+ */
 export function readTapReply(reply: JsonObject): ServerVerdict {
   if (!isSuccess(reply)) {
     const message = reply.message ?? 'Attendance failed';
@@ -66,11 +76,13 @@ export function readTapReply(reply: JsonObject): ServerVerdict {
   }
   const data = reply.data;
   const student = isJsonObject(data) ? data.student : undefined;
-  if (!isJsonObject(student)) throw new ReplyFormatError('Server reply has no "data.student" object');
+  if (!isJsonObject(student)) return { accepted: true, student: undefined };
   return {
     accepted: true,
-    studentId: student.id ?? 0,
-    studentName: typeof student.name === 'string' ? student.name : 'Student',
+    student: {
+      id: readIntegerId(student.id) ?? 0,
+      name: typeof student.name === 'string' ? student.name : 'Student',
+    },
   };
 }
 

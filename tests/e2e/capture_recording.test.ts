@@ -11,6 +11,7 @@ import {
   test,
   type Demo,
 } from './fixtures.ts';
+import { rawQuery, withRawStore } from './raw_store.ts';
 
 const shots = '/tmp/shots/capture';
 mkdirSync(shots, { recursive: true });
@@ -100,6 +101,8 @@ test('online: a tap is recorded in green, a second tap refused in red, and 3 sec
   await page.clock.install();
   await openRecordingScreen(page, true);
   await expect(page.locator('.recording-connectivity')).toHaveText('Online');
+  await expect(page.locator('.recording-subject')).toHaveText('Mathematics 7');
+  await expect(page.locator('.recording-subject')).toBeVisible();
   await shot(page, 'ready');
   await expectAccessible(page, 'ready');
   const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
@@ -153,12 +156,21 @@ test('offline: cached cards in orange, a repeat, a card of another section; back
   await tap(page, card.rfid);
   await expect(status(page)).toHaveText('Already attended this subject today');
   await expect(status(page)).toHaveCSS('color', orange);
+  await expect(page.locator('.scanner-badge')).toHaveText('Already Recorded');
   await shot(page, 'offline_repeat');
 
   await tap(page, stranger.rfid);
   await expect(status(page)).toHaveText('Student does not belong in this section');
   await expect(status(page)).toHaveCSS('color', red);
   await shot(page, 'offline_not_in_section');
+  // The same outcome again is a new node in the live region, so it is announced again.
+  await status(page)
+    .locator('span')
+    .evaluate((span) => span.setAttribute('data-announced', ''));
+  await tap(page, stranger.rfid);
+  await expect(status(page).locator('span:not([data-announced])')).toHaveText(
+    'Student does not belong in this section',
+  );
   expect(tapsReceived(demo)).toBe(0);
 
   await page.context().setOffline(false);
@@ -181,12 +193,14 @@ test('cards as readers type them: twelve characters, a Shift-typed hex card, Ent
   await openRecordingScreen(page);
   const cards = printedCards(demo.server, DEMO_SECTIONS.shared);
 
-  // The first ten are handed on at the eleventh key; the twelfth alone arrives while they are processing.
+  // The first ten are handed on at the eleventh key; the twelfth alone arrives while they are
+  // processing, waits its turn and is recorded after them.
   demo.server.setDelay(500, 'record_attendance.php');
   await tap(page, cards[0].rfid + 'XY');
-  await expect(status(page)).toHaveText('Attendance recorded for ' + cards[0].name);
+  await expect(page.locator('.recording-waiting')).toHaveText('1 more card waiting');
+  await expect(status(page)).toHaveText('Unknown RFID card');
   demo.server.setDelay(0, 'record_attendance.php');
-  expect(tapsReceived(demo)).toBe(1);
+  expect(tapsReceived(demo)).toBe(2);
 
   const hexCard = '00AB12CD9F';
   demo.server.db.prepare('UPDATE students SET rfid = ? WHERE id = ?').run(hexCard, cards[1].studentId);
@@ -199,7 +213,7 @@ test('cards as readers type them: twelve characters, a Shift-typed hex card, Ent
   await expect(messageBar(page, 'Synced 0 records. 0 failed.')).toBeVisible(queued);
   await tap(page, cards[2].rfid);
   await expect(status(page)).toHaveText('Attendance recorded for ' + cards[2].name);
-  expect(tapsReceived(demo)).toBe(3);
+  expect(tapsReceived(demo)).toBe(4);
 });
 
 test('closing the screen stops the reader keys; the sound switch is remembered', async ({ page, demo }) => {
@@ -218,4 +232,113 @@ test('closing the screen stops the reader keys; the sound switch is remembered',
   await expect(status(page)).toHaveText('Ready for scan');
   expect(tapsReceived(demo)).toBe(0);
   await expect(page.getByRole('button', { name: 'Sounds' })).toHaveAttribute('aria-pressed', 'false');
+});
+
+/** The attendance rows of one card in the app's store, and the store's integrity, read once the app is left. */
+async function storeRowsOf(page: Page, demo: Demo, rfid: string) {
+  await page.goto(new URL('icons/icon-192.png', demo.url).href);
+  return withRawStore(page.context(), demo.url, async (raw) => ({
+    integrity: (await rawQuery<{ integrity_check: string }>(raw, 'PRAGMA integrity_check'))
+      .map((r) => r.integrity_check)
+      .join('; '),
+    rows: await rawQuery<{ sync_status: number; status: string }>(
+      raw,
+      'SELECT sync_status, status FROM attendance WHERE rfid = ?',
+      [rfid],
+    ),
+  }));
+}
+
+test('a server that never answers: the tap is recorded offline within the time limit and stays pending', async ({
+  page,
+  demo,
+}) => {
+  await openRecordingScreen(page);
+  await expect(page.locator('.recording-connectivity')).toHaveText('Online');
+  const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
+  demo.server.setFailureMode('hang', 'record_attendance.php');
+  await tap(page, card.rfid);
+  await expect(status(page)).toHaveText('Processing RFID...');
+  // The time limit is 5 s; the outcome follows it at once.
+  await expect(status(page)).toHaveText(card.name + ' marked Present', { timeout: 6_500 });
+  await expect(resultCard(page)).toContainText('Will sync when online');
+  expect(tapsReceived(demo)).toBe(1);
+  expect(await storeRowsOf(page, demo, card.rfid)).toEqual({
+    integrity: 'ok',
+    rows: [{ sync_status: 0, status: 'Present' }],
+  });
+});
+
+test('a queue of students at a slow server: every card reaches it, in order, and the screen counts those waiting', async ({
+  page,
+  demo,
+}) => {
+  await openRecordingScreen(page);
+  await expect(page.locator('.recording-connectivity')).toHaveText('Online');
+  const cards = printedCards(demo.server, DEMO_SECTIONS.shared).slice(0, 3);
+  await page.evaluate(() => {
+    const outcomes: string[] = [];
+    Object.assign(window, { outcomes });
+    const line = document.querySelector('.recording-status')!;
+    new MutationObserver(() => {
+      const text = line.textContent ?? '';
+      if (text !== 'Processing RFID...') outcomes.push(text);
+    }).observe(line, { childList: true, subtree: true, characterData: true });
+  });
+  demo.server.setDelay(1500, 'record_attendance.php');
+  for (const card of cards) {
+    await tap(page, card.rfid);
+    await page.waitForTimeout(200);
+  }
+  await expect(page.locator('.recording-waiting')).toHaveText('2 more cards waiting');
+  await expect(page.locator('.scanner-badge')).toHaveText('Processing...');
+  await shot(page, 'cards_waiting');
+  // The first outcome stays in view while the next card is recorded; its card shows the count.
+  await expect(status(page)).toHaveText('Attendance recorded for ' + cards[0].name);
+  await expect(resultCard(page)).toContainText('1 more card waiting');
+  await shot(page, 'cards_waiting_result');
+  demo.server.setDelay(0, 'record_attendance.php');
+
+  await expect(status(page)).toHaveText('Attendance recorded for ' + cards[2].name);
+  await expect(page.locator('.recording-waiting')).toHaveText('');
+  expect(await page.evaluate(() => (window as unknown as { outcomes: string[] }).outcomes)).toEqual(
+    cards.map((c) => 'Attendance recorded for ' + c.name),
+  );
+  const today = format(new Date(), 'yyyy-MM-dd');
+  expect(
+    demo.server.db
+      .prepare('SELECT student_id FROM attendance WHERE subject_id = 101 AND date = ? ORDER BY id')
+      .all(today)
+      .map((r) => (r as { student_id: number }).student_id),
+  ).toEqual(cards.map((c) => c.studentId));
+});
+
+test('a full device: the tap says the storage is full and leaves no row; with room again the next tap saves', async ({
+  page,
+  demo,
+}) => {
+  await openRecordingScreen(page);
+  const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
+  await page.context().setOffline(true);
+  await expect(page.locator('.recording-connectivity')).toHaveText('Offline');
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(demo.url).origin;
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+
+  await tap(page, card.rfid);
+  await expect(status(page)).toHaveText('Error: Storage is full: free some space on this device');
+  await expect(status(page)).toHaveCSS('color', red);
+  await expect(page.locator('.scanner-badge')).toHaveText('Try Again');
+  await expect(resultCard(page)).toBeHidden();
+  await shot(page, 'storage_full');
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await tap(page, card.rfid);
+  await expect(status(page)).toHaveText(card.name + ' marked Present');
+  // Read while still offline: back online, the dashboard underneath would send the row at once.
+  expect(await storeRowsOf(page, demo, card.rfid)).toEqual({
+    integrity: 'ok',
+    rows: [{ sync_status: 0, status: 'Present' }],
+  });
 });

@@ -111,6 +111,8 @@ describe('pending rows under any reply', () => {
 describe('a live tap under any reply', () => {
   const subject = { id: 1, name: 'Math' };
   const section = { id: 10, name: 'Rizal' };
+  // The live tap gives the server a few seconds, then records offline.
+  const rule: CallRule = { timeLimited: true };
 
   it(
     'is recorded on the server, refused, or saved offline, and synced only on success true',
@@ -124,7 +126,7 @@ describe('a live tap under any reply', () => {
         await state.recordAttendance('CARD-501');
         state.dispose();
         const saved = await rows();
-        const object = delivered(wire);
+        const object = delivered(wire, rule);
         expect(state.isProcessing).toBe(false);
         expect(saved.length).toBeLessThanOrEqual(1);
         // Only the JSON value true lets a row be written as synced.
@@ -136,9 +138,9 @@ describe('a live tap under any reply', () => {
           saved.length === 1 &&
           saved[0].sync_status === 0;
         const refusal = state.statusColor === 'red' && saved.length === 0;
-        if (accepted(wire)) expect(onServer).toBe(true);
+        if (accepted(wire, rule)) expect(onServer).toBe(true);
         else if (object === undefined) expect(offline).toBe(true);
-        else if (refused(wire) && (typeof object.message === 'string' || object.message === undefined)) {
+        else if (refused(wire, rule) && (typeof object.message === 'string' || object.message === undefined)) {
           expect(refusal).toBe(true);
           if (wire.textsExact) expect(state.statusMessage).toBe(object.message ?? 'Attendance failed');
         } else expect(onServer || offline || refusal).toBe(true);

@@ -10,6 +10,8 @@ function memoryHandleClass() {
     durable = new Uint8Array(0);
     closed = false;
     failWrites = false;
+    /** Chromium's answer to a write beyond the quota: its error code -8 as an unsigned count. */
+    shortWrites = false;
     read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
       calls.push('read');
       const into = buffer as Uint8Array;
@@ -20,7 +22,8 @@ function memoryHandleClass() {
     write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
       const bytes = buffer as Uint8Array;
       calls.push(`write ${options?.at}+${bytes.length}`);
-      if (this.failWrites) throw new Error('QuotaExceededError');
+      if (this.failWrites) throw new DOMException('No space', 'QuotaExceededError');
+      if (this.shortWrites) return 4294967288;
       const at = options?.at ?? 0;
       if (at + bytes.length > this.data.length) this.resize(at + bytes.length);
       this.data.set(bytes, at);
@@ -83,7 +86,6 @@ describe('coalesceWrites', () => {
 
   it.each([
     ['read', (h: AccessHandleMethods) => h.read(new Uint8Array(4), { at: 0 })],
-    ['getSize', (h: AccessHandleMethods) => h.getSize()],
     ['truncate', (h: AccessHandleMethods) => h.truncate(2)],
     ['close', (h: AccessHandleMethods) => h.close()],
   ])('writes what it holds before %s', (name, call) => {
@@ -92,6 +94,16 @@ describe('coalesceWrites', () => {
     handle.write(bytes(4, 9), { at: 0 });
     call(handle);
     expect(held.calls).toEqual(['write 0+4', name]);
+  });
+
+  it('answers getSize from what it holds, without writing (the VFS cannot report a failure there)', () => {
+    held.calls.length = 0;
+    const handle = new held.MemoryHandle();
+    handle.write(bytes(8, 1), { at: 0 });
+    handle.write(bytes(4, 2), { at: 20 });
+    handle.failWrites = true;
+    expect(handle.getSize()).toBe(24);
+    expect(held.calls).toEqual(['getSize']);
   });
 
   it('writes separate ranges one call each, and an unpositioned write at once', () => {
@@ -136,17 +148,36 @@ describe('coalesceWrites', () => {
     expect(held.calls).toEqual([`write 0+${MAX_HELD_BYTES}`]);
   });
 
-  it('reports a failed write at the flush, drops it, and still closes the handle', () => {
+  it('reports a failed write at the flush, keeps it for the next one, and still closes the handle', () => {
     const handle = new held.MemoryHandle();
     handle.write(bytes(4, 1), { at: 0 });
+    handle.write(bytes(4, 2), { at: 8 });
     handle.failWrites = true;
-    expect(() => handle.flush()).toThrow('QuotaExceededError');
+    expect(() => handle.flush()).toThrow('No space');
     handle.failWrites = false;
-    expect(handle.getSize()).toBe(0);
+    // SQLite took the failed writes as done and does not repeat them (a WAL header, say).
+    handle.write(bytes(4, 3), { at: 8 });
+    handle.flush();
+    expect([...handle.durable]).toEqual([1, 1, 1, 1, 0, 0, 0, 0, 3, 3, 3, 3]);
     handle.write(bytes(4, 1), { at: 0 });
     handle.failWrites = true;
-    expect(() => handle.close()).toThrow('QuotaExceededError');
+    expect(() => handle.close()).toThrow('No space');
     expect(handle.closed).toBe(true);
+  });
+
+  it('tells a write refused or cut short for lack of space, once', () => {
+    batching.takeNoSpace();
+    const handle = new held.MemoryHandle();
+    handle.write(bytes(4, 1), { at: 0 });
+    handle.flush();
+    expect(batching.takeNoSpace()).toBe(false);
+    for (const fault of ['failWrites', 'shortWrites'] as const) {
+      handle.write(bytes(4, 2), { at: 0 });
+      handle[fault] = true;
+      expect(() => handle.flush()).toThrow();
+      handle[fault] = false;
+      expect([batching.takeNoSpace(), batching.takeNoSpace()]).toEqual([true, false]);
+    }
   });
 
   it('reads ahead one call per block, and reads afresh once the handle is written', () => {

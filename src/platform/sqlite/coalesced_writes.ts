@@ -41,6 +41,8 @@ export const GAP_FILL_BYTES = 128 << 10;
 export interface AccessHandleBatching {
   /** Runs `run` with reads served from whole blocks, dropped again when it returns. */
   readingAhead<T>(run: () => T): T;
+  /** Whether a write was refused for lack of space since the last time this was asked. */
+  takeNoSpace(): boolean;
 }
 
 function viewOf(buffer: AllowSharedBufferSource): Uint8Array {
@@ -75,7 +77,7 @@ export function mergedRanges(writes: readonly HeldWrite[]): HeldWrite[] {
 
 /**
  * Makes `write` on every handle of this prototype hold positioned writes until the handle is
- * read, flushed, truncated, sized or closed, and lets a caller read ahead. Installed once, in the
+ * read, flushed, truncated or closed, and lets a caller read ahead. Installed once, in the
  * store's worker only.
  */
 export function coalesceWrites(
@@ -95,18 +97,35 @@ export function coalesceWrites(
   // Blocks read while reading ahead, by handle and block number; short at the end of the file.
   const blocks = new Map<AccessHandleMethods, Map<number, Uint8Array>>();
   let readAheadDepth = 0;
+  let noSpace = false;
 
   const writeHeld = (handle: AccessHandleMethods) => {
     const pending = held.get(handle);
     if (!pending) return;
-    // Dropped even when a write fails: SQLite gets the error and treats the file as unwritten.
-    held.delete(handle);
-    for (const range of gapFilled(mergedRanges(pending.writes), handle)) {
-      const written = original.write.call(handle, range.bytes, { at: range.at });
+    const ranges = [...gapFilled(mergedRanges(pending.writes), handle)];
+    for (const [n, range] of ranges.entries()) {
+      let written: number;
+      try {
+        written = original.write.call(handle, range.bytes, { at: range.at });
+      } catch (error) {
+        noSpace ||= (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+        keepHeld(handle, ranges.slice(n));
+        throw error;
+      }
       if (written !== range.bytes.length) {
+        // Chromium answers a write beyond the quota with a short count (its error code, wrapped).
+        noSpace = true;
+        keepHeld(handle, ranges.slice(n));
         throw new Error(`Short write: ${written} of ${range.bytes.length} bytes at ${range.at}`);
       }
     }
+    held.delete(handle);
+  };
+
+  // SQLite took the writes as done: the flush fails, but the file must still become what SQLite
+  // believes it holds (a WAL header it will not write again), so they go out with the next flush.
+  const keepHeld = (handle: AccessHandleMethods, writes: HeldWrite[]) => {
+    held.set(handle, { writes, bytes: writes.reduce((sum, w) => sum + w.bytes.length, 0) });
   };
 
   /** Ranges (sorted, apart) with small gaps between them joined, the gaps as the file holds them. */
@@ -188,8 +207,10 @@ export function coalesceWrites(
     original.truncate.call(this, size);
   };
   proto.getSize = function (this: AccessHandleMethods) {
-    writeHeld(this);
-    return original.getSize.call(this);
+    // Answered without writing: the VFS asks for the size where it cannot report a failed write.
+    const size = original.getSize.call(this);
+    const writes = held.get(this)?.writes ?? [];
+    return writes.reduce((end, w) => Math.max(end, w.at + w.bytes.length), size);
   };
   proto.close = function (this: AccessHandleMethods) {
     blocks.delete(this);
@@ -208,6 +229,11 @@ export function coalesceWrites(
       } finally {
         if (--readAheadDepth === 0) blocks.clear();
       }
+    },
+    takeNoSpace(): boolean {
+      const taken = noSpace;
+      noSpace = false;
+      return taken;
     },
   };
 }

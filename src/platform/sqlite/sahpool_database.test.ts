@@ -173,4 +173,16 @@ describe('describeSqlError', () => {
   ])('%s', (error, expected) => {
     expect(describeSqlError(error)).toEqual(expected);
   });
+
+  it('names an I/O error after a write refused for lack of space as full', () => {
+    const ioError = new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error');
+    expect(describeSqlError(ioError, true)).toEqual({
+      message: 'database or disk is full',
+      code: 'SQLITE_FULL',
+    });
+    expect(describeSqlError(ioError, false).code).toBe('SQLITE_IOERR');
+    expect(describeSqlError(new Error('SQLITE_CONSTRAINT: sqlite3 result code 19: x'), true).code).toBe(
+      'SQLITE_CONSTRAINT',
+    );
+  });
 });

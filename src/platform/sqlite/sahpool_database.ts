@@ -40,6 +40,9 @@ let batching: AccessHandleBatching | undefined;
 /** Runs `run` with the access handles reading ahead (outside a worker with OPFS, just runs it). */
 export const readingAhead: ReadingAhead = (run) => (batching ? batching.readingAhead(run) : run());
 
+/** Whether an access-handle write was refused for lack of space since the last call. */
+export const takeNoSpace = (): boolean => batching?.takeNoSpace() ?? false;
+
 export function sqliteApi(): Promise<Sqlite3Static> {
   if (!sqlite3) {
     const handles = (
@@ -109,9 +112,16 @@ export interface SqlErrorInfo {
   code: string;
 }
 
-export function describeSqlError(error: unknown): SqlErrorInfo {
+/**
+ * The error as the page sees it. The VFS reports every failed write as an I/O error; one that the
+ * file system refused for lack of space is reported as SQLite's own "full" instead.
+ */
+export function describeSqlError(error: unknown, noSpace = false): SqlErrorInfo {
   const text = error instanceof Error ? error.message : String(error);
   const match = RESULT_CODE_PREFIX.exec(text);
+  if (noSpace && match?.[1].startsWith('SQLITE_IOERR')) {
+    return { message: 'database or disk is full', code: 'SQLITE_FULL' };
+  }
   return match
     ? { message: text.slice(match[0].length), code: match[1] }
     : { message: text, code: 'SQLITE_ERROR' };

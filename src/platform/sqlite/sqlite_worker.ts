@@ -5,6 +5,7 @@ import {
   prepareSahpool,
   readingAhead,
   StatementRunner,
+  takeNoSpace,
   type SqlErrorInfo,
 } from './sahpool_database.ts';
 import { IdleCheckpoints, WalCheckpointer } from './wal_checkpoints.ts';
@@ -91,11 +92,17 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   idle.requestStarted();
+  // A refusal left over from an earlier request (or an idle checkpoint) must not name this one's error.
+  takeNoSpace();
   handle(request)
     .then(
       (result) => self.postMessage({ id: request.id, ok: true, result } satisfies WorkerReply),
       (error: unknown) =>
-        self.postMessage({ id: request.id, ok: false, error: describeSqlError(error) } satisfies WorkerReply),
+        self.postMessage({
+          id: request.id,
+          ok: false,
+          error: describeSqlError(error, takeNoSpace()),
+        } satisfies WorkerReply),
     )
     .finally(() => idle.requestEnded());
 });
