@@ -19,7 +19,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../server/endpoint_client.ts';
-import { sectionStudentsReplacement, type DatabaseHelper } from '../store/database_helper.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import { sectionStudentsReplacement } from '../store/roster_store.ts';
 import { parseWholeNumber, readIntegerId } from '../lib/ids.ts';
 import { textHash } from '../store/student_key.ts';
 

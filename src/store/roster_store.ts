@@ -1,0 +1,320 @@
+// The roster's tables: the teacher with the password verifier, subjects, sections and students.
+import { format } from 'date-fns';
+import { now } from '../app/clock.ts';
+import { errorText } from '../app/errors.ts';
+import { log } from '../app/log.ts';
+import type { RowMap, SqlStatement } from '../platform/sqlite/sql_handle.ts';
+import { makeVerifier } from './password_verifier.ts';
+import {
+  count,
+  isMissing,
+  shown,
+  sqlValue,
+  textOrEmpty,
+  type InputMap,
+  type StoreConnection,
+} from './sql_values.ts';
+
+export interface TeacherDataStatus {
+  has_subjects: boolean;
+  has_sections: boolean;
+  has_students: boolean;
+  has_attendance: boolean;
+  subjects_count: number;
+  sections_count: number;
+  students_count: number;
+  attendance_count: number;
+}
+
+function subjectStatements(subjects: readonly InputMap[]): SqlStatement[] {
+  return subjects.map((s) => ({
+    sql: 'INSERT OR REPLACE INTO subjects (id, name, teacher_id) VALUES (?, ?, ?)',
+    params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'teacher_id')],
+  }));
+}
+
+/** The inserts of the sections that have an id and a subject id; the others are logged and skipped. */
+function sectionStatements(sections: readonly InputMap[]): SqlStatement[] {
+  log('💾 Caching ' + sections.length + ' sections with composite primary key...');
+  const batch: SqlStatement[] = [];
+  for (const s of sections) {
+    if (isMissing(s.id) || isMissing(s.subject_id)) {
+      log('⚠️ WARNING: Skipping section with missing id or subject_id: ' + shown(s));
+      continue;
+    }
+    batch.push({
+      sql: 'INSERT OR REPLACE INTO sections (id, name, subject_id, teacher_id) VALUES (?, ?, ?, ?)',
+      params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'subject_id'), sqlValue(s, 'teacher_id')],
+    });
+    log(`   💾 Cached: ${String(s.name)} (ID: ${String(s.id)}, Subject: ${String(s.subject_id)})`);
+  }
+  return batch;
+}
+
+function studentInsert(s: InputMap): SqlStatement {
+  return {
+    sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id)
+          VALUES (?, ?, ?, ?, ?, ?)`,
+    params: [
+      sqlValue(s, 'id'),
+      sqlValue(s, 'name'),
+      textOrEmpty(s, 'lrn'),
+      textOrEmpty(s, 'grade_level'),
+      textOrEmpty(s, 'rfid'),
+      sqlValue(s, 'section_id'),
+    ],
+  };
+}
+
+/** The statements that replace a section's cached students; to be run in one transaction. */
+export function sectionStudentsReplacement(sectionId: number, students: readonly InputMap[]): SqlStatement[] {
+  return [
+    { sql: 'DELETE FROM students WHERE section_id = ?', params: [sectionId] },
+    ...students.map(studentInsert),
+  ];
+}
+
+/**
+ * Stores the teacher; `raw_password` in the map is the typed password, of which only a verifier is
+ * kept. The date of birth is not kept (nothing reads it, and it may be the credential).
+ */
+export async function saveTeacherForOffline(store: StoreConnection, teacher: InputMap): Promise<void> {
+  const db = await store.database;
+  const typed = teacher.raw_password;
+  const verifier = isMissing(typed) || typed === '' ? '' : await makeVerifier(String(typed));
+  await db.execute(
+    `INSERT OR REPLACE INTO teachers (id, name, dob, password, raw_password, has_password_set, last_sync)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [
+      sqlValue(teacher, 'id'),
+      sqlValue(teacher, 'name'),
+      '',
+      '',
+      verifier,
+      sqlValue(teacher, 'has_password_set') ?? 0,
+      format(now(), 'yyyy-MM-dd HH:mm:ss.SSS'),
+    ],
+  );
+}
+
+/**
+ * After the server accepted new credentials: the verifier becomes one of the new password, and the
+ * teacher's row and everything cached or recorded under the old ID move to the new ID (pending
+ * taps are sent under it), in one transaction. A row already under the new ID is stale and goes.
+ */
+export async function updateTeacherCredentials(
+  store: StoreConnection,
+  teacherId: string,
+  change: { newTeacherId?: string; newPassword?: string },
+): Promise<void> {
+  const db = await store.database;
+  const statements: SqlStatement[] = [];
+  if (change.newPassword !== undefined) {
+    statements.push({
+      sql: 'UPDATE teachers SET raw_password = ?, has_password_set = 1 WHERE id = ?',
+      params: [await makeVerifier(change.newPassword), teacherId],
+    });
+  }
+  const newId = change.newTeacherId;
+  if (newId !== undefined && newId !== teacherId) {
+    statements.push({
+      sql: 'UPDATE OR REPLACE teachers SET id = ? WHERE id = ?',
+      params: [newId, teacherId],
+    });
+    for (const table of ['subjects', 'sections', 'attendance']) {
+      statements.push({
+        sql: `UPDATE ${table} SET teacher_id = ? WHERE teacher_id = ?`,
+        params: [newId, teacherId],
+      });
+    }
+  }
+  await db.batch(statements);
+}
+
+export async function getTeacherForOffline(
+  store: StoreConnection,
+  teacherId: string,
+): Promise<RowMap | undefined> {
+  const db = await store.database;
+  const rows = await db.query('SELECT * FROM teachers WHERE id = ? LIMIT 1', [teacherId]);
+  return rows[0];
+}
+
+export async function hasAnyTeachers(store: StoreConnection): Promise<boolean> {
+  const db = await store.database;
+  return count(await db.query('SELECT COUNT(*) AS count FROM teachers')) >= 1;
+}
+
+export async function cacheSubjects(store: StoreConnection, subjects: readonly InputMap[]): Promise<void> {
+  try {
+    const db = await store.database;
+    await db.batch(subjectStatements(subjects));
+    log('Successfully cached ' + subjects.length + ' subjects');
+  } catch (error) {
+    log('Error caching subjects: ' + errorText(error));
+    throw error;
+  }
+}
+
+export async function getCachedSubjects(store: StoreConnection, teacherId: string): Promise<RowMap[]> {
+  const db = await store.database;
+  return db.query('SELECT * FROM subjects WHERE teacher_id = ?', [teacherId]);
+}
+
+export async function cacheSections(store: StoreConnection, sections: readonly InputMap[]): Promise<void> {
+  try {
+    const db = await store.database;
+    await db.batch(sectionStatements(sections));
+    log('✅ Successfully cached sections with composite primary key');
+  } catch (error) {
+    log('❌ Error caching sections: ' + errorText(error));
+    throw error;
+  }
+}
+
+/** Subjects and sections in one transaction: a failure leaves both tables as they were. */
+export async function cacheSubjectsAndSections(
+  store: StoreConnection,
+  subjects: readonly InputMap[],
+  sections: readonly InputMap[],
+): Promise<void> {
+  try {
+    const db = await store.database;
+    await db.batch([...subjectStatements(subjects), ...sectionStatements(sections)]);
+    log('Successfully cached ' + subjects.length + ' subjects');
+    log('✅ Successfully cached sections with composite primary key');
+  } catch (error) {
+    log('❌ Error caching subjects and sections: ' + errorText(error));
+    throw error;
+  }
+}
+
+export async function getCachedSections(
+  store: StoreConnection,
+  teacherId: string,
+  subjectId: number,
+): Promise<RowMap[]> {
+  const db = await store.database;
+  try {
+    log(`🔍 DATABASE: Fetching sections for teacher ${teacherId}, subject ${subjectId}`);
+    const rows = await db.query(
+      'SELECT * FROM sections WHERE teacher_id = ? AND subject_id = ? ORDER BY name ASC',
+      [teacherId, subjectId],
+    );
+    log(`✅ DATABASE: Found ${rows.length} sections for subject ${subjectId}`);
+    for (const r of rows)
+      log(`   📂 ${String(r.name)} (ID: ${String(r.id)}, Subject: ${String(r.subject_id)})`);
+    return rows;
+  } catch (error) {
+    log('❌ DATABASE ERROR in getCachedSections: ' + errorText(error));
+    return [];
+  }
+}
+
+export async function cacheStudents(store: StoreConnection, students: readonly InputMap[]): Promise<void> {
+  try {
+    const db = await store.database;
+    log('💾 Starting to cache ' + students.length + ' students...');
+    await db.batch(students.map(studentInsert));
+    log('✅ Successfully cached ' + students.length + ' students using batch');
+  } catch (error) {
+    log('Error caching students: ' + errorText(error));
+    throw error;
+  }
+}
+
+/**
+ * Replaces the cached students of a section with `students`, in one transaction: a failure or a
+ * kill leaves the section's earlier students in place, never an empty section.
+ */
+export async function replaceSectionStudents(
+  store: StoreConnection,
+  sectionId: number,
+  students: readonly InputMap[],
+): Promise<void> {
+  try {
+    const db = await store.database;
+    log('💾 Starting to cache ' + students.length + ' students...');
+    await db.batch(sectionStudentsReplacement(sectionId, students));
+    log('✅ Successfully cached ' + students.length + ' students using batch');
+  } catch (error) {
+    log('Error caching students: ' + errorText(error));
+    throw error;
+  }
+}
+
+export async function getCachedStudents(store: StoreConnection, sectionId: number): Promise<RowMap[]> {
+  const db = await store.database;
+  try {
+    log('🔍 DATABASE HELPER: Fetching students for section ' + sectionId);
+    const rows = await db.query('SELECT * FROM students WHERE section_id = ? ORDER BY name ASC', [sectionId]);
+    log(`✅ DATABASE HELPER: Found ${rows.length} students for section ${sectionId}`);
+    const kept = rows.filter((r) => {
+      if (r.id === null) {
+        log('⚠️ WARNING: Student with null ID found: ' + shown(r));
+        return false;
+      }
+      if (r.name === null || String(r.name).trim() === '') {
+        log('⚠️ WARNING: Student with missing name: ' + shown(r));
+        return false;
+      }
+      return true;
+    });
+    log(`✅ DATABASE HELPER: Returning ${kept.length} valid students`);
+    for (const r of kept) {
+      log(`   📋 RETURNED: ${String(r.name)} (ID: ${String(r.id)}, Section: ${String(r.section_id)})`);
+    }
+    return kept;
+  } catch (error) {
+    log('❌ DATABASE HELPER ERROR in getCachedStudents: ' + errorText(error));
+    return [];
+  }
+}
+
+export async function clearStudentsBySection(store: StoreConnection, sectionId: number): Promise<void> {
+  try {
+    const db = await store.database;
+    const result = await db.execute('DELETE FROM students WHERE section_id = ?', [sectionId]);
+    log(`🧹 Cleared ${result.changes} students for section ${sectionId}`);
+  } catch (error) {
+    log('❌ Error clearing students: ' + errorText(error));
+  }
+}
+
+export async function getTeacherDataStatus(
+  store: StoreConnection,
+  teacherId: string,
+): Promise<TeacherDataStatus> {
+  const db = await store.database;
+  const subjects = count(
+    await db.query('SELECT COUNT(*) AS count FROM subjects WHERE teacher_id = ?', [teacherId]),
+  );
+  const sections = count(
+    await db.query('SELECT COUNT(*) AS count FROM sections WHERE teacher_id = ?', [teacherId]),
+  );
+  const students = count(await db.query('SELECT COUNT(*) AS count FROM students'));
+  const attendance = count(
+    await db.query('SELECT COUNT(*) AS count FROM attendance WHERE teacher_id = ? AND sync_status = 1', [
+      teacherId,
+    ]),
+  );
+  return {
+    has_subjects: subjects >= 1,
+    has_sections: sections >= 1,
+    has_students: students >= 1,
+    has_attendance: attendance >= 1,
+    subjects_count: subjects,
+    sections_count: sections,
+    students_count: students,
+    attendance_count: attendance,
+  };
+}
+
+export async function hasBasicOfflineData(store: StoreConnection, teacherId: string): Promise<boolean> {
+  try {
+    return (await getCachedSubjects(store, teacherId)).length >= 1;
+  } catch (error) {
+    log('Error checking offline data: ' + errorText(error));
+    return false;
+  }
+}
