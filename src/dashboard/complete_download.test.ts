@@ -8,7 +8,8 @@ import type { Reply, ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { textHash } from '../store/student_key.ts';
 import { openTempStore } from '../store/test_store.ts';
-import { CompleteDownload, downloadStudentRow, type DownloadHost } from './complete_download.ts';
+import { CompleteDownload, type DownloadHost } from './complete_download.ts';
+import { downloadStudentRow } from './download_replies.ts';
 
 const teacher = '1001';
 

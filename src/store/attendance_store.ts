@@ -1,31 +1,80 @@
 // The attendance table: taps saved offline, the sync queue's states, pruning and the readings by date.
 import { formatLocalIso, now } from '../app/clock.ts';
 import { log } from '../app/log.ts';
+import { textOf } from '../app/text.ts';
 import { readIntegerId } from '../lib/ids.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { sqlValue, type InputMap, type StoreConnection } from './sql_values.ts';
 
+const attendanceInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
+    student_id, student_name, rfid, date, time, status, sync_status, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** A record of the server as the download stores it. */
+export interface DownloadedRecord {
+  student_id: SqlValue;
+  student_name: SqlValue;
+  rfid: SqlValue;
+  date: SqlValue;
+  time: SqlValue;
+  status: SqlValue;
+}
+
+/** The teacher, subject and section that downloaded records were asked for. */
+export interface RecordPlace {
+  teacherId: string;
+  subjectId: number;
+  subjectName: string;
+  sectionId: number;
+  sectionName: string;
+}
+
 export async function saveAttendanceForOffline(store: StoreConnection, record: InputMap): Promise<void> {
   const db = await store.database;
-  await db.execute(
-    `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name, student_id,
-       student_name, rfid, date, time, status, sync_status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      sqlValue(record, 'teacher_id'),
-      sqlValue(record, 'subject_id'),
-      sqlValue(record, 'subject_name'),
-      sqlValue(record, 'section_id'),
-      sqlValue(record, 'section_name'),
-      sqlValue(record, 'student_id'),
-      sqlValue(record, 'student_name'),
-      sqlValue(record, 'rfid'),
-      sqlValue(record, 'date'),
-      sqlValue(record, 'time'),
-      sqlValue(record, 'status'),
-      sqlValue(record, 'sync_status'),
-      formatLocalIso(now()),
-    ],
+  await db.execute(attendanceInsert, [
+    sqlValue(record, 'teacher_id'),
+    sqlValue(record, 'subject_id'),
+    sqlValue(record, 'subject_name'),
+    sqlValue(record, 'section_id'),
+    sqlValue(record, 'section_name'),
+    sqlValue(record, 'student_id'),
+    sqlValue(record, 'student_name'),
+    sqlValue(record, 'rfid'),
+    sqlValue(record, 'date'),
+    sqlValue(record, 'time'),
+    sqlValue(record, 'status'),
+    sqlValue(record, 'sync_status'),
+    formatLocalIso(now()),
+  ]);
+}
+
+/** One section's downloaded records, synced, in one transaction. */
+export async function saveDownloadedAttendance(
+  store: StoreConnection,
+  place: RecordPlace,
+  records: readonly DownloadedRecord[],
+  createdAt: string,
+): Promise<void> {
+  const db = await store.database;
+  await db.batch(
+    records.map((r) => ({
+      sql: attendanceInsert,
+      params: [
+        place.teacherId,
+        place.subjectId,
+        place.subjectName,
+        place.sectionId,
+        place.sectionName,
+        r.student_id,
+        r.student_name,
+        r.rfid,
+        r.date,
+        r.time,
+        r.status,
+        1,
+        createdAt,
+      ],
+    })),
   );
 }
 
@@ -148,4 +197,23 @@ export async function getCachedAttendanceRecords(
      ORDER BY date DESC, time DESC`,
     [teacherId, subjectId, sectionId, firstDate, lastDate],
   );
+}
+
+/** The distinct dates with records of the teacher, subject and section between two dates, in order. */
+export async function getAttendanceDates(
+  store: StoreConnection,
+  teacherId: string,
+  subjectId: number,
+  sectionId: number,
+  firstDate: string,
+  lastDate: string,
+): Promise<string[]> {
+  const db = await store.database;
+  const rows = await db.query(
+    `SELECT DISTINCT date FROM attendance
+     WHERE teacher_id = ? AND subject_id = ? AND section_id = ? AND date BETWEEN ? AND ?
+     ORDER BY date`,
+    [teacherId, subjectId, sectionId, firstDate, lastDate],
+  );
+  return rows.map((row) => textOf(row.date));
 }

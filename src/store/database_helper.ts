@@ -133,6 +133,24 @@ export class DatabaseHelper {
     return roster.clearStudentsBySection(this, sectionId);
   }
 
+  /** The teacher's old roster out and the downloaded one in, in one transaction. */
+  replaceTeacherRoster(downloaded: roster.TeacherRoster): Promise<void> {
+    return roster.replaceTeacherRoster(this, downloaded);
+  }
+
+  getCachedSectionIds(teacherId: string, subjectId: number): Promise<number[]> {
+    return roster.getCachedSectionIds(this, teacherId, subjectId);
+  }
+
+  /** How many students are stored, in all and with a card. */
+  countStudents(): Promise<{ all: number; withRfid: number }> {
+    return roster.countStudents(this);
+  }
+
+  countSectionStudents(sectionId: number): Promise<number> {
+    return roster.countSectionStudents(this, sectionId);
+  }
+
   getTeacherDataStatus(teacherId: string): Promise<roster.TeacherDataStatus> {
     return roster.getTeacherDataStatus(this, teacherId);
   }
@@ -185,6 +203,26 @@ export class DatabaseHelper {
   /** One row per student and subject on the date; a synced row wins over a pending one of the same pair. */
   getUniqueTodaysAttendance(teacherId: string, date: string): Promise<RowMap[]> {
     return attendance.getUniqueTodaysAttendance(this, teacherId, date, this.oddRowsReported);
+  }
+
+  /** One section's downloaded records, synced, in one transaction. */
+  saveDownloadedAttendance(
+    place: attendance.RecordPlace,
+    records: readonly attendance.DownloadedRecord[],
+    createdAt: string,
+  ): Promise<void> {
+    return attendance.saveDownloadedAttendance(this, place, records, createdAt);
+  }
+
+  /** The distinct dates with records of the teacher, subject and section between two dates, in order. */
+  getAttendanceDates(
+    teacherId: string,
+    subjectId: number,
+    sectionId: number,
+    firstDate: string,
+    lastDate: string,
+  ): Promise<string[]> {
+    return attendance.getAttendanceDates(this, teacherId, subjectId, sectionId, firstDate, lastDate);
   }
 
   getCachedAttendanceRecords(

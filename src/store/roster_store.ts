@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { now } from '../app/clock.ts';
 import { errorText } from '../app/errors.ts';
 import { log } from '../app/log.ts';
-import type { RowMap, SqlStatement } from '../platform/sqlite/sql_handle.ts';
+import type { RowMap, SqlStatement, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { makeVerifier } from './password_verifier.ts';
 import {
   count,
@@ -14,6 +14,32 @@ import {
   type InputMap,
   type StoreConnection,
 } from './sql_values.ts';
+
+/** A student row as the `students` table takes it. */
+export type StudentRow = {
+  id: number;
+  name: string;
+  lrn: string;
+  grade_level: string;
+  rfid: string;
+  section_id: number;
+};
+
+export type SubjectRow = { id: number; name: SqlValue; teacher_id: string };
+export type SectionRow = { id: number; name: SqlValue; subject_id: number; teacher_id: string };
+
+/** A teacher's roster as a complete download brought it, and what it could not replace. */
+export interface TeacherRoster {
+  teacherId: string;
+  subjects: readonly SubjectRow[];
+  sections: readonly SectionRow[];
+  /** The sections whose students arrived, each with its students, in the order they came. */
+  sectionStudents: readonly { sectionId: number; students: readonly StudentRow[] }[];
+  /** Subjects whose sections could not be listed: their stored sections stay. */
+  keptSubjects: ReadonlySet<number>;
+  /** Sections whose students were not replaced: their stored students stay. */
+  keptSections: ReadonlySet<number>;
+}
 
 export interface TeacherDataStatus {
   has_subjects: boolean;
@@ -26,11 +52,22 @@ export interface TeacherDataStatus {
   attendance_count: number;
 }
 
-function subjectStatements(subjects: readonly InputMap[]): SqlStatement[] {
-  return subjects.map((s) => ({
+function subjectInsert(s: InputMap): SqlStatement {
+  return {
     sql: 'INSERT OR REPLACE INTO subjects (id, name, teacher_id) VALUES (?, ?, ?)',
     params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'teacher_id')],
-  }));
+  };
+}
+
+function subjectStatements(subjects: readonly InputMap[]): SqlStatement[] {
+  return subjects.map(subjectInsert);
+}
+
+function sectionInsert(s: InputMap): SqlStatement {
+  return {
+    sql: 'INSERT OR REPLACE INTO sections (id, name, subject_id, teacher_id) VALUES (?, ?, ?, ?)',
+    params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'subject_id'), sqlValue(s, 'teacher_id')],
+  };
 }
 
 /** The inserts of the sections that have an id and a subject id; the others are logged and skipped. */
@@ -42,10 +79,7 @@ function sectionStatements(sections: readonly InputMap[]): SqlStatement[] {
       log('⚠️ WARNING: Skipping section with missing id or subject_id: ' + shown(s));
       continue;
     }
-    batch.push({
-      sql: 'INSERT OR REPLACE INTO sections (id, name, subject_id, teacher_id) VALUES (?, ?, ?, ?)',
-      params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'subject_id'), sqlValue(s, 'teacher_id')],
-    });
+    batch.push(sectionInsert(s));
     log(`   💾 Cached: ${String(s.name)} (ID: ${String(s.id)}, Subject: ${String(s.subject_id)})`);
   }
   return batch;
@@ -67,7 +101,7 @@ function studentInsert(s: InputMap): SqlStatement {
 }
 
 /** The statements that replace a section's cached students; to be run in one transaction. */
-export function sectionStudentsReplacement(sectionId: number, students: readonly InputMap[]): SqlStatement[] {
+function sectionStudentsReplacement(sectionId: number, students: readonly InputMap[]): SqlStatement[] {
   return [
     { sql: 'DELETE FROM students WHERE section_id = ?', params: [sectionId] },
     ...students.map(studentInsert),
@@ -317,4 +351,63 @@ export async function hasBasicOfflineData(store: StoreConnection, teacherId: str
     log('Error checking offline data: ' + errorText(error));
     return false;
   }
+}
+
+/** A list as one bound parameter, read back in SQL with json_each. */
+const idList = (ids: ReadonlySet<number>) => JSON.stringify([...ids]);
+
+/** The teacher's old roster out and the downloaded one in, in one transaction. */
+export async function replaceTeacherRoster(store: StoreConnection, roster: TeacherRoster): Promise<void> {
+  const teacher = roster.teacherId;
+  const keptSubjects = idList(roster.keptSubjects);
+  const db = await store.database;
+  await db.batch([
+    // The students table has no teacher column: only sections tell whose students they are.
+    // Sections another teacher also holds, or that this download could not replace, keep theirs.
+    {
+      sql: `DELETE FROM students WHERE section_id IN (
+              SELECT id FROM sections WHERE teacher_id = ?
+              EXCEPT SELECT id FROM sections
+                WHERE teacher_id IS NOT ? OR subject_id IN (SELECT value FROM json_each(?))
+              EXCEPT SELECT value FROM json_each(?))`,
+      params: [teacher, teacher, keptSubjects, idList(roster.keptSections)],
+    },
+    {
+      sql: 'DELETE FROM sections WHERE teacher_id = ? AND subject_id NOT IN (SELECT value FROM json_each(?))',
+      params: [teacher, keptSubjects],
+    },
+    { sql: 'DELETE FROM subjects WHERE teacher_id = ?', params: [teacher] },
+    ...roster.subjects.map(subjectInsert),
+    ...roster.sectionStudents.flatMap((s) => sectionStudentsReplacement(s.sectionId, s.students)),
+    ...roster.sections.map(sectionInsert),
+  ]);
+}
+
+/** The ids of the teacher's stored sections of a subject. */
+export async function getCachedSectionIds(
+  store: StoreConnection,
+  teacherId: string,
+  subjectId: number,
+): Promise<number[]> {
+  const db = await store.database;
+  const rows = await db.query('SELECT id FROM sections WHERE teacher_id = ? AND subject_id = ?', [
+    teacherId,
+    subjectId,
+  ]);
+  return rows.map((row) => Number(row.id));
+}
+
+/** How many students are stored, in all and with a card. */
+export async function countStudents(store: StoreConnection): Promise<{ all: number; withRfid: number }> {
+  const db = await store.database;
+  const all = count(await db.query('SELECT COUNT(*) AS count FROM students'));
+  const withRfid = count(
+    await db.query("SELECT COUNT(*) AS count FROM students WHERE rfid IS NOT NULL AND rfid != ''"),
+  );
+  return { all, withRfid };
+}
+
+export async function countSectionStudents(store: StoreConnection, sectionId: number): Promise<number> {
+  const db = await store.database;
+  return count(await db.query('SELECT COUNT(*) AS count FROM students WHERE section_id = ?', [sectionId]));
 }
