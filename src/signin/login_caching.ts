@@ -15,6 +15,7 @@ import {
   type JsonValue,
 } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
+import type { StudentRow } from '../store/roster_store.ts';
 import { parseWholeNumber, readIntegerId } from '../lib/ids.ts';
 import { textHash } from '../store/student_key.ts';
 
@@ -22,16 +23,6 @@ const subjectsTimeoutSeconds = 15;
 const sectionsTimeoutSeconds = 15;
 const studentsTimeoutSeconds = 20;
 const unknownStudent = 'Unknown Student';
-
-/** A student row as the `students` table takes it. */
-export type StudentRow = {
-  id: number;
-  name: string;
-  lrn: string;
-  grade_level: string;
-  rfid: string;
-  section_id: number;
-};
 
 /** The integer id of a subject or section as the server sent it, or a ReplyFormatError. */
 function integerId(item: JsonValue, kind: string): number {
@@ -206,11 +197,7 @@ export class LoginCaching {
   private async writeSectionStudents(sectionId: number, rows: readonly StudentRow[]): Promise<void> {
     try {
       await this.store.replaceSectionStudents(sectionId, rows);
-      const db = await this.store.database;
-      const counted = await db.query('SELECT COUNT(*) AS count FROM students WHERE section_id = ?', [
-        sectionId,
-      ]);
-      log('🔍 VERIFICATION - Students in database: ' + Number(counted[0]?.count ?? 0));
+      log('🔍 VERIFICATION - Students in database: ' + (await this.store.countSectionStudents(sectionId)));
     } catch (error) {
       this.complete = false;
       log('❌ Error caching students: ' + errorText(error));

@@ -113,6 +113,11 @@ export class DatabaseHelper {
     return roster.getCachedSections(this, teacherId, subjectId);
   }
 
+  /** Every stored section of the teacher whose subject is stored too, with its subject's name, by name. */
+  getCachedSectionsWithSubjects(teacherId: string): Promise<RowMap[]> {
+    return roster.getCachedSectionsWithSubjects(this, teacherId);
+  }
+
   cacheStudents(students: readonly InputMap[]): Promise<void> {
     return roster.cacheStudents(this, students);
   }

@@ -245,6 +245,22 @@ export async function getCachedSections(
   }
 }
 
+/** Every stored section of the teacher whose subject is stored too, with its subject's name, by name. */
+export async function getCachedSectionsWithSubjects(
+  store: StoreConnection,
+  teacherId: string,
+): Promise<RowMap[]> {
+  const db = await store.database;
+  return db.query(
+    `SELECT s.id, s.name, s.subject_id, sub.name as subject_name
+     FROM sections s
+     JOIN subjects sub ON s.subject_id = sub.id
+     WHERE s.teacher_id = ?
+     ORDER BY s.name`,
+    [teacherId],
+  );
+}
+
 export async function cacheStudents(store: StoreConnection, students: readonly InputMap[]): Promise<void> {
   try {
     const db = await store.database;
