@@ -1,6 +1,7 @@
 import type { RowMap, SqlDriverFactory, SqlHandle, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import * as attendance from './attendance_store.ts';
 import * as roster from './roster_store.ts';
+import * as teacher from './teacher_store.ts';
 import { closeQuietly, openDatabase } from './schema.ts';
 import type { InputMap } from './sql_values.ts';
 
@@ -10,7 +11,7 @@ export type { TeacherDataStatus } from './roster_store.ts';
 
 /**
  * The offline store: the one connection to the database file, and the one face over the schema
- * (schema.ts) and every table's operations (roster_store.ts, attendance_store.ts).
+ * (schema.ts) and every table's operations (teacher_store.ts, roster_store.ts, attendance_store.ts).
  */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
@@ -68,8 +69,8 @@ export class DatabaseHelper {
    * Stores the teacher; `raw_password` in the map is the typed password, of which only a verifier is
    * kept. The date of birth is not kept (nothing reads it, and it may be the credential).
    */
-  saveTeacherForOffline(teacher: InputMap): Promise<void> {
-    return roster.saveTeacherForOffline(this, teacher);
+  saveTeacherForOffline(row: InputMap): Promise<void> {
+    return teacher.saveTeacherForOffline(this, row);
   }
 
   /**
@@ -81,15 +82,15 @@ export class DatabaseHelper {
     teacherId: string,
     change: { newTeacherId?: string; newPassword?: string },
   ): Promise<void> {
-    return roster.updateTeacherCredentials(this, teacherId, change);
+    return teacher.updateTeacherCredentials(this, teacherId, change);
   }
 
   getTeacherForOffline(teacherId: string): Promise<RowMap | undefined> {
-    return roster.getTeacherForOffline(this, teacherId);
+    return teacher.getTeacherForOffline(this, teacherId);
   }
 
   hasAnyTeachers(): Promise<boolean> {
-    return roster.hasAnyTeachers(this);
+    return teacher.hasAnyTeachers(this);
   }
 
   cacheSubjects(subjects: readonly InputMap[]): Promise<void> {
