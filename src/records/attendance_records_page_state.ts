@@ -16,8 +16,6 @@ import type { DateGroup, RecordEntry } from './records_rules.ts';
 import { calculateAttendanceStats } from './records_statistics.ts';
 import { formatTime12 } from './record_time.ts';
 
-export type { Choice } from './records_dates.ts';
-
 export interface AttendanceRecordsPageProps {
   teacherId: string;
   teacherName: string;
