@@ -5,6 +5,7 @@ import { parseWholeNumber, readIntegerId } from '../lib/ids.ts';
 import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
 import {
   isJsonObject,
+  objectEntry,
   ReplyFormatError,
   type JsonObject,
   type JsonValue,
@@ -59,9 +60,8 @@ export function receivedName(student: JsonObject): string {
 }
 
 /** The row of one object of a `students` reply; undefined for a student left out by the name rule. */
-export function downloadStudentRow(student: JsonValue, sectionId: number): StudentRow | undefined {
-  if (!isJsonObject(student))
-    throw new ReplyFormatError(`Student is not an object: ${JSON.stringify(student)}`);
+export function downloadStudentRow(item: JsonValue, sectionId: number): StudentRow | undefined {
+  const student = objectEntry(item, 'Student');
   const lrn = present(student.lrn) ? String(student.lrn) : textOf(student.student_lrn);
   const name = receivedName(student);
   if (name === '' || name === unknownStudent) return undefined;
@@ -75,8 +75,8 @@ export function downloadStudentRow(student: JsonValue, sectionId: number): Stude
   };
 }
 
-function downloadedRecord(record: JsonValue): DownloadedRecord {
-  if (!isJsonObject(record)) throw new ReplyFormatError(`Record is not an object: ${JSON.stringify(record)}`);
+function downloadedRecord(item: JsonValue): DownloadedRecord {
+  const record = objectEntry(item, 'Record');
   return {
     student_id: sqlValue(record, 'student_id'),
     student_name: sqlValue(record, 'student_name'),

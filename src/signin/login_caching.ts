@@ -9,6 +9,7 @@ import {
   HttpStatusError,
   isJsonObject,
   isSuccess,
+  objectEntry,
   readArray,
   ReplyFormatError,
   type JsonObject,
@@ -32,11 +33,6 @@ function integerId(item: JsonValue, kind: string): number {
     throw new ReplyFormatError(`${kind} id is not an integer: ${JSON.stringify(id ?? null)}`);
   }
   return read;
-}
-
-function objectItem(item: JsonValue, kind: string): JsonObject {
-  if (!isJsonObject(item)) throw new ReplyFormatError(`${kind} is not an object: ${JSON.stringify(item)}`);
-  return item;
 }
 
 /**
@@ -64,7 +60,7 @@ export function buildStudentRows(
   let failures = 0;
   for (const student of students) {
     try {
-      const fields = objectItem(student, 'Student');
+      const fields = objectEntry(student, 'Student');
       const numberText = textOf(fields.student_lrn);
       const name =
         fields.student_name === undefined || fields.student_name === null
@@ -115,7 +111,7 @@ export class LoginCaching {
       if (!reply) return false;
       const subjects = readArray(reply, 'subjects');
       await this.store.cacheSubjects(
-        subjects.map((s) => ({ ...objectItem(s, 'Subject'), teacher_id: teacherId })),
+        subjects.map((s) => ({ ...objectEntry(s, 'Subject'), teacher_id: teacherId })),
       );
       log('Cached ' + subjects.length + ' subjects');
       for (const subject of subjects) {
@@ -140,7 +136,7 @@ export class LoginCaching {
       if (!reply) return;
       const sections = readArray(reply, 'sections');
       const rows = sections.map((s) => ({
-        ...objectItem(s, 'Section'),
+        ...objectEntry(s, 'Section'),
         subject_id: subjectId,
         teacher_id: teacherId,
       }));
