@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../store/database_helper.ts';
 import { format } from 'date-fns';
 import { ChoiceLoading } from './choice_loading.ts';
 import { percentText } from './percent.ts';
-import { Pauses, type Choice, type RecordsChoice } from './records_dates.ts';
+import { DateQuestion, Pauses, type Choice, type RecordsChoice } from './records_dates.ts';
 import { RecordsExports } from './records_exports.ts';
 import { fetchOnlineRecords, RecordsLoading } from './records_loading.ts';
 import type { DateGroup, RecordEntry } from './records_rules.ts';
@@ -62,7 +62,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   private recordsBusy: symbol | undefined;
   // Raised by every records load and every change that makes earlier loads stale: the last started wins.
   private recordsGeneration = 0;
-  private answerPicker: ((picked: Date | undefined) => void) | undefined;
+  private readonly dateQuestion = new DateQuestion();
   private readonly pauses = new Pauses();
   private readonly choices: ChoiceLoading;
   private readonly loading: RecordsLoading;
@@ -109,7 +109,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   override dispose(): void {
     super.dispose();
     this.pauses.cancelAll();
-    this.answerPicker?.(undefined);
+    this.dateQuestion.answer(undefined);
   }
 
   // ---- busy flag ----
@@ -217,13 +217,11 @@ export class AttendanceRecordsPageState extends ScreenState {
   /** Lets the teacher pick the start (true) or end date; then reloads after a short pause. */
   async _selectDate(isStartDate: boolean): Promise<void> {
     if (!this.mounted) return;
-    this.answerPicker?.(undefined);
-    const picked = await new Promise<Date | undefined>((resolve) => {
-      this.answerPicker = resolve;
-      this.setState(() => {
-        this.datePicker = { isStartDate, initial: isStartDate ? this.startDate : this.endDate };
-      });
+    const question = this.dateQuestion.ask();
+    this.setState(() => {
+      this.datePicker = { isStartDate, initial: isStartDate ? this.startDate : this.endDate };
     });
+    const picked = await question;
     if (!picked || !this.mounted) return;
     this._invalidateLoads();
     this.setState(() => {
@@ -239,12 +237,10 @@ export class AttendanceRecordsPageState extends ScreenState {
 
   /** The picker's answer: the picked date, or undefined when the teacher cancelled. */
   answerDatePicker(picked: Date | undefined): void {
-    const answer = this.answerPicker;
-    this.answerPicker = undefined;
     this.setState(() => {
       this.datePicker = undefined;
     });
-    answer?.(picked);
+    this.dateQuestion.answer(picked);
   }
 
   // ---- records loading ----

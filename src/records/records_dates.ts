@@ -63,3 +63,22 @@ export class Pauses {
     this.timers.clear();
   }
 }
+
+/** The one open question to the date picker: a new question answers the open one with undefined. */
+export class DateQuestion {
+  private pending: ((picked: Date | undefined) => void) | undefined;
+
+  ask(): Promise<Date | undefined> {
+    this.answer(undefined);
+    return new Promise((resolve) => {
+      this.pending = resolve;
+    });
+  }
+
+  /** The picked date, or undefined when the teacher cancelled or the screen closed. */
+  answer(picked: Date | undefined): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    pending?.(picked);
+  }
+}
