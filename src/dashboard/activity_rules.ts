@@ -3,6 +3,7 @@
 // recorded. Otherwise the message tries the sync rules first; colour and pictogram try the
 // status words "present" and "recorded" first.
 import { format } from 'date-fns';
+import { textOf } from '../app/text.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { parseLocalDateTime } from '../records/record_time.ts';
 
@@ -60,11 +61,8 @@ export function _getActivityIcon(activity: RowMap): ActivityIcon {
   return look(activity).icon;
 }
 
-const textOrEmpty = (value: RowMap[string] | undefined) =>
-  value === null || value === undefined ? '' : String(value);
-
 export function _getActivitySubtitle(activity: RowMap): ActivitySubtitle {
-  const place = textOrEmpty(activity.subject_name) + ' • ' + textOrEmpty(activity.section_name);
+  const place = textOf(activity.subject_name) + ' • ' + textOf(activity.section_name);
   const sync = syncStatus(activity);
   if (sync === 1) return { text: place + ' • Synced to web server', tone: 'synced' };
   if (sync === 0) return { text: place + ' • Will sync when online', tone: 'waiting' };
@@ -74,8 +72,8 @@ export function _getActivitySubtitle(activity: RowMap): ActivitySubtitle {
 
 /** The trailing time of day, "h:mm a"; the stored time text when date and time do not read as one moment. */
 export function activityTimeOfDay(activity: RowMap): string {
-  const date = textOrEmpty(activity.date);
-  const time = textOrEmpty(activity.time);
+  const date = textOf(activity.date);
+  const time = textOf(activity.time);
   const moment = parseLocalDateTime(`${date} ${time}`);
   return moment ? format(moment, 'h:mm a') : time;
 }

@@ -3,18 +3,11 @@ import { formatDate, now } from '../app/clock.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../app/errors.ts';
 import { log } from '../app/log.ts';
+import { textOf } from '../app/text.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { evictionWarningDue } from '../platform/storage_persistence.ts';
-import {
-  callEndpoint,
-  isJsonObject,
-  isSuccess,
-  readArray,
-  ReplyFormatError,
-  type JsonObject,
-  type JsonValue,
-} from '../server/endpoint_client.ts';
+import { callEndpoint, isSuccess, objectEntry, readArray } from '../server/endpoint_client.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { CompleteDownload } from './complete_download.ts';
 import {
@@ -45,14 +38,11 @@ export interface PendingDetails {
   sending: boolean;
 }
 
-const textOrEmpty = (value: RowMap[string] | undefined) =>
-  value === null || value === undefined ? '' : String(value);
-
 /** Groups in the order of their first row; rows keep their order within a group. */
 export function groupPendingRows(rows: readonly RowMap[]): PendingGroup[] {
   const groups = new Map<string, PendingGroup>();
   for (const row of rows) {
-    const key = textOrEmpty(row.subject_name) + ' - ' + textOrEmpty(row.section_name);
+    const key = textOf(row.subject_name) + ' - ' + textOf(row.section_name);
     const group = groups.get(key);
     if (group) group.rows.push(row);
     else groups.set(key, { key, rows: [row] });
@@ -60,14 +50,9 @@ export function groupPendingRows(rows: readonly RowMap[]): PendingGroup[] {
   return [...groups.values()];
 }
 
-function objectOf(item: JsonValue, kind: string): JsonObject {
-  if (!isJsonObject(item)) throw new ReplyFormatError(`${kind} is not an object: ${JSON.stringify(item)}`);
-  return item;
-}
-
 /** Distinct student and subject pairs among the rows. */
 function distinctAttendance(rows: readonly RowMap[]): number {
-  return new Set(rows.map((r) => `${textOrEmpty(r.student_id)}-${textOrEmpty(r.subject_id)}`)).size;
+  return new Set(rows.map((r) => `${textOf(r.student_id)}-${textOf(r.subject_id)}`)).size;
 }
 
 export class DashboardPageState extends ScreenState {
@@ -202,7 +187,7 @@ export class DashboardPageState extends ScreenState {
         { timeoutSeconds: fetchTimeoutSeconds },
       );
       if (isSuccess(reply)) {
-        const subjects = readArray(reply, 'subjects').map((s) => objectOf(s, 'Subject'));
+        const subjects = readArray(reply, 'subjects').map((s) => objectEntry(s, 'Subject'));
         this.write(() => {
           this.totalSubjects = subjects.length;
         });
@@ -215,7 +200,7 @@ export class DashboardPageState extends ScreenState {
             { timeoutSeconds: fetchTimeoutSeconds },
           );
           if (!isSuccess(sectionsReply)) continue;
-          const sections = readArray(sectionsReply, 'sections').map((s) => objectOf(s, 'Section'));
+          const sections = readArray(sectionsReply, 'sections').map((s) => objectEntry(s, 'Section'));
           await this.store.cacheSections(
             sections.map((s) => ({ ...s, subject_id: subject.id, teacher_id: this.teacherId })),
           );

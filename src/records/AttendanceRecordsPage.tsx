@@ -19,10 +19,10 @@ import { AttendanceDetailsDialog } from './AttendanceDetailsDialog.tsx';
 import {
   AttendanceRecordsPageState,
   type AttendanceRecordsPageProps,
-  type Choice,
 } from './attendance_records_page_state.ts';
 import { DatePickerModal } from './DatePickerModal.tsx';
 import { RecordsCard } from './RecordsCard.tsx';
+import type { Choice } from './records_dates.ts';
 import './records.css';
 import { textOf } from '../app/text.ts';
 

@@ -40,12 +40,6 @@ export function groupSectionsByName(sections: readonly SectionRow[]): SectionEnt
   return [...entries.values()];
 }
 
-const cachedSectionsQuery = `SELECT s.id, s.name, s.subject_id, sub.name as subject_name
-  FROM sections s
-  JOIN subjects sub ON s.subject_id = sub.id
-  WHERE s.teacher_id = ?
-  ORDER BY s.name`;
-
 export class SectionListPageState extends ScreenState {
   sections: SectionRow[] = [];
   selectedSection: SectionEntry | undefined;
@@ -135,8 +129,7 @@ export class SectionListPageState extends ScreenState {
 
   async _loadAllCachedSections(): Promise<void> {
     try {
-      const db = await this.helper.database;
-      const rows = await db.query(cachedSectionsQuery, [this.teacherId]);
+      const rows = await this.helper.getCachedSectionsWithSubjects(this.teacherId);
       this.setState(() => (this.sections = rows));
     } catch (error) {
       log('Error loading cached sections: ' + errorText(error));

@@ -90,6 +90,12 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An entry of a reply list as an object, or a ReplyFormatError naming its kind. */
+export function objectEntry(item: JsonValue, kind: string): JsonObject {
+  if (!isJsonObject(item)) throw new ReplyFormatError(`${kind} is not an object: ${JSON.stringify(item)}`);
+  return item;
+}
+
 /** The array under `key`, or a ReplyFormatError naming the key. */
 export function readArray(reply: JsonObject, key: string): JsonValue[] {
   const value = reply[key];

@@ -9,12 +9,14 @@ import {
   HttpStatusError,
   isJsonObject,
   isSuccess,
+  objectEntry,
   readArray,
   ReplyFormatError,
   type JsonObject,
   type JsonValue,
 } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
+import type { StudentRow } from '../store/roster_store.ts';
 import { parseWholeNumber, readIntegerId } from '../lib/ids.ts';
 import { textHash } from '../store/student_key.ts';
 
@@ -22,16 +24,6 @@ const subjectsTimeoutSeconds = 15;
 const sectionsTimeoutSeconds = 15;
 const studentsTimeoutSeconds = 20;
 const unknownStudent = 'Unknown Student';
-
-/** A student row as the `students` table takes it. */
-export type StudentRow = {
-  id: number;
-  name: string;
-  lrn: string;
-  grade_level: string;
-  rfid: string;
-  section_id: number;
-};
 
 /** The integer id of a subject or section as the server sent it, or a ReplyFormatError. */
 function integerId(item: JsonValue, kind: string): number {
@@ -41,11 +33,6 @@ function integerId(item: JsonValue, kind: string): number {
     throw new ReplyFormatError(`${kind} id is not an integer: ${JSON.stringify(id ?? null)}`);
   }
   return read;
-}
-
-function objectItem(item: JsonValue, kind: string): JsonObject {
-  if (!isJsonObject(item)) throw new ReplyFormatError(`${kind} is not an object: ${JSON.stringify(item)}`);
-  return item;
 }
 
 /**
@@ -73,7 +60,7 @@ export function buildStudentRows(
   let failures = 0;
   for (const student of students) {
     try {
-      const fields = objectItem(student, 'Student');
+      const fields = objectEntry(student, 'Student');
       const numberText = textOf(fields.student_lrn);
       const name =
         fields.student_name === undefined || fields.student_name === null
@@ -124,7 +111,7 @@ export class LoginCaching {
       if (!reply) return false;
       const subjects = readArray(reply, 'subjects');
       await this.store.cacheSubjects(
-        subjects.map((s) => ({ ...objectItem(s, 'Subject'), teacher_id: teacherId })),
+        subjects.map((s) => ({ ...objectEntry(s, 'Subject'), teacher_id: teacherId })),
       );
       log('Cached ' + subjects.length + ' subjects');
       for (const subject of subjects) {
@@ -149,7 +136,7 @@ export class LoginCaching {
       if (!reply) return;
       const sections = readArray(reply, 'sections');
       const rows = sections.map((s) => ({
-        ...objectItem(s, 'Section'),
+        ...objectEntry(s, 'Section'),
         subject_id: subjectId,
         teacher_id: teacherId,
       }));
@@ -206,11 +193,7 @@ export class LoginCaching {
   private async writeSectionStudents(sectionId: number, rows: readonly StudentRow[]): Promise<void> {
     try {
       await this.store.replaceSectionStudents(sectionId, rows);
-      const db = await this.store.database;
-      const counted = await db.query('SELECT COUNT(*) AS count FROM students WHERE section_id = ?', [
-        sectionId,
-      ]);
-      log('🔍 VERIFICATION - Students in database: ' + Number(counted[0]?.count ?? 0));
+      log('🔍 VERIFICATION - Students in database: ' + (await this.store.countSectionStudents(sectionId)));
     } catch (error) {
       this.complete = false;
       log('❌ Error caching students: ' + errorText(error));

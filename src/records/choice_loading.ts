@@ -1,0 +1,133 @@
+// The Subject and Section drop-downs of the records screen: online with a copy into the store,
+// from the store when offline or when the online road fails.
+import { errorText } from '../app/errors.ts';
+import { log } from '../app/log.ts';
+import type { MessageSeconds } from '../app/message_bar.ts';
+import { textOf } from '../app/text.ts';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import {
+  callEndpoint,
+  isJsonObject,
+  isSuccess,
+  readArray,
+  ReplyFormatError,
+  type JsonObject,
+  type JsonValue,
+} from '../server/endpoint_client.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import type { Choice } from './records_dates.ts';
+
+/** The entries of a reply list, or a ReplyFormatError when one is not an object. */
+export function objectsOf(list: JsonValue[], key: string): JsonObject[] {
+  if (!list.every(isJsonObject))
+    throw new ReplyFormatError(`Server reply has a "${key}" entry that is not an object`);
+  return list;
+}
+
+/** Rows whose "id" is present and whose "name" is present and not empty as text. */
+function usableChoices(rows: readonly RowMap[]): RowMap[] {
+  return rows.filter((row) => row.id !== null && row.id !== undefined && textOf(row.name) !== '');
+}
+
+/** What the choice loading needs from the screen. */
+export interface ChoiceHost {
+  readonly teacherId: string;
+  readonly helper: DatabaseHelper;
+  isOnline(): Promise<boolean>;
+  /** Marks the screen busy until `end` with the same token. */
+  begin(): symbol;
+  end(token: symbol): void;
+  showSubjects(subjects: readonly Choice[]): void;
+  showSections(sections: readonly Choice[]): void;
+  showMessage(text: string, seconds: MessageSeconds): void;
+}
+
+export class ChoiceLoading {
+  // Raised by every sections load: only the last started fills the drop-down.
+  private sectionsGeneration = 0;
+
+  constructor(private readonly host: ChoiceHost) {}
+
+  async fetchSubjects(): Promise<void> {
+    const { host } = this;
+    const token = host.begin();
+    try {
+      if (!(await host.isOnline())) {
+        await this.loadCachedSubjects();
+        return;
+      }
+      try {
+        const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: host.teacherId });
+        if (!isSuccess(reply)) throw new Error('Subjects refused');
+        const subjects = objectsOf(readArray(reply, 'subjects'), 'subjects');
+        host.showSubjects(subjects);
+        await host.helper.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: host.teacherId })));
+      } catch {
+        await this.loadCachedSubjects();
+      }
+    } finally {
+      host.end(token);
+    }
+  }
+
+  async loadCachedSubjects(): Promise<void> {
+    const { host } = this;
+    try {
+      const rows = await host.helper.getCachedSubjects(host.teacherId);
+      log('📱 OFFLINE: Loaded ' + rows.length + ' subjects from cache');
+      const usable = usableChoices(rows);
+      host.showSubjects(usable);
+      if (usable.length > 0) log('✅ OFFLINE: Displaying ' + usable.length + ' valid subjects');
+      else host.showMessage('No valid offline data found. Please download offline data first.', 5);
+    } catch (error) {
+      log('❌ Error loading cached subjects: ' + errorText(error));
+      host.showMessage('Error loading offline data: ' + errorText(error), 4);
+    }
+  }
+
+  async fetchSections(subjectId: number): Promise<void> {
+    const { host } = this;
+    const generation = ++this.sectionsGeneration;
+    const current = () => generation === this.sectionsGeneration;
+    const token = host.begin();
+    try {
+      if (!(await host.isOnline())) {
+        await this.loadCachedSections(subjectId, current);
+        return;
+      }
+      try {
+        const reply = await callEndpoint('get_teacher_sections.php', {
+          teacher_id: host.teacherId,
+          subject_id: subjectId,
+        });
+        if (!isSuccess(reply)) throw new Error('Sections refused');
+        const sections = objectsOf(readArray(reply, 'sections'), 'sections');
+        if (current()) host.showSections(sections);
+        await host.helper.cacheSections(
+          sections.map((s) => ({ ...s, subject_id: subjectId, teacher_id: host.teacherId })),
+        );
+      } catch {
+        await this.loadCachedSections(subjectId, current);
+      }
+    } finally {
+      host.end(token);
+    }
+  }
+
+  /** `current` says whether this load is still the latest one for the Section drop-down. */
+  async loadCachedSections(subjectId: number, current: () => boolean = () => true): Promise<void> {
+    const { host } = this;
+    try {
+      const rows = await host.helper.getCachedSections(host.teacherId, subjectId);
+      log('📱 OFFLINE: Loading sections for subject ' + subjectId);
+      log('📱 OFFLINE: Found ' + rows.length + ' sections in cache');
+      if (!current()) return;
+      const usable = usableChoices(rows);
+      host.showSections(usable);
+      if (usable.length > 0) log('✅ OFFLINE: Displaying ' + usable.length + ' valid sections');
+      else host.showMessage('No valid sections found for this subject in offline data.', 3);
+    } catch (error) {
+      log('❌ Error loading cached sections: ' + errorText(error));
+    }
+  }
+}

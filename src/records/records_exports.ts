@@ -1,0 +1,130 @@
+// The two CSV exports of the records screen: the day's list, and the per-student summary of the
+// dates on screen. Each file is written to the device and offered to another app.
+import { formatDate, now } from '../app/clock.ts';
+import { errorText } from '../app/errors.ts';
+import { log } from '../app/log.ts';
+import type { MessageSeconds } from '../app/message_bar.ts';
+import { textOf } from '../app/text.ts';
+import type { FilesAdapter, HandOver } from '../platform/files.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import { dailyCsv, dailyFileName, exportSummaries, summaryCsv, summaryFileName } from './csv_export.ts';
+import { choiceId, type RecordsChoice } from './records_dates.ts';
+import type { RecordsLoading } from './records_loading.ts';
+import type { RecordEntry } from './records_rules.ts';
+
+const csvType = 'text/csv';
+
+/** What the exports read from the screen and tell it. */
+export interface ExportHost {
+  readonly teacherId: string;
+  readonly teacherName: string;
+  readonly helper: DatabaseHelper;
+  readonly files: FilesAdapter;
+  readonly loading: RecordsLoading;
+  /** The choice on screen and the list drawn for it. */
+  choice(): RecordsChoice;
+  listed(): readonly RecordEntry[];
+  begin(): symbol;
+  end(token: symbol): void;
+  showMessage(text: string, seconds: MessageSeconds): void;
+}
+
+export class RecordsExports {
+  constructor(private readonly host: ExportHost) {}
+
+  /** Exported when another app took the file; saved when it only stays on the device. */
+  private reportExport(handOver: HandOver, what: string, fileName: string): void {
+    if (handOver === 'opened') {
+      this.host.showMessage(`${what} exported to ${fileName}`, 4);
+      return;
+    }
+    log(`⚠️ No app took ${fileName}; it stays on the device`);
+    this.host.showMessage(`${what} saved as ${fileName}`, 4);
+  }
+
+  private async writeAndOffer(fileName: string, text: string, what: string): Promise<void> {
+    const { files } = this.host;
+    const written = await files.writeTextFile(fileName, text, csvType);
+    this.reportExport(await files.openFile(written), what, fileName);
+  }
+
+  async exportToCSV(): Promise<void> {
+    const { host } = this;
+    const choice = host.choice();
+    const listed = host.listed();
+    if (choice.isDateRange) {
+      host.showMessage(
+        'Download for daily attendance only. Please uncheck "Date Range" to use this export.',
+        3,
+      );
+      return;
+    }
+    if (listed.length === 0) {
+      host.showMessage('No attendance records to export', 4);
+      return;
+    }
+    const token = host.begin();
+    try {
+      const sectionName = textOf(choice.section?.name, 'Unknown Section');
+      const text = dailyCsv(listed, sectionName);
+      const fileName = dailyFileName(textOf(choice.subject?.name), sectionName, choice.startDate);
+      await this.writeAndOffer(fileName, text, 'Daily attendance');
+    } catch (error) {
+      host.showMessage('Export failed: ' + errorText(error), 4);
+    } finally {
+      host.end(token);
+    }
+  }
+
+  async exportAttendanceSummary(): Promise<void> {
+    const { host } = this;
+    const choice = host.choice();
+    const { subject, section } = choice;
+    if (!subject || !section) {
+      host.showMessage('Please select subject and section first', 4);
+      return;
+    }
+    const token = host.begin();
+    try {
+      const sectionName = textOf(section.name, 'Unknown Section');
+      const subjectName = textOf(subject.name, 'Unknown Subject');
+      const sectionId = choiceId(section, 'section');
+      const listed = host.listed();
+      const students = await host.helper.getCachedStudents(sectionId);
+      // The file counts what the screen counts: the server's records when the list came from it,
+      // else the stored rows; the days are the screen's days.
+      const server = host.loading.serverRecords(choice, listed);
+      const rows =
+        server.length > 0
+          ? server
+          : await host.helper.getCachedAttendanceRecords(
+              host.teacherId,
+              choiceId(subject, 'subject'),
+              sectionId,
+              formatDate(choice.startDate),
+              formatDate(choice.endDate),
+            );
+      const totalDays = (await host.loading.attendanceDates(choice, listed)).length;
+      const summaries = exportSummaries(rows, students);
+      const text = summaryCsv({
+        subjectName,
+        sectionName,
+        teacherName: host.teacherName,
+        startDate: choice.startDate,
+        endDate: choice.endDate,
+        totalDays,
+        generatedAt: now(),
+        summaries,
+      });
+      await this.writeAndOffer(summaryFileName(subjectName, sectionName), text, '✅ Attendance summary');
+      log('✅ EXPORT COMPLETE: ' + summaries.length + ' UNIQUE STUDENTS');
+      log('   Total Days: ' + totalDays);
+      log('   Records processed: ' + rows.length);
+    } catch (error) {
+      log('❌ Export error: ' + errorText(error));
+      host.showMessage('❌ Export failed: ' + errorText(error), 4);
+    } finally {
+      host.end(token);
+    }
+  }
+}

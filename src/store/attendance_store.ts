@@ -1,0 +1,219 @@
+// The attendance table: taps saved offline, the sync queue's states, pruning and the readings by date.
+import { formatLocalIso, now } from '../app/clock.ts';
+import { log } from '../app/log.ts';
+import { textOf } from '../app/text.ts';
+import { readIntegerId } from '../lib/ids.ts';
+import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import { sqlValue, type InputMap, type StoreConnection } from './sql_values.ts';
+
+const attendanceInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
+    student_id, student_name, rfid, date, time, status, sync_status, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** A record of the server as the download stores it. */
+export interface DownloadedRecord {
+  student_id: SqlValue;
+  student_name: SqlValue;
+  rfid: SqlValue;
+  date: SqlValue;
+  time: SqlValue;
+  status: SqlValue;
+}
+
+/** The teacher, subject and section that downloaded records were asked for. */
+export interface RecordPlace {
+  teacherId: string;
+  subjectId: number;
+  subjectName: string;
+  sectionId: number;
+  sectionName: string;
+}
+
+export async function saveAttendanceForOffline(store: StoreConnection, record: InputMap): Promise<void> {
+  const db = await store.database;
+  await db.execute(attendanceInsert, [
+    sqlValue(record, 'teacher_id'),
+    sqlValue(record, 'subject_id'),
+    sqlValue(record, 'subject_name'),
+    sqlValue(record, 'section_id'),
+    sqlValue(record, 'section_name'),
+    sqlValue(record, 'student_id'),
+    sqlValue(record, 'student_name'),
+    sqlValue(record, 'rfid'),
+    sqlValue(record, 'date'),
+    sqlValue(record, 'time'),
+    sqlValue(record, 'status'),
+    sqlValue(record, 'sync_status'),
+    formatLocalIso(now()),
+  ]);
+}
+
+/** One section's downloaded records, synced, in one transaction. */
+export async function saveDownloadedAttendance(
+  store: StoreConnection,
+  place: RecordPlace,
+  records: readonly DownloadedRecord[],
+  createdAt: string,
+): Promise<void> {
+  const db = await store.database;
+  await db.batch(
+    records.map((r) => ({
+      sql: attendanceInsert,
+      params: [
+        place.teacherId,
+        place.subjectId,
+        place.subjectName,
+        place.sectionId,
+        place.sectionName,
+        r.student_id,
+        r.student_name,
+        r.rfid,
+        r.date,
+        r.time,
+        r.status,
+        1,
+        createdAt,
+      ],
+    })),
+  );
+}
+
+export async function getPendingAttendance(store: StoreConnection): Promise<RowMap[]> {
+  const db = await store.database;
+  return db.query('SELECT * FROM attendance WHERE sync_status = 0');
+}
+
+export async function markAttendanceAsSynced(store: StoreConnection, id: number): Promise<void> {
+  const db = await store.database;
+  await db.execute('UPDATE attendance SET sync_status = 1 WHERE id = ?', [id]);
+}
+
+export async function markAttendanceAsFailed(store: StoreConnection, id: number): Promise<void> {
+  const db = await store.database;
+  await db.execute('UPDATE attendance SET sync_status = 2 WHERE id = ?', [id]);
+}
+
+/** Every row the server refused (status 2), of every teacher. */
+export async function getFailedAttendance(store: StoreConnection): Promise<RowMap[]> {
+  const db = await store.database;
+  return db.query('SELECT * FROM attendance WHERE sync_status = 2');
+}
+
+/** Puts refused rows back in the queue, in one transaction; rows no longer failed are left alone. */
+export async function markFailedAttendanceAsPending(
+  store: StoreConnection,
+  ids: readonly number[],
+): Promise<void> {
+  const db = await store.database;
+  await db.batch(
+    ids.map((id) => ({
+      sql: 'UPDATE attendance SET sync_status = 0 WHERE id = ? AND sync_status = 2',
+      params: [id],
+    })),
+  );
+}
+
+/** Drops synced rows written more than seven days ago; pending and failed rows stay. */
+export async function deleteSyncedAttendance(store: StoreConnection): Promise<void> {
+  const db = await store.database;
+  const cutoff = formatLocalIso(new Date(now().getTime() - 604_800_000));
+  await db.execute('DELETE FROM attendance WHERE sync_status = 1 AND created_at < ?', [cutoff]);
+}
+
+export async function hasStudentAttendedToday(
+  store: StoreConnection,
+  rfid: string,
+  subjectId: number,
+  date: string,
+): Promise<boolean> {
+  const db = await store.database;
+  const rows = await db.query(
+    'SELECT 1 FROM attendance WHERE rfid = ? AND subject_id = ? AND date = ? LIMIT 1',
+    [rfid, subjectId, date],
+  );
+  return rows.length > 0;
+}
+
+export async function getRecentActivities(store: StoreConnection, teacherId: string): Promise<RowMap[]> {
+  const db = await store.database;
+  return db.query('SELECT * FROM attendance WHERE teacher_id = ? ORDER BY date DESC, time DESC LIMIT ?', [
+    teacherId,
+    5,
+  ]);
+}
+
+/**
+ * One row per student and subject on the date; a synced row wins over a pending one of the same pair.
+ * Unreadable rows are reported once: `reported` holds the ids already told.
+ */
+export async function getUniqueTodaysAttendance(
+  store: StoreConnection,
+  teacherId: string,
+  date: string,
+  reported: Set<SqlValue>,
+): Promise<RowMap[]> {
+  const db = await store.database;
+  const rows = await db.query('SELECT * FROM attendance WHERE teacher_id = ? AND date = ?', [
+    teacherId,
+    date,
+  ]);
+  const kept = new Map<string, RowMap>();
+  for (const row of rows) {
+    const studentId = readIntegerId(row.student_id);
+    const subjectId = readIntegerId(row.subject_id);
+    if (studentId === undefined || subjectId === undefined) {
+      // One odd downloaded row must not take every figure of the dashboard with it.
+      reportOddRow(row, reported);
+      continue;
+    }
+    const key = `${studentId}-${subjectId}`;
+    const earlier = kept.get(key);
+    if (!earlier || (row.sync_status === 1 && earlier.sync_status === 0)) kept.set(key, row);
+  }
+  return [...kept.values()];
+}
+
+function reportOddRow(row: RowMap, reported: Set<SqlValue>): void {
+  if (reported.has(row.id)) return;
+  reported.add(row.id);
+  log(
+    `⚠️ Skipped attendance row ${String(row.id)}: student_id ${JSON.stringify(row.student_id)} and ` +
+      `subject_id ${JSON.stringify(row.subject_id)} must be integers`,
+  );
+}
+
+export async function getCachedAttendanceRecords(
+  store: StoreConnection,
+  teacherId: string,
+  subjectId: number,
+  sectionId: number,
+  firstDate: string,
+  lastDate: string,
+): Promise<RowMap[]> {
+  const db = await store.database;
+  return db.query(
+    `SELECT * FROM attendance
+     WHERE teacher_id = ? AND subject_id = ? AND section_id = ? AND date BETWEEN ? AND ?
+     ORDER BY date DESC, time DESC`,
+    [teacherId, subjectId, sectionId, firstDate, lastDate],
+  );
+}
+
+/** The distinct dates with records of the teacher, subject and section between two dates, in order. */
+export async function getAttendanceDates(
+  store: StoreConnection,
+  teacherId: string,
+  subjectId: number,
+  sectionId: number,
+  firstDate: string,
+  lastDate: string,
+): Promise<string[]> {
+  const db = await store.database;
+  const rows = await db.query(
+    `SELECT DISTINCT date FROM attendance
+     WHERE teacher_id = ? AND subject_id = ? AND section_id = ? AND date BETWEEN ? AND ?
+     ORDER BY date`,
+    [teacherId, subjectId, sectionId, firstDate, lastDate],
+  );
+  return rows.map((row) => textOf(row.date));
+}

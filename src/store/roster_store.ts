@@ -1,0 +1,355 @@
+// The roster's tables: subjects, sections and students (the teacher's row is in teacher_store.ts).
+import { errorText } from '../app/errors.ts';
+import { log } from '../app/log.ts';
+import type { RowMap, SqlStatement, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import {
+  count,
+  isMissing,
+  shown,
+  sqlValue,
+  textOrEmpty,
+  type InputMap,
+  type StoreConnection,
+} from './sql_values.ts';
+
+/** A student row as the `students` table takes it. */
+export type StudentRow = {
+  id: number;
+  name: string;
+  lrn: string;
+  grade_level: string;
+  rfid: string;
+  section_id: number;
+};
+
+export type SubjectRow = { id: number; name: SqlValue; teacher_id: string };
+export type SectionRow = { id: number; name: SqlValue; subject_id: number; teacher_id: string };
+
+/** A teacher's roster as a complete download brought it, and what it could not replace. */
+export interface TeacherRoster {
+  teacherId: string;
+  subjects: readonly SubjectRow[];
+  sections: readonly SectionRow[];
+  /** The sections whose students arrived, each with its students, in the order they came. */
+  sectionStudents: readonly { sectionId: number; students: readonly StudentRow[] }[];
+  /** Subjects whose sections could not be listed: their stored sections stay. */
+  keptSubjects: ReadonlySet<number>;
+  /** Sections whose students were not replaced: their stored students stay. */
+  keptSections: ReadonlySet<number>;
+}
+
+export interface TeacherDataStatus {
+  has_subjects: boolean;
+  has_sections: boolean;
+  has_students: boolean;
+  has_attendance: boolean;
+  subjects_count: number;
+  sections_count: number;
+  students_count: number;
+  attendance_count: number;
+}
+
+function subjectInsert(s: InputMap): SqlStatement {
+  return {
+    sql: 'INSERT OR REPLACE INTO subjects (id, name, teacher_id) VALUES (?, ?, ?)',
+    params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'teacher_id')],
+  };
+}
+
+function subjectStatements(subjects: readonly InputMap[]): SqlStatement[] {
+  return subjects.map(subjectInsert);
+}
+
+function sectionInsert(s: InputMap): SqlStatement {
+  return {
+    sql: 'INSERT OR REPLACE INTO sections (id, name, subject_id, teacher_id) VALUES (?, ?, ?, ?)',
+    params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'subject_id'), sqlValue(s, 'teacher_id')],
+  };
+}
+
+/** The inserts of the sections that have an id and a subject id; the others are logged and skipped. */
+function sectionStatements(sections: readonly InputMap[]): SqlStatement[] {
+  log('💾 Caching ' + sections.length + ' sections with composite primary key...');
+  const batch: SqlStatement[] = [];
+  for (const s of sections) {
+    if (isMissing(s.id) || isMissing(s.subject_id)) {
+      log('⚠️ WARNING: Skipping section with missing id or subject_id: ' + shown(s));
+      continue;
+    }
+    batch.push(sectionInsert(s));
+    log(`   💾 Cached: ${String(s.name)} (ID: ${String(s.id)}, Subject: ${String(s.subject_id)})`);
+  }
+  return batch;
+}
+
+function studentInsert(s: InputMap): SqlStatement {
+  return {
+    sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id)
+          VALUES (?, ?, ?, ?, ?, ?)`,
+    params: [
+      sqlValue(s, 'id'),
+      sqlValue(s, 'name'),
+      textOrEmpty(s, 'lrn'),
+      textOrEmpty(s, 'grade_level'),
+      textOrEmpty(s, 'rfid'),
+      sqlValue(s, 'section_id'),
+    ],
+  };
+}
+
+/** The statements that replace a section's cached students; to be run in one transaction. */
+function sectionStudentsReplacement(sectionId: number, students: readonly InputMap[]): SqlStatement[] {
+  return [
+    { sql: 'DELETE FROM students WHERE section_id = ?', params: [sectionId] },
+    ...students.map(studentInsert),
+  ];
+}
+
+export async function cacheSubjects(store: StoreConnection, subjects: readonly InputMap[]): Promise<void> {
+  try {
+    const db = await store.database;
+    await db.batch(subjectStatements(subjects));
+    log('Successfully cached ' + subjects.length + ' subjects');
+  } catch (error) {
+    log('Error caching subjects: ' + errorText(error));
+    throw error;
+  }
+}
+
+export async function getCachedSubjects(store: StoreConnection, teacherId: string): Promise<RowMap[]> {
+  const db = await store.database;
+  return db.query('SELECT * FROM subjects WHERE teacher_id = ?', [teacherId]);
+}
+
+export async function cacheSections(store: StoreConnection, sections: readonly InputMap[]): Promise<void> {
+  try {
+    const db = await store.database;
+    await db.batch(sectionStatements(sections));
+    log('✅ Successfully cached sections with composite primary key');
+  } catch (error) {
+    log('❌ Error caching sections: ' + errorText(error));
+    throw error;
+  }
+}
+
+/** Subjects and sections in one transaction: a failure leaves both tables as they were. */
+export async function cacheSubjectsAndSections(
+  store: StoreConnection,
+  subjects: readonly InputMap[],
+  sections: readonly InputMap[],
+): Promise<void> {
+  try {
+    const db = await store.database;
+    await db.batch([...subjectStatements(subjects), ...sectionStatements(sections)]);
+    log('Successfully cached ' + subjects.length + ' subjects');
+    log('✅ Successfully cached sections with composite primary key');
+  } catch (error) {
+    log('❌ Error caching subjects and sections: ' + errorText(error));
+    throw error;
+  }
+}
+
+export async function getCachedSections(
+  store: StoreConnection,
+  teacherId: string,
+  subjectId: number,
+): Promise<RowMap[]> {
+  const db = await store.database;
+  try {
+    log(`🔍 DATABASE: Fetching sections for teacher ${teacherId}, subject ${subjectId}`);
+    const rows = await db.query(
+      'SELECT * FROM sections WHERE teacher_id = ? AND subject_id = ? ORDER BY name ASC',
+      [teacherId, subjectId],
+    );
+    log(`✅ DATABASE: Found ${rows.length} sections for subject ${subjectId}`);
+    for (const r of rows)
+      log(`   📂 ${String(r.name)} (ID: ${String(r.id)}, Subject: ${String(r.subject_id)})`);
+    return rows;
+  } catch (error) {
+    log('❌ DATABASE ERROR in getCachedSections: ' + errorText(error));
+    return [];
+  }
+}
+
+/** Every stored section of the teacher whose subject is stored too, with its subject's name, by name. */
+export async function getCachedSectionsWithSubjects(
+  store: StoreConnection,
+  teacherId: string,
+): Promise<RowMap[]> {
+  const db = await store.database;
+  return db.query(
+    `SELECT s.id, s.name, s.subject_id, sub.name as subject_name
+     FROM sections s
+     JOIN subjects sub ON s.subject_id = sub.id
+     WHERE s.teacher_id = ?
+     ORDER BY s.name`,
+    [teacherId],
+  );
+}
+
+export async function cacheStudents(store: StoreConnection, students: readonly InputMap[]): Promise<void> {
+  try {
+    const db = await store.database;
+    log('💾 Starting to cache ' + students.length + ' students...');
+    await db.batch(students.map(studentInsert));
+    log('✅ Successfully cached ' + students.length + ' students using batch');
+  } catch (error) {
+    log('Error caching students: ' + errorText(error));
+    throw error;
+  }
+}
+
+/**
+ * Replaces the cached students of a section with `students`, in one transaction: a failure or a
+ * kill leaves the section's earlier students in place, never an empty section.
+ */
+export async function replaceSectionStudents(
+  store: StoreConnection,
+  sectionId: number,
+  students: readonly InputMap[],
+): Promise<void> {
+  try {
+    const db = await store.database;
+    log('💾 Starting to cache ' + students.length + ' students...');
+    await db.batch(sectionStudentsReplacement(sectionId, students));
+    log('✅ Successfully cached ' + students.length + ' students using batch');
+  } catch (error) {
+    log('Error caching students: ' + errorText(error));
+    throw error;
+  }
+}
+
+export async function getCachedStudents(store: StoreConnection, sectionId: number): Promise<RowMap[]> {
+  const db = await store.database;
+  try {
+    log('🔍 DATABASE HELPER: Fetching students for section ' + sectionId);
+    const rows = await db.query('SELECT * FROM students WHERE section_id = ? ORDER BY name ASC', [sectionId]);
+    log(`✅ DATABASE HELPER: Found ${rows.length} students for section ${sectionId}`);
+    const kept = rows.filter((r) => {
+      if (r.id === null) {
+        log('⚠️ WARNING: Student with null ID found: ' + shown(r));
+        return false;
+      }
+      if (r.name === null || String(r.name).trim() === '') {
+        log('⚠️ WARNING: Student with missing name: ' + shown(r));
+        return false;
+      }
+      return true;
+    });
+    log(`✅ DATABASE HELPER: Returning ${kept.length} valid students`);
+    for (const r of kept) {
+      log(`   📋 RETURNED: ${String(r.name)} (ID: ${String(r.id)}, Section: ${String(r.section_id)})`);
+    }
+    return kept;
+  } catch (error) {
+    log('❌ DATABASE HELPER ERROR in getCachedStudents: ' + errorText(error));
+    return [];
+  }
+}
+
+export async function clearStudentsBySection(store: StoreConnection, sectionId: number): Promise<void> {
+  try {
+    const db = await store.database;
+    const result = await db.execute('DELETE FROM students WHERE section_id = ?', [sectionId]);
+    log(`🧹 Cleared ${result.changes} students for section ${sectionId}`);
+  } catch (error) {
+    log('❌ Error clearing students: ' + errorText(error));
+  }
+}
+
+export async function getTeacherDataStatus(
+  store: StoreConnection,
+  teacherId: string,
+): Promise<TeacherDataStatus> {
+  const db = await store.database;
+  const subjects = count(
+    await db.query('SELECT COUNT(*) AS count FROM subjects WHERE teacher_id = ?', [teacherId]),
+  );
+  const sections = count(
+    await db.query('SELECT COUNT(*) AS count FROM sections WHERE teacher_id = ?', [teacherId]),
+  );
+  const students = count(await db.query('SELECT COUNT(*) AS count FROM students'));
+  const attendance = count(
+    await db.query('SELECT COUNT(*) AS count FROM attendance WHERE teacher_id = ? AND sync_status = 1', [
+      teacherId,
+    ]),
+  );
+  return {
+    has_subjects: subjects >= 1,
+    has_sections: sections >= 1,
+    has_students: students >= 1,
+    has_attendance: attendance >= 1,
+    subjects_count: subjects,
+    sections_count: sections,
+    students_count: students,
+    attendance_count: attendance,
+  };
+}
+
+export async function hasBasicOfflineData(store: StoreConnection, teacherId: string): Promise<boolean> {
+  try {
+    return (await getCachedSubjects(store, teacherId)).length >= 1;
+  } catch (error) {
+    log('Error checking offline data: ' + errorText(error));
+    return false;
+  }
+}
+
+/** A list as one bound parameter, read back in SQL with json_each. */
+const idList = (ids: ReadonlySet<number>) => JSON.stringify([...ids]);
+
+/** The teacher's old roster out and the downloaded one in, in one transaction. */
+export async function replaceTeacherRoster(store: StoreConnection, roster: TeacherRoster): Promise<void> {
+  const teacher = roster.teacherId;
+  const keptSubjects = idList(roster.keptSubjects);
+  const db = await store.database;
+  await db.batch([
+    // The students table has no teacher column: only sections tell whose students they are.
+    // Sections another teacher also holds, or that this download could not replace, keep theirs.
+    {
+      sql: `DELETE FROM students WHERE section_id IN (
+              SELECT id FROM sections WHERE teacher_id = ?
+              EXCEPT SELECT id FROM sections
+                WHERE teacher_id IS NOT ? OR subject_id IN (SELECT value FROM json_each(?))
+              EXCEPT SELECT value FROM json_each(?))`,
+      params: [teacher, teacher, keptSubjects, idList(roster.keptSections)],
+    },
+    {
+      sql: 'DELETE FROM sections WHERE teacher_id = ? AND subject_id NOT IN (SELECT value FROM json_each(?))',
+      params: [teacher, keptSubjects],
+    },
+    { sql: 'DELETE FROM subjects WHERE teacher_id = ?', params: [teacher] },
+    ...roster.subjects.map(subjectInsert),
+    ...roster.sectionStudents.flatMap((s) => sectionStudentsReplacement(s.sectionId, s.students)),
+    ...roster.sections.map(sectionInsert),
+  ]);
+}
+
+/** The ids of the teacher's stored sections of a subject. */
+export async function getCachedSectionIds(
+  store: StoreConnection,
+  teacherId: string,
+  subjectId: number,
+): Promise<number[]> {
+  const db = await store.database;
+  const rows = await db.query('SELECT id FROM sections WHERE teacher_id = ? AND subject_id = ?', [
+    teacherId,
+    subjectId,
+  ]);
+  return rows.map((row) => Number(row.id));
+}
+
+/** How many students are stored, in all and with a card. */
+export async function countStudents(store: StoreConnection): Promise<{ all: number; withRfid: number }> {
+  const db = await store.database;
+  const all = count(await db.query('SELECT COUNT(*) AS count FROM students'));
+  const withRfid = count(
+    await db.query("SELECT COUNT(*) AS count FROM students WHERE rfid IS NOT NULL AND rfid != ''"),
+  );
+  return { all, withRfid };
+}
+
+export async function countSectionStudents(store: StoreConnection, sectionId: number): Promise<number> {
+  const db = await store.database;
+  return count(await db.query('SELECT COUNT(*) AS count FROM students WHERE section_id = ?', [sectionId]));
+}

@@ -1,0 +1,77 @@
+// The teachers table: the cached credentials (a password verifier, never the password).
+import { format } from 'date-fns';
+import { now } from '../app/clock.ts';
+import type { RowMap, SqlStatement } from '../platform/sqlite/sql_handle.ts';
+import { makeVerifier } from './password_verifier.ts';
+import { count, isMissing, sqlValue, type InputMap, type StoreConnection } from './sql_values.ts';
+
+/**
+ * Stores the teacher; `raw_password` in the map is the typed password, of which only a verifier is
+ * kept. The date of birth is not kept (nothing reads it, and it may be the credential).
+ */
+export async function saveTeacherForOffline(store: StoreConnection, teacher: InputMap): Promise<void> {
+  const db = await store.database;
+  const typed = teacher.raw_password;
+  const verifier = isMissing(typed) || typed === '' ? '' : await makeVerifier(String(typed));
+  await db.execute(
+    `INSERT OR REPLACE INTO teachers (id, name, dob, password, raw_password, has_password_set, last_sync)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [
+      sqlValue(teacher, 'id'),
+      sqlValue(teacher, 'name'),
+      '',
+      '',
+      verifier,
+      sqlValue(teacher, 'has_password_set') ?? 0,
+      format(now(), 'yyyy-MM-dd HH:mm:ss.SSS'),
+    ],
+  );
+}
+
+/**
+ * After the server accepted new credentials: the verifier becomes one of the new password, and the
+ * teacher's row and everything cached or recorded under the old ID move to the new ID (pending
+ * taps are sent under it), in one transaction. A row already under the new ID is stale and goes.
+ */
+export async function updateTeacherCredentials(
+  store: StoreConnection,
+  teacherId: string,
+  change: { newTeacherId?: string; newPassword?: string },
+): Promise<void> {
+  const db = await store.database;
+  const statements: SqlStatement[] = [];
+  if (change.newPassword !== undefined) {
+    statements.push({
+      sql: 'UPDATE teachers SET raw_password = ?, has_password_set = 1 WHERE id = ?',
+      params: [await makeVerifier(change.newPassword), teacherId],
+    });
+  }
+  const newId = change.newTeacherId;
+  if (newId !== undefined && newId !== teacherId) {
+    statements.push({
+      sql: 'UPDATE OR REPLACE teachers SET id = ? WHERE id = ?',
+      params: [newId, teacherId],
+    });
+    for (const table of ['subjects', 'sections', 'attendance']) {
+      statements.push({
+        sql: `UPDATE ${table} SET teacher_id = ? WHERE teacher_id = ?`,
+        params: [newId, teacherId],
+      });
+    }
+  }
+  await db.batch(statements);
+}
+
+export async function getTeacherForOffline(
+  store: StoreConnection,
+  teacherId: string,
+): Promise<RowMap | undefined> {
+  const db = await store.database;
+  const rows = await db.query('SELECT * FROM teachers WHERE id = ? LIMIT 1', [teacherId]);
+  return rows[0];
+}
+
+export async function hasAnyTeachers(store: StoreConnection): Promise<boolean> {
+  const db = await store.database;
+  return count(await db.query('SELECT COUNT(*) AS count FROM teachers')) >= 1;
+}
