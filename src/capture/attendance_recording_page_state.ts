@@ -14,7 +14,6 @@ import { cardKeyStep, KeyboardFocus } from './card_reader_keys.ts';
 import { setSoundsEnabled, signalOutcome, soundsEnabled } from './outcome_signals.ts';
 import {
   attendanceRecord,
-  findStudentInSection,
   outcomeView,
   readTapReply,
   resetDelayMs,
@@ -225,8 +224,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   async _recordAttendanceOffline(rfid: string): Promise<Outcome> {
     const at = now();
     try {
-      const db = await this.helper.database;
-      const student = await findStudentInSection(db, rfid, this.props.section);
+      const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
       if (!student) return { kind: 'notInSection' };
       const subjectId = integerIdOf(this.props.subject, 'Subject');
       if (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at)))
@@ -244,7 +242,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   /** The cached student of the section for an accepted tap whose reply names none. */
   private async _rosterStudent(rfid: string): Promise<RepliedStudent> {
     try {
-      const row = await findStudentInSection(await this.helper.database, rfid, this.props.section);
+      const row = await this.helper.findStudentInSection(rfid, this.props.section.id);
       if (row) return { id: readIntegerId(row.id) ?? 0, name: nameOf(row) };
     } catch (error) {
       log('Roster lookup for an accepted tap failed: ' + errorText(error));

@@ -2,7 +2,7 @@
 // the section lookup, and the table of outcomes.
 import { formatDate, formatTime } from '../app/clock.ts';
 import { readIntegerId } from '../lib/ids.ts';
-import type { RowMap, SqlHandle } from '../platform/sqlite/sql_handle.ts';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isJsonObject, ReplyFormatError, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
 import type { InputMap } from '../store/database_helper.ts';
 import type { SignalKind } from './outcome_signals.ts';
@@ -114,17 +114,4 @@ export function attendanceRecord(
     status: 'Present',
     sync_status: syncStatus,
   };
-}
-
-/** The cached student of the section who carries the card, if any. */
-export async function findStudentInSection(
-  db: SqlHandle,
-  rfid: string,
-  section: RowMap,
-): Promise<RowMap | undefined> {
-  const rows = await db.query('SELECT * FROM students WHERE rfid = ? AND section_id = ? LIMIT 1', [
-    rfid,
-    section.id,
-  ]);
-  return rows[0];
 }

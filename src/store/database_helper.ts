@@ -153,6 +153,10 @@ export class DatabaseHelper {
     return roster.countStudents(this);
   }
 
+  findStudentInSection(rfid: string, sectionId: SqlValue): Promise<RowMap | undefined> {
+    return roster.findStudentInSection(this, rfid, sectionId);
+  }
+
   countSectionStudents(sectionId: number): Promise<number> {
     return roster.countSectionStudents(this, sectionId);
   }

@@ -247,6 +247,20 @@ export async function getCachedStudents(store: StoreConnection, sectionId: numbe
   }
 }
 
+/** The cached student of the section who carries the card, if any. */
+export async function findStudentInSection(
+  store: StoreConnection,
+  rfid: string,
+  sectionId: SqlValue,
+): Promise<RowMap | undefined> {
+  const db = await store.database;
+  const rows = await db.query('SELECT * FROM students WHERE rfid = ? AND section_id = ? LIMIT 1', [
+    rfid,
+    sectionId,
+  ]);
+  return rows[0];
+}
+
 export async function clearStudentsBySection(store: StoreConnection, sectionId: number): Promise<void> {
   try {
     const db = await store.database;
