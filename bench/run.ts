@@ -6,6 +6,8 @@ const benches = [
   'store_pragmas',
   'store_tap',
   'store_bulk',
+  'store_checkpoint',
+  'store_download',
   'dashboard_download',
   'capture_tap',
   'capture_queue',
