@@ -4,10 +4,10 @@ import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../app/errors.ts';
 import { log } from '../app/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { runManualSync } from '../dashboard/pending_sync.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { callEndpoint } from '../server/endpoint_client.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
+import type { PendingSync } from '../sync/pending_sync.ts';
 import { cardKeyStep, KeyboardFocus } from './card_reader_keys.ts';
 import { setSoundsEnabled, signalOutcome, soundsEnabled } from './outcome_signals.ts';
 import {
@@ -61,6 +61,7 @@ export class AttendanceRecordingPageState extends ScreenState {
 
   constructor(
     readonly props: AttendanceRecordingPageProps,
+    private readonly sync: PendingSync,
     private readonly timer: OneShotTimer = realTimer,
   ) {
     super();
@@ -174,7 +175,7 @@ export class AttendanceRecordingPageState extends ScreenState {
 
   /** The header's sync action: sends what was taken offline; the scan state is not touched. */
   _syncOfflineData(): void {
-    void runManualSync();
+    void this.sync.runManualSync(this.connectivity);
   }
 
   toggleSounds(): void {

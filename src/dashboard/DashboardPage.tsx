@@ -37,6 +37,7 @@ import {
 } from 'ionicons/icons';
 import { drawerFocus, type DrawerFocus } from '../app/drawer_focus.ts';
 import { navigation } from '../app/navigation.ts';
+import { pendingSync } from '../app/services.ts';
 import {
   AssignedStudentsPage,
   AttendanceRecordsPage,
@@ -110,7 +111,7 @@ function pushOver(state: DashboardPageState, screen: ReactNode): void {
 
 /** The hub after login: counts, offline readiness, the latest activities and the drawer. */
 export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
-  const state = useScreenState(() => new DashboardPageState(teacherId, teacherName));
+  const state = useScreenState(() => new DashboardPageState(teacherId, teacherName, pendingSync));
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const [drawer] = useState(drawerFocus);
   const mainId = useId();

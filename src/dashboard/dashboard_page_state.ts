@@ -16,14 +16,8 @@ import {
   type JsonValue,
 } from '../server/endpoint_client.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
+import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
 import { CompleteDownload } from './complete_download.ts';
-import {
-  checkAndSyncOnRefresh,
-  refusalMessageOf,
-  runDashboardSync,
-  runManualSync,
-  syncTimeoutSeconds,
-} from './pending_sync.ts';
 
 const refreshPeriodMs = 86_400 * 1000;
 // A server that never answers must not hold the dashboard's figures.
@@ -100,6 +94,7 @@ export class DashboardPageState extends ScreenState {
   constructor(
     readonly teacherId: string,
     readonly teacherName: string,
+    private readonly sync: PendingSync,
   ) {
     super();
     this.download = new CompleteDownload(
@@ -187,11 +182,11 @@ export class DashboardPageState extends ScreenState {
   }
 
   _checkAndSyncOnRefresh(): Promise<void> {
-    return checkAndSyncOnRefresh(() => this._loadDashboardData(), this.connectivity, this.store);
+    return this.sync.checkAndSyncOnRefresh(() => this._loadDashboardData(), this.connectivity);
   }
 
   _syncOfflineData(): Promise<void> {
-    return runDashboardSync(() => this._loadDashboardData(), this.connectivity, this.store);
+    return this.sync.runDashboardSync(() => this._loadDashboardData(), this.connectivity);
   }
 
   async _fetchOnlineDashboardData(): Promise<void> {
@@ -354,7 +349,7 @@ export class DashboardPageState extends ScreenState {
 
   /** The server's message for a refused row, when it was refused during this run of the app. */
   refusalMessageOf(row: RowMap): string | undefined {
-    return refusalMessageOf(Number(row.id));
+    return this.sync.refusalMessageOf(Number(row.id));
   }
 
   /** "Send again": the listed refused rows back to pending, then the manual pass and its messages. */
@@ -366,7 +361,7 @@ export class DashboardPageState extends ScreenState {
       details.sending = true;
     });
     try {
-      await runManualSync(this.connectivity, this.store, ids);
+      await this.sync.runManualSync(this.connectivity, ids);
     } finally {
       this.closePendingSyncDetails();
       await this._reloadFromStore();
