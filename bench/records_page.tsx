@@ -3,7 +3,6 @@
 import { formatDate, formatLocalIso } from '../src/app/clock.ts';
 import { setLogSink } from '../src/app/log.ts';
 import { navigation } from '../src/app/navigation.ts';
-import { AttendanceRecordsPage } from '../src/app/screens.ts';
 import { setServerBaseUrl } from '../src/app/settings.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../src/platform/network_monitor.ts';
 import type { SqlValue } from '../src/platform/sqlite/sql_handle.ts';
@@ -200,5 +199,5 @@ function statsOf(state: AttendanceRecordsPageState): () => Promise<void> {
 }
 
 export function openRecords(teacherId: string, teacherName: string): void {
-  navigation.push(<AttendanceRecordsPage teacherId={teacherId} teacherName={teacherName} />);
+  navigation.push({ name: 'AttendanceRecordsPage', args: { teacherId, teacherName } });
 }

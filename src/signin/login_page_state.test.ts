@@ -83,7 +83,7 @@ function messages(): string[] {
 }
 
 function dashboardProps(): unknown[] {
-  return navigator.calls.map((c) => ({ op: c.op, props: c.screen?.props }));
+  return navigator.calls.map((c) => ({ op: c.op, props: c.screen?.args }));
 }
 
 async function studentRows(sectionId: number) {
