@@ -4,7 +4,7 @@
 // status words "present" and "recorded" first.
 import { format } from 'date-fns';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { parseLocalDateTime } from '../records/record_time.ts';
+import { parseLocalDateTime } from '../lib/local_date_time.ts';
 
 export type ActivityIcon = 'check-circle' | 'cloud-done' | 'cloud-upload' | 'cloud-offline' | 'person';
 export type ActivityColor = 'green' | 'blue' | 'orange' | 'red' | 'forest-green';

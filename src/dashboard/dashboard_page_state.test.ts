@@ -7,7 +7,7 @@ import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
-import { rosterFixture, startRosterServer, type RosterFixture } from '../roster/roster_test_server.ts';
+import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
 import { PendingSync } from '../sync/pending_sync.ts';
 import { DashboardPageState, groupPendingRows, type PendingGroup } from './dashboard_page_state.ts';
 
