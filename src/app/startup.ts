@@ -1,7 +1,7 @@
 import { ConnectivityService } from './connectivity_service.ts';
-import { errorText } from './errors.ts';
-import { Feed } from './feed.ts';
-import { log } from './log.ts';
+import { errorText } from '../lib/errors.ts';
+import { Feed } from '../lib/feed.ts';
+import { log } from '../lib/log.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { attachConnectivityListener } from '../sync/connectivity_listener.ts';
 import type { PendingSync } from '../sync/pending_sync.ts';

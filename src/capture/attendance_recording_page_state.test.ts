@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../app/clock.ts';
+import { setClock } from '../lib/clock.ts';
 import { messageBar, showMessage } from '../app/message_bar.ts';
 import { setFeedbackDevice, type Tone } from '../platform/feedback.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../app/clock.ts';
-import { captureLog } from '../app/log.ts';
+import { setClock } from '../lib/clock.ts';
+import { captureLog } from '../lib/log.ts';
 import { messageBar, showMessage } from '../app/message_bar.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
 import type { SqlValue } from '../platform/sqlite/sql_handle.ts';

@@ -1,8 +1,8 @@
 import { whileBusy } from '../app/busy.ts';
-import { formatDate, now } from '../app/clock.ts';
+import { formatDate, now } from '../lib/clock.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { evictionWarningDue } from '../platform/storage_persistence.ts';

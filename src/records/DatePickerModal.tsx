@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { IonButton, IonButtons, IonModal } from '@ionic/react';
 import { IonDatetime } from '../app/ionic_on_demand.ts';
-import { formatDate } from '../app/clock.ts';
+import { formatDate } from '../lib/clock.ts';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import { parseLocalDateTime } from '../lib/local_date_time.ts';
 

@@ -1,8 +1,8 @@
 import { format } from 'date-fns';
-import { formatDate, now } from '../app/clock.ts';
+import { formatDate, now } from '../lib/clock.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { readIntegerId } from '../lib/ids.ts';
 import { getFilesAdapter, type FilesAdapter, type HandOver } from '../platform/files.ts';
@@ -31,7 +31,7 @@ import {
   type RecordEntry,
 } from './records_rules.ts';
 import { formatTime12 } from './record_time.ts';
-import { textOf } from '../app/text.ts';
+import { textOf } from '../lib/text.ts';
 
 /** A subject or section row: from the server as it came, or from the store. */
 export type Choice = Readonly<Record<string, unknown>>;

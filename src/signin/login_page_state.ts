@@ -1,6 +1,6 @@
 import { ConnectivityService } from '../app/connectivity_service.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { showMessage } from '../app/message_bar.ts';
 import { navigation } from '../app/navigation.ts';
 import { ScreenState } from '../app/screen_state.ts';

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
-import { formatLocalIso, now } from '../app/clock.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { formatLocalIso, now } from '../lib/clock.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import type {
   RowMap,
   SqlDriverFactory,

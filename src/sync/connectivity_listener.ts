@@ -1,8 +1,8 @@
 // The shell's listener on its connection stream: it only reports what waits; a change of
 // connectivity starts no pass.
-import { errorText } from '../app/errors.ts';
-import type { Feed } from '../app/feed.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import type { Feed } from '../lib/feed.ts';
+import { log } from '../lib/log.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 
 /** Called with each online flag: logs the pending rows when the device is online again. */

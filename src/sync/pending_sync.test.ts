@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../app/clock.ts';
+import { setClock } from '../lib/clock.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
-import { captureLog } from '../app/log.ts';
+import { captureLog } from '../lib/log.ts';
 import { messageBar, showMessage } from '../app/message_bar.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';

@@ -1,7 +1,7 @@
 // The passes that send attendance taken offline to the server: at start-up, on a dashboard load
 // that finds the device online, and from the recording screen's sync button.
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import {
   callEndpoint,

@@ -2,7 +2,7 @@
 // server only when it answered, else from the store or kept as they were; a download that fails
 // leaves the cached roster exactly as it was.
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/app/log.ts';
+import { captureLog } from '../../src/lib/log.ts';
 import { showMessage } from '../../src/app/message_bar.ts';
 import { CompleteDownload, type DownloadHost } from '../../src/dashboard/complete_download.ts';
 import { DashboardPageState } from '../../src/dashboard/dashboard_page_state.ts';

@@ -3,9 +3,9 @@
 // the store must leave this file as it is.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../../src/app/clock.ts';
-import { captureLog } from '../../src/app/log.ts';
-import { setServerBaseUrl } from '../../src/app/settings.ts';
+import { setClock } from '../../src/lib/clock.ts';
+import { captureLog } from '../../src/lib/log.ts';
+import { setServerBaseUrl } from '../../src/lib/settings.ts';
 import { startDemoServer, type DemoServer } from '../../demo-server/server.ts';
 import { DEMO_TEACHERS } from '../../demo-server/demo_data.ts';
 import type { DatabaseHelper } from '../../src/store/database_helper.ts';
