@@ -46,4 +46,21 @@ export default tseslint.config(
       ),
     },
   })),
+  {
+    files: ['src/platform/**', 'src/store/**', 'src/server/**', 'src/sync/**'],
+    rules: {
+      'no-restricted-imports': restrictedImports(
+        into(['app', ...screenFolders], 'The lower floors import nothing from the shell or a screen folder.'),
+      ),
+    },
+  },
+  {
+    files: ['src/lib/**'],
+    rules: {
+      'no-restricted-imports': restrictedImports({
+        regex: '^\\.\\./',
+        message: 'src/lib is the ground floor: it imports nothing of ours outside it.',
+      }),
+    },
+  },
 );

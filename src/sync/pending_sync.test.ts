@@ -1,16 +1,14 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../lib/clock.ts';
-import { ConnectivityService } from '../app/connectivity_service.ts';
 import { captureLog } from '../lib/log.ts';
-import { messageBar, showMessage } from '../app/message_bar.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
 import { connectivityListener } from './connectivity_listener.ts';
-import { PendingSync } from './pending_sync.ts';
+import { PendingSync, type Connectivity } from './pending_sync.ts';
 
 interface SyncBody {
   teacher_id: string;
@@ -24,7 +22,9 @@ let store: DatabaseHelper;
 let sync: PendingSync;
 let server: ScriptedServer;
 let monitor: FakeNetworkMonitor;
-let connectivity: ConnectivityService;
+let connectivity: Connectivity;
+/** What the passes showed on the message bar, with its seconds. */
+let shown: [string, number][];
 let logged: { lines: string[]; restore: () => void };
 /** The server's answer to each sync request; accepts everything unless a test says otherwise. */
 let answer: (body: SyncBody) => Reply | Promise<Reply>;
@@ -41,15 +41,16 @@ interface RecordsBody {
 
 beforeEach(async () => {
   store = await openTempStore();
-  sync = new PendingSync(store, showMessage);
+  shown = [];
+  sync = new PendingSync(store, (text, seconds) => shown.push([text, seconds]));
   answer = () => ({ json: { success: true } });
   records = () => ({ json: { success: true, records: [] } });
   server = await startScriptedServer((endpoint, body) =>
     endpoint === 'get_attendance_records.php' ? records(body as RecordsBody) : answer(body as SyncBody),
   );
   monitor = new FakeNetworkMonitor('wifi');
-  connectivity = new ConnectivityService(monitor);
-  messageBar.clear();
+  // The question a screen's connectivity service asks of the monitor.
+  connectivity = { isConnected: async () => (await monitor.checkConnectivity()) !== 'none' };
   logged = captureLog();
 });
 
@@ -61,7 +62,7 @@ afterEach(async () => {
 const syncRequests = () => server.requests.filter((request) => request.endpoint === 'record_attendance.php');
 const sentBodies = () => syncRequests().map((request) => request.body as SyncBody);
 const sentRfids = () => sentBodies().map((body) => body.rfid);
-const messages = () => messageBar.pending().map((message) => message.text);
+const messages = () => shown.map(([text]) => text);
 
 async function addRow(fields: Record<string, SqlValue> = {}): Promise<number> {
   await store.saveAttendanceForOffline({
@@ -491,9 +492,7 @@ describe('manual pass', () => {
     await addRow({ rfid: 'C' });
     answer = (body) => ({ json: { success: body.rfid !== 'B' } });
     await sync.runManualSync(connectivity);
-    expect(messageBar.pending().map(({ text, seconds }) => [text, seconds])).toEqual([
-      ['Synced 2 records. 1 failed.', 4],
-    ]);
+    expect(shown).toEqual([['Synced 2 records. 1 failed.', 4]]);
   });
 
   it('a failure outside the rows ends the pass quietly', async () => {
