@@ -59,4 +59,13 @@ describe('a screen state over mounts', () => {
     expect(made).toEqual([state]);
     expect(state.starts).toBe(1);
   });
+
+  it('redraws for a change made between the first draw and the mount', () => {
+    const { mounts, redraws } = screen();
+    mounts.current.bump();
+    expect(redraws()).toBe(1);
+    mounts.mount();
+    mounts.current.bump();
+    expect([redraws(), mounts.current.count]).toEqual([2, 2]);
+  });
 });

@@ -14,23 +14,26 @@ export class ScreenMounts<S extends ScreenState> {
 
   /** The state to draw from; made on the first read, so a component made and dropped makes none. */
   get current(): S {
-    this.state ??= this.make();
+    this.state ??= this.made();
     return this.state;
   }
 
   /** Starts the current state (a fresh one after an unmount) and returns the unmount. */
   mount(): () => void {
     if (!this.current.mounted) {
-      this.state = this.make();
+      this.state = this.made();
       this.redraw();
     }
     const state = this.current;
-    const stopRedraws = state.subscribe(this.redraw);
     state.initState();
-    return () => {
-      stopRedraws();
-      state.dispose();
-    };
+    return () => state.dispose();
+  }
+
+  // Followed from birth: a change between the first draw and the mount (a connection flag) is drawn too.
+  private made(): S {
+    const state = this.make();
+    state.subscribe(this.redraw);
+    return state;
   }
 
   subscribe = (listener: () => void): (() => void) => {
