@@ -124,7 +124,11 @@ describe('a live tap under any reply', () => {
           { id: 501, name: 'Ana Cruz', lrn: '501', grade_level: '7', rfid: 'CARD-501', section_id: 10 },
         ]);
         bench.queue(endpoint, wire.reply);
-        const state = new AttendanceRecordingPageState({ teacherId: 'T1', subject, section }, newSync(), () => () => {});
+        const state = new AttendanceRecordingPageState(
+          { teacherId: 'T1', subject, section },
+          newSync(),
+          () => () => {},
+        );
         await state.recordAttendance('CARD-501');
         state.dispose();
         const saved = await rows();
