@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'demo-server/**/*.test.ts', 'tests/property/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'demo-server/**/*.test.ts',
+      'tests/property/**/*.test.ts',
+      'tests/sequence/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['src/app/test_setup.ts'],
     testTimeout: 20_000,

@@ -1,10 +1,9 @@
 // Loaded into a page of the Vite dev server by the records benchmark: fills the browser store and
 // times the records screen's loads against the same SQL run raw through the same worker.
-import { formatDate, formatLocalIso } from '../src/app/clock.ts';
-import { setLogSink } from '../src/app/log.ts';
+import { formatDate, formatLocalIso } from '../src/lib/clock.ts';
+import { setLogSink } from '../src/lib/log.ts';
 import { navigation } from '../src/app/navigation.ts';
-import { AttendanceRecordsPage } from '../src/app/screens.ts';
-import { setServerBaseUrl } from '../src/app/settings.ts';
+import { setServerBaseUrl } from '../src/lib/settings.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../src/platform/network_monitor.ts';
 import type { SqlValue } from '../src/platform/sqlite/sql_handle.ts';
 import { AttendanceRecordsPageState } from '../src/records/attendance_records_page_state.ts';
@@ -200,5 +199,5 @@ function statsOf(state: AttendanceRecordsPageState): () => Promise<void> {
 }
 
 export function openRecords(teacherId: string, teacherName: string): void {
-  navigation.push(<AttendanceRecordsPage teacherId={teacherId} teacherName={teacherName} />);
+  navigation.push({ name: 'AttendanceRecordsPage', args: { teacherId, teacherName } });
 }

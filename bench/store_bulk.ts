@@ -75,7 +75,7 @@ async function session(): Promise<Phase[]> {
     await page.evaluate(async (dropTapIndex) => {
       const { DatabaseHelper } = await import('/src/store/database_helper.ts' as string);
       const { webDriver } = await import('/src/platform/sqlite/web_driver.ts' as string);
-      (await import('/src/app/log.ts' as string)).setLogSink(() => undefined);
+      (await import('/src/lib/log.ts' as string)).setLogSink(() => undefined);
       DatabaseHelper.configure(webDriver);
       const helper = new DatabaseHelper();
       const db = await helper.database;

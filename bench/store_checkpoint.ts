@@ -13,7 +13,7 @@ try {
   await page.evaluate(async () => {
     const { DatabaseHelper } = await import('/src/store/database_helper.ts' as string);
     const { webDriver } = await import('/src/platform/sqlite/web_driver.ts' as string);
-    (await import('/src/app/log.ts' as string)).setLogSink(() => undefined);
+    (await import('/src/lib/log.ts' as string)).setLogSink(() => undefined);
     DatabaseHelper.configure(webDriver);
     await (await new DatabaseHelper().database).close();
   });

@@ -42,7 +42,7 @@ const rowCount = batches.reduce((sum, rows) => sum + rows.length, 0);
 const downloadScript = (dropTapIndex: boolean) => `(async () => {
   const { DatabaseHelper } = await import('/src/store/database_helper.ts');
   const { webDriver } = await import('/src/platform/sqlite/web_driver.ts');
-  (await import('/src/app/log.ts')).setLogSink(() => undefined);
+  (await import('/src/lib/log.ts')).setLogSink(() => undefined);
   DatabaseHelper.configure(webDriver);
   const db = await new DatabaseHelper().database;
   if (${dropTapIndex}) await db.execute('DROP INDEX IF EXISTS idx_attendance_tap');

@@ -94,7 +94,7 @@ interface Measured {
 const modules = {
   helper: '/src/store/database_helper.ts',
   driver: '/src/platform/sqlite/web_driver.ts',
-  log: '/src/app/log.ts',
+  log: '/src/lib/log.ts',
 };
 
 // Helper and raw sessions take turns on the file, so that a slow spell of the disk hits both.

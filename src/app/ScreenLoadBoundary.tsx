@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { errorText } from './errors.ts';
-import { log } from './log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { retryFailedScreens } from './screens.ts';
 import { TitleBar } from './TitleBar.tsx';
 

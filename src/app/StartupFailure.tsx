@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { errorText } from './errors.ts';
+import { errorText } from '../lib/errors.ts';
 import { startupFailures } from './startup.ts';
 
 /** Covers the app when the offline store cannot be opened (for example: open in another tab). */

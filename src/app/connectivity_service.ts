@@ -1,6 +1,6 @@
-import { Feed } from './feed.ts';
-import { errorText } from './errors.ts';
-import { log } from './log.ts';
+import { Feed } from '../lib/feed.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { getNetworkMonitor, type ConnectionKind, type NetworkMonitor } from '../platform/network_monitor.ts';
 
 const isOnline = (kind: ConnectionKind) => kind !== 'none';

@@ -1,6 +1,7 @@
-import { createElement, Suspense, type ReactElement } from 'react';
-import type { Navigator } from './navigation.ts';
+import { createElement, Suspense, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import type { Navigator, Screen } from './navigation.ts';
 import { ScreenLoadBoundary } from './ScreenLoadBoundary.tsx';
+import { screenElement } from './screens.ts';
 
 /**
  * The screen stack on IonNav, kept in step with the browser history: every pushed screen owns one
@@ -23,19 +24,22 @@ export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navi
   win.addEventListener('popstate', onPopState);
 
   return {
-    push(screen: ReactElement) {
+    push(screen: Screen, onClosed?: () => void) {
       depth++;
       win.history.pushState({ screenDepth: depth }, '');
-      void nav.push(() => onDemand(screen, true));
+      const element = screenElement(screen);
+      void nav.push(() =>
+        onDemand(onClosed ? createElement(ClosesTo, { onClosed }, element) : element, true),
+      );
     },
     pop() {
       // The history entry goes first; the popstate handler closes the screen.
       if (depth > 1) win.history.back();
     },
-    replaceAll(screen: ReactElement) {
+    replaceAll(screen: Screen) {
       const extra = depth - 1;
       depth = 1;
-      void nav.setRoot(() => onDemand(screen, false));
+      void nav.setRoot(() => onDemand(screenElement(screen), false));
       if (extra > 0) {
         popsToIgnore++;
         win.history.go(-extra);
@@ -50,4 +54,11 @@ export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navi
 /** Screens load on demand: an empty page until the code is there, the boundary's message if it cannot come. */
 function onDemand(screen: ReactElement, showBack: boolean): ReactElement {
   return createElement(ScreenLoadBoundary, { showBack }, createElement(Suspense, { fallback: null }, screen));
+}
+
+/** Runs `onClosed` when the screen it wraps is closed (popped, or removed with the stack). */
+function ClosesTo({ onClosed, children }: { onClosed: () => void; children?: ReactNode }) {
+  const closed = useRef(onClosed);
+  useEffect(() => () => closed.current(), []);
+  return children;
 }

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeVariables } from 'virtual:ormeda-theme';
 import { BrevantApp } from './BrevantApp.tsx';
@@ -13,6 +14,11 @@ function applyTheme(root: HTMLElement): void {
 export function main(): void {
   DatabaseHelper.configure(webDriver);
   applyTheme(document.documentElement);
-  createRoot(document.getElementById('root')!).render(<BrevantApp />);
+  // StrictMode's extra checks (every screen mounted twice) run in development only.
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <BrevantApp />
+    </StrictMode>,
+  );
   void _initializeApp();
 }

@@ -1,7 +1,10 @@
-import { createElement, lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
+import { LoginPage } from '../signin/LoginPage.tsx';
+import type { Screen, ScreenArguments, ScreenName } from './navigation.ts';
 
 // Every screen but the login screen loads on demand (and is precached for offline use), so the
-// first screen a teacher sees needs only the shell. Screens open each other through these.
+// first screen a teacher sees needs only the shell. Screens open each other by name, through the
+// registry below; only the shell imports this file.
 
 const loaders: (() => Promise<unknown>)[] = [];
 
@@ -61,6 +64,24 @@ export const AssignedStudentsPage = onDemand(() =>
 export const UserSettingsPage = onDemand(() =>
   import('../signin/UserSettingsPage.tsx').then((m) => m.UserSettingsPage),
 );
+
+const registry: { [N in ScreenName]: ComponentType<ScreenArguments[N]> } = {
+  LoginPage,
+  DashboardPage,
+  RecordAttendancePage,
+  SelectSectionPage,
+  AttendanceRecordingPage,
+  AttendanceRecordsPage,
+  SectionListPage,
+  AssignedStudentsPage,
+  UserSettingsPage,
+};
+
+/** The element that draws the named screen with its arguments. */
+export function screenElement(screen: Screen): ReactElement {
+  const component = registry[screen.name] as ComponentType<Screen['args']>;
+  return createElement(component, screen.args);
+}
 
 /**
  * Loads the code of every screen, one at a time in idle moments, once the login screen has settled:

@@ -2,7 +2,7 @@
 // and the built index.html gets a Content-Security-Policy that names it.
 import { createHash } from 'node:crypto';
 import { loadEnv, type Plugin } from 'vite';
-import { validateServerBaseUrl } from './settings.ts';
+import { validateServerBaseUrl } from '../lib/settings.ts';
 
 export const serverBaseUrlSetting = 'VITE_SERVER_BASE_URL';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from './log.ts';
+import { captureLog } from '../lib/log.ts';
 import { _initializeApp, resetStartupForTests, startupFailures } from './startup.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
 import { startScriptedServer, type ScriptedServer } from '../server/scripted_server.ts';

@@ -1,9 +1,11 @@
 import { ConnectivityService } from './connectivity_service.ts';
-import { errorText } from './errors.ts';
-import { Feed } from './feed.ts';
-import { log } from './log.ts';
+import { errorText } from '../lib/errors.ts';
+import { Feed } from '../lib/feed.ts';
+import { log } from '../lib/log.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
-import { connectivityListener, runStartupSync } from '../dashboard/pending_sync.ts';
+import { attachConnectivityListener } from '../sync/connectivity_listener.ts';
+import type { PendingSync } from '../sync/pending_sync.ts';
+import { pendingSync } from './services.ts';
 
 // Library-level values of the shell, each made on first read.
 let databaseHelper: DatabaseHelper | undefined;
@@ -23,7 +25,7 @@ function _connectivityService(): ConnectivityService {
 export const startupFailures = new Feed<unknown>();
 
 /** The background start-up work: open the store, send what was taken offline, then listen for connectivity. */
-export async function _initializeApp(): Promise<void> {
+export async function _initializeApp(sync: PendingSync = pendingSync): Promise<void> {
   try {
     await _databaseHelper().database;
   } catch (error) {
@@ -32,17 +34,13 @@ export async function _initializeApp(): Promise<void> {
     return;
   }
   try {
-    if (await _connectivityService().isConnected()) await runStartupSync();
+    if (await _connectivityService().isConnected()) await sync.runStartupSync();
   } catch (error) {
     // The listener is not attached after a failed start-up pass; pending rows wait for the next pass.
     log('Start-up sync failed: ' + errorText(error));
     return;
   }
-  _connectivityService().connectionStream.subscribe((online) => {
-    connectivityListener(online).catch((error: unknown) =>
-      log('Connectivity listener failed: ' + errorText(error)),
-    );
-  });
+  attachConnectivityListener(_connectivityService().connectionStream, _databaseHelper());
 }
 
 /** Forgets the shell's values (tests). */

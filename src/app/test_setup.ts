@@ -1,4 +1,4 @@
 // Vitest: keep the debug console quiet unless asked; tests read log lines with captureLog().
-import { setLogSink } from './log.ts';
+import { setLogSink } from '../lib/log.ts';
 
 if (!process.env.SHOW_LOG) setLogSink(() => {});

@@ -1,13 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScreenMounts } from './screen_mounts.ts';
 import type { ScreenState } from './screen_state.ts';
 
-/** Makes the screen's state once, redraws on every setState, and runs initState/dispose with the screen. */
+/** The screen's state: redraws on every setState, runs initState/dispose with each mount of the screen. */
 export function useScreenState<S extends ScreenState>(make: () => S): S {
-  const [state] = useState(make);
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  const [mounts] = useState(() => new ScreenMounts(make));
+  useSyncExternalStore(mounts.subscribe, mounts.getVersion);
+  useEffect(() => mounts.mount(), [mounts]);
+  return mounts.current;
 }

@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
+import { pendingSync } from '../app/services.ts';
 import { TitleBar, TitleBarButton } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import {
@@ -102,7 +103,7 @@ const ResultCard = memo(function ResultCard({
 
 /** The screen the reader types into: badge, status, connectivity, and the result of each tap. */
 export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
-  const state = useScreenState(() => new AttendanceRecordingPageState(props));
+  const state = useScreenState(() => new AttendanceRecordingPageState(props, pendingSync));
   const pageRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
 

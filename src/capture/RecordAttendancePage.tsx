@@ -1,7 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { book } from 'ionicons/icons';
 import { navigation } from '../app/navigation.ts';
-import { SelectSectionPage } from '../app/screens.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { RowList } from './RowList.tsx';
@@ -23,7 +22,7 @@ export function RecordAttendancePage(props: RecordAttendancePageProps) {
           icon={book}
           emptyText="No subjects available. Please connect to internet to load subjects."
           onOpen={(subject) =>
-            navigation.push(<SelectSectionPage teacherId={props.teacherId} subject={subject} />)
+            navigation.push({ name: 'SelectSectionPage', args: { teacherId: props.teacherId, subject } })
           }
         />
       </IonContent>

@@ -1,7 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { school } from 'ionicons/icons';
 import { navigation } from '../app/navigation.ts';
-import { AttendanceRecordingPage } from '../app/screens.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { RowList } from './RowList.tsx';
@@ -24,13 +23,10 @@ export function SelectSectionPage(props: SelectSectionPageProps) {
           icon={school}
           emptyText="No sections available. Please connect to internet to load sections."
           onOpen={(section) =>
-            navigation.push(
-              <AttendanceRecordingPage
-                teacherId={props.teacherId}
-                subject={props.subject}
-                section={section}
-              />,
-            )
+            navigation.push({
+              name: 'AttendanceRecordingPage',
+              args: { teacherId: props.teacherId, subject: props.subject, section },
+            })
           }
         />
       </IonContent>

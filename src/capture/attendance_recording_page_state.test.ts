@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../app/clock.ts';
-import { captureLog } from '../app/log.ts';
-import { messageBar } from '../app/message_bar.ts';
+import { setClock } from '../lib/clock.ts';
+import { captureLog } from '../lib/log.ts';
+import { messageBar, showMessage } from '../app/message_bar.ts';
 import { setFeedbackDevice, type Tone } from '../platform/feedback.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
+import { PendingSync } from '../sync/pending_sync.ts';
 import {
   AttendanceRecordingPageState,
   type AttendanceRecordingPageProps,
@@ -84,6 +85,7 @@ function openScreen(
 ): AttendanceRecordingPageState {
   const state = new AttendanceRecordingPageState(
     { teacherId: 'T1', subject: math, section: sectionA, ...props },
+    new PendingSync(store, showMessage),
     timers.timer,
     timeLimitSeconds,
   );

@@ -1,15 +1,15 @@
 import { markBusy, whileBusy } from '../app/busy.ts';
-import { formatDate, formatLocalIso, now } from '../app/clock.ts';
+import { formatDate, formatLocalIso, now } from '../lib/clock.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { runManualSync } from '../dashboard/pending_sync.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { callEndpoint, TimeoutError } from '../server/endpoint_client.ts';
 import { readIntegerId } from '../lib/ids.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { storeErrorText } from '../store/storage_full.ts';
+import type { PendingSync } from '../sync/pending_sync.ts';
 import { cardKeyStep, KeyboardFocus } from './card_reader_keys.ts';
 import { setSoundsEnabled, signalOutcome, soundsEnabled } from './outcome_signals.ts';
 import {
@@ -77,6 +77,7 @@ export class AttendanceRecordingPageState extends ScreenState {
 
   constructor(
     readonly props: AttendanceRecordingPageProps,
+    private readonly sync: PendingSync,
     private readonly timer: OneShotTimer = realTimer,
     private readonly tapTimeLimitSeconds = tapTimeoutSeconds,
   ) {
@@ -252,7 +253,7 @@ export class AttendanceRecordingPageState extends ScreenState {
 
   /** The header's sync action: sends what was taken offline; the scan state is not touched. */
   _syncOfflineData(): void {
-    void runManualSync();
+    void this.sync.runManualSync(this.connectivity);
   }
 
   toggleSounds(): void {

@@ -1,8 +1,8 @@
 // The common road of the subject and section lists: online the server's list, shown and then
 // cached; offline, or on any failure of that road, the cached list.
 import { ConnectivityService } from '../app/connectivity_service.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';

@@ -36,19 +36,12 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { drawerFocus, type DrawerFocus } from '../app/drawer_focus.ts';
-import { navigation } from '../app/navigation.ts';
-import {
-  AssignedStudentsPage,
-  AttendanceRecordsPage,
-  RecordAttendancePage,
-  SectionListPage,
-  UserSettingsPage,
-} from '../app/screens.ts';
+import { navigation, type Screen } from '../app/navigation.ts';
+import { pendingSync } from '../app/services.ts';
 import { TitleBar, TitleBarButton } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import logo from '../assets/imgs/logo.jpeg';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { LoginPage } from '../signin/LoginPage.tsx';
 import {
   _getActivityColor,
   _getActivityIcon,
@@ -96,21 +89,14 @@ const activityIcons: Record<ActivityIcon, string> = {
 
 const tinted = (color: ActivityColor | keyof typeof colors) => ({ '--tint': colors[color] }) as CSSProperties;
 
-/** Runs `onClosed` when the screen it wraps is closed (popped, or removed with the stack). */
-function ClosesTo({ onClosed, children }: { onClosed: () => void; children: ReactNode }) {
-  const closed = useRef(onClosed);
-  useEffect(() => () => closed.current(), []);
-  return children;
-}
-
 /** Opens a screen over the dashboard; the dashboard reads its figures from the store when it closes. */
-function pushOver(state: DashboardPageState, screen: ReactNode): void {
-  navigation.push(<ClosesTo onClosed={() => void state._reloadFromStore()}>{screen}</ClosesTo>);
+function pushOver(state: DashboardPageState, screen: Screen): void {
+  navigation.push(screen, () => void state._reloadFromStore());
 }
 
 /** The hub after login: counts, offline readiness, the latest activities and the drawer. */
 export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
-  const state = useScreenState(() => new DashboardPageState(teacherId, teacherName));
+  const state = useScreenState(() => new DashboardPageState(teacherId, teacherName, pendingSync));
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const [drawer] = useState(drawerFocus);
   const mainId = useId();
@@ -185,23 +171,21 @@ function Body({ state }: { state: DashboardPageState }) {
           icon={book}
           color="blue"
           extra="Quick Attendance"
-          onTap={() => pushOver(state, <RecordAttendancePage teacherId={teacherId} />)}
+          onTap={() => pushOver(state, { name: 'RecordAttendancePage', args: { teacherId } })}
         />
         <StatCard
           label="Total Sections"
           value={state.totalSections}
           icon={school}
           color="orange"
-          onTap={() => pushOver(state, <SectionListPage teacherId={teacherId} />)}
+          onTap={() => pushOver(state, { name: 'SectionListPage', args: { teacherId } })}
         />
         <StatCard
           label="Today's Attendance"
           value={state.todayAttendance}
           icon={checkmarkCircle}
           color="green"
-          onTap={() =>
-            pushOver(state, <AttendanceRecordsPage teacherId={teacherId} teacherName={teacherName} />)
-          }
+          onTap={() => pushOver(state, { name: 'AttendanceRecordsPage', args: { teacherId, teacherName } })}
         />
         <StatCard
           label="Pending Sync"
@@ -356,20 +340,27 @@ function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
             void state._downloadOfflineData();
           })}
           {entry('Assigned Students', people, () =>
-            pushOver(state, <AssignedStudentsPage teacherId={teacherId} />),
+            pushOver(state, { name: 'AssignedStudentsPage', args: { teacherId } }),
           )}
           {entry('Record Attendance', checkmarkCircleOutline, () =>
-            pushOver(state, <RecordAttendancePage teacherId={teacherId} />),
+            pushOver(state, { name: 'RecordAttendancePage', args: { teacherId } }),
           )}
           {entry('Attendance Records', time, () =>
-            pushOver(state, <AttendanceRecordsPage teacherId={teacherId} teacherName={teacherName} />),
+            pushOver(state, { name: 'AttendanceRecordsPage', args: { teacherId, teacherName } }),
           )}
-          {entry('User Settings', person, () => pushOver(state, <UserSettingsPage teacherId={teacherId} />))}
+          {entry('User Settings', person, () =>
+            pushOver(state, { name: 'UserSettingsPage', args: { teacherId } }),
+          )}
         </IonList>
         {/* Outside the lists: a list holds list items only. */}
         <div className="dashboard-drawer-divider" role="separator" />
         <IonList lines="none">
-          {entry('Sign Out', logOut, () => navigation.replaceAll(<LoginPage />), 'dashboard-sign-out')}
+          {entry(
+            'Sign Out',
+            logOut,
+            () => navigation.replaceAll({ name: 'LoginPage', args: {} }),
+            'dashboard-sign-out',
+          )}
         </IonList>
       </IonContent>
     </IonMenu>

@@ -3,9 +3,9 @@
 // recorded. Otherwise the message tries the sync rules first; colour and pictogram try the
 // status words "present" and "recorded" first.
 import { format } from 'date-fns';
-import { textOf } from '../app/text.ts';
+import { textOf } from '../lib/text.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { parseLocalDateTime } from '../records/record_time.ts';
+import { parseLocalDateTime } from '../lib/local_date_time.ts';
 
 export type ActivityIcon = 'check-circle' | 'cloud-done' | 'cloud-upload' | 'cloud-offline' | 'person';
 export type ActivityColor = 'green' | 'blue' | 'orange' | 'red' | 'forest-green';

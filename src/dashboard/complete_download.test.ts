@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../app/clock.ts';
-import { captureLog } from '../app/log.ts';
+import { setClock } from '../lib/clock.ts';
+import { captureLog } from '../lib/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
-import { rosterFixture, startRosterServer, type RosterFixture } from '../roster/roster_test_server.ts';
+import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { Reply, ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';

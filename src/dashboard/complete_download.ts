@@ -3,10 +3,10 @@
 // at the end of that phase, so a download that fails on the way keeps the roster the teacher had;
 // a section it could not fetch keeps its stored students. Requests go strictly one at a time; a
 // section's attendance rows are written (one transaction) while the next request is out.
-import { formatDate, now } from '../app/clock.ts';
-import { errorText } from '../app/errors.ts';
-import { textOf } from '../app/text.ts';
-import { log } from '../app/log.ts';
+import { formatDate, now } from '../lib/clock.ts';
+import { errorText } from '../lib/errors.ts';
+import { textOf } from '../lib/text.ts';
+import { log } from '../lib/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
 import {
   callEndpoint,

@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../app/clock.ts';
-import { captureLog } from '../app/log.ts';
-import { messageBar } from '../app/message_bar.ts';
+import { setClock } from '../lib/clock.ts';
+import { captureLog } from '../lib/log.ts';
+import { messageBar, showMessage } from '../app/message_bar.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
 import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
-import { rosterFixture, startRosterServer, type RosterFixture } from '../roster/roster_test_server.ts';
+import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
+import { PendingSync } from '../sync/pending_sync.ts';
 import { DashboardPageState, groupPendingRows, type PendingGroup } from './dashboard_page_state.ts';
 
 const teacher = '1001';
 const today = '2024-03-05';
 
 let store: DatabaseHelper;
+/** The app's one sync object: every dashboard of a test shares it, as every screen of a run does. */
+let sync: PendingSync;
 let server: ScriptedServer | undefined;
 let monitor: FakeNetworkMonitor;
 let logged: { lines: string[]; restore: () => void };
@@ -21,6 +24,7 @@ let restoreClock: () => void;
 
 beforeEach(async () => {
   store = await openTempStore();
+  sync = new PendingSync(store, showMessage);
   monitor = new FakeNetworkMonitor('wifi');
   setNetworkMonitor(monitor);
   messageBar.clear();
@@ -96,7 +100,7 @@ async function addTodaysAttendance(): Promise<void> {
 }
 
 function openDashboard(): DashboardPageState {
-  return new DashboardPageState(teacher, 'Maria Santos');
+  return new DashboardPageState(teacher, 'Maria Santos', sync);
 }
 
 describe('dashboard load', () => {

@@ -1,22 +1,16 @@
 import { whileBusy } from '../app/busy.ts';
-import { formatDate, now } from '../app/clock.ts';
+import { formatDate, now } from '../lib/clock.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
-import { textOf } from '../app/text.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import { textOf } from '../lib/text.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { evictionWarningDue } from '../platform/storage_persistence.ts';
 import { callEndpoint, isSuccess, objectEntry, readArray } from '../server/endpoint_client.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
+import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
 import { CompleteDownload } from './complete_download.ts';
-import {
-  checkAndSyncOnRefresh,
-  refusalMessageOf,
-  runDashboardSync,
-  runManualSync,
-  syncTimeoutSeconds,
-} from './pending_sync.ts';
 
 const refreshPeriodMs = 86_400 * 1000;
 // A server that never answers must not hold the dashboard's figures.
@@ -85,6 +79,7 @@ export class DashboardPageState extends ScreenState {
   constructor(
     readonly teacherId: string,
     readonly teacherName: string,
+    private readonly sync: PendingSync,
   ) {
     super();
     this.download = new CompleteDownload(
@@ -172,11 +167,11 @@ export class DashboardPageState extends ScreenState {
   }
 
   _checkAndSyncOnRefresh(): Promise<void> {
-    return checkAndSyncOnRefresh(() => this._loadDashboardData(), this.connectivity, this.store);
+    return this.sync.checkAndSyncOnRefresh(() => this._loadDashboardData(), this.connectivity);
   }
 
   _syncOfflineData(): Promise<void> {
-    return runDashboardSync(() => this._loadDashboardData(), this.connectivity, this.store);
+    return this.sync.runDashboardSync(() => this._loadDashboardData(), this.connectivity);
   }
 
   async _fetchOnlineDashboardData(): Promise<void> {
@@ -339,7 +334,7 @@ export class DashboardPageState extends ScreenState {
 
   /** The server's message for a refused row, when it was refused during this run of the app. */
   refusalMessageOf(row: RowMap): string | undefined {
-    return refusalMessageOf(Number(row.id));
+    return this.sync.refusalMessageOf(Number(row.id));
   }
 
   /** "Send again": the listed refused rows back to pending, then the manual pass and its messages. */
@@ -351,7 +346,7 @@ export class DashboardPageState extends ScreenState {
       details.sending = true;
     });
     try {
-      await runManualSync(this.connectivity, this.store, ids);
+      await this.sync.runManualSync(this.connectivity, ids);
     } finally {
       this.closePendingSyncDetails();
       await this._reloadFromStore();

@@ -1,6 +1,6 @@
 // What the complete download reads from the server's replies: ids, names, student rows and the
 // attendance records, decoded into the rows the store's download operations take.
-import { textOf } from '../app/text.ts';
+import { textOf } from '../lib/text.ts';
 import { parseWholeNumber, readIntegerId } from '../lib/ids.ts';
 import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
 import {

@@ -1,8 +1,8 @@
 // The complete download's bookkeeping: the roster writes it gathers, the sections it met and
 // lost, and the records written section by section while the next request is out.
-import { formatLocalIso, now } from '../app/clock.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { formatLocalIso, now } from '../lib/clock.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import type { JsonValue } from '../server/endpoint_client.ts';
 import type { DownloadedRecord, RecordPlace } from '../store/attendance_store.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';

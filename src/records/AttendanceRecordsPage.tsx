@@ -24,7 +24,7 @@ import { DatePickerModal } from './DatePickerModal.tsx';
 import { RecordsCard } from './RecordsCard.tsx';
 import type { Choice } from './records_dates.ts';
 import './records.css';
-import { textOf } from '../app/text.ts';
+import { textOf } from '../lib/text.ts';
 
 export type { AttendanceRecordsPageProps };
 

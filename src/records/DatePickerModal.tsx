@@ -1,9 +1,9 @@
 import { useRef } from 'react';
 import { IonButton, IonButtons, IonModal } from '@ionic/react';
 import { IonDatetime } from '../app/ionic_on_demand.ts';
-import { formatDate } from '../app/clock.ts';
+import { formatDate } from '../lib/clock.ts';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
-import { parseLocalDateTime } from './record_time.ts';
+import { parseLocalDateTime } from '../lib/local_date_time.ts';
 
 /** The calendar the date buttons open; the teacher confirms with OK or leaves with Cancel. */
 export function DatePickerModal({ state }: { state: AttendanceRecordsPageState }) {

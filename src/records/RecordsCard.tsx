@@ -2,12 +2,12 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonCard, IonIcon, IonSpinner } from '@ionic/react';
 import { caretDown, person } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { log } from '../app/log.ts';
+import { log } from '../lib/log.ts';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import { percentText } from './percent.ts';
 import { type RecordEntry } from './records_rules.ts';
 import { recordMoment } from './record_time.ts';
-import { textOf } from '../app/text.ts';
+import { textOf } from '../lib/text.ts';
 
 /** Only the lines in view (and a few around them) are built, so a long range scrolls smoothly. */
 function VirtualLines<T>(props: {

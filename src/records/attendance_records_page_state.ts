@@ -1,7 +1,7 @@
-import { formatDate, now } from '../app/clock.ts';
+import { formatDate, now } from '../lib/clock.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { readIntegerId } from '../lib/ids.ts';
 import { getFilesAdapter, type FilesAdapter } from '../platform/files.ts';

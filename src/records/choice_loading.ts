@@ -1,9 +1,9 @@
 // The Subject and Section drop-downs of the records screen: online with a copy into the store,
 // from the store when offline or when the online road fails.
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
-import { textOf } from '../app/text.ts';
+import { textOf } from '../lib/text.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import {
   callEndpoint,

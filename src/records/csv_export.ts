@@ -1,11 +1,11 @@
 // The two CSV files of the records screen: layouts, quoting and file names.
 import { format } from 'date-fns';
-import { formatDate } from '../app/clock.ts';
+import { formatDate } from '../lib/clock.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { percentText } from './percent.ts';
 import { compareText, type RecordEntry } from './records_rules.ts';
 import { twelveHour } from './record_time.ts';
-import { textOf } from '../app/text.ts';
+import { textOf } from '../lib/text.ts';
 
 /** Every character that is not an ASCII letter, digit, "_" or "-" becomes one "_". */
 export function sanitize(text: string): string {

@@ -1,6 +1,6 @@
 // The dates and the choice a records load reads, and the screen's cancellable pauses.
 import { format } from 'date-fns';
-import { formatDate } from '../app/clock.ts';
+import { formatDate } from '../lib/clock.ts';
 import { readIntegerId } from '../lib/ids.ts';
 
 /** A subject or section row: from the server as it came, or from the store. */

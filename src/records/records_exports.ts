@@ -1,10 +1,10 @@
 // The two CSV exports of the records screen: the day's list, and the per-student summary of the
 // dates on screen. Each file is written to the device and offered to another app.
-import { formatDate, now } from '../app/clock.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { formatDate, now } from '../lib/clock.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
-import { textOf } from '../app/text.ts';
+import { textOf } from '../lib/text.ts';
 import type { FilesAdapter, HandOver } from '../platform/files.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { dailyCsv, dailyFileName, exportSummaries, summaryCsv, summaryFileName } from './csv_export.ts';

@@ -1,9 +1,9 @@
 // The records of a choice: from the server (kept beside the list they made) or from the store,
 // and the dates, day counts and date groups read from both.
-import { formatDate, now } from '../app/clock.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
-import { textOf } from '../app/text.ts';
+import { formatDate, now } from '../lib/clock.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import { textOf } from '../lib/text.ts';
 import { callEndpoint, isSuccess, readArray, type JsonValue } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { objectsOf } from './choice_loading.ts';

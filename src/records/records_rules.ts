@@ -2,8 +2,8 @@
 // records screen lists. Each runs in one pass with maps keyed by student, card and date.
 import { startOfDay } from 'date-fns';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { parseLocalDateTime } from './record_time.ts';
-import { textOf } from '../app/text.ts';
+import { parseLocalDateTime } from '../lib/local_date_time.ts';
+import { textOf } from '../lib/text.ts';
 
 /** One entry of the list: a day record (server object or stored row) or a student summary. */
 export type RecordEntry = Readonly<Record<string, unknown>>;

@@ -1,7 +1,7 @@
 // The statistics card of the records screen: class size, present and absent, and the rate, for
 // one day or for the days of a range that have records.
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { percentText } from './percent.ts';
 import { choiceId, statsTitleOf, type RecordsChoice } from './records_dates.ts';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { textOf } from '../app/text.ts';
+import { textOf } from '../lib/text.ts';
 import { IonCard, IonIcon, IonItem, IonLabel, IonList, IonSpinner, IonText } from '@ionic/react';
 import { chevronForward, person } from 'ionicons/icons';
 import { studentCount, type StudentLine } from './roster_rows.ts';

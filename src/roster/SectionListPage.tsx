@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { textOf } from '../app/text.ts';
+import { textOf } from '../lib/text.ts';
 import { school } from 'ionicons/icons';
 import { navigation } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';

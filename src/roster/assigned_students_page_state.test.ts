@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AssignedStudentsPageState } from './assigned_students_page_state.ts';
-import { rosterFixture, rosterTestEnv, type RosterFixture } from './roster_test_server.ts';
+import { rosterFixture, rosterTestEnv, type RosterFixture } from '../server/roster_test_server.ts';
 
 const env = rosterTestEnv();
 

@@ -1,8 +1,8 @@
 import { readIntegerId } from '../lib/ids.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
-import { textOf } from '../app/text.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { textOf } from '../lib/text.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import {
   callEndpoint,

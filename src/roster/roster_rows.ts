@@ -3,7 +3,7 @@ import type { JsonObject } from '../server/endpoint_client.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { parseWholeNumber } from '../lib/ids.ts';
 import { textHash } from '../store/student_key.ts';
-import { textOf } from '../app/text.ts';
+import { textOf } from '../lib/text.ts';
 
 /** A student as the roster screens show it. */
 export interface StudentLine {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rosterFixture, rosterTestEnv, type RosterFixture } from './roster_test_server.ts';
+import { rosterFixture, rosterTestEnv, type RosterFixture } from '../server/roster_test_server.ts';
 import { SectionListPageState } from './section_list_page_state.ts';
 
 const env = rosterTestEnv();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getServerBaseUrl, setServerBaseUrl } from '../app/settings.ts';
+import { getServerBaseUrl, setServerBaseUrl } from '../lib/settings.ts';
 import {
   callEndpoint,
   ConnectionError,

@@ -1,6 +1,6 @@
 // The one way the app talks to the attendance server: a JSON POST to one of its seven paths,
 // the reply decoded by its charset and required to be a JSON object.
-import { getServerBaseUrl } from '../app/settings.ts';
+import { getServerBaseUrl } from '../lib/settings.ts';
 
 export type Endpoint =
   | 'teacher_login.php'

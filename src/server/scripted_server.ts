@@ -2,7 +2,7 @@
 // answered by the test's handler. Starting one points the app's server setting at it.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setServerBaseUrl } from '../app/settings.ts';
+import { setServerBaseUrl } from '../lib/settings.ts';
 
 export interface Reply {
   /** HTTP status; 200 when absent. */

@@ -1,9 +1,9 @@
 // The caching done at login: every subject, section and student of the teacher, fetched one
 // request at a time and written to the offline store. Nothing here fails the login; the run
 // only reports whether everything it asked for arrived and was stored.
-import { errorText } from '../app/errors.ts';
-import { textOf } from '../app/text.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { textOf } from '../lib/text.ts';
+import { log } from '../lib/log.ts';
 import {
   callEndpoint,
   HttpStatusError,

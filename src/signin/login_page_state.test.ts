@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../app/log.ts';
+import { captureLog } from '../lib/log.ts';
 import { messageBar } from '../app/message_bar.ts';
 import { recordingNavigator, setNavigator } from '../app/navigation.ts';
-import { setServerBaseUrl } from '../app/settings.ts';
+import { setServerBaseUrl } from '../lib/settings.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -83,7 +83,7 @@ function messages(): string[] {
 }
 
 function dashboardProps(): unknown[] {
-  return navigator.calls.map((c) => ({ op: c.op, props: c.screen?.props }));
+  return navigator.calls.map((c) => ({ op: c.op, props: c.screen?.args }));
 }
 
 async function studentRows(sectionId: number) {

@@ -1,11 +1,9 @@
-import { createElement } from 'react';
 import { ConnectivityService } from '../app/connectivity_service.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { showMessage } from '../app/message_bar.ts';
 import { navigation } from '../app/navigation.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { DashboardPage } from '../app/screens.ts';
 import {
   callEndpoint,
   isSuccess,
@@ -30,7 +28,7 @@ function teacherText(value: JsonValue | undefined, key: string): string {
 }
 
 function openDashboard(teacherId: string, teacherName: string): void {
-  navigation.replaceAll(createElement(DashboardPage, { teacherId, teacherName }));
+  navigation.replaceAll({ name: 'DashboardPage', args: { teacherId, teacherName } });
 }
 
 export class LoginPageState extends ScreenState {

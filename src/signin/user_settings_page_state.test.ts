@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../app/log.ts';
+import { captureLog } from '../lib/log.ts';
 import { messageBar } from '../app/message_bar.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
 import { recordingNavigator, setNavigator } from '../app/navigation.ts';

@@ -1,6 +1,6 @@
 import { ConnectivityService } from '../app/connectivity_service.ts';
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { callEndpoint, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';

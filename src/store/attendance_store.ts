@@ -1,7 +1,7 @@
 // The attendance table: taps saved offline, the sync queue's states, pruning and the readings by date.
-import { formatLocalIso, now } from '../app/clock.ts';
-import { log } from '../app/log.ts';
-import { textOf } from '../app/text.ts';
+import { formatLocalIso, now } from '../lib/clock.ts';
+import { log } from '../lib/log.ts';
+import { textOf } from '../lib/text.ts';
 import { readIntegerId } from '../lib/ids.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { sqlValue, type InputMap, type StoreConnection } from './sql_values.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../app/log.ts';
+import { captureLog } from '../lib/log.ts';
 import { nodeDriver } from '../platform/sqlite/node_driver.ts';
 import type { SqlDriverFactory, SqlHandle } from '../platform/sqlite/sql_handle.ts';
 import { DatabaseHelper, databaseFileName } from './database_helper.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../app/clock.ts';
-import { captureLog } from '../app/log.ts';
+import { setClock } from '../lib/clock.ts';
+import { captureLog } from '../lib/log.ts';
 import { DatabaseHelper, type InputMap } from './database_helper.ts';
 import { checkVerifier } from './password_verifier.ts';
 import { openTempStore } from './test_store.ts';

@@ -1,6 +1,6 @@
 // The roster's tables: subjects, sections and students (the teacher's row is in teacher_store.ts).
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import type { RowMap, SqlStatement, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import {
   count,

@@ -1,7 +1,7 @@
 // The database file: its schema, the migrations between versions, and the open sequence that
 // creates or migrates it. The table operations live in roster_store.ts and attendance_store.ts.
-import { errorText } from '../app/errors.ts';
-import { log } from '../app/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import type { SqlDriverFactory, SqlHandle } from '../platform/sqlite/sql_handle.ts';
 import { count } from './sql_values.ts';
 

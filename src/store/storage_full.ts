@@ -1,6 +1,6 @@
 // A store that cannot write for lack of space (the origin's quota or the device's disk) says so in
 // words a teacher can act on; SQLite's own "disk I/O error" would not tell them what to do.
-import { errorText } from '../app/errors.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const storageFullText = 'Storage is full: free some space on this device';
 

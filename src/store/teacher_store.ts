@@ -1,6 +1,6 @@
 // The teachers table: the cached credentials (a password verifier, never the password).
 import { format } from 'date-fns';
-import { now } from '../app/clock.ts';
+import { now } from '../lib/clock.ts';
 import type { RowMap, SqlStatement } from '../platform/sqlite/sql_handle.ts';
 import { makeVerifier } from './password_verifier.ts';
 import { count, isMissing, sqlValue, type InputMap, type StoreConnection } from './sql_values.ts';

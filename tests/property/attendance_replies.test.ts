@@ -2,9 +2,11 @@
 // and a live tap is either recorded on the server, refused, or taken offline; never lost.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { ConnectivityService } from '../../src/app/connectivity_service.ts';
+import { showMessage } from '../../src/app/message_bar.ts';
 import { AttendanceRecordingPageState } from '../../src/capture/attendance_recording_page_state.ts';
-import { runDashboardSync, runManualSync, runStartupSync } from '../../src/dashboard/pending_sync.ts';
 import type { RowMap } from '../../src/platform/sqlite/sql_handle.ts';
+import { PendingSync } from '../../src/sync/pending_sync.ts';
 import {
   accepted,
   delivered,
@@ -56,21 +58,23 @@ async function pendingRowsFor(wires: readonly WireCase[]): Promise<Map<number, W
 const rowReplies = fc.array(wireCase(endpoint), { minLength: 1, maxLength: 3 });
 const syncRule: CallRule = { timeLimited: true };
 
+const newSync = () => new PendingSync(bench.store, showMessage);
+
 /** The status each pass leaves on a row: synced on true; refused rows failed or pending; errors pending. */
 const passes = [
   {
     pass: 'start-up',
-    run: () => runStartupSync(),
+    run: () => newSync().runStartupSync(),
     refusedStatus: 0,
   },
   {
     pass: 'dashboard',
-    run: () => runDashboardSync(async () => {}),
+    run: () => newSync().runDashboardSync(async () => {}, new ConnectivityService()),
     refusedStatus: 2,
   },
   {
     pass: 'manual',
-    run: () => runManualSync(),
+    run: () => newSync().runManualSync(new ConnectivityService()),
     refusedStatus: 2,
   },
 ];
@@ -122,7 +126,11 @@ describe('a live tap under any reply', () => {
           { id: 501, name: 'Ana Cruz', lrn: '501', grade_level: '7', rfid: 'CARD-501', section_id: 10 },
         ]);
         bench.queue(endpoint, wire.reply);
-        const state = new AttendanceRecordingPageState({ teacherId: 'T1', subject, section }, () => () => {});
+        const state = new AttendanceRecordingPageState(
+          { teacherId: 'T1', subject, section },
+          newSync(),
+          () => () => {},
+        );
         await state.recordAttendance('CARD-501');
         state.dispose();
         const saved = await rows();
@@ -140,7 +148,10 @@ describe('a live tap under any reply', () => {
         const refusal = state.statusColor === 'red' && saved.length === 0;
         if (accepted(wire, rule)) expect(onServer).toBe(true);
         else if (object === undefined) expect(offline).toBe(true);
-        else if (refused(wire, rule) && (typeof object.message === 'string' || object.message === undefined)) {
+        else if (
+          refused(wire, rule) &&
+          (typeof object.message === 'string' || object.message === undefined)
+        ) {
           expect(refusal).toBe(true);
           if (wire.textsExact) expect(state.statusMessage).toBe(object.message ?? 'Attendance failed');
         } else expect(onServer || offline || refusal).toBe(true);

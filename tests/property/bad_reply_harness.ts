@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { messageBar } from '../../src/app/message_bar.ts';
 import { recordingNavigator, setNavigator } from '../../src/app/navigation.ts';
-import { setServerBaseUrl } from '../../src/app/settings.ts';
+import { setServerBaseUrl } from '../../src/lib/settings.ts';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../../src/platform/network_monitor.ts';
 import type { Endpoint, JsonObject, JsonValue } from '../../src/server/endpoint_client.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../src/server/scripted_server.ts';

@@ -2,10 +2,12 @@
 // server only when it answered, else from the store or kept as they were; a download that fails
 // leaves the cached roster exactly as it was.
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/app/log.ts';
+import { captureLog } from '../../src/lib/log.ts';
+import { showMessage } from '../../src/app/message_bar.ts';
 import { CompleteDownload, type DownloadHost } from '../../src/dashboard/complete_download.ts';
 import { DashboardPageState } from '../../src/dashboard/dashboard_page_state.ts';
 import type { Endpoint, JsonObject } from '../../src/server/endpoint_client.ts';
+import { PendingSync } from '../../src/sync/pending_sync.ts';
 import {
   accepted,
   delivered,
@@ -82,7 +84,7 @@ describe('dashboard load under any reply', () => {
         async (wire) => {
           await seedCache();
           bench.queue(endpoint, wire.reply);
-          const state = new DashboardPageState('T1', 'Teacher');
+          const state = new DashboardPageState('T1', 'Teacher', new PendingSync(bench.store, showMessage));
           await state._loadDashboardData();
           state.dispose();
           const object = delivered(wire, dashboardRule);

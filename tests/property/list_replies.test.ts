@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordAttendancePageState } from '../../src/capture/record_attendance_page_state.ts';
 import { SelectSectionPageState } from '../../src/capture/select_section_page_state.ts';
 import { MemoryFilesAdapter } from '../../src/platform/files.ts';
-import { formatDate, now } from '../../src/app/clock.ts';
+import { formatDate, now } from '../../src/lib/clock.ts';
 import { AttendanceRecordsPageState } from '../../src/records/attendance_records_page_state.ts';
 import { AssignedStudentsPageState } from '../../src/roster/assigned_students_page_state.ts';
 import { SectionListPageState } from '../../src/roster/section_list_page_state.ts';

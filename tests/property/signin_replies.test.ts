@@ -2,7 +2,7 @@
 // login-time caching never replaces cached data with a bad reply, the credential change reports
 // what happened; and the typed password shows up in no log line and no stored value.
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/app/log.ts';
+import { captureLog } from '../../src/lib/log.ts';
 import type { Endpoint, JsonObject } from '../../src/server/endpoint_client.ts';
 import { LoginCaching } from '../../src/signin/login_caching.ts';
 import { LoginPageState } from '../../src/signin/login_page_state.ts';

@@ -1,7 +1,7 @@
 // A small attendance server for the roster tests: subjects, sections and students by id.
 import { afterEach, beforeEach } from 'vitest';
 import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
-import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
+import { startScriptedServer, type Reply, type ScriptedServer } from './scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
 

@@ -1,22 +1,14 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../app/clock.ts';
-import { ConnectivityService } from '../app/connectivity_service.ts';
-import { captureLog } from '../app/log.ts';
-import { messageBar } from '../app/message_bar.ts';
+import { setClock } from '../lib/clock.ts';
+import { captureLog } from '../lib/log.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
-import {
-  checkAndSyncOnRefresh,
-  connectivityListener,
-  refusalMessageOf,
-  runDashboardSync,
-  runManualSync,
-  runStartupSync,
-} from './pending_sync.ts';
+import { connectivityListener } from './connectivity_listener.ts';
+import { PendingSync, type Connectivity } from './pending_sync.ts';
 
 interface SyncBody {
   teacher_id: string;
@@ -27,9 +19,12 @@ interface SyncBody {
 }
 
 let store: DatabaseHelper;
+let sync: PendingSync;
 let server: ScriptedServer;
 let monitor: FakeNetworkMonitor;
-let connectivity: ConnectivityService;
+let connectivity: Connectivity;
+/** What the passes showed on the message bar, with its seconds. */
+let shown: [string, number][];
 let logged: { lines: string[]; restore: () => void };
 /** The server's answer to each sync request; accepts everything unless a test says otherwise. */
 let answer: (body: SyncBody) => Reply | Promise<Reply>;
@@ -46,14 +41,16 @@ interface RecordsBody {
 
 beforeEach(async () => {
   store = await openTempStore();
+  shown = [];
+  sync = new PendingSync(store, (text, seconds) => shown.push([text, seconds]));
   answer = () => ({ json: { success: true } });
   records = () => ({ json: { success: true, records: [] } });
   server = await startScriptedServer((endpoint, body) =>
     endpoint === 'get_attendance_records.php' ? records(body as RecordsBody) : answer(body as SyncBody),
   );
   monitor = new FakeNetworkMonitor('wifi');
-  connectivity = new ConnectivityService(monitor);
-  messageBar.clear();
+  // The question a screen's connectivity service asks of the monitor.
+  connectivity = { isConnected: async () => (await monitor.checkConnectivity()) !== 'none' };
   logged = captureLog();
 });
 
@@ -65,7 +62,7 @@ afterEach(async () => {
 const syncRequests = () => server.requests.filter((request) => request.endpoint === 'record_attendance.php');
 const sentBodies = () => syncRequests().map((request) => request.body as SyncBody);
 const sentRfids = () => sentBodies().map((body) => body.rfid);
-const messages = () => messageBar.pending().map((message) => message.text);
+const messages = () => shown.map(([text]) => text);
 
 async function addRow(fields: Record<string, SqlValue> = {}): Promise<number> {
   await store.saveAttendanceForOffline({
@@ -111,9 +108,9 @@ beforeEach(() => reload.mockClear());
 
 type PassName = 'start-up' | 'dashboard' | 'manual';
 const passes: Record<PassName, () => Promise<void>> = {
-  'start-up': () => runStartupSync(store),
-  dashboard: () => runDashboardSync(reload, connectivity, store),
-  manual: () => runManualSync(connectivity, store),
+  'start-up': () => sync.runStartupSync(),
+  dashboard: () => sync.runDashboardSync(reload, connectivity),
+  manual: () => sync.runManualSync(connectivity),
 };
 
 describe('the request for one row', () => {
@@ -189,7 +186,7 @@ describe('the reply rule', () => {
   it('a row the server cannot be reached for stays pending and is not counted', async () => {
     const id = await addRow();
     answer = () => ({ destroy: true });
-    await runManualSync(connectivity, store);
+    await sync.runManualSync(connectivity);
     expect(await statusOf(id)).toBe(0);
     expect(messages()).toEqual(['Synced 0 records. 0 failed.']);
     expect(logged.lines.filter((line) => line.startsWith(`Failed to sync record ${id}: `))).toHaveLength(1);
@@ -249,7 +246,7 @@ describe('a refusal of a record the server already holds', () => {
       },
     });
 
-    await runDashboardSync(reload, connectivity, store);
+    await sync.runDashboardSync(reload, connectivity);
 
     const asked = server.requests.filter((r) => r.endpoint === 'get_attendance_records.php');
     expect(asked.map((r) => r.bodyText)).toEqual([
@@ -264,15 +261,15 @@ describe('a refusal of a record the server already holds', () => {
     const copies = (await rows()).filter((row) => row.status === 'synced');
     expect(copies.map((row) => row.rfid)).toEqual(['ON-SERVER']);
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(refusalMessageOf(onServer)).toBeUndefined();
-    expect(refusalMessageOf(notThere)).toBe('Attendance already recorded for today');
+    expect(sync.refusalMessageOf(onServer)).toBeUndefined();
+    expect(sync.refusalMessageOf(notThere)).toBe('Attendance already recorded for today');
   });
 
   it('the manual pass counts a row the server holds as synced', async () => {
     const id = await addRow({ rfid: 'ON-SERVER' });
     answer = () => alreadyRecorded;
     records = () => ({ json: { success: true, records: [held('ON-SERVER')] } });
-    await runManualSync(connectivity, store);
+    await sync.runManualSync(connectivity);
     expect(await statusOf(id)).toBe(1);
     expect(messages()).toEqual(['Synced 1 records. 0 failed.']);
   });
@@ -289,7 +286,7 @@ describe('a refusal of a record the server already holds', () => {
     const timeout = AbortSignal.timeout.bind(AbortSignal);
     const spy = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => timeout(ms / 200));
     try {
-      await runManualSync(connectivity, store);
+      await sync.runManualSync(connectivity);
     } finally {
       spy.mockRestore();
     }
@@ -305,7 +302,7 @@ describe('a refusal of a record the server already holds', () => {
   it('the start-up pass leaves refused rows pending and asks nothing', async () => {
     const id = await addRow();
     answer = () => alreadyRecorded;
-    await runStartupSync(store);
+    await sync.runStartupSync();
     expect(await statusOf(id)).toBe(0);
     expect(server.requests.map((r) => r.endpoint)).toEqual(['record_attendance.php']);
   });
@@ -315,7 +312,7 @@ describe('sending refused rows again', () => {
   it('puts the given failed rows back to pending and runs the manual pass', async () => {
     const again = await addRow({ rfid: 'AGAIN', sync_status: 2 });
     const notAsked = await addRow({ rfid: 'NOT-ASKED', sync_status: 2 });
-    await runManualSync(connectivity, store, [again]);
+    await sync.runManualSync(connectivity, [again]);
     expect(sentRfids()).toEqual(['AGAIN']);
     expect([await statusOf(again), await statusOf(notAsked)]).toEqual([1, 2]);
     expect(messages()).toEqual(['Synced 1 records. 0 failed.']);
@@ -324,7 +321,7 @@ describe('sending refused rows again', () => {
   it('offline: the no-internet message, and the rows stay failed', async () => {
     const id = await addRow({ sync_status: 2 });
     monitor.kind = 'none';
-    await runManualSync(connectivity, store, [id]);
+    await sync.runManualSync(connectivity, [id]);
     expect(await statusOf(id)).toBe(2);
     expect(messages()).toEqual(['No internet connection. Cannot sync.']);
   });
@@ -333,7 +330,7 @@ describe('sending refused rows again', () => {
 describe('start-up pass', () => {
   it('with nothing pending sends, logs and prunes nothing', async () => {
     const oldSynced = await addOldRow({ sync_status: 1 });
-    await runStartupSync(store);
+    await sync.runStartupSync();
     expect(server.requests).toEqual([]);
     expect(logged.lines).toEqual([]);
     expect(await statusOf(oldSynced)).toBe(1);
@@ -346,7 +343,7 @@ describe('start-up pass', () => {
     const accepted = await addRow({ rfid: 'C' });
     answer = (body) => ({ json: { success: body.rfid !== 'B' } });
 
-    await runStartupSync(store);
+    await sync.runStartupSync();
 
     expect(logged.lines).toEqual(['App start: 3 records pending sync']);
     expect(sentRfids()).toEqual(['A', 'B', 'C']);
@@ -383,7 +380,7 @@ describe('dashboard pass', () => {
     const third = await addRow({ rfid: 'CARD-3', student_id: 13, student_name: 'Cy Lim', time: '15:00:00' });
     answer = (body) => ({ json: { success: body.rfid !== 'REFUSE' } });
 
-    await runDashboardSync(reload, connectivity, store);
+    await sync.runDashboardSync(reload, connectivity);
 
     expect(logged.lines).toEqual([
       '🔄 Auto-syncing 3 attendance records...',
@@ -406,7 +403,7 @@ describe('dashboard pass', () => {
     expect(copies[0].rfid).toBeNull();
 
     server.requests.length = 0;
-    await runDashboardSync(reload, connectivity, store);
+    await sync.runDashboardSync(reload, connectivity);
     expect(server.requests).toEqual([]);
     expect(logged.lines.at(-1)).toBe('No pending records to sync');
   });
@@ -415,7 +412,7 @@ describe('dashboard pass', () => {
     await addRow();
     await addRow();
     answer = () => ({ json: { success: false } });
-    await runDashboardSync(reload, connectivity, store);
+    await sync.runDashboardSync(reload, connectivity);
     expect(logged.lines.at(-1)).toBe('✅ Auto-sync completed: 0 synced, 2 failed');
     expect(reload).not.toHaveBeenCalled();
   });
@@ -423,7 +420,7 @@ describe('dashboard pass', () => {
   it('a copy that cannot be written is logged; the row stays synced and counted', async () => {
     const id = await addRow();
     vi.spyOn(store, 'saveAttendanceForOffline').mockRejectedValueOnce(new Error('disk full'));
-    await runDashboardSync(reload, connectivity, store);
+    await sync.runDashboardSync(reload, connectivity);
     expect(logged.lines).toContain(`Failed to sync record ${id}: disk full`);
     expect(logged.lines.at(-1)).toBe('✅ Auto-sync completed: 1 synced, 0 failed');
     expect(await statusOf(id)).toBe(1);
@@ -433,7 +430,7 @@ describe('dashboard pass', () => {
   it('offline: stops without a word', async () => {
     await addRow();
     monitor.kind = 'none';
-    await runDashboardSync(reload, connectivity, store);
+    await sync.runDashboardSync(reload, connectivity);
     expect([server.requests, logged.lines]).toEqual([[], []]);
   });
 });
@@ -446,7 +443,7 @@ describe('dashboard refresh check', () => {
     const oldSynced = await addOldRow({ sync_status: 1 });
     for (let i = 0; i < pendingCount; i++) await addRow();
     monitor.kind = kind;
-    await checkAndSyncOnRefresh(reload, connectivity, store);
+    await sync.checkAndSyncOnRefresh(reload, connectivity);
     expect([server.requests, logged.lines]).toEqual([[], []]);
     expect(await statusOf(oldSynced)).toBe(1);
   });
@@ -457,9 +454,9 @@ describe('dashboard refresh check', () => {
     let flakyCalls = 0;
     answer = (body) =>
       body.rfid === 'FLAKY' && ++flakyCalls === 1 ? { destroy: true } : { json: { success: true } };
-    const reloadAndCheck = vi.fn(() => checkAndSyncOnRefresh(reloadAndCheck, connectivity, store));
+    const reloadAndCheck = vi.fn(() => sync.checkAndSyncOnRefresh(reloadAndCheck, connectivity));
 
-    await checkAndSyncOnRefresh(reloadAndCheck, connectivity, store);
+    await sync.checkAndSyncOnRefresh(reloadAndCheck, connectivity);
 
     expect(sentRfids()).toEqual(['A', 'FLAKY', 'FLAKY']);
     expect(logged.lines.filter((line) => line.startsWith('🔄 Auto-syncing on refresh: '))).toEqual([
@@ -476,7 +473,7 @@ describe('manual pass', () => {
     const oldSynced = await addOldRow({ sync_status: 1 });
     const pending = await addRow();
     monitor.kind = 'none';
-    await runManualSync(connectivity, store);
+    await sync.runManualSync(connectivity);
     expect(messages()).toEqual(['No internet connection. Cannot sync.']);
     expect(server.requests).toEqual([]);
     expect([await statusOf(oldSynced), await statusOf(pending)]).toEqual([1, 0]);
@@ -484,7 +481,7 @@ describe('manual pass', () => {
 
   it('nothing pending: totals of 0 and 0, and old synced rows are pruned', async () => {
     const oldSynced = await addOldRow({ sync_status: 1 });
-    await runManualSync(connectivity, store);
+    await sync.runManualSync(connectivity);
     expect(messages()).toEqual(['Synced 0 records. 0 failed.']);
     expect(await statusOf(oldSynced)).toBeUndefined();
   });
@@ -494,15 +491,13 @@ describe('manual pass', () => {
     await addRow({ rfid: 'B' });
     await addRow({ rfid: 'C' });
     answer = (body) => ({ json: { success: body.rfid !== 'B' } });
-    await runManualSync(connectivity, store);
-    expect(messageBar.pending().map(({ text, seconds }) => [text, seconds])).toEqual([
-      ['Synced 2 records. 1 failed.', 4],
-    ]);
+    await sync.runManualSync(connectivity);
+    expect(shown).toEqual([['Synced 2 records. 1 failed.', 4]]);
   });
 
   it('a failure outside the rows ends the pass quietly', async () => {
     monitor.failure = new Error('monitor broken');
-    await expect(runManualSync(connectivity, store)).resolves.toBeUndefined();
+    await expect(sync.runManualSync(connectivity)).resolves.toBeUndefined();
     expect(messages()).toEqual([]);
     expect(logged.lines).toContain('Manual sync stopped: monitor broken');
   });
@@ -525,9 +520,9 @@ describe('overlapping passes', () => {
       return { json: { success: true } };
     };
 
-    const dashboard = runDashboardSync(reload, connectivity, store);
+    const dashboard = sync.runDashboardSync(reload, connectivity);
     await vi.waitFor(() => expect(sentRfids()).toEqual(['HELD']));
-    await runManualSync(connectivity, store);
+    await sync.runManualSync(connectivity);
     gate.release();
     await dashboard;
 
@@ -598,14 +593,14 @@ describe('overlapping passes', () => {
           };
           // The dashboard's reload runs its refresh check again, as the real dashboard load does.
           const dashboardReload = (): Promise<void> =>
-            checkAndSyncOnRefresh(dashboardReload, connectivity, store);
+            sync.checkAndSyncOnRefresh(dashboardReload, connectivity);
           const after = (ms: number, pass: () => Promise<void>) =>
             new Promise((resolve) => setTimeout(resolve, ms)).then(pass);
 
           await Promise.all([
-            after(starts[0], () => runStartupSync(store)),
-            after(starts[1], () => runDashboardSync(dashboardReload, connectivity, store)),
-            after(starts[2], () => runManualSync(connectivity, store)),
+            after(starts[0], () => sync.runStartupSync()),
+            after(starts[1], () => sync.runDashboardSync(dashboardReload, connectivity)),
+            after(starts[2], () => sync.runManualSync(connectivity)),
           ]);
 
           expect(overlapping).toBe(0);
@@ -623,7 +618,7 @@ describe('overlapping passes', () => {
           for (const [rfid, syncStatus] of afterPasses) {
             expect(allowed[verdictOf.get(String(rfid))!]).toContain(syncStatus);
           }
-          await runManualSync(connectivity, store);
+          await sync.runManualSync(connectivity);
           expect(await status()).toEqual(
             verdicts.map((v, i) => ['R' + i, v === 'accept' ? 1 : v === 'refuse' ? 2 : 0]),
           );

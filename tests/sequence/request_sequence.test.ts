@@ -3,15 +3,15 @@
 // the store must leave this file as it is.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../app/clock.ts';
-import { captureLog } from '../app/log.ts';
-import { setServerBaseUrl } from '../app/settings.ts';
+import { setClock } from '../../src/lib/clock.ts';
+import { captureLog } from '../../src/lib/log.ts';
+import { setServerBaseUrl } from '../../src/lib/settings.ts';
 import { startDemoServer, type DemoServer } from '../../demo-server/server.ts';
 import { DEMO_TEACHERS } from '../../demo-server/demo_data.ts';
-import type { DatabaseHelper } from '../store/database_helper.ts';
-import { openTempStore } from '../store/test_store.ts';
-import { LoginCaching } from '../signin/login_caching.ts';
-import { CompleteDownload } from './complete_download.ts';
+import type { DatabaseHelper } from '../../src/store/database_helper.ts';
+import { openTempStore } from '../../src/store/test_store.ts';
+import { LoginCaching } from '../../src/signin/login_caching.ts';
+import { CompleteDownload } from '../../src/dashboard/complete_download.ts';
 
 const today = new Date(2026, 11, 14, 9, 0, 0);
 

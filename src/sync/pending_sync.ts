@@ -1,0 +1,275 @@
+// The passes that send attendance taken offline to the server: at start-up, on a dashboard load
+// that finds the device online, and from the recording screen's sync button.
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import {
+  callEndpoint,
+  isJsonObject,
+  isSuccess,
+  readArray,
+  type JsonObject,
+} from '../server/endpoint_client.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+
+/** The one question a pass asks of a screen's connectivity service. */
+export interface Connectivity {
+  isConnected(): Promise<boolean>;
+}
+
+/** How the manual pass shows its totals: the app's message bar, which outlives the screen. */
+export type ShowMessage = (text: string, seconds: 4) => void;
+
+/** How long one sync request may take, and so how long the dashboard waits for a pass. */
+export const syncTimeoutSeconds = 20;
+
+/** How a row without a card number is sent: a placeholder naming the row, or JSON null. */
+type AbsentRfid = 'offline-placeholder' | 'null';
+
+interface PassRules {
+  absentRfid: AbsentRfid;
+  /** An accepted row, or a refused one the server turns out to hold already. */
+  synced(row: RowMap, id: number): Promise<void>;
+  /** A refused row the server does not hold; without it refused rows stay pending. */
+  failed?(row: RowMap, id: number): Promise<void>;
+}
+
+function syncRequest(row: RowMap, absentRfid: AbsentRfid): JsonObject {
+  const rfid = row.rfid ?? (absentRfid === 'null' ? null : 'OFFLINE_' + row.id);
+  return {
+    teacher_id: row.teacher_id,
+    subject_id: row.subject_id,
+    section_id: row.section_id,
+    rfid,
+    date: `${row.date}T${row.time}`,
+  };
+}
+
+async function isStillPending(store: DatabaseHelper, id: number): Promise<boolean> {
+  const db = await store.database;
+  const rows = await db.query('SELECT sync_status FROM attendance WHERE id = ?', [id]);
+  return rows[0]?.sync_status === 0;
+}
+
+/** Refused rows by teacher, subject, section and date: one question to the server per group. */
+function groupByClassDay(rows: readonly RowMap[]): RowMap[][] {
+  const groups = new Map<string, RowMap[]>();
+  for (const row of rows) {
+    const key = JSON.stringify([row.teacher_id, row.subject_id, row.section_id, row.date]);
+    groups.set(key, [...(groups.get(key) ?? []), row]);
+  }
+  return [...groups.values()];
+}
+
+/** The cards the server holds a record of for the row's subject, section and day; undefined when it cannot say. */
+async function cardsRecordedOnServer(row: RowMap): Promise<Set<string> | undefined> {
+  try {
+    const reply = await callEndpoint(
+      'get_attendance_records.php',
+      {
+        teacher_id: row.teacher_id,
+        subject_id: row.subject_id,
+        section_id: row.section_id,
+        start_date: row.date,
+        end_date: row.date,
+      },
+      { timeoutSeconds: syncTimeoutSeconds },
+    );
+    if (!isSuccess(reply)) throw new Error(String(reply.message ?? 'records refused'));
+    const cards = new Set<string>();
+    for (const record of readArray(reply, 'records')) {
+      if (!isJsonObject(record) || record.date !== row.date) continue;
+      if (typeof record.rfid === 'string' && record.rfid.trim() !== '') cards.add(record.rfid.trim());
+    }
+    return cards;
+  } catch (error) {
+    log(
+      `Could not read the server's records of ${String(row.subject_name)} - ${String(row.section_name)} ` +
+        `on ${String(row.date)}: ${errorText(error)}`,
+    );
+    return undefined;
+  }
+}
+
+function syncedCopy(row: RowMap): RowMap {
+  return {
+    teacher_id: row.teacher_id,
+    subject_id: row.subject_id,
+    subject_name: row.subject_name,
+    section_id: row.section_id,
+    section_name: row.section_name,
+    student_id: row.student_id,
+    student_name: row.student_name,
+    rfid: row.rfid,
+    date: row.date,
+    time: row.time,
+    status: 'synced',
+    sync_status: 1,
+  };
+}
+
+/**
+ * The three passes of one run of the app. Passes may overlap (a quick login, a second dashboard
+ * load, the manual button), so whoever runs one uses the app's one instance: a row one pass is
+ * sending is left to it.
+ */
+export class PendingSync {
+  private readonly rowsInFlight = new Set<number>();
+  // The server's message for each row it refused in this run (the stored file has no place for it).
+  private readonly refusalMessages = new Map<number, string>();
+
+  constructor(
+    private readonly store: DatabaseHelper,
+    private readonly showMessage: ShowMessage,
+  ) {}
+
+  /** What the server said when it refused the row in this run, if it said anything. */
+  refusalMessageOf(id: number): string | undefined {
+    return this.refusalMessages.get(id);
+  }
+
+  /** Start-up: sends every pending row; a refused row stays pending. Run only when online. */
+  async runStartupSync(): Promise<void> {
+    const pending = await this.store.getPendingAttendance();
+    if (pending.length === 0) return;
+    log('App start: ' + pending.length + ' records pending sync');
+    await this.sendRows(pending, {
+      absentRfid: 'offline-placeholder',
+      synced: (_row, id) => this.store.markAttendanceAsSynced(id),
+    });
+    await this.store.deleteSyncedAttendance();
+  }
+
+  /** The dashboard's step before its own fetch: syncs when online with something pending. */
+  async checkAndSyncOnRefresh(reload: () => Promise<void>, connectivity: Connectivity): Promise<void> {
+    const online = await connectivity.isConnected();
+    const pending = await this.store.getPendingAttendance();
+    if (!online || pending.length === 0) return;
+    log('🔄 Auto-syncing on refresh: ' + pending.length + ' records');
+    await this.runDashboardSync(reload, connectivity);
+  }
+
+  /**
+   * The dashboard pass: refused rows become failed, accepted ones get a "synced" activity row, and
+   * the dashboard is reloaded when anything was synced. Failures outside a row reach the caller.
+   */
+  async runDashboardSync(reload: () => Promise<void>, connectivity: Connectivity): Promise<void> {
+    if (!(await connectivity.isConnected())) return;
+    const pending = await this.store.getPendingAttendance();
+    if (pending.length === 0) {
+      log('No pending records to sync');
+      return;
+    }
+    log('🔄 Auto-syncing ' + pending.length + ' attendance records...');
+    let synced = 0;
+    let failed = 0;
+    await this.sendRows(pending, {
+      absentRfid: 'offline-placeholder',
+      synced: async (row, id) => {
+        await this.store.markAttendanceAsSynced(id);
+        synced++;
+        // A failure here is logged for the row, which stays synced and counted.
+        await this.store.saveAttendanceForOffline(syncedCopy(row));
+      },
+      failed: async (_row, id) => {
+        await this.store.markAttendanceAsFailed(id);
+        failed++;
+      },
+    });
+    await this.store.deleteSyncedAttendance();
+    log('✅ Auto-sync completed: ' + synced + ' synced, ' + failed + ' failed');
+    if (synced > 0) await reload();
+  }
+
+  /**
+   * The recording screen's sync button, and the pending dialog's "Send again" with the refused rows
+   * to `resend` (put back to pending only when online): shows its totals; any failure outside a row
+   * ends it quietly.
+   */
+  async runManualSync(connectivity: Connectivity, resend: readonly number[] = []): Promise<void> {
+    try {
+      if (!(await connectivity.isConnected())) {
+        this.showMessage('No internet connection. Cannot sync.', 4);
+        return;
+      }
+      if (resend.length > 0) await this.store.markFailedAttendanceAsPending(resend);
+      const pending = await this.store.getPendingAttendance();
+      let synced = 0;
+      let failed = 0;
+      await this.sendRows(pending, {
+        absentRfid: 'null',
+        synced: async (_row, id) => {
+          await this.store.markAttendanceAsSynced(id);
+          synced++;
+        },
+        failed: async (_row, id) => {
+          await this.store.markAttendanceAsFailed(id);
+          failed++;
+        },
+      });
+      await this.store.deleteSyncedAttendance();
+      this.showMessage('Synced ' + synced + ' records. ' + failed + ' failed.', 4);
+    } catch (error) {
+      log('Manual sync stopped: ' + errorText(error));
+    }
+  }
+
+  /**
+   * Sends the rows one at a time; an error on a row is logged and the pass goes on. Refused rows are
+   * held until the server's records of their day have been asked, since a repeat of a record the
+   * server already holds (sent before a kill, or by a live tap that timed out) is refused too.
+   */
+  private async sendRows(rows: readonly RowMap[], rules: PassRules): Promise<void> {
+    const refused: RowMap[] = [];
+    try {
+      for (const row of rows) {
+        const id = Number(row.id);
+        if (this.rowsInFlight.has(id)) continue;
+        this.rowsInFlight.add(id);
+        let held = false;
+        try {
+          // Another pass may have settled the row since this pass read its list.
+          if (!(await isStillPending(this.store, id))) continue;
+          const reply = await callEndpoint('record_attendance.php', syncRequest(row, rules.absentRfid), {
+            timeoutSeconds: syncTimeoutSeconds,
+          });
+          if (isSuccess(reply)) {
+            await rules.synced(row, id);
+          } else if (rules.failed) {
+            if (typeof reply.message === 'string') this.refusalMessages.set(id, reply.message);
+            else this.refusalMessages.delete(id);
+            refused.push(row);
+            held = true;
+          }
+        } catch (error) {
+          log('Failed to sync record ' + row.id + ': ' + errorText(error));
+        } finally {
+          if (!held) this.rowsInFlight.delete(id);
+        }
+      }
+      if (refused.length > 0) await this.settleRefusedRows(refused, rules);
+    } finally {
+      for (const row of refused) this.rowsInFlight.delete(Number(row.id));
+    }
+  }
+
+  private async settleRefusedRows(refused: readonly RowMap[], rules: PassRules): Promise<void> {
+    for (const group of groupByClassDay(refused)) {
+      const cardsOnServer = await cardsRecordedOnServer(group[0]);
+      for (const row of group) {
+        const id = Number(row.id);
+        try {
+          if (row.rfid !== null && cardsOnServer?.has(String(row.rfid).trim())) {
+            log('✅ Record ' + id + ' is already on the server');
+            this.refusalMessages.delete(id);
+            await rules.synced(row, id);
+          } else {
+            await rules.failed!(row, id);
+          }
+        } catch (error) {
+          log('Failed to sync record ' + row.id + ': ' + errorText(error));
+        }
+      }
+    }
+  }
+}
