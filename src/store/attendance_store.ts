@@ -83,6 +83,13 @@ export async function getPendingAttendance(store: StoreConnection): Promise<RowM
   return db.query('SELECT * FROM attendance WHERE sync_status = 0');
 }
 
+/** Whether the row is still waiting to be sent (status 0); false once settled or gone. */
+export async function isAttendancePending(store: StoreConnection, id: number): Promise<boolean> {
+  const db = await store.database;
+  const rows = await db.query('SELECT sync_status FROM attendance WHERE id = ?', [id]);
+  return rows[0]?.sync_status === 0;
+}
+
 export async function markAttendanceAsSynced(store: StoreConnection, id: number): Promise<void> {
   const db = await store.database;
   await db.execute('UPDATE attendance SET sync_status = 1 WHERE id = ?', [id]);

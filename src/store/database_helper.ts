@@ -183,6 +183,10 @@ export class DatabaseHelper {
     return attendance.markAttendanceAsSynced(this, id);
   }
 
+  isAttendancePending(id: number): Promise<boolean> {
+    return attendance.isAttendancePending(this, id);
+  }
+
   markAttendanceAsFailed(id: number): Promise<void> {
     return attendance.markAttendanceAsFailed(this, id);
   }

@@ -45,12 +45,6 @@ function syncRequest(row: RowMap, absentRfid: AbsentRfid): JsonObject {
   };
 }
 
-async function isStillPending(store: DatabaseHelper, id: number): Promise<boolean> {
-  const db = await store.database;
-  const rows = await db.query('SELECT sync_status FROM attendance WHERE id = ?', [id]);
-  return rows[0]?.sync_status === 0;
-}
-
 /** Refused rows by teacher, subject, section and date: one question to the server per group. */
 function groupByClassDay(rows: readonly RowMap[]): RowMap[][] {
   const groups = new Map<string, RowMap[]>();
@@ -229,7 +223,7 @@ export class PendingSync {
         let held = false;
         try {
           // Another pass may have settled the row since this pass read its list.
-          if (!(await isStillPending(this.store, id))) continue;
+          if (!(await this.store.isAttendancePending(id))) continue;
           const reply = await callEndpoint('record_attendance.php', syncRequest(row, rules.absentRfid), {
             timeoutSeconds: syncTimeoutSeconds,
           });
