@@ -88,6 +88,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
+      output: {
+        // The chunk the on-demand Ionic components share would be named after whichever small
+        // module of ours it also holds.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.endsWith('/src/app/ionic_on_demand.ts'))
+            ? 'assets/ionic-on-demand-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
       treeshake: {
         // Ionic's packages declare no side-effect flags, so every component definition they
         // import would ship in the first chunk. Their per-component entry modules only define
