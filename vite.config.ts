@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { execFileSync } from 'node:child_process';
@@ -24,6 +24,18 @@ const themeModule = {
 };
 const themeScript =
   "const { themeVariables } = await import('./src/app/theme.ts'); process.stdout.write(JSON.stringify(themeVariables()));";
+
+// sqlite-wasm ships the worker of its "opfs" VFS, which needs cross-origin isolation the app never
+// has; the store runs on opfs-sahpool alone, so the proxy is neither served nor precached.
+const dropUnusedOpfsProxy: Plugin = {
+  name: 'drop-unused-opfs-proxy',
+  generateBundle(_options, bundle) {
+    for (const [fileName, output] of Object.entries(bundle)) {
+      if (output.type === 'asset' && output.names.includes('sqlite3-opfs-async-proxy.js'))
+        delete bundle[fileName];
+    }
+  },
+};
 
 export default defineConfig({
   // The demo server serves dist/ at the root of its origin, beside the endpoints.
@@ -71,10 +83,19 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
+    plugins: () => [dropUnusedOpfsProxy],
   },
   build: {
     target: 'es2022',
     rolldownOptions: {
+      output: {
+        // The chunk the on-demand Ionic components share would be named after whichever small
+        // module of ours it also holds.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.endsWith('/src/app/ionic_on_demand.ts'))
+            ? 'assets/ionic-on-demand-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
       treeshake: {
         // Ionic's packages declare no side-effect flags, so every component definition they
         // import would ship in the first chunk. Their per-component entry modules only define

@@ -98,7 +98,7 @@ async function buildTemplate(options: DemoDataOptions): Promise<Buffer> {
 async function fill(db: Database.Database, options: DemoDataOptions): Promise<void> {
   const data = buildDemoData(options.today, { largeTeacher: options.largeTeacher });
   const hashes = await Promise.all(
-    data.teachers.map((t) => (t.password === null ? null : hashPassword(t.password))),
+    data.teachers.map(async (t) => (t.password === null ? null : hashPassword(t.password))),
   );
   db.exec('BEGIN');
   db.exec(SCHEMA);
