@@ -18,6 +18,7 @@ try {
     server,
     kills,
     seed,
+    shotsDir: '/tmp/shots/reliability',
     report: (line) => console.log(`${((Date.now() - started) / 1000).toFixed(1)}s ${line}`),
   });
   console.log(JSON.stringify(figures, null, 2));

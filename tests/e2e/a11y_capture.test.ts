@@ -1,18 +1,16 @@
-import type { Page } from '@playwright/test';
 import {
   expectUsable,
   focused,
   recordingStatus,
-  signIn,
   statCard,
   tabTo,
   tap,
-  topPage,
   topTitle,
+  teacher,
 } from './a11y_checks.ts';
 import { DEMO_SECTIONS, expect, printedCards, test, type Demo } from './fixtures.ts';
+import { messageBar, signInToDashboard, topPage } from './journey_helpers.ts';
 
-const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
 const tapsReceived = (demo: Demo) =>
   demo.server.requests.filter((r) => r.endpoint === 'record_attendance.php').length;
 
@@ -20,7 +18,7 @@ test('subjects, sections and every scan state of the recording screen: accessibl
   page,
   demo,
 }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   demo.server.setDelay(1500, 'get_teacher_subjects.php');
   await statCard(page, 'Total Subjects').click();
   await expect(topPage(page).getByLabel('Loading')).toBeVisible();
@@ -68,7 +66,7 @@ test('recording screen by keyboard: header buttons by Tab, Space and Enter press
   page,
   demo,
 }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await statCard(page, 'Total Subjects').click();
   await page.getByRole('button', { name: 'Mathematics 7' }).click();
   await page.getByRole('button', { name: DEMO_SECTIONS.shared }).click();

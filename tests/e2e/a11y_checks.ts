@@ -1,29 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { credentialOf, DEMO_TEACHERS, expect } from './fixtures.ts';
+import { DEMO_TEACHERS, expect } from './fixtures.ts';
+import { settled, topPage } from './journey_helpers.ts';
 
 // Checks the accessibility journeys run on every state of every screen they walk through.
 
-export const shots = '/tmp/shots/a11y';
-mkdirSync(shots, { recursive: true });
-
-/** The field itself, not the disabled copy Ionic puts beside it while it scrolls a field into view. */
-export const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
-
-/** The screen in front (dialogs keep pages of their own, outside the stack). */
-export const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 export const topTitle = (page: Page) => topPage(page).locator('ion-title');
-
-/** Waits until no transition runs (spinners and other endless animations aside). */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
 
 /**
  * Faults inside Ionic's own shadow markup that no prop of ours reaches: its calendar marks the
@@ -94,14 +76,6 @@ export async function expectUsable(page: Page, where: string): Promise<void> {
 }
 
 export const teacher = DEMO_TEACHERS.ownPassword;
-
-export async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await field(page, 'Teacher ID').fill(teacher.id);
-  await field(page, 'Password').fill(credentialOf(teacher));
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
-}
 
 export const statCard = (page: Page, label: string) =>
   page.locator('ion-card.dashboard-stat', { hasText: label });

@@ -5,12 +5,13 @@ import {
   focused,
   openRecordingScreen,
   recordingStatus,
-  signIn,
   statCard,
   tabTo,
   tap,
+  teacher,
 } from './a11y_checks.ts';
 import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
+import { signInToDashboard } from './journey_helpers.ts';
 
 const drawer = (page: Page) => page.locator('ion-menu');
 const pendingDialog = (page: Page) => page.locator('ion-modal.dashboard-pending-dialog');
@@ -27,7 +28,7 @@ test('dashboard, download progress, drawer and pending dialog: accessible, big e
   page,
   demo,
 }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await expect(page.getByText('No recent activities')).toBeVisible();
   await expect(page.getByText('Offline Ready')).toBeVisible();
   await expectUsable(page, 'the dashboard without activities');

@@ -4,14 +4,13 @@ import {
   expectUsable,
   openRecordingScreen,
   recordingStatus,
-  settled,
-  signIn,
   statCard,
   tap,
-  topPage,
   topTitle,
+  teacher,
 } from './a11y_checks.ts';
 import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
+import { settled, signInToDashboard, topPage } from './journey_helpers.ts';
 
 /** Picks a choice of one of the filter's drop-down fields. */
 async function choose(page: Page, field: number, choice: string): Promise<void> {
@@ -25,7 +24,7 @@ test('records screen: empty, one day, a range, the date picker and the details d
   page,
   demo,
 }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   const cards = printedCards(demo.server, DEMO_SECTIONS.shared);
   await openRecordingScreen(page, DEMO_SECTIONS.shared);
   for (const card of cards.slice(0, 2)) {

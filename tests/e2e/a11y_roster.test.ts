@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expectUsable, focused, settled, signIn, statCard, tabTo, topPage, topTitle } from './a11y_checks.ts';
+import { expectUsable, focused, statCard, tabTo, topTitle, teacher } from './a11y_checks.ts';
 import { DEMO_SECTIONS, expect, test } from './fixtures.ts';
+import { settled, signInToDashboard, topPage } from './journey_helpers.ts';
 
 const back = (page: Page) => topPage(page).getByRole('button', { name: 'Back' });
 
@@ -8,7 +9,7 @@ test('section list and assigned students: loading, lists and students, accessibl
   page,
   demo,
 }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   demo.server.setDelay(1500, 'get_teacher_subjects.php');
   await statCard(page, 'Total Sections').click();
   await expect(topPage(page).getByLabel('Loading')).toBeVisible();

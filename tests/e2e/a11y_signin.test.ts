@@ -1,5 +1,6 @@
-import { expectUsable, field, focused, tabTo, teacher, topTitle } from './a11y_checks.ts';
+import { expectUsable, focused, tabTo, teacher, topTitle } from './a11y_checks.ts';
 import { credentialOf, expect, test } from './fixtures.ts';
+import { field } from './journey_helpers.ts';
 
 test('login and settings: accessible in every state, run by keyboard, messages announced', async ({
   page,

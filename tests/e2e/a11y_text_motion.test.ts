@@ -3,16 +3,14 @@ import {
   expectTouchTargets,
   openRecordingScreen,
   recordingStatus,
-  settled,
-  shots,
-  signIn,
   statCard,
   tap,
-  topPage,
   topTitle,
   backToDashboard,
+  teacher,
 } from './a11y_checks.ts';
 import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
+import { screenshot, settled, signInToDashboard, topPage } from './journey_helpers.ts';
 
 /**
  * The browser's own text-size setting at 200%: the default font size goes from 16 to 32 px, as a
@@ -87,21 +85,21 @@ test('at 200% text size the dashboard, the recording screen and the records scre
 }) => {
   await page.goto('/');
   await doubleTextSize(page);
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await expect(page.getByText('Offline Ready')).toBeVisible();
   await expectReadable(page, 'the dashboard');
-  await page.screenshot({ path: `${shots}/dashboard_200.png` });
+  await screenshot(page, 'dashboard_200');
   await scrollsToEnd(page, '.dashboard-no-activities-title');
-  await page.screenshot({ path: `${shots}/dashboard_200_end.png` });
+  await screenshot(page, 'dashboard_200_end');
 
   await openRecordingScreen(page, DEMO_SECTIONS.shared);
   await expectReadable(page, 'the recording screen');
-  await page.screenshot({ path: `${shots}/recording_200.png` });
+  await screenshot(page, 'recording_200');
   const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
   await tap(page, card.rfid);
   await expect(recordingStatus(page)).toHaveText('Attendance recorded for ' + card.name);
   await expectReadable(page, 'the recording screen with a result');
-  await page.screenshot({ path: `${shots}/recording_200_result.png` });
+  await screenshot(page, 'recording_200_result');
   await backToDashboard(page);
 
   await statCard(page, "Today's Attendance").click();
@@ -117,7 +115,7 @@ test('at 200% text size the dashboard, the recording screen and the records scre
   }
   await expect(topPage(page).getByText(card.name)).toBeVisible();
   await expectReadable(page, 'the records screen');
-  await page.screenshot({ path: `${shots}/records_200.png` });
+  await screenshot(page, 'records_200');
 });
 
 // Ionic's screen transitions run in script; with "reduce motion" they are left out.
@@ -129,7 +127,7 @@ for (const [motion, moves] of [
     page,
   }) => {
     await page.emulateMedia({ reducedMotion: motion });
-    await signIn(page);
+    await signInToDashboard(page, teacher);
     await settled(page);
     const moving = await page.evaluate(async () => {
       const card = [...document.querySelectorAll('ion-card.dashboard-stat')].find((c) =>

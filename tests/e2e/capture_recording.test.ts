@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { format } from 'date-fns';
@@ -12,32 +11,17 @@ import {
   type Demo,
 } from './fixtures.ts';
 import { rawQuery, withRawStore } from './raw_store.ts';
-
-const shots = '/tmp/shots/capture';
-mkdirSync(shots, { recursive: true });
+import { messageBar, screenshot, signIn, topPage } from './journey_helpers.ts';
 
 const green = 'rgb(46, 125, 50)';
 const orange = 'rgb(230, 81, 0)';
 const red = 'rgb(198, 40, 40)';
 const grey = 'rgb(97, 97, 97)';
 
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
-const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const status = (page: Page) => page.locator('.recording-status');
 const resultCard = (page: Page) => page.locator('.result-card');
-const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
 // Messages queue behind the login message.
 const queued = { timeout: 15_000 };
-async function shot(page: Page, name: string): Promise<void> {
-  // After the screen transitions, so the picture shows one screen.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
 
 /** No serious or critical axe finding on the screen (the app-wide message bar aside). */
 async function expectAccessible(page: Page, where: string): Promise<void> {
@@ -52,21 +36,19 @@ async function expectAccessible(page: Page, where: string): Promise<void> {
 async function openRecordingScreen(page: Page, snap = false): Promise<void> {
   const teacher = DEMO_TEACHERS.ownPassword;
   await page.goto('/');
-  await field(page, 'Teacher ID').fill(teacher.id);
-  await field(page, 'Password').fill(credentialOf(teacher));
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signIn(page, teacher.id, credentialOf(teacher));
   await page.getByText('Total Subjects').click();
   await expect(topPage(page).locator('ion-title')).toHaveText('Select Subject');
   await expect(page.getByRole('button', { name: 'Mathematics 7' })).toBeVisible();
   if (snap) {
-    await shot(page, 'subjects');
+    await screenshot(page, 'subjects', { afterTransitions: true });
     await expectAccessible(page, 'subjects');
   }
   await page.getByRole('button', { name: 'Mathematics 7' }).click();
   await expect(topPage(page).locator('ion-title')).toHaveText('Select Section for Mathematics 7');
   await expect(page.getByRole('button', { name: DEMO_SECTIONS.shared })).toBeVisible();
   if (snap) {
-    await shot(page, 'sections');
+    await screenshot(page, 'sections', { afterTransitions: true });
     await expectAccessible(page, 'sections');
   }
   await page.getByRole('button', { name: DEMO_SECTIONS.shared }).click();
@@ -103,7 +85,7 @@ test('online: a tap is recorded in green, a second tap refused in red, and 3 sec
   await expect(page.locator('.recording-connectivity')).toHaveText('Online');
   await expect(page.locator('.recording-subject')).toHaveText('Mathematics 7');
   await expect(page.locator('.recording-subject')).toBeVisible();
-  await shot(page, 'ready');
+  await screenshot(page, 'ready', { afterTransitions: true });
   await expectAccessible(page, 'ready');
   const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
 
@@ -111,7 +93,7 @@ test('online: a tap is recorded in green, a second tap refused in red, and 3 sec
   await tap(page, card.rfid);
   await expect(status(page)).toHaveText('Processing RFID...');
   await expect(page.locator('.scanner-badge')).toHaveText('Processing...');
-  await shot(page, 'processing');
+  await screenshot(page, 'processing', { afterTransitions: true });
   demo.server.setDelay(0, 'record_attendance.php');
 
   await expect(status(page)).toHaveText('Attendance recorded for ' + card.name);
@@ -119,18 +101,18 @@ test('online: a tap is recorded in green, a second tap refused in red, and 3 sec
   await expect(resultCard(page)).toBeVisible();
   await expect(resultCard(page)).toContainText('Ready for next RFID scan');
   await expect(page.locator('.scanner-badge')).toHaveText('Success!');
-  await shot(page, 'online_recorded');
+  await screenshot(page, 'online_recorded', { afterTransitions: true });
 
   await tap(page, card.rfid);
   await expect(status(page)).toHaveText('Attendance already recorded for today');
   await expect(status(page)).toHaveCSS('color', red);
   await expect(resultCard(page)).toBeHidden();
-  await shot(page, 'online_refused');
+  await screenshot(page, 'online_refused', { afterTransitions: true });
 
   await page.clock.runFor(3000);
   await expect(status(page)).toHaveText('Ready for next scan');
   await expect(status(page)).toHaveCSS('color', grey);
-  await shot(page, 'ready_again');
+  await screenshot(page, 'ready_again', { afterTransitions: true });
   expect(tapsReceived(demo)).toBe(2);
 });
 
@@ -150,19 +132,19 @@ test('offline: cached cards in orange, a repeat, a card of another section; back
   await expect(resultCard(page)).toBeVisible();
   await expect(resultCard(page)).toContainText('Will sync when online');
   await expect(page.locator('.scanner-badge')).toHaveText('Saved Offline');
-  await shot(page, 'offline_recorded');
+  await screenshot(page, 'offline_recorded', { afterTransitions: true });
   await expectAccessible(page, 'offline result');
 
   await tap(page, card.rfid);
   await expect(status(page)).toHaveText('Already attended this subject today');
   await expect(status(page)).toHaveCSS('color', orange);
   await expect(page.locator('.scanner-badge')).toHaveText('Already Recorded');
-  await shot(page, 'offline_repeat');
+  await screenshot(page, 'offline_repeat', { afterTransitions: true });
 
   await tap(page, stranger.rfid);
   await expect(status(page)).toHaveText('Student does not belong in this section');
   await expect(status(page)).toHaveCSS('color', red);
-  await shot(page, 'offline_not_in_section');
+  await screenshot(page, 'offline_not_in_section', { afterTransitions: true });
   // The same outcome again is a new node in the live region, so it is announced again.
   await status(page)
     .locator('span')
@@ -177,7 +159,7 @@ test('offline: cached cards in orange, a repeat, a card of another section; back
   await expect(page.locator('.recording-connectivity')).toHaveText('Online');
   await page.getByRole('button', { name: 'Sync Offline Data' }).click();
   await expect(messageBar(page, 'Synced 1 records. 0 failed.')).toBeVisible(queued);
-  await shot(page, 'synced');
+  await screenshot(page, 'synced', { afterTransitions: true });
   const today = format(new Date(), 'yyyy-MM-dd');
   expect(
     demo.server.db
@@ -292,11 +274,11 @@ test('a queue of students at a slow server: every card reaches it, in order, and
   }
   await expect(page.locator('.recording-waiting')).toHaveText('2 more cards waiting');
   await expect(page.locator('.scanner-badge')).toHaveText('Processing...');
-  await shot(page, 'cards_waiting');
+  await screenshot(page, 'cards_waiting', { afterTransitions: true });
   // The first outcome stays in view while the next card is recorded; its card shows the count.
   await expect(status(page)).toHaveText('Attendance recorded for ' + cards[0].name);
   await expect(resultCard(page)).toContainText('1 more card waiting');
-  await shot(page, 'cards_waiting_result');
+  await screenshot(page, 'cards_waiting_result', { afterTransitions: true });
   demo.server.setDelay(0, 'record_attendance.php');
 
   await expect(status(page)).toHaveText('Attendance recorded for ' + cards[2].name);
@@ -331,7 +313,7 @@ test('a full device: the tap says the storage is full and leaves no row; with ro
   await expect(status(page)).toHaveCSS('color', red);
   await expect(page.locator('.scanner-badge')).toHaveText('Try Again');
   await expect(resultCard(page)).toBeHidden();
-  await shot(page, 'storage_full');
+  await screenshot(page, 'storage_full', { afterTransitions: true });
 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await tap(page, card.rfid);

@@ -1,39 +1,15 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { DemoServer } from '../../demo-server/server.ts';
-import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test } from './fixtures.ts';
-
-const shots = '/tmp/shots/dashboard';
-mkdirSync(shots, { recursive: true });
+import { DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test } from './fixtures.ts';
+import { messageBar, screenshot, signInToDashboard } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 
-/** The field itself, not the disabled copy Ionic puts beside it while it scrolls a field into view. */
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
-
-const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
 const statCard = (page: Page, label: string) => page.locator('ion-card.dashboard-stat', { hasText: label });
 const statValue = (page: Page, label: string) => statCard(page, label).locator('.dashboard-stat-value');
 const drawerEntry = (page: Page, label: string) => page.locator('ion-menu ion-item', { hasText: label });
 
 /** Waits until the service worker controls the page, so the screens still open without a network. */
-async function readyForOffline(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
-
-async function signIn(page: Page, { offlineReady = false } = {}): Promise<void> {
-  if (offlineReady) await readyForOffline(page);
-  else await page.goto('/');
-  await field(page, 'Teacher ID').fill(teacher.id);
-  await field(page, 'Password').fill(credentialOf(teacher));
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
-}
-
 /** The demo teacher's figures as the server holds them. */
 function serverCounts(server: DemoServer): { subjects: number; sections: number } {
   return server.db
@@ -80,7 +56,7 @@ test('online login lands on the dashboard with the teacher’s counts; offline i
   demo,
 }) => {
   const counts = serverCounts(demo.server);
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await expect(page.getByRole('img', { name: 'Online' })).toBeVisible();
   await expect(statValue(page, 'Total Subjects')).toHaveText(String(counts.subjects));
   await expect(statValue(page, 'Total Sections')).toHaveText(String(counts.sections));
@@ -88,7 +64,7 @@ test('online login lands on the dashboard with the teacher’s counts; offline i
   await expect(statValue(page, 'Pending Sync')).toHaveText('0');
   await expect(page.getByText('No recent activities')).toBeVisible();
   await expect(page.getByText('Offline Ready')).toBeVisible();
-  await page.screenshot({ path: `${shots}/online_no_activities.png` });
+  await screenshot(page, 'online_no_activities');
 
   await statCard(page, 'Pending Sync').click();
   await expect(messageBar(page, 'No pending attendance records')).toBeVisible();
@@ -97,23 +73,23 @@ test('online login lands on the dashboard with the teacher’s counts; offline i
   await expect(page.getByRole('img', { name: 'Offline' })).toBeVisible();
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(statValue(page, 'Total Sections')).toHaveText(String(counts.sections));
-  await page.screenshot({ path: `${shots}/offline.png` });
+  await screenshot(page, 'offline');
 });
 
 test('the download shows its progress, runs to "Download complete!" and shows the records as activities', async ({
   page,
   demo,
 }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(drawerEntry(page, 'Download Offline Data')).toBeInViewport({ ratio: 1 });
-  await page.screenshot({ path: `${shots}/drawer.png` });
+  await screenshot(page, 'drawer');
   demo.server.setDelay(1000, 'get_teacher_students.php');
   await drawerEntry(page, 'Download Offline Data').click();
   // The entry opens no screen: the drawer closes, so the progress is seen.
   await expect(drawerEntry(page, 'Download Offline Data')).toBeHidden();
   await expect(page.locator('.dashboard-progress-text')).toHaveText(/^Subject 1 of 3 · Section \d of 2$/);
-  await page.screenshot({ path: `${shots}/download_progress.png` });
+  await screenshot(page, 'download_progress');
   demo.server.setDelay(0, 'get_teacher_students.php');
   // Messages queue behind the login message.
   await expect(messageBar(page, '📥 Downloading complete data for offline use...')).toBeVisible({
@@ -122,11 +98,11 @@ test('the download shows its progress, runs to "Download complete!" and shows th
   await expect(messageBar(page, 'Download complete!')).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('ion-card.dashboard-activity')).toHaveCount(5);
   await expect(page.getByText('Attendance successfully synced to web').first()).toBeVisible();
-  await page.screenshot({ path: `${shots}/online_activities.png` });
+  await screenshot(page, 'online_activities');
 });
 
 test('a download that fails keeps the roster the teacher had', async ({ page, demo }) => {
-  await signIn(page, { offlineReady: true });
+  await signInToDashboard(page, teacher, { offlineReady: true });
   const before = await cachedSectionCards(page);
   expect(before.join(' ')).toMatch(/\d+ students/);
   demo.server.setFailureMode('html', 'get_teacher_students.php');
@@ -142,7 +118,7 @@ test('a download with one section refused says "Download incomplete" and keeps t
   page,
   demo,
 }) => {
-  await signIn(page, { offlineReady: true });
+  await signInToDashboard(page, teacher, { offlineReady: true });
   const mabini = demo.server.db
     .prepare('SELECT id FROM sections WHERE name = ?')
     .get(DEMO_SECTIONS.otherOfSameTeacher) as { id: number };
@@ -168,13 +144,13 @@ test('a download with one section refused says "Download incomplete" and keeps t
       'Download incomplete: 1 of 5 sections could not be downloaded; their earlier data is kept.',
     ),
   ).toBeVisible({ timeout: 30_000 });
-  await page.screenshot({ path: `${shots}/download_incomplete.png` });
+  await screenshot(page, 'download_incomplete');
   expect(demo.server.requests.filter((r) => r.endpoint === 'get_attendance_records.php')).toHaveLength(5);
   expect(mabiniCard(await cachedSectionCards(page))).toEqual(mabiniCard(before));
 });
 
 test('pending rows show in the details dialog, grouped by subject and section', async ({ page, demo }) => {
-  await signIn(page, { offlineReady: true });
+  await signInToDashboard(page, teacher, { offlineReady: true });
   await page.context().setOffline(true);
   const rizal = printedCards(demo.server, DEMO_SECTIONS.shared);
   const mabini = printedCards(demo.server, DEMO_SECTIONS.otherOfSameTeacher);
@@ -194,7 +170,7 @@ test('pending rows show in the details dialog, grouped by subject and section', 
   await expect(dialog.getByText('1 records pending')).toBeVisible();
   await dialog.getByText('Mathematics 7 - ' + DEMO_SECTIONS.shared).click();
   await expect(dialog.getByText(rizal[1].name)).toBeInViewport({ ratio: 1 });
-  await page.screenshot({ path: `${shots}/pending_dialog.png` });
+  await screenshot(page, 'pending_dialog');
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(dialog).toBeHidden();
 });
@@ -202,7 +178,7 @@ test('pending rows show in the details dialog, grouped by subject and section', 
 test('a drawer entry opens its screen over the open drawer; sign-out and back leave the app', async ({
   page,
 }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await page.getByRole('button', { name: 'Menu' }).click();
   await drawerEntry(page, 'User Settings').click();
   await expect(page.locator('ion-title', { hasText: 'User Settings' })).toBeVisible();

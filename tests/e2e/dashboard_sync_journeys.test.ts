@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { DemoServer } from '../../demo-server/server.ts';
 import {
@@ -6,20 +5,16 @@ import {
   expectUsable,
   openRecordingScreen,
   recordingStatus,
-  settled,
-  signIn,
   statCard,
   tap,
+  teacher,
 } from './a11y_checks.ts';
 import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
+import { messageBar, screenshot, settled, signInToDashboard } from './journey_helpers.ts';
 
 // What the dashboard says about rows the server refused, and how they are sent again.
 
-const shots = '/tmp/shots/dashboard';
-mkdirSync(shots, { recursive: true });
-
 const statValue = (page: Page, label: string) => statCard(page, label).locator('.dashboard-stat-value');
-const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
 const pendingDialog = (page: Page) => page.locator('ion-modal.dashboard-pending-dialog');
 
 /** The server's records of the card today, in Mathematics 7. */
@@ -46,7 +41,7 @@ test('a refused row reads as refused, never as recorded, and "Send again" brings
   demo,
 }) => {
   const card = printedCards(demo.server, DEMO_SECTIONS.shared)[0];
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await tapSavedOffline(page, demo.server, card.rfid);
 
   // Back on the dashboard the tap is counted at once, without Refresh.
@@ -66,7 +61,7 @@ test('a refused row reads as refused, never as recorded, and "Send again" brings
   await expect(activity).toContainText('Sync refused by server');
   await expect(activity).toContainText('Mathematics 7 • ' + DEMO_SECTIONS.shared + ' • Not sent');
   await expect(page.getByText('Attendance recorded successfully')).toHaveCount(0);
-  await page.screenshot({ path: `${shots}/refused_rows.png` });
+  await screenshot(page, 'refused_rows');
   await expectUsable(page, 'the dashboard with a refused row');
 
   // The dialog lists it with the server's word, and sends it again once the server is back.
@@ -77,7 +72,7 @@ test('a refused row reads as refused, never as recorded, and "Send again" brings
   await expect(dialog.getByText(card.name)).toBeVisible();
   await expect(dialog.getByText('Service unavailable')).toBeVisible();
   await settled(page);
-  await page.screenshot({ path: `${shots}/refused_dialog.png` });
+  await screenshot(page, 'refused_dialog');
   await expectUsable(page, 'the pending dialog with a refused group');
   demo.server.setFailureMode('none');
   await dialog.getByRole('button', { name: 'Send again' }).click();
@@ -93,7 +88,7 @@ test('a pending row the server already holds is refused as a repeat and ends syn
   demo,
 }) => {
   const card = printedCards(demo.server, DEMO_SECTIONS.shared)[1];
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await tapSavedOffline(page, demo.server, card.rfid);
   await backToDashboard(page);
   await expect(statValue(page, 'Pending Sync')).toHaveText('1');
@@ -137,7 +132,7 @@ function contrast(a: string, b: string): number {
 }
 
 test('the offline pictogram stands out from the green title bar by at least 3:1', async ({ page }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await page.context().setOffline(true);
   const offline = page.getByRole('img', { name: 'Offline' });
   await expect(offline).toBeVisible();

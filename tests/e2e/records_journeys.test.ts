@@ -1,14 +1,12 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { format } from 'date-fns';
 import type { DemoServer } from '../../demo-server/server.ts';
 import AxeBuilder from '@axe-core/playwright';
-import { expectTouchTargets, settled } from './a11y_checks.ts';
-import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-
-const shots = '/tmp/shots/records';
-mkdirSync(shots, { recursive: true });
+import { expectTouchTargets } from './a11y_checks.ts';
+import { DEMO_SECTIONS, DEMO_TEACHERS, expect, test } from './fixtures.ts';
+import { messageBar, screenshot, settled, signInToDashboard } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 const subject = 'Mathematics 7';
@@ -16,9 +14,6 @@ const section = DEMO_SECTIONS.shared;
 const quotedName = 'Ana "Bing" Reyes';
 const formulaName = '=SUM(1+1) Cruz';
 
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
-const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const startButton = (page: Page) => page.getByRole('button', { name: /^Start date / });
 const endButton = (page: Page) => page.getByRole('button', { name: /^End date / });
@@ -79,14 +74,6 @@ function roster(server: DemoServer): { name: string; rfid: string }[] {
 
 const recordedDays = (server: DemoServer) =>
   [...new Set(serverRows(server, '2000-01-01', format(new Date(), 'yyyy-MM-dd')).map((r) => r.date))].sort();
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await field(page, 'Teacher ID').fill(teacher.id);
-  await field(page, 'Password').fill(credentialOf(teacher));
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(title(page, 'Dashboard')).toBeVisible();
-}
 
 /** The complete download stores the history; each run appends it again (repeated downloads). */
 async function downloadOfflineData(page: Page, server: DemoServer): Promise<void> {
@@ -165,11 +152,11 @@ function twelveHour(time: string): string {
 test.beforeEach(({ demo }) => renameStudents(demo.server));
 
 test('a single day online and offline, the empty screen, and the daily export', async ({ page, demo }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await downloadOfflineData(page, demo.server);
   await downloadOfflineData(page, demo.server);
   await openRecords(page);
-  await page.screenshot({ path: `${shots}/empty.png` });
+  await screenshot(page, 'empty');
   await expectUsable(page, 'records, nothing chosen');
 
   const latest = recordedDays(demo.server).at(-1)!;
@@ -191,7 +178,7 @@ test('a single day online and offline, the empty screen, and the daily export', 
   await expect(page.locator('.records-stats-title')).toHaveText(
     `Today's Attendance (${format(parseDay(latest), 'MMM d, yyyy')})`,
   );
-  await page.screenshot({ path: `${shots}/single_day.png` });
+  await screenshot(page, 'single_day');
   await expectUsable(page, 'records, one day');
 
   // Online, the daily file is the server's records as they came: no cell of it starts a formula.
@@ -208,7 +195,7 @@ test('a single day online and offline, the empty screen, and the daily export', 
   await pickDate(page, 'start', latest);
   expect(await listLength(page)).toBe(new Set(dayRows.map((r) => r.rfid)).size);
   await expect(lines(page).first()).toContainText(format(parseDay(latest), 'MMMM d, yyyy'));
-  await page.screenshot({ path: `${shots}/single_day_offline.png` });
+  await screenshot(page, 'single_day_offline');
 
   const file = await exported(page, 'Export Daily Attendance (Single Date Only)');
   expect(file.name).toBe(`Daily_Attendance_Mathematics_7_Rizal_${latest}.csv`);
@@ -232,7 +219,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   page,
   demo,
 }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await downloadOfflineData(page, demo.server);
   await openRecords(page);
   await choose(page, 0, subject);
@@ -259,11 +246,11 @@ test('a date range: summaries, the details dialog, the date rules and the summar
     `Present: ${leadDays} day${leadDays === 1 ? '' : 's'} • Absent: ${10 - leadDays} day${leadDays === 9 ? '' : 's'}`,
   );
   await expect(lines(page).first()).toContainText('Total Days: 10');
-  await page.screenshot({ path: `${shots}/range.png` });
+  await screenshot(page, 'range');
   await expectUsable(page, 'records, date range');
   await startButton(page).click();
   await expect(page.locator('ion-datetime')).toBeVisible();
-  await page.screenshot({ path: `${shots}/date_picker.png` });
+  await screenshot(page, 'date_picker');
   // Ionic's calendar marks its chosen day with an attribute axe does not allow on a button.
   await expectUsable(page, 'records, date picker', ['aria-allowed-attr']);
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
@@ -278,7 +265,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   const lastDayCount = rows.filter((r) => r.date === last).length;
   await expect(dialog.locator('ion-accordion').first()).toContainText(`${lastDayCount} students attended`);
   await expect(dialog.locator('.details-student').first()).toBeVisible();
-  await page.screenshot({ path: `${shots}/dialog.png` });
+  await screenshot(page, 'dialog');
   await expectUsable(page, 'records, details dialog');
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(dialog).toBeHidden();

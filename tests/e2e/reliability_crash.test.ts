@@ -12,7 +12,12 @@ test(`${kills} kills of the browser: no saved tap lost or doubled, the store int
 }) => {
   // Generous: the journeys run side by side, and each life starts a browser of its own.
   test.setTimeout(60_000 + kills * 60_000);
-  const figures = await runCrashLoop({ server: demo.server, kills, report: (line) => console.log(line) });
+  const figures = await runCrashLoop({
+    server: demo.server,
+    kills,
+    report: (line) => console.log(line),
+    shotsDir: test.info().outputPath(),
+  });
   console.log('crash loop figures: ' + JSON.stringify(figures));
 
   expect(figures).toMatchObject({

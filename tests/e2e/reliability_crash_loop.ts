@@ -12,6 +12,7 @@ import { format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import type { DemoServer } from '../../demo-server/server.ts';
 import { closeNormally, launchOnProfile, readStore, waitForBrowserGone } from './reliability_profile.ts';
+import { signIn, topPage } from './journey_helpers.ts';
 
 export type KillMoment =
   'after-outcome' | 'mid-tap' | 'manual-sync' | 'startup-sync' | 'download' | 'section-replace';
@@ -22,6 +23,8 @@ export interface CrashLoopOptions {
   seed?: number;
   /** One line per kill and per check. */
   report?: (line: string) => void;
+  /** Where pictures of a failed life and of the last opening go. */
+  shotsDir: string;
 }
 
 export interface CrashLoopFigures {
@@ -56,7 +59,6 @@ export interface CrashLoopFigures {
 
 const TEACHER = { id: '1001', password: 'demo1234' };
 const OUTCOME_TIMEOUT_MS = 15_000;
-const SHOTS = '/tmp/shots/reliability';
 
 /** One class a teacher records: a subject in a section, with the cards of its students. */
 interface Lesson {
@@ -120,10 +122,6 @@ function lessonsOf(server: DemoServer): Lesson[] {
 
 // ---- the app ----
 
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
-const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
 // Reports every change of the recording screen's status line to the test, at once.
 const STATUS_WATCH = `(() => {
   let last = '';
@@ -136,9 +134,7 @@ const STATUS_WATCH = `(() => {
 })();`;
 
 async function signInOnline(page: Page): Promise<void> {
-  await field(page, 'Teacher ID').fill(TEACHER.id);
-  await field(page, 'Password').fill(TEACHER.password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signIn(page, TEACHER.id, TEACHER.password);
   await page.getByText('Total Subjects').waitFor();
 }
 
@@ -368,9 +364,7 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
       if (moment === 'section-replace') {
         // The sign-in's caching replaces each section's students as its reply comes: killed then.
         const killing = killAfterRequests((e) => e === 'get_teacher_students.php', between(1, 5), 25);
-        await field(page, 'Teacher ID').fill(TEACHER.id);
-        await field(page, 'Password').fill(TEACHER.password);
-        await page.getByRole('button', { name: 'Login' }).click();
+        await signIn(page, TEACHER.id, TEACHER.password);
         await killing;
         return;
       }
@@ -424,9 +418,9 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
     } catch (error) {
       if (!killed && !(error instanceof Killed)) {
         // What the teacher would have seen, for the report.
-        mkdirSync(SHOTS, { recursive: true });
+        mkdirSync(options.shotsDir, { recursive: true });
         await page
-          .screenshot({ path: join(SHOTS, `crash-life-failed-${figures.kills + 1}.png`) })
+          .screenshot({ path: join(options.shotsDir, `crash-life-failed-${figures.kills + 1}.png`) })
           .catch(() => {});
         kill();
         await waitForBrowserGone(pid);
@@ -445,8 +439,8 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
     try {
       await running.page.goto(server.url);
       await signInOnline(running.page);
-      mkdirSync(SHOTS, { recursive: true });
-      await running.page.screenshot({ path: join(SHOTS, 'crash-last-opening.png') });
+      mkdirSync(options.shotsDir, { recursive: true });
+      await running.page.screenshot({ path: join(options.shotsDir, 'crash-last-opening.png') });
     } catch (error) {
       figures.failedOpenings++;
       report('  the app did not open after the last kill: ' + String(error));

@@ -1,28 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
 import { closeNormally, fileSystemDigest, launchOnProfile, readStore } from './reliability_profile.ts';
+import { field, messageBar, screenshot, signIn } from './journey_helpers.ts';
 
-const SHOTS = '/tmp/shots/reliability';
 const LOCKED = 'ORMEDA is open in another tab. Close it there and reload this page.';
 
 test.skip(!existsSync('dist/index.html'), 'no app build (npm run build)');
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
-
-/** Signs in; `behindOverlay` presses the button by event, as a tap that slipped past the message would. */
-async function signIn(page: Page, behindOverlay = false): Promise<void> {
-  const teacher = DEMO_TEACHERS.ownPassword;
-  await field(page, 'Teacher ID').fill(teacher.id, { force: behindOverlay });
-  await field(page, 'Password').fill(credentialOf(teacher), { force: behindOverlay });
-  const login = page.getByRole('button', { name: 'Login' });
-  if (behindOverlay) await login.dispatchEvent('click');
-  else await login.click();
-}
+const teacher = DEMO_TEACHERS.ownPassword;
 
 test('a second tab says the app is open elsewhere, changes no byte of the store, and opens once the first is closed', async ({
   demo,
@@ -33,7 +20,7 @@ test('a second tab says the app is open elsewhere, changes no byte of the store,
   try {
     const first = running.page;
     await first.goto(demo.url);
-    await signIn(first);
+    await signIn(first, teacher.id, credentialOf(teacher));
     // The online sign-in caches the whole roster first.
     await expect(first.getByText('Total Subjects')).toBeVisible({ timeout: 20_000 });
     await expect(first.getByRole('progressbar')).toHaveCount(0);
@@ -43,11 +30,12 @@ test('a second tab says the app is open elsewhere, changes no byte of the store,
     await second.setViewportSize(first.viewportSize()!);
     await second.goto(demo.url);
     await expect(second.getByRole('alertdialog')).toContainText(LOCKED);
-    await second.screenshot({ path: `${SHOTS}/second-tab.png` });
+    await screenshot(second, 'second-tab');
     // A sign-in behind the message reaches the server but cannot take the store.
     const logins = demo.server.requests.length;
-    await signIn(second, true);
-    await expect(second.locator('ion-toast.message-bar', { hasText: LOCKED })).toBeVisible({
+    // As a tap that slipped past the message would.
+    await signIn(second, teacher.id, credentialOf(teacher), { force: true });
+    await expect(messageBar(second, LOCKED)).toBeVisible({
       timeout: 15_000,
     });
     expect(demo.server.requests.length).toBeGreaterThan(logins);
@@ -57,9 +45,9 @@ test('a second tab says the app is open elsewhere, changes no byte of the store,
     await second.reload();
     await expect(field(second, 'Teacher ID')).toBeVisible();
     await expect(second.getByRole('alertdialog')).toHaveCount(0);
-    await signIn(second);
+    await signIn(second, teacher.id, credentialOf(teacher));
     await expect(second.getByText('Total Subjects')).toBeVisible({ timeout: 20_000 });
-    await second.screenshot({ path: `${SHOTS}/second-tab-after-first-closed.png` });
+    await screenshot(second, 'second-tab-after-first-closed');
   } finally {
     await closeNormally(running);
   }

@@ -1,8 +1,9 @@
-import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, test as base } from './fixtures.ts';
+import { field, messageBar, readyForOffline, screenshot, signIn } from './journey_helpers.ts';
 
 // Each test serves its own copy of the build, so that it can publish a "new version" (a changed
 // service worker) while the app runs.
@@ -18,25 +19,16 @@ const test = base.extend<{ build: string }>({
   demoOptions: async ({ build }, provide) => provide({ staticDir: build }),
 });
 
-const SHOTS = '/tmp/shots/reliability';
 const prompt = (page: Page) => page.locator('ion-toast.update-prompt');
 
 test.skip(!existsSync('dist/index.html'), 'no app build (npm run build)');
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
 
 /** Opens the app under its service worker (the second load is the first one it controls), signs in. */
 async function openControlledAndSignIn(page: Page): Promise<void> {
   await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await readyForOffline(page);
   const teacher = DEMO_TEACHERS.ownPassword;
-  await field(page, 'Teacher ID').fill(teacher.id);
-  await field(page, 'Password').fill(credentialOf(teacher));
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signIn(page, teacher.id, credentialOf(teacher));
   await expect(page.getByText('Total Subjects')).toBeVisible();
   // Marks this document: it is gone once the page reloads.
   await page.evaluate(() => Object.assign(window, { sameDocument: true }));
@@ -71,7 +63,7 @@ test('an update found while the recording screen is open is offered only after i
   await expect(prompt(page)).toBeVisible();
   await expect(prompt(page)).toContainText('A new version of ORMEDA is ready.');
   await expect(prompt(page).locator('.toast-wrapper')).toHaveCSS('opacity', '1');
-  await page.screenshot({ path: `${SHOTS}/update-prompt.png` });
+  await screenshot(page, 'update-prompt');
   expect(await sameDocument(page)).toBe(true);
 
   await prompt(page).getByRole('button', { name: 'Reload' }).click();
@@ -89,7 +81,7 @@ test('an update found during a complete download is offered when the download en
   demo.server.setDelay(1000);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByText('Download Offline Data').click();
-  await expect(page.locator('ion-toast.message-bar', { hasText: '📥 Downloading' })).toBeVisible({
+  await expect(messageBar(page, '📥 Downloading')).toBeVisible({
     timeout: 15_000,
   });
 
@@ -98,7 +90,7 @@ test('an update found during a complete download is offered when the download en
   await expect(page.getByLabel('Loading')).toBeVisible();
   demo.server.setDelay(0);
 
-  await expect(page.locator('ion-toast.message-bar', { hasText: 'Download complete!' })).toBeVisible({
+  await expect(messageBar(page, 'Download complete!')).toBeVisible({
     timeout: 30_000,
   });
   await expect(prompt(page)).toBeVisible();

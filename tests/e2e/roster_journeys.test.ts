@@ -1,33 +1,27 @@
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { signIn, statCard, topPage, topTitle } from './a11y_checks.ts';
+import { statCard, topTitle, teacher } from './a11y_checks.ts';
 import { DEMO_SECTIONS, expect, test } from './fixtures.ts';
+import { screenshot, signInToDashboard, topPage } from './journey_helpers.ts';
 
-const shots = '/tmp/shots/roster';
 const back = (page: Page) => topPage(page).getByRole('button', { name: 'Back' });
 const card = (page: Page, name: string) => topPage(page).locator('.roster-card', { hasText: name });
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
 
 test('section list: a section of two subjects is one card, opening it and going back asks nothing more', async ({
   page,
   demo,
 }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   await statCard(page, 'Total Sections').click();
   await expect(topTitle(page)).toHaveText('All Sections');
   await expect(card(page, DEMO_SECTIONS.shared)).toHaveCount(1);
   await expect(card(page, DEMO_SECTIONS.shared)).toContainText(/\d+ students/);
-  await shot(page, 'sections');
+  await screenshot(page, 'sections');
 
   await card(page, DEMO_SECTIONS.shared).click();
   await expect(topTitle(page)).toHaveText(DEMO_SECTIONS.shared);
   await expect(topPage(page).locator('.roster-panel-title')).toHaveText('Grade 7 - ' + DEMO_SECTIONS.shared);
   await expect(topPage(page).locator('.roster-subjects')).toHaveText('Subjects: Mathematics 7, Science 7');
-  await shot(page, 'section_students');
+  await screenshot(page, 'section_students');
 
   const asked = demo.server.requests.length;
   await back(page).click();
@@ -41,7 +35,7 @@ test('section list: a section of two subjects is one card, opening it and going 
 test('assigned students step down and up with their titles; offline both screens show the cached roster', async ({
   page,
 }) => {
-  await signIn(page);
+  await signInToDashboard(page, teacher);
   const openFromMenu = async (entry: string) => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu ion-item', { hasText: entry }).click();
@@ -50,16 +44,16 @@ test('assigned students step down and up with their titles; offline both screens
   await expect(topTitle(page)).toHaveText('Assigned Students');
   await card(page, 'Mathematics 7').click();
   await expect(topTitle(page)).toHaveText('Mathematics 7');
-  await shot(page, 'assigned_sections');
+  await screenshot(page, 'assigned_sections');
   await card(page, DEMO_SECTIONS.withoutCard).click();
   await expect(topTitle(page)).toHaveText(DEMO_SECTIONS.withoutCard);
   await expect(topPage(page).locator('.roster-panel')).toContainText(/\d+ students/);
-  await shot(page, 'assigned_students');
+  await screenshot(page, 'assigned_students');
   await back(page).click();
   await expect(topTitle(page)).toHaveText('Mathematics 7');
   await back(page).click();
   await expect(topTitle(page)).toHaveText('Assigned Students');
-  await shot(page, 'assigned_subjects');
+  await screenshot(page, 'assigned_subjects');
   await back(page).click();
   await expect(topTitle(page)).toHaveText('Dashboard');
   // The drawer that opened the screen is still open under it; close it to reach the cards.
@@ -70,7 +64,7 @@ test('assigned students step down and up with their titles; offline both screens
   await expect(card(page, DEMO_SECTIONS.shared)).toHaveCount(1);
   await card(page, DEMO_SECTIONS.shared).click();
   await expect(topPage(page).locator('.roster-panel')).toContainText(/\d+ students/);
-  await shot(page, 'sections_offline_students');
+  await screenshot(page, 'sections_offline_students');
   await back(page).click();
   await back(page).click();
   await expect(topTitle(page)).toHaveText('Dashboard');

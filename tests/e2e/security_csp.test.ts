@@ -3,18 +3,8 @@
 // is really enforced (an injected inline script is refused and reported).
 import type { Page } from '@playwright/test';
 import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test } from './fixtures.ts';
-import {
-  choose,
-  dashboardTitle,
-  exportBoth,
-  messageBar,
-  openFromMenu,
-  openRecording,
-  readyForOffline,
-  signIn,
-  tap,
-  topPage,
-} from './security_helpers.ts';
+import { choose, exportBoth, openFromMenu, openRecording, tap } from './security_helpers.ts';
+import { dashboardTitle, messageBar, readyForOffline, signIn, topPage } from './journey_helpers.ts';
 
 declare global {
   interface Window {

@@ -3,27 +3,6 @@ import { readFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 import { expect, type Demo } from './fixtures.ts';
 
-/** The field itself, not the disabled copy Ionic puts beside it while it scrolls a field into view. */
-export const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
-export const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-export const messageBar = (page: Page, text: string) =>
-  page.locator('ion-toast.message-bar', { hasText: text });
-export const dashboardTitle = (page: Page) => page.locator('ion-title', { hasText: 'Dashboard' });
-
-export async function signIn(page: Page, teacherId: string, password: string): Promise<void> {
-  await field(page, 'Teacher ID').fill(teacherId);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
-
-/** Waits until the service worker controls the page, so the app opens again without a network. */
-export async function readyForOffline(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
-
 /** The drawer stays open under a pushed screen, so it may be open already on the way back. */
 export async function openFromMenu(page: Page, entry: string): Promise<void> {
   const item = page.getByRole('button', { name: entry, exact: true });

@@ -1,23 +1,12 @@
 // Names, IDs and card numbers that carry SQL, markup, formula starts and control characters go
 // through login, recording (online and offline), both roster screens, the records screen and both
 // exports: shown as plain text, no script runs, no SQL changes, no CSV cell starts a formula.
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { DEMO_SECTIONS, DEMO_TEACHERS, credentialOf, expect, printedCards, test } from './fixtures.ts';
-import {
-  choose,
-  dashboardTitle,
-  exportBoth,
-  messageBar,
-  openFromMenu,
-  signIn,
-  tap,
-  topPage,
-} from './security_helpers.ts';
+import { choose, exportBoth, openFromMenu, tap } from './security_helpers.ts';
+import { dashboardTitle, messageBar, screenshot, signIn, topPage } from './journey_helpers.ts';
 
-const shots = '/tmp/shots/security';
-mkdirSync(shots, { recursive: true });
 const queued = { timeout: 30_000 };
 
 const sql = "' OR 1=1 --";
@@ -160,7 +149,7 @@ test('hostile names, IDs and cards stay plain text everywhere and never start a 
   await expect
     .poll(() => status.evaluate((n) => n.textContent), queued)
     .toBe(offlineStudent.name + ' marked Present');
-  await page.screenshot({ path: `${shots}/injection_recording.png` });
+  await screenshot(page, 'injection_recording');
   await backToDashboard(page);
 
   // Both roster screens, offline from the store.
@@ -173,7 +162,7 @@ test('hostile names, IDs and cards stay plain text everywhere and never start a 
     .poll(async () => (await textsOf(page, 'ion-label')).filter((t) => names.includes(t)))
     .toEqual(expect.arrayContaining(names));
   await noMarkupRan(page);
-  await page.screenshot({ path: `${shots}/injection_assigned.png` });
+  await screenshot(page, 'injection_assigned');
   await backToDashboard(page);
 
   await page.getByText('Total Sections').click();
@@ -199,7 +188,7 @@ test('hostile names, IDs and cards stay plain text everywhere and never start a 
   await choose(page, 'Section', sectionName);
   await expect(page.getByRole('button', { name: 'Export Summary' })).toBeVisible();
   await noMarkupRan(page);
-  await page.screenshot({ path: `${shots}/injection_records.png` });
+  await screenshot(page, 'injection_records');
   const { summary, daily } = await exportBoth(page);
 
   const csvField = (name: string) =>

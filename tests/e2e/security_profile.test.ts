@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { hashPassword } from '../../demo-server/passwords.ts';
 import { DEMO_TEACHERS, expect, test } from './fixtures.ts';
 import { closeNormally, launchOnProfile } from './reliability_profile.ts';
-import { dashboardTitle, messageBar, openFromMenu, signIn } from './security_helpers.ts';
+import { openFromMenu } from './security_helpers.ts';
+import { dashboardTitle, messageBar, signIn } from './journey_helpers.ts';
 
 /** Every file under `dir` that holds `needle` as UTF-8 or UTF-16 text. */
 function filesHolding(dir: string, needle: string): string[] {

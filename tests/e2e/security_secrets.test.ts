@@ -3,27 +3,26 @@
 // neither password is in a console line, the page, its storages, the store's files, the exported
 // files or the server's log.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { hashPassword } from '../../demo-server/passwords.ts';
 import { DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test } from './fixtures.ts';
 import {
   choose,
-  dashboardTitle,
   exportBoth,
-  field,
   findInPage,
   findInStoreFiles,
-  messageBar,
   openFromMenu,
   openRecording,
-  readyForOffline,
-  signIn,
   tap,
-  topPage,
 } from './security_helpers.ts';
-
-const shots = '/tmp/shots/security';
-mkdirSync(shots, { recursive: true });
+import {
+  dashboardTitle,
+  field,
+  messageBar,
+  readyForOffline,
+  screenshot,
+  signIn,
+  topPage,
+} from './journey_helpers.ts';
 
 // Messages queue one after another, 4 seconds each.
 const queued = { timeout: 30_000 };
@@ -94,7 +93,7 @@ test('no password is found anywhere after the sign-in journeys', async ({ page, 
   await signIn(page, teacher.id, changed);
   await expect(dashboardTitle(page)).toBeVisible();
   await expect(topPage(page).getByText('Maria Santos')).toBeVisible();
-  await page.screenshot({ path: `${shots}/secrets_dashboard.png` });
+  await screenshot(page, 'secrets_dashboard');
 
   // The typed fields went with the login and settings screens; nothing on the dashboard holds a password.
   for (const secret of [marker, changed]) {

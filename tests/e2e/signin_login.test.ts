@@ -1,29 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import type { Page } from '@playwright/test';
 import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-
-const shots = '/tmp/shots/signin';
-mkdirSync(shots, { recursive: true });
-
-/** The field itself, not the disabled copy Ionic puts beside it while it scrolls a field into view. */
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
-
-async function signIn(page: Page, teacherId: string, password: string): Promise<void> {
-  await field(page, 'Teacher ID').fill(teacherId);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
-
-const dashboardTitle = (page: Page) => page.locator('ion-title', { hasText: 'Dashboard' });
-const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
-
-/** Waits until the service worker controls the page, so the app opens again without a network. */
-async function readyForOffline(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
+import { dashboardTitle, field, messageBar, readyForOffline, screenshot, signIn } from './journey_helpers.ts';
 
 test('the login screen: fields, button, online indicator', async ({ page }) => {
   await page.goto('/');
@@ -32,14 +8,14 @@ test('the login screen: fields, button, online indicator', async ({ page }) => {
   await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
   const button = await page.getByRole('button', { name: 'Login' }).boundingBox();
   expect(button?.height).toBe(50);
-  await page.screenshot({ path: `${shots}/login.png` });
+  await screenshot(page, 'login');
 
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(messageBar(page, 'Please enter Teacher ID and password')).toBeVisible();
 
   await page.context().setOffline(true);
   await expect(page.getByRole('img', { name: 'Offline' })).toBeVisible();
-  await page.screenshot({ path: `${shots}/login_offline.png` });
+  await screenshot(page, 'login_offline');
 });
 
 test('online login with Enter lands on the dashboard; a wrong password shows the server’s message', async ({

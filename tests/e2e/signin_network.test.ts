@@ -1,19 +1,17 @@
 // Sign-in on a school network: a server that cannot be reached, a password changed on this device,
 // and replies whose Content-Type names no charset.
-import { mkdirSync } from 'node:fs';
 import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
+import { openFromMenu } from './security_helpers.ts';
 import {
   dashboardTitle,
   field,
   messageBar,
-  openFromMenu,
   readyForOffline,
+  screenshot,
   signIn,
   topPage,
-} from './security_helpers.ts';
+} from './journey_helpers.ts';
 
-const shots = '/tmp/shots/signin';
-mkdirSync(shots, { recursive: true });
 // Messages queue one after another, 4 seconds each.
 const queued = { timeout: 30_000 };
 
@@ -43,7 +41,7 @@ test('a Wi-Fi whose server drops the connection: signing in again goes offline w
   await expect(dashboardTitle(page)).toBeVisible();
   await expect(topPage(page).getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
   await expect(messageBar(page, 'Logged in offline. All data available.')).toBeVisible(queued);
-  await page.screenshot({ path: `${shots}/unreachable_offline_dashboard.png` });
+  await screenshot(page, 'unreachable_offline_dashboard');
   expect(demo.server.requests.slice(asked).filter((r) => r.endpoint === 'teacher_login.php')).toEqual([]);
 });
 
@@ -114,7 +112,7 @@ test('replies without a charset: UTF-8 bytes and Latin-1 bytes both read right',
   await expect(topPage(page).getByText('Welcome, Niño Santos!')).toBeVisible();
   await page.getByText('Total Subjects').click();
   await expect(topPage(page).getByRole('button', { name: 'Peña Studies' })).toBeVisible();
-  await page.screenshot({ path: `${shots}/unlabelled_charset_subjects.png` });
+  await screenshot(page, 'unlabelled_charset_subjects');
   expect(sent['teacher_login.php']).toBe('application/json');
   expect(sent['get_teacher_subjects.php']).toBe('application/json');
 });

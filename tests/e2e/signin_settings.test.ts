@@ -1,21 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import type { Page } from '@playwright/test';
 import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-
-const shots = '/tmp/shots/signin';
-mkdirSync(shots, { recursive: true });
-
-/** The field itself, not the disabled copy Ionic puts beside it while it scrolls a field into view. */
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
-const messageBar = (page: Page, text: string) => page.locator('ion-toast.message-bar', { hasText: text });
-const dashboardTitle = (page: Page) => page.locator('ion-title', { hasText: 'Dashboard' });
-
-async function signIn(page: Page, teacherId: string, password: string): Promise<void> {
-  await field(page, 'Teacher ID').fill(teacherId);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
+import { dashboardTitle, field, messageBar, screenshot, signIn } from './journey_helpers.ts';
 
 test('a password changed in the settings is the one the next online login needs', async ({ page }) => {
   const teacher = DEMO_TEACHERS.ownPassword;
@@ -31,12 +15,12 @@ test('a password changed in the settings is the one the next online login needs'
     page.getByText('• After changes, use new credentials for login on both mobile and web'),
   ).toBeVisible();
   await expect(page.locator('.ion-page.ion-page-hidden')).toHaveCount(1); // the dashboard is covered
-  await page.screenshot({ path: `${shots}/settings.png` });
+  await screenshot(page, 'settings');
   await page
     .locator('ion-content')
     .last()
     .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-  await page.screenshot({ path: `${shots}/settings_bottom.png` });
+  await screenshot(page, 'settings_bottom');
 
   await field(page, 'Current Password *').fill(credentialOf(teacher));
   await field(page, 'New Password').fill('fresh-pass 2');
@@ -44,7 +28,7 @@ test('a password changed in the settings is the one the next online login needs'
   await page.getByRole('button', { name: 'Update Credentials' }).click();
   await expect(messageBar(page, 'Credentials updated successfully!')).toBeVisible();
   await expect(field(page, 'New Password')).toHaveValue('');
-  await page.screenshot({ path: `${shots}/settings_done.png` });
+  await screenshot(page, 'settings_done');
 
   await page.reload();
   await signIn(page, teacher.id, credentialOf(teacher));

@@ -1,9 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-
-const shots = '/tmp/shots/startup';
-mkdirSync(shots, { recursive: true });
+import { dashboardTitle, field, messageBar, screenshot, signIn } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 const password = credentialOf(teacher);
@@ -11,14 +8,10 @@ const password = credentialOf(teacher);
 // The page's own requests only, so the main chunk can be held back.
 test.use({ serviceWorkers: 'block' });
 
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
 const staticForm = (page: Page) => page.locator('#boot-login');
 const realField = (page: Page, label: string) =>
   page.locator('ion-input').filter({ hasText: label }).locator('input:not(.cloned-input)');
-const dashboardTitle = (page: Page) => page.locator('ion-title', { hasText: 'Dashboard' });
-const askForFields = (page: Page) =>
-  page.locator('ion-toast.message-bar', { hasText: 'Please enter Teacher ID and password' });
+const askForFields = (page: Page) => messageBar(page, 'Please enter Teacher ID and password');
 
 /** Holds the app's chunk until `release()`: the page shows only what index.html draws. */
 async function holdMainChunk(page: Page): Promise<{ release: () => void }> {
@@ -71,7 +64,7 @@ test('typed before the scripts ran: the login screen keeps the text, the focused
   await field(page, 'Password').fill(password.slice(0, 4) + password.slice(6));
   await field(page, 'Password').press('ArrowLeft');
   await field(page, 'Password').press('ArrowLeft');
-  await page.screenshot({ path: `${shots}/boot_login_typed.png` });
+  await screenshot(page, 'boot_login_typed');
   await expect(page.locator('ion-input')).toHaveCount(0);
 
   main.release();
@@ -80,7 +73,7 @@ test('typed before the scripts ran: the login screen keeps the text, the focused
   await expect(realField(page, 'Password')).toBeFocused();
   await page.keyboard.type(password.slice(4, 6));
   await expect(realField(page, 'Password')).toHaveValue(password);
-  await page.screenshot({ path: `${shots}/boot_login_taken_over.png` });
+  await screenshot(page, 'boot_login_taken_over');
   expect(await mostFields()).toBe(1);
 
   // Enter signs in with the screen's state, so the typed text reached it, not only the <input>s.
@@ -102,9 +95,7 @@ test('the store worker loads SQLite while the app itself is still held back', as
 
   // The app opens the store the worker prepared and signs in as usual.
   main.release();
-  await field(page, 'Teacher ID').fill(teacher.id);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signIn(page, teacher.id, password);
   await expect(dashboardTitle(page)).toBeVisible();
 });
 

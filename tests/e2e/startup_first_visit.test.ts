@@ -1,27 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expectUsable } from './a11y_checks.ts';
-import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-
-const shots = '/tmp/shots/startup';
-mkdirSync(shots, { recursive: true });
+import { DEMO_SECTIONS, DEMO_TEACHERS, expect, test } from './fixtures.ts';
+import { screenshot, signInToDashboard, topPage } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 const FAILED = 'This screen could not be loaded. Check the connection and try again.';
 
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-const title = (page: Page) => top(page).locator('ion-title');
+const title = (page: Page) => topPage(page).locator('ion-title');
 const drawerEntry = (page: Page, label: string) => page.locator('ion-menu ion-item', { hasText: label });
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await field(page, 'Teacher ID').fill(teacher.id);
-  await field(page, 'Password').fill(credentialOf(teacher));
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
-}
 
 async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -38,7 +24,7 @@ test.describe('first visit with the service worker', () => {
   test('signed in and offline at once, every screen opens with its content', async ({ page, context }) => {
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await signIn(page);
+    await signInToDashboard(page, teacher);
     // Within 500 ms of the dashboard showing: nothing waited for.
     await context.setOffline(true);
 
@@ -51,25 +37,25 @@ test.describe('first visit with the service worker', () => {
     for (const [entry, content] of screens) {
       await openFromDrawer(page, entry);
       await expect(title(page)).toHaveText(entry);
-      await expect(top(page).getByText(content)).toBeVisible();
-      await page.screenshot({ path: `${shots}/first_visit_offline_${entry.replaceAll(' ', '_')}.png` });
+      await expect(topPage(page).getByText(content)).toBeVisible();
+      await screenshot(page, `first_visit_offline_${entry.replaceAll(' ', '_')}`);
       await backToDashboard(page);
     }
 
     await openFromDrawer(page, 'Record Attendance');
     await expect(title(page)).toHaveText('Select Subject');
-    await top(page).getByRole('button', { name: 'Mathematics 7' }).click();
-    await top(page).getByRole('button', { name: DEMO_SECTIONS.shared }).click();
+    await topPage(page).getByRole('button', { name: 'Mathematics 7' }).click();
+    await topPage(page).getByRole('button', { name: DEMO_SECTIONS.shared }).click();
     await expect(title(page)).toHaveText('Record Attendance - ' + DEMO_SECTIONS.shared);
-    await expect(top(page).locator('.recording-status')).toHaveText('Ready for scan');
-    await page.screenshot({ path: `${shots}/first_visit_offline_recording.png` });
+    await expect(topPage(page).locator('.recording-status')).toHaveText('Ready for scan');
+    await screenshot(page, 'first_visit_offline_recording');
     for (let i = 0; i < 3; i++) await page.goBack();
     await expect(title(page)).toHaveText('Dashboard');
     await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
 
     await page.getByText('Total Sections').click();
     await expect(title(page)).toHaveText('All Sections');
-    await expect(top(page).getByText(DEMO_SECTIONS.shared)).toBeVisible();
+    await expect(topPage(page).getByText(DEMO_SECTIONS.shared)).toBeVisible();
 
     await expect(page.getByText(FAILED)).toHaveCount(0);
     expect(pageErrors).toEqual([]);
@@ -87,21 +73,21 @@ test.describe('screen code that cannot load', () => {
     await page.route(/\/assets\/(UserSettingsPage|AttendanceRecordsPage)-[^/]+\.(js|css)$/, (route) =>
       failing ? route.abort('internetdisconnected') : route.continue(),
     );
-    await signIn(page);
+    await signInToDashboard(page, teacher);
 
     await openFromDrawer(page, 'User Settings');
-    await expect(top(page).getByText(FAILED)).toBeVisible();
-    await expect(top(page).getByRole('button', { name: 'Back' })).toBeVisible();
-    await page.screenshot({ path: `${shots}/screen_load_failed.png` });
+    await expect(topPage(page).getByText(FAILED)).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: 'Back' })).toBeVisible();
+    await screenshot(page, 'screen_load_failed');
     await expectUsable(page, 'a screen that could not be loaded');
     // Still failing: the message again, not an empty page.
-    await top(page).getByRole('button', { name: 'Try again' }).click();
-    await expect(top(page).getByText(FAILED)).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'Try again' }).click();
+    await expect(topPage(page).getByText(FAILED)).toBeVisible();
 
     failing = false;
-    await top(page).getByRole('button', { name: 'Try again' }).click();
+    await topPage(page).getByRole('button', { name: 'Try again' }).click();
     await expect(title(page)).toHaveText('User Settings');
-    await expect(top(page).getByText('Change Login Credentials')).toBeVisible();
+    await expect(topPage(page).getByText('Change Login Credentials')).toBeVisible();
 
     // The back arrow of the message closes the screen like any other.
     failing = true;
@@ -109,8 +95,8 @@ test.describe('screen code that cannot load', () => {
     await expect(title(page)).toHaveText('Dashboard');
     await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
     await openFromDrawer(page, 'Attendance Records');
-    await expect(top(page).getByText(FAILED)).toBeVisible();
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect(topPage(page).getByText(FAILED)).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
     await expect(title(page)).toHaveText('Dashboard');
   });
 });

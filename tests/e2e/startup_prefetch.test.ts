@@ -1,17 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-
-const shots = '/tmp/shots/startup';
-mkdirSync(shots, { recursive: true });
+import { field, screenshot, signIn } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 
 // Without a service worker, only the code fetched while online is there once the network drops.
 test.use({ serviceWorkers: 'block' });
 
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const drawerEntry = (page: Page, label: string) => page.locator('ion-menu ion-item', { hasText: label });
 
@@ -47,9 +42,7 @@ test('on a first visit the screens load once the login screen settles, so they o
     })
     .toEqual([]);
 
-  await field(page, 'Teacher ID').fill(teacher.id);
-  await field(page, 'Password').fill(credentialOf(teacher));
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signIn(page, teacher.id, credentialOf(teacher));
   await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
   await context.setOffline(true);
 
@@ -62,7 +55,7 @@ test('on a first visit the screens load once the login screen settles, so they o
     await page.getByRole('button', { name: 'Menu' }).click();
     await drawerEntry(page, entry).click();
     await expect(title(page, screenTitle)).toBeVisible();
-    await page.screenshot({ path: `${shots}/offline_${entry.replaceAll(' ', '_')}.png` });
+    await screenshot(page, `offline_${entry.replaceAll(' ', '_')}`);
     await page.goBack();
     await expect(drawerEntry(page, entry)).toBeVisible();
     await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());

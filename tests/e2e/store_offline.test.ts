@@ -1,23 +1,14 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
 import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-
-const SHOTS = '/tmp/shots/store';
+import { screenshot, signIn } from './journey_helpers.ts';
 
 test.skip(!existsSync('dist/index.html'), 'no app build (npm run build)');
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-
-async function signIn(page: Page, teacherId: string, password: string): Promise<void> {
-  await page.getByLabel('Teacher ID').fill(teacherId);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByText('Dashboard').first()).toBeVisible();
-}
 
 test('after one online visit the app opens and signs in with the network off', async ({ page, context }) => {
   const teacher = DEMO_TEACHERS.ownPassword;
   await page.goto('/');
   await signIn(page, teacher.id, credentialOf(teacher));
+  await expect(page.getByText('Dashboard').first()).toBeVisible();
   // Installed means precached: the shell, the worker and its wasm.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -26,9 +17,10 @@ test('after one online visit the app opens and signs in with the network off', a
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByLabel('Teacher ID')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/offline-login.png` });
+  await screenshot(page, 'offline-login');
   // The offline sign-in reads the teacher cached by the online one: the store opened from the cache.
   await signIn(page, teacher.id, credentialOf(teacher));
+  await expect(page.getByText('Dashboard').first()).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
   // An address inside the app is answered with the cached shell too.
@@ -44,5 +36,5 @@ test('a second tab shows why it cannot open the store', async ({ page, context }
   await expect(second.getByRole('alertdialog')).toContainText(
     'ORMEDA is open in another tab. Close it there and reload this page.',
   );
-  await second.screenshot({ path: `${SHOTS}/second-tab.png` });
+  await screenshot(second, 'second-tab');
 });

@@ -1,0 +1,75 @@
+// Steps and locators every journey shares.
+import { expect, test, type Page } from '@playwright/test';
+import { credentialOf, type DemoTeacher } from '../../demo-server/demo_data.ts';
+
+/** The field itself, not the disabled copy Ionic puts beside it while it scrolls a field into view. */
+export const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+
+/**
+ * The innermost page of the screen in front: dialogs keep pages of their own outside the stack,
+ * and the dashboard's drawer sits beside its content page, outside it.
+ */
+export const topPage = (page: Page) =>
+  page
+    .locator(
+      'ion-nav > .ion-page:not(.ion-page-hidden):not(:has(.ion-page)), ' +
+        'ion-nav > .ion-page:not(.ion-page-hidden) .ion-page:not(:has(.ion-page))',
+    )
+    .last();
+
+export const messageBar = (page: Page, text: string) =>
+  page.locator('ion-toast.message-bar', { hasText: text });
+
+export const dashboardTitle = (page: Page) => page.locator('ion-title', { hasText: 'Dashboard' });
+
+/** Fills the login form and presses Login; `force` fills and presses past an overlay, by event. */
+export async function signIn(
+  page: Page,
+  teacherId: string,
+  password: string,
+  { force = false } = {},
+): Promise<void> {
+  await field(page, 'Teacher ID').fill(teacherId, { force });
+  await field(page, 'Password').fill(password, { force });
+  const login = page.getByRole('button', { name: 'Login' });
+  if (force) await login.dispatchEvent('click');
+  else await login.click();
+}
+
+/** Waits until no transition runs (spinners and other endless animations aside). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * A picture of the page in this test's own output folder, kept with its report;
+ * `afterTransitions` waits first, so the picture shows one screen.
+ */
+export async function screenshot(page: Page, name: string, { afterTransitions = false } = {}): Promise<void> {
+  if (afterTransitions) await settled(page);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** Waits until the service worker controls the page, so the app opens again without a network. */
+export async function readyForOffline(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Opens the app (`offlineReady`: once the service worker holds it), signs in and waits for the welcome. */
+export async function signInToDashboard(
+  page: Page,
+  teacher: DemoTeacher,
+  { offlineReady = false } = {},
+): Promise<void> {
+  await page.goto('/');
+  if (offlineReady) await readyForOffline(page);
+  await signIn(page, teacher.id, credentialOf(teacher));
+  await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
+}
