@@ -1,22 +1,6 @@
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { IonAccordion, IonAccordionGroup, IonMenu } from '../app/ionic_on_demand.ts';
+import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { IonMenu } from '../app/ionic_on_demand.ts';
 import {
   book,
   checkmarkCircle,
@@ -51,12 +35,8 @@ import {
   type ActivityColor,
   type ActivityIcon,
 } from './activity_rules.ts';
-import {
-  DashboardPageState,
-  type OfflineReadiness,
-  type PendingDetails,
-  type PendingGroup,
-} from './dashboard_page_state.ts';
+import { DashboardPageState, type OfflineReadiness } from './dashboard_page_state.ts';
+import { PendingSyncDialog } from './PendingSyncDialog.tsx';
 import './dashboard.css';
 
 export interface DashboardPageProps {
@@ -364,100 +344,5 @@ function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
         </IonList>
       </IonContent>
     </IonMenu>
-  );
-}
-
-function PendingSyncDialog({
-  state,
-  details,
-}: {
-  state: DashboardPageState;
-  details: PendingDetails | undefined;
-}) {
-  const onClose = () => state.closePendingSyncDetails();
-  const refused = details?.refused ?? [];
-  return (
-    <IonModal
-      isOpen={details !== undefined}
-      onDidDismiss={onClose}
-      className="dashboard-pending-dialog"
-      aria-label="Pending Sync Attendance"
-    >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Pending Sync Attendance</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonAccordionGroup multiple>
-          {(details?.pending ?? []).map((group, index) => (
-            <PendingGroupCard key={'p' + index} value={'p' + index} group={group} state={state} />
-          ))}
-          {refused.map((group, index) => (
-            <PendingGroupCard key={'r' + index} value={'r' + index} group={group} state={state} refused />
-          ))}
-        </IonAccordionGroup>
-      </IonContent>
-      <IonFooter>
-        <IonToolbar>
-          <IonButtons slot="end">
-            {refused.length > 0 && (
-              <IonButton disabled={details?.sending} onClick={() => void state._sendRefusedAgain()}>
-                {details?.sending && <IonSpinner slot="start" name="circular" aria-hidden="true" />}
-                Send again
-              </IonButton>
-            )}
-            <IonButton onClick={onClose}>Close</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonFooter>
-    </IonModal>
-  );
-}
-
-interface PendingGroupCardProps {
-  value: string;
-  group: PendingGroup;
-  state: DashboardPageState;
-  /** The group lists rows the server refused. */
-  refused?: boolean;
-}
-
-function PendingGroupCard({ value, group, state, refused = false }: PendingGroupCardProps) {
-  return (
-    <IonCard className={'dashboard-pending-group' + (refused ? ' is-refused' : '')}>
-      <IonAccordion value={value}>
-        <IonItem slot="header">
-          {refused && (
-            <IonIcon slot="start" icon={cloudOffline} className="dashboard-refused-icon" aria-hidden="true" />
-          )}
-          <IonLabel>
-            <h3 className="dashboard-pending-key">{group.key}</h3>
-            <p className={refused ? 'dashboard-refused-count' : undefined}>
-              {group.rows.length + (refused ? ' records refused' : ' records pending')}
-            </p>
-          </IonLabel>
-        </IonItem>
-        <IonList slot="content">
-          {group.rows.map((row, k) => {
-            const message = refused ? state.refusalMessageOf(row) : undefined;
-            return (
-              <IonItem key={k} lines="none">
-                <IonIcon slot="start" icon={person} aria-hidden="true" />
-                <IonLabel>
-                  <h3>
-                    {row.student_name === null || row.student_name === undefined
-                      ? 'Unknown Student'
-                      : String(row.student_name)}
-                  </h3>
-                  <p>{String(row.date ?? '') + ' ' + String(row.time ?? '')}</p>
-                  {message && <p className="dashboard-refusal-message">{message}</p>}
-                </IonLabel>
-              </IonItem>
-            );
-          })}
-        </IonList>
-      </IonAccordion>
-    </IonCard>
   );
 }
