@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { loadEnv, type Plugin } from 'vite';
 import { validateServerBaseUrl } from '../lib/settings.ts';
 
-export const serverBaseUrlSetting = 'VITE_SERVER_BASE_URL';
+const serverBaseUrlSetting = 'VITE_SERVER_BASE_URL';
 
 /** The configured server base address, checked; undefined when unset (the app then calls its own origin). */
 export function configuredServerBaseUrl(env: Record<string, string | undefined>): string | undefined {

@@ -38,7 +38,7 @@ export type OneShotTimer = (fire: () => void, ms: number) => () => void;
  * The live tap's time limit. A working server answers within a second or two even when slow
  * (bench/README.md); past this the tap is recorded offline, so a hanging server holds no line.
  */
-export const tapTimeoutSeconds = 5;
+const tapTimeoutSeconds = 5;
 
 /** A tap still under way after this long shows the processing state. */
 export const processingDrawDelayMs = 50;

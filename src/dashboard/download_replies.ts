@@ -43,7 +43,7 @@ export function storedName(item: JsonValue): SqlValue {
 }
 
 /** The local key of a downloaded student: the LRN when it is a whole number, else a hash placed by section. */
-export function downloadStudentId(lrn: string, name: string, sectionId: number): number {
+function downloadStudentId(lrn: string, name: string, sectionId: number): number {
   if (lrn !== '') {
     const whole = parseWholeNumber(lrn);
     if (whole !== undefined) return Math.abs(whole);

@@ -37,7 +37,7 @@ const cellStartAfterComma = /,(?=[=+\-@\t"])/g;
 const lineBreak = /\r\n?|\n/g;
 
 /** A value for an unquoted heading line: one line, and no cell inside it starts a formula or a quoted field. */
-export function headingValue(value: string): string {
+function headingValue(value: string): string {
   return value.replace(lineBreak, ' ').replace(cellStartAfterComma, ",'");
 }
 

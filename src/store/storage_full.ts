@@ -2,10 +2,10 @@
 // words a teacher can act on; SQLite's own "disk I/O error" would not tell them what to do.
 import { errorText } from '../lib/errors.ts';
 
-export const storageFullText = 'Storage is full: free some space on this device';
+const storageFullText = 'Storage is full: free some space on this device';
 
 /** SQLite's "full" from either driver; the browser's worker names a write refused for lack of space so. */
-export function isStorageFull(error: unknown): boolean {
+function isStorageFull(error: unknown): boolean {
   return error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_FULL';
 }
 

@@ -36,7 +36,7 @@ export const MAX_HELD_BYTES = 8 << 20;
 export const READ_AHEAD_BLOCK_BYTES = 1 << 20;
 // Ranges at most this far apart are written as one, with the file's own bytes between them: reading
 // and writing this much again costs less than a second write call (about 3 ms for a page here).
-export const GAP_FILL_BYTES = 128 << 10;
+const GAP_FILL_BYTES = 128 << 10;
 
 export interface AccessHandleBatching {
   /** Runs `run` with reads served from whole blocks, dropped again when it returns. */
