@@ -1,7 +1,7 @@
 // What one card tap writes and shows: the attendance record of either road, the server's verdict,
 // the section lookup, and the table of outcomes.
 import { formatDate, formatTime } from '../lib/clock.ts';
-import { readIntegerId } from '../lib/ids.ts';
+import { readIntegerId } from '../lib/decode.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isJsonObject, ReplyFormatError, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
 import type { InputMap } from '../store/database_helper.ts';
