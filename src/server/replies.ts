@@ -19,15 +19,17 @@ function decoded<S extends v.GenericSchema>(schema: S, value: unknown): v.InferO
   return read.output;
 }
 
+const noTeacherText = (key: unknown) => `Server reply has no text "teacher.${String(key)}"`;
+
 /** A teacher id or name: text, or a number taken as its text. */
 const teacherText = (key: string) =>
-  v.union([v.string(), v.pipe(v.number(), v.transform(String))], `Server reply has no text "teacher.${key}"`);
+  v.union([v.string(), v.pipe(v.number(), v.transform(String))], noTeacherText(key));
 
-const loginTeacher = v.looseObject({
-  id: teacherText('id'),
-  name: teacherText('name'),
-  password: v.optional(v.unknown()),
-});
+// A missing key is the object's issue, not its entry's: it names the key the same way.
+const loginTeacher = v.looseObject(
+  { id: teacherText('id'), name: teacherText('name'), password: v.optional(v.unknown()) },
+  (issue) => noTeacherText(issue.path?.[0].key),
+);
 
 /** The `teacher` of a successful login reply; its `password` only tells whether the teacher set one. */
 export function readLoginTeacher(reply: JsonObject): { id: string; name: string; hasPasswordSet: boolean } {
