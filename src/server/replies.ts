@@ -54,14 +54,14 @@ const studentFields = v.object({
   rfid: receivedText,
 });
 
-export const unknownStudent = 'Unknown Student';
+const unknownStudent = 'Unknown Student';
 
 /**
  * Who reads a student object: the login-time caching (`student_lrn`, `student_name`), the complete
  * download (`lrn` or `student_lrn`, `name` or `student_name`) or the roster screens (`lrn`, `name`).
  * The first two trim the name and place hashed keys by section; the roster keeps both as they came.
  */
-export type StudentRoad = 'login' | 'download' | 'roster';
+type StudentRoad = 'login' | 'download' | 'roster';
 
 const roadKeys = {
   login: { lrn: ['student_lrn'], name: ['student_name'] },
