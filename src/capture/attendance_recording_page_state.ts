@@ -15,15 +15,13 @@ import { setSoundsEnabled, signalOutcome, soundsEnabled } from './outcome_signal
 import {
   attendanceRecord,
   outcomeView,
-  readTapReply,
   resetDelayMs,
   type Outcome,
-  type RepliedStudent,
-  type ServerVerdict,
   type StatusColor,
   type TapContext,
 } from './recording_rules.ts';
 import { nameOf } from './rows.ts';
+import { readTapReply, type RepliedStudent, type ServerVerdict } from '../server/replies.ts';
 
 export interface AttendanceRecordingPageProps {
   teacherId: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReplyFormatError, type JsonObject } from './endpoint_client.ts';
-import { readLoginTeacher, readStudent } from './replies.ts';
+import { readLoginTeacher, readStudent, readTapReply } from './replies.ts';
 
 describe('the teacher of a login reply', () => {
   it.each([
@@ -52,5 +52,38 @@ describe('student objects', () => {
     expect(
       readStudent({ name: 'Ana', lrn: null, student_lrn: 42, rfid: 7, grade_level: true }, 'download', 2).row,
     ).toEqual({ id: 42, name: 'Ana', lrn: '42', grade_level: 'true', rfid: '7', section_id: 2 });
+  });
+});
+
+describe('the verdict on a live tap', () => {
+  it.each([
+    [
+      { success: true, data: { student: { id: '7', name: 'Ana' } } },
+      { accepted: true, student: { id: 7, name: 'Ana' } },
+    ],
+    [
+      { success: true, data: { student: { id: 'x', name: 5 } } },
+      { accepted: true, student: { id: 0, name: 'Student' } },
+    ],
+    [
+      { success: true, data: { student: [1] } },
+      { accepted: true, student: undefined },
+    ],
+    [{ success: true }, { accepted: true, student: undefined }],
+    [
+      { success: false, message: 'Not enrolled' },
+      { accepted: false, message: 'Not enrolled' },
+    ],
+    [
+      { success: false, message: null },
+      { accepted: false, message: 'Attendance failed' },
+    ],
+    [{ success: 'true' }, { accepted: false, message: 'Attendance failed' }],
+  ])('%j reads as %j', (reply, verdict) => {
+    expect(readTapReply(reply as JsonObject)).toEqual(verdict);
+  });
+
+  it('a refusal whose message is not text cannot be read', () => {
+    expect(() => readTapReply({ success: false, message: 42 })).toThrow(ReplyFormatError);
   });
 });

@@ -1,10 +1,14 @@
-// What the app reads from the server's replies, as typed values: the teacher of a login and the
-// student objects of a section, each read by the rule of the road that asked for it.
+// What the app reads from the server's replies, as typed values: the teacher of a login, the
+// student objects of a section (each read by the rule of the road that asked for it) and the
+// verdict on a live tap.
 import * as v from 'valibot';
+import { readIntegerId } from '../lib/decode.ts';
 import { textOf } from '../lib/text.ts';
 import type { StudentRow } from '../store/roster_store.ts';
 import { localStudentId } from '../store/student_key.ts';
 import {
+  isJsonObject,
+  isSuccess,
   objectEntry,
   readObject,
   ReplyFormatError,
@@ -106,6 +110,37 @@ export function readStudent(item: JsonValue, road: StudentRoad, sectionId: numbe
       grade_level: fields.grade_level ?? '',
       rfid: fields.rfid ?? '',
       section_id: sectionId,
+    },
+  };
+}
+
+/** The student an accepted reply names (id 0 and "Student" for what it leaves out). */
+export interface RepliedStudent {
+  id: number;
+  name: string;
+}
+
+export type ServerVerdict =
+  { accepted: true; student: RepliedStudent | undefined } | { accepted: false; message: string };
+
+/**
+ * The server's answer to a live tap. An acceptance stands even without a readable student: the
+ * server has recorded the tap. A refusal whose `message` is not text cannot be read and fails the road.
+ */
+export function readTapReply(reply: JsonObject): ServerVerdict {
+  if (!isSuccess(reply)) {
+    const message = reply.message ?? 'Attendance failed';
+    if (typeof message !== 'string') throw new ReplyFormatError('Server refusal "message" is not text');
+    return { accepted: false, message };
+  }
+  const data = reply.data;
+  const student = isJsonObject(data) ? data.student : undefined;
+  if (!isJsonObject(student)) return { accepted: true, student: undefined };
+  return {
+    accepted: true,
+    student: {
+      id: readIntegerId(student.id) ?? 0,
+      name: typeof student.name === 'string' ? student.name : 'Student',
     },
   };
 }
