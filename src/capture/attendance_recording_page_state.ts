@@ -6,7 +6,7 @@ import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { callEndpoint, TimeoutError } from '../server/endpoint_client.ts';
-import { readIntegerId } from '../lib/ids.ts';
+import { readIntegerId, requireId } from '../lib/decode.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { storeErrorText } from '../store/storage_full.ts';
 import type { PendingSync } from '../sync/pending_sync.ts';
@@ -15,15 +15,13 @@ import { setSoundsEnabled, signalOutcome, soundsEnabled } from './outcome_signal
 import {
   attendanceRecord,
   outcomeView,
-  readTapReply,
   resetDelayMs,
   type Outcome,
-  type RepliedStudent,
-  type ServerVerdict,
   type StatusColor,
   type TapContext,
 } from './recording_rules.ts';
-import { integerIdOf, nameOf } from './rows.ts';
+import { nameOf } from './rows.ts';
+import { readTapReply, type RepliedStudent, type ServerVerdict } from '../server/replies.ts';
 
 export interface AttendanceRecordingPageProps {
   teacherId: string;
@@ -227,7 +225,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
       if (!student) return { kind: 'notInSection' };
-      const subjectId = integerIdOf(this.props.subject, 'Subject');
+      const subjectId = requireId(this.props.subject, 'Subject');
       if (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at)))
         return { kind: 'repeat' };
       const name = nameOf(student);

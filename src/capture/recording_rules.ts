@@ -1,9 +1,7 @@
 // What one card tap writes and shows: the attendance record of either road, the server's verdict,
 // the section lookup, and the table of outcomes.
 import { formatDate, formatTime } from '../lib/clock.ts';
-import { readIntegerId } from '../lib/ids.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { isJsonObject, ReplyFormatError, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
 import type { InputMap } from '../store/database_helper.ts';
 import type { SignalKind } from './outcome_signals.ts';
 
@@ -53,37 +51,6 @@ function view(
   signal: SignalKind,
 ): OutcomeView {
   return { statusMessage, statusColor, showResultCard, resets, signal };
-}
-
-/** The student an accepted reply names (id 0 and "Student" for what it leaves out). */
-export interface RepliedStudent {
-  id: number;
-  name: string;
-}
-
-export type ServerVerdict =
-  { accepted: true; student: RepliedStudent | undefined } | { accepted: false; message: string };
-
-/**
- * The server's answer to a live tap. An acceptance stands even without a readable student: the
- * server has recorded the tap. A refusal whose `message` is not text cannot be read and fails the road.
- */
-export function readTapReply(reply: JsonObject): ServerVerdict {
-  if (!isSuccess(reply)) {
-    const message = reply.message ?? 'Attendance failed';
-    if (typeof message !== 'string') throw new ReplyFormatError('Server refusal "message" is not text');
-    return { accepted: false, message };
-  }
-  const data = reply.data;
-  const student = isJsonObject(data) ? data.student : undefined;
-  if (!isJsonObject(student)) return { accepted: true, student: undefined };
-  return {
-    accepted: true,
-    student: {
-      id: readIntegerId(student.id) ?? 0,
-      name: typeof student.name === 'string' ? student.name : 'Student',
-    },
-  };
 }
 
 export interface TapContext {

@@ -1,7 +1,8 @@
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { callEndpoint, isSuccess } from '../server/endpoint_client.ts';
 import { RowListState } from './row_list_state.ts';
-import { failureText, integerIdOf, readRows } from './rows.ts';
+import { failureText, readRows } from './rows.ts';
+import { requireId } from '../lib/decode.ts';
 
 export interface SelectSectionPageProps {
   teacherId: string;
@@ -44,7 +45,7 @@ export class SelectSectionPageState extends RowListState {
   async _loadCachedSections(): Promise<void> {
     await this._loadCachedRows({
       read: () =>
-        this.helper.getCachedSections(this.props.teacherId, integerIdOf(this.props.subject, 'Subject')),
+        this.helper.getCachedSections(this.props.teacherId, requireId(this.props.subject, 'Subject')),
       emptyMessage: 'No cached sections found. Please connect to internet first.',
       errorPrefix: 'Error loading cached sections: ',
     });

@@ -320,7 +320,7 @@ describe('complete download, failures before the roster is written change nothin
         e === 'get_teacher_subjects.php'
           ? { json: { success: true, subjects: [{ id: 'one', name: 'X' }] } }
           : undefined,
-      'Subject id is not a number',
+      'Subject id is not an integer: "one"',
     ],
     [
       "a dropped connection on the second subject's sections",
@@ -334,7 +334,7 @@ describe('complete download, failures before the roster is written change nothin
         e === 'get_teacher_sections.php'
           ? { json: { success: true, sections: [{ id: null, name: 'Y' }] } }
           : undefined,
-      'Section id is not a number',
+      'Section id is not an integer: null',
     ],
   ])('%s', async (_name, override, errorPart) => {
     await cacheEarlierRoster();

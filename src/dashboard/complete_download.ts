@@ -6,6 +6,7 @@
 import { formatDate, now } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { textOf } from '../lib/text.ts';
+import { requireId, requireText } from '../lib/decode.ts';
 import { log } from '../lib/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
 import {
@@ -20,7 +21,7 @@ import {
 import type { RecordPlace } from '../store/attendance_store.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { SectionRow, StudentRow } from '../store/roster_store.ts';
-import { downloadStudentRow, integerIdOf, nameText, receivedName, storedName } from './download_replies.ts';
+import { downloadStudentRow, storedName } from './download_replies.ts';
 import {
   logRecordsFailure,
   RecordWrites,
@@ -95,7 +96,7 @@ export class CompleteDownload {
       log('🧹 Cleared existing data for teacher ' + this.teacherId);
       writes.subjects(
         subjects.map((s) => ({
-          id: integerIdOf(s, 'Subject'),
+          id: requireId(s, 'Subject'),
           name: storedName(s),
           teacher_id: this.teacherId,
         })),
@@ -136,7 +137,7 @@ export class CompleteDownload {
     writes: RosterWrites,
     progress: string,
   ): Promise<void> {
-    const subjectId = integerIdOf(subject, 'Subject');
+    const subjectId = requireId(subject, 'Subject');
     const subjectName = isJsonObject(subject) ? textOf(subject.name) : '';
     log('🔄 Fetching sections for subject: ' + subjectName + ' (' + subjectId + ')');
     this.host.setProgress(progress);
@@ -153,7 +154,7 @@ export class CompleteDownload {
     log('   📂 Found ' + sections.length + ' sections for subject ' + subjectName);
     const sectionRows: SectionRow[] = [];
     for (const [index, section] of sections.entries()) {
-      const sectionId = integerIdOf(section, 'Section');
+      const sectionId = requireId(section, 'Section');
       const sectionName = isJsonObject(section) ? textOf(section.name) : '';
       sectionRows.push({
         id: sectionId,
@@ -210,15 +211,15 @@ export class CompleteDownload {
       const rows: StudentRow[] = [];
       for (const student of students) {
         try {
-          const row = downloadStudentRow(student, sectionId);
-          if (!row) continue;
+          const received = downloadStudentRow(student, sectionId);
+          if (!received) continue;
+          const { row } = received;
           rows.push(row);
           this.studentsDownloaded++;
           if (row.rfid !== '') this.studentsWithRfidDownloaded++;
-          const shownName = receivedName(student as JsonObject);
           log(
             '         ✅ Processed: ' +
-              shownName +
+              received.name +
               ' (RFID: ' +
               (row.rfid === '' ? 'No RFID' : row.rfid) +
               ')',
@@ -244,8 +245,8 @@ export class CompleteDownload {
       const startDate = formatDate(new Date(today.getTime() - attendanceWindowMs));
       const endDate = formatDate(today);
       for (const [index, subject] of subjects.entries()) {
-        const subjectId = integerIdOf(subject, 'Subject');
-        const subjectName = nameText(subject, 'Subject');
+        const subjectId = requireId(subject, 'Subject');
+        const subjectName = requireText(subject, 'name', 'Subject name');
         log('   🔄 Downloading attendance for: ' + subjectName);
         const progress = `Attendance · Subject ${index + 1} of ${subjects.length}`;
         this.host.setProgress(progress);
@@ -263,8 +264,8 @@ export class CompleteDownload {
             teacherId: this.teacherId,
             subjectId,
             subjectName,
-            sectionId: integerIdOf(section, 'Section'),
-            sectionName: nameText(section, 'Section'),
+            sectionId: requireId(section, 'Section'),
+            sectionName: requireText(section, 'name', 'Section name'),
           };
           this.host.setProgress(`${progress} · Section ${sectionIndex + 1} of ${sections.length}`);
           await this._downloadSectionRecords(place, startDate, endDate, writes);

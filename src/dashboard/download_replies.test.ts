@@ -17,7 +17,7 @@ describe('student rows of the download', () => {
     ],
     ['the other keys', { student_name: 'B', student_lrn: '77' }, 2, 77],
   ])('%s', (_name, student, sectionId, id) => {
-    expect(downloadStudentRow(student, sectionId)?.id).toBe(id);
+    expect(downloadStudentRow(student, sectionId)?.row.id).toBe(id);
   });
 
   it.each([[{ name: 'Unknown Student', lrn: '1' }], [{ lrn: '1' }], [{ name: '', student_name: 'B' }]])(

@@ -3,7 +3,7 @@ import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { readIntegerId } from '../lib/ids.ts';
+import { readIntegerId } from '../lib/decode.ts';
 import { getFilesAdapter, type FilesAdapter } from '../platform/files.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { format } from 'date-fns';

@@ -5,24 +5,9 @@ import { log } from '../lib/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
 import { textOf } from '../lib/text.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import {
-  callEndpoint,
-  isJsonObject,
-  isSuccess,
-  readArray,
-  ReplyFormatError,
-  type JsonObject,
-  type JsonValue,
-} from '../server/endpoint_client.ts';
+import { callEndpoint, isSuccess, readObjects } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { Choice } from './records_dates.ts';
-
-/** The entries of a reply list, or a ReplyFormatError when one is not an object. */
-export function objectsOf(list: JsonValue[], key: string): JsonObject[] {
-  if (!list.every(isJsonObject))
-    throw new ReplyFormatError(`Server reply has a "${key}" entry that is not an object`);
-  return list;
-}
 
 /** Rows whose "id" is present and whose "name" is present and not empty as text. */
 function usableChoices(rows: readonly RowMap[]): RowMap[] {
@@ -59,7 +44,7 @@ export class ChoiceLoading {
       try {
         const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: host.teacherId });
         if (!isSuccess(reply)) throw new Error('Subjects refused');
-        const subjects = objectsOf(readArray(reply, 'subjects'), 'subjects');
+        const subjects = readObjects(reply, 'subjects');
         host.showSubjects(subjects);
         await host.helper.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: host.teacherId })));
       } catch {
@@ -101,7 +86,7 @@ export class ChoiceLoading {
           subject_id: subjectId,
         });
         if (!isSuccess(reply)) throw new Error('Sections refused');
-        const sections = objectsOf(readArray(reply, 'sections'), 'sections');
+        const sections = readObjects(reply, 'sections');
         if (current()) host.showSections(sections);
         await host.helper.cacheSections(
           sections.map((s) => ({ ...s, subject_id: subjectId, teacher_id: host.teacherId })),

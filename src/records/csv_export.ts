@@ -6,6 +6,7 @@ import { percentText } from './percent.ts';
 import { compareText, type RecordEntry } from './records_rules.ts';
 import { twelveHour } from './record_time.ts';
 import { textOf } from '../lib/text.ts';
+import { requireText } from '../lib/decode.ts';
 
 /** Every character that is not an ASCII letter, digit, "_" or "-" becomes one "_". */
 export function sanitize(text: string): string {
@@ -48,13 +49,6 @@ export function csvTime(time: unknown): string {
   return twelveHour(text) ?? '';
 }
 
-function dateText(record: RecordEntry): string {
-  const date = record.date;
-  if (typeof date !== 'string')
-    throw new TypeError(`Record date is not text: ${JSON.stringify(date) ?? 'absent'}`);
-  return date;
-}
-
 /** The daily attendance file: a block per date, rising; records with an empty date are left out. */
 export function dailyCsv(records: readonly RecordEntry[], sectionName: string): string {
   // Ordering needs a text date on every record; a lone record is only read.
@@ -62,7 +56,7 @@ export function dailyCsv(records: readonly RecordEntry[], sectionName: string): 
     records.length < 2
       ? records.map((record) => ({ record, date: textOf(record.date) }))
       : records
-          .map((record) => ({ record, date: dateText(record) }))
+          .map((record) => ({ record, date: requireText(record, 'date', 'Record date') }))
           .sort((a, b) => compareText(a.date, b.date));
   let out = `Section: ${headingValue(sectionName)}\n\n`;
   let previous: string | undefined;

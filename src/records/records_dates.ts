@@ -1,7 +1,7 @@
 // The dates and the choice a records load reads, and the screen's cancellable pauses.
 import { format } from 'date-fns';
 import { formatDate } from '../lib/clock.ts';
-import { readIntegerId } from '../lib/ids.ts';
+import { readIntegerId } from '../lib/decode.ts';
 
 /** A subject or section row: from the server as it came, or from the store. */
 export type Choice = Readonly<Record<string, unknown>>;

@@ -4,9 +4,8 @@ import { formatDate, now } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
-import { callEndpoint, isSuccess, readArray, type JsonValue } from '../server/endpoint_client.ts';
+import { callEndpoint, isSuccess, readObjects, type JsonValue } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { objectsOf } from './choice_loading.ts';
 import { choiceId, dateSpan, type Choice, type RecordsChoice } from './records_dates.ts';
 import {
   compareText,
@@ -43,7 +42,7 @@ export async function fetchOnlineRecords(teacherId: string, choice: RecordsChoic
     end_date: choice.isDateRange ? formatDate(choice.endDate) : null,
   });
   if (!isSuccess(reply)) throw new Error('Records refused');
-  const records = objectsOf(readArray(reply, 'records'), 'records');
+  const records = readObjects(reply, 'records');
   return { entries: choice.isDateRange ? onlineSummaries(records) : records, records };
 }
 

@@ -4,6 +4,7 @@ import { startOfDay } from 'date-fns';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { parseLocalDateTime } from '../lib/local_date_time.ts';
 import { textOf } from '../lib/text.ts';
+import { requireInteger, requireText } from '../lib/decode.ts';
 
 /** One entry of the list: a day record (server object or stored row) or a student summary. */
 export type RecordEntry = Readonly<Record<string, unknown>>;
@@ -38,28 +39,13 @@ export interface DateGroup {
   count: number;
 }
 
-function requireInteger(entry: RecordEntry, key: string): number {
-  const value = entry[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(value) ?? 'absent'}`);
-  }
-  return value;
-}
-
-function requireText(entry: RecordEntry, key: string): string {
-  const value = entry[key];
-  if (typeof value !== 'string')
-    throw new TypeError(`"${key}" is not text: ${JSON.stringify(value) ?? 'absent'}`);
-  return value;
-}
-
 /** Server records of a range, one summary per student ID counting distinct dates; a wrong field type throws. */
 export function onlineSummaries(records: readonly RecordEntry[]): OnlineSummary[] {
   const byStudent = new Map<number, OnlineSummary>();
   for (const record of records) {
-    const studentId = requireInteger(record, 'student_id');
-    const studentName = requireText(record, 'student_name');
-    const date = requireText(record, 'date');
+    const studentId = requireInteger(record, 'student_id', 'Record student_id');
+    const studentName = requireText(record, 'student_name', 'Record student_name');
+    const date = requireText(record, 'date', 'Record date');
     let summary = byStudent.get(studentId);
     if (!summary) {
       summary = {
@@ -91,7 +77,7 @@ export function rfidSummaries(rows: readonly RowMap[], students: readonly RowMap
   const countedByDate = new Map<string, Set<string>>();
   for (const row of rows) {
     const rfid = textOf(row.rfid);
-    const date = requireText(row, 'date');
+    const date = requireText(row, 'date', 'Record date');
     if (rfid === '' || date === '') continue;
     let summary = byRfid.get(rfid);
     if (!summary) {
@@ -113,7 +99,7 @@ export function latestPerStudent(rows: readonly RowMap[], date: string): RowMap[
   const kept = new Map<number, RowMap>();
   for (const row of rows) {
     if (row.date !== date) continue;
-    const studentId = requireInteger(row, 'student_id');
+    const studentId = requireInteger(row, 'student_id', 'Record student_id');
     const held = kept.get(studentId);
     if (!held) {
       kept.set(studentId, row);

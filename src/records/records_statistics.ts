@@ -1,5 +1,6 @@
 // The statistics card of the records screen: class size, present and absent, and the rate, for
 // one day or for the days of a range that have records.
+import { requireInteger } from '../lib/decode.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -67,13 +68,7 @@ export async function calculateAttendanceStats(
       const roster = await sources.helper.getCachedStudents(sectionId);
       if (!current()) return;
       let present = 0;
-      for (const entry of records) {
-        const count = entry.present_count;
-        if (typeof count !== 'number' || !Number.isInteger(count)) {
-          throw new TypeError('A summary has no integer present_count');
-        }
-        present += count;
-      }
+      for (const entry of records) present += requireInteger(entry, 'present_count', 'Summary present_count');
       figures.statsTitle = title;
       figures.totalStudents = rangeClassSize(roster, records);
       const possible = figures.totalStudents * days;
@@ -87,13 +82,7 @@ export async function calculateAttendanceStats(
       log('   Rate: ' + figures.attendanceRateText + '%');
     } else {
       const ids = new Set<number>();
-      for (const entry of records) {
-        const id = entry.student_id;
-        if (typeof id !== 'number' || !Number.isInteger(id)) {
-          throw new TypeError('A record has no integer student_id');
-        }
-        ids.add(id);
-      }
+      for (const entry of records) ids.add(requireInteger(entry, 'student_id', 'Record student_id'));
       // Students the server lists beyond the stored roster still count, so absent never goes below zero.
       const total = Math.max(figures.totalStudents, ids.size);
       figures.statsTitle = title;

@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { textHash } from '../store/student_key.ts';
-import { cachedStudentRow, rosterStudentKey, studentCount } from './roster_rows.ts';
+import { cachedStudentRow, studentCount } from './roster_rows.ts';
 
-describe('roster student key', () => {
+describe('roster student rows', () => {
   it.each([
-    ['leading zeros drop', '000123', 'Ana', 123],
-    ['a signed number reads as its absolute value', '-42', 'Ana', 42],
-    ['a non-numeric LRN hashes the LRN', '1234-56', 'Ana', textHash('1234-56')],
-    ['no LRN hashes the name', '', 'Ana', textHash('Ana')],
-    [
-      'a number beyond safe integers hashes instead of losing digits',
-      '123456789012345678901',
-      'Ana',
-      textHash('123456789012345678901'),
-    ],
-  ])('%s', (_case, lrn, name, key) => {
-    expect(rosterStudentKey(lrn, name)).toBe(key);
+    ['a numeric LRN', { name: 'Ana', lrn: '000123' }, 123],
+    ['a non-numeric LRN, not placed by section', { name: 'Ana', lrn: '1234-56' }, textHash('1234-56')],
+    ['no LRN, the name untrimmed', { name: ' Ana ' }, textHash(' Ana ')],
+  ])('keys %s', (_case, student, key) => {
+    expect(cachedStudentRow(student, 10)).toMatchObject({ id: key, name: student.name, section_id: 10 });
   });
 
   it('caches a student without LRN and name as "Unknown Student" keyed by that text', () => {

@@ -1,4 +1,4 @@
-import { readIntegerId } from '../lib/ids.ts';
+import { readIntegerId } from '../lib/decode.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';

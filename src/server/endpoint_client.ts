@@ -1,5 +1,6 @@
 // The one way the app talks to the attendance server: a JSON POST to one of its seven paths,
 // the reply decoded by its charset and required to be a JSON object.
+import { FormatError, isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
 import { getServerBaseUrl } from '../lib/settings.ts';
 
 export type Endpoint =
@@ -11,8 +12,8 @@ export type Endpoint =
   | 'get_attendance_records.php'
   | 'change_credentials.php';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
+// The JSON types and the object check belong to the decoding floor; callers of the client take them here.
+export { isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
 
 export interface CallOptions {
   /** Abandon the call after this many seconds; no limit when absent. */
@@ -35,7 +36,8 @@ export class HttpStatusError extends Error {
   }
 }
 
-export class ReplyFormatError extends Error {
+/** A reply that is not JSON, not an object, or lacks what its reader needs. */
+export class ReplyFormatError extends FormatError {
   override name = 'ReplyFormatError';
 }
 
@@ -86,10 +88,6 @@ export function isSuccess(reply: JsonObject): boolean {
   return reply.success === true;
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An entry of a reply list as an object, or a ReplyFormatError naming its kind. */
 export function objectEntry(item: JsonValue, kind: string): JsonObject {
   if (!isJsonObject(item)) throw new ReplyFormatError(`${kind} is not an object: ${JSON.stringify(item)}`);
@@ -101,6 +99,14 @@ export function readArray(reply: JsonObject, key: string): JsonValue[] {
   const value = reply[key];
   if (!Array.isArray(value)) throw new ReplyFormatError(`Server reply has no "${key}" list`);
   return value;
+}
+
+/** The objects of the list under `key`; anything but objects in it fails the reply. */
+export function readObjects(reply: JsonObject, key: string): JsonObject[] {
+  const list = readArray(reply, key);
+  if (!list.every(isJsonObject))
+    throw new ReplyFormatError(`Server reply has a "${key}" entry that is not an object`);
+  return list;
 }
 
 /** The object under `key`, or a ReplyFormatError naming the key. */

@@ -2,51 +2,24 @@
 // request at a time and written to the offline store. Nothing here fails the login; the run
 // only reports whether everything it asked for arrived and was stored.
 import { errorText } from '../lib/errors.ts';
-import { textOf } from '../lib/text.ts';
 import { log } from '../lib/log.ts';
 import {
   callEndpoint,
   HttpStatusError,
-  isJsonObject,
   isSuccess,
   objectEntry,
   readArray,
-  ReplyFormatError,
   type JsonObject,
   type JsonValue,
 } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { StudentRow } from '../store/roster_store.ts';
-import { parseWholeNumber, readIntegerId } from '../lib/ids.ts';
-import { textHash } from '../store/student_key.ts';
+import { requireId } from '../lib/decode.ts';
+import { isNamed, readStudent } from '../server/replies.ts';
 
 const subjectsTimeoutSeconds = 15;
 const sectionsTimeoutSeconds = 15;
 const studentsTimeoutSeconds = 20;
-const unknownStudent = 'Unknown Student';
-
-/** The integer id of a subject or section as the server sent it, or a ReplyFormatError. */
-function integerId(item: JsonValue, kind: string): number {
-  const id = isJsonObject(item) ? item.id : undefined;
-  const read = readIntegerId(id);
-  if (read === undefined) {
-    throw new ReplyFormatError(`${kind} id is not an integer: ${JSON.stringify(id ?? null)}`);
-  }
-  return read;
-}
-
-/**
- * The local key of a student: the number itself when it reads as a whole number, else a hash of
- * the number text, else (no number) a hash of the name made distinct by the running number k.
- */
-export function loginStudentId(numberText: string, name: string, sectionId: number, k: number): number {
-  if (numberText !== '') {
-    const whole = parseWholeNumber(numberText);
-    if (whole !== undefined) return Math.abs(whole);
-    return Math.abs(textHash(numberText) + sectionId * 1000);
-  }
-  return Math.abs(textHash(name) + sectionId * 1000 + k);
-}
 
 /**
  * The rows to store for one reply's `students`, in order. Nameless students are skipped by rule;
@@ -60,26 +33,13 @@ export function buildStudentRows(
   let failures = 0;
   for (const student of students) {
     try {
-      const fields = objectEntry(student, 'Student');
-      const numberText = textOf(fields.student_lrn);
-      const name =
-        fields.student_name === undefined || fields.student_name === null
-          ? unknownStudent
-          : String(fields.student_name);
-      if (name === '' || name === unknownStudent) {
+      const { name, row } = readStudent(student, 'login', sectionId, rows.length + 1);
+      if (!isNamed(name)) {
         log('⚠️ Skipping student with missing name');
         continue;
       }
-      const id = loginStudentId(numberText, name, sectionId, rows.length + 1);
-      rows.push({
-        id,
-        name: name.trim(),
-        lrn: numberText,
-        grade_level: textOf(fields.grade_level),
-        rfid: textOf(fields.rfid),
-        section_id: sectionId,
-      });
-      log(`   ✅ PROCESSED: ${name} (LRN: ${numberText}, Generated ID: ${id})`);
+      rows.push(row);
+      log(`   ✅ PROCESSED: ${name} (LRN: ${row.lrn}, Generated ID: ${row.id})`);
     } catch (error) {
       failures++;
       log(`   ❌ ERROR processing student: ${JSON.stringify(student)} - ${errorText(error)}`);
@@ -115,7 +75,7 @@ export class LoginCaching {
       );
       log('Cached ' + subjects.length + ' subjects');
       for (const subject of subjects) {
-        await this._cacheSubjectData(teacherId, integerId(subject, 'Subject'));
+        await this._cacheSubjectData(teacherId, requireId(subject, 'Subject'));
       }
     } catch (error) {
       this.complete = false;
@@ -145,7 +105,7 @@ export class LoginCaching {
       await this.store.cacheSections(rows);
       log('Cached ' + sections.length + ' sections for subject ' + subjectId);
       for (const section of sections) {
-        await this._cacheSectionStudents(teacherId, subjectId, integerId(section, 'Section'));
+        await this._cacheSectionStudents(teacherId, subjectId, requireId(section, 'Section'));
       }
     } catch (error) {
       this.complete = false;

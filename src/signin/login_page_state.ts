@@ -4,28 +4,14 @@ import { log } from '../lib/log.ts';
 import { showMessage } from '../app/message_bar.ts';
 import { navigation } from '../app/navigation.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import {
-  callEndpoint,
-  isSuccess,
-  isUnreachable,
-  readObject,
-  ReplyFormatError,
-  type JsonObject,
-  type JsonValue,
-} from '../server/endpoint_client.ts';
+import { callEndpoint, isSuccess, isUnreachable, type JsonObject } from '../server/endpoint_client.ts';
+import { readLoginTeacher } from '../server/replies.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { checkVerifier } from '../store/password_verifier.ts';
 import type { BootLoginHandOver, BootLoginText } from './boot_login.ts';
 import { LoginCaching } from './login_caching.ts';
 
 const loginTimeoutSeconds = 30;
-
-/** A teacher id or name from the login reply as text; numbers are taken as their text. */
-function teacherText(value: JsonValue | undefined, key: string): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  throw new ReplyFormatError(`Server reply has no text "teacher.${key}"`);
-}
 
 function openDashboard(teacherId: string, teacherName: string): void {
   navigation.replaceAll({ name: 'DashboardPage', args: { teacherId, teacherName } });
@@ -140,16 +126,14 @@ export class LoginPageState extends ScreenState {
         this.showMessage('Login failed: ' + String(reply.message ?? null));
         return;
       }
-      const fields = readObject(reply, 'teacher');
-      teacher = { id: teacherText(fields.id, 'id'), name: teacherText(fields.name, 'name') };
-      const ownPassword = fields.password;
+      const { id, name, hasPasswordSet } = readLoginTeacher(reply);
+      teacher = { id, name };
       await this.databaseHelper.saveTeacherForOffline({
         id: teacher.id,
         name: teacher.name,
         password: '',
         raw_password: password,
-        has_password_set:
-          ownPassword !== undefined && ownPassword !== null && String(ownPassword) !== '' ? 1 : 0,
+        has_password_set: hasPasswordSet ? 1 : 0,
       });
       // Cached under the ID as typed; the dashboard gets the server's.
       complete = await this._cacheAllTeacherData(teacherId);

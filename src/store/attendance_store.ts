@@ -2,7 +2,7 @@
 import { formatLocalIso, now } from '../lib/clock.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
-import { readIntegerId } from '../lib/ids.ts';
+import { readIntegerId } from '../lib/decode.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { sqlValue, type InputMap, type StoreConnection } from './sql_values.ts';
 

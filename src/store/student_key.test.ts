@@ -1,33 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseWholeNumber } from '../lib/ids.ts';
-import { readsAsWholeNumber, textHash } from './student_key.ts';
-
-describe('parseWholeNumber', () => {
-  it.each([
-    ['123456789012', 123456789012],
-    ['000123', 123],
-    ['0', 0],
-    ['-0', 0],
-    ['-42', -42],
-    ['+42', 42],
-    ['9007199254740991', 9007199254740991],
-    ['9007199254740992', undefined],
-    ['123456789012345678901234567890', undefined],
-    ['', undefined],
-    ['-', undefined],
-    ['123-456', undefined],
-    ['12.0', undefined],
-    ['1e5', undefined],
-    [' 12', undefined],
-    ['12 ', undefined],
-    ['0x1F', undefined],
-    ['١٢٣', undefined],
-    ['LRN-001', undefined],
-  ])('%j reads as %s', (text, expected) => {
-    expect(parseWholeNumber(text)).toBe(expected);
-    expect(readsAsWholeNumber(text)).toBe(expected !== undefined);
-  });
-});
+import { localStudentId, textHash } from './student_key.ts';
 
 describe('textHash', () => {
   it.each([
@@ -47,5 +19,26 @@ describe('textHash', () => {
     expect(textHash('Peña')).not.toBe(textHash('Pena'));
     // Same code point, two spellings: the bytes differ, so the hash does.
     expect(textHash('Pe\u00f1a')).not.toBe(textHash('Pen\u0303a'));
+  });
+});
+
+describe('localStudentId', () => {
+  it.each([
+    ['leading zeros drop', '000123', 'Ana', 0, 0, 123],
+    ['a signed number reads as its absolute value', '-42', 'Ana', 12000, 3, 42],
+    ['a non-numeric LRN hashes the LRN', '1234-56', 'Ana', 0, 0, textHash('1234-56')],
+    ['a non-numeric LRN is placed, k left out', '1234-56', 'Ana', 3000, 2, textHash('1234-56') + 3000],
+    ['no LRN hashes the name', '', 'Ana', 0, 0, textHash('Ana')],
+    ['no LRN: the name placed and made distinct by k', '', 'Ana', 12000, 2, textHash('Ana') + 12002],
+    [
+      'a number beyond safe integers hashes instead of losing digits',
+      '123456789012345678901',
+      'Ana',
+      0,
+      0,
+      textHash('123456789012345678901'),
+    ],
+  ])('%s', (_case, lrn, name, offset, k, key) => {
+    expect(localStudentId(lrn, name, offset, k)).toBe(key);
   });
 });
