@@ -284,7 +284,12 @@ describe('a refusal of a record the server already holds', () => {
     answer = () => alreadyRecorded;
     records = () => reply;
     const timeout = AbortSignal.timeout.bind(AbortSignal);
-    const spy = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => timeout(ms / 200));
+    // Only the records question runs short: the tap before it keeps its full limit, so a loaded
+    // machine cannot time that out instead.
+    const spy = vi
+      .spyOn(AbortSignal, 'timeout')
+      .mockImplementation((ms) => timeout(ms / 200))
+      .mockImplementationOnce(timeout);
     try {
       await sync.runManualSync(connectivity);
     } finally {
