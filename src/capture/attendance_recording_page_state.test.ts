@@ -1,14 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../lib/clock.ts';
 import { captureLog } from '../lib/log.ts';
-import { messageBar, showMessage } from '../app/message_bar.ts';
+import { messageBar } from '../app/message_bar.ts';
+import { testServices, type TestServices } from '../app/test_services.ts';
 import { setFeedbackDevice, type Tone } from '../platform/feedback.ts';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { openTempStore } from '../store/test_store.ts';
-import { PendingSync } from '../sync/pending_sync.ts';
 import {
   AttendanceRecordingPageState,
   type AttendanceRecordingPageProps,
@@ -19,6 +18,7 @@ import { outcomeSignals, setSoundsEnabled, type SignalKind } from './outcome_sig
 
 let server: ScriptedServer;
 let reply: (body: Record<string, unknown>) => Reply;
+let services: TestServices;
 let store: DatabaseHelper;
 let monitor: FakeNetworkMonitor;
 let timers: ReturnType<typeof manualTimers>;
@@ -51,7 +51,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  store = await openTempStore();
+  services = await testServices();
+  store = services.store;
   await store.cacheStudents([
     { id: 1, name: 'Ana Cruz', lrn: '1', grade_level: '7', rfid: '0001112223', section_id: 21 },
     { id: 2, name: 'Ben Reyes', lrn: '2', grade_level: '7', rfid: '0001112224', section_id: 21 },
@@ -59,8 +60,7 @@ beforeEach(async () => {
   ]);
   server.requests.length = 0;
   reply = () => ({ json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } });
-  monitor = new FakeNetworkMonitor('wifi');
-  setNetworkMonitor(monitor);
+  monitor = services.network;
   timers = manualTimers();
   played = [];
   vibrated = [];
@@ -84,8 +84,8 @@ function openScreen(
   timeLimitSeconds?: number,
 ): AttendanceRecordingPageState {
   const state = new AttendanceRecordingPageState(
+    services,
     { teacherId: 'T1', subject: math, section: sectionA, ...props },
-    new PendingSync(store, showMessage),
     timers.timer,
     timeLimitSeconds,
   );

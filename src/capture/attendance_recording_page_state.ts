@@ -1,5 +1,6 @@
 import { markBusy, whileBusy } from '../app/busy.ts';
 import { formatDate, formatLocalIso, now } from '../lib/clock.ts';
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
@@ -7,7 +8,7 @@ import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { callEndpoint, TimeoutError } from '../server/endpoint_client.ts';
 import { readIntegerId } from '../lib/ids.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import { storeErrorText } from '../store/storage_full.ts';
 import type { PendingSync } from '../sync/pending_sync.ts';
 import { cardKeyStep, KeyboardFocus } from './card_reader_keys.ts';
@@ -70,18 +71,22 @@ export class AttendanceRecordingPageState extends ScreenState {
   private cancelResetTimer: (() => void) | undefined;
   private cancelProcessingDraw: (() => void) | undefined;
   private releaseBusy: (() => void) | undefined;
-  private readonly helper = new DatabaseHelper();
-  private readonly connectivity = new ConnectivityService();
+  private readonly helper: DatabaseHelper;
+  private readonly connectivity: ConnectivityService;
+  private readonly sync: PendingSync;
   private readonly stopConnectionStream: () => void;
   private readonly tap: TapContext;
 
   constructor(
+    services: AppServices,
     readonly props: AttendanceRecordingPageProps,
-    private readonly sync: PendingSync,
     private readonly timer: OneShotTimer = realTimer,
     private readonly tapTimeLimitSeconds = tapTimeoutSeconds,
   ) {
     super();
+    this.helper = services.store;
+    this.connectivity = new ConnectivityService(services.network);
+    this.sync = services.sync;
     this.tap = props;
     // Subscribed at once: the service publishes its first flag right after it is made.
     this.stopConnectionStream = this.connectivity.connectionStream.subscribe((online) =>

@@ -1,3 +1,4 @@
+import type { AppServices } from '../app/app_services.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { callEndpoint, isSuccess } from '../server/endpoint_client.ts';
 import { RowListState } from './row_list_state.ts';
@@ -9,8 +10,11 @@ export interface RecordAttendancePageProps {
 
 /** The teacher's subjects: from the server when online (then cached), else from the store. */
 export class RecordAttendancePageState extends RowListState {
-  constructor(readonly props: RecordAttendancePageProps) {
-    super();
+  constructor(
+    services: AppServices,
+    readonly props: RecordAttendancePageProps,
+  ) {
+    super(services);
   }
 
   get subjects(): RowMap[] {

@@ -1,3 +1,4 @@
+import type { AppServices } from '../app/app_services.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { callEndpoint, isSuccess } from '../server/endpoint_client.ts';
 import { RowListState } from './row_list_state.ts';
@@ -10,8 +11,11 @@ export interface SelectSectionPageProps {
 
 /** The sections of the chosen subject: from the server when online (then cached), else from the store. */
 export class SelectSectionPageState extends RowListState {
-  constructor(readonly props: SelectSectionPageProps) {
-    super();
+  constructor(
+    services: AppServices,
+    readonly props: SelectSectionPageProps,
+  ) {
+    super(services);
   }
 
   get sections(): RowMap[] {

@@ -7,6 +7,7 @@ import { formatDate, now } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { textOf } from '../lib/text.ts';
 import { log } from '../lib/log.ts';
+import type { AppServices } from '../app/app_services.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
 import {
   callEndpoint,
@@ -45,33 +46,28 @@ export interface DownloadHost {
   reload(): Promise<void>;
 }
 
-// One download at a time on the device: a second would store every record twice.
-let downloadRunning = false;
-
 export class CompleteDownload {
   private studentsDownloaded = 0;
   private studentsWithRfidDownloaded = 0;
   private tally = new SectionTally();
 
+  private readonly store: DatabaseHelper;
+
   constructor(
     private readonly host: DownloadHost,
-    private readonly store: DatabaseHelper,
-  ) {}
+    private readonly services: Pick<AppServices, 'store' | 'downloads'>,
+  ) {
+    this.store = services.store;
+  }
 
   private get teacherId(): string {
     return this.host.teacherId;
   }
 
   async _downloadOfflineData(): Promise<void> {
-    if (downloadRunning) {
+    // One download at a time on the device: a second would store every record twice.
+    if (!(await this.services.downloads.tryRun(() => this._downloadOnce()))) {
       this.host.showMessage('A download is already running.', 4);
-      return;
-    }
-    downloadRunning = true;
-    try {
-      await this._downloadOnce();
-    } finally {
-      downloadRunning = false;
     }
   }
 

@@ -1,6 +1,8 @@
 import { whileBusy } from '../app/busy.ts';
 import { formatDate, now } from '../lib/clock.ts';
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
+import type { Navigator, Screen } from '../app/navigation.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
@@ -8,7 +10,7 @@ import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { evictionWarningDue } from '../platform/storage_persistence.ts';
 import { callEndpoint, isSuccess, objectEntry, readArray } from '../server/endpoint_client.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
 import { CompleteDownload } from './complete_download.ts';
 
@@ -66,22 +68,29 @@ export class DashboardPageState extends ScreenState {
   /** The open pending-sync details dialog, or undefined when it is closed. */
   pendingDetails: PendingDetails | undefined;
 
-  private readonly connectivity = new ConnectivityService();
-  private readonly store = new DatabaseHelper();
+  private readonly connectivity: ConnectivityService;
+  private readonly store: DatabaseHelper;
+  private readonly sync: PendingSync;
+  private readonly navigation: Navigator;
   private readonly download: CompleteDownload;
-  // Subscribed at once: the stream keeps no current value, and its first flag comes right away.
-  private readonly stopListening = this.connectivity.connectionStream.subscribe((online) =>
-    this.setState(() => {
-      this.online = online;
-    }),
-  );
+  private readonly stopListening: () => void;
 
   constructor(
+    services: AppServices,
     readonly teacherId: string,
     readonly teacherName: string,
-    private readonly sync: PendingSync,
   ) {
     super();
+    this.connectivity = new ConnectivityService(services.network);
+    this.store = services.store;
+    this.sync = services.sync;
+    this.navigation = services.navigation;
+    // Subscribed at once: the stream keeps no current value, and its first flag comes right away.
+    this.stopListening = this.connectivity.connectionStream.subscribe((online) =>
+      this.setState(() => {
+        this.online = online;
+      }),
+    );
     this.download = new CompleteDownload(
       {
         teacherId,
@@ -97,8 +106,17 @@ export class DashboardPageState extends ScreenState {
         showMessage: (text, seconds) => this.showMessage(text, seconds),
         reload: () => this._loadDashboardData(),
       },
-      this.store,
+      services,
     );
+  }
+
+  /** Opens a screen over the dashboard; the dashboard reads its figures from the store when it closes. */
+  openOver(screen: Screen): void {
+    this.navigation.push(screen, () => void this._reloadFromStore());
+  }
+
+  signOut(): void {
+    this.navigation.replaceAll({ name: 'LoginPage', args: {} });
   }
 
   override initState(): void {

@@ -1,11 +1,11 @@
 import { formatDate, now } from '../lib/clock.ts';
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { readIntegerId } from '../lib/ids.ts';
-import { getFilesAdapter, type FilesAdapter } from '../platform/files.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import { format } from 'date-fns';
 import { ChoiceLoading } from './choice_loading.ts';
 import { percentText } from './percent.ts';
@@ -55,8 +55,8 @@ export class AttendanceRecordsPageState extends ScreenState {
 
   readonly teacherId: string;
   readonly teacherName: string;
-  private readonly helper = new DatabaseHelper();
-  private readonly connectivity = new ConnectivityService();
+  private readonly helper: DatabaseHelper;
+  private readonly connectivity: ConnectivityService;
   // Work under way; isLoading is true while any is left. A superseded records load leaves at once.
   private readonly busy = new Set<symbol>();
   private recordsBusy: symbol | undefined;
@@ -68,11 +68,10 @@ export class AttendanceRecordsPageState extends ScreenState {
   private readonly loading: RecordsLoading;
   private readonly exports: RecordsExports;
 
-  constructor(
-    { teacherId, teacherName }: AttendanceRecordsPageProps,
-    files: FilesAdapter = getFilesAdapter(),
-  ) {
+  constructor(services: AppServices, { teacherId, teacherName }: AttendanceRecordsPageProps) {
     super();
+    this.helper = services.store;
+    this.connectivity = new ConnectivityService(services.network);
     this.teacherId = teacherId;
     this.teacherName = teacherName;
     const screen = {
@@ -92,7 +91,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     this.loading = new RecordsLoading(this.helper, teacherId);
     this.exports = new RecordsExports({
       ...screen,
-      files,
+      files: services.files,
       loading: this.loading,
       choice: () => this._choice(),
       listed: () => this.attendanceRecords,

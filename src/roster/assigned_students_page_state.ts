@@ -1,4 +1,5 @@
 import { readIntegerId } from '../lib/ids.ts';
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
@@ -12,7 +13,7 @@ import {
   type JsonObject,
 } from '../server/endpoint_client.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import {
   cachedStudentRow,
   studentLineFromReply,
@@ -43,13 +44,18 @@ export class AssignedStudentsPageState extends ScreenState {
   selectedSection: Row | undefined;
   isLoading = false;
 
-  private readonly helper = new DatabaseHelper();
-  private readonly connectivity = new ConnectivityService();
+  private readonly helper: DatabaseHelper;
+  private readonly connectivity: ConnectivityService;
   // Changes on every step down or up, so a late load cannot show a level that is no longer open.
   private level = 0;
 
-  constructor(readonly teacherId: string) {
+  constructor(
+    services: AppServices,
+    readonly teacherId: string,
+  ) {
     super();
+    this.helper = services.store;
+    this.connectivity = new ConnectivityService(services.network);
   }
 
   override initState(): void {

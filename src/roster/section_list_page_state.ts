@@ -1,11 +1,12 @@
 import { readIntegerId } from '../lib/ids.ts';
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { callEndpoint, isJsonObject, isSuccess, readArray } from '../server/endpoint_client.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import {
   cachedStudentRow,
   studentLineFromReply,
@@ -48,13 +49,18 @@ export class SectionListPageState extends ScreenState {
   /** The cached students under each card, by section id text; read whenever the list is shown. */
   sectionSummaries = new Map<string, SectionSummary>();
 
-  private readonly helper = new DatabaseHelper();
-  private readonly connectivity = new ConnectivityService();
+  private readonly helper: DatabaseHelper;
+  private readonly connectivity: ConnectivityService;
   // Changes whenever a section is opened or closed, so a late student load cannot show a closed section.
   private view = 0;
 
-  constructor(readonly teacherId: string) {
+  constructor(
+    services: AppServices,
+    readonly teacherId: string,
+  ) {
     super();
+    this.helper = services.store;
+    this.connectivity = new ConnectivityService(services.network);
   }
 
   override initState(): void {

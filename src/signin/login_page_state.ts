@@ -1,8 +1,9 @@
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { showMessage } from '../app/message_bar.ts';
-import { navigation } from '../app/navigation.ts';
+import type { Navigator } from '../app/navigation.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import {
   callEndpoint,
@@ -13,7 +14,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../server/endpoint_client.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import { checkVerifier } from '../store/password_verifier.ts';
 import type { BootLoginHandOver, BootLoginText } from './boot_login.ts';
 import { LoginCaching } from './login_caching.ts';
@@ -27,10 +28,6 @@ function teacherText(value: JsonValue | undefined, key: string): string {
   throw new ReplyFormatError(`Server reply has no text "teacher.${key}"`);
 }
 
-function openDashboard(teacherId: string, teacherName: string): void {
-  navigation.replaceAll({ name: 'DashboardPage', args: { teacherId, teacherName } });
-}
-
 export class LoginPageState extends ScreenState {
   teacherIdText: string;
   passwordText: string;
@@ -38,13 +35,17 @@ export class LoginPageState extends ScreenState {
   /** The latest value of the connection feed; undefined until the first one arrives. */
   isOnline: boolean | undefined = undefined;
 
-  private readonly databaseHelper = new DatabaseHelper();
-  private readonly connectivity = new ConnectivityService();
+  private readonly databaseHelper: DatabaseHelper;
+  private readonly connectivity: ConnectivityService;
+  private readonly navigation: Navigator;
   private stopListening: (() => void) | undefined;
 
   /** `typed`: what is already in the login form index.html draws before the scripts run. */
-  constructor(typed: BootLoginText = { teacherIdText: '', passwordText: '' }) {
+  constructor(services: AppServices, typed: BootLoginText = { teacherIdText: '', passwordText: '' }) {
     super();
+    this.databaseHelper = services.store;
+    this.connectivity = new ConnectivityService(services.network);
+    this.navigation = services.navigation;
     this.teacherIdText = typed.teacherIdText;
     this.passwordText = typed.passwordText;
   }
@@ -67,6 +68,10 @@ export class LoginPageState extends ScreenState {
   override dispose(): void {
     this.stopListening?.();
     super.dispose();
+  }
+
+  private openDashboard(teacherId: string, teacherName: string): void {
+    this.navigation.replaceAll({ name: 'DashboardPage', args: { teacherId, teacherName } });
   }
 
   setTeacherIdText(text: string): void {
@@ -162,7 +167,7 @@ export class LoginPageState extends ScreenState {
         ? 'Login successful! All data saved for offline use.'
         : 'Login successful! Some data could not be saved for offline use.',
     );
-    openDashboard(teacher.id, teacher.name);
+    this.openDashboard(teacher.id, teacher.name);
   }
 
   private showNetworkError(error: unknown): void {
@@ -214,7 +219,7 @@ export class LoginPageState extends ScreenState {
     if (!complete) this.showMessage('Incomplete offline data. Some features may not work.');
     const credentialKind = Number(row.has_password_set ?? 0) === 1 ? 'password' : 'DOB (MMDDYYYY)';
     if (await checkVerifier(password, String(row.raw_password ?? ''))) {
-      openDashboard(String(row.id), String(row.name));
+      this.openDashboard(String(row.id), String(row.name));
       // Shown over the dashboard, so it does not belong to this (closing) screen.
       showMessage('Logged in offline. ' + (complete ? 'All data available.' : 'Limited data available.'));
     } else {

@@ -1,9 +1,10 @@
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { callEndpoint, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 
 const updateTimeoutSeconds = 30;
 const minimumPasswordLength = 4;
@@ -23,11 +24,16 @@ export class UserSettingsPageState extends ScreenState {
   confirmPassword = '';
   isLoading = false;
 
-  private readonly connectivity = new ConnectivityService();
-  private readonly databaseHelper = new DatabaseHelper();
+  private readonly connectivity: ConnectivityService;
+  private readonly databaseHelper: DatabaseHelper;
 
-  constructor(readonly teacherId: string) {
+  constructor(
+    services: AppServices,
+    readonly teacherId: string,
+  ) {
     super();
+    this.connectivity = new ConnectivityService(services.network);
+    this.databaseHelper = services.store;
     this.newTeacherId = teacherId;
   }
 

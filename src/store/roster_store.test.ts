@@ -407,9 +407,7 @@ describe('when the file cannot be opened', () => {
   ];
 
   beforeEach(() => {
-    DatabaseHelper.resetInstance();
-    DatabaseHelper.configure(() => Promise.reject(new Error('disk gone')));
-    store = new DatabaseHelper();
+    store = new DatabaseHelper(() => Promise.reject(new Error('disk gone')));
   });
 
   it.each(cases)('%s', async (_, operation, logged) => {

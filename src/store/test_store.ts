@@ -6,17 +6,25 @@ import { nodeDriver } from '../platform/sqlite/node_driver.ts';
 import { DatabaseHelper } from './database_helper.ts';
 import { setVerifierIterations } from './password_verifier.ts';
 
-let lastFolder: string | undefined;
+// One store connection per test process, as in the app: the previous test's store is closed first.
+let last: { folder: string; helper: DatabaseHelper } | undefined;
 
-/** Resets the singleton, opens a new store in an empty temp folder and returns the instance. */
+/** Closes the previous temp store, opens a new one in an empty temp folder and returns it. */
 export async function openTempStore(): Promise<DatabaseHelper> {
-  DatabaseHelper.resetInstance();
-  if (lastFolder) fs.rmSync(lastFolder, { recursive: true, force: true });
-  lastFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'ormeda-store-'));
+  closeTempStore();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ormeda-store-'));
   // Full-cost hashing would make every test that saves a teacher slow; the text carries its own count.
   setVerifierIterations(1000);
-  DatabaseHelper.configure(nodeDriver(lastFolder));
-  const helper = new DatabaseHelper();
+  const helper = new DatabaseHelper(nodeDriver(folder));
+  last = { folder, helper };
   await helper.database;
   return helper;
+}
+
+/** Closes the last temp store and removes its folder. */
+export function closeTempStore(): void {
+  if (!last) return;
+  last.helper.close();
+  fs.rmSync(last.folder, { recursive: true, force: true });
+  last = undefined;
 }

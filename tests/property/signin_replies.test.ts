@@ -39,7 +39,7 @@ describe('online login under any teacher_login.php reply', () => {
         bench.queue('teacher_login.php', wire.reply);
         bench.queue('get_teacher_subjects.php', { json: { success: false } });
         const logged = captureLog();
-        const state = new LoginPageState();
+        const state = new LoginPageState(bench.services);
         try {
           state.setTeacherIdText('1001');
           state.setPasswordText(password);
@@ -169,7 +169,7 @@ describe('credential change under any change_credentials.php reply', () => {
       await forEvery(bench, wireCase('change_credentials.php'), async (wire) => {
         bench.queue('change_credentials.php', wire.reply);
         const logged = captureLog();
-        const state = new UserSettingsPageState('1001');
+        const state = new UserSettingsPageState(bench.services, '1001');
         try {
           state.setField('currentPassword', password);
           state.setField('newPassword', password + '-new');

@@ -9,7 +9,7 @@ import { setServerBaseUrl } from '../../src/lib/settings.ts';
 import { startDemoServer, type DemoServer } from '../../demo-server/server.ts';
 import { DEMO_TEACHERS } from '../../demo-server/demo_data.ts';
 import type { DatabaseHelper } from '../../src/store/database_helper.ts';
-import { openTempStore } from '../../src/store/test_store.ts';
+import { testServices } from '../../src/app/test_services.ts';
 import { LoginCaching } from '../../src/signin/login_caching.ts';
 import { CompleteDownload } from '../../src/dashboard/complete_download.ts';
 
@@ -129,7 +129,8 @@ describe.each(teachers)('requests of teacher $id', (teacher) => {
   ])(
     'login-time caching, then the complete download, with %s',
     async (_, writeMs) => {
-      const store = await openTempStore();
+      const services = await testServices();
+      const store = services.store;
       await watchWrites(store, writeMs);
       commits = 0;
       const caching = await recordRequests(() => new LoginCaching(store)._cacheAllTeacherData(teacher.id));
@@ -143,7 +144,9 @@ describe.each(teachers)('requests of teacher $id', (teacher) => {
         showMessage: () => {},
         reload: async () => {},
       };
-      const download = await recordRequests(() => new CompleteDownload(host, store)._downloadOfflineData());
+      const download = await recordRequests(() =>
+        new CompleteDownload(host, services)._downloadOfflineData(),
+      );
       // Every write has ended when the two do.
       expect(writing).toBe(0);
       if (writeMs > 0) {

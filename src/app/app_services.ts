@@ -1,0 +1,47 @@
+import { createContext, use } from 'react';
+import { OneAtATime } from '../lib/one_at_a_time.ts';
+import type { FilesAdapter } from '../platform/files.ts';
+import type { NetworkMonitor } from '../platform/network_monitor.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import { PendingSync } from '../sync/pending_sync.ts';
+import { showMessage } from './message_bar.ts';
+import type { Navigator } from './navigation.ts';
+
+/**
+ * What the screens, the sync and the download work with: made once per run of the app (main.tsx)
+ * and handed to every screen state; Node tests make their own (test_services.ts).
+ */
+export interface AppServices {
+  /** The offline store: the one connection to the database file. */
+  readonly store: DatabaseHelper;
+  /** What the device says about its network; each screen follows it through its ConnectivityService. */
+  readonly network: NetworkMonitor;
+  /** Where exported files are written and handed to another app. */
+  readonly files: FilesAdapter;
+  /** The screen stack: screens open each other by name through it. */
+  readonly navigation: Navigator;
+  /** The one instance of the sync passes, so overlapping passes never send a row twice. */
+  readonly sync: PendingSync;
+  /** One complete download at a time: a second would store every record twice. */
+  readonly downloads: OneAtATime;
+}
+
+/** The services over the given devices; the sync and the download guard are made here. */
+export function makeAppServices(
+  devices: Pick<AppServices, 'store' | 'network' | 'files' | 'navigation'>,
+): AppServices {
+  return {
+    ...devices,
+    sync: new PendingSync(devices.store, showMessage),
+    downloads: new OneAtATime(),
+  };
+}
+
+/** The services of the running app, given by the shell to every screen. */
+export const ServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function useServices(): AppServices {
+  const services = use(ServicesContext);
+  if (!services) throw new Error('No app services given to this screen');
+  return services;
+}
