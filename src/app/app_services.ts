@@ -1,5 +1,7 @@
 import { createContext, use } from 'react';
+import type { Clock } from '../lib/clock.ts';
 import { OneAtATime } from '../lib/one_at_a_time.ts';
+import type { FeedbackDevice } from '../platform/feedback.ts';
 import type { FilesAdapter } from '../platform/files.ts';
 import type { NetworkMonitor } from '../platform/network_monitor.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -14,10 +16,14 @@ import type { Navigator } from './navigation.ts';
 export interface AppServices {
   /** The offline store: the one connection to the database file. */
   readonly store: DatabaseHelper;
+  /** "Now" for every screen and pass: the store's clock, which dates what it writes. */
+  readonly clock: Clock;
   /** What the device says about its network; each screen follows it through its ConnectivityService. */
   readonly network: NetworkMonitor;
   /** Where exported files are written and handed to another app. */
   readonly files: FilesAdapter;
+  /** Tones and vibration for the outcome of a card tap. */
+  readonly feedback: FeedbackDevice;
   /** The screen stack: screens open each other by name through it. */
   readonly navigation: Navigator;
   /** The one instance of the sync passes, so overlapping passes never send a row twice. */
@@ -26,12 +32,14 @@ export interface AppServices {
   readonly downloads: OneAtATime;
 }
 
-/** The services over the given devices; the sync and the download guard are made here. */
-export function makeAppServices(
-  devices: Pick<AppServices, 'store' | 'network' | 'files' | 'navigation'>,
-): AppServices {
+/** The devices a run of the app (or a test) provides; the rest of the services is made over them. */
+export type AppDevices = Pick<AppServices, 'store' | 'network' | 'files' | 'feedback' | 'navigation'>;
+
+/** The services over the given devices; the clock is the store's, the sync and the download guard are made here. */
+export function makeAppServices(devices: AppDevices): AppServices {
   return {
     ...devices,
+    clock: devices.store.clock,
     sync: new PendingSync(devices.store, showMessage),
     downloads: new OneAtATime(),
   };

@@ -1,3 +1,4 @@
+import { BrowserFeedbackDevice } from '../platform/feedback.ts';
 import { BrowserFilesAdapter } from '../platform/files.ts';
 import { BrowserNetworkMonitor } from '../platform/network_monitor.ts';
 import { webDriver } from '../platform/sqlite/web_driver.ts';
@@ -11,6 +12,7 @@ export function browserServices(navigation: ScreenStack): AppServices {
     store: new DatabaseHelper(webDriver),
     network: new BrowserNetworkMonitor(),
     files: new BrowserFilesAdapter(),
+    feedback: new BrowserFeedbackDevice(),
     navigation,
   });
 }

@@ -1,8 +1,10 @@
 // Test helper: the services of one test, over a fresh Node store and fakes for every device.
+import type { Clock } from '../lib/clock.ts';
+import { silentDevice } from '../platform/feedback.ts';
 import { MemoryFilesAdapter } from '../platform/files.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { openTempStore } from '../store/test_store.ts';
-import { makeAppServices, type AppServices } from './app_services.ts';
+import { makeAppServices, type AppDevices, type AppServices } from './app_services.ts';
 import { recordingNavigator, type RecordingNavigator } from './navigation.ts';
 
 /** The services with their fakes typed as fakes, so a test can drive them. */
@@ -12,14 +14,20 @@ export interface TestServices extends AppServices {
   readonly navigation: RecordingNavigator;
 }
 
-type TestDevices = Pick<TestServices, 'store' | 'network' | 'files' | 'navigation'>;
+type TestDevices = AppDevices & Pick<TestServices, 'network' | 'files' | 'navigation'>;
 
-/** A new temp store (unless `parts` gives one), an online fake network, files kept in memory, a recording navigator. */
-export async function testServices(parts: Partial<TestDevices> = {}): Promise<TestServices> {
+/**
+ * A new temp store dated by `clock` (unless `parts` gives a store), an online fake network, files
+ * kept in memory, a silent feedback device and a recording navigator.
+ */
+export async function testServices(
+  parts: Partial<TestDevices> & { clock?: Clock } = {},
+): Promise<TestServices> {
   const devices: TestDevices = {
-    store: parts.store ?? (await openTempStore()),
+    store: parts.store ?? (await openTempStore(parts.clock)),
     network: parts.network ?? new FakeNetworkMonitor('wifi'),
     files: parts.files ?? new MemoryFilesAdapter(),
+    feedback: parts.feedback ?? silentDevice,
     navigation: parts.navigation ?? recordingNavigator(),
   };
   return { ...makeAppServices(devices), ...devices };

@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../lib/clock.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import { messageBar } from '../app/message_bar.ts';
 import { testServices, type TestServices } from '../app/test_services.ts';
-import { setFeedbackDevice, type Tone } from '../platform/feedback.ts';
+import type { FeedbackDevice, Tone } from '../platform/feedback.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
@@ -25,7 +24,8 @@ let timers: ReturnType<typeof manualTimers>;
 let played: Tone[][];
 let vibrated: number[][];
 let hidden: boolean;
-let restoreClock: () => void;
+/** The device the screens signal on; a test may put another in its place. */
+let device: FeedbackDevice;
 
 const tapTime = new Date(2024, 2, 5, 14, 7, 0, 250);
 const math = { id: 11, name: 'Math' };
@@ -51,7 +51,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  services = await testServices();
+  services = await testServices({
+    clock: () => tapTime,
+    feedback: {
+      playTones: (tones) => device.playTones(tones),
+      vibrate: (pattern) => device.vibrate(pattern),
+      isHidden: () => device.isHidden(),
+    },
+  });
   store = services.store;
   await store.cacheStudents([
     { id: 1, name: 'Ana Cruz', lrn: '1', grade_level: '7', rfid: '0001112223', section_id: 21 },
@@ -65,18 +72,13 @@ beforeEach(async () => {
   played = [];
   vibrated = [];
   hidden = false;
-  setFeedbackDevice({
+  device = {
     playTones: (tones) => played.push([...tones]),
     vibrate: (pattern) => vibrated.push([...pattern]),
     isHidden: () => hidden,
-  });
+  };
   setSoundsEnabled(true);
   messageBar.clear();
-  restoreClock = setClock(() => tapTime);
-});
-afterEach(() => {
-  restoreClock();
-  setFeedbackDevice(undefined);
 });
 
 function openScreen(
@@ -643,14 +645,14 @@ describe('feedback never breaks recording', () => {
   it.each(['playTones', 'vibrate', 'isHidden'] as const)(
     'a device whose %s throws: the records are written and shown, the line goes on',
     async (part) => {
-      setFeedbackDevice({
+      device = {
         playTones: () => {},
         vibrate: () => {},
         isHidden: () => false,
         [part]: () => {
           throw new Error('audio device gone');
         },
-      });
+      };
       const logged = captureLog();
       try {
         const state = openScreen();

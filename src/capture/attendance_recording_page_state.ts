@@ -1,10 +1,11 @@
 import { markBusy, whileBusy } from '../app/busy.ts';
-import { formatDate, formatLocalIso, now } from '../lib/clock.ts';
+import { formatDate, formatLocalIso, type Clock } from '../lib/clock.ts';
 import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
+import type { FeedbackDevice } from '../platform/feedback.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { callEndpoint, TimeoutError } from '../server/endpoint_client.ts';
 import { readIntegerId } from '../lib/ids.ts';
@@ -74,6 +75,8 @@ export class AttendanceRecordingPageState extends ScreenState {
   private readonly helper: DatabaseHelper;
   private readonly connectivity: ConnectivityService;
   private readonly sync: PendingSync;
+  private readonly clock: Clock;
+  private readonly feedback: FeedbackDevice;
   private readonly stopConnectionStream: () => void;
   private readonly tap: TapContext;
 
@@ -87,6 +90,8 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);
     this.sync = services.sync;
+    this.clock = services.clock;
+    this.feedback = services.feedback;
     this.tap = props;
     // Subscribed at once: the service publishes its first flag right after it is made.
     this.stopConnectionStream = this.connectivity.connectionStream.subscribe((online) =>
@@ -205,7 +210,7 @@ export class AttendanceRecordingPageState extends ScreenState {
           subject_id: subject.id,
           section_id: section.id,
           rfid,
-          date: formatLocalIso(now()),
+          date: formatLocalIso(this.clock()),
         },
         { timeoutSeconds: this.tapTimeLimitSeconds },
       );
@@ -219,7 +224,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     if (!verdict.accepted) return { kind: 'refusedByServer', message: verdict.message };
     const student = verdict.student ?? (await this._rosterStudent(rfid));
     try {
-      await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, now(), 1));
+      await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, this.clock(), 1));
     } catch (error) {
       // The server has the tap; a pending copy instead would be sent to it a second time.
       log('❌ Local copy of an online record failed: ' + storeErrorText(error));
@@ -228,7 +233,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   }
 
   async _recordAttendanceOffline(rfid: string): Promise<Outcome> {
-    const at = now();
+    const at = this.clock();
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
       if (!student) return { kind: 'notInSection' };
@@ -313,7 +318,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     else this.focusNode.request();
     // Outside the roads: a failing speaker or vibrator never turns a written record into an error.
     try {
-      signalOutcome(view.signal, this.soundsOn);
+      signalOutcome(this.feedback, view.signal, this.soundsOn);
     } catch (error) {
       log('Outcome signal failed: ' + errorText(error));
     }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../lib/clock.ts';
 import { captureLog } from '../lib/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
 import { testServices, type TestServices } from '../app/test_services.ts';
@@ -16,17 +15,14 @@ let services: TestServices;
 let store: DatabaseHelper;
 let server: ScriptedServer | undefined;
 let logged: { lines: string[]; restore: () => void };
-let restoreClock: () => void;
 
 beforeEach(async () => {
-  services = await testServices();
+  services = await testServices({ clock: () => new Date(2024, 2, 5, 10, 30, 0) });
   store = services.store;
   logged = captureLog();
-  restoreClock = setClock(() => new Date(2024, 2, 5, 10, 30, 0));
 });
 
 afterEach(async () => {
-  restoreClock();
   logged.restore();
   await server?.close();
   server = undefined;

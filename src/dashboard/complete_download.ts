@@ -3,7 +3,7 @@
 // at the end of that phase, so a download that fails on the way keeps the roster the teacher had;
 // a section it could not fetch keeps its stored students. Requests go strictly one at a time; a
 // section's attendance rows are written (one transaction) while the next request is out.
-import { formatDate, now } from '../lib/clock.ts';
+import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { textOf } from '../lib/text.ts';
 import { log } from '../lib/log.ts';
@@ -236,7 +236,7 @@ export class CompleteDownload {
     const writes = new RecordWrites(this.store, this.tally);
     try {
       log('📊 DOWNLOADING ATTENDANCE RECORDS FOR ALL SUBJECTS...');
-      const today = now();
+      const today = this.store.clock();
       const startDate = formatDate(new Date(today.getTime() - attendanceWindowMs));
       const endDate = formatDate(today);
       for (const [index, subject] of subjects.entries()) {
@@ -301,7 +301,7 @@ export class CompleteDownload {
       }
       const records = readArray(reply, 'records');
       log('      ✅ ' + place.subjectName + ' - ' + place.sectionName + ': ' + records.length + ' records');
-      await writes.write(sectionRecords(records, place));
+      await writes.write(sectionRecords(records, place, this.store.clock()));
     } catch (error) {
       logRecordsFailure(place, error);
       this.tally.failure(place.subjectId, place.sectionId);

@@ -1,5 +1,5 @@
 import { whileBusy } from '../app/busy.ts';
-import { formatDate, now } from '../lib/clock.ts';
+import { formatDate } from '../lib/clock.ts';
 import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import type { Navigator, Screen } from '../app/navigation.ts';
@@ -224,7 +224,10 @@ export class DashboardPageState extends ScreenState {
         });
         log('Online - Unique sections count: ' + sectionKeys.size);
       }
-      const today = await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(now()));
+      const today = await this.store.getUniqueTodaysAttendance(
+        this.teacherId,
+        formatDate(this.store.clock()),
+      );
       this.write(() => {
         this.todayAttendance = distinctAttendance(today);
       });
@@ -271,7 +274,7 @@ export class DashboardPageState extends ScreenState {
       log('🏫 Loaded ' + sectionKeys.size + ' unique sections');
 
       const today = distinctAttendance(
-        await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(now())),
+        await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(this.store.clock())),
       );
       this.write(() => {
         this.todayAttendance = today;

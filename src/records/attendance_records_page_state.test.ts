@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../lib/clock.ts';
 import { captureLog } from '../lib/log.ts';
 import { messageBar } from '../app/message_bar.ts';
 import { testServices, type TestServices } from '../app/test_services.ts';
@@ -20,20 +19,17 @@ let server: ScriptedServer;
 let monitor: FakeNetworkMonitor;
 let files: MemoryFilesAdapter;
 let handle: (endpoint: string, body: Record<string, unknown>) => Reply;
-let restoreClock: () => void;
 
 beforeEach(async () => {
-  services = await testServices();
+  services = await testServices({ clock: () => new Date(2025, 2, 7, 14, 5) });
   helper = services.store;
   monitor = services.network;
   messageBar.clear();
   files = services.files;
-  restoreClock = setClock(() => new Date(2025, 2, 7, 14, 5));
   handle = () => ({ json: { success: false, message: 'not scripted' } });
   server = await startScriptedServer((endpoint, body) => handle(endpoint, body as Record<string, unknown>));
 });
 afterEach(async () => {
-  restoreClock();
   await server.close();
 });
 

@@ -1,4 +1,4 @@
-import { formatDate, now } from '../lib/clock.ts';
+import { formatDate, type Clock } from '../lib/clock.ts';
 import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
@@ -39,8 +39,8 @@ export class AttendanceRecordsPageState extends ScreenState {
   selectedSection: Choice | undefined;
   attendanceRecords: readonly RecordEntry[] = [];
   isLoading = false;
-  startDate: Date = now();
-  endDate: Date = now();
+  startDate: Date;
+  endDate: Date;
   isDateRange = false;
   totalStudents = 0;
   presentCount = 0;
@@ -57,6 +57,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   readonly teacherName: string;
   private readonly helper: DatabaseHelper;
   private readonly connectivity: ConnectivityService;
+  private readonly clock: Clock;
   // Work under way; isLoading is true while any is left. A superseded records load leaves at once.
   private readonly busy = new Set<symbol>();
   private recordsBusy: symbol | undefined;
@@ -72,6 +73,9 @@ export class AttendanceRecordsPageState extends ScreenState {
     super();
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);
+    this.clock = services.clock;
+    this.startDate = this.clock();
+    this.endDate = this.clock();
     this.teacherId = teacherId;
     this.teacherName = teacherName;
     const screen = {
@@ -100,7 +104,7 @@ export class AttendanceRecordsPageState extends ScreenState {
 
   override initState(): void {
     void this.fetchSubjects();
-    const today = now();
+    const today = this.clock();
     this.startDate = today;
     this.endDate = today;
   }
@@ -198,7 +202,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     if (on) {
       this.setState(() => {
         this.isDateRange = true;
-        this.endDate = now();
+        this.endDate = this.clock();
       });
       await this._resetAndReloadAttendance();
       return;
@@ -324,7 +328,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     } catch (error) {
       log('❌ Error resetting to latest date: ' + errorText(error));
     }
-    const day = latest ?? now();
+    const day = latest ?? this.clock();
     this.setState(() => {
       this.startDate = day;
       this.endDate = day;

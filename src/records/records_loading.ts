@@ -1,6 +1,6 @@
 // The records of a choice: from the server (kept beside the list they made) or from the store,
 // and the dates, day counts and date groups read from both.
-import { formatDate, now } from '../lib/clock.ts';
+import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
@@ -153,7 +153,7 @@ export class RecordsLoading {
       choiceId(subject, 'subject'),
       choiceId(section, 'section'),
       '2000-01-01',
-      formatDate(now()),
+      formatDate(this.helper.clock()),
     );
     return latestRecordedDate(rows);
   }

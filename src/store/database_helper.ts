@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../lib/clock.ts';
 import type { RowMap, SqlDriverFactory, SqlHandle, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import * as attendance from './attendance_store.ts';
 import * as roster from './roster_store.ts';
@@ -19,8 +20,14 @@ export class DatabaseHelper {
   // Unreadable rows already reported, so the daily refresh does not repeat them.
   private readonly oddRowsReported = new Set<SqlValue>();
 
-  /** `factory` is the platform's SQLite driver; the app makes one helper per process. */
-  constructor(private readonly factory: SqlDriverFactory) {}
+  /**
+   * `factory` is the platform's SQLite driver; `clock` dates what is written (the app's services
+   * share it). The app makes one helper per process.
+   */
+  constructor(
+    private readonly factory: SqlDriverFactory,
+    readonly clock: Clock = systemClock,
+  ) {}
 
   /** The open handle; the first call opens (creating or migrating) the file, callers meanwhile share that open. */
   get database(): Promise<SqlHandle> {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Clock } from '../lib/clock.ts';
 import { nodeDriver } from '../platform/sqlite/node_driver.ts';
 import { DatabaseHelper } from './database_helper.ts';
 import { setVerifierIterations } from './password_verifier.ts';
@@ -9,13 +10,13 @@ import { setVerifierIterations } from './password_verifier.ts';
 // One store connection per test process, as in the app: the previous test's store is closed first.
 let last: { folder: string; helper: DatabaseHelper } | undefined;
 
-/** Closes the previous temp store, opens a new one in an empty temp folder and returns it. */
-export async function openTempStore(): Promise<DatabaseHelper> {
+/** Closes the previous temp store, opens a new one in an empty temp folder and returns it; `clock` dates its writes. */
+export async function openTempStore(clock?: Clock): Promise<DatabaseHelper> {
   closeTempStore();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ormeda-store-'));
   // Full-cost hashing would make every test that saves a teacher slow; the text carries its own count.
   setVerifierIterations(1000);
-  const helper = new DatabaseHelper(nodeDriver(folder));
+  const helper = new DatabaseHelper(nodeDriver(folder), clock);
   last = { folder, helper };
   await helper.database;
   return helper;

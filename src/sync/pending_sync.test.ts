@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../lib/clock.ts';
 import { captureLog } from '../lib/log.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
@@ -39,8 +38,12 @@ interface RecordsBody {
   end_date: string;
 }
 
+/** When set, the time the store dates its writes with. */
+let writtenAt: Date | undefined;
+
 beforeEach(async () => {
-  store = await openTempStore();
+  writtenAt = undefined;
+  store = await openTempStore(() => writtenAt ?? new Date());
   shown = [];
   sync = new PendingSync(store, (text, seconds) => shown.push([text, seconds]));
   answer = () => ({ json: { success: true } });
@@ -87,11 +90,11 @@ async function addRow(fields: Record<string, SqlValue> = {}): Promise<number> {
 
 /** A row written eight days ago, beyond the seven days synced rows are kept. */
 async function addOldRow(fields: Record<string, SqlValue>): Promise<number> {
-  const restore = setClock(() => new Date(Date.now() - 8 * 86_400_000));
+  writtenAt = new Date(Date.now() - 8 * 86_400_000);
   try {
     return await addRow(fields);
   } finally {
-    restore();
+    writtenAt = undefined;
   }
 }
 

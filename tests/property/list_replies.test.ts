@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordAttendancePageState } from '../../src/capture/record_attendance_page_state.ts';
 import { SelectSectionPageState } from '../../src/capture/select_section_page_state.ts';
-import { formatDate, now } from '../../src/lib/clock.ts';
+import { formatDate } from '../../src/lib/clock.ts';
 import { AttendanceRecordsPageState } from '../../src/records/attendance_records_page_state.ts';
 import { AssignedStudentsPageState } from '../../src/roster/assigned_students_page_state.ts';
 import { SectionListPageState } from '../../src/roster/section_list_page_state.ts';
@@ -44,7 +44,7 @@ async function seedCache(): Promise<void> {
     student_id: 920,
     student_name: 'Cached student',
     rfid: 'C920',
-    date: formatDate(now()),
+    date: formatDate(bench.services.clock()),
     time: '08:00:00',
     status: 'Present',
     sync_status: 1,

@@ -3,7 +3,6 @@
 // the store must leave this file as it is.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../../src/lib/clock.ts';
 import { captureLog } from '../../src/lib/log.ts';
 import { setServerBaseUrl } from '../../src/lib/settings.ts';
 import { startDemoServer, type DemoServer } from '../../demo-server/server.ts';
@@ -26,19 +25,16 @@ let writing = 0;
 let commits = 0;
 
 let server: DemoServer;
-let restoreClock: () => void;
 let restoreLog: () => void;
 
 beforeAll(async () => {
   server = await startDemoServer({ today, largeTeacher: true });
   setServerBaseUrl(server.url);
-  restoreClock = setClock(() => today);
   restoreLog = captureLog().restore;
 }, 60_000);
 
 afterAll(async () => {
   restoreLog();
-  restoreClock();
   vi.restoreAllMocks();
   await server.close();
 });
@@ -129,7 +125,7 @@ describe.each(teachers)('requests of teacher $id', (teacher) => {
   ])(
     'login-time caching, then the complete download, with %s',
     async (_, writeMs) => {
-      const services = await testServices();
+      const services = await testServices({ clock: () => today });
       const store = services.store;
       await watchWrites(store, writeMs);
       commits = 0;
