@@ -4,7 +4,6 @@ import { formatDate, formatLocalIso } from '../src/lib/clock.ts';
 import { setLogSink } from '../src/lib/log.ts';
 import type { AppServices } from '../src/app/app_services.ts';
 import { runningServices } from '../src/app/main.tsx';
-import { setServerBaseUrl } from '../src/lib/settings.ts';
 import { FakeNetworkMonitor } from '../src/platform/network_monitor.ts';
 import type { SqlValue } from '../src/platform/sqlite/sql_handle.ts';
 import { AttendanceRecordsPageState } from '../src/records/attendance_records_page_state.ts';
@@ -27,10 +26,6 @@ export interface BenchStudent {
   name: string;
   rfid: string;
   sectionId: number;
-}
-
-export function setUrl(url: string): void {
-  setServerBaseUrl(url);
 }
 
 export function quiet(): void {

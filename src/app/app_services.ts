@@ -4,6 +4,7 @@ import { OneAtATime } from '../lib/one_at_a_time.ts';
 import type { FeedbackDevice } from '../platform/feedback.ts';
 import type { FilesAdapter } from '../platform/files.ts';
 import type { NetworkMonitor } from '../platform/network_monitor.ts';
+import type { ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { PendingSync } from '../sync/pending_sync.ts';
 import { showMessage } from './message_bar.ts';
@@ -18,6 +19,8 @@ export interface AppServices {
   readonly store: DatabaseHelper;
   /** "Now" for every screen and pass: the store's clock, which dates what it writes. */
   readonly clock: Clock;
+  /** The attendance server. */
+  readonly server: ServerClient;
   /** What the device says about its network; each screen follows it through its ConnectivityService. */
   readonly network: NetworkMonitor;
   /** Where exported files are written and handed to another app. */
@@ -33,14 +36,17 @@ export interface AppServices {
 }
 
 /** The devices a run of the app (or a test) provides; the rest of the services is made over them. */
-export type AppDevices = Pick<AppServices, 'store' | 'network' | 'files' | 'feedback' | 'navigation'>;
+export type AppDevices = Pick<
+  AppServices,
+  'store' | 'server' | 'network' | 'files' | 'feedback' | 'navigation'
+>;
 
 /** The services over the given devices; the clock is the store's, the sync and the download guard are made here. */
 export function makeAppServices(devices: AppDevices): AppServices {
   return {
     ...devices,
     clock: devices.store.clock,
-    sync: new PendingSync(devices.store, showMessage),
+    sync: new PendingSync(devices.store, devices.server, showMessage),
     downloads: new OneAtATime(),
   };
 }

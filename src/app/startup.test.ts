@@ -22,6 +22,7 @@ const pendingRow = (rfid: string) => ({
 beforeEach(async () => {
   services = await testServices();
   server = await startScriptedServer(() => ({ json: { success: true } }));
+  services.pointAt(server.url);
 });
 afterEach(() => server.close());
 

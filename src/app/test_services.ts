@@ -3,6 +3,8 @@ import type { Clock } from '../lib/clock.ts';
 import { silentDevice } from '../platform/feedback.ts';
 import { MemoryFilesAdapter } from '../platform/files.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
+import { validateServerBaseUrl } from '../lib/settings.ts';
+import { ServerClient } from '../server/endpoint_client.ts';
 import { openTempStore } from '../store/test_store.ts';
 import { makeAppServices, type AppDevices, type AppServices } from './app_services.ts';
 import { recordingNavigator, type RecordingNavigator } from './navigation.ts';
@@ -12,13 +14,18 @@ export interface TestServices extends AppServices {
   readonly network: FakeNetworkMonitor;
   readonly files: MemoryFilesAdapter;
   readonly navigation: RecordingNavigator;
+  /** Points the server client at the server the test started (until then nothing answers). */
+  pointAt(address: string): void;
 }
 
-type TestDevices = AppDevices & Pick<TestServices, 'network' | 'files' | 'navigation'>;
+// A port nothing listens on: a request before pointAt is refused.
+const nowhere = 'http://127.0.0.1:9/';
+
+type TestDevices = Omit<AppDevices, 'server'> & Pick<TestServices, 'network' | 'files' | 'navigation'>;
 
 /**
  * A new temp store dated by `clock` (unless `parts` gives a store), an online fake network, files
- * kept in memory, a silent feedback device and a recording navigator.
+ * kept in memory, a silent feedback device, a recording navigator, and a server client for pointAt.
  */
 export async function testServices(
   parts: Partial<TestDevices> & { clock?: Clock } = {},
@@ -30,5 +37,11 @@ export async function testServices(
     feedback: parts.feedback ?? silentDevice,
     navigation: parts.navigation ?? recordingNavigator(),
   };
-  return { ...makeAppServices(devices), ...devices };
+  let address = nowhere;
+  const server = new ServerClient(() => address);
+  return {
+    ...makeAppServices({ ...devices, server }),
+    ...devices,
+    pointAt: (next) => (address = validateServerBaseUrl(next)),
+  };
 }

@@ -59,6 +59,7 @@ beforeEach(async () => {
       isHidden: () => device.isHidden(),
     },
   });
+  services.pointAt(server.url);
   store = services.store;
   await store.cacheStudents([
     { id: 1, name: 'Ana Cruz', lrn: '1', grade_level: '7', rfid: '0001112223', section_id: 21 },

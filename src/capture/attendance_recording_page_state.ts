@@ -7,7 +7,7 @@ import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { FeedbackDevice } from '../platform/feedback.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { callEndpoint, TimeoutError } from '../server/endpoint_client.ts';
+import { TimeoutError, type ServerClient } from '../server/endpoint_client.ts';
 import { readIntegerId } from '../lib/ids.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { storeErrorText } from '../store/storage_full.ts';
@@ -74,6 +74,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   private releaseBusy: (() => void) | undefined;
   private readonly helper: DatabaseHelper;
   private readonly connectivity: ConnectivityService;
+  private readonly server: ServerClient;
   private readonly sync: PendingSync;
   private readonly clock: Clock;
   private readonly feedback: FeedbackDevice;
@@ -90,6 +91,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);
     this.sync = services.sync;
+    this.server = services.server;
     this.clock = services.clock;
     this.feedback = services.feedback;
     this.tap = props;
@@ -203,7 +205,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     const { teacherId, subject, section } = this.props;
     let verdict: ServerVerdict;
     try {
-      const reply = await callEndpoint(
+      const reply = await this.server.call(
         'record_attendance.php',
         {
           teacher_id: teacherId,

@@ -1,6 +1,6 @@
 import type { AppServices } from '../app/app_services.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { callEndpoint, isSuccess } from '../server/endpoint_client.ts';
+import { isSuccess } from '../server/endpoint_client.ts';
 import { RowListState } from './row_list_state.ts';
 import { failureText, readRows } from './rows.ts';
 
@@ -29,7 +29,7 @@ export class RecordAttendancePageState extends RowListState {
     const { teacherId } = this.props;
     await this._loadRows(
       async () => {
-        const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: teacherId });
+        const reply = await this.server.call('get_teacher_subjects.php', { teacher_id: teacherId });
         if (!isSuccess(reply)) throw new Error(failureText(reply, 'Failed to load subjects'));
         return readRows(reply, 'subjects');
       },

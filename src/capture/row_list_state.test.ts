@@ -21,6 +21,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   services = await testServices();
+  services.pointAt(server.url);
   store = services.store;
   server.requests.length = 0;
   monitor = services.network;

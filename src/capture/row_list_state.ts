@@ -6,6 +6,7 @@ import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import type { ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 
 export interface CachedRead {
@@ -21,11 +22,13 @@ export abstract class RowListState extends ScreenState {
   protected rows: RowMap[] = [];
   protected readonly helper: DatabaseHelper;
   protected readonly connectivity: ConnectivityService;
+  protected readonly server: ServerClient;
 
   constructor(services: AppServices) {
     super();
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);
+    this.server = services.server;
   }
 
   /** Loads once per opening: the online road with its cache write, else the cached list. */

@@ -1,6 +1,6 @@
 import type { AppServices } from '../app/app_services.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { callEndpoint, isSuccess } from '../server/endpoint_client.ts';
+import { isSuccess } from '../server/endpoint_client.ts';
 import { RowListState } from './row_list_state.ts';
 import { failureText, integerIdOf, readRows } from './rows.ts';
 
@@ -30,7 +30,7 @@ export class SelectSectionPageState extends RowListState {
     const { teacherId, subject } = this.props;
     await this._loadRows(
       async () => {
-        const reply = await callEndpoint('get_teacher_sections.php', {
+        const reply = await this.server.call('get_teacher_sections.php', {
           teacher_id: teacherId,
           subject_id: subject.id,
         });

@@ -55,6 +55,7 @@ async function serve(override?: Override, fixture: RosterFixture = rosterFixture
         ? { json: { success: true, records: recordsFor[`${body.subject_id}-${body.section_id}`] ?? [] } }
         : undefined),
   });
+  services.pointAt(server.url);
   return server;
 }
 

@@ -10,13 +10,13 @@ import { log } from '../lib/log.ts';
 import type { AppServices } from '../app/app_services.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
 import {
-  callEndpoint,
   HttpStatusError,
   isJsonObject,
   isSuccess,
   readArray,
   type JsonObject,
   type JsonValue,
+  type ServerClient,
 } from '../server/endpoint_client.ts';
 import type { RecordPlace } from '../store/attendance_store.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -52,12 +52,14 @@ export class CompleteDownload {
   private tally = new SectionTally();
 
   private readonly store: DatabaseHelper;
+  private readonly server: ServerClient;
 
   constructor(
     private readonly host: DownloadHost,
-    private readonly services: Pick<AppServices, 'store' | 'downloads'>,
+    private readonly services: Pick<AppServices, 'store' | 'server' | 'downloads'>,
   ) {
     this.store = services.store;
+    this.server = services.server;
   }
 
   private get teacherId(): string {
@@ -81,7 +83,7 @@ export class CompleteDownload {
       this.host.showMessage('📥 Downloading complete data for offline use...', 4);
       log('🚀 === STARTING COMPLETE OFFLINE DATA DOWNLOAD ===');
       this.host.setProgress('Subjects');
-      const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: this.teacherId });
+      const reply = await this.server.call('get_teacher_subjects.php', { teacher_id: this.teacherId });
       if (!isSuccess(reply)) throw new Error('Failed to load subjects: ' + textOf(reply.message));
       const subjects = readArray(reply, 'subjects');
       log('📚 Found ' + subjects.length + ' subjects for teacher ' + this.teacherId);
@@ -136,7 +138,7 @@ export class CompleteDownload {
     const subjectName = isJsonObject(subject) ? textOf(subject.name) : '';
     log('🔄 Fetching sections for subject: ' + subjectName + ' (' + subjectId + ')');
     this.host.setProgress(progress);
-    const reply = await callEndpoint('get_teacher_sections.php', {
+    const reply = await this.server.call('get_teacher_sections.php', {
       teacher_id: this.teacherId,
       subject_id: subjectId,
     });
@@ -186,7 +188,7 @@ export class CompleteDownload {
     };
     try {
       log('     👥 Fetching students for: ' + sectionName + ' (' + subjectName + ')');
-      const reply = await callEndpoint(
+      const reply = await this.server.call(
         'get_teacher_students.php',
         { teacher_id: this.teacherId, subject_id: subjectId, section_id: sectionId },
         { timeoutSeconds: studentsTimeoutSeconds, requireStatus200: true },
@@ -245,7 +247,7 @@ export class CompleteDownload {
         log('   🔄 Downloading attendance for: ' + subjectName);
         const progress = `Attendance · Subject ${index + 1} of ${subjects.length}`;
         this.host.setProgress(progress);
-        const reply = await callEndpoint('get_teacher_sections.php', {
+        const reply = await this.server.call('get_teacher_sections.php', {
           teacher_id: this.teacherId,
           subject_id: subjectId,
         });
@@ -292,7 +294,7 @@ export class CompleteDownload {
         start_date: startDate,
         end_date: endDate,
       };
-      const reply = await callEndpoint('get_attendance_records.php', body, {
+      const reply = await this.server.call('get_attendance_records.php', body, {
         timeoutSeconds: recordsTimeoutSeconds,
       });
       if (!isSuccess(reply)) {

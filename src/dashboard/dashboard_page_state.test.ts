@@ -49,6 +49,7 @@ async function serve(fixture: RosterFixture = rosterFixture()): Promise<Scripted
       fixture.override?.(endpoint, body) ??
       (endpoint === 'record_attendance.php' ? { destroy: true } : undefined),
   });
+  services.pointAt(server.url);
   return server;
 }
 

@@ -9,7 +9,7 @@ import { textOf } from '../lib/text.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { evictionWarningDue } from '../platform/storage_persistence.ts';
-import { callEndpoint, isSuccess, objectEntry, readArray } from '../server/endpoint_client.ts';
+import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
 import { CompleteDownload } from './complete_download.ts';
@@ -69,6 +69,7 @@ export class DashboardPageState extends ScreenState {
   pendingDetails: PendingDetails | undefined;
 
   private readonly connectivity: ConnectivityService;
+  private readonly server: ServerClient;
   private readonly store: DatabaseHelper;
   private readonly sync: PendingSync;
   private readonly navigation: Navigator;
@@ -84,6 +85,7 @@ export class DashboardPageState extends ScreenState {
     this.connectivity = new ConnectivityService(services.network);
     this.store = services.store;
     this.sync = services.sync;
+    this.server = services.server;
     this.navigation = services.navigation;
     // Subscribed at once: the stream keeps no current value, and its first flag comes right away.
     this.stopListening = this.connectivity.connectionStream.subscribe((online) =>
@@ -194,7 +196,7 @@ export class DashboardPageState extends ScreenState {
 
   async _fetchOnlineDashboardData(): Promise<void> {
     try {
-      const reply = await callEndpoint(
+      const reply = await this.server.call(
         'get_teacher_subjects.php',
         { teacher_id: this.teacherId },
         { timeoutSeconds: fetchTimeoutSeconds },
@@ -207,7 +209,7 @@ export class DashboardPageState extends ScreenState {
         await this.store.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: this.teacherId })));
         const sectionKeys = new Set<string>();
         for (const subject of subjects) {
-          const sectionsReply = await callEndpoint(
+          const sectionsReply = await this.server.call(
             'get_teacher_sections.php',
             { teacher_id: this.teacherId, subject_id: subject.id },
             { timeoutSeconds: fetchTimeoutSeconds },

@@ -28,6 +28,7 @@ beforeEach(async () => {
   files = services.files;
   handle = () => ({ json: { success: false, message: 'not scripted' } });
   server = await startScriptedServer((endpoint, body) => handle(endpoint, body as Record<string, unknown>));
+  services.pointAt(server.url);
 });
 afterEach(async () => {
   await server.close();

@@ -5,6 +5,7 @@ import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { readIntegerId } from '../lib/ids.ts';
+import type { ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { format } from 'date-fns';
 import { ChoiceLoading } from './choice_loading.ts';
@@ -58,6 +59,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   private readonly helper: DatabaseHelper;
   private readonly connectivity: ConnectivityService;
   private readonly clock: Clock;
+  private readonly server: ServerClient;
   // Work under way; isLoading is true while any is left. A superseded records load leaves at once.
   private readonly busy = new Set<symbol>();
   private recordsBusy: symbol | undefined;
@@ -74,6 +76,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);
     this.clock = services.clock;
+    this.server = services.server;
     this.startDate = this.clock();
     this.endDate = this.clock();
     this.teacherId = teacherId;
@@ -82,6 +85,7 @@ export class AttendanceRecordsPageState extends ScreenState {
       teacherId,
       teacherName,
       helper: this.helper,
+      server: this.server,
       begin: () => this._begin(),
       end: (token: symbol) => this._end(token),
       showMessage: this.showMessage.bind(this),
@@ -271,7 +275,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   }
 
   private async _loadOnline(choice: RecordsChoice, generation: number): Promise<void> {
-    const online = await fetchOnlineRecords(this.teacherId, choice);
+    const online = await fetchOnlineRecords(this.server, this.teacherId, choice);
     if (generation !== this.recordsGeneration) return;
     this.loading.remember(choice, online);
     this._drawRecords(online.entries);

@@ -4,7 +4,7 @@ import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
-import { callEndpoint, isSuccess, readArray, type JsonValue } from '../server/endpoint_client.ts';
+import { isSuccess, readArray, type JsonValue, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { objectsOf } from './choice_loading.ts';
 import { choiceId, dateSpan, type Choice, type RecordsChoice } from './records_dates.ts';
@@ -33,9 +33,13 @@ export interface OnlineRecords {
 }
 
 /** The choice's records from the server: one row per record, or per student in range use. */
-export async function fetchOnlineRecords(teacherId: string, choice: RecordsChoice): Promise<OnlineRecords> {
+export async function fetchOnlineRecords(
+  server: ServerClient,
+  teacherId: string,
+  choice: RecordsChoice,
+): Promise<OnlineRecords> {
   // The ids go out as the server or the store gave them (a subject or section row holds JSON values).
-  const reply = await callEndpoint('get_attendance_records.php', {
+  const reply = await server.call('get_attendance_records.php', {
     teacher_id: teacherId,
     subject_id: (choice.subject?.id ?? null) as JsonValue,
     section_id: (choice.section?.id ?? null) as JsonValue,

@@ -17,6 +17,7 @@ export function rosterTestEnv(): RosterTestEnv {
     server: undefined,
     async serve(fixture: RosterFixture = rosterFixture()) {
       env.server = await startRosterServer(fixture);
+      env.services.pointAt(env.server.url);
       return env.server;
     },
   } as RosterTestEnv;

@@ -5,7 +5,7 @@ import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { callEndpoint, isJsonObject, isSuccess, readArray } from '../server/endpoint_client.ts';
+import { isJsonObject, isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import {
   cachedStudentRow,
@@ -51,6 +51,7 @@ export class SectionListPageState extends ScreenState {
 
   private readonly helper: DatabaseHelper;
   private readonly connectivity: ConnectivityService;
+  private readonly server: ServerClient;
   // Changes whenever a section is opened or closed, so a late student load cannot show a closed section.
   private view = 0;
 
@@ -61,6 +62,7 @@ export class SectionListPageState extends ScreenState {
     super();
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);
+    this.server = services.server;
   }
 
   override initState(): void {
@@ -109,12 +111,12 @@ export class SectionListPageState extends ScreenState {
 
   async _fetchAllSectionsOnline(): Promise<void> {
     try {
-      const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: this.teacherId });
+      const reply = await this.server.call('get_teacher_subjects.php', { teacher_id: this.teacherId });
       if (!isSuccess(reply)) return;
       const subjects = readArray(reply, 'subjects').filter(isJsonObject);
       const gathered: SectionRow[] = [];
       for (const subject of subjects) {
-        const sectionsReply = await callEndpoint('get_teacher_sections.php', {
+        const sectionsReply = await this.server.call('get_teacher_sections.php', {
           teacher_id: this.teacherId,
           subject_id: subject.id,
         });
@@ -155,7 +157,7 @@ export class SectionListPageState extends ScreenState {
     try {
       const section = this.sections.find((row) => readIntegerId(row.id) === sectionId);
       if (!section) throw new Error(`Section ${sectionId} is not in the list`);
-      const reply = await callEndpoint('get_teacher_students.php', {
+      const reply = await this.server.call('get_teacher_students.php', {
         teacher_id: this.teacherId,
         subject_id: section.subject_id as number,
         section_id: sectionId,

@@ -5,7 +5,6 @@ import { errorText } from '../lib/errors.ts';
 import { textOf } from '../lib/text.ts';
 import { log } from '../lib/log.ts';
 import {
-  callEndpoint,
   HttpStatusError,
   isJsonObject,
   isSuccess,
@@ -14,6 +13,7 @@ import {
   ReplyFormatError,
   type JsonObject,
   type JsonValue,
+  type ServerClient,
 } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { StudentRow } from '../store/roster_store.ts';
@@ -98,7 +98,10 @@ export class LoginCaching {
   /** The writes of the sections' students, one after another; each catches its own failure. */
   private sectionWrite: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: DatabaseHelper) {}
+  constructor(
+    private readonly store: DatabaseHelper,
+    private readonly server: ServerClient,
+  ) {}
 
   /** Caches everything of the teacher; true when every request succeeded and every write went through. */
   async _cacheAllTeacherData(teacherId: string): Promise<boolean> {
@@ -208,7 +211,7 @@ export class LoginCaching {
   ): Promise<JsonObject | undefined> {
     let reply: JsonObject;
     try {
-      reply = await callEndpoint(endpoint, body, { timeoutSeconds, requireStatus200: true });
+      reply = await this.server.call(endpoint, body, { timeoutSeconds, requireStatus200: true });
     } catch (error) {
       if (!(error instanceof HttpStatusError)) throw error;
       this.complete = false;

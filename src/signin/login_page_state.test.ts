@@ -3,7 +3,6 @@ import { captureLog } from '../lib/log.ts';
 import { messageBar } from '../app/message_bar.ts';
 import type { RecordingNavigator } from '../app/navigation.ts';
 import { testServices, type TestServices } from '../app/test_services.ts';
-import { setServerBaseUrl } from '../lib/settings.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -118,6 +117,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   services = await testServices();
+  services.pointAt(server.url);
   store = services.store;
   server.requests.length = 0;
   handler = rosterHandler();
@@ -518,7 +518,7 @@ describe('online login that cannot reach the server', () => {
   it.each<[string, () => unknown]>([
     ['a dropped connection', () => (handler = () => ({ destroy: true }))],
     ['a reply cut off midway', () => (handler = () => ({ ...teacherReply(), cutAfterBytes: 10 }))],
-    ['a refused connection', async () => setServerBaseUrl(await closedPort())],
+    ['a refused connection', async () => services.pointAt(await closedPort())],
     ['no reply within 30 seconds', () => ((handler = () => ({ hang: true })), timingOut())],
   ])('%s signs in offline with the same ID and password', async (_, breakServer) => {
     await cacheTeacher(1);
@@ -534,7 +534,7 @@ describe('online login that cannot reach the server', () => {
       ]);
       expect(state.isLoading).toBe(false);
     } finally {
-      setServerBaseUrl(server.url);
+      services.pointAt(server.url);
     }
   });
 

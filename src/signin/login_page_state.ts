@@ -6,13 +6,13 @@ import { showMessage } from '../app/message_bar.ts';
 import type { Navigator } from '../app/navigation.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import {
-  callEndpoint,
   isSuccess,
   isUnreachable,
   readObject,
   ReplyFormatError,
   type JsonObject,
   type JsonValue,
+  type ServerClient,
 } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { checkVerifier } from '../store/password_verifier.ts';
@@ -37,6 +37,7 @@ export class LoginPageState extends ScreenState {
 
   private readonly databaseHelper: DatabaseHelper;
   private readonly connectivity: ConnectivityService;
+  private readonly server: ServerClient;
   private readonly navigation: Navigator;
   private stopListening: (() => void) | undefined;
 
@@ -46,6 +47,7 @@ export class LoginPageState extends ScreenState {
     this.databaseHelper = services.store;
     this.connectivity = new ConnectivityService(services.network);
     this.navigation = services.navigation;
+    this.server = services.server;
     this.teacherIdText = typed.teacherIdText;
     this.passwordText = typed.passwordText;
   }
@@ -122,7 +124,7 @@ export class LoginPageState extends ScreenState {
   async _onlineLogin(teacherId: string, password: string): Promise<void> {
     let reply: JsonObject;
     try {
-      reply = await callEndpoint(
+      reply = await this.server.call(
         'teacher_login.php',
         { teacher_id: teacherId, password },
         { timeoutSeconds: loginTimeoutSeconds },
@@ -199,7 +201,7 @@ export class LoginPageState extends ScreenState {
 
   /** The login-time caching; true when all of it was stored. */
   _cacheAllTeacherData(teacherId: string): Promise<boolean> {
-    return new LoginCaching(this.databaseHelper)._cacheAllTeacherData(teacherId);
+    return new LoginCaching(this.databaseHelper, this.server)._cacheAllTeacherData(teacherId);
   }
 
   /** Signs in against the verifier the last online login cached. Store errors reach `_login`. */

@@ -22,6 +22,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(async () => {
   services = await testServices();
+  services.pointAt(server.url);
   store = services.store;
   server.requests.length = 0;
   reply = { json: { success: true } };

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import { ServerClient } from '../server/endpoint_client.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
@@ -45,12 +46,12 @@ beforeEach(async () => {
   writtenAt = undefined;
   store = await openTempStore(() => writtenAt ?? new Date());
   shown = [];
-  sync = new PendingSync(store, (text, seconds) => shown.push([text, seconds]));
   answer = () => ({ json: { success: true } });
   records = () => ({ json: { success: true, records: [] } });
   server = await startScriptedServer((endpoint, body) =>
     endpoint === 'get_attendance_records.php' ? records(body as RecordsBody) : answer(body as SyncBody),
   );
+  sync = new PendingSync(store, ServerClient.at(server.url), (text, seconds) => shown.push([text, seconds]));
   monitor = new FakeNetworkMonitor('wifi');
   // The question a screen's connectivity service asks of the monitor.
   connectivity = { isConnected: async () => (await monitor.checkConnectivity()) !== 'none' };

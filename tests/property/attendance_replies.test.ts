@@ -58,7 +58,7 @@ async function pendingRowsFor(wires: readonly WireCase[]): Promise<Map<number, W
 const rowReplies = fc.array(wireCase(endpoint), { minLength: 1, maxLength: 3 });
 const syncRule: CallRule = { timeLimited: true };
 
-const newSync = () => new PendingSync(bench.store, showMessage);
+const newSync = () => new PendingSync(bench.store, bench.services.server, showMessage);
 
 /** The status each pass leaves on a row: synced on true; refused rows failed or pending; errors pending. */
 const passes = [

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { messageBar } from '../../src/app/message_bar.ts';
 import { recordingNavigator, type RecordingNavigator } from '../../src/app/navigation.ts';
 import { testServices, type TestServices } from '../../src/app/test_services.ts';
-import { setServerBaseUrl } from '../../src/lib/settings.ts';
 import { FakeNetworkMonitor } from '../../src/platform/network_monitor.ts';
 import type { Endpoint, JsonObject, JsonValue } from '../../src/server/endpoint_client.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../src/server/scripted_server.ts';
@@ -444,7 +443,7 @@ export function setUpReplyBench(): ReplyBench {
     async reset() {
       caseNumber++;
       limitOfRequest.clear();
-      setServerBaseUrl(caseAddress());
+      bench.services.pointAt(caseAddress());
       queues.clear();
       bench.answer = undefined;
       bench.server.requests.length = 0;
@@ -505,7 +504,7 @@ export function setUpReplyBench(): ReplyBench {
       limit.abort(timedOut());
       return { hang: true };
     });
-    setServerBaseUrl(caseAddress());
+    bench.services.pointAt(caseAddress());
   });
   afterAll(async () => {
     process.off('unhandledRejection', onUnhandled);

@@ -85,7 +85,7 @@ describe('dashboard load under any reply', () => {
           await seedCache();
           bench.queue(endpoint, wire.reply);
           const state = new DashboardPageState(
-            { ...bench.services, sync: new PendingSync(bench.store, showMessage) },
+            { ...bench.services, sync: new PendingSync(bench.store, bench.services.server, showMessage) },
             'T1',
             'Teacher',
           );

@@ -138,7 +138,9 @@ describe('login-time caching under any reply', () => {
           await bench.store.cacheStudents([cachedStudent]);
           const before = await cachedIds();
           bench.queue(endpoint, wire.reply);
-          const complete = await new LoginCaching(bench.store)._cacheAllTeacherData('T1');
+          const complete = await new LoginCaching(bench.store, bench.services.server)._cacheAllTeacherData(
+            'T1',
+          );
           const after = await cachedIds();
 
           const object = delivered(wire, rule);

@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../src/lib/log.ts';
-import { setServerBaseUrl } from '../../src/lib/settings.ts';
 import { startDemoServer, type DemoServer } from '../../demo-server/server.ts';
 import { DEMO_TEACHERS } from '../../demo-server/demo_data.ts';
 import type { DatabaseHelper } from '../../src/store/database_helper.ts';
@@ -29,7 +28,6 @@ let restoreLog: () => void;
 
 beforeAll(async () => {
   server = await startDemoServer({ today, largeTeacher: true });
-  setServerBaseUrl(server.url);
   restoreLog = captureLog().restore;
 }, 60_000);
 
@@ -126,10 +124,13 @@ describe.each(teachers)('requests of teacher $id', (teacher) => {
     'login-time caching, then the complete download, with %s',
     async (_, writeMs) => {
       const services = await testServices({ clock: () => today });
+      services.pointAt(server.url);
       const store = services.store;
       await watchWrites(store, writeMs);
       commits = 0;
-      const caching = await recordRequests(() => new LoginCaching(store)._cacheAllTeacherData(teacher.id));
+      const caching = await recordRequests(() =>
+        new LoginCaching(store, services.server)._cacheAllTeacherData(teacher.id),
+      );
       // One transaction for the subjects, one per subject for its sections, one per section.
       expect(commits).toBe(caching.sent.length);
       const host = {
