@@ -2,6 +2,7 @@ import { createContext, use } from 'react';
 import type { Clock } from '../lib/clock.ts';
 import { OneAtATime } from '../lib/one_at_a_time.ts';
 import type { FeedbackDevice } from '../platform/feedback.ts';
+import { EvictionWarning } from '../platform/storage_persistence.ts';
 import type { FilesAdapter } from '../platform/files.ts';
 import type { NetworkMonitor } from '../platform/network_monitor.ts';
 import type { ServerClient } from '../server/endpoint_client.ts';
@@ -33,6 +34,8 @@ export interface AppServices {
   readonly sync: PendingSync;
   /** One complete download at a time: a second would store every record twice. */
   readonly downloads: OneAtATime;
+  /** The once-per-run warning that the browser may clear the offline data. */
+  readonly evictionWarning: EvictionWarning;
 }
 
 /** The devices a run of the app (or a test) provides; the rest of the services is made over them. */
@@ -48,6 +51,7 @@ export function makeAppServices(devices: AppDevices): AppServices {
     clock: devices.store.clock,
     sync: new PendingSync(devices.store, devices.server, showMessage),
     downloads: new OneAtATime(),
+    evictionWarning: new EvictionWarning(),
   };
 }
 

@@ -8,7 +8,7 @@ import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { evictionWarningDue } from '../platform/storage_persistence.ts';
+import type { EvictionWarning } from '../platform/storage_persistence.ts';
 import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
@@ -73,6 +73,7 @@ export class DashboardPageState extends ScreenState {
   private readonly store: DatabaseHelper;
   private readonly sync: PendingSync;
   private readonly navigation: Navigator;
+  private readonly evictionWarning: EvictionWarning;
   private readonly download: CompleteDownload;
   private readonly stopListening: () => void;
 
@@ -87,6 +88,7 @@ export class DashboardPageState extends ScreenState {
     this.sync = services.sync;
     this.server = services.server;
     this.navigation = services.navigation;
+    this.evictionWarning = services.evictionWarning;
     // Subscribed at once: the stream keeps no current value, and its first flag comes right away.
     this.stopListening = this.connectivity.connectionStream.subscribe((online) =>
       this.setState(() => {
@@ -129,7 +131,7 @@ export class DashboardPageState extends ScreenState {
 
   /** Once per run of the app, when the browser would not promise to keep the offline data. */
   async _warnOfEvictableStorage(): Promise<void> {
-    if (await evictionWarningDue()) {
+    if (await this.evictionWarning.due()) {
       this.showMessage('Offline data may be cleared by the browser when space runs low.', 4);
     }
   }
