@@ -100,8 +100,7 @@ function offlineLoad(page: Page): Promise<number> {
 const storeFloorScript = (sections: unknown[][]) => `(async () => {
   const { DatabaseHelper } = await import('/src/store/database_helper.ts');
   const { webDriver } = await import('/src/platform/sqlite/web_driver.ts');
-  DatabaseHelper.configure(webDriver);
-  const db = await new DatabaseHelper().database;
+  const db = await new DatabaseHelper(webDriver).database;
   const sql = 'INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name, student_id, student_name, rfid, date, time, status, sync_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
   const sections = ${JSON.stringify(sections)};
   const started = performance.now();

@@ -2,12 +2,11 @@
 // times the records screen's loads against the same SQL run raw through the same worker.
 import { formatDate, formatLocalIso } from '../src/lib/clock.ts';
 import { setLogSink } from '../src/lib/log.ts';
-import { navigation } from '../src/app/navigation.ts';
-import { setServerBaseUrl } from '../src/lib/settings.ts';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../src/platform/network_monitor.ts';
+import type { AppServices } from '../src/app/app_services.ts';
+import { runningServices } from '../src/app/main.tsx';
+import { FakeNetworkMonitor } from '../src/platform/network_monitor.ts';
 import type { SqlValue } from '../src/platform/sqlite/sql_handle.ts';
 import { AttendanceRecordsPageState } from '../src/records/attendance_records_page_state.ts';
-import { DatabaseHelper } from '../src/store/database_helper.ts';
 
 export interface BenchRow {
   teacherId: string;
@@ -29,10 +28,6 @@ export interface BenchStudent {
   sectionId: number;
 }
 
-export function setUrl(url: string): void {
-  setServerBaseUrl(url);
-}
-
 export function quiet(): void {
   setLogSink(() => {});
 }
@@ -42,7 +37,7 @@ const insertSql = `INSERT INTO attendance (teacher_id, subject_id, subject_name,
 
 /** Writes the rows (as the complete download would, sync_status 1) and the roster, in batches. */
 export async function fill(rows: BenchRow[], students: BenchStudent[]): Promise<number> {
-  const helper = new DatabaseHelper();
+  const helper = (await runningServices).store;
   const db = await helper.database;
   const createdAt = formatLocalIso(new Date());
   for (let start = 0; start < rows.length; start += 5000) {
@@ -86,7 +81,7 @@ export async function fill(rows: BenchRow[], students: BenchStudent[]): Promise<
 
 /** Bench-only: the index a store could add for these queries, to see what it would change. */
 export async function addChoiceIndex(): Promise<void> {
-  const db = await new DatabaseHelper().database;
+  const db = await (await runningServices).store.database;
   await db.execute(
     'CREATE INDEX IF NOT EXISTS bench_attendance_choice ON attendance(teacher_id, subject_id, section_id, date)',
   );
@@ -101,6 +96,7 @@ export interface LoadTimes {
 }
 
 function screenState(
+  services: AppServices,
   teacherId: string,
   subjectId: number,
   sectionId: number,
@@ -108,7 +104,7 @@ function screenState(
   end: Date,
   range: boolean,
 ) {
-  const state = new AttendanceRecordsPageState({ teacherId, teacherName: 'Bench' });
+  const state = new AttendanceRecordsPageState(services, { teacherId, teacherName: 'Bench' });
   state.selectedSubject = { id: subjectId, name: 'S' };
   state.selectedSection = { id: sectionId, name: 'R' };
   state.isDateRange = range;
@@ -130,9 +126,9 @@ export async function timeLoads(
   range: boolean,
   runs: number,
 ): Promise<LoadTimes> {
-  setNetworkMonitor(new FakeNetworkMonitor('none'));
-  const helper = new DatabaseHelper();
-  const db = await helper.database;
+  // The app's services, offline.
+  const services = { ...(await runningServices), network: new FakeNetworkMonitor('none') };
+  const db = await services.store.database;
   const [sy, sm, sd] = startText.split('-').map(Number);
   const [ey, em, ed] = endText.split('-').map(Number);
   const start = new Date(sy, sm - 1, sd);
@@ -167,7 +163,7 @@ export async function timeLoads(
       if (side === 'raw') {
         await raw();
       } else {
-        const state = screenState(teacherId, subjectId, sectionId, start, end, range);
+        const state = screenState(services, teacherId, subjectId, sectionId, start, end, range);
         const stats = statsOf(state);
         await state.fetchAttendanceRecords();
         await stats();
@@ -198,6 +194,9 @@ function statsOf(state: AttendanceRecordsPageState): () => Promise<void> {
   };
 }
 
-export function openRecords(teacherId: string, teacherName: string): void {
-  navigation.push({ name: 'AttendanceRecordsPage', args: { teacherId, teacherName } });
+export async function openRecords(teacherId: string, teacherName: string): Promise<void> {
+  (await runningServices).navigation.push({
+    name: 'AttendanceRecordsPage',
+    args: { teacherId, teacherName },
+  });
 }

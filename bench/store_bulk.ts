@@ -76,8 +76,7 @@ async function session(): Promise<Phase[]> {
       const { DatabaseHelper } = await import('/src/store/database_helper.ts' as string);
       const { webDriver } = await import('/src/platform/sqlite/web_driver.ts' as string);
       (await import('/src/lib/log.ts' as string)).setLogSink(() => undefined);
-      DatabaseHelper.configure(webDriver);
-      const helper = new DatabaseHelper();
+      const helper = new DatabaseHelper(webDriver);
       const db = await helper.database;
       if (dropTapIndex) await db.execute('DROP INDEX IF EXISTS idx_attendance_tap');
       (globalThis as unknown as { helper: unknown }).helper = helper;

@@ -14,8 +14,7 @@ try {
     const { DatabaseHelper } = await import('/src/store/database_helper.ts' as string);
     const { webDriver } = await import('/src/platform/sqlite/web_driver.ts' as string);
     (await import('/src/lib/log.ts' as string)).setLogSink(() => undefined);
-    DatabaseHelper.configure(webDriver);
-    await (await new DatabaseHelper().database).close();
+    await (await new DatabaseHelper(webDriver).database).close();
   });
   console.log('| rows written | WAL pages | read back | checkpoint ms | reads | writes |');
   console.log('|---|---|---|---|---|---|');

@@ -43,8 +43,7 @@ const downloadScript = (dropTapIndex: boolean) => `(async () => {
   const { DatabaseHelper } = await import('/src/store/database_helper.ts');
   const { webDriver } = await import('/src/platform/sqlite/web_driver.ts');
   (await import('/src/lib/log.ts')).setLogSink(() => undefined);
-  DatabaseHelper.configure(webDriver);
-  const db = await new DatabaseHelper().database;
+  const db = await new DatabaseHelper(webDriver).database;
   if (${dropTapIndex}) await db.execute('DROP INDEX IF EXISTS idx_attendance_tap');
   const sql = ${JSON.stringify(ATTENDANCE_INSERT_SQL)};
   const batches = ${JSON.stringify(batches)};

@@ -115,9 +115,7 @@ async function measure(withIndex: boolean): Promise<Measured> {
         const { DatabaseHelper } = await import(modules.helper);
         const { webDriver } = await import(modules.driver);
         (await import(modules.log)).setLogSink(() => undefined);
-        DatabaseHelper.resetInstance();
-        DatabaseHelper.configure(webDriver);
-        const helper = new DatabaseHelper();
+        const helper = new DatabaseHelper(webDriver);
         const db = await helper.database;
         // Seeded without the index either way, as a store of the earlier release holds its rows.
         await db.execute(drop);
@@ -140,10 +138,8 @@ async function measure(withIndex: boolean): Promise<Measured> {
         const { DatabaseHelper } = await import(modules.helper);
         const { webDriver } = await import(modules.driver);
         (await import(modules.log)).setLogSink(() => undefined);
-        DatabaseHelper.resetInstance();
-        DatabaseHelper.configure(webDriver);
         const t0 = performance.now();
-        const db = await new DatabaseHelper().database;
+        const db = await new DatabaseHelper(webDriver).database;
         const openMs = performance.now() - t0;
         await db.close();
         return openMs;
@@ -156,9 +152,7 @@ async function measure(withIndex: boolean): Promise<Measured> {
           const { DatabaseHelper } = await import(modules.helper);
           const { webDriver } = await import(modules.driver);
           (await import(modules.log)).setLogSink(() => undefined);
-          DatabaseHelper.resetInstance();
-          DatabaseHelper.configure(webDriver);
-          const helper = new DatabaseHelper();
+          const helper = new DatabaseHelper(webDriver);
           const db = await helper.database;
           if (drop) await db.execute(drop);
           const times = { tapMs: [] as number[], tapReadMs: [] as number[] };

@@ -1,9 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { IonApp, IonNav, mdTransitionAnimation, setupIonicReact } from '@ionic/react';
 import { LoginPage } from '../signin/LoginPage.tsx';
+import { ServicesContext, type AppServices } from './app_services.ts';
 import { ionNavigator } from './ion_navigator.ts';
 import { MessageBarHost } from './MessageBarHost.tsx';
-import { setNavigator } from './navigation.ts';
+import type { ScreenStack } from './navigation.ts';
 import { prefetchScreens } from './screens.ts';
 import { StartupFailure } from './StartupFailure.tsx';
 import { UpdatePrompt } from './UpdatePrompt.tsx';
@@ -17,24 +18,26 @@ const reduceMotion =
 setupIonicReact({ mode: 'md', animated: !reduceMotion, navAnimation: mdTransitionAnimation });
 
 /** The root of the app: the screen stack with the login screen at home, the message bar, the prompts. */
-export function BrevantApp() {
+export function BrevantApp({ services, screenStack }: { services: AppServices; screenStack: ScreenStack }) {
   const navRef = useRef<HTMLIonNavElement>(null);
   useEffect(() => {
     if (!navRef.current) return;
     const navigator = ionNavigator(navRef.current);
-    setNavigator(navigator);
+    const detach = screenStack.attach(navigator);
     prefetchScreens();
     return () => {
       navigator.detach();
-      setNavigator(undefined);
+      detach();
     };
-  }, []);
+  }, [screenStack]);
   return (
-    <IonApp>
-      <IonNav ref={navRef} root={() => <LoginPage />} />
-      <MessageBarHost />
-      <UpdatePrompt />
-      <StartupFailure />
-    </IonApp>
+    <ServicesContext value={services}>
+      <IonApp>
+        <IonNav ref={navRef} root={() => <LoginPage />} />
+        <MessageBarHost />
+        <UpdatePrompt />
+        <StartupFailure />
+      </IonApp>
+    </ServicesContext>
   );
 }

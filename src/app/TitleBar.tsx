@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { navigation } from './navigation.ts';
+import { useServices } from './app_services.ts';
 
 export interface TitleBarProps {
   title: string;
@@ -43,6 +43,7 @@ export function TitleBarButton({ label, icon, tooltip = label, pressed, onClick 
 
 /** The green title bar every screen uses. */
 export function TitleBar({ title, showBack = true, onBack, end, start, wrapTitle = false }: TitleBarProps) {
+  const { navigation } = useServices();
   return (
     <IonHeader>
       <IonToolbar className={wrapTitle ? 'title-bar title-bar-wrap' : 'title-bar'}>

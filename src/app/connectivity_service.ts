@@ -1,19 +1,17 @@
 import { Feed } from '../lib/feed.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { getNetworkMonitor, type ConnectionKind, type NetworkMonitor } from '../platform/network_monitor.ts';
+import type { ConnectionKind, NetworkMonitor } from '../platform/network_monitor.ts';
 
 const isOnline = (kind: ConnectionKind) => kind !== 'none';
 
 /** Whether the device reports any network: a one-off question and a feed of online flags. */
 export class ConnectivityService {
-  private readonly monitor: NetworkMonitor;
   private readonly feed = new Feed<boolean>(() => this.followListeners());
   private initialised = false;
   private stopWatching: (() => void) | undefined;
 
-  constructor(monitor: NetworkMonitor = getNetworkMonitor()) {
-    this.monitor = monitor;
+  constructor(private readonly monitor: NetworkMonitor) {
     // A monitor that fails to answer leaves this instance silent; it must not crash the app.
     this._init().catch((error: unknown) => log('Connectivity monitor failed: ' + errorText(error)));
   }

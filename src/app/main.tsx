@@ -1,24 +1,32 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeVariables } from 'virtual:ormeda-theme';
+import type { AppServices } from './app_services.ts';
 import { BrevantApp } from './BrevantApp.tsx';
+import { ScreenStack } from './navigation.ts';
+import { browserServices } from './services.ts';
 import { _initializeApp } from './startup.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
-import { webDriver } from '../platform/sqlite/web_driver.ts';
 
 function applyTheme(root: HTMLElement): void {
   for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
 }
 
+let started: (services: AppServices) => void;
+
+/** The services of the app running in this page, once it has started (for tools that drive it: benchmarks). */
+export const runningServices = new Promise<AppServices>((resolve) => (started = resolve));
+
 /** Starts the UI at once; the start-up work runs behind it. */
 export function main(): void {
-  DatabaseHelper.configure(webDriver);
+  const screenStack = new ScreenStack();
+  const services = browserServices(screenStack);
   applyTheme(document.documentElement);
   // StrictMode's extra checks (every screen mounted twice) run in development only.
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <BrevantApp />
+      <BrevantApp services={services} screenStack={screenStack} />
     </StrictMode>,
   );
-  void _initializeApp();
+  void _initializeApp(services);
+  started(services);
 }

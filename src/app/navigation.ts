@@ -18,7 +18,6 @@ export type ScreenName = keyof ScreenArguments;
 /** A screen to open: its name in the registry and its arguments. */
 export type Screen = { [N in ScreenName]: { name: N; args: ScreenArguments[N] } }[ScreenName];
 
-// The one screen stack. The shell installs the IonNav-backed navigator; tests install a recorder.
 // Screens name the screen they open, so no page imports another folder's page.
 export interface Navigator {
   /** Opens `screen` on top; `onClosed` runs when it is closed (popped, or removed with the stack). */
@@ -28,27 +27,40 @@ export interface Navigator {
   replaceAll(screen: Screen): void;
 }
 
-let current: Navigator | undefined;
+/** The app's one screen stack: made with the services, it hands on to the IonNav-backed navigator the shell attaches. */
+export class ScreenStack implements Navigator {
+  private current: Navigator | undefined;
 
-export function setNavigator(next: Navigator | undefined): void {
-  current = next;
+  /** Installs the shell's navigator; returns the function that takes it away again. */
+  attach(navigator: Navigator): () => void {
+    this.current = navigator;
+    return () => {
+      if (this.current === navigator) this.current = undefined;
+    };
+  }
+
+  push(screen: Screen, onClosed?: () => void): void {
+    this.attached().push(screen, onClosed);
+  }
+
+  pop(): void {
+    this.attached().pop();
+  }
+
+  replaceAll(screen: Screen): void {
+    this.attached().replaceAll(screen);
+  }
+
+  private attached(): Navigator {
+    if (!this.current) throw new Error('No navigator installed');
+    return this.current;
+  }
 }
 
-function navigator(): Navigator {
-  if (!current) throw new Error('No navigator installed');
-  return current;
-}
-
-export const navigation: Navigator = {
-  push: (screen, onClosed) => navigator().push(screen, onClosed),
-  pop: () => navigator().pop(),
-  replaceAll: (screen) => navigator().replaceAll(screen),
-};
+export type RecordingNavigator = Navigator & { calls: { op: keyof Navigator; screen?: Screen }[] };
 
 /** A navigator that only records what was asked of it (tests). */
-export function recordingNavigator(): Navigator & {
-  calls: { op: keyof Navigator; screen?: Screen }[];
-} {
+export function recordingNavigator(): RecordingNavigator {
   const calls: { op: keyof Navigator; screen?: Screen }[] = [];
   return {
     calls,

@@ -1,6 +1,22 @@
-import { showMessage } from './message_bar.ts';
+import { BrowserFeedbackDevice } from '../platform/feedback.ts';
+import { BrowserFilesAdapter } from '../platform/files.ts';
+import { BrowserNetworkMonitor } from '../platform/network_monitor.ts';
+import { webDriver } from '../platform/sqlite/web_driver.ts';
+import { configuredServerBaseUrl } from '../lib/settings.ts';
+import { ServerClient } from '../server/endpoint_client.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
-import { PendingSync } from '../sync/pending_sync.ts';
+import { makeAppServices, type AppServices } from './app_services.ts';
+import type { ScreenStack } from './navigation.ts';
 
-/** Made once per run of the app and handed to the start-up work and to the screens that run a pass. */
-export const pendingSync = new PendingSync(new DatabaseHelper(), showMessage);
+/** The browser's services: the worker's SQLite store, the configured server, the browser's devices, the shell's screen stack. */
+export function browserServices(navigation: ScreenStack): AppServices {
+  return makeAppServices({
+    store: new DatabaseHelper(webDriver),
+    // The address is read at each request, so a bad build setting fails that request, not the start-up.
+    server: new ServerClient(configuredServerBaseUrl),
+    network: new BrowserNetworkMonitor(),
+    files: new BrowserFilesAdapter(),
+    feedback: new BrowserFeedbackDevice(),
+    navigation,
+  });
+}

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import { _initializeApp, resetStartupForTests, startupFailures } from './startup.ts';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import { _initializeApp, startupFailures } from './startup.ts';
+import { testServices, type TestServices } from './test_services.ts';
 import { startScriptedServer, type ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
-import { openTempStore } from '../store/test_store.ts';
 
 let server: ScriptedServer;
-let monitor: FakeNetworkMonitor;
+let services: TestServices;
 
 const pendingRow = (rfid: string) => ({
   teacher_id: '1001',
@@ -21,10 +20,9 @@ const pendingRow = (rfid: string) => ({
 });
 
 beforeEach(async () => {
-  resetStartupForTests();
-  monitor = new FakeNetworkMonitor('wifi');
-  setNetworkMonitor(monitor);
+  services = await testServices();
   server = await startScriptedServer(() => ({ json: { success: true } }));
+  services.pointAt(server.url);
 });
 afterEach(() => server.close());
 
@@ -32,12 +30,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('start-up work', () => {
   it('offline: opens the store, sends nothing, and the listener reports pending rows when the network returns', async () => {
-    const store = await openTempStore();
-    await store.saveAttendanceForOffline(pendingRow('0000000001'));
-    monitor.kind = 'none';
+    await services.store.saveAttendanceForOffline(pendingRow('0000000001'));
+    services.network.kind = 'none';
     const log = captureLog();
-    await _initializeApp();
-    monitor.set('wifi');
+    await _initializeApp(services);
+    services.network.set('wifi');
     await settle();
     log.restore();
     expect(server.requests).toEqual([]);
@@ -45,21 +42,19 @@ describe('start-up work', () => {
   });
 
   it('online: sends the pending rows before the listener is attached', async () => {
-    const store = await openTempStore();
-    await store.saveAttendanceForOffline(pendingRow('0000000001'));
-    await _initializeApp();
+    await services.store.saveAttendanceForOffline(pendingRow('0000000001'));
+    await _initializeApp(services);
     expect(server.requests.map((r) => r.endpoint)).toEqual(['record_attendance.php']);
-    expect(await store.getPendingAttendance()).toEqual([]);
+    expect(await services.store.getPendingAttendance()).toEqual([]);
   });
 
   it('a store that cannot be opened is reported to the shell, not thrown', async () => {
-    DatabaseHelper.resetInstance();
-    DatabaseHelper.configure(async () => {
+    const store = new DatabaseHelper(async () => {
       throw new Error('ORMEDA is open in another tab. Close it there and reload this page.');
     });
     const failures: unknown[] = [];
     startupFailures.subscribe((error) => failures.push(error));
-    await _initializeApp();
+    await _initializeApp(await testServices({ store }));
     await settle();
     expect(String(failures[0])).toContain('open in another tab');
     expect(server.requests).toEqual([]);

@@ -1,7 +1,6 @@
 import { memo, useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
-import { pendingSync } from '../app/services.ts';
 import { TitleBar, TitleBarButton } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import {
@@ -103,7 +102,7 @@ const ResultCard = memo(function ResultCard({
 
 /** The screen the reader types into: badge, status, connectivity, and the result of each tap. */
 export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
-  const state = useScreenState(() => new AttendanceRecordingPageState(props, pendingSync));
+  const state = useScreenState((services) => new AttendanceRecordingPageState(services, props));
   const pageRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
 

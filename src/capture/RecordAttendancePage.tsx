@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { book } from 'ionicons/icons';
-import { navigation } from '../app/navigation.ts';
+import { useServices } from '../app/app_services.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { RowList } from './RowList.tsx';
@@ -11,7 +11,8 @@ export type { RecordAttendancePageProps };
 
 /** The teacher's subjects; a tap opens the sections of that subject. */
 export function RecordAttendancePage(props: RecordAttendancePageProps) {
-  const state = useScreenState(() => new RecordAttendancePageState(props));
+  const { navigation } = useServices();
+  const state = useScreenState((services) => new RecordAttendancePageState(services, props));
   return (
     <IonPage>
       <TitleBar title="Select Subject" />

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { school } from 'ionicons/icons';
-import { navigation } from '../app/navigation.ts';
+import { useServices } from '../app/app_services.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { RowList } from './RowList.tsx';
@@ -12,7 +12,8 @@ export type { SelectSectionPageProps };
 
 /** The sections of the chosen subject; a tap opens the recording screen. */
 export function SelectSectionPage(props: SelectSectionPageProps) {
-  const state = useScreenState(() => new SelectSectionPageState(props));
+  const { navigation } = useServices();
+  const state = useScreenState((services) => new SelectSectionPageState(services, props));
   return (
     <IonPage className="capture-long-title">
       <TitleBar title={'Select Section for ' + nameOf(props.subject)} wrapTitle />

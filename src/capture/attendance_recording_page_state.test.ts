@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../lib/clock.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import { messageBar, showMessage } from '../app/message_bar.ts';
-import { setFeedbackDevice, type Tone } from '../platform/feedback.ts';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import { messageBar } from '../app/message_bar.ts';
+import { testServices, type TestServices } from '../app/test_services.ts';
+import type { FeedbackDevice, Tone } from '../platform/feedback.ts';
+import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { openTempStore } from '../store/test_store.ts';
-import { PendingSync } from '../sync/pending_sync.ts';
 import {
   AttendanceRecordingPageState,
   type AttendanceRecordingPageProps,
@@ -19,13 +17,15 @@ import { outcomeSignals, setSoundsEnabled, type SignalKind } from './outcome_sig
 
 let server: ScriptedServer;
 let reply: (body: Record<string, unknown>) => Reply;
+let services: TestServices;
 let store: DatabaseHelper;
 let monitor: FakeNetworkMonitor;
 let timers: ReturnType<typeof manualTimers>;
 let played: Tone[][];
 let vibrated: number[][];
 let hidden: boolean;
-let restoreClock: () => void;
+/** The device the screens signal on; a test may put another in its place. */
+let device: FeedbackDevice;
 
 const tapTime = new Date(2024, 2, 5, 14, 7, 0, 250);
 const math = { id: 11, name: 'Math' };
@@ -51,7 +51,16 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  store = await openTempStore();
+  services = await testServices({
+    clock: () => tapTime,
+    feedback: {
+      playTones: (tones) => device.playTones(tones),
+      vibrate: (pattern) => device.vibrate(pattern),
+      isHidden: () => device.isHidden(),
+    },
+  });
+  services.pointAt(server.url);
+  store = services.store;
   await store.cacheStudents([
     { id: 1, name: 'Ana Cruz', lrn: '1', grade_level: '7', rfid: '0001112223', section_id: 21 },
     { id: 2, name: 'Ben Reyes', lrn: '2', grade_level: '7', rfid: '0001112224', section_id: 21 },
@@ -59,24 +68,18 @@ beforeEach(async () => {
   ]);
   server.requests.length = 0;
   reply = () => ({ json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } });
-  monitor = new FakeNetworkMonitor('wifi');
-  setNetworkMonitor(monitor);
+  monitor = services.network;
   timers = manualTimers();
   played = [];
   vibrated = [];
   hidden = false;
-  setFeedbackDevice({
+  device = {
     playTones: (tones) => played.push([...tones]),
     vibrate: (pattern) => vibrated.push([...pattern]),
     isHidden: () => hidden,
-  });
+  };
   setSoundsEnabled(true);
   messageBar.clear();
-  restoreClock = setClock(() => tapTime);
-});
-afterEach(() => {
-  restoreClock();
-  setFeedbackDevice(undefined);
 });
 
 function openScreen(
@@ -84,8 +87,8 @@ function openScreen(
   timeLimitSeconds?: number,
 ): AttendanceRecordingPageState {
   const state = new AttendanceRecordingPageState(
+    services,
     { teacherId: 'T1', subject: math, section: sectionA, ...props },
-    new PendingSync(store, showMessage),
     timers.timer,
     timeLimitSeconds,
   );
@@ -643,14 +646,14 @@ describe('feedback never breaks recording', () => {
   it.each(['playTones', 'vibrate', 'isHidden'] as const)(
     'a device whose %s throws: the records are written and shown, the line goes on',
     async (part) => {
-      setFeedbackDevice({
+      device = {
         playTones: () => {},
         vibrate: () => {},
         isHidden: () => false,
         [part]: () => {
           throw new Error('audio device gone');
         },
-      });
+      };
       const logged = captureLog();
       try {
         const state = openScreen();

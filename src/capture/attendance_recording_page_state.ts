@@ -1,13 +1,15 @@
 import { markBusy, whileBusy } from '../app/busy.ts';
-import { formatDate, formatLocalIso, now } from '../lib/clock.ts';
+import { formatDate, formatLocalIso, type Clock } from '../lib/clock.ts';
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
+import type { FeedbackDevice } from '../platform/feedback.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { callEndpoint, TimeoutError } from '../server/endpoint_client.ts';
+import { TimeoutError, type ServerClient } from '../server/endpoint_client.ts';
 import { readIntegerId, requireId } from '../lib/decode.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import { storeErrorText } from '../store/storage_full.ts';
 import type { PendingSync } from '../sync/pending_sync.ts';
 import { cardKeyStep, KeyboardFocus } from './card_reader_keys.ts';
@@ -68,18 +70,28 @@ export class AttendanceRecordingPageState extends ScreenState {
   private cancelResetTimer: (() => void) | undefined;
   private cancelProcessingDraw: (() => void) | undefined;
   private releaseBusy: (() => void) | undefined;
-  private readonly helper = new DatabaseHelper();
-  private readonly connectivity = new ConnectivityService();
+  private readonly helper: DatabaseHelper;
+  private readonly connectivity: ConnectivityService;
+  private readonly server: ServerClient;
+  private readonly sync: PendingSync;
+  private readonly clock: Clock;
+  private readonly feedback: FeedbackDevice;
   private readonly stopConnectionStream: () => void;
   private readonly tap: TapContext;
 
   constructor(
+    services: AppServices,
     readonly props: AttendanceRecordingPageProps,
-    private readonly sync: PendingSync,
     private readonly timer: OneShotTimer = realTimer,
     private readonly tapTimeLimitSeconds = tapTimeoutSeconds,
   ) {
     super();
+    this.helper = services.store;
+    this.connectivity = new ConnectivityService(services.network);
+    this.sync = services.sync;
+    this.server = services.server;
+    this.clock = services.clock;
+    this.feedback = services.feedback;
     this.tap = props;
     // Subscribed at once: the service publishes its first flag right after it is made.
     this.stopConnectionStream = this.connectivity.connectionStream.subscribe((online) =>
@@ -191,14 +203,14 @@ export class AttendanceRecordingPageState extends ScreenState {
     const { teacherId, subject, section } = this.props;
     let verdict: ServerVerdict;
     try {
-      const reply = await callEndpoint(
+      const reply = await this.server.call(
         'record_attendance.php',
         {
           teacher_id: teacherId,
           subject_id: subject.id,
           section_id: section.id,
           rfid,
-          date: formatLocalIso(now()),
+          date: formatLocalIso(this.clock()),
         },
         { timeoutSeconds: this.tapTimeLimitSeconds },
       );
@@ -212,7 +224,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     if (!verdict.accepted) return { kind: 'refusedByServer', message: verdict.message };
     const student = verdict.student ?? (await this._rosterStudent(rfid));
     try {
-      await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, now(), 1));
+      await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, this.clock(), 1));
     } catch (error) {
       // The server has the tap; a pending copy instead would be sent to it a second time.
       log('❌ Local copy of an online record failed: ' + storeErrorText(error));
@@ -221,7 +233,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   }
 
   async _recordAttendanceOffline(rfid: string): Promise<Outcome> {
-    const at = now();
+    const at = this.clock();
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
       if (!student) return { kind: 'notInSection' };
@@ -306,7 +318,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     else this.focusNode.request();
     // Outside the roads: a failing speaker or vibrator never turns a written record into an error.
     try {
-      signalOutcome(view.signal, this.soundsOn);
+      signalOutcome(this.feedback, view.signal, this.soundsOn);
     } catch (error) {
       log('Outcome signal failed: ' + errorText(error));
     }

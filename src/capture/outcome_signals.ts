@@ -1,6 +1,11 @@
 // What a teacher hears and feels for each kind of outcome, so a queue of taps can be followed
 // without looking at the screen and without relying on colour.
-import { getFeedbackDevice, readDeviceSetting, writeDeviceSetting, type Tone } from '../platform/feedback.ts';
+import {
+  readDeviceSetting,
+  writeDeviceSetting,
+  type FeedbackDevice,
+  type Tone,
+} from '../platform/feedback.ts';
 
 export type SignalKind = 'recorded' | 'savedOffline' | 'repeat' | 'refused';
 
@@ -53,8 +58,7 @@ export function setSoundsEnabled(on: boolean): void {
 }
 
 /** Sounds (when switched on) and vibrates for one outcome; nothing while the page is hidden. */
-export function signalOutcome(kind: SignalKind, withSound: boolean): void {
-  const device = getFeedbackDevice();
+export function signalOutcome(device: FeedbackDevice, kind: SignalKind, withSound: boolean): void {
   if (device.isHidden()) return;
   const signal = outcomeSignals[kind];
   if (withSound) device.playTones(signal.tones);

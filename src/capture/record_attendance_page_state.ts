@@ -1,5 +1,6 @@
+import type { AppServices } from '../app/app_services.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { callEndpoint, isSuccess } from '../server/endpoint_client.ts';
+import { isSuccess } from '../server/endpoint_client.ts';
 import { RowListState } from './row_list_state.ts';
 import { failureText, readRows } from './rows.ts';
 
@@ -9,8 +10,11 @@ export interface RecordAttendancePageProps {
 
 /** The teacher's subjects: from the server when online (then cached), else from the store. */
 export class RecordAttendancePageState extends RowListState {
-  constructor(readonly props: RecordAttendancePageProps) {
-    super();
+  constructor(
+    services: AppServices,
+    readonly props: RecordAttendancePageProps,
+  ) {
+    super(services);
   }
 
   get subjects(): RowMap[] {
@@ -25,7 +29,7 @@ export class RecordAttendancePageState extends RowListState {
     const { teacherId } = this.props;
     await this._loadRows(
       async () => {
-        const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: teacherId });
+        const reply = await this.server.call('get_teacher_subjects.php', { teacher_id: teacherId });
         if (!isSuccess(reply)) throw new Error(failureText(reply, 'Failed to load subjects'));
         return readRows(reply, 'subjects');
       },

@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { messageBar } from '../app/message_bar.ts';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import { testServices, type TestServices } from '../app/test_services.ts';
+import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { openTempStore } from '../store/test_store.ts';
 import { RecordAttendancePageState } from './record_attendance_page_state.ts';
 import { SelectSectionPageState } from './select_section_page_state.ts';
 
 let server: ScriptedServer;
 let reply: (endpoint: string, body: unknown) => Reply;
+let services: TestServices;
 let store: DatabaseHelper;
 let monitor: FakeNetworkMonitor;
 
@@ -19,10 +20,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  store = await openTempStore();
+  services = await testServices();
+  services.pointAt(server.url);
+  store = services.store;
   server.requests.length = 0;
-  monitor = new FakeNetworkMonitor('wifi');
-  setNetworkMonitor(monitor);
+  monitor = services.network;
   messageBar.clear();
 });
 
@@ -47,7 +49,7 @@ const subjectsScreen: Screen = {
   endpoint: 'get_teacher_subjects.php',
   listKey: 'subjects',
   async open() {
-    const state = new RecordAttendancePageState({ teacherId: 'T1' });
+    const state = new RecordAttendancePageState(services, { teacherId: 'T1' });
     await state.fetchSubjects();
     return { rows: state.subjects, isLoading: state.isLoading };
   },
@@ -65,7 +67,7 @@ const sectionsScreen: Screen = {
   endpoint: 'get_teacher_sections.php',
   listKey: 'sections',
   async open() {
-    const state = new SelectSectionPageState({ teacherId: 'T1', subject: math });
+    const state = new SelectSectionPageState(services, { teacherId: 'T1', subject: math });
     await state.fetchSections();
     return { rows: state.sections, isLoading: state.isLoading };
   },
@@ -160,7 +162,10 @@ describe('request bodies', () => {
     [
       'sections of a subject whose id came as text',
       () =>
-        new SelectSectionPageState({ teacherId: 'T1', subject: { id: '11', name: 'Math' } }).fetchSections(),
+        new SelectSectionPageState(services, {
+          teacherId: 'T1',
+          subject: { id: '11', name: 'Math' },
+        }).fetchSections(),
       '{"teacher_id":"T1","subject_id":"11"}',
     ],
   ])('%s', async (_case, open, body) => {
@@ -173,7 +178,10 @@ describe('request bodies', () => {
 describe('cached read failures', () => {
   it('a subject id that is not an integer: the sections error message, the list unchanged', async () => {
     monitor.set('none');
-    const state = new SelectSectionPageState({ teacherId: 'T1', subject: { id: 'eleven', name: 'Math' } });
+    const state = new SelectSectionPageState(services, {
+      teacherId: 'T1',
+      subject: { id: 'eleven', name: 'Math' },
+    });
     await state.fetchSections();
     expect(state.sections).toEqual([]);
     expect(messages()).toEqual([
@@ -185,7 +193,7 @@ describe('cached read failures', () => {
     const db = await store.database;
     await db.execute('DROP TABLE subjects');
     monitor.set('none');
-    const state = new RecordAttendancePageState({ teacherId: 'T1' });
+    const state = new RecordAttendancePageState(services, { teacherId: 'T1' });
     await state.fetchSubjects();
     expect(messages()).toEqual([['Error loading cached subjects: no such table: subjects', 4]]);
   });
@@ -194,7 +202,7 @@ describe('cached read failures', () => {
 describe('a load that ends after its screen closed', () => {
   it('leaves the screen and the message bar alone but still caches', async () => {
     reply = () => ({ json: { success: true, subjects: [{ id: 1, name: 'Math' }] }, delayMs: 50 });
-    const state = new RecordAttendancePageState({ teacherId: 'T1' });
+    const state = new RecordAttendancePageState(services, { teacherId: 'T1' });
     const load = state.fetchSubjects();
     state.dispose();
     await load;

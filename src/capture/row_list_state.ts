@@ -1,11 +1,13 @@
 // The common road of the subject and section lists: online the server's list, shown and then
 // cached; offline, or on any failure of that road, the cached list.
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { ServerClient } from '../server/endpoint_client.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 
 export interface CachedRead {
   read(): Promise<RowMap[]>;
@@ -18,8 +20,16 @@ export interface CachedRead {
 export abstract class RowListState extends ScreenState {
   isLoading = false;
   protected rows: RowMap[] = [];
-  protected readonly helper = new DatabaseHelper();
-  protected readonly connectivity = new ConnectivityService();
+  protected readonly helper: DatabaseHelper;
+  protected readonly connectivity: ConnectivityService;
+  protected readonly server: ServerClient;
+
+  constructor(services: AppServices) {
+    super();
+    this.helper = services.store;
+    this.connectivity = new ConnectivityService(services.network);
+    this.server = services.server;
+  }
 
   /** Loads once per opening: the online road with its cache write, else the cached list. */
   protected async _loadRows(

@@ -1,5 +1,6 @@
+import type { AppServices } from '../app/app_services.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { callEndpoint, isSuccess } from '../server/endpoint_client.ts';
+import { isSuccess } from '../server/endpoint_client.ts';
 import { RowListState } from './row_list_state.ts';
 import { failureText, readRows } from './rows.ts';
 import { requireId } from '../lib/decode.ts';
@@ -11,8 +12,11 @@ export interface SelectSectionPageProps {
 
 /** The sections of the chosen subject: from the server when online (then cached), else from the store. */
 export class SelectSectionPageState extends RowListState {
-  constructor(readonly props: SelectSectionPageProps) {
-    super();
+  constructor(
+    services: AppServices,
+    readonly props: SelectSectionPageProps,
+  ) {
+    super(services);
   }
 
   get sections(): RowMap[] {
@@ -27,7 +31,7 @@ export class SelectSectionPageState extends RowListState {
     const { teacherId, subject } = this.props;
     await this._loadRows(
       async () => {
-        const reply = await callEndpoint('get_teacher_sections.php', {
+        const reply = await this.server.call('get_teacher_sections.php', {
           teacher_id: teacherId,
           subject_id: subject.id,
         });

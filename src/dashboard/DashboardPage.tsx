@@ -20,8 +20,6 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { drawerFocus, type DrawerFocus } from '../app/drawer_focus.ts';
-import { navigation, type Screen } from '../app/navigation.ts';
-import { pendingSync } from '../app/services.ts';
 import { TitleBar, TitleBarButton } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import logo from '../assets/imgs/logo.jpeg';
@@ -69,14 +67,9 @@ const activityIcons: Record<ActivityIcon, string> = {
 
 const tinted = (color: ActivityColor | keyof typeof colors) => ({ '--tint': colors[color] }) as CSSProperties;
 
-/** Opens a screen over the dashboard; the dashboard reads its figures from the store when it closes. */
-function pushOver(state: DashboardPageState, screen: Screen): void {
-  navigation.push(screen, () => void state._reloadFromStore());
-}
-
 /** The hub after login: counts, offline readiness, the latest activities and the drawer. */
 export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
-  const state = useScreenState(() => new DashboardPageState(teacherId, teacherName, pendingSync));
+  const state = useScreenState((services) => new DashboardPageState(services, teacherId, teacherName));
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const [drawer] = useState(drawerFocus);
   const mainId = useId();
@@ -151,21 +144,21 @@ function Body({ state }: { state: DashboardPageState }) {
           icon={book}
           color="blue"
           extra="Quick Attendance"
-          onTap={() => pushOver(state, { name: 'RecordAttendancePage', args: { teacherId } })}
+          onTap={() => state.openOver({ name: 'RecordAttendancePage', args: { teacherId } })}
         />
         <StatCard
           label="Total Sections"
           value={state.totalSections}
           icon={school}
           color="orange"
-          onTap={() => pushOver(state, { name: 'SectionListPage', args: { teacherId } })}
+          onTap={() => state.openOver({ name: 'SectionListPage', args: { teacherId } })}
         />
         <StatCard
           label="Today's Attendance"
           value={state.todayAttendance}
           icon={checkmarkCircle}
           color="green"
-          onTap={() => pushOver(state, { name: 'AttendanceRecordsPage', args: { teacherId, teacherName } })}
+          onTap={() => state.openOver({ name: 'AttendanceRecordsPage', args: { teacherId, teacherName } })}
         />
         <StatCard
           label="Pending Sync"
@@ -320,27 +313,22 @@ function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
             void state._downloadOfflineData();
           })}
           {entry('Assigned Students', people, () =>
-            pushOver(state, { name: 'AssignedStudentsPage', args: { teacherId } }),
+            state.openOver({ name: 'AssignedStudentsPage', args: { teacherId } }),
           )}
           {entry('Record Attendance', checkmarkCircleOutline, () =>
-            pushOver(state, { name: 'RecordAttendancePage', args: { teacherId } }),
+            state.openOver({ name: 'RecordAttendancePage', args: { teacherId } }),
           )}
           {entry('Attendance Records', time, () =>
-            pushOver(state, { name: 'AttendanceRecordsPage', args: { teacherId, teacherName } }),
+            state.openOver({ name: 'AttendanceRecordsPage', args: { teacherId, teacherName } }),
           )}
           {entry('User Settings', person, () =>
-            pushOver(state, { name: 'UserSettingsPage', args: { teacherId } }),
+            state.openOver({ name: 'UserSettingsPage', args: { teacherId } }),
           )}
         </IonList>
         {/* Outside the lists: a list holds list items only. */}
         <div className="dashboard-drawer-divider" role="separator" />
         <IonList lines="none">
-          {entry(
-            'Sign Out',
-            logOut,
-            () => navigation.replaceAll({ name: 'LoginPage', args: {} }),
-            'dashboard-sign-out',
-          )}
+          {entry('Sign Out', logOut, () => state.signOut(), 'dashboard-sign-out')}
         </IonList>
       </IonContent>
     </IonMenu>

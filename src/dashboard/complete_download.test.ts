@@ -1,30 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../lib/clock.ts';
 import { captureLog } from '../lib/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
+import { testServices, type TestServices } from '../app/test_services.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { Reply, ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { textHash } from '../store/student_key.ts';
-import { openTempStore } from '../store/test_store.ts';
 import { CompleteDownload, type DownloadHost } from './complete_download.ts';
 
 const teacher = '1001';
 
+let services: TestServices;
 let store: DatabaseHelper;
 let server: ScriptedServer | undefined;
 let logged: { lines: string[]; restore: () => void };
-let restoreClock: () => void;
 
 beforeEach(async () => {
-  store = await openTempStore();
+  services = await testServices({ clock: () => new Date(2024, 2, 5, 10, 30, 0) });
+  store = services.store;
   logged = captureLog();
-  restoreClock = setClock(() => new Date(2024, 2, 5, 10, 30, 0));
 });
 
 afterEach(async () => {
-  restoreClock();
   logged.restore();
   await server?.close();
   server = undefined;
@@ -57,6 +55,7 @@ async function serve(override?: Override, fixture: RosterFixture = rosterFixture
         ? { json: { success: true, records: recordsFor[`${body.subject_id}-${body.section_id}`] ?? [] } }
         : undefined),
   });
+  services.pointAt(server.url);
   return server;
 }
 
@@ -90,7 +89,7 @@ function recordingHost(online = true): Recorded {
 
 async function runDownload(online = true): Promise<Recorded> {
   const recorded = recordingHost(online);
-  await new CompleteDownload(recorded.host, store)._downloadOfflineData();
+  await new CompleteDownload(recorded.host, services)._downloadOfflineData();
   return recorded;
 }
 
@@ -278,8 +277,8 @@ describe('one download at a time', () => {
     );
     const first = recordingHost();
     const second = recordingHost();
-    const running = new CompleteDownload(first.host, store)._downloadOfflineData();
-    await new CompleteDownload(second.host, store)._downloadOfflineData();
+    const running = new CompleteDownload(first.host, services)._downloadOfflineData();
+    await new CompleteDownload(second.host, services)._downloadOfflineData();
     await running;
     expect(second.messages).toEqual([['A download is already running.', 4]]);
     expect(second.loading).toEqual([]);

@@ -3,20 +3,21 @@
 // at the end of that phase, so a download that fails on the way keeps the roster the teacher had;
 // a section it could not fetch keeps its stored students. Requests go strictly one at a time; a
 // section's attendance rows are written (one transaction) while the next request is out.
-import { formatDate, now } from '../lib/clock.ts';
+import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { textOf } from '../lib/text.ts';
 import { requireId, requireText } from '../lib/decode.ts';
 import { log } from '../lib/log.ts';
+import type { AppServices } from '../app/app_services.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
 import {
-  callEndpoint,
   HttpStatusError,
   isJsonObject,
   isSuccess,
   readArray,
   type JsonObject,
   type JsonValue,
+  type ServerClient,
 } from '../server/endpoint_client.ts';
 import type { RecordPlace } from '../store/attendance_store.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -46,33 +47,30 @@ export interface DownloadHost {
   reload(): Promise<void>;
 }
 
-// One download at a time on the device: a second would store every record twice.
-let downloadRunning = false;
-
 export class CompleteDownload {
   private studentsDownloaded = 0;
   private studentsWithRfidDownloaded = 0;
   private tally = new SectionTally();
 
+  private readonly store: DatabaseHelper;
+  private readonly server: ServerClient;
+
   constructor(
     private readonly host: DownloadHost,
-    private readonly store: DatabaseHelper,
-  ) {}
+    private readonly services: Pick<AppServices, 'store' | 'server' | 'downloads'>,
+  ) {
+    this.store = services.store;
+    this.server = services.server;
+  }
 
   private get teacherId(): string {
     return this.host.teacherId;
   }
 
   async _downloadOfflineData(): Promise<void> {
-    if (downloadRunning) {
+    // One download at a time on the device: a second would store every record twice.
+    if (!(await this.services.downloads.tryRun(() => this._downloadOnce()))) {
       this.host.showMessage('A download is already running.', 4);
-      return;
-    }
-    downloadRunning = true;
-    try {
-      await this._downloadOnce();
-    } finally {
-      downloadRunning = false;
     }
   }
 
@@ -86,7 +84,7 @@ export class CompleteDownload {
       this.host.showMessage('📥 Downloading complete data for offline use...', 4);
       log('🚀 === STARTING COMPLETE OFFLINE DATA DOWNLOAD ===');
       this.host.setProgress('Subjects');
-      const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: this.teacherId });
+      const reply = await this.server.call('get_teacher_subjects.php', { teacher_id: this.teacherId });
       if (!isSuccess(reply)) throw new Error('Failed to load subjects: ' + textOf(reply.message));
       const subjects = readArray(reply, 'subjects');
       log('📚 Found ' + subjects.length + ' subjects for teacher ' + this.teacherId);
@@ -141,7 +139,7 @@ export class CompleteDownload {
     const subjectName = isJsonObject(subject) ? textOf(subject.name) : '';
     log('🔄 Fetching sections for subject: ' + subjectName + ' (' + subjectId + ')');
     this.host.setProgress(progress);
-    const reply = await callEndpoint('get_teacher_sections.php', {
+    const reply = await this.server.call('get_teacher_sections.php', {
       teacher_id: this.teacherId,
       subject_id: subjectId,
     });
@@ -191,7 +189,7 @@ export class CompleteDownload {
     };
     try {
       log('     👥 Fetching students for: ' + sectionName + ' (' + subjectName + ')');
-      const reply = await callEndpoint(
+      const reply = await this.server.call(
         'get_teacher_students.php',
         { teacher_id: this.teacherId, subject_id: subjectId, section_id: sectionId },
         { timeoutSeconds: studentsTimeoutSeconds, requireStatus200: true },
@@ -241,7 +239,7 @@ export class CompleteDownload {
     const writes = new RecordWrites(this.store, this.tally);
     try {
       log('📊 DOWNLOADING ATTENDANCE RECORDS FOR ALL SUBJECTS...');
-      const today = now();
+      const today = this.store.clock();
       const startDate = formatDate(new Date(today.getTime() - attendanceWindowMs));
       const endDate = formatDate(today);
       for (const [index, subject] of subjects.entries()) {
@@ -250,7 +248,7 @@ export class CompleteDownload {
         log('   🔄 Downloading attendance for: ' + subjectName);
         const progress = `Attendance · Subject ${index + 1} of ${subjects.length}`;
         this.host.setProgress(progress);
-        const reply = await callEndpoint('get_teacher_sections.php', {
+        const reply = await this.server.call('get_teacher_sections.php', {
           teacher_id: this.teacherId,
           subject_id: subjectId,
         });
@@ -297,7 +295,7 @@ export class CompleteDownload {
         start_date: startDate,
         end_date: endDate,
       };
-      const reply = await callEndpoint('get_attendance_records.php', body, {
+      const reply = await this.server.call('get_attendance_records.php', body, {
         timeoutSeconds: recordsTimeoutSeconds,
       });
       if (!isSuccess(reply)) {
@@ -306,7 +304,7 @@ export class CompleteDownload {
       }
       const records = readArray(reply, 'records');
       log('      ✅ ' + place.subjectName + ' - ' + place.sectionName + ': ' + records.length + ' records');
-      await writes.write(sectionRecords(records, place));
+      await writes.write(sectionRecords(records, place, this.store.clock()));
     } catch (error) {
       logRecordsFailure(place, error);
       this.tally.failure(place.subjectId, place.sectionId);

@@ -1,39 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../lib/clock.ts';
 import { captureLog } from '../lib/log.ts';
-import { messageBar, showMessage } from '../app/message_bar.ts';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import { messageBar } from '../app/message_bar.ts';
+import { testServices, type TestServices } from '../app/test_services.ts';
+import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
-import { openTempStore } from '../store/test_store.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
-import { PendingSync } from '../sync/pending_sync.ts';
 import { DashboardPageState, groupPendingRows, type PendingGroup } from './dashboard_page_state.ts';
 
 const teacher = '1001';
 const today = '2024-03-05';
 
+/** Every dashboard of a test shares these (and so the one sync object), as every screen of a run does. */
+let services: TestServices;
 let store: DatabaseHelper;
-/** The app's one sync object: every dashboard of a test shares it, as every screen of a run does. */
-let sync: PendingSync;
 let server: ScriptedServer | undefined;
 let monitor: FakeNetworkMonitor;
 let logged: { lines: string[]; restore: () => void };
-let restoreClock: () => void;
 
 beforeEach(async () => {
-  store = await openTempStore();
-  sync = new PendingSync(store, showMessage);
-  monitor = new FakeNetworkMonitor('wifi');
-  setNetworkMonitor(monitor);
+  services = await testServices({ clock: () => new Date(2024, 2, 5, 10, 30, 0) });
+  store = services.store;
+  monitor = services.network;
   messageBar.clear();
   logged = captureLog();
-  restoreClock = setClock(() => new Date(2024, 2, 5, 10, 30, 0));
 });
 
 afterEach(async () => {
-  restoreClock();
   logged.restore();
   await server?.close();
   server = undefined;
@@ -55,6 +49,7 @@ async function serve(fixture: RosterFixture = rosterFixture()): Promise<Scripted
       fixture.override?.(endpoint, body) ??
       (endpoint === 'record_attendance.php' ? { destroy: true } : undefined),
   });
+  services.pointAt(server.url);
   return server;
 }
 
@@ -99,9 +94,12 @@ async function addTodaysAttendance(): Promise<void> {
   await addAttendance({ teacher_id: '2002', student_id: 900, sync_status: 0 }); // another teacher, pending
 }
 
-function openDashboard(): DashboardPageState {
-  return new DashboardPageState(teacher, 'Maria Santos', sync);
+function openDashboard(over: Partial<TestServices> = {}): DashboardPageState {
+  return new DashboardPageState({ ...services, ...over }, teacher, 'Maria Santos');
 }
+
+/** A store whose file can no longer be opened. */
+const brokenStore = () => new DatabaseHelper(() => Promise.reject(new Error('store gone')));
 
 describe('dashboard load', () => {
   it('online: counts a section shared by two subjects once, caches it under each, and reads the store figures', async () => {
@@ -346,8 +344,7 @@ describe('offline readiness', () => {
     expect(await state._readOfflineReadiness()).toBe('ready');
     await store.clearStudentsBySection(7);
     expect(await state._readOfflineReadiness()).toBe('limited');
-    DatabaseHelper.resetInstance();
-    expect(await state._readOfflineReadiness()).toBeUndefined();
+    expect(await openDashboard({ store: brokenStore() })._readOfflineReadiness()).toBeUndefined();
   });
 });
 
@@ -433,8 +430,7 @@ describe('pending sync details', () => {
   });
 
   it('shows nothing when the store fails', async () => {
-    const state = openDashboard();
-    DatabaseHelper.resetInstance();
+    const state = openDashboard({ store: brokenStore() });
     await state._showPendingSyncDetails();
     expect(state.pendingDetails).toBeUndefined();
     expect(messages()).toEqual([]);

@@ -1,14 +1,16 @@
 import { whileBusy } from '../app/busy.ts';
-import { formatDate, now } from '../lib/clock.ts';
+import { formatDate } from '../lib/clock.ts';
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
+import type { Navigator, Screen } from '../app/navigation.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { evictionWarningDue } from '../platform/storage_persistence.ts';
-import { callEndpoint, isSuccess, objectEntry, readArray } from '../server/endpoint_client.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { EvictionWarning } from '../platform/storage_persistence.ts';
+import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
 import { CompleteDownload } from './complete_download.ts';
 
@@ -66,22 +68,33 @@ export class DashboardPageState extends ScreenState {
   /** The open pending-sync details dialog, or undefined when it is closed. */
   pendingDetails: PendingDetails | undefined;
 
-  private readonly connectivity = new ConnectivityService();
-  private readonly store = new DatabaseHelper();
+  private readonly connectivity: ConnectivityService;
+  private readonly server: ServerClient;
+  private readonly store: DatabaseHelper;
+  private readonly sync: PendingSync;
+  private readonly navigation: Navigator;
+  private readonly evictionWarning: EvictionWarning;
   private readonly download: CompleteDownload;
-  // Subscribed at once: the stream keeps no current value, and its first flag comes right away.
-  private readonly stopListening = this.connectivity.connectionStream.subscribe((online) =>
-    this.setState(() => {
-      this.online = online;
-    }),
-  );
+  private readonly stopListening: () => void;
 
   constructor(
+    services: AppServices,
     readonly teacherId: string,
     readonly teacherName: string,
-    private readonly sync: PendingSync,
   ) {
     super();
+    this.connectivity = new ConnectivityService(services.network);
+    this.store = services.store;
+    this.sync = services.sync;
+    this.server = services.server;
+    this.navigation = services.navigation;
+    this.evictionWarning = services.evictionWarning;
+    // Subscribed at once: the stream keeps no current value, and its first flag comes right away.
+    this.stopListening = this.connectivity.connectionStream.subscribe((online) =>
+      this.setState(() => {
+        this.online = online;
+      }),
+    );
     this.download = new CompleteDownload(
       {
         teacherId,
@@ -97,8 +110,17 @@ export class DashboardPageState extends ScreenState {
         showMessage: (text, seconds) => this.showMessage(text, seconds),
         reload: () => this._loadDashboardData(),
       },
-      this.store,
+      services,
     );
+  }
+
+  /** Opens a screen over the dashboard; the dashboard reads its figures from the store when it closes. */
+  openOver(screen: Screen): void {
+    this.navigation.push(screen, () => void this._reloadFromStore());
+  }
+
+  signOut(): void {
+    this.navigation.replaceAll({ name: 'LoginPage', args: {} });
   }
 
   override initState(): void {
@@ -109,7 +131,7 @@ export class DashboardPageState extends ScreenState {
 
   /** Once per run of the app, when the browser would not promise to keep the offline data. */
   async _warnOfEvictableStorage(): Promise<void> {
-    if (await evictionWarningDue()) {
+    if (await this.evictionWarning.due()) {
       this.showMessage('Offline data may be cleared by the browser when space runs low.', 4);
     }
   }
@@ -176,7 +198,7 @@ export class DashboardPageState extends ScreenState {
 
   async _fetchOnlineDashboardData(): Promise<void> {
     try {
-      const reply = await callEndpoint(
+      const reply = await this.server.call(
         'get_teacher_subjects.php',
         { teacher_id: this.teacherId },
         { timeoutSeconds: fetchTimeoutSeconds },
@@ -189,7 +211,7 @@ export class DashboardPageState extends ScreenState {
         await this.store.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: this.teacherId })));
         const sectionKeys = new Set<string>();
         for (const subject of subjects) {
-          const sectionsReply = await callEndpoint(
+          const sectionsReply = await this.server.call(
             'get_teacher_sections.php',
             { teacher_id: this.teacherId, subject_id: subject.id },
             { timeoutSeconds: fetchTimeoutSeconds },
@@ -206,7 +228,10 @@ export class DashboardPageState extends ScreenState {
         });
         log('Online - Unique sections count: ' + sectionKeys.size);
       }
-      const today = await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(now()));
+      const today = await this.store.getUniqueTodaysAttendance(
+        this.teacherId,
+        formatDate(this.store.clock()),
+      );
       this.write(() => {
         this.todayAttendance = distinctAttendance(today);
       });
@@ -253,7 +278,7 @@ export class DashboardPageState extends ScreenState {
       log('🏫 Loaded ' + sectionKeys.size + ' unique sections');
 
       const today = distinctAttendance(
-        await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(now())),
+        await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(this.store.clock())),
       );
       this.write(() => {
         this.todayAttendance = today;

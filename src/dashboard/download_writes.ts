@@ -1,6 +1,6 @@
 // The complete download's bookkeeping: the roster writes it gathers, the sections it met and
 // lost, and the records written section by section while the next request is out.
-import { formatLocalIso, now } from '../lib/clock.ts';
+import { formatLocalIso } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { JsonValue } from '../server/endpoint_client.ts';
@@ -106,8 +106,8 @@ export interface SectionRecords {
   failure?: unknown;
 }
 
-export function sectionRecords(records: readonly JsonValue[], place: RecordPlace): SectionRecords {
-  return { place, createdAt: formatLocalIso(now()), ...downloadedRecords(records) };
+export function sectionRecords(records: readonly JsonValue[], place: RecordPlace, at: Date): SectionRecords {
+  return { place, createdAt: formatLocalIso(at), ...downloadedRecords(records) };
 }
 
 export function logRecordsFailure(place: RecordPlace, error: unknown): void {

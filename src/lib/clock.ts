@@ -1,20 +1,9 @@
 import { format } from 'date-fns';
 
-// One source of "now" so tests can fix the time.
-let nowFn: () => Date = () => new Date();
+/** The source of "now": the app's services hold one, so tests can fix the time. */
+export type Clock = () => Date;
 
-export function now(): Date {
-  return nowFn();
-}
-
-/** Fixes the clock (tests); returns a function that restores the real one. */
-export function setClock(fn: () => Date): () => void {
-  const previous = nowFn;
-  nowFn = fn;
-  return () => {
-    nowFn = previous;
-  };
-}
+export const systemClock: Clock = () => new Date();
 
 /** "yyyy-MM-dd" */
 export function formatDate(d: Date): string {

@@ -20,17 +20,9 @@ export function validateServerBaseUrl(address: string): string {
   return text.endsWith('/') ? text : text + '/';
 }
 
-let override: string | undefined;
-
-/** VITE_SERVER_BASE_URL at build time; otherwise the app's own origin. */
-export function getServerBaseUrl(): string {
-  if (override) return override;
+/** The address the app is built for: VITE_SERVER_BASE_URL at build time; otherwise the app's own origin. */
+export function configuredServerBaseUrl(): string {
   const configured = import.meta.env?.VITE_SERVER_BASE_URL as string | undefined;
   if (configured) return validateServerBaseUrl(configured);
   return validateServerBaseUrl(globalThis.location.origin);
-}
-
-/** Points the app at another server (tests, tools). */
-export function setServerBaseUrl(address: string | undefined): void {
-  override = address === undefined ? undefined : validateServerBaseUrl(address);
 }

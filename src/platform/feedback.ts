@@ -1,6 +1,6 @@
 // Signals the device gives besides the screen: short tones (Web Audio), vibration, and a few
-// settings remembered on the device. Outside a browser (Node tests, tools) every call does nothing
-// unless a test installs its own device with setFeedbackDevice.
+// settings remembered on the device. Outside a browser (Node tests, tools) the silent device does
+// nothing; tests give their services a device of their own.
 
 export interface Tone {
   /** Hz */
@@ -23,7 +23,8 @@ export interface FeedbackDevice {
 const peakGain = 0.25;
 const rampSeconds = 0.008;
 
-class BrowserFeedbackDevice implements FeedbackDevice {
+/** The browser's device: Web Audio and vibration. */
+export class BrowserFeedbackDevice implements FeedbackDevice {
   private context: AudioContext | undefined;
 
   playTones(tones: readonly Tone[]): void {
@@ -74,23 +75,11 @@ class BrowserFeedbackDevice implements FeedbackDevice {
   }
 }
 
-const silentDevice: FeedbackDevice = {
+export const silentDevice: FeedbackDevice = {
   playTones: () => {},
   vibrate: () => {},
   isHidden: () => false,
 };
-
-let device: FeedbackDevice | undefined;
-
-export function getFeedbackDevice(): FeedbackDevice {
-  device ??= typeof window === 'undefined' ? silentDevice : new BrowserFeedbackDevice();
-  return device;
-}
-
-/** Installs another device (tests); undefined goes back to the platform's own. */
-export function setFeedbackDevice(next: FeedbackDevice | undefined): void {
-  device = next;
-}
 
 // Settings of this device only (not of the teacher): localStorage where there is one, else memory.
 const memorySettings = new Map<string, string>();

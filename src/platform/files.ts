@@ -99,14 +99,3 @@ export class MemoryFilesAdapter implements FilesAdapter {
     return bytes && new TextDecoder().decode(bytes);
   }
 }
-
-let adapter: FilesAdapter | undefined;
-
-export function getFilesAdapter(): FilesAdapter {
-  adapter ??= new BrowserFilesAdapter();
-  return adapter;
-}
-
-export function setFilesAdapter(next: FilesAdapter): void {
-  adapter = next;
-}

@@ -1,5 +1,5 @@
 // What the device says about its network. The browser adapter reads navigator.onLine and, where
-// present, the Network Information API; tests install a fake with setNetworkMonitor.
+// present, the Network Information API; tests give their services a FakeNetworkMonitor.
 export type ConnectionKind = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'other' | 'none';
 
 export interface NetworkMonitor {
@@ -82,15 +82,4 @@ export class FakeNetworkMonitor implements NetworkMonitor {
     this.kind = kind;
     for (const listener of [...this.listeners]) listener(kind);
   }
-}
-
-let monitor: NetworkMonitor | undefined;
-
-export function getNetworkMonitor(): NetworkMonitor {
-  monitor ??= new BrowserNetworkMonitor();
-  return monitor;
-}
-
-export function setNetworkMonitor(next: NetworkMonitor): void {
-  monitor = next;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  evictionWarningDue,
+  EvictionWarning,
   PERSIST_ANSWER_MS,
   persistentStorageGranted,
   resetStoragePersistenceForTests,
@@ -32,12 +32,14 @@ describe('persistent storage', () => {
   ])('%s: granted %s, warnings of two dashboards %j', async (_, storage, granted, warnings) => {
     vi.stubGlobal('navigator', storage === undefined ? {} : { storage });
     expect(await persistentStorageGranted()).toBe(granted);
-    expect([await evictionWarningDue(), await evictionWarningDue()]).toEqual(warnings);
+    const warning = new EvictionWarning();
+    expect([await warning.due(), await warning.due()]).toEqual(warnings);
   });
 
   it('two dashboards asking at once get one warning between them', async () => {
     vi.stubGlobal('navigator', { storage: { persisted: answer(false), persist: answer(false) } });
-    expect(await Promise.all([evictionWarningDue(), evictionWarningDue()])).toEqual([true, false]);
+    const warning = new EvictionWarning();
+    expect(await Promise.all([warning.due(), warning.due()])).toEqual([true, false]);
   });
 
   it('no answer within a few seconds counts as refused for the warning; the question is not withdrawn', async () => {
@@ -45,7 +47,7 @@ describe('persistent storage', () => {
     try {
       const persist = vi.fn(() => new Promise<boolean>(() => undefined));
       vi.stubGlobal('navigator', { storage: { persisted: answer(false), persist } });
-      const warning = evictionWarningDue();
+      const warning = new EvictionWarning().due();
       await vi.advanceTimersByTimeAsync(PERSIST_ANSWER_MS - 1);
       let settled = false;
       void warning.then(() => (settled = true));
@@ -62,7 +64,7 @@ describe('persistent storage', () => {
   it('asks the browser once per page', async () => {
     const persist = vi.fn(answer(false));
     vi.stubGlobal('navigator', { storage: { persisted: answer(false), persist } });
-    await Promise.all([persistentStorageGranted(), persistentStorageGranted(), evictionWarningDue()]);
+    await Promise.all([persistentStorageGranted(), persistentStorageGranted(), new EvictionWarning().due()]);
     expect(persist).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,7 +5,6 @@
 export const PERSIST_ANSWER_MS = 3000;
 
 let persistence: Promise<boolean> | undefined;
-let evictionWarned = false;
 
 function storageManager(): StorageManager | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.storage;
@@ -35,20 +34,24 @@ export function persistentStorageGranted(): Promise<boolean> {
   return persistence;
 }
 
-/**
- * True the first time it is asked in a run of the app when the browser refused persistence; false
- * afterwards, and always where there is nothing to ask (Node, a platform that keeps its files).
- */
-export async function evictionWarningDue(): Promise<boolean> {
-  if (evictionWarned || !storageManager()?.persist) return false;
-  if (await persistentStorageGranted()) return false;
-  if (evictionWarned) return false;
-  evictionWarned = true;
-  return true;
+/** The warning that the browser may clear the offline data: given once per run of the app (the app's services hold the one). */
+export class EvictionWarning {
+  private given = false;
+
+  /**
+   * True the first time it is asked when the browser refused persistence; false afterwards, and
+   * always where there is nothing to ask (Node, a platform that keeps its files).
+   */
+  async due(): Promise<boolean> {
+    if (this.given || !storageManager()?.persist) return false;
+    if (await persistentStorageGranted()) return false;
+    if (this.given) return false;
+    this.given = true;
+    return true;
+  }
 }
 
-/** Forgets the answer and the warning (tests). */
+/** Forgets the page's answer (tests). */
 export function resetStoragePersistenceForTests(): void {
   persistence = undefined;
-  evictionWarned = false;
 }

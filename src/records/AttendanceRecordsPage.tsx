@@ -202,7 +202,7 @@ function ExportButton(props: { label: string; tooltip: string; icon: string; onC
 
 /** One subject and section, looked back on for one day or a date range, with figures and exports. */
 export function AttendanceRecordsPage(props: AttendanceRecordsPageProps) {
-  const state = useScreenState(() => new AttendanceRecordsPageState(props));
+  const state = useScreenState((services) => new AttendanceRecordsPageState(services, props));
   const exportsShown =
     state.selectedSubject !== undefined &&
     state.selectedSection !== undefined &&

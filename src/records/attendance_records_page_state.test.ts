@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../lib/clock.ts';
 import { captureLog } from '../lib/log.ts';
 import { messageBar } from '../app/message_bar.ts';
-import { MemoryFilesAdapter } from '../platform/files.ts';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import { testServices, type TestServices } from '../app/test_services.ts';
+import type { MemoryFilesAdapter } from '../platform/files.ts';
+import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { openTempStore } from '../store/test_store.ts';
 import { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import { percentText } from './percent.ts';
 
@@ -14,25 +13,24 @@ const math = { id: 1, name: 'Math 7' };
 const joseph = { id: 11, name: 'St. Joseph' };
 const day = (d: number) => new Date(2025, 2, d, 10, 0);
 
+let services: TestServices;
 let helper: DatabaseHelper;
 let server: ScriptedServer;
 let monitor: FakeNetworkMonitor;
 let files: MemoryFilesAdapter;
 let handle: (endpoint: string, body: Record<string, unknown>) => Reply;
-let restoreClock: () => void;
 
 beforeEach(async () => {
-  helper = await openTempStore();
-  monitor = new FakeNetworkMonitor('wifi');
-  setNetworkMonitor(monitor);
+  services = await testServices({ clock: () => new Date(2025, 2, 7, 14, 5) });
+  helper = services.store;
+  monitor = services.network;
   messageBar.clear();
-  files = new MemoryFilesAdapter();
-  restoreClock = setClock(() => new Date(2025, 2, 7, 14, 5));
+  files = services.files;
   handle = () => ({ json: { success: false, message: 'not scripted' } });
   server = await startScriptedServer((endpoint, body) => handle(endpoint, body as Record<string, unknown>));
+  services.pointAt(server.url);
 });
 afterEach(async () => {
-  restoreClock();
   await server.close();
 });
 
@@ -87,7 +85,7 @@ const storedWeek = [
 ];
 
 function openScreen(options: { range?: boolean; start?: Date; end?: Date } = {}): AttendanceRecordsPageState {
-  const state = new AttendanceRecordsPageState({ teacherId: '1001', teacherName: 'Maria Santos' }, files);
+  const state = new AttendanceRecordsPageState(services, { teacherId: '1001', teacherName: 'Maria Santos' });
   state.selectedSubject = math;
   state.selectedSection = joseph;
   state.isDateRange = options.range ?? false;

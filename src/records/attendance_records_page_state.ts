@@ -1,11 +1,12 @@
-import { formatDate, now } from '../lib/clock.ts';
+import { formatDate, type Clock } from '../lib/clock.ts';
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { readIntegerId } from '../lib/decode.ts';
-import { getFilesAdapter, type FilesAdapter } from '../platform/files.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { ServerClient } from '../server/endpoint_client.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import { format } from 'date-fns';
 import { ChoiceLoading } from './choice_loading.ts';
 import { percentText } from './percent.ts';
@@ -39,8 +40,8 @@ export class AttendanceRecordsPageState extends ScreenState {
   selectedSection: Choice | undefined;
   attendanceRecords: readonly RecordEntry[] = [];
   isLoading = false;
-  startDate: Date = now();
-  endDate: Date = now();
+  startDate: Date;
+  endDate: Date;
   isDateRange = false;
   totalStudents = 0;
   presentCount = 0;
@@ -55,8 +56,10 @@ export class AttendanceRecordsPageState extends ScreenState {
 
   readonly teacherId: string;
   readonly teacherName: string;
-  private readonly helper = new DatabaseHelper();
-  private readonly connectivity = new ConnectivityService();
+  private readonly helper: DatabaseHelper;
+  private readonly connectivity: ConnectivityService;
+  private readonly clock: Clock;
+  private readonly server: ServerClient;
   // Work under way; isLoading is true while any is left. A superseded records load leaves at once.
   private readonly busy = new Set<symbol>();
   private recordsBusy: symbol | undefined;
@@ -68,17 +71,21 @@ export class AttendanceRecordsPageState extends ScreenState {
   private readonly loading: RecordsLoading;
   private readonly exports: RecordsExports;
 
-  constructor(
-    { teacherId, teacherName }: AttendanceRecordsPageProps,
-    files: FilesAdapter = getFilesAdapter(),
-  ) {
+  constructor(services: AppServices, { teacherId, teacherName }: AttendanceRecordsPageProps) {
     super();
+    this.helper = services.store;
+    this.connectivity = new ConnectivityService(services.network);
+    this.clock = services.clock;
+    this.server = services.server;
+    this.startDate = this.clock();
+    this.endDate = this.clock();
     this.teacherId = teacherId;
     this.teacherName = teacherName;
     const screen = {
       teacherId,
       teacherName,
       helper: this.helper,
+      server: this.server,
       begin: () => this._begin(),
       end: (token: symbol) => this._end(token),
       showMessage: this.showMessage.bind(this),
@@ -92,7 +99,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     this.loading = new RecordsLoading(this.helper, teacherId);
     this.exports = new RecordsExports({
       ...screen,
-      files,
+      files: services.files,
       loading: this.loading,
       choice: () => this._choice(),
       listed: () => this.attendanceRecords,
@@ -101,7 +108,7 @@ export class AttendanceRecordsPageState extends ScreenState {
 
   override initState(): void {
     void this.fetchSubjects();
-    const today = now();
+    const today = this.clock();
     this.startDate = today;
     this.endDate = today;
   }
@@ -199,7 +206,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     if (on) {
       this.setState(() => {
         this.isDateRange = true;
-        this.endDate = now();
+        this.endDate = this.clock();
       });
       await this._resetAndReloadAttendance();
       return;
@@ -268,7 +275,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   }
 
   private async _loadOnline(choice: RecordsChoice, generation: number): Promise<void> {
-    const online = await fetchOnlineRecords(this.teacherId, choice);
+    const online = await fetchOnlineRecords(this.server, this.teacherId, choice);
     if (generation !== this.recordsGeneration) return;
     this.loading.remember(choice, online);
     this._drawRecords(online.entries);
@@ -325,7 +332,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     } catch (error) {
       log('❌ Error resetting to latest date: ' + errorText(error));
     }
-    const day = latest ?? now();
+    const day = latest ?? this.clock();
     this.setState(() => {
       this.startDate = day;
       this.endDate = day;

@@ -5,7 +5,7 @@ import { log } from '../lib/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
 import { textOf } from '../lib/text.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { callEndpoint, isSuccess, readObjects } from '../server/endpoint_client.ts';
+import { isSuccess, readObjects, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { Choice } from './records_dates.ts';
 
@@ -18,6 +18,7 @@ function usableChoices(rows: readonly RowMap[]): RowMap[] {
 export interface ChoiceHost {
   readonly teacherId: string;
   readonly helper: DatabaseHelper;
+  readonly server: ServerClient;
   isOnline(): Promise<boolean>;
   /** Marks the screen busy until `end` with the same token. */
   begin(): symbol;
@@ -42,7 +43,7 @@ export class ChoiceLoading {
         return;
       }
       try {
-        const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: host.teacherId });
+        const reply = await host.server.call('get_teacher_subjects.php', { teacher_id: host.teacherId });
         if (!isSuccess(reply)) throw new Error('Subjects refused');
         const subjects = readObjects(reply, 'subjects');
         host.showSubjects(subjects);
@@ -81,7 +82,7 @@ export class ChoiceLoading {
         return;
       }
       try {
-        const reply = await callEndpoint('get_teacher_sections.php', {
+        const reply = await host.server.call('get_teacher_sections.php', {
           teacher_id: host.teacherId,
           subject_id: subjectId,
         });

@@ -1,6 +1,6 @@
 // The two CSV exports of the records screen: the day's list, and the per-student summary of the
 // dates on screen. Each file is written to the device and offered to another app.
-import { formatDate, now } from '../lib/clock.ts';
+import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { MessageSeconds } from '../app/message_bar.ts';
@@ -113,7 +113,7 @@ export class RecordsExports {
         startDate: choice.startDate,
         endDate: choice.endDate,
         totalDays,
-        generatedAt: now(),
+        generatedAt: this.host.helper.clock(),
         summaries,
       });
       await this.writeAndOffer(summaryFileName(subjectName, sectionName), text, '✅ Attendance summary');

@@ -1,10 +1,10 @@
 // The records of a choice: from the server (kept beside the list they made) or from the store,
 // and the dates, day counts and date groups read from both.
-import { formatDate, now } from '../lib/clock.ts';
+import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
-import { callEndpoint, isSuccess, readObjects, type JsonValue } from '../server/endpoint_client.ts';
+import { isSuccess, readObjects, type JsonValue, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { choiceId, dateSpan, type Choice, type RecordsChoice } from './records_dates.ts';
 import {
@@ -32,9 +32,13 @@ export interface OnlineRecords {
 }
 
 /** The choice's records from the server: one row per record, or per student in range use. */
-export async function fetchOnlineRecords(teacherId: string, choice: RecordsChoice): Promise<OnlineRecords> {
+export async function fetchOnlineRecords(
+  server: ServerClient,
+  teacherId: string,
+  choice: RecordsChoice,
+): Promise<OnlineRecords> {
   // The ids go out as the server or the store gave them (a subject or section row holds JSON values).
-  const reply = await callEndpoint('get_attendance_records.php', {
+  const reply = await server.call('get_attendance_records.php', {
     teacher_id: teacherId,
     subject_id: (choice.subject?.id ?? null) as JsonValue,
     section_id: (choice.section?.id ?? null) as JsonValue,
@@ -152,7 +156,7 @@ export class RecordsLoading {
       choiceId(subject, 'subject'),
       choiceId(section, 'section'),
       '2000-01-01',
-      formatDate(now()),
+      formatDate(this.helper.clock()),
     );
     return latestRecordedDate(rows);
   }

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { textOf } from '../lib/text.ts';
 import { book, school } from 'ionicons/icons';
-import { navigation } from '../app/navigation.ts';
+import { useServices } from '../app/app_services.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { AssignedStudentsPageState } from './assigned_students_page_state.ts';
@@ -13,7 +13,8 @@ export interface AssignedStudentsPageProps {
 
 /** Subjects, then a subject's sections, then a section's students, on one screen. */
 export function AssignedStudentsPage({ teacherId }: AssignedStudentsPageProps) {
-  const state = useScreenState(() => new AssignedStudentsPageState(teacherId));
+  const { navigation } = useServices();
+  const state = useScreenState((services) => new AssignedStudentsPageState(services, teacherId));
   const onBack = () => {
     if (state.back() === 'leave') navigation.pop();
   };

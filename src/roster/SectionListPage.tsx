@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { textOf } from '../lib/text.ts';
 import { school } from 'ionicons/icons';
-import { navigation } from '../app/navigation.ts';
+import { useServices } from '../app/app_services.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { studentCount } from './roster_rows.ts';
@@ -14,7 +14,8 @@ export interface SectionListPageProps {
 
 /** Every section the teacher teaches, one card per name, and the students of an opened one. */
 export function SectionListPage({ teacherId }: SectionListPageProps) {
-  const state = useScreenState(() => new SectionListPageState(teacherId));
+  const { navigation } = useServices();
+  const state = useScreenState((services) => new SectionListPageState(services, teacherId));
   const onBack = () => {
     if (state.back() === 'leave') navigation.pop();
   };

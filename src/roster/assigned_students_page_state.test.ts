@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AssignedStudentsPageState } from './assigned_students_page_state.ts';
-import { rosterFixture, rosterTestEnv, type RosterFixture } from '../server/roster_test_server.ts';
+import { rosterFixture, type RosterFixture } from '../server/roster_test_server.ts';
+import { rosterTestEnv } from './roster_test_env.ts';
 
 const env = rosterTestEnv();
 
 async function openScreen(fixture: RosterFixture = rosterFixture()) {
   await env.serve(fixture);
-  const state = new AssignedStudentsPageState('1001');
+  const state = new AssignedStudentsPageState(env.services, '1001');
   await state._loadSubjects();
   return state;
 }
@@ -43,9 +44,9 @@ describe('AssignedStudentsPageState', () => {
     await until(() => state.sections.length === 1);
     state.openSection(state.sections[0]);
     await until(() => state.students.length === 2 && !state.isLoading);
-    expect(await env.helper.getCachedSubjects('1001')).toHaveLength(2);
-    expect((await env.helper.getCachedSections('1001', 2)).map((s) => s.name)).toEqual(['Rizal']);
-    const cachedIds = (await env.helper.getCachedStudents(10)).map((s) => s.id);
+    expect(await env.services.store.getCachedSubjects('1001')).toHaveLength(2);
+    expect((await env.services.store.getCachedSections('1001', 2)).map((s) => s.name)).toEqual(['Rizal']);
+    const cachedIds = (await env.services.store.getCachedStudents(10)).map((s) => s.id);
     expect(cachedIds).toHaveLength(2);
     expect(cachedIds).toContain(123);
   });
@@ -54,7 +55,7 @@ describe('AssignedStudentsPageState', () => {
     ['a refusal', { json: { success: false } }],
     ['a broken page', { status: 502, text: '<html>Bad gateway</html>' }],
   ])('falls back to the cached students on %s', async (_case, reply) => {
-    await env.helper.cacheStudents([{ id: 1, name: 'Cached Student', section_id: 10 }]);
+    await env.services.store.cacheStudents([{ id: 1, name: 'Cached Student', section_id: 10 }]);
     const fixture = rosterFixture();
     fixture.override = (endpoint) => (endpoint === 'get_teacher_students.php' ? reply : undefined);
     const state = await openScreen(fixture);
@@ -66,8 +67,8 @@ describe('AssignedStudentsPageState', () => {
   });
 
   it('a students write that fails half-way keeps and shows the cached students', async () => {
-    await env.helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
-    const db = await env.helper.database;
+    await env.services.store.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
+    const db = await env.services.store.database;
     await db.execute(`CREATE TRIGGER refuse BEFORE INSERT ON students WHEN NEW.lrn = '1234-56'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     const state = await openScreen();
@@ -76,11 +77,11 @@ describe('AssignedStudentsPageState', () => {
     state.openSection(state.sections[0]);
     await until(() => state.students.length === 1 && !state.isLoading);
     expect(state.students[0].name).toBe('Kept');
-    expect((await env.helper.getCachedStudents(10)).map((s) => s.name)).toEqual(['Kept']);
+    expect((await env.services.store.getCachedStudents(10)).map((s) => s.name)).toEqual(['Kept']);
   });
 
   it('an empty students reply keeps the cached students in the store', async () => {
-    await env.helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
+    await env.services.store.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
     const fixture = rosterFixture();
     fixture.students[10] = [];
     const state = await openScreen(fixture);
@@ -89,11 +90,11 @@ describe('AssignedStudentsPageState', () => {
     state.openSection(state.sections[0]);
     await until(() => !state.isLoading);
     expect(state.students).toEqual([]);
-    expect(await env.helper.getCachedStudents(10)).toHaveLength(1);
+    expect(await env.services.store.getCachedStudents(10)).toHaveLength(1);
   });
 
   it('offline with nothing cached shows an empty subject level without a request', async () => {
-    env.monitor.kind = 'none';
+    env.services.network.kind = 'none';
     const state = await openScreen();
     expect(state.subjects).toEqual([]);
     expect(env.server!.requests).toEqual([]);
@@ -112,7 +113,7 @@ describe('AssignedStudentsPageState', () => {
     expect(state.selectedSubject).toBeUndefined();
     expect(state.sections).toEqual([]);
     expect(state.isLoading).toBe(false);
-    expect(await env.helper.getCachedSections('1001', 1)).toHaveLength(1);
+    expect(await env.services.store.getCachedSections('1001', 1)).toHaveLength(1);
   });
 });
 

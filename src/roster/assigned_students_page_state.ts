@@ -1,18 +1,19 @@
 import { readIntegerId } from '../lib/decode.ts';
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import {
-  callEndpoint,
   isJsonObject,
   isSuccess,
   readArray,
   type JsonObject,
+  type ServerClient,
 } from '../server/endpoint_client.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import {
   cachedStudentRow,
   studentLineFromReply,
@@ -26,11 +27,12 @@ type Row = JsonObject | RowMap;
 class RefusedError extends Error {}
 
 async function fetchList(
+  server: ServerClient,
   endpoint: 'get_teacher_subjects.php' | 'get_teacher_sections.php' | 'get_teacher_students.php',
   body: JsonObject,
   key: 'subjects' | 'sections' | 'students',
 ): Promise<JsonObject[]> {
-  const reply = await callEndpoint(endpoint, body);
+  const reply = await server.call(endpoint, body);
   if (!isSuccess(reply)) throw new RefusedError(textOf(reply.message, `Failed to load ${key}`));
   return readArray(reply, key).filter(isJsonObject);
 }
@@ -43,13 +45,20 @@ export class AssignedStudentsPageState extends ScreenState {
   selectedSection: Row | undefined;
   isLoading = false;
 
-  private readonly helper = new DatabaseHelper();
-  private readonly connectivity = new ConnectivityService();
+  private readonly helper: DatabaseHelper;
+  private readonly connectivity: ConnectivityService;
+  private readonly server: ServerClient;
   // Changes on every step down or up, so a late load cannot show a level that is no longer open.
   private level = 0;
 
-  constructor(readonly teacherId: string) {
+  constructor(
+    services: AppServices,
+    readonly teacherId: string,
+  ) {
     super();
+    this.helper = services.store;
+    this.connectivity = new ConnectivityService(services.network);
+    this.server = services.server;
   }
 
   override initState(): void {
@@ -126,6 +135,7 @@ export class AssignedStudentsPageState extends ScreenState {
   async fetchSubjectsOnline(level = this.level): Promise<void> {
     try {
       const subjects = await fetchList(
+        this.server,
         'get_teacher_subjects.php',
         { teacher_id: this.teacherId },
         'subjects',
@@ -141,6 +151,7 @@ export class AssignedStudentsPageState extends ScreenState {
   async fetchSectionsOnline(subjectId: number, level = this.level): Promise<void> {
     try {
       const sections = await fetchList(
+        this.server,
         'get_teacher_sections.php',
         { teacher_id: this.teacherId, subject_id: subjectId },
         'sections',
@@ -158,6 +169,7 @@ export class AssignedStudentsPageState extends ScreenState {
   async fetchStudentsOnline(subjectId: number, sectionId: number, level = this.level): Promise<void> {
     try {
       const students = await fetchList(
+        this.server,
         'get_teacher_students.php',
         { teacher_id: this.teacherId, subject_id: subjectId, section_id: sectionId },
         'students',

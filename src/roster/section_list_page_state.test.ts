@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { rosterFixture, rosterTestEnv, type RosterFixture } from '../server/roster_test_server.ts';
+import { rosterFixture, type RosterFixture } from '../server/roster_test_server.ts';
+import { rosterTestEnv } from './roster_test_env.ts';
 import { SectionListPageState } from './section_list_page_state.ts';
 
 const env = rosterTestEnv();
 
 async function openScreen(fixture: RosterFixture = rosterFixture()) {
   await env.serve(fixture);
-  const state = new SectionListPageState('1001');
+  const state = new SectionListPageState(env.services, '1001');
   await state._loadAllSections();
   return state;
 }
 
 async function cacheRoster(): Promise<void> {
-  await env.helper.cacheSubjects([{ id: 1, name: 'Mathematics 7', teacher_id: '1001' }]);
-  await env.helper.cacheSections([{ id: 11, name: 'Bonifacio', subject_id: 1, teacher_id: '1001' }]);
+  await env.services.store.cacheSubjects([{ id: 1, name: 'Mathematics 7', teacher_id: '1001' }]);
+  await env.services.store.cacheSections([{ id: 11, name: 'Bonifacio', subject_id: 1, teacher_id: '1001' }]);
 }
 
 describe('SectionListPageState online', () => {
@@ -24,11 +25,11 @@ describe('SectionListPageState online', () => {
       ['Rizal', ['Mathematics 7', 'Science 7'], ['10', '10']],
       ['Bonifacio', ['Mathematics 7'], ['11']],
     ]);
-    expect((await env.helper.getCachedSubjects('1001')).map((s) => s.name)).toEqual([
+    expect((await env.services.store.getCachedSubjects('1001')).map((s) => s.name)).toEqual([
       'Mathematics 7',
       'Science 7',
     ]);
-    expect(await env.helper.getCachedSections('1001', 2)).toHaveLength(1);
+    expect(await env.services.store.getCachedSections('1001', 2)).toHaveLength(1);
   });
 
   it('opens a section: shows its students, caches them under the derived key, and back returns without a request', async () => {
@@ -37,7 +38,7 @@ describe('SectionListPageState online', () => {
     await until(() => state.students.length > 0 && !state.isLoading);
     expect(state._buildAppBarTitle()).toBe('Rizal');
     expect(state.students.map((s) => s.name)).toEqual(['Ana Cruz', 'Ben Dela Rosa']);
-    const cached = await env.helper.getCachedStudents(10);
+    const cached = await env.services.store.getCachedStudents(10);
     expect(cached.map((s) => s.id)).toContain(123);
     const requestsBefore = env.server!.requests.length;
     expect(state.back()).toBe('closed-section');
@@ -81,14 +82,14 @@ describe('SectionListPageState online', () => {
   });
 
   it('an empty students reply shows no students and keeps the cached ones', async () => {
-    await env.helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 11 }]);
+    await env.services.store.cacheStudents([{ id: 1, name: 'Kept', section_id: 11 }]);
     const fixture = rosterFixture();
     fixture.students[11] = [];
     const state = await openScreen(fixture);
     state.openSection(state._getUniqueSections()[1]);
     await until(() => !state.isLoading);
     expect(state.students).toEqual([]);
-    expect(await env.helper.getCachedStudents(11)).toHaveLength(1);
+    expect(await env.services.store.getCachedStudents(11)).toHaveLength(1);
   });
 
   it('sections that cannot be stored leave the cached subjects as they were too', async () => {
@@ -96,19 +97,21 @@ describe('SectionListPageState online', () => {
     const fixture = rosterFixture();
     fixture.sections[2] = [{ id: 17, name: {} as unknown as string }];
     const state = await openScreen(fixture);
-    expect((await env.helper.getCachedSubjects('1001')).map((s) => s.name)).toEqual(['Mathematics 7']);
+    expect((await env.services.store.getCachedSubjects('1001')).map((s) => s.name)).toEqual([
+      'Mathematics 7',
+    ]);
     expect(state._getUniqueSections().map((e) => e.name)).toEqual(['Bonifacio']);
   });
 
   it("a students write that fails half-way keeps the section's cached students", async () => {
-    await env.helper.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
-    const db = await env.helper.database;
+    await env.services.store.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
+    const db = await env.services.store.database;
     await db.execute(`CREATE TRIGGER refuse BEFORE INSERT ON students WHEN NEW.lrn = '1234-56'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     const state = await openScreen();
     state.openSection(state._getUniqueSections()[0]);
     await until(() => !state.isLoading);
-    expect((await env.helper.getCachedStudents(10)).map((s) => s.name)).toEqual(['Kept']);
+    expect((await env.services.store.getCachedStudents(10)).map((s) => s.name)).toEqual(['Kept']);
   });
 
   it('a student load that ends after the teacher went back shows nothing', async () => {
@@ -130,9 +133,11 @@ describe('SectionListPageState online', () => {
 describe('SectionListPageState offline', () => {
   it('reads the sections joined with their cached subjects and the students from the store', async () => {
     await cacheRoster();
-    await env.helper.cacheSections([{ id: 12, name: 'Orphan', subject_id: 99, teacher_id: '1001' }]);
-    await env.helper.cacheStudents([{ id: 7, name: 'Carla Diaz', grade_level: 'Grade 7', section_id: 11 }]);
-    env.monitor.kind = 'none';
+    await env.services.store.cacheSections([{ id: 12, name: 'Orphan', subject_id: 99, teacher_id: '1001' }]);
+    await env.services.store.cacheStudents([
+      { id: 7, name: 'Carla Diaz', grade_level: 'Grade 7', section_id: 11 },
+    ]);
+    env.services.network.kind = 'none';
     const state = await openScreen();
     expect(env.server!.requests).toEqual([]);
     expect(state._getUniqueSections().map((e) => e.name)).toEqual(['Bonifacio']);

@@ -1,11 +1,12 @@
 import { readIntegerId } from '../lib/decode.ts';
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { callEndpoint, isJsonObject, isSuccess, readArray } from '../server/endpoint_client.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import { isJsonObject, isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import {
   cachedStudentRow,
   studentLineFromReply,
@@ -48,13 +49,20 @@ export class SectionListPageState extends ScreenState {
   /** The cached students under each card, by section id text; read whenever the list is shown. */
   sectionSummaries = new Map<string, SectionSummary>();
 
-  private readonly helper = new DatabaseHelper();
-  private readonly connectivity = new ConnectivityService();
+  private readonly helper: DatabaseHelper;
+  private readonly connectivity: ConnectivityService;
+  private readonly server: ServerClient;
   // Changes whenever a section is opened or closed, so a late student load cannot show a closed section.
   private view = 0;
 
-  constructor(readonly teacherId: string) {
+  constructor(
+    services: AppServices,
+    readonly teacherId: string,
+  ) {
     super();
+    this.helper = services.store;
+    this.connectivity = new ConnectivityService(services.network);
+    this.server = services.server;
   }
 
   override initState(): void {
@@ -103,12 +111,12 @@ export class SectionListPageState extends ScreenState {
 
   async _fetchAllSectionsOnline(): Promise<void> {
     try {
-      const reply = await callEndpoint('get_teacher_subjects.php', { teacher_id: this.teacherId });
+      const reply = await this.server.call('get_teacher_subjects.php', { teacher_id: this.teacherId });
       if (!isSuccess(reply)) return;
       const subjects = readArray(reply, 'subjects').filter(isJsonObject);
       const gathered: SectionRow[] = [];
       for (const subject of subjects) {
-        const sectionsReply = await callEndpoint('get_teacher_sections.php', {
+        const sectionsReply = await this.server.call('get_teacher_sections.php', {
           teacher_id: this.teacherId,
           subject_id: subject.id,
         });
@@ -149,7 +157,7 @@ export class SectionListPageState extends ScreenState {
     try {
       const section = this.sections.find((row) => readIntegerId(row.id) === sectionId);
       if (!section) throw new Error(`Section ${sectionId} is not in the list`);
-      const reply = await callEndpoint('get_teacher_students.php', {
+      const reply = await this.server.call('get_teacher_students.php', {
         teacher_id: this.teacherId,
         subject_id: section.subject_id as number,
         section_id: sectionId,

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getServerBaseUrl, setServerBaseUrl } from '../lib/settings.ts';
+import { validateServerBaseUrl } from '../lib/settings.ts';
 import {
-  callEndpoint,
   ConnectionError,
   HttpStatusError,
   isSuccess,
   readArray,
   ReplyFormatError,
+  ServerClient,
   TimeoutError,
   type JsonObject,
 } from './endpoint_client.ts';
@@ -14,13 +14,14 @@ import { startScriptedServer, type Reply, type ScriptedServer } from './scripted
 
 let server: ScriptedServer;
 let next: Reply;
+let client: ServerClient;
 
 beforeAll(async () => {
   server = await startScriptedServer(() => next);
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  setServerBaseUrl(server.url);
+  client = ServerClient.at(server.url);
   server.requests.length = 0;
   next = { json: { success: true } };
 });
@@ -37,7 +38,7 @@ describe('request', () => {
       start_date: '2024-03-05',
       end_date: null,
     };
-    await callEndpoint('get_attendance_records.php', body);
+    await client.call('get_attendance_records.php', body);
 
     const [request] = server.requests;
     expect(request.endpoint).toBe('get_attendance_records.php');
@@ -50,8 +51,7 @@ describe('request', () => {
   });
 
   it('joins the endpoint path directly under a base address with a folder', async () => {
-    setServerBaseUrl(server.url + 'api');
-    await callEndpoint('teacher_login.php', { teacher_id: '1', password: 'x' });
+    await ServerClient.at(server.url + 'api').call('teacher_login.php', { teacher_id: '1', password: 'x' });
     expect(server.requests[0].endpoint).toBe('api/teacher_login.php');
   });
 });
@@ -80,14 +80,14 @@ describe('reply decoding', () => {
   ])('%s', async (_, contentType, nameBytes, expected) => {
     const bytes = new Uint8Array([...utf8('{"name":"'), ...nameBytes, ...utf8('"}')]);
     next = { bytes, contentType };
-    await expect(callEndpoint('get_teacher_students.php', {})).resolves.toEqual({ name: expected });
+    await expect(client.call('get_teacher_students.php', {})).resolves.toEqual({ name: expected });
   });
 
   it('utf-16le', async () => {
     const text = '{"name":"ñ€"}';
     const bytes = new Uint8Array(new Uint16Array(Array.from(text, (c) => c.charCodeAt(0))).buffer);
     next = { bytes, contentType: 'application/json; charset=utf-16le' };
-    await expect(callEndpoint('get_teacher_students.php', {})).resolves.toEqual({ name: 'ñ€' });
+    await expect(client.call('get_teacher_students.php', {})).resolves.toEqual({ name: 'ñ€' });
   });
 
   it.each<[string, Reply]>([
@@ -102,7 +102,7 @@ describe('reply decoding', () => {
     ['a number', { json: 1 }],
   ])('%s is a ReplyFormatError', async (_, reply) => {
     next = reply;
-    const call = callEndpoint('teacher_login.php', {});
+    const call = client.call('teacher_login.php', {});
     await expect(call).rejects.toBeInstanceOf(ReplyFormatError);
     await expect(call).rejects.toThrow(/^Server reply is not/);
   });
@@ -111,7 +111,7 @@ describe('reply decoding', () => {
 describe('status rule', () => {
   it('reads the body of any status when 200 is not required', async () => {
     next = { status: 500, json: { success: true, teacher: { id: '1' } } };
-    const reply = await callEndpoint('teacher_login.php', {});
+    const reply = await client.call('teacher_login.php', {});
     expect(isSuccess(reply)).toBe(true);
   });
 
@@ -119,7 +119,7 @@ describe('status rule', () => {
     'status %i fails without reading the body when 200 is required',
     async (status) => {
       next = { status, text: 'not json at all' };
-      const call = callEndpoint('get_teacher_subjects.php', {}, { requireStatus200: true });
+      const call = client.call('get_teacher_subjects.php', {}, { requireStatus200: true });
       await expect(call).rejects.toBeInstanceOf(HttpStatusError);
       await expect(call).rejects.toMatchObject({ status });
     },
@@ -127,7 +127,7 @@ describe('status rule', () => {
 
   it('accepts status 200 when it is required', async () => {
     next = { json: { success: true, subjects: [] } };
-    await expect(callEndpoint('get_teacher_subjects.php', {}, { requireStatus200: true })).resolves.toEqual({
+    await expect(client.call('get_teacher_subjects.php', {}, { requireStatus200: true })).resolves.toEqual({
       success: true,
       subjects: [],
     });
@@ -140,27 +140,27 @@ describe('time limit and transport failures', () => {
     ['no reply at all', { hang: true }],
   ])('%s is abandoned with a TimeoutError', async (_, reply) => {
     next = reply;
-    const call = callEndpoint('teacher_login.php', {}, { timeoutSeconds: 0.2 });
+    const call = client.call('teacher_login.php', {}, { timeoutSeconds: 0.2 });
     await expect(call).rejects.toBeInstanceOf(TimeoutError);
     await expect(call).rejects.toThrow('Request timed out after 0.2 seconds');
   });
 
   it('a reply within the limit is read', async () => {
     next = { delayMs: 20, json: { success: true } };
-    await expect(callEndpoint('teacher_login.php', {}, { timeoutSeconds: 5 })).resolves.toEqual({
+    await expect(client.call('teacher_login.php', {}, { timeoutSeconds: 5 })).resolves.toEqual({
       success: true,
     });
   });
 
   it('a dropped connection is a ConnectionError', async () => {
     next = { destroy: true };
-    await expect(callEndpoint('teacher_login.php', {})).rejects.toBeInstanceOf(ConnectionError);
+    await expect(client.call('teacher_login.php', {})).rejects.toBeInstanceOf(ConnectionError);
   });
 
   it('a server that is gone is a ConnectionError naming the cause', async () => {
     const gone = await startScriptedServer(() => ({ json: {} }));
     await gone.close();
-    const call = callEndpoint('teacher_login.php', {});
+    const call = ServerClient.at(gone.url).call('teacher_login.php', {});
     await expect(call).rejects.toBeInstanceOf(ConnectionError);
     await expect(call).rejects.toThrow(/ECONNREFUSED/);
   });
@@ -195,14 +195,13 @@ describe('server base address', () => {
     ['http://localhost:8080/x/', 'http://localhost:8080/x/'],
     ['http://[::1]:9000', 'http://[::1]:9000/'],
   ])('%s is accepted as %s', (address, expected) => {
-    setServerBaseUrl(address);
-    expect(getServerBaseUrl()).toBe(expected);
+    expect(validateServerBaseUrl(address)).toBe(expected);
   });
 
   it.each(['http://attendance.example.org/', 'http://192.168.1.5/', 'ftp://127.0.0.1/', 'not a url', ''])(
     '%s is refused',
     (address) => {
-      expect(() => setServerBaseUrl(address)).toThrow();
+      expect(() => ServerClient.at(address)).toThrow();
     },
   );
 });

@@ -1,7 +1,7 @@
 // The one way the app talks to the attendance server: a JSON POST to one of its seven paths,
 // the reply decoded by its charset and required to be a JSON object.
 import { FormatError, isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
-import { getServerBaseUrl } from '../lib/settings.ts';
+import { validateServerBaseUrl } from '../lib/settings.ts';
 
 export type Endpoint =
   | 'teacher_login.php'
@@ -48,33 +48,41 @@ export class ConnectionError extends Error {
 
 const requestHeaders = { 'Content-Type': 'application/json; charset=utf-8' };
 
-export async function callEndpoint(
-  endpoint: Endpoint,
-  body: JsonObject,
-  options: CallOptions = {},
-): Promise<JsonObject> {
-  const { timeoutSeconds, requireStatus200 = false } = options;
-  const signal = timeoutSeconds === undefined ? undefined : AbortSignal.timeout(timeoutSeconds * 1000);
-  try {
-    const response = await fetch(getServerBaseUrl() + endpoint, {
-      method: 'POST',
-      headers: requestHeaders,
-      body: new TextEncoder().encode(JSON.stringify(body)),
-      cache: 'no-store',
-      credentials: 'omit',
-      signal,
-    });
-    if (requireStatus200 && response.status !== 200) {
-      // Free the connection without reading what the server sent.
-      void response.body?.cancel().catch(() => {});
-      throw new HttpStatusError(response.status);
+/** The attendance server at its base address; the app's services hold the one client. */
+export class ServerClient {
+  /** `baseUrl` gives the checked address, with its trailing slash, at each call. */
+  constructor(private readonly baseUrl: () => string) {}
+
+  /** The server at a fixed address (checked here: https, or http on loopback). */
+  static at(address: string): ServerClient {
+    const baseUrl = validateServerBaseUrl(address);
+    return new ServerClient(() => baseUrl);
+  }
+
+  async call(endpoint: Endpoint, body: JsonObject, options: CallOptions = {}): Promise<JsonObject> {
+    const { timeoutSeconds, requireStatus200 = false } = options;
+    const signal = timeoutSeconds === undefined ? undefined : AbortSignal.timeout(timeoutSeconds * 1000);
+    try {
+      const response = await fetch(this.baseUrl() + endpoint, {
+        method: 'POST',
+        headers: requestHeaders,
+        body: new TextEncoder().encode(JSON.stringify(body)),
+        cache: 'no-store',
+        credentials: 'omit',
+        signal,
+      });
+      if (requireStatus200 && response.status !== 200) {
+        // Free the connection without reading what the server sent.
+        void response.body?.cancel().catch(() => {});
+        throw new HttpStatusError(response.status);
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return parseReply(decodeReply(bytes, response.headers.get('Content-Type')));
+    } catch (error) {
+      if (error instanceof HttpStatusError || error instanceof ReplyFormatError) throw error;
+      if (signal?.aborted) throw new TimeoutError(timeoutSeconds!);
+      throw new ConnectionError(transportMessage(error));
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return parseReply(decodeReply(bytes, response.headers.get('Content-Type')));
-  } catch (error) {
-    if (error instanceof HttpStatusError || error instanceof ReplyFormatError) throw error;
-    if (signal?.aborted) throw new TimeoutError(timeoutSeconds!);
-    throw new ConnectionError(transportMessage(error));
   }
 }
 

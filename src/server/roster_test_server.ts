@@ -1,9 +1,5 @@
 // A small attendance server for the roster tests: subjects, sections and students by id.
-import { afterEach, beforeEach } from 'vitest';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from './scripted_server.ts';
-import type { DatabaseHelper } from '../store/database_helper.ts';
-import { openTempStore } from '../store/test_store.ts';
 
 export interface RosterFixture {
   subjects: { id: number; name: string }[];
@@ -51,32 +47,3 @@ export const rosterFixture = (): RosterFixture => ({
     11: [{ id: 503, name: 'Carla Diaz', lrn: '777', grade_level: 'Grade 7', rfid: '0000000003' }],
   },
 });
-
-export interface RosterTestEnv {
-  helper: DatabaseHelper;
-  monitor: FakeNetworkMonitor;
-  server: ScriptedServer | undefined;
-  /** Starts the server for this test (closed after it). */
-  serve(fixture?: RosterFixture): Promise<ScriptedServer>;
-}
-
-/** A fresh store and an online fake monitor before each test; the test's server closed after it. */
-export function rosterTestEnv(): RosterTestEnv {
-  const env = {
-    server: undefined,
-    async serve(fixture: RosterFixture = rosterFixture()) {
-      env.server = await startRosterServer(fixture);
-      return env.server;
-    },
-  } as RosterTestEnv;
-  beforeEach(async () => {
-    env.helper = await openTempStore();
-    env.monitor = new FakeNetworkMonitor('wifi');
-    setNetworkMonitor(env.monitor);
-  });
-  afterEach(async () => {
-    await env.server?.close();
-    env.server = undefined;
-  });
-  return env;
-}

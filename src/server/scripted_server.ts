@@ -2,7 +2,6 @@
 // answered by the test's handler. Starting one points the app's server setting at it.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setServerBaseUrl } from '../lib/settings.ts';
 
 export interface Reply {
   /** HTTP status; 200 when absent. */
@@ -48,7 +47,7 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-/** Starts the server on 127.0.0.1 and calls setServerBaseUrl with its address. */
+/** Starts the server on 127.0.0.1; its address is `url`. */
 export async function startScriptedServer(handler: ReplyHandler): Promise<ScriptedServer> {
   const requests: RecordedRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -82,7 +81,6 @@ export async function startScriptedServer(handler: ReplyHandler): Promise<Script
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
-  setServerBaseUrl(url);
 
   return {
     url,

@@ -25,7 +25,7 @@ function OnlineIndicator({ online }: { online: boolean | undefined }) {
 
 /** The home screen: teacher ID and password, signed in online or against the cached credentials. */
 export function LoginPage() {
-  const state = useScreenState(() => new LoginPageState(bootLoginText()));
+  const state = useScreenState((services) => new LoginPageState(services, bootLoginText()));
   const teacherIdRef = useRef<HTMLIonInputElement>(null);
   const passwordRef = useRef<HTMLIonInputElement>(null);
   useLayoutEffect(

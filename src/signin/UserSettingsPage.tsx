@@ -64,7 +64,7 @@ function SettingsInput({ state, field, label, hint, icon, hidden = false }: Fiel
 
 /** Changes the teacher ID, the password or both on the server. */
 export function UserSettingsPage({ teacherId }: UserSettingsPageProps) {
-  const state = useScreenState(() => new UserSettingsPageState(teacherId));
+  const state = useScreenState((services) => new UserSettingsPageState(services, teacherId));
   return (
     <IonPage>
       <TitleBar title="User Settings" />

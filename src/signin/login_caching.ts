@@ -4,13 +4,13 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import {
-  callEndpoint,
   HttpStatusError,
   isSuccess,
   objectEntry,
   readArray,
   type JsonObject,
   type JsonValue,
+  type ServerClient,
 } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { StudentRow } from '../store/roster_store.ts';
@@ -58,7 +58,10 @@ export class LoginCaching {
   /** The writes of the sections' students, one after another; each catches its own failure. */
   private sectionWrite: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: DatabaseHelper) {}
+  constructor(
+    private readonly store: DatabaseHelper,
+    private readonly server: ServerClient,
+  ) {}
 
   /** Caches everything of the teacher; true when every request succeeded and every write went through. */
   async _cacheAllTeacherData(teacherId: string): Promise<boolean> {
@@ -168,7 +171,7 @@ export class LoginCaching {
   ): Promise<JsonObject | undefined> {
     let reply: JsonObject;
     try {
-      reply = await callEndpoint(endpoint, body, { timeoutSeconds, requireStatus200: true });
+      reply = await this.server.call(endpoint, body, { timeoutSeconds, requireStatus200: true });
     } catch (error) {
       if (!(error instanceof HttpStatusError)) throw error;
       this.complete = false;

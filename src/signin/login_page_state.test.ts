@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import { messageBar } from '../app/message_bar.ts';
-import { recordingNavigator, setNavigator } from '../app/navigation.ts';
-import { setServerBaseUrl } from '../lib/settings.ts';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
+import type { RecordingNavigator } from '../app/navigation.ts';
+import { testServices, type TestServices } from '../app/test_services.ts';
+import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { checkVerifier } from '../store/password_verifier.ts';
-import { openTempStore } from '../store/test_store.ts';
 import { textHash } from '../store/student_key.ts';
 import { LoginPageState } from './login_page_state.ts';
 
@@ -15,9 +14,10 @@ type Handler = (endpoint: string, body: Record<string, unknown>) => Reply;
 
 let server: ScriptedServer;
 let handler: Handler;
+let services: TestServices;
 let store: DatabaseHelper;
 let monitor: FakeNetworkMonitor;
-let navigator: ReturnType<typeof recordingNavigator>;
+let navigator: RecordingNavigator;
 let logged: ReturnType<typeof captureLog>;
 
 const teacherReply = (teacher: Record<string, unknown> = {}): Reply => ({
@@ -92,7 +92,7 @@ async function studentRows(sectionId: number) {
 }
 
 async function login(id: string, password: string): Promise<LoginPageState> {
-  const state = new LoginPageState();
+  const state = new LoginPageState(services);
   state.initState();
   state.setTeacherIdText(id);
   state.setPasswordText(password);
@@ -116,13 +116,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  store = await openTempStore();
+  services = await testServices();
+  services.pointAt(server.url);
+  store = services.store;
   server.requests.length = 0;
   handler = rosterHandler();
-  monitor = new FakeNetworkMonitor('wifi');
-  setNetworkMonitor(monitor);
-  navigator = recordingNavigator();
-  setNavigator(navigator);
+  monitor = services.network;
+  navigator = services.navigation;
   messageBar.clear();
   logged = captureLog();
 });
@@ -151,7 +151,7 @@ describe('_login', () => {
   });
 
   it('shows the latest connection value, offline until the first arrives', async () => {
-    const state = new LoginPageState();
+    const state = new LoginPageState(services);
     expect(state.isOnline).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 10)); // the screen comes up after the first value
     state.initState();
@@ -518,7 +518,7 @@ describe('online login that cannot reach the server', () => {
   it.each<[string, () => unknown]>([
     ['a dropped connection', () => (handler = () => ({ destroy: true }))],
     ['a reply cut off midway', () => (handler = () => ({ ...teacherReply(), cutAfterBytes: 10 }))],
-    ['a refused connection', async () => setServerBaseUrl(await closedPort())],
+    ['a refused connection', async () => services.pointAt(await closedPort())],
     ['no reply within 30 seconds', () => ((handler = () => ({ hang: true })), timingOut())],
   ])('%s signs in offline with the same ID and password', async (_, breakServer) => {
     await cacheTeacher(1);
@@ -534,7 +534,7 @@ describe('online login that cannot reach the server', () => {
       ]);
       expect(state.isLoading).toBe(false);
     } finally {
-      setServerBaseUrl(server.url);
+      services.pointAt(server.url);
     }
   });
 

@@ -1,21 +1,18 @@
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { showMessage } from '../app/message_bar.ts';
-import { navigation } from '../app/navigation.ts';
+import type { Navigator } from '../app/navigation.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { callEndpoint, isSuccess, isUnreachable, type JsonObject } from '../server/endpoint_client.ts';
+import { isSuccess, isUnreachable, type JsonObject, type ServerClient } from '../server/endpoint_client.ts';
 import { readLoginTeacher } from '../server/replies.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 import { checkVerifier } from '../store/password_verifier.ts';
 import type { BootLoginHandOver, BootLoginText } from './boot_login.ts';
 import { LoginCaching } from './login_caching.ts';
 
 const loginTimeoutSeconds = 30;
-
-function openDashboard(teacherId: string, teacherName: string): void {
-  navigation.replaceAll({ name: 'DashboardPage', args: { teacherId, teacherName } });
-}
 
 export class LoginPageState extends ScreenState {
   teacherIdText: string;
@@ -24,13 +21,19 @@ export class LoginPageState extends ScreenState {
   /** The latest value of the connection feed; undefined until the first one arrives. */
   isOnline: boolean | undefined = undefined;
 
-  private readonly databaseHelper = new DatabaseHelper();
-  private readonly connectivity = new ConnectivityService();
+  private readonly databaseHelper: DatabaseHelper;
+  private readonly connectivity: ConnectivityService;
+  private readonly server: ServerClient;
+  private readonly navigation: Navigator;
   private stopListening: (() => void) | undefined;
 
   /** `typed`: what is already in the login form index.html draws before the scripts run. */
-  constructor(typed: BootLoginText = { teacherIdText: '', passwordText: '' }) {
+  constructor(services: AppServices, typed: BootLoginText = { teacherIdText: '', passwordText: '' }) {
     super();
+    this.databaseHelper = services.store;
+    this.connectivity = new ConnectivityService(services.network);
+    this.navigation = services.navigation;
+    this.server = services.server;
     this.teacherIdText = typed.teacherIdText;
     this.passwordText = typed.passwordText;
   }
@@ -53,6 +56,10 @@ export class LoginPageState extends ScreenState {
   override dispose(): void {
     this.stopListening?.();
     super.dispose();
+  }
+
+  private openDashboard(teacherId: string, teacherName: string): void {
+    this.navigation.replaceAll({ name: 'DashboardPage', args: { teacherId, teacherName } });
   }
 
   setTeacherIdText(text: string): void {
@@ -103,7 +110,7 @@ export class LoginPageState extends ScreenState {
   async _onlineLogin(teacherId: string, password: string): Promise<void> {
     let reply: JsonObject;
     try {
-      reply = await callEndpoint(
+      reply = await this.server.call(
         'teacher_login.php',
         { teacher_id: teacherId, password },
         { timeoutSeconds: loginTimeoutSeconds },
@@ -146,7 +153,7 @@ export class LoginPageState extends ScreenState {
         ? 'Login successful! All data saved for offline use.'
         : 'Login successful! Some data could not be saved for offline use.',
     );
-    openDashboard(teacher.id, teacher.name);
+    this.openDashboard(teacher.id, teacher.name);
   }
 
   private showNetworkError(error: unknown): void {
@@ -178,7 +185,7 @@ export class LoginPageState extends ScreenState {
 
   /** The login-time caching; true when all of it was stored. */
   _cacheAllTeacherData(teacherId: string): Promise<boolean> {
-    return new LoginCaching(this.databaseHelper)._cacheAllTeacherData(teacherId);
+    return new LoginCaching(this.databaseHelper, this.server)._cacheAllTeacherData(teacherId);
   }
 
   /** Signs in against the verifier the last online login cached. Store errors reach `_login`. */
@@ -198,7 +205,7 @@ export class LoginPageState extends ScreenState {
     if (!complete) this.showMessage('Incomplete offline data. Some features may not work.');
     const credentialKind = Number(row.has_password_set ?? 0) === 1 ? 'password' : 'DOB (MMDDYYYY)';
     if (await checkVerifier(password, String(row.raw_password ?? ''))) {
-      openDashboard(String(row.id), String(row.name));
+      this.openDashboard(String(row.id), String(row.name));
       // Shown over the dashboard, so it does not belong to this (closing) screen.
       showMessage('Logged in offline. ' + (complete ? 'All data available.' : 'Limited data available.'));
     } else {

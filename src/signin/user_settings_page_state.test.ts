@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import { messageBar } from '../app/message_bar.ts';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../platform/network_monitor.ts';
-import { recordingNavigator, setNavigator } from '../app/navigation.ts';
+import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
+import { recordingNavigator } from '../app/navigation.ts';
+import { testServices, type TestServices } from '../app/test_services.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { openTempStore } from '../store/test_store.ts';
 import { LoginPageState } from './login_page_state.ts';
 import { UserSettingsPageState, type SettingsField } from './user_settings_page_state.ts';
 
@@ -13,6 +13,7 @@ let server: ScriptedServer;
 let reply: Reply;
 let monitor: FakeNetworkMonitor;
 let logged: ReturnType<typeof captureLog>;
+let services: TestServices;
 let store: DatabaseHelper;
 
 beforeAll(async () => {
@@ -20,11 +21,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  store = await openTempStore();
+  services = await testServices();
+  services.pointAt(server.url);
+  store = services.store;
   server.requests.length = 0;
   reply = { json: { success: true } };
-  monitor = new FakeNetworkMonitor('wifi');
-  setNetworkMonitor(monitor);
+  monitor = services.network;
   messageBar.clear();
   logged = captureLog();
 });
@@ -33,7 +35,7 @@ afterEach(() => logged.restore());
 const messages = () => messageBar.pending().map((m) => m.text);
 
 function settings(fields: Partial<Record<SettingsField, string>> = {}): UserSettingsPageState {
-  const state = new UserSettingsPageState('1001');
+  const state = new UserSettingsPageState(services, '1001');
   state.initState();
   for (const [field, text] of Object.entries(fields)) state.setField(field as SettingsField, text);
   return state;
@@ -183,8 +185,7 @@ describe('the device after a change', () => {
     monitor.set('none');
     messageBar.clear();
     const navigator = recordingNavigator();
-    setNavigator(navigator);
-    const login = new LoginPageState();
+    const login = new LoginPageState({ ...services, navigation: navigator });
     login.setTeacherIdText(id);
     login.setPasswordText(password);
     await login._login();

@@ -1,9 +1,10 @@
+import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { callEndpoint, isSuccess, type JsonObject } from '../server/endpoint_client.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
+import { isSuccess, type JsonObject, type ServerClient } from '../server/endpoint_client.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
 
 const updateTimeoutSeconds = 30;
 const minimumPasswordLength = 4;
@@ -23,11 +24,18 @@ export class UserSettingsPageState extends ScreenState {
   confirmPassword = '';
   isLoading = false;
 
-  private readonly connectivity = new ConnectivityService();
-  private readonly databaseHelper = new DatabaseHelper();
+  private readonly connectivity: ConnectivityService;
+  private readonly server: ServerClient;
+  private readonly databaseHelper: DatabaseHelper;
 
-  constructor(readonly teacherId: string) {
+  constructor(
+    services: AppServices,
+    readonly teacherId: string,
+  ) {
     super();
+    this.connectivity = new ConnectivityService(services.network);
+    this.databaseHelper = services.store;
+    this.server = services.server;
     this.newTeacherId = teacherId;
   }
 
@@ -100,7 +108,7 @@ export class UserSettingsPageState extends ScreenState {
       if (changesId) request.new_teacher_id = newTeacherId;
       if (changesPassword) request.new_password = newPassword;
       log('Sending request: ' + withoutPasswordValues(request));
-      const reply = await callEndpoint('change_credentials.php', request, {
+      const reply = await this.server.call('change_credentials.php', request, {
         timeoutSeconds: updateTimeoutSeconds,
       });
       log('Response: ' + withoutPasswordValues(reply));

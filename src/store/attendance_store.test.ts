@@ -1,16 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../lib/clock.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import { DatabaseHelper, type InputMap } from './database_helper.ts';
 import { openTempStore } from './test_store.ts';
 
 let store: DatabaseHelper;
-let restoreClock: () => void = () => undefined;
+/** The time the store's clock shows when a test fixes it; the real time otherwise. */
+let fixedTime: Date | undefined;
 
 beforeEach(async () => {
-  store = await openTempStore();
+  fixedTime = undefined;
+  store = await openTempStore(() => fixedTime ?? new Date());
 });
-afterEach(() => restoreClock());
 
 const mark = (fields: InputMap): InputMap => ({
   teacher_id: 'T1',
@@ -30,11 +30,11 @@ const mark = (fields: InputMap): InputMap => ({
 
 /** Saves `fields` as a mark with the clock at `at`. */
 async function saveAt(at: Date, fields: InputMap): Promise<void> {
-  const restore = setClock(() => at);
+  fixedTime = at;
   try {
     await store.saveAttendanceForOffline(mark(fields));
   } finally {
-    restore();
+    fixedTime = undefined;
   }
 }
 
@@ -110,7 +110,7 @@ describe('pruning', () => {
     await saveAt(daysAgo(365), { sync_status: 2, rfid: 'failed a year' });
     const db = await store.database;
     await db.execute("INSERT INTO attendance (rfid, sync_status) VALUES ('synced, no created_at', 1)");
-    restoreClock = setClock(() => today);
+    fixedTime = today;
     await store.deleteSyncedAttendance();
     expect((await db.query('SELECT rfid FROM attendance ORDER BY id')).map((r) => r.rfid)).toEqual([
       'synced 6 days',

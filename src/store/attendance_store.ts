@@ -1,5 +1,5 @@
 // The attendance table: taps saved offline, the sync queue's states, pruning and the readings by date.
-import { formatLocalIso, now } from '../lib/clock.ts';
+import { formatLocalIso } from '../lib/clock.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
 import { readIntegerId } from '../lib/decode.ts';
@@ -44,7 +44,7 @@ export async function saveAttendanceForOffline(store: StoreConnection, record: I
     sqlValue(record, 'time'),
     sqlValue(record, 'status'),
     sqlValue(record, 'sync_status'),
-    formatLocalIso(now()),
+    formatLocalIso(store.clock()),
   ]);
 }
 
@@ -123,7 +123,7 @@ export async function markFailedAttendanceAsPending(
 /** Drops synced rows written more than seven days ago; pending and failed rows stay. */
 export async function deleteSyncedAttendance(store: StoreConnection): Promise<void> {
   const db = await store.database;
-  const cutoff = formatLocalIso(new Date(now().getTime() - 604_800_000));
+  const cutoff = formatLocalIso(new Date(store.clock().getTime() - 604_800_000));
   await db.execute('DELETE FROM attendance WHERE sync_status = 1 AND created_at < ?', [cutoff]);
 }
 

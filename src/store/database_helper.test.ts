@@ -22,10 +22,18 @@ function folderWith(setup?: (db: Database.Database) => void): string {
   return folder;
 }
 
+// The helper of the test; opening another closes it first, as the app keeps one connection.
+let current: DatabaseHelper | undefined;
+
+function closeCurrent(): void {
+  current?.close();
+  current = undefined;
+}
+
 async function openIn(folder: string, factory: SqlDriverFactory = nodeDriver(folder)): Promise<SqlHandle> {
-  DatabaseHelper.resetInstance();
-  DatabaseHelper.configure(factory);
-  return new DatabaseHelper().database;
+  closeCurrent();
+  current = new DatabaseHelper(factory);
+  return current.database;
 }
 
 const userVersion = async (db: SqlHandle) => (await db.query('PRAGMA user_version'))[0].user_version;
@@ -49,7 +57,7 @@ const indexes = async (db: SqlHandle) => {
 };
 
 afterEach(() => {
-  DatabaseHelper.resetInstance();
+  closeCurrent();
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -182,7 +190,7 @@ describe('the tap index', () => {
         "INSERT INTO attendance (teacher_id, subject_id, rfid, date, sync_status) VALUES ('T1', 7, ?, '2026-12-01', ?)",
         [rfid, status],
       );
-    DatabaseHelper.resetInstance();
+    closeCurrent();
     const file = new Database(path.join(folder, databaseFileName));
     file.exec('DROP INDEX idx_attendance_tap');
     const before = contents(file);
@@ -195,8 +203,8 @@ describe('the tap index', () => {
     expect((await indexes(reopened)).at(-1)).toBe('idx_attendance_tap attendance(rfid, subject_id, date)');
     const plan = await reopened.query(`EXPLAIN QUERY PLAN ${repeatCheck}`, ['0001', 7, '2026-12-01']);
     expect(plan.map((step) => step.detail).join()).toMatch(/USING COVERING INDEX idx_attendance_tap/);
-    expect(await new DatabaseHelper().hasStudentAttendedToday('0001', 7, '2026-12-01')).toBe(true);
-    DatabaseHelper.resetInstance();
+    expect(await current!.hasStudentAttendedToday('0001', 7, '2026-12-01')).toBe(true);
+    closeCurrent();
     const after = new Database(path.join(folder, databaseFileName));
     expect(contents(after)).toEqual(before);
     expect(before.version).toBe(3);
@@ -229,7 +237,7 @@ describe('the tap index', () => {
       '⚠️ Tap index not created, the repeat check scans the attendance table: database or disk is full',
     ]);
     expect(await userVersion(db)).toBe(3);
-    expect(await new DatabaseHelper().hasStudentAttendedToday('0001', 7, '2026-12-01')).toBe(false);
+    expect(await current!.hasStudentAttendedToday('0001', 7, '2026-12-01')).toBe(false);
   });
 });
 
@@ -345,7 +353,7 @@ describe('dates of birth left by earlier releases', () => {
       );
       await db.execute("INSERT INTO teachers (id, name, dob) VALUES ('T2', 'Ben', NULL)");
       await db.execute("INSERT INTO teachers (id, name, dob) VALUES ('T3', 'Cy', '')");
-      DatabaseHelper.resetInstance();
+      closeCurrent();
       const raw = new Database(path.join(folder, databaseFileName));
       raw.pragma(`journal_mode = ${mode}`);
       raw.close();
@@ -400,20 +408,15 @@ describe('one connection', () => {
   it('opens the file once for callers that ask at the same time', async () => {
     const folder = folderWith();
     let opened = 0;
-    DatabaseHelper.resetInstance();
-    DatabaseHelper.configure(async (name) => {
+    const helper = new DatabaseHelper(async (name) => {
       opened++;
       return nodeDriver(folder)(name);
     });
-    const handles = await Promise.all([
-      new DatabaseHelper().database,
-      new DatabaseHelper().database,
-      new DatabaseHelper().database,
-    ]);
+    current = helper;
+    const handles = await Promise.all([helper.database, helper.database, helper.database]);
     expect(opened).toBe(1);
     expect(new Set(handles).size).toBe(1);
-    expect(new DatabaseHelper()).toBe(new DatabaseHelper());
-    expect(await new DatabaseHelper().database).toBe(handles[0]);
+    expect(await helper.database).toBe(handles[0]);
   });
 
   it('rolls a failed creation back, reports it, and lets the next call open again', async () => {
@@ -427,12 +430,19 @@ describe('one connection', () => {
     ]);
     file.exec('DROP TABLE attendance');
     file.close();
-    const db = await new DatabaseHelper().database;
+    const db = await current!.database;
     expect(await userVersion(db)).toBe(3);
   });
 
-  it('reports a missing driver to the caller', async () => {
-    DatabaseHelper.resetInstance();
-    await expect(new DatabaseHelper().database).rejects.toThrow(/driver/);
+  it('reports a driver that cannot open the file to the caller, and opens on the next call', async () => {
+    const folder = folderWith();
+    let refuse = true;
+    closeCurrent();
+    current = new DatabaseHelper((name) =>
+      refuse ? Promise.reject(new Error('No SQLite driver for the offline store')) : nodeDriver(folder)(name),
+    );
+    await expect(current.database).rejects.toThrow(/driver/);
+    refuse = false;
+    expect(await userVersion(await current.database)).toBe(3);
   });
 });

@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../lib/clock.ts';
 import type { RowMap, SqlDriverFactory, SqlHandle, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import * as attendance from './attendance_store.ts';
 import * as roster from './roster_store.ts';
@@ -14,53 +15,41 @@ export type { TeacherDataStatus } from './roster_store.ts';
  * (schema.ts) and every table's operations (teacher_store.ts, roster_store.ts, attendance_store.ts).
  */
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | undefined;
-  private static _factory: SqlDriverFactory | undefined;
-  private static _handle: SqlHandle | undefined;
-  private static _opening: Promise<SqlHandle> | undefined;
+  private handle: SqlHandle | undefined;
+  private opening: Promise<SqlHandle> | undefined;
   // Unreadable rows already reported, so the daily refresh does not repeat them.
   private readonly oddRowsReported = new Set<SqlValue>();
 
-  constructor() {
-    if (DatabaseHelper._instance) return DatabaseHelper._instance;
-    DatabaseHelper._instance = this;
-  }
-
-  /** Picks the platform's SQLite driver; must be called before the first `database`. */
-  static configure(factory: SqlDriverFactory): void {
-    DatabaseHelper._factory = factory;
-  }
-
-  /** Forgets the instance and closes its connection (tests only). */
-  static resetInstance(): void {
-    if (DatabaseHelper._handle) closeQuietly(DatabaseHelper._handle);
-    DatabaseHelper._instance = undefined;
-    DatabaseHelper._factory = undefined;
-    DatabaseHelper._handle = undefined;
-    DatabaseHelper._opening = undefined;
-  }
+  /**
+   * `factory` is the platform's SQLite driver; `clock` dates what is written (the app's services
+   * share it). The app makes one helper per process.
+   */
+  constructor(
+    private readonly factory: SqlDriverFactory,
+    readonly clock: Clock = systemClock,
+  ) {}
 
   /** The open handle; the first call opens (creating or migrating) the file, callers meanwhile share that open. */
   get database(): Promise<SqlHandle> {
-    const handle = DatabaseHelper._handle;
-    if (handle) return Promise.resolve(handle);
-    DatabaseHelper._opening ??= this._initDatabase().then(
+    if (this.handle) return Promise.resolve(this.handle);
+    this.opening ??= openDatabase(this.factory).then(
       (opened) => {
-        DatabaseHelper._handle = opened;
+        this.handle = opened;
         return opened;
       },
       (error: unknown) => {
-        DatabaseHelper._opening = undefined;
+        this.opening = undefined;
         throw error;
       },
     );
-    return DatabaseHelper._opening;
+    return this.opening;
   }
 
-  async _initDatabase(): Promise<SqlHandle> {
-    const factory = DatabaseHelper._factory;
-    if (!factory) throw new Error('No SQLite driver configured for the offline store');
-    return openDatabase(factory);
+  /** Closes the connection (tests and tools); the next `database` opens the file again. */
+  close(): void {
+    if (this.handle) closeQuietly(this.handle);
+    this.handle = undefined;
+    this.opening = undefined;
   }
 
   // ---- teachers, subjects, sections, students ----

@@ -1,17 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../lib/clock.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import { DatabaseHelper, type InputMap } from './database_helper.ts';
 import { checkVerifier } from './password_verifier.ts';
 import { openTempStore } from './test_store.ts';
 
 let store: DatabaseHelper;
-let restoreClock: () => void = () => undefined;
+/** The time the store's clock shows when a test fixes it; the real time otherwise. */
+let fixedTime: Date | undefined;
 
 beforeEach(async () => {
-  store = await openTempStore();
+  fixedTime = undefined;
+  store = await openTempStore(() => fixedTime ?? new Date());
 });
-afterEach(() => restoreClock());
 
 /** Runs `work` and returns the log lines it wrote. */
 async function logOf(work: () => Promise<unknown>): Promise<string[]> {
@@ -73,12 +73,11 @@ describe('teachers', () => {
   });
 
   it('replaces the row on a second save, with a later last_sync and a fresh salt', async () => {
-    restoreClock = setClock(() => new Date(2024, 2, 5, 8, 30, 0, 123));
+    fixedTime = new Date(2024, 2, 5, 8, 30, 0, 123);
     await store.saveTeacherForOffline({ ...teacher, raw_password: 'one' });
     const first = (await store.getTeacherForOffline('T-1'))!;
     expect(first.last_sync).toBe('2024-03-05 08:30:00.123');
-    restoreClock();
-    restoreClock = setClock(() => new Date(2024, 2, 6, 9, 0, 0, 5));
+    fixedTime = new Date(2024, 2, 6, 9, 0, 0, 5);
     await store.saveTeacherForOffline({ ...teacher, name: 'Ana C. Cruz', raw_password: 'one' });
     const db = await store.database;
     const rows = await db.query('SELECT * FROM teachers');
@@ -407,9 +406,7 @@ describe('when the file cannot be opened', () => {
   ];
 
   beforeEach(() => {
-    DatabaseHelper.resetInstance();
-    DatabaseHelper.configure(() => Promise.reject(new Error('disk gone')));
-    store = new DatabaseHelper();
+    store = new DatabaseHelper(() => Promise.reject(new Error('disk gone')));
   });
 
   it.each(cases)('%s', async (_, operation, logged) => {

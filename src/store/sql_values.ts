@@ -1,4 +1,5 @@
 // How maps become bound values and rows become figures, shared by every table's operations.
+import type { Clock } from '../lib/clock.ts';
 import type { RowMap, SqlHandle, SqlValue } from '../platform/sqlite/sql_handle.ts';
 
 /** A map handed to a write: server JSON or a row built by a screen. Values must be text, numbers, flags or null. */
@@ -32,7 +33,8 @@ export function count(rows: RowMap[]): number {
   return Number(rows[0]?.count ?? 0);
 }
 
-/** What the table operations run on: the one open connection of the store. */
+/** What the table operations run on: the one open connection of the store, and the clock that dates writes. */
 export interface StoreConnection {
   readonly database: Promise<SqlHandle>;
+  readonly clock: Clock;
 }

@@ -1,6 +1,5 @@
 // The teachers table: the cached credentials (a password verifier, never the password).
 import { format } from 'date-fns';
-import { now } from '../lib/clock.ts';
 import type { RowMap, SqlStatement } from '../platform/sqlite/sql_handle.ts';
 import { makeVerifier } from './password_verifier.ts';
 import { count, isMissing, sqlValue, type InputMap, type StoreConnection } from './sql_values.ts';
@@ -23,7 +22,7 @@ export async function saveTeacherForOffline(store: StoreConnection, teacher: Inp
       '',
       verifier,
       sqlValue(teacher, 'has_password_set') ?? 0,
-      format(now(), 'yyyy-MM-dd HH:mm:ss.SSS'),
+      format(store.clock(), 'yyyy-MM-dd HH:mm:ss.SSS'),
     ],
   );
 }

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../lib/clock.ts';
 import { captureLog } from '../lib/log.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import { ServerClient } from '../server/endpoint_client.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
@@ -39,15 +39,19 @@ interface RecordsBody {
   end_date: string;
 }
 
+/** When set, the time the store dates its writes with. */
+let writtenAt: Date | undefined;
+
 beforeEach(async () => {
-  store = await openTempStore();
+  writtenAt = undefined;
+  store = await openTempStore(() => writtenAt ?? new Date());
   shown = [];
-  sync = new PendingSync(store, (text, seconds) => shown.push([text, seconds]));
   answer = () => ({ json: { success: true } });
   records = () => ({ json: { success: true, records: [] } });
   server = await startScriptedServer((endpoint, body) =>
     endpoint === 'get_attendance_records.php' ? records(body as RecordsBody) : answer(body as SyncBody),
   );
+  sync = new PendingSync(store, ServerClient.at(server.url), (text, seconds) => shown.push([text, seconds]));
   monitor = new FakeNetworkMonitor('wifi');
   // The question a screen's connectivity service asks of the monitor.
   connectivity = { isConnected: async () => (await monitor.checkConnectivity()) !== 'none' };
@@ -87,11 +91,11 @@ async function addRow(fields: Record<string, SqlValue> = {}): Promise<number> {
 
 /** A row written eight days ago, beyond the seven days synced rows are kept. */
 async function addOldRow(fields: Record<string, SqlValue>): Promise<number> {
-  const restore = setClock(() => new Date(Date.now() - 8 * 86_400_000));
+  writtenAt = new Date(Date.now() - 8 * 86_400_000);
   try {
     return await addRow(fields);
   } finally {
-    restore();
+    writtenAt = undefined;
   }
 }
 

@@ -4,11 +4,11 @@ import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import {
-  callEndpoint,
   isJsonObject,
   isSuccess,
   readArray,
   type JsonObject,
+  type ServerClient,
 } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 
@@ -56,9 +56,9 @@ function groupByClassDay(rows: readonly RowMap[]): RowMap[][] {
 }
 
 /** The cards the server holds a record of for the row's subject, section and day; undefined when it cannot say. */
-async function cardsRecordedOnServer(row: RowMap): Promise<Set<string> | undefined> {
+async function cardsRecordedOnServer(server: ServerClient, row: RowMap): Promise<Set<string> | undefined> {
   try {
-    const reply = await callEndpoint(
+    const reply = await server.call(
       'get_attendance_records.php',
       {
         teacher_id: row.teacher_id,
@@ -114,6 +114,7 @@ export class PendingSync {
 
   constructor(
     private readonly store: DatabaseHelper,
+    private readonly server: ServerClient,
     private readonly showMessage: ShowMessage,
   ) {}
 
@@ -224,7 +225,7 @@ export class PendingSync {
         try {
           // Another pass may have settled the row since this pass read its list.
           if (!(await this.store.isAttendancePending(id))) continue;
-          const reply = await callEndpoint('record_attendance.php', syncRequest(row, rules.absentRfid), {
+          const reply = await this.server.call('record_attendance.php', syncRequest(row, rules.absentRfid), {
             timeoutSeconds: syncTimeoutSeconds,
           });
           if (isSuccess(reply)) {
@@ -249,7 +250,7 @@ export class PendingSync {
 
   private async settleRefusedRows(refused: readonly RowMap[], rules: PassRules): Promise<void> {
     for (const group of groupByClassDay(refused)) {
-      const cardsOnServer = await cardsRecordedOnServer(group[0]);
+      const cardsOnServer = await cardsRecordedOnServer(this.server, group[0]);
       for (const row of group) {
         const id = Number(row.id);
         try {

@@ -33,8 +33,9 @@ function inStore<T, A = undefined>(page: Page, body: string, arg?: A): Promise<T
     async ({ body, arg, modules }) => {
       const { DatabaseHelper } = await import(modules.helper);
       const { webDriver } = await import(modules.driver);
-      DatabaseHelper.configure(webDriver);
-      const helper = new DatabaseHelper();
+      // One helper per page, as the app keeps one store connection.
+      const realm = globalThis as { storeHelper?: { database: Promise<unknown> } };
+      const helper = (realm.storeHelper ??= new DatabaseHelper(webDriver));
       const db = await helper.database;
       const run = new Function('helper', 'db', 'arg', `return (async () => { ${body} })()`);
       return run(helper, db, arg);

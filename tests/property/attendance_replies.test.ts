@@ -58,7 +58,7 @@ async function pendingRowsFor(wires: readonly WireCase[]): Promise<Map<number, W
 const rowReplies = fc.array(wireCase(endpoint), { minLength: 1, maxLength: 3 });
 const syncRule: CallRule = { timeLimited: true };
 
-const newSync = () => new PendingSync(bench.store, showMessage);
+const newSync = () => new PendingSync(bench.store, bench.services.server, showMessage);
 
 /** The status each pass leaves on a row: synced on true; refused rows failed or pending; errors pending. */
 const passes = [
@@ -69,12 +69,12 @@ const passes = [
   },
   {
     pass: 'dashboard',
-    run: () => newSync().runDashboardSync(async () => {}, new ConnectivityService()),
+    run: () => newSync().runDashboardSync(async () => {}, new ConnectivityService(bench.monitor)),
     refusedStatus: 2,
   },
   {
     pass: 'manual',
-    run: () => newSync().runManualSync(new ConnectivityService()),
+    run: () => newSync().runManualSync(new ConnectivityService(bench.monitor)),
     refusedStatus: 2,
   },
 ];
@@ -126,9 +126,10 @@ describe('a live tap under any reply', () => {
           { id: 501, name: 'Ana Cruz', lrn: '501', grade_level: '7', rfid: 'CARD-501', section_id: 10 },
         ]);
         bench.queue(endpoint, wire.reply);
+        // A sync of its own per case: a row an earlier case left in flight must not be skipped here.
         const state = new AttendanceRecordingPageState(
+          { ...bench.services, sync: newSync() },
           { teacherId: 'T1', subject, section },
-          newSync(),
           () => () => {},
         );
         await state.recordAttendance('CARD-501');

@@ -5,13 +5,12 @@ import { isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { messageBar } from '../../src/app/message_bar.ts';
-import { recordingNavigator, setNavigator } from '../../src/app/navigation.ts';
-import { setServerBaseUrl } from '../../src/lib/settings.ts';
-import { FakeNetworkMonitor, setNetworkMonitor } from '../../src/platform/network_monitor.ts';
+import { recordingNavigator, type RecordingNavigator } from '../../src/app/navigation.ts';
+import { testServices, type TestServices } from '../../src/app/test_services.ts';
+import { FakeNetworkMonitor } from '../../src/platform/network_monitor.ts';
 import type { Endpoint, JsonObject, JsonValue } from '../../src/server/endpoint_client.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../src/server/scripted_server.ts';
 import type { DatabaseHelper } from '../../src/store/database_helper.ts';
-import { openTempStore } from '../../src/store/test_store.ts';
 
 /** Cases per endpoint, shared among its callers; PROPERTY_RUNS=100 gives a quick local run. */
 const runs = Number(process.env.PROPERTY_RUNS ?? 1000);
@@ -398,9 +397,11 @@ const goodReplies: Record<Endpoint, JsonObject> = {
 
 export interface ReplyBench {
   server: ScriptedServer;
+  /** The services every screen and pass of the file is made with; the three below are theirs. */
+  services: TestServices;
   store: DatabaseHelper;
   monitor: FakeNetworkMonitor;
-  navigator: ReturnType<typeof recordingNavigator>;
+  navigator: RecordingNavigator;
   /** Queues replies for an endpoint; calls beyond the queue get its good reply. */
   queue(endpoint: Endpoint, ...replies: Reply[]): void;
   /** Answers before the queue: a reply for this request, or undefined to use the queue. */
@@ -442,7 +443,7 @@ export function setUpReplyBench(): ReplyBench {
     async reset() {
       caseNumber++;
       limitOfRequest.clear();
-      setServerBaseUrl(caseAddress());
+      bench.services.pointAt(caseAddress());
       queues.clear();
       bench.answer = undefined;
       bench.server.requests.length = 0;
@@ -476,9 +477,8 @@ export function setUpReplyBench(): ReplyBench {
       headers.set(requestHeader, number);
       return realFetch(input, { ...init, headers });
     });
-    setNetworkMonitor(bench.monitor);
-    setNavigator(bench.navigator);
-    bench.store = await openTempStore();
+    bench.services = await testServices({ network: bench.monitor, navigation: bench.navigator });
+    bench.store = bench.services.store;
     // Thousands of cases commit on this file; durability is not what these properties look at.
     const db = await bench.store.database;
     await db.execute('PRAGMA journal_mode = MEMORY');
@@ -504,12 +504,11 @@ export function setUpReplyBench(): ReplyBench {
       limit.abort(timedOut());
       return { hang: true };
     });
-    setServerBaseUrl(caseAddress());
+    bench.services.pointAt(caseAddress());
   });
   afterAll(async () => {
     process.off('unhandledRejection', onUnhandled);
     vi.restoreAllMocks();
-    setNavigator(undefined);
     await bench.server?.close();
   });
   return bench;

@@ -84,7 +84,11 @@ describe('dashboard load under any reply', () => {
         async (wire) => {
           await seedCache();
           bench.queue(endpoint, wire.reply);
-          const state = new DashboardPageState('T1', 'Teacher', new PendingSync(bench.store, showMessage));
+          const state = new DashboardPageState(
+            { ...bench.services, sync: new PendingSync(bench.store, bench.services.server, showMessage) },
+            'T1',
+            'Teacher',
+          );
           await state._loadDashboardData();
           state.dispose();
           const object = delivered(wire, dashboardRule);
@@ -157,7 +161,7 @@ describe('complete download under any reply', () => {
           const host = downloadHost();
           const logged = captureLog();
           try {
-            await new CompleteDownload(host, bench.store)._downloadOfflineData();
+            await new CompleteDownload(host, bench.services)._downloadOfflineData();
           } finally {
             logged.restore();
           }

@@ -3,8 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordAttendancePageState } from '../../src/capture/record_attendance_page_state.ts';
 import { SelectSectionPageState } from '../../src/capture/select_section_page_state.ts';
-import { MemoryFilesAdapter } from '../../src/platform/files.ts';
-import { formatDate, now } from '../../src/lib/clock.ts';
+import { formatDate } from '../../src/lib/clock.ts';
 import { AttendanceRecordsPageState } from '../../src/records/attendance_records_page_state.ts';
 import { AssignedStudentsPageState } from '../../src/roster/assigned_students_page_state.ts';
 import { SectionListPageState } from '../../src/roster/section_list_page_state.ts';
@@ -45,7 +44,7 @@ async function seedCache(): Promise<void> {
     student_id: 920,
     student_name: 'Cached student',
     rfid: 'C920',
-    date: formatDate(now()),
+    date: formatDate(bench.services.clock()),
     time: '08:00:00',
     status: 'Present',
     sync_status: 1,
@@ -85,7 +84,7 @@ const screens: ListScreen[] = [
     onRefusal: 'cached',
     callers: 7,
     async open() {
-      const state = new RecordAttendancePageState({ teacherId: 'T1' });
+      const state = new RecordAttendancePageState(bench.services, { teacherId: 'T1' });
       await state.fetchSubjects();
       return { rows: state.subjects.map(idOf), isLoading: state.isLoading };
     },
@@ -99,7 +98,7 @@ const screens: ListScreen[] = [
     onRefusal: 'cached',
     callers: 7,
     async open() {
-      const state = new SelectSectionPageState({ teacherId: 'T1', subject });
+      const state = new SelectSectionPageState(bench.services, { teacherId: 'T1', subject });
       await state.fetchSections();
       return { rows: state.sections.map(idOf), isLoading: state.isLoading };
     },
@@ -113,7 +112,7 @@ const screens: ListScreen[] = [
     onRefusal: 'cached',
     callers: 7,
     async open() {
-      const state = new AttendanceRecordsPageState(teacher, new MemoryFilesAdapter());
+      const state = new AttendanceRecordsPageState(bench.services, teacher);
       await state.fetchSubjects();
       return { rows: state.subjects.map(idOf), isLoading: state.isLoading };
     },
@@ -127,7 +126,7 @@ const screens: ListScreen[] = [
     onRefusal: 'cached',
     callers: 7,
     async open() {
-      const state = new AttendanceRecordsPageState(teacher, new MemoryFilesAdapter());
+      const state = new AttendanceRecordsPageState(bench.services, teacher);
       await state.fetchSections(1);
       return { rows: state.sections.map(idOf), isLoading: state.isLoading };
     },
@@ -141,7 +140,7 @@ const screens: ListScreen[] = [
     onRefusal: 'cached',
     callers: 2,
     async open() {
-      const state = new AttendanceRecordsPageState(teacher, new MemoryFilesAdapter());
+      const state = new AttendanceRecordsPageState(bench.services, teacher);
       state.selectedSubject = subject;
       state.selectedSection = section;
       await state.fetchAttendanceRecords();
@@ -158,7 +157,7 @@ const screens: ListScreen[] = [
     onRefusal: 'empty',
     callers: 7,
     async open() {
-      const state = new SectionListPageState('T1');
+      const state = new SectionListPageState(bench.services, 'T1');
       await state._loadAllSections();
       return { rows: state.sections.map(idOf), isLoading: state.isLoading };
     },
@@ -172,7 +171,7 @@ const screens: ListScreen[] = [
     onRefusal: 'empty',
     callers: 7,
     async open() {
-      const state = new SectionListPageState('T1');
+      const state = new SectionListPageState(bench.services, 'T1');
       await state._loadAllSections();
       return { rows: state.sections.map(idOf), isLoading: state.isLoading };
     },
@@ -186,7 +185,7 @@ const screens: ListScreen[] = [
     onRefusal: 'empty',
     callers: 4,
     async open() {
-      const state = new SectionListPageState('T1');
+      const state = new SectionListPageState(bench.services, 'T1');
       state.sections = [{ ...section, subject_id: 1 }];
       await state._fetchStudentsOnline(10);
       return { rows: state.students.map(nameOf), isLoading: state.isLoading };
@@ -201,7 +200,7 @@ const screens: ListScreen[] = [
     onRefusal: 'cached',
     callers: 7,
     async open() {
-      const state = new AssignedStudentsPageState('T1');
+      const state = new AssignedStudentsPageState(bench.services, 'T1');
       await state._loadSubjects();
       return { rows: state.subjects.map(idOf), isLoading: state.isLoading };
     },
@@ -215,7 +214,7 @@ const screens: ListScreen[] = [
     onRefusal: 'cached',
     callers: 7,
     async open() {
-      const state = new AssignedStudentsPageState('T1');
+      const state = new AssignedStudentsPageState(bench.services, 'T1');
       await state.fetchSections(1);
       return { rows: state.sections.map(idOf), isLoading: state.isLoading };
     },
@@ -229,7 +228,7 @@ const screens: ListScreen[] = [
     onRefusal: 'cached',
     callers: 4,
     async open() {
-      const state = new AssignedStudentsPageState('T1');
+      const state = new AssignedStudentsPageState(bench.services, 'T1');
       await state.fetchStudents(1, 10);
       return { rows: state.students.map(nameOf), isLoading: state.isLoading };
     },

@@ -39,7 +39,7 @@ describe('online login under any teacher_login.php reply', () => {
         bench.queue('teacher_login.php', wire.reply);
         bench.queue('get_teacher_subjects.php', { json: { success: false } });
         const logged = captureLog();
-        const state = new LoginPageState();
+        const state = new LoginPageState(bench.services);
         try {
           state.setTeacherIdText('1001');
           state.setPasswordText(password);
@@ -138,7 +138,9 @@ describe('login-time caching under any reply', () => {
           await bench.store.cacheStudents([cachedStudent]);
           const before = await cachedIds();
           bench.queue(endpoint, wire.reply);
-          const complete = await new LoginCaching(bench.store)._cacheAllTeacherData('T1');
+          const complete = await new LoginCaching(bench.store, bench.services.server)._cacheAllTeacherData(
+            'T1',
+          );
           const after = await cachedIds();
 
           const object = delivered(wire, rule);
@@ -169,7 +171,7 @@ describe('credential change under any change_credentials.php reply', () => {
       await forEvery(bench, wireCase('change_credentials.php'), async (wire) => {
         bench.queue('change_credentials.php', wire.reply);
         const logged = captureLog();
-        const state = new UserSettingsPageState('1001');
+        const state = new UserSettingsPageState(bench.services, '1001');
         try {
           state.setField('currentPassword', password);
           state.setField('newPassword', password + '-new');

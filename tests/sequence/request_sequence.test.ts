@@ -3,13 +3,11 @@
 // the store must leave this file as it is.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../../src/lib/clock.ts';
 import { captureLog } from '../../src/lib/log.ts';
-import { setServerBaseUrl } from '../../src/lib/settings.ts';
 import { startDemoServer, type DemoServer } from '../../demo-server/server.ts';
 import { DEMO_TEACHERS } from '../../demo-server/demo_data.ts';
 import type { DatabaseHelper } from '../../src/store/database_helper.ts';
-import { openTempStore } from '../../src/store/test_store.ts';
+import { testServices } from '../../src/app/test_services.ts';
 import { LoginCaching } from '../../src/signin/login_caching.ts';
 import { CompleteDownload } from '../../src/dashboard/complete_download.ts';
 
@@ -26,19 +24,15 @@ let writing = 0;
 let commits = 0;
 
 let server: DemoServer;
-let restoreClock: () => void;
 let restoreLog: () => void;
 
 beforeAll(async () => {
   server = await startDemoServer({ today, largeTeacher: true });
-  setServerBaseUrl(server.url);
-  restoreClock = setClock(() => today);
   restoreLog = captureLog().restore;
 }, 60_000);
 
 afterAll(async () => {
   restoreLog();
-  restoreClock();
   vi.restoreAllMocks();
   await server.close();
 });
@@ -129,10 +123,14 @@ describe.each(teachers)('requests of teacher $id', (teacher) => {
   ])(
     'login-time caching, then the complete download, with %s',
     async (_, writeMs) => {
-      const store = await openTempStore();
+      const services = await testServices({ clock: () => today });
+      services.pointAt(server.url);
+      const store = services.store;
       await watchWrites(store, writeMs);
       commits = 0;
-      const caching = await recordRequests(() => new LoginCaching(store)._cacheAllTeacherData(teacher.id));
+      const caching = await recordRequests(() =>
+        new LoginCaching(store, services.server)._cacheAllTeacherData(teacher.id),
+      );
       // One transaction for the subjects, one per subject for its sections, one per section.
       expect(commits).toBe(caching.sent.length);
       const host = {
@@ -143,7 +141,9 @@ describe.each(teachers)('requests of teacher $id', (teacher) => {
         showMessage: () => {},
         reload: async () => {},
       };
-      const download = await recordRequests(() => new CompleteDownload(host, store)._downloadOfflineData());
+      const download = await recordRequests(() =>
+        new CompleteDownload(host, services)._downloadOfflineData(),
+      );
       // Every write has ended when the two do.
       expect(writing).toBe(0);
       if (writeMs > 0) {

@@ -1,0 +1,47 @@
+// Test helper: the services of one test, over a fresh Node store and fakes for every device.
+import type { Clock } from '../lib/clock.ts';
+import { silentDevice } from '../platform/feedback.ts';
+import { MemoryFilesAdapter } from '../platform/files.ts';
+import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
+import { validateServerBaseUrl } from '../lib/settings.ts';
+import { ServerClient } from '../server/endpoint_client.ts';
+import { openTempStore } from '../store/test_store.ts';
+import { makeAppServices, type AppDevices, type AppServices } from './app_services.ts';
+import { recordingNavigator, type RecordingNavigator } from './navigation.ts';
+
+/** The services with their fakes typed as fakes, so a test can drive them. */
+export interface TestServices extends AppServices {
+  readonly network: FakeNetworkMonitor;
+  readonly files: MemoryFilesAdapter;
+  readonly navigation: RecordingNavigator;
+  /** Points the server client at the server the test started (until then nothing answers). */
+  pointAt(address: string): void;
+}
+
+// A port nothing listens on: a request before pointAt is refused.
+const nowhere = 'http://127.0.0.1:9/';
+
+type TestDevices = Omit<AppDevices, 'server'> & Pick<TestServices, 'network' | 'files' | 'navigation'>;
+
+/**
+ * A new temp store dated by `clock` (unless `parts` gives a store), an online fake network, files
+ * kept in memory, a silent feedback device, a recording navigator, and a server client for pointAt.
+ */
+export async function testServices(
+  parts: Partial<TestDevices> & { clock?: Clock } = {},
+): Promise<TestServices> {
+  const devices: TestDevices = {
+    store: parts.store ?? (await openTempStore(parts.clock)),
+    network: parts.network ?? new FakeNetworkMonitor('wifi'),
+    files: parts.files ?? new MemoryFilesAdapter(),
+    feedback: parts.feedback ?? silentDevice,
+    navigation: parts.navigation ?? recordingNavigator(),
+  };
+  let address = nowhere;
+  const server = new ServerClient(() => address);
+  return {
+    ...makeAppServices({ ...devices, server }),
+    ...devices,
+    pointAt: (next) => (address = validateServerBaseUrl(next)),
+  };
+}
