@@ -214,6 +214,8 @@ describe('online login', () => {
     [{ success: false, message: 'Invalid password' }, 'Login failed: Invalid password'],
     [{ success: false }, 'Login failed: null'],
     [{ success: 'true', teacher: { id: '1001', name: 'x' } }, 'Login failed: null'],
+    // A message no String() can turn into text is still a refusal, shown as its JSON.
+    [{ success: false, message: { toString: null } }, 'Login failed: {"toString":null}'],
   ])('a refusal %j shows %j and caches nothing', async (json, expected) => {
     handler = rosterHandler({ 'teacher_login.php': () => ({ json }) });
     const state = await login('1001', 'pw');

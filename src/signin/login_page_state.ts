@@ -1,3 +1,4 @@
+import { textOf } from '../lib/text.ts';
 import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
@@ -130,7 +131,7 @@ export class LoginPageState extends ScreenState {
     let teacher: { id: string; name: string };
     try {
       if (!isSuccess(reply)) {
-        this.showMessage('Login failed: ' + String(reply.message ?? null));
+        this.showMessage('Login failed: ' + textOf(reply.message, 'null'));
         return;
       }
       const { id, name, hasPasswordSet } = readLoginTeacher(reply);

@@ -1,3 +1,4 @@
+import { textOf } from '../lib/text.ts';
 import type { AppServices } from '../app/app_services.ts';
 import { ConnectivityService } from '../app/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
@@ -135,7 +136,7 @@ export class UserSettingsPageState extends ScreenState {
           this.showMessage('You will now use your new password for login');
         }
       } else {
-        this.showMessage('Error: ' + String(reply.message ?? 'Unknown error'));
+        this.showMessage('Error: ' + textOf(reply.message, 'Unknown error'));
       }
     } catch (error) {
       this.showMessage('Network error: ' + errorText(error));

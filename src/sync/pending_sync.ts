@@ -1,5 +1,6 @@
 // The passes that send attendance taken offline to the server: at start-up, on a dashboard load
 // that finds the device online, and from the recording screen's sync button.
+import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
@@ -69,7 +70,7 @@ async function cardsRecordedOnServer(server: ServerClient, row: RowMap): Promise
       },
       { timeoutSeconds: syncTimeoutSeconds },
     );
-    if (!isSuccess(reply)) throw new Error(String(reply.message ?? 'records refused'));
+    if (!isSuccess(reply)) throw new Error(textOf(reply.message, 'records refused'));
     const cards = new Set<string>();
     for (const record of readArray(reply, 'records')) {
       if (!isJsonObject(record) || record.date !== row.date) continue;

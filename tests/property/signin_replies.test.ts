@@ -1,6 +1,7 @@
 // Sign-in under any server reply: the login opens the dashboard only on an accepted teacher, the
 // login-time caching never replaces cached data with a bad reply, the credential change reports
 // what happened; and the typed password shows up in no log line and no stored value.
+import { textOf } from '../../src/lib/text.ts';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/lib/log.ts';
 import type { Endpoint, JsonObject } from '../../src/server/endpoint_client.ts';
@@ -64,7 +65,7 @@ describe('online login under any teacher_login.php reply', () => {
           expect(shown[0]).toMatch(/^Network error: /);
         } else if (refused(wire, rule)) {
           expect([opened, shown.length]).toEqual([0, 1]);
-          if (wire.textsExact) expect(shown[0]).toBe('Login failed: ' + String(object.message ?? null));
+          if (wire.textsExact) expect(shown[0]).toBe('Login failed: ' + textOf(object.message, 'null'));
         } else {
           // A teacher object with wrong kinds of values: in, or a clear network error; never both.
           expect(
@@ -196,7 +197,7 @@ describe('credential change under any change_credentials.php reply', () => {
           expect(shown[0]).toMatch(/^Network error: /);
         } else {
           expect(shown).toHaveLength(1);
-          if (wire.textsExact) expect(shown[0]).toBe('Error: ' + String(object.message ?? 'Unknown error'));
+          if (wire.textsExact) expect(shown[0]).toBe('Error: ' + textOf(object.message, 'Unknown error'));
         }
       });
     },
