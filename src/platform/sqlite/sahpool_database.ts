@@ -94,13 +94,17 @@ export async function openSahpoolDatabase(
 ): Promise<OpenDatabase> {
   const api = await sqliteApi();
   const pool = await installPool(api);
-  const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
-  try {
-    for (const pragma of pragmas) db.exec(pragma);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  // A tab that ended with frames in the WAL leaves them for the open to read back, one call a page.
+  const db = readingAhead(() => {
+    const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
+    try {
+      for (const pragma of pragmas) opened.exec(pragma);
+    } catch (error) {
+      opened.close();
+      throw error;
+    }
+    return opened;
+  });
   return { api, db, pool };
 }
 

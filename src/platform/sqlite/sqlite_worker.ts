@@ -64,19 +64,21 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   }
   if (!connection) throw new Error('The database is not open');
   const { runner, pool, checkpoints } = await connection;
+  // Pages not yet in SQLite's cache are read a block at a time: the first dashboard load after a
+  // start scans the attendance table, a page per call otherwise (a large store: over a second).
   switch (request.type) {
     case 'query': {
-      const rows = runner.query(request.sql, request.params);
+      const rows = readingAhead(() => runner.query(request.sql, request.params));
       checkpoints.afterWrite();
       return rows;
     }
     case 'execute': {
-      const result = runner.execute(request.sql, request.params);
+      const result = readingAhead(() => runner.execute(request.sql, request.params));
       checkpoints.afterWrite();
       return result;
     }
     case 'batch':
-      runner.batch(request.groups);
+      readingAhead(() => runner.batch(request.groups));
       checkpoints.afterBatch();
       return null;
     case 'close':

@@ -58,6 +58,22 @@ describe('WalCheckpointer', () => {
     expect(checkpointer.walFrames()).toBe(0);
   });
 
+  it('cuts the WAL file to nothing when idle, also once a batch has copied everything back', () => {
+    const checkpointer = new WalCheckpointer(api, db, undefined, limits);
+    insertPages(limits.bulkFrames + 5);
+    checkpointer.afterBatch();
+    expect(checkpointer.walFrames()).toBe(0);
+    // Copied back, but still valid in the file: an open after a crash would read them all again.
+    expect(walFramesOnDisk()).toBeGreaterThan(limits.bulkFrames);
+    checkpointer.whenIdle();
+    expect(walFramesOnDisk()).toBe(0);
+    // Nothing written since: the next pause has nothing to do.
+    const checkpoint = vi.spyOn(checkpointer, 'checkpoint');
+    checkpointer.whenIdle();
+    expect(checkpoint).not.toHaveBeenCalled();
+    expect(db.selectValue('SELECT count(*) FROM t')).toBe(limits.bulkFrames + 5);
+  });
+
   it('runs the checkpoint inside the reading-ahead window, and never inside an open transaction', () => {
     const windows: string[] = [];
     const checkpointer = new WalCheckpointer(
