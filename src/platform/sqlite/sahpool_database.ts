@@ -13,6 +13,9 @@ import type { ReadingAhead } from './wal_checkpoints.ts';
  */
 export const STORE_PRAGMAS: readonly string[] = [
   'PRAGMA locking_mode = EXCLUSIVE',
+  // Takes effect only in a new file, and only before WAL is on: an existing file keeps its pages.
+  // A bulk commit rewrites the tap index's pages all over the file; smaller pages write fewer bytes.
+  'PRAGMA page_size = 4096',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = FULL',
   // Temp files would take pool slots; keep them in memory.

@@ -7,24 +7,27 @@
 // WAL: seconds). So the pass at a pause also cuts the WAL file to nothing.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
+/** In bytes of WAL pages, so that files of either page size checkpoint alike. */
 export interface CheckpointLimits {
   /** Checkpoint once no request has come for this long... */
   idleMs: number;
-  /** ...and at least this many pages were written since the WAL file was last cut to nothing. */
-  idleFrames: number;
-  /** A bulk batch that leaves at least this many pages checkpoints before it returns. */
-  bulkFrames: number;
-  /** Any write that leaves this many checkpoints before it returns: requests that never pause. */
-  maxFrames: number;
+  /** ...and at least this much was written since the WAL file was last cut to nothing. */
+  idleBytes: number;
+  /** A bulk batch that leaves at least this much in the WAL checkpoints before it returns. */
+  bulkBytes: number;
+  /** Any write that leaves this much checkpoints before it returns: requests that never pause. */
+  maxBytes: number;
 }
+
+const MB = 1 << 20;
 
 export const CHECKPOINT_LIMITS: CheckpointLimits = {
   idleMs: 300,
-  idleFrames: 200,
+  idleBytes: 1.5 * MB,
   // A download's section touches tap-index pages all over the file, so a checkpoint rewrites most of
   // the file however little the WAL holds: a download checkpoints rarely, once or twice, not per section.
-  bulkFrames: 3_000,
-  maxFrames: 4_000,
+  bulkBytes: 24 * MB,
+  maxBytes: 32 * MB,
 };
 
 const SQLITE_DBSTATUS_CACHE_WRITE = 9;
@@ -35,6 +38,7 @@ export type ReadingAhead = <T>(run: () => T) => T;
 export class WalCheckpointer {
   private writtenAtCheckpoint: number;
   private writtenAtTruncate: number;
+  private readonly pageBytes: number;
 
   constructor(
     private readonly api: Sqlite3Static,
@@ -43,6 +47,7 @@ export class WalCheckpointer {
     readonly limits: CheckpointLimits = CHECKPOINT_LIMITS,
   ) {
     this.writtenAtCheckpoint = this.writtenAtTruncate = this.pagesWritten();
+    this.pageBytes = Number(db.selectValue('PRAGMA page_size'));
   }
 
   /** Pages in the WAL not yet copied back (pages written since the last checkpoint; at most a few more). */
@@ -51,16 +56,16 @@ export class WalCheckpointer {
   }
 
   afterBatch(): void {
-    this.checkpointFrom(this.limits.bulkFrames);
+    this.checkpointFrom(this.limits.bulkBytes);
   }
 
   afterWrite(): void {
-    this.checkpointFrom(this.limits.maxFrames);
+    this.checkpointFrom(this.limits.maxBytes);
   }
 
   /** Copies back what is left and cuts the WAL file to nothing, however little there is to copy. */
   whenIdle(): void {
-    this.checkpointFrom(this.limits.idleFrames, 'TRUNCATE');
+    this.checkpointFrom(this.limits.idleBytes, 'TRUNCATE');
   }
 
   checkpoint(mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): void {
@@ -75,10 +80,10 @@ export class WalCheckpointer {
     if (mode === 'TRUNCATE' && busy === 0) this.writtenAtTruncate = written;
   }
 
-  private checkpointFrom(frames: number, mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): void {
+  private checkpointFrom(bytes: number, mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): void {
     try {
       const since = mode === 'TRUNCATE' ? this.writtenAtTruncate : this.writtenAtCheckpoint;
-      if (this.pagesWritten() - since >= frames) this.checkpoint(mode);
+      if ((this.pagesWritten() - since) * this.pageBytes >= bytes) this.checkpoint(mode);
     } catch {
       // The request itself has committed; a failed checkpoint leaves the pages in the WAL, and the
       // next pause tries again.
