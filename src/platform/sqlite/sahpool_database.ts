@@ -41,7 +41,8 @@ let sqlite3: Promise<Sqlite3Static> | undefined;
 let batching: AccessHandleBatching | undefined;
 
 /** Runs `run` with the access handles reading ahead (outside a worker with OPFS, just runs it). */
-export const readingAhead: ReadingAhead = (run) => (batching ? batching.readingAhead(run) : run());
+export const readingAhead: ReadingAhead = (run, blockBytes) =>
+  batching ? batching.readingAhead(run, blockBytes) : run();
 
 /** Whether an access-handle write was refused for lack of space since the last call. */
 export const takeNoSpace = (): boolean => batching?.takeNoSpace() ?? false;

@@ -32,7 +32,7 @@ export const CHECKPOINT_LIMITS: CheckpointLimits = {
 
 const SQLITE_DBSTATUS_CACHE_WRITE = 9;
 
-export type ReadingAhead = <T>(run: () => T) => T;
+export type ReadingAhead = <T>(run: () => T, blockBytes?: number) => T;
 
 /** Counts the pages a connection has written to its WAL and copies them back when told. */
 export class WalCheckpointer {
