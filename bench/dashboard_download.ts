@@ -21,13 +21,32 @@ const FINISHED_LINE = '🎉 COMPLETE OFFLINE DATA DOWNLOAD FINISHED';
 type ConsoleMode = 'forwarded' | 'cut';
 const MODES: readonly ConsoleMode[] = ['forwarded', 'cut'];
 
-// The page's console.log becomes a stub that keeps only the line the bench waits for.
-const cutConsoleScript = `(() => {
+const VERIFIED_PREFIX = '🔍 VERIFICATION - Students in database: ';
+
+// Times the lines that end the two runs on the page's own clock (what the requests' resource timing
+// uses); the page's console.log forwards every line, or only the one the bench waits for.
+const consoleScript = (mode: ConsoleMode) => `(() => {
   const forward = console.log.bind(console);
+  const marks = (globalThis.__benchMarks = []);
   console.log = (...args) => {
-    if (args[0] === ${JSON.stringify(FINISHED_LINE)}) forward(...args);
+    const line = String(args[0]);
+    if (line === ${JSON.stringify(FINISHED_LINE)} || line.startsWith(${JSON.stringify(VERIFIED_PREFIX)}))
+      marks.push([line, performance.now()]);
+    if (${mode === 'forwarded'} || line === ${JSON.stringify(FINISHED_LINE)}) forward(...args);
   };
 })()`;
+
+/** The start of each endpoint request and the marked log lines, both on the page's clock. */
+async function pageTimes(page: Page): Promise<{ requests: [string, number][]; marks: [string, number][] }> {
+  return page.evaluate(() => ({
+    requests: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.php'))
+      .map((e) => [new URL(e.name).pathname.slice(1), e.startTime] as [string, number]),
+    marks: (globalThis as unknown as { __benchMarks: [string, number][] }).__benchMarks,
+  }));
+}
+
 const teacher = DEMO_TEACHERS.large;
 
 interface SentRequest {
@@ -171,6 +190,8 @@ const server = await startServerProcess();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const newResults = () => ({
   caching: [] as number[],
+  /** From the subjects request until the success message shows (Node's clock). */
+  cachingToMessage: [] as number[],
   cachingFloor: [] as number[],
   download: [] as number[],
   downloadFloor: [] as number[],
@@ -192,13 +213,13 @@ try {
     const results = byMode[mode];
     const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
     const page = await context.newPage();
-    if (mode === 'cut') await page.addInitScript(cutConsoleScript);
+    await page.addInitScript(consoleScript(mode));
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto('/');
     const sent = recordRequests(page);
 
-    // Login: the caching runs from its subjects request until the dashboard's first request
-    // (or the success message, if that comes first).
+    // Login: the caching runs from its subjects request until its last section's students are
+    // stored (the line that reports their count); until the success message shows as well.
     await page
       .getByLabel('Teacher ID', { exact: true })
       .and(page.locator('input:not(.cloned-input)'))
@@ -213,18 +234,25 @@ try {
     await page.locator('.dashboard-stat').first().waitFor();
     const subjectsAt = sent.flatMap((r, k) => (r.endpoint === 'get_teacher_subjects.php' ? [k] : []));
     const caching = sent.slice(subjectsAt[0], subjectsAt[1]);
-    const cachingEnd = Math.min(toastAt, sent[subjectsAt[1]]?.at ?? toastAt);
-    results.caching.push(cachingEnd - caching[0].at);
+    results.cachingToMessage.push(toastAt - caching[0].at);
+    const atLogin = await pageTimes(page);
+    const cachingStart = atLogin.requests.find(([endpoint]) => endpoint === 'get_teacher_subjects.php')![1];
+    const lastStored = atLogin.marks.filter(([line]) => line.startsWith(VERIFIED_PREFIX)).at(-1)![1];
+    results.caching.push(lastStored - cachingStart);
 
     // The complete download, from its first request to its last log line.
     await page.waitForTimeout(500);
     const before = sent.length;
+    const requestsBefore = (await pageTimes(page)).requests.length;
     const finished = consoleLine(page, FINISHED_LINE);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu ion-item', { hasText: 'Download Offline Data' }).click();
-    const downloadEnd = await finished;
+    await finished;
     const download = sent.slice(before);
-    results.download.push(downloadEnd - download[0].at);
+    const atEnd = await pageTimes(page);
+    const downloadStart = atEnd.requests[requestsBefore][1];
+    const downloadEnd = atEnd.marks.find(([line]) => line === FINISHED_LINE)![1];
+    results.download.push(downloadEnd - downloadStart);
     requestCounts = { caching: caching.length, download: download.length };
     lastDownload = download;
 
@@ -270,6 +298,14 @@ for (const mode of MODES) {
   console.log('| work | requests | app | network floor | ratio |');
   console.log('|---|---|---|---|---|');
   console.log(row('login-time caching', results.caching, results.cachingFloor, requestCounts.caching));
+  console.log(
+    row(
+      'caching until the message shows',
+      results.cachingToMessage,
+      results.cachingFloor,
+      requestCounts.caching,
+    ),
+  );
   console.log(row('complete download', results.download, results.downloadFloor, requestCounts.download));
   console.log(
     `Download against network + store floor: ${(download / (network + store)).toFixed(2)}; against the best overlap (roster requests ${seconds(roster)} s + the larger of the records requests ${seconds(records)} s and the store ${seconds(store)} s + the closing dashboard load ${seconds(reload)} s): ${(download / (roster + Math.max(records, store) + reload)).toFixed(2)}`,
