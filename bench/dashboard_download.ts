@@ -1,17 +1,52 @@
 // The login-time caching and the complete offline download of the large demo teacher, in the
 // built app in Chromium, against the same requests made by a plain fetch loop in the same browser
 // (the network floor); then the offline dashboard load on the store the download left.
-// Run: npx vite build && node --import tsx bench/dashboard_download.ts
+// Sessions alternate between the console as Playwright forwards it (every log line goes to this
+// process over DevTools, which a teacher's browser has none of) and the console cut in the page
+// (the app's lines are still written, to a stub). The demo server runs in a process of its own,
+// so this process's work on the forwarded lines does not hold its replies back.
+// Run: npx vite build && node --import tsx bench/dashboard_download.ts   (DIST=folder of another build)
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from 'playwright-core';
 import { DEMO_TEACHERS } from '../demo-server/demo_data.ts';
-import { startDemoServer } from '../demo-server/server.ts';
 import { chromiumPath } from '../tests/e2e/chromium_path.ts';
 import { openBenchPage } from './store_browser.ts';
 
-const RUNS = 3;
+const RUNS = Number(process.env.DASHBOARD_RUNS ?? 3);
 const OFFLINE_LOADS = 10;
-const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+const DIST = process.env.DIST ?? fileURLToPath(new URL('../dist', import.meta.url));
+const FINISHED_LINE = '🎉 COMPLETE OFFLINE DATA DOWNLOAD FINISHED';
+type ConsoleMode = 'forwarded' | 'cut';
+const MODES: readonly ConsoleMode[] = ['forwarded', 'cut'];
+
+const VERIFIED_PREFIX = '🔍 VERIFICATION - Students in database: ';
+
+// Times the lines that end the two runs on the page's own clock (what the requests' resource timing
+// uses); the page's console.log forwards every line, or only the one the bench waits for.
+const consoleScript = (mode: ConsoleMode) => `(() => {
+  const forward = console.log.bind(console);
+  const marks = (globalThis.__benchMarks = []);
+  console.log = (...args) => {
+    const line = String(args[0]);
+    if (line === ${JSON.stringify(FINISHED_LINE)} || line.startsWith(${JSON.stringify(VERIFIED_PREFIX)}))
+      marks.push([line, performance.now()]);
+    if (${mode === 'forwarded'} || line === ${JSON.stringify(FINISHED_LINE)}) forward(...args);
+  };
+})()`;
+
+/** The start of each endpoint request and the marked log lines, both on the page's clock. */
+async function pageTimes(page: Page): Promise<{ requests: [string, number][]; marks: [string, number][] }> {
+  return page.evaluate(() => ({
+    requests: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.php'))
+      .map((e) => [new URL(e.name).pathname.slice(1), e.startTime] as [string, number]),
+    marks: (globalThis as unknown as { __benchMarks: [string, number][] }).__benchMarks,
+  }));
+}
+
 const teacher = DEMO_TEACHERS.large;
 
 interface SentRequest {
@@ -45,6 +80,31 @@ function consoleLine(page: Page, line: string): Promise<number> {
     };
     page.on('console', listener);
   });
+}
+
+/** The demo server in a child process; resolves with its URL once it listens. */
+async function startServerProcess(): Promise<{ url: string; close(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'demo-server/main.ts', '--port', '0', '--static', DIST],
+    { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The demo server exited with ${code}`)));
+    lines.on('line', (line) => {
+      const match = /demo server on (\S+)/.exec(line);
+      if (match) resolve(match[1]);
+    });
+  });
+  return {
+    url,
+    close: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
 }
 
 /** The same requests, one at a time, each reply read and parsed: what the app cannot go below. */
@@ -125,30 +185,40 @@ async function recordsReplies(requests: readonly SentRequest[]): Promise<unknown
   return replies;
 }
 
-const server = await startDemoServer({ staticDir: DIST, largeTeacher: true, port: 0 });
+const server = await startServerProcess();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
-const results = {
+const newResults = () => ({
   caching: [] as number[],
+  /** From the subjects request until the success message shows (Node's clock). */
+  cachingToMessage: [] as number[],
   cachingFloor: [] as number[],
   download: [] as number[],
   downloadFloor: [] as number[],
+  /** The floor of the download's requests before its first records request (the roster phase)... */
+  rosterFloor: [] as number[],
+  /** ...and after its last (the dashboard load that ends it): neither has store writes beside it. */
+  reloadFloor: [] as number[],
   offline: [] as number[],
-  storeFloor: [] as number[],
-};
+});
+const byMode = { forwarded: newResults(), cut: newResults() };
+const storeFloor: number[] = [];
 const storedSections: unknown[][] = [];
 let requestCounts = { caching: 0, download: 0 };
 let lastDownload: SentRequest[] = [];
 
 try {
-  for (let run = 0; run < RUNS; run++) {
+  for (let session = 0; session < RUNS * MODES.length; session++) {
+    const mode = MODES[session % MODES.length];
+    const results = byMode[mode];
     const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
     const page = await context.newPage();
+    await page.addInitScript(consoleScript(mode));
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto('/');
     const sent = recordRequests(page);
 
-    // Login: the caching runs from its subjects request until the dashboard's first request
-    // (or the success message, if that comes first).
+    // Login: the caching runs from its subjects request until its last section's students are
+    // stored (the line that reports their count); until the success message shows as well.
     await page
       .getByLabel('Teacher ID', { exact: true })
       .and(page.locator('input:not(.cloned-input)'))
@@ -163,23 +233,33 @@ try {
     await page.locator('.dashboard-stat').first().waitFor();
     const subjectsAt = sent.flatMap((r, k) => (r.endpoint === 'get_teacher_subjects.php' ? [k] : []));
     const caching = sent.slice(subjectsAt[0], subjectsAt[1]);
-    const cachingEnd = Math.min(toastAt, sent[subjectsAt[1]]?.at ?? toastAt);
-    results.caching.push(cachingEnd - caching[0].at);
+    results.cachingToMessage.push(toastAt - caching[0].at);
+    const atLogin = await pageTimes(page);
+    const cachingStart = atLogin.requests.find(([endpoint]) => endpoint === 'get_teacher_subjects.php')![1];
+    const lastStored = atLogin.marks.filter(([line]) => line.startsWith(VERIFIED_PREFIX)).at(-1)![1];
+    results.caching.push(lastStored - cachingStart);
 
     // The complete download, from its first request to its last log line.
     await page.waitForTimeout(500);
     const before = sent.length;
-    const finished = consoleLine(page, '🎉 COMPLETE OFFLINE DATA DOWNLOAD FINISHED');
+    const requestsBefore = (await pageTimes(page)).requests.length;
+    const finished = consoleLine(page, FINISHED_LINE);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu ion-item', { hasText: 'Download Offline Data' }).click();
-    const downloadEnd = await finished;
+    await finished;
     const download = sent.slice(before);
-    results.download.push(downloadEnd - download[0].at);
+    const atEnd = await pageTimes(page);
+    const downloadStart = atEnd.requests[requestsBefore][1];
+    const downloadEnd = atEnd.marks.find(([line]) => line === FINISHED_LINE)![1];
+    results.download.push(downloadEnd - downloadStart);
     requestCounts = { caching: caching.length, download: download.length };
     lastDownload = download;
 
     results.cachingFloor.push(await networkFloor(page, caching));
     results.downloadFloor.push(await networkFloor(page, download));
+    const isRecords = (r: SentRequest) => r.endpoint === 'get_attendance_records.php';
+    results.rosterFloor.push(await networkFloor(page, download.slice(0, download.findIndex(isRecords))));
+    results.reloadFloor.push(await networkFloor(page, download.slice(download.findLastIndex(isRecords) + 1)));
 
     await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
     await context.setOffline(true);
@@ -190,7 +270,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const bench = await openBenchPage();
     try {
-      results.storeFloor.push((await bench.page.evaluate(storeFloorScript(storedSections))) as number);
+      storeFloor.push((await bench.page.evaluate(storeFloorScript(storedSections))) as number);
     } finally {
       await bench.close();
     }
@@ -202,18 +282,35 @@ try {
 
 const row = (name: string, app: number[], floor: number[], count: number) =>
   `| ${name} | ${count} | ${seconds(median(app))} | ${seconds(median(floor))} | ${(median(app) / median(floor)).toFixed(2)} |`;
-console.log(`Teacher ${teacher.id}; median of ${RUNS} runs (s)`);
-console.log('| work | requests | app | network floor | ratio |');
-console.log('|---|---|---|---|---|');
-console.log(row('login-time caching', results.caching, results.cachingFloor, requestCounts.caching));
-console.log(row('complete download', results.download, results.downloadFloor, requestCounts.download));
+const store = median(storeFloor);
 console.log(
-  `Store floor: the download's ${storedSections.reduce((sum, records) => sum + records.length, 0)} attendance rows, one driver batch per section, alone: ${seconds(median(results.storeFloor))} s`,
+  `Teacher ${teacher.id}; median of ${RUNS} runs per console mode (s). Store floor: the download's ${storedSections.reduce((sum, records) => sum + records.length, 0)} attendance rows, one driver batch per section, alone: ${seconds(store)} s`,
 );
-console.log(
-  `Complete download against network floor + store floor: ${(median(results.download) / (median(results.downloadFloor) + median(results.storeFloor))).toFixed(2)}`,
-);
-const sorted = [...results.offline].sort((a, b) => a - b);
-console.log(
-  `Offline dashboard load, ${sorted.length} loads: median ${median(sorted).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`,
-);
+for (const mode of MODES) {
+  const results = byMode[mode];
+  const download = median(results.download);
+  const network = median(results.downloadFloor);
+  const roster = median(results.rosterFloor);
+  const reload = median(results.reloadFloor);
+  const records = network - roster - reload;
+  console.log(`\nConsole ${mode}:`);
+  console.log('| work | requests | app | network floor | ratio |');
+  console.log('|---|---|---|---|---|');
+  console.log(row('login-time caching', results.caching, results.cachingFloor, requestCounts.caching));
+  console.log(
+    row(
+      'caching until the message shows',
+      results.cachingToMessage,
+      results.cachingFloor,
+      requestCounts.caching,
+    ),
+  );
+  console.log(row('complete download', results.download, results.downloadFloor, requestCounts.download));
+  console.log(
+    `Download against network + store floor: ${(download / (network + store)).toFixed(2)}; against the best overlap (roster requests ${seconds(roster)} s + the larger of the records requests ${seconds(records)} s and the store ${seconds(store)} s + the closing dashboard load ${seconds(reload)} s): ${(download / (roster + Math.max(records, store) + reload)).toFixed(2)}`,
+  );
+  const sorted = [...results.offline].sort((a, b) => a - b);
+  console.log(
+    `Offline dashboard load, ${sorted.length} loads: median ${median(sorted).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`,
+  );
+}

@@ -199,6 +199,15 @@ describe('coalesceWrites', () => {
     handle.read(page(), { at: 4 });
     expect(held.calls.at(-1)).toBe('read');
     expect(held.calls).toHaveLength(7);
+    // Smaller blocks when asked for, unless an outer call already chose.
+    held.calls.length = 0;
+    batching.readingAhead(() => {
+      for (const at of [0, 4, 8, 12]) handle.read(page(), { at });
+      batching.readingAhead(() => {
+        for (const at of [BLOCK, BLOCK + 8]) handle.read(page(), { at });
+      }, BLOCK);
+    }, 8);
+    expect(held.calls).toEqual(['read', 'read', 'read', 'read']);
   });
 
   type Op =
@@ -229,7 +238,11 @@ describe('coalesceWrites', () => {
   );
 
   it('reads, sizes and makes durable exactly what direct writes would, reading ahead or not', () => {
-    const segment = fc.record({ ahead: fc.boolean(), ops: fc.array(op, { maxLength: 30 }) });
+    // Not reading ahead, in whole blocks, or in the smaller blocks a request asks for.
+    const segment = fc.record({
+      ahead: fc.constantFrom(undefined, BLOCK, BLOCK / 4),
+      ops: fc.array(op, { maxLength: 30 }),
+    });
     fc.assert(
       fc.property(fc.array(segment, { maxLength: 4 }), (segments) => {
         const a = new held.MemoryHandle();
@@ -251,7 +264,7 @@ describe('coalesceWrites', () => {
           }
         };
         for (const { ahead, ops } of segments) {
-          if (ahead) batching.readingAhead(() => run(ops));
+          if (ahead) batching.readingAhead(() => run(ops), ahead);
           else run(ops);
         }
         a.flush();

@@ -39,8 +39,11 @@ export const READ_AHEAD_BLOCK_BYTES = 1 << 20;
 const GAP_FILL_BYTES = 128 << 10;
 
 export interface AccessHandleBatching {
-  /** Runs `run` with reads served from whole blocks, dropped again when it returns. */
-  readingAhead<T>(run: () => T): T;
+  /**
+   * Runs `run` with reads served from whole blocks, dropped again when it returns; `blockBytes`
+   * (a power of two, at most the default) applies unless an outer call set its own.
+   */
+  readingAhead<T>(run: () => T, blockBytes?: number): T;
   /** Whether a write was refused for lack of space since the last time this was asked. */
   takeNoSpace(): boolean;
 }
@@ -82,7 +85,7 @@ export function mergedRanges(writes: readonly HeldWrite[]): HeldWrite[] {
  */
 export function coalesceWrites(
   proto: AccessHandleMethods,
-  blockBytes: number = READ_AHEAD_BLOCK_BYTES,
+  defaultBlockBytes: number = READ_AHEAD_BLOCK_BYTES,
   gapBytes: number = GAP_FILL_BYTES,
 ): AccessHandleBatching {
   const original = {
@@ -97,6 +100,7 @@ export function coalesceWrites(
   // Blocks read while reading ahead, by handle and block number; short at the end of the file.
   const blocks = new Map<AccessHandleMethods, Map<number, Uint8Array>>();
   let readAheadDepth = 0;
+  let blockBytes = defaultBlockBytes;
   let noSpace = false;
 
   const writeHeld = (handle: AccessHandleMethods) => {
@@ -222,7 +226,8 @@ export function coalesceWrites(
   };
 
   return {
-    readingAhead<T>(run: () => T): T {
+    readingAhead<T>(run: () => T, bytes = defaultBlockBytes): T {
+      if (readAheadDepth === 0) blockBytes = bytes;
       readAheadDepth++;
       try {
         return run();

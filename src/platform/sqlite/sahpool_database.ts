@@ -13,6 +13,9 @@ import type { ReadingAhead } from './wal_checkpoints.ts';
  */
 export const STORE_PRAGMAS: readonly string[] = [
   'PRAGMA locking_mode = EXCLUSIVE',
+  // Takes effect only in a new file, and only before WAL is on: an existing file keeps its pages.
+  // A bulk commit rewrites the tap index's pages all over the file; smaller pages write fewer bytes.
+  'PRAGMA page_size = 4096',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = FULL',
   // Temp files would take pool slots; keep them in memory.
@@ -38,7 +41,8 @@ let sqlite3: Promise<Sqlite3Static> | undefined;
 let batching: AccessHandleBatching | undefined;
 
 /** Runs `run` with the access handles reading ahead (outside a worker with OPFS, just runs it). */
-export const readingAhead: ReadingAhead = (run) => (batching ? batching.readingAhead(run) : run());
+export const readingAhead: ReadingAhead = (run, blockBytes) =>
+  batching ? batching.readingAhead(run, blockBytes) : run();
 
 /** Whether an access-handle write was refused for lack of space since the last call. */
 export const takeNoSpace = (): boolean => batching?.takeNoSpace() ?? false;
@@ -94,13 +98,17 @@ export async function openSahpoolDatabase(
 ): Promise<OpenDatabase> {
   const api = await sqliteApi();
   const pool = await installPool(api);
-  const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
-  try {
-    for (const pragma of pragmas) db.exec(pragma);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  // A tab that ended with frames in the WAL leaves them for the open to read back, one call a page.
+  const db = readingAhead(() => {
+    const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
+    try {
+      for (const pragma of pragmas) opened.exec(pragma);
+    } catch (error) {
+      opened.close();
+      throw error;
+    }
+    return opened;
+  });
   return { api, db, pool };
 }
 

@@ -32,6 +32,8 @@ interface Connection {
   checkpoints: WalCheckpointer;
 }
 
+const REQUEST_READ_BLOCK_BYTES = 128 << 10;
+
 let connection: Promise<Connection> | undefined;
 let prewarming: Promise<void> | undefined;
 // The open connection's, for the idle pass (which must not wait for a promise).
@@ -64,19 +66,23 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   }
   if (!connection) throw new Error('The database is not open');
   const { runner, pool, checkpoints } = await connection;
+  // Pages not yet in SQLite's cache are read a block at a time: the first dashboard load after a
+  // start scans the attendance table, a page per call otherwise (a large store: over a second).
+  // Smaller blocks than a checkpoint's, so that a lone cold read (a tap's lookup) costs about a page.
+  const reading = <T>(run: () => T) => readingAhead(run, REQUEST_READ_BLOCK_BYTES);
   switch (request.type) {
     case 'query': {
-      const rows = runner.query(request.sql, request.params);
+      const rows = reading(() => runner.query(request.sql, request.params));
       checkpoints.afterWrite();
       return rows;
     }
     case 'execute': {
-      const result = runner.execute(request.sql, request.params);
+      const result = reading(() => runner.execute(request.sql, request.params));
       checkpoints.afterWrite();
       return result;
     }
     case 'batch':
-      runner.batch(request.groups);
+      reading(() => runner.batch(request.groups));
       checkpoints.afterBatch();
       return null;
     case 'close':

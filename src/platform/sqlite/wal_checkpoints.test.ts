@@ -4,7 +4,15 @@ import { sqliteApi, STORE_PRAGMAS } from './sahpool_database.ts';
 import { IdleCheckpoints, WalCheckpointer, type CheckpointLimits } from './wal_checkpoints.ts';
 
 // sqlite-wasm's in-memory file system in Node: the store's pragmas, WAL included, on a real file.
-const limits: CheckpointLimits = { idleMs: 300, idleFrames: 20, bulkFrames: 50, maxFrames: 100 };
+// A new file's pages are 4 KB; the limits are in bytes, the cases below in pages.
+const PAGE = 4096;
+const limits: CheckpointLimits = {
+  idleMs: 300,
+  idleBytes: 20 * PAGE,
+  bulkBytes: 50 * PAGE,
+  maxBytes: 100 * PAGE,
+};
+const pages = { idle: 20, bulk: 50, max: 100 };
 let api: Sqlite3Static;
 let db: Database;
 let fileNumber = 0;
@@ -14,6 +22,7 @@ beforeEach(async () => {
   db = new api.oo1.DB(`/wal-test-${++fileNumber}.db`, 'c');
   for (const pragma of STORE_PRAGMAS) db.exec(pragma);
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, text TEXT)');
+  expect(db.selectValue('PRAGMA page_size')).toBe(PAGE);
 });
 
 afterEach(() => db.close());
@@ -45,9 +54,9 @@ describe('WalCheckpointer', () => {
   });
 
   it.each([
-    ['after a batch', 'afterBatch', limits.bulkFrames],
-    ['after any write', 'afterWrite', limits.maxFrames],
-    ['when idle', 'whenIdle', limits.idleFrames],
+    ['after a batch', 'afterBatch', pages.bulk],
+    ['after any write', 'afterWrite', pages.max],
+    ['when idle', 'whenIdle', pages.idle],
   ] as const)('checkpoints %s only once the WAL holds its limit', (_, method, limit) => {
     const checkpointer = new WalCheckpointer(api, db, undefined, limits);
     insertPages(limit - 10);
@@ -56,6 +65,22 @@ describe('WalCheckpointer', () => {
     insertPages(12);
     checkpointer[method]();
     expect(checkpointer.walFrames()).toBe(0);
+  });
+
+  it('cuts the WAL file to nothing when idle, also once a batch has copied everything back', () => {
+    const checkpointer = new WalCheckpointer(api, db, undefined, limits);
+    insertPages(pages.bulk + 5);
+    checkpointer.afterBatch();
+    expect(checkpointer.walFrames()).toBe(0);
+    // Copied back, but still valid in the file: an open after a crash would read them all again.
+    expect(walFramesOnDisk()).toBeGreaterThan(pages.bulk);
+    checkpointer.whenIdle();
+    expect(walFramesOnDisk()).toBe(0);
+    // Nothing written since: the next pause has nothing to do.
+    const checkpoint = vi.spyOn(checkpointer, 'checkpoint');
+    checkpointer.whenIdle();
+    expect(checkpoint).not.toHaveBeenCalled();
+    expect(db.selectValue('SELECT count(*) FROM t')).toBe(pages.bulk + 5);
   });
 
   it('runs the checkpoint inside the reading-ahead window, and never inside an open transaction', () => {
@@ -91,7 +116,7 @@ describe('IdleCheckpoints', () => {
   it('checkpoints only after a pause with no request in flight', () => {
     const checkpointer = new WalCheckpointer(api, db, undefined, limits);
     const idle = new IdleCheckpoints(() => checkpointer);
-    insertPages(limits.idleFrames + 5);
+    insertPages(pages.idle + 5);
     idle.requestStarted();
     idle.requestStarted();
     idle.requestEnded();
@@ -105,5 +130,29 @@ describe('IdleCheckpoints', () => {
     expect(checkpointer.walFrames()).toBeGreaterThan(0);
     vi.advanceTimersByTime(1);
     expect(checkpointer.walFrames()).toBe(0);
+  });
+});
+
+describe('the store pragmas on an existing file', () => {
+  it('keep the page size the file was made with, and its data', () => {
+    const file = `/older-${++fileNumber}.db`;
+    const older = new api.oo1.DB(file, 'c');
+    for (const pragma of [
+      'PRAGMA page_size = 8192',
+      ...STORE_PRAGMAS.filter((p) => !p.includes('page_size')),
+    ])
+      older.exec(pragma);
+    older.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, text TEXT)');
+    older.exec("INSERT INTO t (text) VALUES ('kept')");
+    older.close();
+    const reopened = new api.oo1.DB(file, 'c');
+    try {
+      for (const pragma of STORE_PRAGMAS) reopened.exec(pragma);
+      expect(reopened.selectValue('PRAGMA page_size')).toBe(8192);
+      expect(reopened.selectValue('SELECT text FROM t')).toBe('kept');
+      expect(reopened.selectValue('PRAGMA integrity_check')).toBe('ok');
+    } finally {
+      reopened.close();
+    }
   });
 });

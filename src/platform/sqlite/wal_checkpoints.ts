@@ -2,35 +2,43 @@
 // whole WAL to be copied back), so the store turns it off and the worker checkpoints itself: when
 // no request has come for a while, small and often, and inside a bulk batch once the WAL is large,
 // where a download waits rather than a student.
+// A checkpoint leaves the copied frames valid in the WAL file until the next write starts it over,
+// and opening the file after the tab ended reads every valid frame, one call each (a download's
+// WAL: seconds). So the pass at a pause also cuts the WAL file to nothing.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
+/** In bytes of WAL pages, so that files of either page size checkpoint alike. */
 export interface CheckpointLimits {
   /** Checkpoint once no request has come for this long... */
   idleMs: number;
-  /** ...and the WAL holds at least this many pages. */
-  idleFrames: number;
-  /** A bulk batch that leaves at least this many pages checkpoints before it returns. */
-  bulkFrames: number;
-  /** Any write that leaves this many checkpoints before it returns: requests that never pause. */
-  maxFrames: number;
+  /** ...and at least this much was written since the WAL file was last cut to nothing. */
+  idleBytes: number;
+  /** A bulk batch that leaves at least this much in the WAL checkpoints before it returns. */
+  bulkBytes: number;
+  /** Any write that leaves this much checkpoints before it returns: requests that never pause. */
+  maxBytes: number;
 }
+
+const MB = 1 << 20;
 
 export const CHECKPOINT_LIMITS: CheckpointLimits = {
   idleMs: 300,
-  idleFrames: 200,
+  idleBytes: 1.5 * MB,
   // A download's section touches tap-index pages all over the file, so a checkpoint rewrites most of
   // the file however little the WAL holds: a download checkpoints rarely, once or twice, not per section.
-  bulkFrames: 3_000,
-  maxFrames: 4_000,
+  bulkBytes: 24 * MB,
+  maxBytes: 32 * MB,
 };
 
 const SQLITE_DBSTATUS_CACHE_WRITE = 9;
 
-export type ReadingAhead = <T>(run: () => T) => T;
+export type ReadingAhead = <T>(run: () => T, blockBytes?: number) => T;
 
 /** Counts the pages a connection has written to its WAL and copies them back when told. */
 export class WalCheckpointer {
   private writtenAtCheckpoint: number;
+  private writtenAtTruncate: number;
+  private readonly pageBytes: number;
 
   constructor(
     private readonly api: Sqlite3Static,
@@ -38,7 +46,8 @@ export class WalCheckpointer {
     private readonly readingAhead: ReadingAhead = (run) => run(),
     readonly limits: CheckpointLimits = CHECKPOINT_LIMITS,
   ) {
-    this.writtenAtCheckpoint = this.pagesWritten();
+    this.writtenAtCheckpoint = this.writtenAtTruncate = this.pagesWritten();
+    this.pageBytes = Number(db.selectValue('PRAGMA page_size'));
   }
 
   /** Pages in the WAL not yet copied back (pages written since the last checkpoint; at most a few more). */
@@ -47,31 +56,34 @@ export class WalCheckpointer {
   }
 
   afterBatch(): void {
-    this.checkpointFrom(this.limits.bulkFrames);
+    this.checkpointFrom(this.limits.bulkBytes);
   }
 
   afterWrite(): void {
-    this.checkpointFrom(this.limits.maxFrames);
+    this.checkpointFrom(this.limits.maxBytes);
   }
 
+  /** Copies back what is left and cuts the WAL file to nothing, however little there is to copy. */
   whenIdle(): void {
-    this.checkpointFrom(this.limits.idleFrames);
+    this.checkpointFrom(this.limits.idleBytes, 'TRUNCATE');
   }
 
-  checkpoint(): void {
+  checkpoint(mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): void {
     // Never inside a transaction a caller opened with its own BEGIN.
     if (!this.api.capi.sqlite3_get_autocommit(this.db)) return;
     const written = this.pagesWritten();
     // [busy, pages in the WAL, pages copied back]; with exclusive locking there is no reader to wait for.
-    const [, inWal, copied] = this.readingAhead(() =>
-      this.db.selectArray('PRAGMA wal_checkpoint(PASSIVE)'),
+    const [busy, inWal, copied] = this.readingAhead(() =>
+      this.db.selectArray(`PRAGMA wal_checkpoint(${mode})`),
     ) as number[];
     this.writtenAtCheckpoint = written - Math.max(0, inWal - copied);
+    if (mode === 'TRUNCATE' && busy === 0) this.writtenAtTruncate = written;
   }
 
-  private checkpointFrom(frames: number): void {
+  private checkpointFrom(bytes: number, mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): void {
     try {
-      if (this.walFrames() >= frames) this.checkpoint();
+      const since = mode === 'TRUNCATE' ? this.writtenAtTruncate : this.writtenAtCheckpoint;
+      if ((this.pagesWritten() - since) * this.pageBytes >= bytes) this.checkpoint(mode);
     } catch {
       // The request itself has committed; a failed checkpoint leaves the pages in the WAL, and the
       // next pause tries again.
