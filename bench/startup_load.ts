@@ -107,8 +107,8 @@ async function firstVisits(browser: Browser, url: string): Promise<Load[]> {
   return times;
 }
 
-/** Installs the service worker with one visit, then times visits it serves. */
-async function repeatVisits(browser: Browser, url: string, isApp: boolean): Promise<Load[]> {
+/** One context whose first visit installed the service worker (the app) or filled the HTTP cache. */
+async function visitedContext(browser: Browser, url: string, isApp: boolean): Promise<BrowserContext> {
   const context = await browser.newContext(PHONE);
   const first = await context.newPage();
   await first.goto(url);
@@ -119,19 +119,44 @@ async function repeatVisits(browser: Browser, url: string, isApp: boolean): Prom
     });
   }
   await closePages(context);
-  const times: Load[] = [];
-  for (let i = 0; i < loads; i++) {
-    const ms = await timeLoad(context, url, isApp);
-    if (isApp) {
-      const page = context.pages()[0];
-      const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
-      if (!controlled) throw new Error('Repeat visit was not served by the service worker');
-    }
-    times.push(ms);
-    await closePages(context);
+  return context;
+}
+
+async function repeatVisit(context: BrowserContext, url: string, isApp: boolean): Promise<Load> {
+  const load = await timeLoad(context, url, isApp);
+  if (isApp) {
+    const page = context.pages()[0];
+    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (!controlled) throw new Error('Repeat visit was not served by the service worker');
   }
-  await context.close();
-  return times;
+  await closePages(context);
+  return load;
+}
+
+/**
+ * Repeat visits of the app (served by its service worker) and of the static page, taken in turn
+ * (which goes first alternates), so both see the same machine load.
+ */
+async function repeatVisits(browser: Browser, appUrl: string, staticUrl: string): Promise<[Load[], Load[]]> {
+  const app = {
+    context: await visitedContext(browser, appUrl, true),
+    url: appUrl,
+    isApp: true,
+    times: [] as Load[],
+  };
+  const plain = {
+    context: await visitedContext(browser, staticUrl, false),
+    url: staticUrl,
+    isApp: false,
+    times: [] as Load[],
+  };
+  for (let i = 0; i < loads; i++) {
+    for (const side of i % 2 === 0 ? [app, plain] : [plain, app])
+      side.times.push(await repeatVisit(side.context, side.url, side.isApp));
+  }
+  await app.context.close();
+  await plain.context.close();
+  return [app.times, plain.times];
 }
 
 const kb = (bytes: number): string => (bytes / 1000).toFixed(1);
@@ -158,8 +183,8 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const first = await firstVisits(browser, server.url);
-    const repeat = await repeatVisits(browser, server.url, true);
-    const staticPage = (await repeatVisits(browser, server.url + STATIC_PAGE, false)).map((l) => l.usable);
+    const [repeat, staticVisits] = await repeatVisits(browser, server.url, server.url + STATIC_PAGE);
+    const staticPage = staticVisits.map((l) => l.usable);
     const usable = (list: Load[]) => list.map((l) => l.usable);
     const takenOver = (list: Load[]) => list.map((l) => l.takenOver ?? NaN);
 

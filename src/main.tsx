@@ -1,20 +1,11 @@
-// Ionic's required styles and the reset; its utility classes (padding, flex, display) are unused.
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './app/app.css';
 import { prewarmStore } from './platform/sqlite/web_driver.ts';
 import { registerServiceWorker } from './app/service_worker.ts';
 
-// The store's worker loads SQLite beside the login screen, whenever the app itself starts; the
-// service worker installs (on a first visit: every screen) while the teacher types.
-prewarmStore();
-registerServiceWorker();
-
 // Running the app's code is one long task, and React's first render more; a key pressed on the
 // form index.html draws would wait behind them. So the app starts once the form has been left
-// alone for a moment, or at once when Login is pressed there.
+// alone for a moment, or at once when Login is pressed there. The store's worker (SQLite loads
+// beside the app's code) and the service worker's registration (on a first visit it installs
+// every screen while the teacher goes on) start then too: before, they held up the first key.
 const QUIET_MS = 500;
 const ACTIVITY = ['keydown', 'input', 'pointerdown', 'focusin'] as const;
 
@@ -25,6 +16,8 @@ function startApp(): void {
   if (started) return;
   started = true;
   clearTimeout(quietTimer);
+  prewarmStore();
+  registerServiceWorker();
   for (const type of ACTIVITY) document.removeEventListener(type, waitForQuiet, true);
   void import('./app/main.tsx').then(({ main }) => main());
 }

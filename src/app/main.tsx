@@ -1,3 +1,11 @@
+// Ionic's required styles and the reset; its utility classes (padding, flex, display) are unused.
+// They come with the app's code: the form index.html draws has its own inline styles, so no
+// stylesheet holds up its first paint.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeVariables } from 'virtual:ormeda-theme';

@@ -1,8 +1,9 @@
 import { registerSW } from 'virtual:pwa-register';
 
-// The service worker is registered by the entry, beside the login form: on a first visit it
-// precaches every screen while the teacher types, and takes the page once installed. A new version
-// waits for the teacher's word, which the update prompt asks for.
+// The service worker is registered by the entry as the app starts (the login form has been left
+// alone for a moment, or Login was pressed): on a first visit it precaches every screen while the
+// teacher goes on, and takes the page once installed. A new version waits for the teacher's word,
+// which the update prompt asks for.
 
 type Offer = (() => void) | undefined;
 
