@@ -8,6 +8,7 @@ const benches = [
   'store_bulk',
   'store_checkpoint',
   'store_download',
+  'store_reopen',
   'dashboard_download',
   'capture_tap',
   'capture_queue',
