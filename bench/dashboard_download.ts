@@ -5,11 +5,18 @@
 // process over DevTools, which a teacher's browser has none of) and the console cut in the page
 // (the app's lines are still written, to a stub). The demo server runs in a process of its own,
 // so this process's work on the forwarded lines does not hold its replies back.
+// DASHBOARD_WARM=1: every session in one browser profile kept on disk, in which the app was opened
+// and a download ran once before the measured sessions (a teacher's repeat visit: the HTTP, service
+// worker and code caches hold the app and its WebAssembly); the app's own data (store, local
+// storage) is cleared between sessions, so each still logs in to an empty store.
 // Run: npx vite build && node --import tsx bench/dashboard_download.ts   (DIST=folder of another build)
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Page } from 'playwright-core';
+import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { DEMO_TEACHERS } from '../demo-server/demo_data.ts';
 import { chromiumPath } from '../tests/e2e/chromium_path.ts';
 import { openBenchPage } from './store_browser.ts';
@@ -17,6 +24,7 @@ import { openBenchPage } from './store_browser.ts';
 const RUNS = Number(process.env.DASHBOARD_RUNS ?? 3);
 const OFFLINE_LOADS = 10;
 const DIST = process.env.DIST ?? fileURLToPath(new URL('../dist', import.meta.url));
+const WARM = process.env.DASHBOARD_WARM === '1';
 const FINISHED_LINE = '🎉 COMPLETE OFFLINE DATA DOWNLOAD FINISHED';
 type ConsoleMode = 'forwarded' | 'cut';
 const MODES: readonly ConsoleMode[] = ['forwarded', 'cut'];
@@ -187,6 +195,45 @@ async function recordsReplies(requests: readonly SentRequest[]): Promise<unknown
 
 const server = await startServerProcess();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
+const warmProfile = WARM ? mkdtempSync(join(tmpdir(), 'dashboard-warm-')) : undefined;
+const contextOptions = { ...devices['Pixel 7'], baseURL: server.url };
+
+/** The app's data on this origin, not the caches: a warm session starts from an empty store too. */
+async function clearAppData(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(server.url).origin;
+  const storageTypes = 'file_systems,indexeddb,local_storage';
+  // The store's files are counted under file_systems: it must be there before and gone after.
+  const usage = async (type: string) =>
+    (await cdp.send('Storage.getUsageAndQuota', { origin })).usageBreakdown
+      .filter((u) => (type === 'any' ? storageTypes.includes(u.storageType) : u.storageType === type))
+      .reduce((sum, u) => sum + u.usage, 0);
+  if ((await usage('file_systems')) === 0) throw new Error('No store found to clear');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes });
+  if ((await usage('any')) > 0) throw new Error('App data left after clearing');
+  await page.close();
+}
+
+/** A fresh profile per session, or (warm) the kept one, relaunched with the app's data cleared. */
+async function openContext(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  if (!warmProfile) {
+    const context = await browser.newContext(contextOptions);
+    return { context, close: () => context.close() };
+  }
+  const context = await chromium.launchPersistentContext(warmProfile, {
+    ...contextOptions,
+    executablePath: chromiumPath(),
+  });
+  return {
+    context,
+    close: async () => {
+      for (const page of context.pages()) await page.close();
+      await clearAppData(context);
+      await context.close();
+    },
+  };
+}
 const newResults = () => ({
   caching: [] as number[],
   /** From the subjects request until the success message shows (Node's clock). */
@@ -196,6 +243,8 @@ const newResults = () => ({
   downloadFloor: [] as number[],
   /** The floor of the download's requests before its first records request (the roster phase)... */
   rosterFloor: [] as number[],
+  /** The app's roster phase: from its first request to its first records request. */
+  roster: [] as number[],
   /** ...and after its last (the dashboard load that ends it): neither has store writes beside it. */
   reloadFloor: [] as number[],
   offline: [] as number[],
@@ -203,14 +252,15 @@ const newResults = () => ({
 const byMode = { forwarded: newResults(), cut: newResults() };
 const storeFloor: number[] = [];
 const storedSections: unknown[][] = [];
-let requestCounts = { caching: 0, download: 0 };
+let requestCounts = { caching: 0, download: 0, roster: 0 };
 let lastDownload: SentRequest[] = [];
 
 try {
-  for (let session = 0; session < RUNS * MODES.length; session++) {
-    const mode = MODES[session % MODES.length];
-    const results = byMode[mode];
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
+  // Warm: one unmeasured session first, so the kept profile has opened the app and run a download.
+  for (let session = WARM ? -1 : 0; session < RUNS * MODES.length; session++) {
+    const mode = MODES[Math.max(session, 0) % MODES.length];
+    const results = session < 0 ? newResults() : byMode[mode];
+    const { context, close } = await openContext();
     const page = await context.newPage();
     await page.addInitScript(consoleScript(mode));
     page.on('pageerror', (error) => console.error('page error:', error.message));
@@ -250,9 +300,17 @@ try {
     const download = sent.slice(before);
     const atEnd = await pageTimes(page);
     const downloadStart = atEnd.requests[requestsBefore][1];
+    const firstRecords = atEnd.requests.findIndex(
+      ([endpoint], k) => k >= requestsBefore && endpoint === 'get_attendance_records.php',
+    );
+    results.roster.push(atEnd.requests[firstRecords][1] - downloadStart);
     const downloadEnd = atEnd.marks.find(([line]) => line === FINISHED_LINE)![1];
     results.download.push(downloadEnd - downloadStart);
-    requestCounts = { caching: caching.length, download: download.length };
+    requestCounts = {
+      caching: caching.length,
+      download: download.length,
+      roster: download.findIndex((r) => r.endpoint === 'get_attendance_records.php'),
+    };
     lastDownload = download;
 
     results.cachingFloor.push(await networkFloor(page, caching));
@@ -264,7 +322,7 @@ try {
     await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
     await context.setOffline(true);
     for (let k = 0; k < OFFLINE_LOADS; k++) results.offline.push(await offlineLoad(page));
-    await context.close();
+    await close();
   }
   storedSections.push(...(await recordsReplies(lastDownload)));
   for (let run = 0; run < RUNS; run++) {
@@ -278,13 +336,14 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  if (warmProfile) rmSync(warmProfile, { recursive: true, force: true });
 }
 
 const row = (name: string, app: number[], floor: number[], count: number) =>
   `| ${name} | ${count} | ${seconds(median(app))} | ${seconds(median(floor))} | ${(median(app) / median(floor)).toFixed(2)} |`;
 const store = median(storeFloor);
 console.log(
-  `Teacher ${teacher.id}; median of ${RUNS} runs per console mode (s). Store floor: the download's ${storedSections.reduce((sum, records) => sum + records.length, 0)} attendance rows, one driver batch per section, alone: ${seconds(store)} s`,
+  `Teacher ${teacher.id}; ${WARM ? 'warm profile (the app opened and a download run in it before)' : 'fresh profile per session'}; median of ${RUNS} runs per console mode (s). Store floor: the download's ${storedSections.reduce((sum, records) => sum + records.length, 0)} attendance rows, one driver batch per section, alone: ${seconds(store)} s`,
 );
 for (const mode of MODES) {
   const results = byMode[mode];
@@ -306,6 +365,9 @@ for (const mode of MODES) {
     ),
   );
   console.log(row('complete download', results.download, results.downloadFloor, requestCounts.download));
+  console.log(
+    `| download's roster phase (to the first records request) | ${requestCounts.roster} | ${seconds(median(results.roster))} | ${seconds(roster)} | ${(median(results.roster) / roster).toFixed(2)} |`,
+  );
   console.log(
     `Download against network + store floor: ${(download / (network + store)).toFixed(2)}; against the best overlap (roster requests ${seconds(roster)} s + the larger of the records requests ${seconds(records)} s and the store ${seconds(store)} s + the closing dashboard load ${seconds(reload)} s): ${(download / (roster + Math.max(records, store) + reload)).toFixed(2)}`,
   );

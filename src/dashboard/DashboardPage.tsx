@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import { IonMenu } from '../app/ionic_on_demand.ts';
 import {
@@ -74,7 +74,31 @@ export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
   const [drawer] = useState(drawerFocus);
   const mainId = useId();
 
-  const header = (
+  return (
+    <IonPage>
+      <Drawer state={state} menuRef={menuRef} contentId={mainId} focus={drawer} />
+      <div className="ion-page" id={mainId}>
+        <Header state={state} online={state.online} menuRef={menuRef} drawer={drawer} />
+        <IonContent>
+          {state.isLoading ? <Progress text={state.downloadProgress} /> : <Body state={state} />}
+        </IonContent>
+      </div>
+      <PendingSyncDialog state={state} details={state.pendingDetails} />
+    </IonPage>
+  );
+}
+
+interface HeaderProps {
+  state: DashboardPageState;
+  online: boolean | undefined;
+  menuRef: React.RefObject<HTMLIonMenuElement | null>;
+  drawer: DrawerFocus;
+}
+
+// Memoised, as the drawer is: a download's progress redraws the page once a request, and the title
+// bar's and the drawer's Ionic parts would be redrawn with it for nothing.
+const Header = memo(function Header({ state, online, menuRef, drawer }: HeaderProps) {
+  return (
     <TitleBar
       title="Dashboard"
       start={
@@ -90,35 +114,25 @@ export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
       end={
         <>
           <IonIcon
-            className={'dashboard-connectivity ' + (state.online ? 'is-online' : 'is-offline')}
-            icon={state.online ? wifi : wifiOff}
+            className={'dashboard-connectivity ' + (online ? 'is-online' : 'is-offline')}
+            icon={online ? wifi : wifiOff}
             role="img"
-            aria-label={state.online ? 'Online' : 'Offline'}
+            aria-label={online ? 'Online' : 'Offline'}
           />
           <TitleBarButton label="Refresh" icon={refresh} onClick={() => void state._loadDashboardData()} />
         </>
       }
     />
   );
+});
 
-  return (
-    <IonPage>
-      <Drawer state={state} menuRef={menuRef} contentId={mainId} focus={drawer} />
-      <div className="ion-page" id={mainId}>
-        {header}
-        <IonContent>
-          {state.isLoading ? <Progress text={state.downloadProgress} /> : <Body state={state} />}
-        </IonContent>
-      </div>
-      <PendingSyncDialog state={state} details={state.pendingDetails} />
-    </IonPage>
-  );
-}
-
+// Ionic's spinners animate inside their SVG, which Chromium ticks on the main thread every frame
+// (style, layout, paint) and which held a download's replies back; here the crescent's own turn is
+// paused and its host element turns instead, which the compositor runs alone (dashboard.css).
 function Progress({ text }: { text: string | undefined }) {
   return (
     <div className="dashboard-progress">
-      <IonSpinner name="circular" aria-label="Loading" />
+      <IonSpinner name="crescent" paused aria-label="Loading" />
       {text && <p className="dashboard-progress-text">{text}</p>}
     </div>
   );
@@ -279,7 +293,7 @@ interface DrawerProps {
 }
 
 /** The drawer belongs to this page, so a pushed screen covers it and it is still open on return. */
-function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
+const Drawer = memo(function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
   const { teacherId, teacherName } = state;
   const entry = (
     label: string,
@@ -333,4 +347,4 @@ function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
       </IonContent>
     </IonMenu>
   );
-}
+});
