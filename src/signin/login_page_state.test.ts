@@ -425,6 +425,19 @@ describe('login-time caching', () => {
     if (line) expect(logged.lines).toContain(line);
   });
 
+  it('subject and section ids sent as text are cached under their integers', async () => {
+    handler = rosterHandler({
+      'get_teacher_subjects.php': () => ({
+        json: { success: true, subjects: [{ id: ' 11 ', name: 'Math' }] },
+      }),
+      'get_teacher_sections.php': () => ({ json: { success: true, sections: [{ id: '21', name: 'A' }] } }),
+    });
+    await login('1001', 'pw');
+    expect(messages()).toEqual(['Login successful! All data saved for offline use.']);
+    expect((await store.getCachedSubjects('1001')).map((s) => s.id)).toEqual([11]);
+    expect((await studentRows(21)).length).toBeGreaterThan(0);
+  });
+
   it('a subjects request that does not answer in 15 seconds ends the caching as a failure', async () => {
     const timeout = AbortSignal.timeout.bind(AbortSignal);
     vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) =>
