@@ -2,6 +2,7 @@
 // import the store's modules and start its workers. (The app's own page would take the store.)
 import { createServer, type ViteDevServer } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildDemoData, DEMO_TEACHERS } from '../demo-server/demo_data.ts';
 import { chromiumPath } from '../tests/e2e/chromium_path.ts';
 import type { RawRequest } from './store_raw_worker.ts';
 
@@ -95,4 +96,35 @@ export function sectionRowParams(k: number, i: number): (string | number)[] {
     1,
     '2029-03-01T10:00:00.000',
   ];
+}
+
+/** The large demo teacher's attendance as the complete download writes it: one batch of rows per section. */
+export function largeTeacherSectionBatches(): (string | number)[][][] {
+  const teacher = DEMO_TEACHERS.large;
+  const data = buildDemoData(new Date(), { largeTeacher: true });
+  const students = new Map(data.students.map((s) => [s.id, s]));
+  const sections = new Map<string, (string | number)[][]>();
+  for (const a of data.attendance) {
+    if (a.teacherId !== teacher.id) continue;
+    const student = students.get(a.studentId)!;
+    const key = `${a.subjectId}-${a.sectionId}`;
+    const rows = sections.get(key) ?? [];
+    rows.push([
+      teacher.id,
+      a.subjectId,
+      'Subject',
+      a.sectionId,
+      'Section',
+      student.id,
+      student.name,
+      student.rfid,
+      a.date,
+      a.time,
+      'Present',
+      1,
+      '2026-01-01T00:00:00.000',
+    ]);
+    sections.set(key, rows);
+  }
+  return [...sections.values()];
 }

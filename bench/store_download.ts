@@ -4,38 +4,18 @@
 // and the same store with the index dropped after the open, fresh profile each; then how long a
 // statement waits that comes just as the worker's idle checkpoint of it all has started.
 // Run: node --import tsx bench/store_download.ts   (DOWNLOAD_RUNS=n sessions of each)
-import { buildDemoData, DEMO_TEACHERS } from '../demo-server/demo_data.ts';
-import { ATTENDANCE_INSERT_SQL, openBenchPage, percentile } from './store_browser.ts';
+import { DEMO_TEACHERS } from '../demo-server/demo_data.ts';
+import {
+  ATTENDANCE_INSERT_SQL,
+  largeTeacherSectionBatches,
+  openBenchPage,
+  percentile,
+} from './store_browser.ts';
 
 const RUNS = Number(process.env.DOWNLOAD_RUNS ?? 2);
 const teacher = DEMO_TEACHERS.large;
 
-const data = buildDemoData(new Date(), { largeTeacher: true });
-const students = new Map(data.students.map((s) => [s.id, s]));
-const sections = new Map<string, (string | number)[][]>();
-for (const a of data.attendance) {
-  if (a.teacherId !== teacher.id) continue;
-  const student = students.get(a.studentId)!;
-  const key = `${a.subjectId}-${a.sectionId}`;
-  const rows = sections.get(key) ?? [];
-  rows.push([
-    teacher.id,
-    a.subjectId,
-    'Subject',
-    a.sectionId,
-    'Section',
-    student.id,
-    student.name,
-    student.rfid,
-    a.date,
-    a.time,
-    'Present',
-    1,
-    '2026-01-01T00:00:00.000',
-  ]);
-  sections.set(key, rows);
-}
-const batches = [...sections.values()];
+const batches = largeTeacherSectionBatches();
 const rowCount = batches.reduce((sum, rows) => sum + rows.length, 0);
 
 // Given as text: tsx names the functions it compiles with a helper the page does not have.

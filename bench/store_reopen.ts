@@ -4,38 +4,13 @@
 // pause (its idle checkpoint), and the store is opened again through the app's open, followed by
 // the dashboard's first scan of the attendance table (its recent activity).
 // Run: node --import tsx bench/store_reopen.ts   (REOPEN_RUNS=n sessions of each)
-import { buildDemoData, DEMO_TEACHERS } from '../demo-server/demo_data.ts';
-import { ATTENDANCE_INSERT_SQL, openBenchPage } from './store_browser.ts';
+import { DEMO_TEACHERS } from '../demo-server/demo_data.ts';
+import { ATTENDANCE_INSERT_SQL, largeTeacherSectionBatches, openBenchPage } from './store_browser.ts';
 
 const RUNS = Number(process.env.REOPEN_RUNS ?? 2);
 const teacher = DEMO_TEACHERS.large;
 
-const data = buildDemoData(new Date(), { largeTeacher: true });
-const students = new Map(data.students.map((s) => [s.id, s]));
-const sections = new Map<string, (string | number)[][]>();
-for (const a of data.attendance) {
-  if (a.teacherId !== teacher.id) continue;
-  const student = students.get(a.studentId)!;
-  const key = `${a.subjectId}-${a.sectionId}`;
-  const rows = sections.get(key) ?? [];
-  rows.push([
-    teacher.id,
-    a.subjectId,
-    'Subject',
-    a.sectionId,
-    'Section',
-    student.id,
-    student.name,
-    student.rfid,
-    a.date,
-    a.time,
-    'Present',
-    1,
-    '2026-01-01T00:00:00.000',
-  ]);
-  sections.set(key, rows);
-}
-const batches = [...sections.values()];
+const batches = largeTeacherSectionBatches();
 
 // Given as text: tsx names the functions it compiles with a helper the page does not have.
 const reopenScript = (pauseMs: number) => `(async () => {
