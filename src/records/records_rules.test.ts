@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { percentText } from './percent.ts';
 import { parseLocalDateTime } from '../lib/local_date_time.ts';
-import { formatTime12 } from './record_time.ts';
+import { formatTime12 } from '../lib/local_date_time.ts';
 import {
   groupByDate,
   latestPerStudent,

@@ -199,6 +199,10 @@ export class DatabaseHelper {
     return attendance.hasStudentAttendedToday(this, rfid, subjectId, date);
   }
 
+  firstAttendanceTime(rfid: string, subjectId: number, date: string): Promise<string | undefined> {
+    return attendance.firstAttendanceTime(this, rfid, subjectId, date);
+  }
+
   getRecentActivities(teacherId: string): Promise<RowMap[]> {
     return attendance.getRecentActivities(this, teacherId);
   }
