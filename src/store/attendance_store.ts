@@ -143,7 +143,7 @@ export async function hasStudentAttendedToday(
 
 export async function getRecentActivities(store: StoreConnection, teacherId: string): Promise<RowMap[]> {
   const db = await store.database;
-  return db.query('SELECT * FROM attendance WHERE teacher_id = ? ORDER BY date DESC, time DESC LIMIT ?', [
+  return db.query('SELECT * FROM attendance WHERE teacher_id = ? ORDER BY date DESC, time DESC, id LIMIT ?', [
     teacherId,
     5,
   ]);
@@ -201,7 +201,7 @@ export async function getCachedAttendanceRecords(
   return db.query(
     `SELECT * FROM attendance
      WHERE teacher_id = ? AND subject_id = ? AND section_id = ? AND date BETWEEN ? AND ?
-     ORDER BY date DESC, time DESC`,
+     ORDER BY date DESC, time DESC, id`,
     [teacherId, subjectId, sectionId, firstDate, lastDate],
   );
 }
