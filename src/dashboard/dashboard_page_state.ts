@@ -47,10 +47,6 @@ export function groupPendingRows(rows: readonly RowMap[]): PendingGroup[] {
 }
 
 /** Distinct student and subject pairs among the rows. */
-function distinctAttendance(rows: readonly RowMap[]): number {
-  return new Set(rows.map((r) => `${textOf(r.student_id)}-${textOf(r.subject_id)}`)).size;
-}
-
 export class DashboardPageState extends ScreenState {
   totalSubjects = 0;
   totalSections = 0;
@@ -233,7 +229,7 @@ export class DashboardPageState extends ScreenState {
         formatDate(this.store.clock()),
       );
       this.write(() => {
-        this.todayAttendance = distinctAttendance(today);
+        this.todayAttendance = today.length;
       });
       const pending = await this.store.getPendingAttendance();
       const refused = await this.store.getFailedAttendance();
@@ -277,9 +273,9 @@ export class DashboardPageState extends ScreenState {
       });
       log('🏫 Loaded ' + sectionKeys.size + ' unique sections');
 
-      const today = distinctAttendance(
-        await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(this.store.clock())),
-      );
+      const today = (
+        await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(this.store.clock()))
+      ).length;
       this.write(() => {
         this.todayAttendance = today;
       });
