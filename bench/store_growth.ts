@@ -9,7 +9,7 @@
 import { addDays, format } from 'date-fns';
 import { DEMO_TEACHERS } from '../demo-server/demo_data.ts';
 import { startDemoServer } from '../demo-server/server.ts';
-import { testServices, type TestServices } from '../src/app/test_services.ts';
+import { testServices, type TestServices } from '../src/screen_kit/test_services.ts';
 import { CompleteDownload } from '../src/dashboard/complete_download.ts';
 import { DashboardPageState } from '../src/dashboard/dashboard_page_state.ts';
 import { setLogSink } from '../src/lib/log.ts';

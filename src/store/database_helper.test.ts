@@ -135,7 +135,7 @@ describe('schema of a new file', () => {
       'idx_sections_subject sections(subject_id)',
       'idx_students_section students(section_id)',
       'idx_attendance_tap attendance(rfid, subject_id, date)',
-      'idx_attendance_teacher_date attendance(teacher_id, date, time)',
+      'idx_attendance_teacher_date attendance(teacher_id, date, section_id)',
       'idx_attendance_class_date attendance(teacher_id, subject_id, section_id, date, time)',
       'idx_attendance_prune attendance(sync_status, created_at)',
     ]);
@@ -249,15 +249,21 @@ describe('the read indexes', () => {
   it.each([
     [
       "today's attendance",
-      'SELECT * FROM attendance WHERE teacher_id = ? AND date = ?',
+      'SELECT * FROM attendance WHERE teacher_id = ? AND date = ? ORDER BY id',
       ['T1', '2026-12-01'],
       'INDEX idx_attendance_teacher_date',
     ],
     [
-      'recent activities',
-      'SELECT * FROM attendance WHERE teacher_id = ? ORDER BY date DESC, time DESC, id LIMIT ?',
-      ['T1', 5],
-      'INDEX idx_attendance_teacher_date',
+      'the latest day of the recent activities',
+      'SELECT MAX(date) AS date FROM attendance WHERE teacher_id = ? AND date < ?',
+      ['T1', '2026-12-01'],
+      'COVERING INDEX idx_attendance_teacher_date',
+    ],
+    [
+      'the sections of a day',
+      'SELECT DISTINCT section_id FROM attendance WHERE teacher_id = ? AND date = ?',
+      ['T1', '2026-12-01'],
+      'COVERING INDEX idx_attendance_teacher_date',
     ],
     [
       'records of a range',

@@ -74,7 +74,7 @@ const readIndexes = [
   },
   {
     name: 'idx_attendance_teacher_date',
-    sql: 'CREATE INDEX IF NOT EXISTS idx_attendance_teacher_date ON attendance(teacher_id, date, time)',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_attendance_teacher_date ON attendance(teacher_id, date, section_id)',
     failure: "⚠️ Dashboard index not created, the dashboard's figures scan the attendance table",
   },
   {
