@@ -2,8 +2,8 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import type { ClassMember, RecentTap } from './class_list.ts';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
-import { TitleBar, TitleBarButton } from '../app/TitleBar.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
+import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import {
   AttendanceRecordingPageState,
   type AttendanceRecordingPageProps,

@@ -1,11 +1,11 @@
-import { markBusy, whileBusy } from '../app/busy.ts';
+import { markBusy, whileBusy } from '../screen_kit/busy.ts';
 import { formatDate, formatLocalIso, formatTime, type Clock } from '../lib/clock.ts';
 import { formatTime12 } from '../lib/local_date_time.ts';
-import type { AppServices } from '../app/app_services.ts';
-import { ConnectivityService } from '../app/connectivity_service.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
+import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { ScreenState } from '../app/screen_state.ts';
+import { ScreenState } from '../screen_kit/screen_state.ts';
 import type { FeedbackDevice } from '../platform/feedback.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { TimeoutError, type ServerClient } from '../server/endpoint_client.ts';
@@ -15,14 +15,8 @@ import { storeErrorText } from '../store/storage_full.ts';
 import type { PendingSync } from '../sync/pending_sync.ts';
 import { cardKeyStep, KeyboardFocus } from './card_reader_keys.ts';
 import { setSoundsEnabled, signalOutcome, soundsEnabled } from './outcome_signals.ts';
-import {
-  classMembers,
-  recentTapLimit,
-  recordedKeys,
-  attendanceKey,
-  type ClassMember,
-  type RecentTap,
-} from './class_list.ts';
+import { classOnDay, recentTapLimit, type ClassMember, type RecentTap } from './class_list.ts';
+import { StudentIdentity } from '../store/one_attendance.ts';
 import {
   attendanceRecord,
   outcomeBadge,
@@ -80,7 +74,8 @@ export class AttendanceRecordingPageState extends ScreenState {
   /** The section's students in roster order; empty until the store answered. */
   classMembers: readonly ClassMember[] = [];
   classLoaded = false;
-  /** The counting keys of the students recorded today in the subject. */
+  /** How the counting rule knows the section's students, and who of them is recorded today. */
+  private identity = new StudentIdentity();
   private readonly recorded = new Set<string>();
   /** The class without a record today, in roster order; a new list whenever it changes. */
   notYetRecorded: readonly ClassMember[] = [];
@@ -152,9 +147,12 @@ export class AttendanceRecordingPageState extends ScreenState {
         today,
         today,
       );
+      const day = classOnDay(students, rows);
       this.setState(() => {
-        this.classMembers = classMembers(students);
-        for (const key of recordedKeys(rows)) this.recorded.add(key);
+        this.identity = day.identity;
+        this.classMembers = day.members;
+        // Taps recorded while the store was read are kept.
+        for (const key of day.recorded) this.recorded.add(key);
         this.classLoaded = true;
         this._listMissing();
       });
@@ -431,7 +429,8 @@ export class AttendanceRecordingPageState extends ScreenState {
         outcome.kind === 'recordedOffline' ||
         outcome.kind === 'repeat'
       ) {
-        this.recorded.add(attendanceKey(rfid, undefined));
+        const key = this.identity.keyOf({ rfid });
+        if (key !== undefined) this.recorded.add(key);
         this._listMissing();
       }
     });

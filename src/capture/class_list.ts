@@ -1,34 +1,38 @@
 // The class on the recording screen: the section's students in roster order, and who of them has
-// an attendance today in the subject.
+// an attendance today in the subject, by the one counting rule.
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { textOf } from '../lib/text.ts';
-import { nameOf } from './rows.ts';
+import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
 
 export interface ClassMember {
-  /** The student's counting key. */
+  /** The student's key in the counting rule. */
   key: string;
   name: string;
   /** The card number; empty for a student without a card, who cannot be marked. */
   rfid: string;
 }
 
-/** One attendance, one count: a student is known by the card number, else by the student id. */
-export function attendanceKey(rfid: unknown, studentId: unknown): string {
-  const card = textOf(rfid).trim();
-  return card !== '' ? 'card:' + card : 'student:' + textOf(studentId);
+export interface ClassDay {
+  identity: StudentIdentity;
+  members: ClassMember[];
+  /** The keys of the students with an attendance in the rows. */
+  recorded: Set<string>;
 }
 
-export function classMembers(students: readonly RowMap[]): ClassMember[] {
-  return students.map((row) => ({
-    key: attendanceKey(row.rfid, row.id),
-    name: nameOf(row),
-    rfid: textOf(row.rfid).trim(),
+/** `students`: the section's roster rows; `rows`: the stored attendance rows of the subject, section and day. */
+export function classOnDay(students: readonly RowMap[], rows: readonly RowMap[]): ClassDay {
+  const identity = new StudentIdentity(students);
+  const members = identity.rosterStudents().map((key) => ({
+    key,
+    name: identity.rosterName(key) ?? 'Unknown Student',
+    rfid: identity.card(key) ?? '',
   }));
-}
-
-/** The counting keys of the attendance rows. */
-export function recordedKeys(rows: readonly RowMap[]): Set<string> {
-  return new Set(rows.map((row) => attendanceKey(row.rfid, row.student_id)));
+  const recorded = new Set(
+    new AttendanceSet(identity)
+      .addStored(rows)
+      .all()
+      .map((a) => a.student),
+  );
+  return { identity, members, recorded };
 }
 
 /** Each of the last taps as the list under the outcome shows it. */
