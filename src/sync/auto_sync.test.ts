@@ -37,6 +37,7 @@ beforeEach(async () => {
   shown = [];
   autoSync = new AutoSync(new PendingSync(store, client, (text) => shown.push(text)), taps, timers.timer);
   flags = new Feed<boolean>();
+  // The device was offline a moment ago: each test starts by coming back, or by a server failure.
   autoSync.start({
     connectivity: {
       connectionStream: flags,
@@ -45,6 +46,7 @@ beforeEach(async () => {
     reachability: serverState.changes,
     answers: client.answers,
   });
+  flags.publish(false);
 });
 
 afterEach(() => server.close());
@@ -147,6 +149,7 @@ describe('the automatic pass', () => {
     timers.fireAll();
     await vi.waitFor(() => expect(sent()).toEqual(['A']));
     const first = autoSync.current;
+    setNetwork('none');
     setNetwork('wifi');
     await vi.waitFor(() => expect(planned()).toEqual([autoSyncSettleMs]));
     timers.fireAll();
@@ -182,6 +185,21 @@ describe('the automatic pass', () => {
     leaveSecondTap!();
     await autoSync.current;
     expect(events).toEqual(['first tap done', 'A', 'second tap done', 'B']);
+  });
+
+  it("plans nothing on the start-up's flag, nor on a flag that says online again while online", async () => {
+    await addPending('A');
+    const atStart = new AutoSync(new PendingSync(store, client, () => {}), taps, timers.timer);
+    const startFlags = new Feed<boolean>();
+    atStart.start({
+      connectivity: { connectionStream: startFlags, isConnected: async () => true },
+      reachability: new Feed<boolean>(),
+      answers: new Feed<boolean>(),
+    });
+    startFlags.publish(true);
+    startFlags.publish(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(planned()).toEqual([]);
   });
 
   it('stops trying when nothing waits: a failed request plans a look that sends nothing and plans no other', async () => {

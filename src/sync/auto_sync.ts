@@ -31,6 +31,7 @@ export class AutoSync {
   private running: Promise<void> | undefined;
   private again = false;
   private connectivity: Connectivity | undefined;
+  private online: boolean | undefined;
 
   constructor(
     private readonly sync: PendingSync,
@@ -41,7 +42,13 @@ export class AutoSync {
   /** Follows the signals for the life of the run. */
   start({ connectivity, reachability, answers }: AutoSyncSignals): void {
     this.connectivity = connectivity;
-    connectivity.connectionStream.subscribe((online) => (online ? this.soon() : this.cancel()));
+    connectivity.connectionStream.subscribe((online) => {
+      // The first flag is the start-up's, whose own pass sends what waits; a return online is another.
+      const back = online && this.online === false;
+      this.online = online;
+      if (back) this.soon();
+      else if (!online) this.cancel();
+    });
     reachability.subscribe((reachable) => {
       if (reachable) this.soon();
     });
