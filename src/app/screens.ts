@@ -1,6 +1,6 @@
 import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
 import { LoginPage } from '../signin/LoginPage.tsx';
-import type { Screen, ScreenArguments, ScreenName } from './navigation.ts';
+import type { Screen, ScreenArguments, ScreenName } from '../screen_kit/navigation.ts';
 import dashboardUrl from '../dashboard/DashboardPage.tsx?chunk-url';
 import recordAttendanceUrl from '../capture/RecordAttendancePage.tsx?chunk-url';
 import selectSectionUrl from '../capture/SelectSectionPage.tsx?chunk-url';

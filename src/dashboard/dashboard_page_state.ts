@@ -1,12 +1,12 @@
-import { whileBusy } from '../app/busy.ts';
+import { whileBusy } from '../screen_kit/busy.ts';
 import { formatDate } from '../lib/clock.ts';
-import type { AppServices } from '../app/app_services.ts';
-import { ConnectivityService } from '../app/connectivity_service.ts';
-import type { Navigator, Screen } from '../app/navigation.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
+import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
+import type { Navigator, Screen } from '../screen_kit/navigation.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
-import { ScreenState } from '../app/screen_state.ts';
+import { ScreenState } from '../screen_kit/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { EvictionWarning } from '../platform/storage_persistence.ts';
 import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
@@ -47,10 +47,6 @@ export function groupPendingRows(rows: readonly RowMap[]): PendingGroup[] {
 }
 
 /** Distinct student and subject pairs among the rows. */
-function distinctAttendance(rows: readonly RowMap[]): number {
-  return new Set(rows.map((r) => `${textOf(r.student_id)}-${textOf(r.subject_id)}`)).size;
-}
-
 export class DashboardPageState extends ScreenState {
   totalSubjects = 0;
   totalSections = 0;
@@ -233,7 +229,7 @@ export class DashboardPageState extends ScreenState {
         formatDate(this.store.clock()),
       );
       this.write(() => {
-        this.todayAttendance = distinctAttendance(today);
+        this.todayAttendance = today.length;
       });
       const pending = await this.store.getPendingAttendance();
       const refused = await this.store.getFailedAttendance();
@@ -277,9 +273,9 @@ export class DashboardPageState extends ScreenState {
       });
       log('🏫 Loaded ' + sectionKeys.size + ' unique sections');
 
-      const today = distinctAttendance(
-        await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(this.store.clock())),
-      );
+      const today = (
+        await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(this.store.clock()))
+      ).length;
       this.write(() => {
         this.todayAttendance = today;
       });

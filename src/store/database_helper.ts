@@ -199,11 +199,12 @@ export class DatabaseHelper {
     return attendance.hasStudentAttendedToday(this, rfid, subjectId, date);
   }
 
+  /** The latest five attendances of the teacher, newest first, each once (its kept row). */
   getRecentActivities(teacherId: string): Promise<RowMap[]> {
-    return attendance.getRecentActivities(this, teacherId);
+    return attendance.getRecentActivities(this, teacherId, this.oddRowsReported);
   }
 
-  /** One row per student and subject on the date; a synced row wins over a pending one of the same pair. */
+  /** The teacher's attendances on the date, each once: an attendance's kept row. */
   getUniqueTodaysAttendance(teacherId: string, date: string): Promise<RowMap[]> {
     return attendance.getUniqueTodaysAttendance(this, teacherId, date, this.oddRowsReported);
   }
