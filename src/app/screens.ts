@@ -35,7 +35,11 @@ function onDemand<M, P extends object>(
   // for the life of the page and never ask for it again: the code then comes under a new address
   // (the service worker answers it from its copy, when it has one).
   const loadAgain = () =>
-    load().catch(() => import(/* @vite-ignore */ `${url}?attempt=${++attempt}`) as Promise<M>);
+    load().catch(
+      () =>
+        // eslint-disable-next-line floors/floor-order -- the same module, named by its ?chunk-url import
+        import(/* @vite-ignore */ `${url}?attempt=${++attempt}`) as Promise<M>,
+    );
   const fresh = (loader: () => Promise<M>): ComponentType<P> =>
     lazy(() =>
       loader().then(
