@@ -1,5 +1,5 @@
-import type { AppServices } from './app_services.ts';
-import { ConnectivityService } from './connectivity_service.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
+import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { Feed } from '../lib/feed.ts';
 import { log } from '../lib/log.ts';
@@ -31,6 +31,7 @@ export async function _initializeApp(services: AppServices): Promise<void> {
   });
   try {
     if (await connectivity.isConnected()) await sync.runStartupSync();
+    await sync.pruneWhenDue().catch((error: unknown) => log('Prune failed: ' + errorText(error)));
   } catch (error) {
     // The listener is not attached after a failed start-up pass; pending rows wait for the next pass.
     log('Start-up sync failed: ' + errorText(error));

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { captureLog } from '../lib/log.ts';
 // Timers fired by hand: the 3-second reset runs only when a test says so.
 import { manualTimers } from '../lib/manual_timers.ts';
-import { messageBar } from '../app/message_bar.ts';
-import { testServices, type TestServices } from '../app/test_services.ts';
+import { messageBar } from '../screen_kit/message_bar.ts';
+import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FeedbackDevice, Tone } from '../platform/feedback.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';

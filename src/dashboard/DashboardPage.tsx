@@ -1,6 +1,6 @@
-import { memo, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
-import { IonMenu } from '../app/ionic_on_demand.ts';
+import { IonMenu } from '../screen_kit/ionic_on_demand.ts';
 import {
   book,
   checkmarkCircle,
@@ -19,9 +19,9 @@ import {
   time,
   wifi,
 } from 'ionicons/icons';
-import { drawerFocus, type DrawerFocus } from '../app/drawer_focus.ts';
-import { TitleBar, TitleBarButton } from '../app/TitleBar.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { drawerFocus, type DrawerFocus } from '../screen_kit/drawer_focus.ts';
+import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
+import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import logo from '../assets/imgs/logo.jpeg';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import {
@@ -164,7 +164,7 @@ function Body({ state }: { state: DashboardPageState }) {
           <div className="dashboard-teacher-id">{'Teacher ID: ' + teacherId}</div>
         </div>
       </IonCard>
-      <OfflineStatusIndicator state={state} />
+      <OfflineStatusIndicator readiness={state.offlineReadiness} />
       <h2 className="dashboard-heading">Quick Statistics</h2>
       <div className="dashboard-stats">
         <StatCard
@@ -208,19 +208,8 @@ function Body({ state }: { state: DashboardPageState }) {
   );
 }
 
-/** Asks the store on every redraw of the body; keeps the last answer until the next one comes. */
-function OfflineStatusIndicator({ state }: { state: DashboardPageState }) {
-  const [readiness, setReadiness] = useState<OfflineReadiness | undefined>();
-  const redraw = state.getVersion();
-  useEffect(() => {
-    let live = true;
-    void state._readOfflineReadiness().then((answer) => {
-      if (live) setReadiness(answer);
-    });
-    return () => {
-      live = false;
-    };
-  }, [state, redraw]);
+/** Drawn from the answer of the last load; nothing until the first one. */
+function OfflineStatusIndicator({ readiness }: { readiness: OfflineReadiness | undefined }) {
   if (!readiness) return null;
   const ready = readiness === 'ready';
   return (

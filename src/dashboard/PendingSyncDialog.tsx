@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { cloudOffline, person } from 'ionicons/icons';
-import { IonAccordion, IonAccordionGroup } from '../app/ionic_on_demand.ts';
+import { IonAccordion, IonAccordionGroup } from '../screen_kit/ionic_on_demand.ts';
 import { activityTimeOfDay } from './activity_rules.ts';
 import {
   othersLine,

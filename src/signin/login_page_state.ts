@@ -1,11 +1,11 @@
 import { textOf } from '../lib/text.ts';
-import type { AppServices } from '../app/app_services.ts';
-import { ConnectivityService } from '../app/connectivity_service.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
+import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { showMessage } from '../app/message_bar.ts';
-import type { Navigator } from '../app/navigation.ts';
-import { ScreenState } from '../app/screen_state.ts';
+import { showMessage } from '../screen_kit/message_bar.ts';
+import type { Navigator } from '../screen_kit/navigation.ts';
+import { ScreenState } from '../screen_kit/screen_state.ts';
 import { isSuccess, isUnreachable, type JsonObject, type ServerClient } from '../server/endpoint_client.ts';
 import { readLoginTeacher } from '../server/replies.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -201,8 +201,7 @@ export class LoginPageState extends ScreenState {
       this.showMessage('Credentials not found. Please login with internet first.');
       return;
     }
-    const status = await store.getTeacherDataStatus(teacherId);
-    const complete = status.has_subjects && status.has_sections && status.has_students;
+    const complete = await store.isOfflineDataComplete(teacherId);
     if (!complete) this.showMessage('Incomplete offline data. Some features may not work.');
     const credentialKind = Number(row.has_password_set ?? 0) === 1 ? 'password' : 'DOB (MMDDYYYY)';
     if (await checkVerifier(password, String(row.raw_password ?? ''))) {
