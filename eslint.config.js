@@ -6,10 +6,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const onDemandIonic = {
   name: '@ionic/react',
   importNames: ['IonSelect', 'IonDatetime', 'IonMenu', 'IonAccordion', 'IonAccordionGroup', 'IonCheckbox'],
-  message: "Import it from 'src/app/ionic_on_demand.ts'.",
+  message: "Import it from 'src/screen_kit/ionic_on_demand.ts'.",
 };
 
-// The floors of src/: a folder imports only the floors below it. Screen folders meet in app/ and sync/.
+// The floors of src/: a folder imports only the floors below it. Screen folders meet in screen_kit/ and sync/.
 const screenFolders = ['signin', 'dashboard', 'capture', 'records', 'roster'];
 
 /** A relative import into one of `folders`, from a file one or more folders below src/. */
@@ -45,13 +45,13 @@ export default tseslint.config(
       'no-restricted-imports': restrictedImports(
         into(
           screenFolders.filter((other) => other !== folder),
-          'Screen folders never import each other: open a screen by name (app/navigation.ts), ' +
+          'Screen folders never import each other: open a screen by name (screen_kit/navigation.ts), ' +
             'share a piece through src/lib/ or the floor that owns it.',
         ),
         {
           regex: '^(\\.\\./)+app/screens(\\.ts)?$',
           message:
-            'Only the shell imports the screen registry; open a screen by name with app/navigation.ts.',
+            'Only the shell imports the screen registry; open a screen by name with screen_kit/navigation.ts.',
         },
       ),
     },
@@ -60,7 +60,21 @@ export default tseslint.config(
     files: ['src/platform/**', 'src/store/**', 'src/server/**', 'src/sync/**'],
     rules: {
       'no-restricted-imports': restrictedImports(
-        into(['app', ...screenFolders], 'The lower floors import nothing from the shell or a screen folder.'),
+        into(
+          ['app', 'screen_kit', ...screenFolders],
+          "The lower floors import nothing from the shell, the screens' toolkit or a screen folder.",
+        ),
+      ),
+    },
+  },
+  {
+    files: ['src/screen_kit/**'],
+    rules: {
+      'no-restricted-imports': restrictedImports(
+        into(
+          ['app', ...screenFolders],
+          "The screens' toolkit imports nothing from the shell or a screen folder.",
+        ),
       ),
     },
   },

@@ -92,7 +92,7 @@ export default defineConfig({
         // The chunk the on-demand Ionic components share would be named after whichever small
         // module of ours it also holds.
         chunkFileNames: (chunk) =>
-          chunk.moduleIds.some((id) => id.endsWith('/src/app/ionic_on_demand.ts'))
+          chunk.moduleIds.some((id) => id.endsWith('/src/screen_kit/ionic_on_demand.ts'))
             ? 'assets/ionic-on-demand-[hash].js'
             : 'assets/[name]-[hash].js',
       },

@@ -2,7 +2,7 @@
 // times the records screen's loads against the same SQL run raw through the same worker.
 import { formatDate, formatLocalIso } from '../src/lib/clock.ts';
 import { setLogSink } from '../src/lib/log.ts';
-import type { AppServices } from '../src/app/app_services.ts';
+import type { AppServices } from '../src/screen_kit/app_services.ts';
 import { runningServices } from '../src/app/main.tsx';
 import { FakeNetworkMonitor } from '../src/platform/network_monitor.ts';
 import type { SqlValue } from '../src/platform/sqlite/sql_handle.ts';

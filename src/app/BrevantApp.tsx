@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { IonApp, IonNav, mdTransitionAnimation, setupIonicReact } from '@ionic/react';
 import { LoginPage } from '../signin/LoginPage.tsx';
-import { ServicesContext, type AppServices } from './app_services.ts';
+import { ServicesContext, type AppServices } from '../screen_kit/app_services.ts';
 import { ionNavigator } from './ion_navigator.ts';
 import { MessageBarHost } from './MessageBarHost.tsx';
-import type { ScreenStack } from './navigation.ts';
+import type { ScreenStack } from '../screen_kit/navigation.ts';
 import { prefetchScreens } from './screens.ts';
 import { StartupFailure } from './StartupFailure.tsx';
 import { UpdatePrompt } from './UpdatePrompt.tsx';

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { useIonToast } from '@ionic/react';
-import { messageBar } from './message_bar.ts';
+import { messageBar } from '../screen_kit/message_bar.ts';
 
 /** The one toast of the app, fed by the message queue: it advances when the shown message is gone. */
 export function MessageBarHost() {

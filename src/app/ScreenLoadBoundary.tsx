@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { retryFailedScreens } from './screens.ts';
-import { TitleBar } from './TitleBar.tsx';
+import { TitleBar } from '../screen_kit/TitleBar.tsx';
 
 const SCREEN_LOAD_FAILED_MESSAGE = 'This screen could not be loaded. Check the connection and try again.';
 

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { useIonToast } from '@ionic/react';
-import { isBusy, subscribeBusy } from './busy.ts';
+import { isBusy, subscribeBusy } from '../screen_kit/busy.ts';
 import { declineUpdate, subscribeUpdateOffer, updateOffer } from './service_worker.ts';
 import './update_prompt.css';
 

@@ -1,5 +1,5 @@
 import { createElement, Suspense, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
-import type { Navigator, Screen } from './navigation.ts';
+import type { Navigator, Screen } from '../screen_kit/navigation.ts';
 import { ScreenLoadBoundary } from './ScreenLoadBoundary.tsx';
 import { screenElement } from './screens.ts';
 

@@ -9,9 +9,9 @@ import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeVariables } from 'virtual:ormeda-theme';
-import type { AppServices } from './app_services.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
 import { BrevantApp } from './BrevantApp.tsx';
-import { ScreenStack } from './navigation.ts';
+import { ScreenStack } from '../screen_kit/navigation.ts';
 import { browserServices } from './services.ts';
 import { _initializeApp } from './startup.ts';
 

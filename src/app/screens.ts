@@ -1,6 +1,6 @@
 import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
 import { LoginPage } from '../signin/LoginPage.tsx';
-import type { Screen, ScreenArguments, ScreenName } from './navigation.ts';
+import type { Screen, ScreenArguments, ScreenName } from '../screen_kit/navigation.ts';
 
 // Every screen but the login screen loads on demand (and is precached for offline use), so the
 // first screen a teacher sees needs only the shell. Screens open each other by name, through the

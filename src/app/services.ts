@@ -5,8 +5,8 @@ import { webDriver } from '../platform/sqlite/web_driver.ts';
 import { configuredServerBaseUrl } from '../lib/settings.ts';
 import { ServerClient } from '../server/endpoint_client.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
-import { makeAppServices, type AppServices } from './app_services.ts';
-import type { ScreenStack } from './navigation.ts';
+import { makeAppServices, type AppServices } from '../screen_kit/app_services.ts';
+import type { ScreenStack } from '../screen_kit/navigation.ts';
 
 /** The browser's services: the worker's SQLite store, the configured server, the browser's devices, the shell's screen stack. */
 export function browserServices(navigation: ScreenStack): AppServices {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import { _initializeApp, startupFailures } from './startup.ts';
-import { testServices, type TestServices } from './test_services.ts';
+import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import { startScriptedServer, type ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 

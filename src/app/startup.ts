@@ -1,5 +1,5 @@
-import type { AppServices } from './app_services.ts';
-import { ConnectivityService } from './connectivity_service.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
+import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { Feed } from '../lib/feed.ts';
 import { log } from '../lib/log.ts';

@@ -1,8 +1,8 @@
 import { memo, useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
-import { TitleBar, TitleBarButton } from '../app/TitleBar.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
+import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import {
   AttendanceRecordingPageState,
   type AttendanceRecordingPageProps,

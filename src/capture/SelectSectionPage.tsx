@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { school } from 'ionicons/icons';
-import { useServices } from '../app/app_services.ts';
-import { TitleBar } from '../app/TitleBar.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { useServices } from '../screen_kit/app_services.ts';
+import { TitleBar } from '../screen_kit/TitleBar.tsx';
+import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import { RowList } from './RowList.tsx';
 import { nameOf } from './rows.ts';
 import { SelectSectionPageState, type SelectSectionPageProps } from './select_section_page_state.ts';

@@ -1,10 +1,10 @@
-import { markBusy, whileBusy } from '../app/busy.ts';
+import { markBusy, whileBusy } from '../screen_kit/busy.ts';
 import { formatDate, formatLocalIso, type Clock } from '../lib/clock.ts';
-import type { AppServices } from '../app/app_services.ts';
-import { ConnectivityService } from '../app/connectivity_service.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
+import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { ScreenState } from '../app/screen_state.ts';
+import { ScreenState } from '../screen_kit/screen_state.ts';
 import type { FeedbackDevice } from '../platform/feedback.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { TimeoutError, type ServerClient } from '../server/endpoint_client.ts';

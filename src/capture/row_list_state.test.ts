@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { messageBar } from '../app/message_bar.ts';
-import { testServices, type TestServices } from '../app/test_services.ts';
+import { messageBar } from '../screen_kit/message_bar.ts';
+import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';

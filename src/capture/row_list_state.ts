@@ -1,10 +1,10 @@
 // The common road of the subject and section lists: online the server's list, shown and then
 // cached; offline, or on any failure of that road, the cached list.
-import type { AppServices } from '../app/app_services.ts';
-import { ConnectivityService } from '../app/connectivity_service.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
+import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { ScreenState } from '../app/screen_state.ts';
+import { ScreenState } from '../screen_kit/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';

@@ -1,4 +1,4 @@
-import type { AppServices } from '../app/app_services.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isSuccess } from '../server/endpoint_client.ts';
 import { RowListState } from './row_list_state.ts';

@@ -1,6 +1,6 @@
 import { memo, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
-import { IonMenu } from '../app/ionic_on_demand.ts';
+import { IonMenu } from '../screen_kit/ionic_on_demand.ts';
 import {
   book,
   checkmarkCircle,
@@ -19,9 +19,9 @@ import {
   time,
   wifi,
 } from 'ionicons/icons';
-import { drawerFocus, type DrawerFocus } from '../app/drawer_focus.ts';
-import { TitleBar, TitleBarButton } from '../app/TitleBar.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { drawerFocus, type DrawerFocus } from '../screen_kit/drawer_focus.ts';
+import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
+import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import logo from '../assets/imgs/logo.jpeg';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import {

@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { cloudOffline, person } from 'ionicons/icons';
-import { IonAccordion, IonAccordionGroup } from '../app/ionic_on_demand.ts';
+import { IonAccordion, IonAccordionGroup } from '../screen_kit/ionic_on_demand.ts';
 import type { DashboardPageState, PendingDetails, PendingGroup } from './dashboard_page_state.ts';
 
 // The pending dialog: rows waiting to be sent, and rows the server refused with "Send again".

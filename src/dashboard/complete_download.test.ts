@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import type { MessageSeconds } from '../app/message_bar.ts';
-import { testServices, type TestServices } from '../app/test_services.ts';
+import type { MessageSeconds } from '../screen_kit/message_bar.ts';
+import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { Reply, ScriptedServer } from '../server/scripted_server.ts';

@@ -8,8 +8,8 @@ import { errorText } from '../lib/errors.ts';
 import { textOf } from '../lib/text.ts';
 import { requireId, requireText } from '../lib/decode.ts';
 import { log } from '../lib/log.ts';
-import type { AppServices } from '../app/app_services.ts';
-import type { MessageSeconds } from '../app/message_bar.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
+import type { MessageSeconds } from '../screen_kit/message_bar.ts';
 import {
   HttpStatusError,
   isJsonObject,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import { messageBar } from '../app/message_bar.ts';
-import { testServices, type TestServices } from '../app/test_services.ts';
+import { messageBar } from '../screen_kit/message_bar.ts';
+import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';

@@ -1,12 +1,12 @@
-import { whileBusy } from '../app/busy.ts';
+import { whileBusy } from '../screen_kit/busy.ts';
 import { formatDate } from '../lib/clock.ts';
-import type { AppServices } from '../app/app_services.ts';
-import { ConnectivityService } from '../app/connectivity_service.ts';
-import type { Navigator, Screen } from '../app/navigation.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
+import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
+import type { Navigator, Screen } from '../screen_kit/navigation.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
-import { ScreenState } from '../app/screen_state.ts';
+import { ScreenState } from '../screen_kit/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { EvictionWarning } from '../platform/storage_persistence.ts';
 import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';

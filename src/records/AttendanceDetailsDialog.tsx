@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonItem, IonModal } from '@ionic/react';
-import { IonAccordion, IonAccordionGroup } from '../app/ionic_on_demand.ts';
+import { IonAccordion, IonAccordionGroup } from '../screen_kit/ionic_on_demand.ts';
 import { calendar, person } from 'ionicons/icons';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import type { DateGroup } from './records_rules.ts';

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSelectOption, IonSpinner } from '@ionic/react';
-import { IonCheckbox, IonSelect } from '../app/ionic_on_demand.ts';
+import { IonCheckbox, IonSelect } from '../screen_kit/ionic_on_demand.ts';
 import {
   calendarOutline,
   checkmarkCircle,
@@ -13,8 +13,8 @@ import {
   trendingUp,
 } from 'ionicons/icons';
 import { format } from 'date-fns';
-import { TitleBar } from '../app/TitleBar.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { TitleBar } from '../screen_kit/TitleBar.tsx';
+import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import { AttendanceDetailsDialog } from './AttendanceDetailsDialog.tsx';
 import {
   AttendanceRecordsPageState,

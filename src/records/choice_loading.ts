@@ -2,7 +2,7 @@
 // from the store when offline or when the online road fails.
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { MessageSeconds } from '../app/message_bar.ts';
+import type { MessageSeconds } from '../screen_kit/message_bar.ts';
 import { textOf } from '../lib/text.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isSuccess, readObjects, type ServerClient } from '../server/endpoint_client.ts';

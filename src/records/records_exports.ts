@@ -3,7 +3,7 @@
 import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { MessageSeconds } from '../app/message_bar.ts';
+import type { MessageSeconds } from '../screen_kit/message_bar.ts';
 import { textOf } from '../lib/text.ts';
 import type { FilesAdapter, HandOver } from '../platform/files.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';

@@ -1,9 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { textOf } from '../lib/text.ts';
 import { book, school } from 'ionicons/icons';
-import { useServices } from '../app/app_services.ts';
-import { TitleBar } from '../app/TitleBar.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { useServices } from '../screen_kit/app_services.ts';
+import { TitleBar } from '../screen_kit/TitleBar.tsx';
+import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import { AssignedStudentsPageState } from './assigned_students_page_state.ts';
 import { CentredSpinner, RosterCard, StudentList } from './RosterViews.tsx';
 

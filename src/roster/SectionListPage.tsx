@@ -1,9 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { textOf } from '../lib/text.ts';
 import { school } from 'ionicons/icons';
-import { useServices } from '../app/app_services.ts';
-import { TitleBar } from '../app/TitleBar.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { useServices } from '../screen_kit/app_services.ts';
+import { TitleBar } from '../screen_kit/TitleBar.tsx';
+import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import { studentCount } from './roster_rows.ts';
 import { CentredSpinner, EmptyText, RosterCard, StudentList } from './RosterViews.tsx';
 import { SectionListPageState, type SectionEntry } from './section_list_page_state.ts';

@@ -1,6 +1,6 @@
 // Test helper of the roster screens: fresh services before each test, the test's server closed after it.
 import { afterEach, beforeEach } from 'vitest';
-import { testServices, type TestServices } from '../app/test_services.ts';
+import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';
 

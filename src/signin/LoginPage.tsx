@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { wifi } from 'ionicons/icons';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import background from '../assets/imgs/background.jpeg';
 import logo from '../assets/imgs/logo.jpeg';
 import { bootLoginText, takeOverBootLogin } from './boot_login.ts';

@@ -18,8 +18,8 @@ import {
   lockOpenOutline,
   person,
 } from 'ionicons/icons';
-import { TitleBar } from '../app/TitleBar.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { TitleBar } from '../screen_kit/TitleBar.tsx';
+import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import { UserSettingsPageState, type SettingsField } from './user_settings_page_state.ts';
 import './signin.css';
 

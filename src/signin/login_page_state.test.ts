@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import { messageBar } from '../app/message_bar.ts';
-import type { RecordingNavigator } from '../app/navigation.ts';
-import { testServices, type TestServices } from '../app/test_services.ts';
+import { messageBar } from '../screen_kit/message_bar.ts';
+import type { RecordingNavigator } from '../screen_kit/navigation.ts';
+import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';

@@ -1,11 +1,11 @@
 import { textOf } from '../lib/text.ts';
-import type { AppServices } from '../app/app_services.ts';
-import { ConnectivityService } from '../app/connectivity_service.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
+import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { showMessage } from '../app/message_bar.ts';
-import type { Navigator } from '../app/navigation.ts';
-import { ScreenState } from '../app/screen_state.ts';
+import { showMessage } from '../screen_kit/message_bar.ts';
+import type { Navigator } from '../screen_kit/navigation.ts';
+import { ScreenState } from '../screen_kit/screen_state.ts';
 import { isSuccess, isUnreachable, type JsonObject, type ServerClient } from '../server/endpoint_client.ts';
 import { readLoginTeacher } from '../server/replies.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';

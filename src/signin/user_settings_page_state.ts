@@ -1,9 +1,9 @@
 import { textOf } from '../lib/text.ts';
-import type { AppServices } from '../app/app_services.ts';
-import { ConnectivityService } from '../app/connectivity_service.ts';
+import type { AppServices } from '../screen_kit/app_services.ts';
+import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { ScreenState } from '../app/screen_state.ts';
+import { ScreenState } from '../screen_kit/screen_state.ts';
 import { isSuccess, type JsonObject, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 

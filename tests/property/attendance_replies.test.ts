@@ -2,8 +2,8 @@
 // and a live tap is either recorded on the server, refused, or taken offline; never lost.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ConnectivityService } from '../../src/app/connectivity_service.ts';
-import { showMessage } from '../../src/app/message_bar.ts';
+import { ConnectivityService } from '../../src/screen_kit/connectivity_service.ts';
+import { showMessage } from '../../src/screen_kit/message_bar.ts';
 import { AttendanceRecordingPageState } from '../../src/capture/attendance_recording_page_state.ts';
 import type { RowMap } from '../../src/platform/sqlite/sql_handle.ts';
 import { PendingSync } from '../../src/sync/pending_sync.ts';

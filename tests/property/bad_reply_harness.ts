@@ -4,9 +4,9 @@
 import { isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
-import { messageBar } from '../../src/app/message_bar.ts';
-import { recordingNavigator, type RecordingNavigator } from '../../src/app/navigation.ts';
-import { testServices, type TestServices } from '../../src/app/test_services.ts';
+import { messageBar } from '../../src/screen_kit/message_bar.ts';
+import { recordingNavigator, type RecordingNavigator } from '../../src/screen_kit/navigation.ts';
+import { testServices, type TestServices } from '../../src/screen_kit/test_services.ts';
 import { FakeNetworkMonitor } from '../../src/platform/network_monitor.ts';
 import type { Endpoint, JsonObject, JsonValue } from '../../src/server/endpoint_client.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../src/server/scripted_server.ts';

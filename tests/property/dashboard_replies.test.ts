@@ -3,7 +3,7 @@
 // leaves the cached roster exactly as it was.
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/lib/log.ts';
-import { showMessage } from '../../src/app/message_bar.ts';
+import { showMessage } from '../../src/screen_kit/message_bar.ts';
 import { CompleteDownload, type DownloadHost } from '../../src/dashboard/complete_download.ts';
 import { DashboardPageState } from '../../src/dashboard/dashboard_page_state.ts';
 import type { Endpoint, JsonObject } from '../../src/server/endpoint_client.ts';

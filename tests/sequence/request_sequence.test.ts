@@ -7,7 +7,7 @@ import { captureLog } from '../../src/lib/log.ts';
 import { startDemoServer, type DemoServer } from '../../demo-server/server.ts';
 import { DEMO_TEACHERS } from '../../demo-server/demo_data.ts';
 import type { DatabaseHelper } from '../../src/store/database_helper.ts';
-import { testServices } from '../../src/app/test_services.ts';
+import { testServices } from '../../src/screen_kit/test_services.ts';
 import { LoginCaching } from '../../src/signin/login_caching.ts';
 import { CompleteDownload } from '../../src/dashboard/complete_download.ts';
 
