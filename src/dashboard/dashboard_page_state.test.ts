@@ -86,11 +86,13 @@ async function cacheRoster(): Promise<void> {
 /** The attendance that every road reads from the store. */
 async function addTodaysAttendance(): Promise<void> {
   await addAttendance({ time: '08:00:00' });
-  await addAttendance({ time: '08:05:00', status: 'synced' }); // same student and subject: once
+  // The same card under the server's id: one attendance, the earlier row stands for it.
+  await addAttendance({ student_id: 91, time: '08:05:00', status: 'synced' });
   await addAttendance({ subject_id: 2, time: '09:00:00', sync_status: 0 }); // other subject: counts
-  await addAttendance({ student_id: 502, date: '2024-03-04', time: '08:00:00' }); // yesterday
-  await addAttendance({ student_id: 503, date: '2024-02-28', time: '16:00:00' }); // the sixth: not recent
-  await addAttendance({ student_id: 504, date: '2024-03-01', time: '07:00:00' });
+  await addAttendance({ student_id: 502, rfid: '2', date: '2024-03-04', time: '08:00:00' }); // yesterday
+  await addAttendance({ student_id: 503, rfid: '3', date: '2024-02-28', time: '16:00:00' });
+  await addAttendance({ student_id: 504, rfid: '4', date: '2024-03-01', time: '07:00:00' });
+  await addAttendance({ student_id: 505, rfid: '5', date: '2024-02-27', time: '16:00:00' }); // the sixth
   await addAttendance({ teacher_id: '2002', student_id: 900, sync_status: 0 }); // another teacher, pending
 }
 
@@ -120,10 +122,10 @@ describe('dashboard load', () => {
     expect(state.isLoading).toBe(false);
     expect(state.recentActivities.map((r) => `${r.date} ${r.time}`)).toEqual([
       '2024-03-05 09:00:00',
-      '2024-03-05 08:05:00',
       '2024-03-05 08:00:00',
       '2024-03-04 08:00:00',
       '2024-03-01 07:00:00',
+      '2024-02-28 16:00:00',
     ]);
     expect(await store.getCachedSections(teacher, 2)).toHaveLength(1);
     expect(await store.getCachedSections(teacher, 1)).toHaveLength(2);
@@ -279,7 +281,7 @@ describe('dashboard load', () => {
     expect(messages()).toEqual([]);
   });
 
-  it('an online load syncs pending rows first and then loads again', async () => {
+  it('an online load syncs pending rows first, then loads the figures once', async () => {
     await addAttendance({ sync_status: 0 });
     const fixture = rosterFixture();
     await serve({
@@ -289,13 +291,13 @@ describe('dashboard load', () => {
     });
     const state = openDashboard();
     await state._loadDashboardData();
-    expect(server!.requests.map((r) => r.endpoint)[0]).toBe('record_attendance.php');
+    const endpoints = server!.requests.map((r) => r.endpoint);
+    expect(endpoints[0]).toBe('record_attendance.php');
+    expect(endpoints.filter((e) => e === 'get_teacher_subjects.php')).toHaveLength(1);
     expect(logged.lines).toContain('✅ Auto-sync completed: 1 synced, 0 failed');
     expect(state.pendingSync).toBe(0);
-    expect(state.recentActivities.map((r) => [r.status, r.sync_status])).toEqual([
-      ['Present', 1],
-      ['synced', 1],
-    ]);
+    // The synced copy the pass stores beside the row is the same attendance.
+    expect(state.recentActivities.map((r) => [r.status, r.sync_status])).toEqual([['Present', 1]]);
   });
 });
 
@@ -340,11 +342,16 @@ describe('offline readiness', () => {
   it('is ready with every table cached, limited once the students are gone, unknown when the store fails', async () => {
     await cacheRoster();
     await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 }]);
+    monitor.set('none');
     const state = openDashboard();
-    expect(await state._readOfflineReadiness()).toBe('ready');
+    await state._loadDashboardData();
+    expect(state.offlineReadiness).toBe('ready');
     await store.clearStudentsBySection(7);
-    expect(await state._readOfflineReadiness()).toBe('limited');
-    expect(await openDashboard({ store: brokenStore() })._readOfflineReadiness()).toBeUndefined();
+    await state._reloadFromStore();
+    expect(state.offlineReadiness).toBe('limited');
+    const broken = openDashboard({ store: brokenStore() });
+    await broken._loadDashboardData();
+    expect(broken.offlineReadiness).toBeUndefined();
   });
 });
 
@@ -466,14 +473,14 @@ describe('back on the dashboard', () => {
 describe('rows that cannot be read', () => {
   it('a downloaded row without a student is skipped and logged; the other figures stay', async () => {
     await cacheRoster();
-    await addAttendance({ student_id: null, student_name: null });
-    await addAttendance({ student_id: 502, sync_status: 0 });
+    await addAttendance({ student_id: null, student_name: null, rfid: null });
+    await addAttendance({ student_id: 502, rfid: '2', sync_status: 0 });
     monitor.set('none');
     const state = openDashboard();
     await state._loadDashboardData();
     await state._loadDashboardData();
     expect(figures(state)).toEqual([2, 2, 1, 1]);
-    expect(state.recentActivities).toHaveLength(2);
+    expect(state.recentActivities).toHaveLength(1);
     expect(logged.lines.filter((l) => l.startsWith('⚠️ Skipped attendance row '))).toHaveLength(1);
     expect(messages()).toEqual([]);
   });
@@ -530,7 +537,7 @@ describe('a server that never answers', () => {
     }
     expect(waits).toContain(20_000);
     expect(logged.lines).toContain('Sync still running after 20 seconds; the dashboard goes on without it');
-    expect(figures(state)).toEqual([2, 2, 1, 3]);
+    expect(figures(state)).toEqual([2, 2, 3, 3]);
     answerSync();
     await vi.waitFor(() => expect(state.pendingSync).toBe(0));
   });

@@ -5,6 +5,7 @@ import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { parseLocalDateTime } from '../lib/local_date_time.ts';
 import { textOf } from '../lib/text.ts';
 import { requireInteger, requireText } from '../lib/decode.ts';
+import { compareText } from '../store/one_attendance.ts';
 
 /** One entry of the list: a day record (server object or stored row) or a student summary. */
 export type RecordEntry = Readonly<Record<string, unknown>>;
@@ -157,10 +158,7 @@ export function rangeClassSize(students: readonly RowMap[], summaries: readonly 
   return Math.max(cards.size, summaries.length);
 }
 
-/** Plain code-unit order. */
-export function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export { compareText };
 
 /** The latest readable date among the rows, at midnight; undefined when there is none after the year 2000. */
 export function latestRecordedDate(rows: readonly RowMap[]): Date | undefined {

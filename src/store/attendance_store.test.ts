@@ -132,44 +132,68 @@ describe('reads', () => {
     expect(await store.hasStudentAttendedToday(rfid, subjectId, date)).toBe(expected);
   });
 
-  it('lists the five latest activities of the teacher', async () => {
-    for (const time of ['08:01:00', '08:05:00', '08:02:00', '08:06:00', '08:03:00', '08:04:00']) {
-      await store.saveAttendanceForOffline(mark({ time }));
-    }
+  it('lists the five latest attendances of the teacher, each once, going back over days', async () => {
+    const times = ['08:01:00', '08:05:00', '08:02:00', '08:06:00'];
+    for (const [i, time] of times.entries())
+      await store.saveAttendanceForOffline(mark({ rfid: `c${i}`, time }));
+    // A downloaded copy of the 08:06 tap under the server's id: the synced row stands for it.
+    await store.saveAttendanceForOffline(
+      mark({ rfid: 'c3', student_id: 90, time: '08:06:02', sync_status: 1 }),
+    );
     await store.saveAttendanceForOffline(mark({ teacher_id: 'T2', time: '09:00:00' }));
     await store.saveAttendanceForOffline(mark({ date: '2024-03-04', time: '23:59:59' }));
-    const times = (await store.getRecentActivities('T1')).map((r) => r.time);
-    expect(times).toEqual(['08:06:00', '08:05:00', '08:04:00', '08:03:00', '08:02:00']);
+    await store.saveAttendanceForOffline(mark({ date: '2024-03-03', time: '23:59:59' }));
+    const recent = await store.getRecentActivities('T1');
+    expect(recent.map((r) => `${r.date} ${r.time} ${r.sync_status}`)).toEqual([
+      '2024-03-05 08:06:02 1',
+      '2024-03-05 08:05:00 0',
+      '2024-03-05 08:02:00 0',
+      '2024-03-05 08:01:00 0',
+      '2024-03-04 23:59:59 0',
+    ]);
   });
 
-  it('keeps one row per student and subject today, the synced one over a pending one', async () => {
+  it("today's attendances: one per student, subject and section, whichever id a row gives the student", async () => {
+    await store.cacheStudents([
+      { id: 300, name: 'Rosa Lim', lrn: '', grade_level: '', rfid: 'r300', section_id: 7 },
+    ]);
     await store.saveAttendanceForOffline(mark({ student_id: 5, rfid: 'p5', sync_status: 0 }));
-    await store.saveAttendanceForOffline(mark({ student_id: 5, rfid: 's5', sync_status: 1 }));
+    await store.saveAttendanceForOffline(
+      mark({ student_id: 95, rfid: 'p5', sync_status: 1, time: '08:00:09' }),
+    );
     await store.saveAttendanceForOffline(mark({ student_id: 7, rfid: 'f7', sync_status: 2 }));
-    await store.saveAttendanceForOffline(mark({ student_id: 7, rfid: 's7', sync_status: 1 }));
-    await store.saveAttendanceForOffline(mark({ student_id: 5, rfid: 'p5 again', sync_status: 0 }));
-    await store.saveAttendanceForOffline(mark({ student_id: 5, subject_id: 3, rfid: 'other subject' }));
+    await store.saveAttendanceForOffline(mark({ student_id: 5, subject_id: 3, rfid: 'p5' }));
+    await store.saveAttendanceForOffline(mark({ student_id: 5, section_id: 8, rfid: 'p5' }));
+    await store.saveAttendanceForOffline(mark({ student_id: 300, rfid: '' }));
+    await store.saveAttendanceForOffline(mark({ student_id: 301, rfid: 'r300' }));
     await store.saveAttendanceForOffline(mark({ student_id: 9, date: '2024-03-04', rfid: 'yesterday' }));
     const rows = await store.getUniqueTodaysAttendance('T1', '2024-03-05');
-    expect(rows.map((r) => r.rfid)).toEqual(['s5', 'f7', 'other subject']);
+    expect(rows.map((r) => `${r.subject_id}/${r.section_id} ${r.rfid} ${r.sync_status}`)).toEqual([
+      '2/7 p5 1',
+      '2/7 f7 2',
+      '3/7 p5 0',
+      '2/8 p5 0',
+      '2/7  0',
+    ]);
   });
 
-  it('skips rows of today without integer student and subject ids, logging each once; integer text counts', async () => {
+  it('skips rows of today that name no student, subject or section, logging each once; integer text counts', async () => {
     const logged = captureLog();
     try {
-      await store.saveAttendanceForOffline(mark({ student_id: null, rfid: 'no student' }));
-      await store.saveAttendanceForOffline(mark({ student_id: 'Ana', rfid: 'name as id' }));
-      await store.saveAttendanceForOffline(mark({ student_id: 5.5, rfid: 'fraction' }));
+      await store.saveAttendanceForOffline(mark({ student_id: null, rfid: null }));
+      await store.saveAttendanceForOffline(mark({ student_id: 'Ana', rfid: '' }));
+      await store.saveAttendanceForOffline(mark({ student_id: 5.5, rfid: '' }));
       await store.saveAttendanceForOffline(mark({ subject_id: null, rfid: 'no subject' }));
-      await store.saveAttendanceForOffline(mark({ student_id: '11', rfid: 'text 11' }));
-      await store.saveAttendanceForOffline(mark({ student_id: 11, rfid: 'number 11' }));
-      await store.saveAttendanceForOffline(mark({ student_id: 5, rfid: 'fine' }));
-      const read = async () => (await store.getUniqueTodaysAttendance('T1', '2024-03-05')).map((r) => r.rfid);
-      expect(await read()).toEqual(['text 11', 'fine']);
-      expect(await read()).toEqual(['text 11', 'fine']);
+      await store.saveAttendanceForOffline(mark({ student_id: '11', rfid: '' }));
+      await store.saveAttendanceForOffline(mark({ student_id: 11, rfid: '' }));
+      await store.saveAttendanceForOffline(mark({ student_id: null, rfid: 'card only' }));
+      const read = async () =>
+        (await store.getUniqueTodaysAttendance('T1', '2024-03-05')).map((r) => `${r.student_id} ${r.rfid}`);
+      expect(await read()).toEqual(['11 ', 'null card only']);
+      expect(await read()).toEqual(['11 ', 'null card only']);
       expect(logged.lines).toHaveLength(4);
       expect(logged.lines[0]).toBe(
-        '⚠️ Skipped attendance row 1: student_id null and subject_id 2 must be integers',
+        '⚠️ Skipped attendance row 1: it names no student (card or integer student_id), subject, section or date',
       );
     } finally {
       logged.restore();

@@ -2,8 +2,8 @@
 import { formatLocalIso } from '../lib/clock.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
-import { readIntegerId } from '../lib/decode.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import { AttendanceSet, compareText, StudentIdentity, type Attendance } from './one_attendance.ts';
 import { sqlValue, type InputMap, type StoreConnection } from './sql_values.ts';
 
 const attendanceInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
@@ -169,51 +169,81 @@ export async function hasStudentAttendedToday(
   return rows.length > 0;
 }
 
-export async function getRecentActivities(store: StoreConnection, teacherId: string): Promise<RowMap[]> {
+/** The students of the sections the teacher has rows of on the date: how rows without a card are known. */
+async function identityOnDate(
+  store: StoreConnection,
+  teacherId: string,
+  date: string,
+): Promise<StudentIdentity> {
   const db = await store.database;
-  return db.query('SELECT * FROM attendance WHERE teacher_id = ? ORDER BY date DESC, time DESC LIMIT ?', [
-    teacherId,
-    5,
-  ]);
+  const students = await db.query(
+    `SELECT * FROM students WHERE section_id IN
+       (SELECT DISTINCT section_id FROM attendance WHERE teacher_id = ? AND date = ?)`,
+    [teacherId, date],
+  );
+  return new StudentIdentity(students);
 }
 
-/**
- * One row per student and subject on the date; a synced row wins over a pending one of the same pair.
- * Unreadable rows are reported once: `reported` holds the ids already told.
- */
+/** The teacher's attendances on the date, each once however many rows hold it. */
+async function attendancesOn(
+  store: StoreConnection,
+  teacherId: string,
+  date: string,
+  reported: Set<SqlValue>,
+): Promise<Attendance[]> {
+  const db = await store.database;
+  const rows = await db.query('SELECT * FROM attendance WHERE teacher_id = ? AND date = ? ORDER BY id', [
+    teacherId,
+    date,
+  ]);
+  const set = new AttendanceSet(await identityOnDate(store, teacherId, date)).addStored(rows);
+  // One odd downloaded row must not take every figure of the dashboard with it.
+  for (const row of set.unreadable) reportOddRow(row as RowMap, reported);
+  return set.all();
+}
+
+/** The latest five attendances of the teacher, newest first, each once (its kept row). */
+export async function getRecentActivities(
+  store: StoreConnection,
+  teacherId: string,
+  reported: Set<SqlValue>,
+): Promise<RowMap[]> {
+  const db = await store.database;
+  const recent: Attendance[] = [];
+  let before: SqlValue = '\uffff';
+  // Day by day back from the latest: a day's attendances are known only from all its rows.
+  while (recent.length < recentCount) {
+    const latest = await db.query(
+      'SELECT MAX(date) AS date FROM attendance WHERE teacher_id = ? AND date < ?',
+      [teacherId, before],
+    );
+    const date = latest[0]?.date;
+    if (typeof date !== 'string') break;
+    const day = await attendancesOn(store, teacherId, date, reported);
+    recent.push(...day.sort((a, b) => compareText(b.time, a.time)));
+    before = date;
+  }
+  return recent.slice(0, recentCount).map((a) => a.record as RowMap);
+}
+
+const recentCount = 5;
+
+/** The teacher's attendances on the date, each once: an attendance's kept row. */
 export async function getUniqueTodaysAttendance(
   store: StoreConnection,
   teacherId: string,
   date: string,
   reported: Set<SqlValue>,
 ): Promise<RowMap[]> {
-  const db = await store.database;
-  const rows = await db.query('SELECT * FROM attendance WHERE teacher_id = ? AND date = ?', [
-    teacherId,
-    date,
-  ]);
-  const kept = new Map<string, RowMap>();
-  for (const row of rows) {
-    const studentId = readIntegerId(row.student_id);
-    const subjectId = readIntegerId(row.subject_id);
-    if (studentId === undefined || subjectId === undefined) {
-      // One odd downloaded row must not take every figure of the dashboard with it.
-      reportOddRow(row, reported);
-      continue;
-    }
-    const key = `${studentId}-${subjectId}`;
-    const earlier = kept.get(key);
-    if (!earlier || (row.sync_status === 1 && earlier.sync_status === 0)) kept.set(key, row);
-  }
-  return [...kept.values()];
+  return (await attendancesOn(store, teacherId, date, reported)).map((a) => a.record as RowMap);
 }
 
 function reportOddRow(row: RowMap, reported: Set<SqlValue>): void {
   if (reported.has(row.id)) return;
   reported.add(row.id);
   log(
-    `⚠️ Skipped attendance row ${String(row.id)}: student_id ${JSON.stringify(row.student_id)} and ` +
-      `subject_id ${JSON.stringify(row.subject_id)} must be integers`,
+    `⚠️ Skipped attendance row ${String(row.id)}: it names no student (card or integer student_id), ` +
+      `subject, section or date`,
   );
 }
 
@@ -229,7 +259,7 @@ export async function getCachedAttendanceRecords(
   return db.query(
     `SELECT * FROM attendance
      WHERE teacher_id = ? AND subject_id = ? AND section_id = ? AND date BETWEEN ? AND ?
-     ORDER BY date DESC, time DESC`,
+     ORDER BY date DESC, time DESC, id`,
     [teacherId, subjectId, sectionId, firstDate, lastDate],
   );
 }

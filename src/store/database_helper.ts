@@ -154,6 +154,11 @@ export class DatabaseHelper {
     return roster.getTeacherDataStatus(this, teacherId);
   }
 
+  /** Subjects, sections and students stored: the offline data is complete. Failures reach the caller. */
+  isOfflineDataComplete(teacherId: string): Promise<boolean> {
+    return roster.isOfflineDataComplete(this, teacherId);
+  }
+
   hasBasicOfflineData(teacherId: string): Promise<boolean> {
     return roster.hasBasicOfflineData(this, teacherId);
   }
@@ -199,11 +204,12 @@ export class DatabaseHelper {
     return attendance.hasStudentAttendedToday(this, rfid, subjectId, date);
   }
 
+  /** The latest five attendances of the teacher, newest first, each once (its kept row). */
   getRecentActivities(teacherId: string): Promise<RowMap[]> {
-    return attendance.getRecentActivities(this, teacherId);
+    return attendance.getRecentActivities(this, teacherId, this.oddRowsReported);
   }
 
-  /** One row per student and subject on the date; a synced row wins over a pending one of the same pair. */
+  /** The teacher's attendances on the date, each once: an attendance's kept row. */
   getUniqueTodaysAttendance(teacherId: string, date: string): Promise<RowMap[]> {
     return attendance.getUniqueTodaysAttendance(this, teacherId, date, this.oddRowsReported);
   }

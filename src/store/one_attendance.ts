@@ -1,0 +1,221 @@
+// One attendance, one count: one student in one subject and section on one date, however many
+// rows hold it and whichever road wrote them (live tap, offline tap, sync, download, a server
+// reply). Every count, list and file that reads attendance goes through these rules:
+//   new AttendanceSet(new StudentIdentity(rosterRows)).addStored(rows).addServer(records, place)
+// then `all()` (each attendance once, with the row that stands for it), `dates()` or `students()`
+// (the section's students with the dates each was present).
+import { readIntegerId } from '../lib/decode.ts';
+import { textOf } from '../lib/text.ts';
+
+/** A stored attendance row or a server record. */
+export type AttendanceRecord = Readonly<Record<string, unknown>>;
+
+/** Where a record stands with the server: on it, waiting to be sent, or refused by it. */
+export type SyncState = 'synced' | 'pending' | 'refused';
+
+/** The subject and section a server reply was asked for; its records do not name them. */
+export interface AttendancePlace {
+  subjectId: unknown;
+  sectionId: unknown;
+}
+
+/** One attendance and the record that stands for it. */
+export interface Attendance {
+  /** Subject, section, date and student: equal keys are one attendance. */
+  readonly key: string;
+  readonly student: string;
+  readonly date: string;
+  readonly time: string;
+  readonly record: AttendanceRecord;
+  readonly syncState: SyncState;
+}
+
+const syncStates: Record<number, SyncState> = { 0: 'pending', 1: 'synced', 2: 'refused' };
+// Which record stands for an attendance held by several: the one on the server first.
+const syncRank: Record<SyncState, number> = { synced: 0, pending: 1, refused: 2 };
+
+function cardOf(record: AttendanceRecord): string | undefined {
+  const card = textOf(record.rfid);
+  return card.trim() === '' ? undefined : card;
+}
+
+function nameOf(record: AttendanceRecord, key: 'name' | 'student_name'): string {
+  return textOf(record[key]).trim();
+}
+
+/** Of two spellings of one student's name, the fuller one: longer, or the one with an initial. */
+export function fullerName(held: string, other: string): string {
+  return held.length < other.length || (other.includes('.') && !held.includes('.')) ? other : held;
+}
+
+/**
+ * How records name students. A card number where the record has one; else the roster's student
+ * of that id or, failing that, of that name when only one student of the roster has it (server
+ * records carry the server's ids, the roster holds the device's); else the record's student id.
+ */
+export class StudentIdentity {
+  private readonly rosterKeys: string[] = [];
+  private readonly keyById = new Map<number, string>();
+  private readonly keyByName = new Map<string, string | null>();
+  private readonly names = new Map<string, string>();
+  private readonly cards = new Map<string, string>();
+
+  /** `roster`: student rows of the `students` table. */
+  constructor(roster: readonly AttendanceRecord[] = []) {
+    for (const student of roster) {
+      const id = readIntegerId(student.id);
+      const card = cardOf(student);
+      const key = card !== undefined ? `card:${card}` : id !== undefined ? `student:${id}` : undefined;
+      if (key === undefined) continue;
+      if (!this.names.has(key)) this.rosterKeys.push(key);
+      if (card !== undefined) this.cards.set(key, card);
+      const name = nameOf(student, 'name');
+      if (name !== '') {
+        this.names.set(key, name);
+        // A name two students share names neither.
+        const held = this.keyByName.get(name);
+        this.keyByName.set(name, held === undefined || held === key ? key : null);
+      } else if (!this.names.has(key)) this.names.set(key, '');
+      if (id !== undefined) this.keyById.set(id, key);
+    }
+  }
+
+  /** The student a record names; undefined when it names none that can be told apart. */
+  keyOf(record: AttendanceRecord): string | undefined {
+    const card = cardOf(record);
+    if (card !== undefined) return `card:${card}`;
+    const id = readIntegerId(record.student_id);
+    const byId = id === undefined ? undefined : this.keyById.get(id);
+    if (byId !== undefined) return byId;
+    const byName = this.keyByName.get(nameOf(record, 'student_name'));
+    if (byName) return byName;
+    return id === undefined ? undefined : `id:${id}`;
+  }
+
+  /** The roster's students, each once (two rows of one card are one student), in roster order. */
+  rosterStudents(): readonly string[] {
+    return this.rosterKeys;
+  }
+
+  /** The roster's name for the student; undefined when the roster does not know the student. */
+  rosterName(key: string): string | undefined {
+    const name = this.names.get(key);
+    return name === '' ? undefined : name;
+  }
+
+  /** The student's card, from the key or the roster; undefined for a student without a card. */
+  card(key: string): string | undefined {
+    return this.cards.get(key) ?? (key.startsWith('card:') ? key.slice(5) : undefined);
+  }
+}
+
+/**
+ * The attendances of a set of records, each once. The record kept for an attendance is the one on
+ * the server (a synced row or a server record), else a pending row, else a refused one; among
+ * equals the earlier time.
+ */
+export class AttendanceSet {
+  private readonly byKey = new Map<string, Attendance>();
+  /** Records that name no student, subject, section or date; they count nowhere. */
+  readonly unreadable: AttendanceRecord[] = [];
+
+  constructor(readonly identity: StudentIdentity = new StudentIdentity()) {}
+
+  /** Stored rows: each names its own place; its `sync_status` says where it stands. */
+  addStored(rows: readonly AttendanceRecord[]): this {
+    for (const row of rows) {
+      const state = syncStates[Number(row.sync_status)] ?? 'pending';
+      this.add(row, row.subject_id, row.section_id, state);
+    }
+    return this;
+  }
+
+  /** Records the server gave for `place`: all on the server. */
+  addServer(records: readonly AttendanceRecord[], place: AttendancePlace): this {
+    for (const record of records) this.add(record, place.subjectId, place.sectionId, 'synced');
+    return this;
+  }
+
+  private add(record: AttendanceRecord, subject: unknown, section: unknown, syncState: SyncState): void {
+    const subjectId = readIntegerId(subject);
+    const sectionId = readIntegerId(section);
+    const student = this.identity.keyOf(record);
+    const date = textOf(record.date);
+    if (subjectId === undefined || sectionId === undefined || student === undefined || date === '') {
+      this.unreadable.push(record);
+      return;
+    }
+    const key = `${subjectId}|${sectionId}|${date}|${student}`;
+    const time = textOf(record.time);
+    const held = this.byKey.get(key);
+    if (held && !standsBefore(syncState, time, held)) return;
+    this.byKey.set(key, { key, student, date, time, record, syncState });
+  }
+
+  /** Every attendance, in the order they were first met. */
+  all(): Attendance[] {
+    return [...this.byKey.values()];
+  }
+
+  /** Whether the set holds this attendance. */
+  has(attendance: Attendance): boolean {
+    return this.byKey.has(attendance.key);
+  }
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  /** The distinct dates with an attendance, rising. */
+  dates(): string[] {
+    return [...new Set(this.all().map((a) => a.date))].sort(compareText);
+  }
+
+  /**
+   * The section's students: the roster's, then those only records name (a card not in the
+   * roster), each with the days present and a name: the roster's, else the fullest of its records.
+   */
+  students(): StudentDays[] {
+    const byStudent = new Map<string, StudentDays>();
+    for (const key of this.identity.rosterStudents()) {
+      byStudent.set(key, this.studentDays(key, this.identity.rosterName(key) ?? ''));
+    }
+    for (const attendance of this.all()) {
+      const name = textOf(attendance.record.student_name).trim();
+      let entry = byStudent.get(attendance.student);
+      if (!entry) byStudent.set(attendance.student, (entry = this.studentDays(attendance.student, name)));
+      else if (this.identity.rosterName(attendance.student) === undefined) {
+        entry.name = fullerName(entry.name, name);
+      }
+      entry.dates.add(attendance.date);
+    }
+    for (const entry of byStudent.values()) if (entry.name === '') entry.name = 'Unknown Student';
+    return [...byStudent.values()];
+  }
+
+  private studentDays(student: string, name: string): StudentDays {
+    return { student, name, card: this.identity.card(student), dates: new Set() };
+  }
+}
+
+/** One student of a section and the dates the student was present. */
+export interface StudentDays {
+  student: string;
+  name: string;
+  /** Undefined for a student without a card. */
+  card: string | undefined;
+  dates: Set<string>;
+}
+
+function standsBefore(state: SyncState, time: string, held: Attendance): boolean {
+  const rank = syncRank[state] - syncRank[held.syncState];
+  if (rank !== 0) return rank < 0;
+  // An unreadable (empty) time never beats a real one.
+  if (held.time === '') return time !== '';
+  return time !== '' && time < held.time;
+}
+
+/** Plain code-unit order. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
