@@ -514,7 +514,8 @@ describe('a tap across midnight', () => {
       now = nextDay;
       return answer;
     };
-    const state = openScreen({}, 0.2);
+    // Only the hanging reply gets a short limit: a loaded machine must not turn an answer into a time-out.
+    const state = openScreen({}, answer.hang ? 0.2 : undefined);
     await state.recordAttendance('0001112223');
     expect(server.requests[0].bodyText).toContain('"date":"2024-03-05T23:59:58.500"');
     const rows = await attendanceRows();

@@ -7,7 +7,12 @@ import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { Reply, ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { textHash } from '../store/student_key.ts';
-import { CompleteDownload, type DownloadHost, type DownloadTimeLimits } from './complete_download.ts';
+import {
+  CompleteDownload,
+  downloadTimeLimits,
+  type DownloadHost,
+  type DownloadTimeLimits,
+} from './complete_download.ts';
 
 const teacher = '1001';
 
@@ -87,7 +92,8 @@ function recordingHost(online = true): Recorded {
   return recorded;
 }
 
-const shortLimits: DownloadTimeLimits = { subjects: 0.2, sections: 0.2, students: 0.2, records: 0.2 };
+/** One request's time limit cut to a second (ample for a loopback reply), the others as they are. */
+const limitFor = (key: keyof DownloadTimeLimits): DownloadTimeLimits => ({ ...downloadTimeLimits, [key]: 1 });
 
 async function runDownload(online = true, limits?: DownloadTimeLimits): Promise<Recorded> {
   const recorded = recordingHost(online);
@@ -626,14 +632,14 @@ describe('attendance download', () => {
     [
       'a records request that never ends',
       rizalRecords({ hang: true }),
-      '      ❌ Error downloading records for Rizal: Request timed out after 0.2 seconds',
+      '      ❌ Error downloading records for Rizal: Request timed out after 1 seconds',
       oneFailed,
     ],
   ])(
     '%s: Rizal of Mathematics 7 has no records; only a failure counts',
     async (_name, override, line, end) => {
       await serve(override);
-      const recorded = await runDownload(true, shortLimits);
+      const recorded = await runDownload(true, limitFor('records'));
       expect(logged.lines.some((l) => l.startsWith(line))).toBe(true);
       expect((await snapshot()).attendance.map((a) => a.section_name)).toEqual(['Bonifacio', 'Rizal']);
       if (Array.isArray(end)) expect(recorded.messages.at(-1)).toEqual(end);
@@ -641,27 +647,29 @@ describe('attendance download', () => {
     },
   );
 
-  it.each<[string, Override, [string, MessageSeconds]]>([
+  it.each<[string, keyof DownloadTimeLimits, Override, [string, MessageSeconds]]>([
     [
       'the subjects request',
+      'subjects',
       (e) => (e === 'get_teacher_subjects.php' ? { hang: true } : undefined),
-      ['❌ Download failed: Request timed out after 0.2 seconds', 4],
+      ['❌ Download failed: Request timed out after 1 seconds', 4],
     ],
     [
       "a subject's sections request",
+      'sections',
       (e, body) => (e === 'get_teacher_sections.php' && body.subject_id === 2 ? { hang: true } : undefined),
-      ['❌ Download failed: Request timed out after 0.2 seconds', 4],
+      ['❌ Download failed: Request timed out after 1 seconds', 4],
     ],
   ])(
     '%s hanging ends the download with its failure, and the next press runs',
-    async (_name, override, end) => {
+    async (_name, limited, override, end) => {
       await serve(override);
-      const recorded = await runDownload(true, shortLimits);
+      const recorded = await runDownload(true, limitFor(limited));
       expect(recorded.messages.at(-1)).toEqual(end);
       expect(recorded.loading).toEqual([true, false]);
       await server!.close();
       await serve();
-      expect((await runDownload(true, shortLimits)).messages.at(-1)).toEqual(complete);
+      expect((await runDownload()).messages.at(-1)).toEqual(complete);
     },
   );
 
@@ -670,9 +678,9 @@ describe('attendance download', () => {
     await serve((e) =>
       e === 'get_teacher_sections.php' && ++sectionCalls === 4 ? { hang: true } : undefined,
     );
-    const recorded = await runDownload(true, shortLimits);
+    const recorded = await runDownload(true, limitFor('sections'));
     expect(logged.lines).toContain(
-      '❌ Error downloading attendance records: Request timed out after 0.2 seconds',
+      '❌ Error downloading attendance records: Request timed out after 1 seconds',
     );
     expect(recorded.messages.at(-1)?.[0]).toMatch(/^Download incomplete: 1 of 3 sections/);
   });

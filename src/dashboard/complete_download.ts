@@ -41,7 +41,12 @@ export interface DownloadTimeLimits {
 
 // Subjects and sections as the login-time caching waits for them: a hanging server must end the
 // download, or the one-download guard answers every later press with "already running".
-const downloadTimeLimits: DownloadTimeLimits = { subjects: 15, sections: 15, students: 30, records: 20 };
+export const downloadTimeLimits: DownloadTimeLimits = {
+  subjects: 15,
+  sections: 15,
+  students: 30,
+  records: 20,
+};
 const attendanceWindowMs = 5_184_000 * 1000;
 
 /** What the download needs from the screen that runs it. */
