@@ -95,8 +95,9 @@ test('after an ID change every screen works under the new ID: subjects online an
 
   await page.context().setOffline(false);
   await expect(page.locator('.recording-connectivity')).toHaveText('Online');
+  // The button's pass, or the automatic one back online: whichever sends the row first.
   await page.getByRole('button', { name: 'Sync Offline Data' }).click();
-  await expect(messageBar(page, 'Synced 1 records. 0 failed.')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => taps().length).toBe(2);
   expect(taps().map((r) => r.teacherId)).toEqual([newId, newId]);
   // Nothing asked under the old ID since the change.
   expect(demo.server.requests.slice(afterChange).filter((r) => r.teacherId === teacher.id)).toEqual([]);
