@@ -7,6 +7,7 @@ export default defineConfig({
       'demo-server/**/*.test.ts',
       'tests/property/**/*.test.ts',
       'tests/sequence/**/*.test.ts',
+      'lint/**/*.test.ts',
     ],
     environment: 'node',
     setupFiles: ['src/app/test_setup.ts'],

@@ -9,6 +9,7 @@ const benches = [
   'store_checkpoint',
   'store_download',
   'store_reopen',
+  'store_growth',
   'dashboard_download',
   'capture_tap',
   'capture_queue',

@@ -22,6 +22,7 @@ export async function _initializeApp(services: AppServices): Promise<void> {
   const connectivity = new ConnectivityService(services.network);
   try {
     if (await connectivity.isConnected()) await sync.runStartupSync();
+    await sync.pruneWhenDue().catch((error: unknown) => log('Prune failed: ' + errorText(error)));
   } catch (error) {
     // The listener is not attached after a failed start-up pass; pending rows wait for the next pass.
     log('Start-up sync failed: ' + errorText(error));

@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import { IonMenu } from '../screen_kit/ionic_on_demand.ts';
 import {
@@ -149,7 +149,7 @@ function Body({ state }: { state: DashboardPageState }) {
           <div className="dashboard-teacher-id">{'Teacher ID: ' + teacherId}</div>
         </div>
       </IonCard>
-      <OfflineStatusIndicator state={state} />
+      <OfflineStatusIndicator readiness={state.offlineReadiness} />
       <h2 className="dashboard-heading">Quick Statistics</h2>
       <div className="dashboard-stats">
         <StatCard
@@ -193,19 +193,8 @@ function Body({ state }: { state: DashboardPageState }) {
   );
 }
 
-/** Asks the store on every redraw of the body; keeps the last answer until the next one comes. */
-function OfflineStatusIndicator({ state }: { state: DashboardPageState }) {
-  const [readiness, setReadiness] = useState<OfflineReadiness | undefined>();
-  const redraw = state.getVersion();
-  useEffect(() => {
-    let live = true;
-    void state._readOfflineReadiness().then((answer) => {
-      if (live) setReadiness(answer);
-    });
-    return () => {
-      live = false;
-    };
-  }, [state, redraw]);
+/** Drawn from the answer of the last load; nothing until the first one. */
+function OfflineStatusIndicator({ readiness }: { readiness: OfflineReadiness | undefined }) {
   if (!readiness) return null;
   const ready = readiness === 'ready';
   return (

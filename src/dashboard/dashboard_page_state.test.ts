@@ -281,7 +281,7 @@ describe('dashboard load', () => {
     expect(messages()).toEqual([]);
   });
 
-  it('an online load syncs pending rows first and then loads again', async () => {
+  it('an online load syncs pending rows first, then loads the figures once', async () => {
     await addAttendance({ sync_status: 0 });
     const fixture = rosterFixture();
     await serve({
@@ -291,7 +291,9 @@ describe('dashboard load', () => {
     });
     const state = openDashboard();
     await state._loadDashboardData();
-    expect(server!.requests.map((r) => r.endpoint)[0]).toBe('record_attendance.php');
+    const endpoints = server!.requests.map((r) => r.endpoint);
+    expect(endpoints[0]).toBe('record_attendance.php');
+    expect(endpoints.filter((e) => e === 'get_teacher_subjects.php')).toHaveLength(1);
     expect(logged.lines).toContain('✅ Auto-sync completed: 1 synced, 0 failed');
     expect(state.pendingSync).toBe(0);
     // The synced copy the pass stores beside the row is the same attendance.
@@ -340,11 +342,16 @@ describe('offline readiness', () => {
   it('is ready with every table cached, limited once the students are gone, unknown when the store fails', async () => {
     await cacheRoster();
     await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 }]);
+    monitor.set('none');
     const state = openDashboard();
-    expect(await state._readOfflineReadiness()).toBe('ready');
+    await state._loadDashboardData();
+    expect(state.offlineReadiness).toBe('ready');
     await store.clearStudentsBySection(7);
-    expect(await state._readOfflineReadiness()).toBe('limited');
-    expect(await openDashboard({ store: brokenStore() })._readOfflineReadiness()).toBeUndefined();
+    await state._reloadFromStore();
+    expect(state.offlineReadiness).toBe('limited');
+    const broken = openDashboard({ store: brokenStore() });
+    await broken._loadDashboardData();
+    expect(broken.offlineReadiness).toBeUndefined();
   });
 });
 

@@ -63,6 +63,8 @@ export class DashboardPageState extends ScreenState {
   downloadProgress: string | undefined;
   /** The open pending-sync details dialog, or undefined when it is closed. */
   pendingDetails: PendingDetails | undefined;
+  /** The offline-readiness card's answer, read once per load; undefined until read, or when the store fails. */
+  offlineReadiness: OfflineReadiness | undefined;
 
   private readonly connectivity: ConnectivityService;
   private readonly server: ServerClient;
@@ -159,6 +161,7 @@ export class DashboardPageState extends ScreenState {
       log('Error loading dashboard data: ' + errorText(error));
       await this._loadCachedDashboardData();
     } finally {
+      await this._readOfflineReadiness();
       this.setState(() => {
         this.isLoading = false;
       });
@@ -170,7 +173,12 @@ export class DashboardPageState extends ScreenState {
    * against a slow server goes on beneath, and reloads the dashboard itself when it syncs any.
    */
   private async _waitForSync(): Promise<void> {
-    const pass = this._checkAndSyncOnRefresh();
+    // A pass that ends while this load waits for it is followed by this load's own figures, so it
+    // reloads nothing; one that outlives the wait loads them again when it ends.
+    let waited = true;
+    const pass = this._checkAndSyncOnRefresh(async () => {
+      if (!waited) await this._loadDashboardData();
+    });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stillRunning = new Promise<'running'>((resolve) => {
       timer = setTimeout(() => resolve('running'), syncTimeoutSeconds * 1000);
@@ -180,12 +188,13 @@ export class DashboardPageState extends ScreenState {
     } finally {
       clearTimeout(timer);
     }
+    waited = false;
     log('Sync still running after ' + syncTimeoutSeconds + ' seconds; the dashboard goes on without it');
     pass.catch((error: unknown) => log('Error loading dashboard data: ' + errorText(error)));
   }
 
-  _checkAndSyncOnRefresh(): Promise<void> {
-    return this.sync.checkAndSyncOnRefresh(() => this._loadDashboardData(), this.connectivity);
+  _checkAndSyncOnRefresh(reload: () => Promise<void> = () => this._loadDashboardData()): Promise<void> {
+    return this.sync.checkAndSyncOnRefresh(reload, this.connectivity);
   }
 
   _syncOfflineData(): Promise<void> {
@@ -318,17 +327,21 @@ export class DashboardPageState extends ScreenState {
    */
   async _reloadFromStore(): Promise<void> {
     await this._loadCachedDashboardData({ quiet: true });
+    await this._readOfflineReadiness();
     this.setState();
   }
 
-  /** The offline-readiness card's question, asked on every redraw; undefined when it fails. */
-  async _readOfflineReadiness(): Promise<OfflineReadiness | undefined> {
+  /** The offline-readiness card's question, asked once per load of the figures. */
+  async _readOfflineReadiness(): Promise<void> {
+    let readiness: OfflineReadiness | undefined;
     try {
-      const status = await this.store.getTeacherDataStatus(this.teacherId);
-      return status.has_subjects && status.has_sections && status.has_students ? 'ready' : 'limited';
+      readiness = (await this.store.isOfflineDataComplete(this.teacherId)) ? 'ready' : 'limited';
     } catch {
-      return undefined;
+      readiness = undefined;
     }
+    this.write(() => {
+      this.offlineReadiness = readiness;
+    });
   }
 
   async _showPendingSyncDetails(): Promise<void> {

@@ -201,8 +201,7 @@ export class LoginPageState extends ScreenState {
       this.showMessage('Credentials not found. Please login with internet first.');
       return;
     }
-    const status = await store.getTeacherDataStatus(teacherId);
-    const complete = status.has_subjects && status.has_sections && status.has_students;
+    const complete = await store.isOfflineDataComplete(teacherId);
     if (!complete) this.showMessage('Incomplete offline data. Some features may not work.');
     const credentialKind = Number(row.has_password_set ?? 0) === 1 ? 'password' : 'DOB (MMDDYYYY)';
     if (await checkVerifier(password, String(row.raw_password ?? ''))) {

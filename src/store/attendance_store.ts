@@ -164,7 +164,7 @@ async function attendancesOn(
   reported: Set<SqlValue>,
 ): Promise<Attendance[]> {
   const db = await store.database;
-  const rows = await db.query('SELECT * FROM attendance WHERE teacher_id = ? AND date = ?', [
+  const rows = await db.query('SELECT * FROM attendance WHERE teacher_id = ? AND date = ? ORDER BY id', [
     teacherId,
     date,
   ]);
@@ -231,7 +231,7 @@ export async function getCachedAttendanceRecords(
   return db.query(
     `SELECT * FROM attendance
      WHERE teacher_id = ? AND subject_id = ? AND section_id = ? AND date BETWEEN ? AND ?
-     ORDER BY date DESC, time DESC`,
+     ORDER BY date DESC, time DESC, id`,
     [teacherId, subjectId, sectionId, firstDate, lastDate],
   );
 }

@@ -135,6 +135,9 @@ describe('schema of a new file', () => {
       'idx_sections_subject sections(subject_id)',
       'idx_students_section students(section_id)',
       'idx_attendance_tap attendance(rfid, subject_id, date)',
+      'idx_attendance_teacher_date attendance(teacher_id, date, section_id)',
+      'idx_attendance_class_date attendance(teacher_id, subject_id, section_id, date, time)',
+      'idx_attendance_prune attendance(sync_status, created_at)',
     ]);
   });
 
@@ -238,6 +241,55 @@ describe('the tap index', () => {
     ]);
     expect(await userVersion(db)).toBe(3);
     expect(await current!.hasStudentAttendedToday('0001', 7, '2026-12-01')).toBe(false);
+  });
+});
+
+describe('the read indexes', () => {
+  // What the screens and the prune read, each by the index made for it rather than a scan.
+  it.each([
+    [
+      "today's attendance",
+      'SELECT * FROM attendance WHERE teacher_id = ? AND date = ? ORDER BY id',
+      ['T1', '2026-12-01'],
+      'INDEX idx_attendance_teacher_date',
+    ],
+    [
+      'the latest day of the recent activities',
+      'SELECT MAX(date) AS date FROM attendance WHERE teacher_id = ? AND date < ?',
+      ['T1', '2026-12-01'],
+      'COVERING INDEX idx_attendance_teacher_date',
+    ],
+    [
+      'the sections of a day',
+      'SELECT DISTINCT section_id FROM attendance WHERE teacher_id = ? AND date = ?',
+      ['T1', '2026-12-01'],
+      'COVERING INDEX idx_attendance_teacher_date',
+    ],
+    [
+      'records of a range',
+      `SELECT * FROM attendance WHERE teacher_id = ? AND subject_id = ? AND section_id = ? AND date BETWEEN ? AND ?
+       ORDER BY date DESC, time DESC, id`,
+      ['T1', 7, 3, '2026-10-01', '2026-12-01'],
+      'INDEX idx_attendance_class_date',
+    ],
+    [
+      'dates with records',
+      `SELECT DISTINCT date FROM attendance WHERE teacher_id = ? AND subject_id = ? AND section_id = ?
+       AND date BETWEEN ? AND ? ORDER BY date`,
+      ['T1', 7, 3, '2026-10-01', '2026-12-01'],
+      'COVERING INDEX idx_attendance_class_date',
+    ],
+    [
+      'the prune',
+      'DELETE FROM attendance WHERE sync_status = 1 AND created_at < ?',
+      ['2026-12-01'],
+      'INDEX idx_attendance_prune',
+    ],
+  ])('%s reads through its index', async (_, sql, params, index) => {
+    const db = await openIn(folderWith());
+    const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((step) => step.detail).join();
+    expect(plan).toContain(`USING ${index} (`);
+    expect(plan).not.toMatch(/SCAN attendance/);
   });
 });
 

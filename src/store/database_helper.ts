@@ -154,6 +154,11 @@ export class DatabaseHelper {
     return roster.getTeacherDataStatus(this, teacherId);
   }
 
+  /** Subjects, sections and students stored: the offline data is complete. Failures reach the caller. */
+  isOfflineDataComplete(teacherId: string): Promise<boolean> {
+    return roster.isOfflineDataComplete(this, teacherId);
+  }
+
   hasBasicOfflineData(teacherId: string): Promise<boolean> {
     return roster.hasBasicOfflineData(this, teacherId);
   }

@@ -300,6 +300,21 @@ export async function getTeacherDataStatus(
   };
 }
 
+/**
+ * Whether the teacher's subjects and sections and some students are stored: the readiness that
+ * `getTeacherDataStatus` tells, asked as three existence questions, so its cost does not grow with the attendance table.
+ */
+export async function isOfflineDataComplete(store: StoreConnection, teacherId: string): Promise<boolean> {
+  const db = await store.database;
+  const rows = await db.query(
+    `SELECT EXISTS (SELECT 1 FROM subjects WHERE teacher_id = ?)
+       AND EXISTS (SELECT 1 FROM sections WHERE teacher_id = ?)
+       AND EXISTS (SELECT 1 FROM students) AS complete`,
+    [teacherId, teacherId],
+  );
+  return rows[0]?.complete === 1;
+}
+
 export async function hasBasicOfflineData(store: StoreConnection, teacherId: string): Promise<boolean> {
   try {
     return (await getCachedSubjects(store, teacherId)).length >= 1;

@@ -63,9 +63,34 @@ const createStatements = [
   'CREATE INDEX idx_students_section ON students(section_id)',
 ];
 
-// The repeat check of a tap (`hasStudentAttendedToday`) would otherwise scan the whole table.
-const tapIndexStatement =
-  'CREATE INDEX IF NOT EXISTS idx_attendance_tap ON attendance(rfid, subject_id, date)';
+// Made when the store opens, each in its own step, so that a store of any size reads only the
+// rows it asks for: the repeat check of a tap (`hasStudentAttendedToday`); today's attendance and
+// the recent activities of the dashboard; the records screen's range and date loads; the prune.
+const readIndexes = [
+  {
+    name: 'idx_attendance_tap',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_attendance_tap ON attendance(rfid, subject_id, date)',
+    failure: '⚠️ Tap index not created, the repeat check scans the attendance table',
+  },
+  {
+    name: 'idx_attendance_teacher_date',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_attendance_teacher_date ON attendance(teacher_id, date, section_id)',
+    failure: "⚠️ Dashboard index not created, the dashboard's figures scan the attendance table",
+  },
+  {
+    name: 'idx_attendance_class_date',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_attendance_class_date ON attendance(teacher_id, subject_id, section_id, date, time)',
+    failure: '⚠️ Records index not created, the records loads scan the attendance table',
+  },
+  {
+    name: 'idx_attendance_prune',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_attendance_prune ON attendance(sync_status, created_at)',
+    failure: '⚠️ Prune index not created, the prune scans the synced rows',
+  },
+];
+
+/** The indexes made at open, beside the schema's own. */
+export const readIndexNames = readIndexes.map((index) => index.name);
 
 const teacherColumnsAddedInVersion2 = [
   'ALTER TABLE teachers ADD COLUMN password TEXT',
@@ -108,7 +133,7 @@ export async function openDatabase(factory: SqlDriverFactory): Promise<SqlHandle
       throw error;
     }
     // A file of a later version is used as it is.
-    if (version <= schemaVersion) await createTapIndex(handle);
+    if (version <= schemaVersion) await createReadIndexes(handle);
   } catch (error) {
     // The next call opens afresh, so this connection must not linger beside it.
     closeQuietly(handle);
@@ -119,15 +144,17 @@ export async function openDatabase(factory: SqlDriverFactory): Promise<SqlHandle
 }
 
 /**
- * Its own transaction after the open's: building it on a large existing store is the one big
- * write of an open, and a failure (a full disk) must not keep the store from opening; the repeat
- * check then scans the table as before.
+ * Each its own transaction after the open's: building one on a large existing store is the big
+ * write of an open, and a failure (a full disk) must not keep the store from opening; the reads
+ * it serves then scan the table as before.
  */
-async function createTapIndex(handle: SqlHandle): Promise<void> {
-  try {
-    await handle.execute(tapIndexStatement);
-  } catch (error) {
-    log('⚠️ Tap index not created, the repeat check scans the attendance table: ' + errorText(error));
+async function createReadIndexes(handle: SqlHandle): Promise<void> {
+  for (const index of readIndexes) {
+    try {
+      await handle.execute(index.sql);
+    } catch (error) {
+      log(index.failure + ': ' + errorText(error));
+    }
   }
 }
 

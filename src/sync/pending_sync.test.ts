@@ -445,16 +445,27 @@ describe('dashboard pass', () => {
 });
 
 describe('dashboard refresh check', () => {
-  it.each<[string, 'wifi' | 'none', number]>([
-    ['offline with rows pending', 'none', 2],
-    ['online with nothing pending', 'wifi', 0],
-  ])('%s: nothing happens', async (_, kind, pendingCount) => {
+  it.each<[string, 'wifi' | 'none', number, boolean]>([
+    ['offline with rows pending: nothing happens', 'none', 2, false],
+    ['online with nothing pending: nothing is sent, the daily prune runs', 'wifi', 0, true],
+    ['offline with nothing pending: the daily prune runs', 'none', 0, true],
+  ])('%s', async (_, kind, pendingCount, pruned) => {
     const oldSynced = await addOldRow({ sync_status: 1 });
     for (let i = 0; i < pendingCount; i++) await addRow();
     monitor.kind = kind;
     await sync.checkAndSyncOnRefresh(reload, connectivity);
     expect([server.requests, logged.lines]).toEqual([[], []]);
+    expect(await statusOf(oldSynced)).toBe(pruned ? undefined : 1);
+  });
+
+  it('prunes once a day: a second load within the day leaves old rows to the next', async () => {
+    await sync.pruneWhenDue();
+    const oldSynced = await addOldRow({ sync_status: 1 });
+    await sync.checkAndSyncOnRefresh(reload, connectivity);
     expect(await statusOf(oldSynced)).toBe(1);
+    writtenAt = new Date(Date.now() + 86_400_000);
+    await sync.checkAndSyncOnRefresh(reload, connectivity);
+    expect(await statusOf(oldSynced)).toBeUndefined();
   });
 
   it('a reload that checks again resends rows that failed with an error until a pass accepts none', async () => {

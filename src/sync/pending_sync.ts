@@ -21,6 +21,9 @@ export interface Connectivity {
 /** How the manual pass shows its totals: the app's message bar, which outlives the screen. */
 export type ShowMessage = (text: string, seconds: 4) => void;
 
+/** Old synced rows go at least this often, whether or not a pass had rows to send. */
+const prunePeriodMs = 86_400_000;
+
 /** How long one sync request may take, and so how long the dashboard waits for a pass. */
 export const syncTimeoutSeconds = 20;
 
@@ -112,6 +115,7 @@ export class PendingSync {
   private readonly rowsInFlight = new Set<number>();
   // The server's message for each row it refused in this run (the stored file has no place for it).
   private readonly refusalMessages = new Map<number, string>();
+  private lastPrune: number | undefined;
 
   constructor(
     private readonly store: DatabaseHelper,
@@ -124,6 +128,19 @@ export class PendingSync {
     return this.refusalMessages.get(id);
   }
 
+  /** Drops old synced rows after a pass, and records when. */
+  private async prune(): Promise<void> {
+    await this.store.deleteSyncedAttendance();
+    this.lastPrune = this.store.clock().getTime();
+  }
+
+  /** The daily prune: when no prune ran in this run for a day (start-up, a dashboard load with nothing to send). */
+  async pruneWhenDue(): Promise<void> {
+    const now = this.store.clock().getTime();
+    if (this.lastPrune !== undefined && now - this.lastPrune < prunePeriodMs) return;
+    await this.prune();
+  }
+
   /** Start-up: sends every pending row; a refused row stays pending. Run only when online. */
   async runStartupSync(): Promise<void> {
     const pending = await this.store.getPendingAttendance();
@@ -133,13 +150,14 @@ export class PendingSync {
       absentRfid: 'offline-placeholder',
       synced: (_row, id) => this.store.markAttendanceAsSynced(id),
     });
-    await this.store.deleteSyncedAttendance();
+    await this.prune();
   }
 
   /** The dashboard's step before its own fetch: syncs when online with something pending. */
   async checkAndSyncOnRefresh(reload: () => Promise<void>, connectivity: Connectivity): Promise<void> {
     const online = await connectivity.isConnected();
     const pending = await this.store.getPendingAttendance();
+    if (pending.length === 0) await this.pruneWhenDue();
     if (!online || pending.length === 0) return;
     log('🔄 Auto-syncing on refresh: ' + pending.length + ' records');
     await this.runDashboardSync(reload, connectivity);
@@ -172,7 +190,7 @@ export class PendingSync {
         failed++;
       },
     });
-    await this.store.deleteSyncedAttendance();
+    await this.prune();
     log('✅ Auto-sync completed: ' + synced + ' synced, ' + failed + ' failed');
     if (synced > 0) await reload();
   }
@@ -203,7 +221,7 @@ export class PendingSync {
           failed++;
         },
       });
-      await this.store.deleteSyncedAttendance();
+      await this.prune();
       this.showMessage('Synced ' + synced + ' records. ' + failed + ' failed.', 4);
     } catch (error) {
       log('Manual sync stopped: ' + errorText(error));
