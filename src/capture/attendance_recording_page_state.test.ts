@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
+// Timers fired by hand: the 3-second reset runs only when a test says so.
+import { manualTimers } from '../lib/manual_timers.ts';
 import { messageBar } from '../screen_kit/message_bar.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FeedbackDevice, Tone } from '../platform/feedback.ts';
@@ -11,12 +13,11 @@ import {
   AttendanceRecordingPageState,
   type AttendanceRecordingPageProps,
   processingDrawDelayMs,
-  type OneShotTimer,
 } from './attendance_recording_page_state.ts';
 import { outcomeSignals, setSoundsEnabled, type SignalKind } from './outcome_signals.ts';
 
 let server: ScriptedServer;
-let reply: (body: Record<string, unknown>) => Reply;
+let reply: (body: Record<string, unknown>) => Reply | Promise<Reply>;
 let services: TestServices;
 let store: DatabaseHelper;
 let monitor: FakeNetworkMonitor;
@@ -30,20 +31,6 @@ let device: FeedbackDevice;
 const tapTime = new Date(2024, 2, 5, 14, 7, 0, 250);
 const math = { id: 11, name: 'Math' };
 const sectionA = { id: 21, name: 'A' };
-
-/** Timers fired by hand: the 3-second reset runs only when a test says so. */
-function manualTimers() {
-  const armed: { fire: () => void; ms: number; cancelled: boolean }[] = [];
-  const timer: OneShotTimer = (fire, ms) => {
-    const entry = { fire, ms, cancelled: false };
-    armed.push(entry);
-    return () => {
-      entry.cancelled = true;
-    };
-  };
-  const live = () => armed.filter((t) => !t.cancelled);
-  return { armed, live, timer, fireAll: () => live().forEach((t) => t.fire()) };
-}
 
 beforeAll(async () => {
   server = await startScriptedServer((_endpoint, body) => reply(body as Record<string, unknown>));
@@ -630,6 +617,37 @@ describe('the scan cycle', () => {
     expect(shown(state).message).toBe('Processing RFID...');
     expect([timers.live(), played, vibrated]).toEqual([[], [], []]);
     expect(await attendanceRows()).toHaveLength(1);
+  });
+
+  it('says "Server unreachable" after a tap the server did not answer while online, and "Online" once it answers', async () => {
+    const state = openScreen();
+    await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('online'));
+    reply = () => ({ destroy: true });
+    await state.recordAttendance('0001112223');
+    expect(state.statusColor).toBe('orange');
+    await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('serverUnreachable'));
+    // Without a network the device's state is what the line says.
+    monitor.set('none');
+    await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('offline'));
+    monitor.set('wifi');
+    await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('serverUnreachable'));
+    reply = () => accepted({ id: 2, name: 'Ben Reyes' });
+    await state.recordAttendance('0001112224');
+    await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('online'));
+    state.dispose();
+  });
+
+  it('holds the taps gate while a card is recorded, so the automatic pass waits', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    reply = () => held.then(() => accepted({ id: 1, name: 'Ana Cruz' }));
+    const state = openScreen();
+    const tap = state.recordAttendance('0001112223');
+    expect(services.taps.active).toBe(true);
+    release();
+    await tap;
+    await vi.waitFor(() => expect(services.taps.active).toBe(false));
+    state.dispose();
   });
 
   it('follows the connection stream, offline until the first report', async () => {
