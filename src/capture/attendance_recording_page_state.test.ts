@@ -29,6 +29,8 @@ let hidden: boolean;
 let device: FeedbackDevice;
 
 const tapTime = new Date(2024, 2, 5, 14, 7, 0, 250);
+/** What the services' clock reads; a test may move it. */
+let now: Date;
 const math = { id: 11, name: 'Math' };
 const sectionA = { id: 21, name: 'A' };
 
@@ -39,13 +41,14 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   services = await testServices({
-    clock: () => tapTime,
+    clock: () => now,
     feedback: {
       playTones: (tones) => device.playTones(tones),
       vibrate: (pattern) => device.vibrate(pattern),
       isHidden: () => device.isHidden(),
     },
   });
+  now = tapTime;
   services.pointAt(server.url);
   store = services.store;
   await store.cacheStudents([
@@ -482,6 +485,35 @@ describe('outcomes', () => {
     await state.recordAttendance('0001112223');
     expect(state.statusMessage).toBe('Already attended this subject today');
     expect(await attendanceRows()).toHaveLength(1);
+  });
+});
+
+describe('a tap across midnight', () => {
+  const lastSecond = new Date(2024, 2, 5, 23, 59, 58, 500);
+  const nextDay = new Date(2024, 2, 6, 0, 0, 1);
+
+  it.each<[string, Reply, number]>([
+    ['accepted', { json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } }, 1],
+    ['out of time', { hang: true }, 0],
+  ])('%s after midnight: its local copy keeps the day it was tapped', async (_case, answer, syncStatus) => {
+    now = lastSecond;
+    reply = () => {
+      now = nextDay;
+      return answer;
+    };
+    // Only the hanging reply gets a short limit: a loaded machine must not turn an answer into a time-out.
+    const state = openScreen({}, answer.hang ? 0.2 : undefined);
+    await state.recordAttendance('0001112223');
+    expect(server.requests[0].bodyText).toContain('"date":"2024-03-05T23:59:58.500"');
+    const rows = await attendanceRows();
+    expect(rows.map((r) => [r.date, r.time, r.sync_status])).toEqual([
+      ['2024-03-05', '23:59:58', syncStatus],
+    ]);
+    // The next day the same card is recorded, not refused as a repeat.
+    monitor.set('none');
+    await state.recordAttendance('0001112223');
+    expect(state.statusMessage).toBe('Ana Cruz marked Present');
+    expect((await attendanceRows()).map((r) => r.date)).toEqual(['2024-03-05', '2024-03-06']);
   });
 });
 

@@ -212,6 +212,9 @@ export class AttendanceRecordingPageState extends ScreenState {
 
   async _recordAttendanceOnline(rfid: string): Promise<Outcome> {
     const { teacherId, subject, section } = this.props;
+    // The tap's moment, sent with it and kept on its local copy: a reply after midnight does not
+    // move the record to the next day.
+    const at = this.clock();
     let verdict: ServerVerdict;
     try {
       const reply = await this.server.call(
@@ -221,7 +224,7 @@ export class AttendanceRecordingPageState extends ScreenState {
           subject_id: subject.id,
           section_id: section.id,
           rfid,
-          date: formatLocalIso(this.clock()),
+          date: formatLocalIso(at),
         },
         { timeoutSeconds: this.tapTimeLimitSeconds },
       );
@@ -230,12 +233,12 @@ export class AttendanceRecordingPageState extends ScreenState {
       log('Online recording failed, recording offline: ' + errorText(error));
       // A server that let one card run out of time would hold every card behind it as long.
       if (error instanceof TimeoutError) this.serverSilentForLine = true;
-      return this._recordAttendanceOffline(rfid);
+      return this._recordAttendanceOffline(rfid, at);
     }
     if (!verdict.accepted) return { kind: 'refusedByServer', message: verdict.message };
     const student = verdict.student ?? (await this._rosterStudent(rfid));
     try {
-      await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, this.clock(), 1));
+      await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, at, 1));
     } catch (error) {
       // The server has the tap; a pending copy instead would be sent to it a second time.
       log('❌ Local copy of an online record failed: ' + storeErrorText(error));
@@ -243,8 +246,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     return { kind: 'recordedOnServer', studentName: student.name };
   }
 
-  async _recordAttendanceOffline(rfid: string): Promise<Outcome> {
-    const at = this.clock();
+  async _recordAttendanceOffline(rfid: string, at = this.clock()): Promise<Outcome> {
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
       if (!student) return { kind: 'notInSection' };

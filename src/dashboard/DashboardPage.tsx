@@ -340,7 +340,7 @@ const Drawer = memo(function Drawer({ state, menuRef, contentId, focus }: Drawer
             state.openOver({ name: 'AttendanceRecordsPage', args: { teacherId, teacherName } }),
           )}
           {entry('User Settings', person, () =>
-            state.openOver({ name: 'UserSettingsPage', args: { teacherId } }),
+            state.openOver({ name: 'UserSettingsPage', args: { teacherId, teacherName } }),
           )}
         </IonList>
         {/* Outside the lists: a list holds list items only. */}
