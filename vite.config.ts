@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { execFileSync } from 'node:child_process';
 import { precompressPlugin } from './src/app/precompress_plugin.ts';
 import { securityPolicyPlugin } from './src/app/security_policy_plugin.ts';
+import { chunkUrlPlugin } from './src/app/chunk_url_plugin.ts';
 
 const brandGreen = '#228B22';
 
@@ -45,6 +46,7 @@ export default defineConfig({
     // First: an address the app could not call stops the build before anything is built.
     securityPolicyPlugin(),
     react(),
+    chunkUrlPlugin(),
     themeModule,
     VitePWA({
       // The shell asks the teacher before a new version takes over (virtual:pwa-register).
@@ -71,6 +73,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,jpeg,jpg,png,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // A screen loaded again after a failure asks under ?attempt=N (src/app/screens.ts).
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^attempt$/],
         cleanupOutdatedCaches: true,
         // The first install takes the open page at once, so a first visit that goes offline finds
         // every screen. An update still waits for the teacher's Reload (skipWaiting stays off).

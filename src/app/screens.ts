@@ -1,6 +1,14 @@
 import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
 import { LoginPage } from '../signin/LoginPage.tsx';
 import type { Screen, ScreenArguments, ScreenName } from '../screen_kit/navigation.ts';
+import dashboardUrl from '../dashboard/DashboardPage.tsx?chunk-url';
+import recordAttendanceUrl from '../capture/RecordAttendancePage.tsx?chunk-url';
+import selectSectionUrl from '../capture/SelectSectionPage.tsx?chunk-url';
+import attendanceRecordingUrl from '../capture/AttendanceRecordingPage.tsx?chunk-url';
+import attendanceRecordsUrl from '../records/AttendanceRecordsPage.tsx?chunk-url';
+import sectionListUrl from '../roster/SectionListPage.tsx?chunk-url';
+import assignedStudentsUrl from '../roster/AssignedStudentsPage.tsx?chunk-url';
+import userSettingsUrl from '../signin/UserSettingsPage.tsx?chunk-url';
 
 // Every screen but the login screen loads on demand (and is precached for offline use), so the
 // first screen a teacher sees needs only the shell. Screens open each other by name, through the
@@ -14,21 +22,36 @@ const failedScreens = new Set<() => void>();
 /**
  * A screen whose code loads when first shown. A failed load shows in the error boundary and is
  * kept until `retryFailedScreens`, so a page that cannot load does not ask again and again.
+ * `url` is the address of the screen's chunk, for loading it again after a failure.
  */
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+function onDemand<M, P extends object>(
+  url: string,
+  load: () => Promise<M>,
+  component: (module: M) => ComponentType<P>,
+): ComponentType<P> {
   loaders.push(load);
-  const fresh = (): ComponentType<P> =>
+  let attempt = 0;
+  // The bundler's import fetches again a stylesheet that failed. Some engines keep a failed module
+  // for the life of the page and never ask for it again: the code then comes under a new address
+  // (the service worker answers it from its copy, when it has one).
+  const loadAgain = () =>
+    load().catch(
+      () =>
+        // eslint-disable-next-line floors/floor-order -- the same module, named by its ?chunk-url import
+        import(/* @vite-ignore */ `${url}?attempt=${++attempt}`) as Promise<M>,
+    );
+  const fresh = (loader: () => Promise<M>): ComponentType<P> =>
     lazy(() =>
-      load().then(
-        (component) => ({ default: component }),
+      loader().then(
+        (module) => ({ default: component(module) }),
         (error: unknown) => {
           failedScreens.add(retry);
           throw error;
         },
       ),
     );
-  const retry = () => (current = fresh());
-  let current = fresh();
+  const retry = () => (current = fresh(loadAgain));
+  let current = fresh(load);
   return function OnDemandScreen(props: P) {
     return createElement(current, props);
   };
@@ -40,29 +63,45 @@ export function retryFailedScreens(): void {
   failedScreens.clear();
 }
 
-export const DashboardPage = onDemand(() =>
-  import('../dashboard/DashboardPage.tsx').then((m) => m.DashboardPage),
+export const DashboardPage = onDemand(
+  dashboardUrl,
+  () => import('../dashboard/DashboardPage.tsx'),
+  (m) => m.DashboardPage,
 );
-export const RecordAttendancePage = onDemand(() =>
-  import('../capture/RecordAttendancePage.tsx').then((m) => m.RecordAttendancePage),
+export const RecordAttendancePage = onDemand(
+  recordAttendanceUrl,
+  () => import('../capture/RecordAttendancePage.tsx'),
+  (m) => m.RecordAttendancePage,
 );
-export const SelectSectionPage = onDemand(() =>
-  import('../capture/SelectSectionPage.tsx').then((m) => m.SelectSectionPage),
+export const SelectSectionPage = onDemand(
+  selectSectionUrl,
+  () => import('../capture/SelectSectionPage.tsx'),
+  (m) => m.SelectSectionPage,
 );
-export const AttendanceRecordingPage = onDemand(() =>
-  import('../capture/AttendanceRecordingPage.tsx').then((m) => m.AttendanceRecordingPage),
+export const AttendanceRecordingPage = onDemand(
+  attendanceRecordingUrl,
+  () => import('../capture/AttendanceRecordingPage.tsx'),
+  (m) => m.AttendanceRecordingPage,
 );
-export const AttendanceRecordsPage = onDemand(() =>
-  import('../records/AttendanceRecordsPage.tsx').then((m) => m.AttendanceRecordsPage),
+export const AttendanceRecordsPage = onDemand(
+  attendanceRecordsUrl,
+  () => import('../records/AttendanceRecordsPage.tsx'),
+  (m) => m.AttendanceRecordsPage,
 );
-export const SectionListPage = onDemand(() =>
-  import('../roster/SectionListPage.tsx').then((m) => m.SectionListPage),
+export const SectionListPage = onDemand(
+  sectionListUrl,
+  () => import('../roster/SectionListPage.tsx'),
+  (m) => m.SectionListPage,
 );
-export const AssignedStudentsPage = onDemand(() =>
-  import('../roster/AssignedStudentsPage.tsx').then((m) => m.AssignedStudentsPage),
+export const AssignedStudentsPage = onDemand(
+  assignedStudentsUrl,
+  () => import('../roster/AssignedStudentsPage.tsx'),
+  (m) => m.AssignedStudentsPage,
 );
-export const UserSettingsPage = onDemand(() =>
-  import('../signin/UserSettingsPage.tsx').then((m) => m.UserSettingsPage),
+export const UserSettingsPage = onDemand(
+  userSettingsUrl,
+  () => import('../signin/UserSettingsPage.tsx'),
+  (m) => m.UserSettingsPage,
 );
 
 const registry: { [N in ScreenName]: ComponentType<ScreenArguments[N]> } = {

@@ -62,6 +62,18 @@ export async function readyForOffline(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+/**
+ * Reloads with the network off. A page the service worker serves may come back reporting
+ * `navigator.onLine` true in some Chromium builds; turning the emulation off and on again after
+ * the reload makes every build report it.
+ */
+export async function reloadOffline(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await page.reload();
+  await page.context().setOffline(false);
+  await page.context().setOffline(true);
+}
+
 /** Opens the app (`offlineReady`: once the service worker holds it), signs in and waits for the welcome. */
 export async function signInToDashboard(
   page: Page,

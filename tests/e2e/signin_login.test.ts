@@ -1,5 +1,13 @@
 import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-import { dashboardTitle, field, messageBar, readyForOffline, screenshot, signIn } from './journey_helpers.ts';
+import {
+  dashboardTitle,
+  field,
+  messageBar,
+  readyForOffline,
+  reloadOffline,
+  screenshot,
+  signIn,
+} from './journey_helpers.ts';
 
 test('the login screen: fields, button, online indicator', async ({ page }) => {
   await page.goto('/');
@@ -44,8 +52,7 @@ test('offline, the cached password signs in and a wrong DOB is refused', async (
     await page.reload();
   }
 
-  await page.context().setOffline(true);
-  await page.reload();
+  await reloadOffline(page);
   await expect(page.getByRole('img', { name: 'Offline' })).toBeVisible();
 
   await signIn(page, dob.id, '01011999');

@@ -7,6 +7,7 @@ import {
   field,
   messageBar,
   readyForOffline,
+  reloadOffline,
   screenshot,
   signIn,
   topPage,
@@ -69,8 +70,7 @@ test('a password changed in the settings: offline the old one is refused and the
   await openFromMenu(page, 'Sign Out');
   await expect(loginButton).toBeVisible();
 
-  await page.context().setOffline(true);
-  await page.reload();
+  await reloadOffline(page);
   await expect(page.getByRole('img', { name: 'Offline' })).toBeVisible(queued);
   // The teacher has an own password now, so the refusal names it.
   await signIn(page, teacher.id, old);

@@ -62,41 +62,75 @@ test.describe('first visit with the service worker', () => {
   });
 });
 
-test.describe('screen code that cannot load', () => {
+const serviceWorkerCases = [
   // No service worker: every chunk request reaches the network, where the route fails it.
-  test.use({ serviceWorkers: 'block' });
+  ['blocked', 'block'],
+  // The route fails the precache's request too, so the worker holds no copy of the screen.
+  ['allowed, its precache failing on the screen', 'allow'],
+] as const;
 
-  test('says so with Try again and the back arrow; Try again loads it once the network is back', async ({
-    page,
-  }) => {
-    let failing = true;
-    await page.route(/\/assets\/(UserSettingsPage|AttendanceRecordsPage)-[^/]+\.(js|css)$/, (route) =>
-      failing ? route.abort('internetdisconnected') : route.continue(),
-    );
-    await signInToDashboard(page, teacher);
+for (const [serviceWorker, serviceWorkers] of serviceWorkerCases) {
+  test.describe(`screen code that cannot load, service worker ${serviceWorker}`, () => {
+    test.use({ serviceWorkers });
 
-    await openFromDrawer(page, 'User Settings');
-    await expect(topPage(page).getByText(FAILED)).toBeVisible();
-    await expect(topPage(page).getByRole('button', { name: 'Back' })).toBeVisible();
-    await screenshot(page, 'screen_load_failed');
-    await expectUsable(page, 'a screen that could not be loaded');
-    // Still failing: the message again, not an empty page.
-    await topPage(page).getByRole('button', { name: 'Try again' }).click();
-    await expect(topPage(page).getByText(FAILED)).toBeVisible();
+    test('says so with Try again and the back arrow; Try again loads it once the network is back', async ({
+      page,
+      context,
+    }) => {
+      let failing = true;
+      // Some engines keep a failed module for the life of the page and never ask for it again;
+      // here an address that failed once fails for good, so only a new address can load the code.
+      const failedModules = new Set<string>();
+      await context.route(
+        /\/assets\/(UserSettingsPage|AttendanceRecordsPage)-[^/?]+\.(js|css)(\?.*)?$/,
+        (route) => {
+          const url = route.request().url();
+          if (!failing && !failedModules.has(url)) return route.continue();
+          if (!url.endsWith('.css')) failedModules.add(url);
+          return route.abort('internetdisconnected');
+        },
+      );
+      await signInToDashboard(page, teacher);
 
-    failing = false;
-    await topPage(page).getByRole('button', { name: 'Try again' }).click();
-    await expect(title(page)).toHaveText('User Settings');
-    await expect(topPage(page).getByText('Change Login Credentials')).toBeVisible();
+      await openFromDrawer(page, 'User Settings');
+      await expect(topPage(page).getByText(FAILED)).toBeVisible();
+      await expect(topPage(page).getByRole('button', { name: 'Back' })).toBeVisible();
+      await screenshot(page, 'screen_load_failed');
+      await expectUsable(page, 'a screen that could not be loaded');
+      // Still failing: the message again, not an empty page.
+      await topPage(page).getByRole('button', { name: 'Try again' }).click();
+      await expect(topPage(page).getByText(FAILED)).toBeVisible();
 
-    // The back arrow of the message closes the screen like any other.
-    failing = true;
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect(title(page)).toHaveText('Dashboard');
-    await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
-    await openFromDrawer(page, 'Attendance Records');
-    await expect(topPage(page).getByText(FAILED)).toBeVisible();
-    await topPage(page).getByRole('button', { name: 'Back' }).click();
-    await expect(title(page)).toHaveText('Dashboard');
+      failing = false;
+      await topPage(page).getByRole('button', { name: 'Try again' }).click();
+      await expect(title(page)).toHaveText('User Settings');
+      await expect(topPage(page).getByText('Change Login Credentials')).toBeVisible();
+
+      // The back arrow of the message closes the screen like any other.
+      failing = true;
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(title(page)).toHaveText('Dashboard');
+      await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+      await openFromDrawer(page, 'Attendance Records');
+      await expect(topPage(page).getByText(FAILED)).toBeVisible();
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
+      await expect(title(page)).toHaveText('Dashboard');
+
+      // Opened again later, the screen comes with its stylesheet.
+      failing = false;
+      await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+      await openFromDrawer(page, 'Attendance Records');
+      await expect(topPage(page).getByText(FAILED)).toBeVisible();
+      await topPage(page).getByRole('button', { name: 'Try again' }).click();
+      await expect(title(page)).toHaveText('Attendance Records');
+      await expect(topPage(page).getByText('Select Subject and Section')).toBeVisible();
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.styleSheets].some((sheet) => sheet.href?.includes('/AttendanceRecordsPage-')),
+          ),
+        )
+        .toBe(true);
+    });
   });
-});
+}
