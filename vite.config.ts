@@ -94,6 +94,11 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // The app's chunk (React, Ionic's core, the shell and the login screen: about 750 kB, 205 kB
+    // gzipped) loads behind the form index.html draws and is precached for every later start, so
+    // its size holds up no first paint; splitting it would add requests to the first sign-in.
+    // The warning stays for growth past what is measured now (bench/README.md, start-up).
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       output: {
         // The chunk the on-demand Ionic components share would be named after whichever small

@@ -264,7 +264,8 @@ try {
     const page = await context.newPage();
     await page.addInitScript(consoleScript(mode));
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto('/');
+    // The built app writes its log only with the debug log on; the bench times its lines.
+    await page.goto('/?debug=on');
     const sent = recordRequests(page);
 
     // Login: the caching runs from its subjects request until its last section's students are

@@ -58,6 +58,11 @@ console.log(
 );
 for (const line of demoCardLines(demoCards(server.db))) console.log(line);
 if (!staticDir) console.log('No app build found (run npm run build); serving the endpoints only');
+console.log(
+  values.data
+    ? `Ctrl+C stops the server. The demo data is kept in ${values.data} across starts.`
+    : 'Ctrl+C stops the server. The demo data starts afresh at every start.',
+);
 
 let stopping = false;
 const stop = () => {

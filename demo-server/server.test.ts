@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { createServer } from 'node:net';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -598,5 +599,36 @@ describe('start script', () => {
     );
     expect(run.status).toBe(2);
     expect(run.stderr).toBe(`Port ${port} is in use; start with npm start -- --port ${port + 101}\n`);
+  });
+
+  it('on a free port starts there once and says how to stop it and that the data starts afresh', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'demo-server/main.ts', '--port', String(port)],
+      {
+        cwd: join(import.meta.dirname, '..'),
+      },
+    );
+    try {
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Ctrl+C')) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+      expect(output).toContain(`ORMEDA demo server on http://127.0.0.1:${port}/`);
+      expect(output).toContain('Ctrl+C stops the server. The demo data starts afresh at every start.');
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBeLessThan(500);
+    } finally {
+      child.kill('SIGINT');
+    }
   });
 });

@@ -1,5 +1,8 @@
 import { prewarmStore } from './platform/sqlite/web_driver.ts';
 import { registerServiceWorker } from './app/service_worker.ts';
+import { applyDebugLogSetting } from './app/debug_log.ts';
+
+applyDebugLogSetting();
 
 // Running the app's code is one long task, and React's first render more; a key pressed on the
 // form index.html draws would wait behind them. So the app starts once the form has been left

@@ -8,7 +8,10 @@ import { attachConnectivityListener } from '../sync/connectivity_listener.ts';
 /** Published when the start-up work could not open the store; the shell shows it over every screen. */
 export const startupFailures = new Feed<unknown>();
 
-/** The background start-up work: open the store, send what was taken offline, then listen for connectivity. */
+/**
+ * The background start-up work: open the store, start the automatic pass, send what was taken
+ * offline, then listen for connectivity.
+ */
 export async function _initializeApp(services: AppServices): Promise<void> {
   const { store, sync } = services;
   try {
@@ -20,6 +23,12 @@ export async function _initializeApp(services: AppServices): Promise<void> {
   }
   // The shell's own service, followed for the life of the process.
   const connectivity = new ConnectivityService(services.network);
+  // Before the start-up pass, so a server that does not answer it is tried again.
+  services.autoSync.start({
+    connectivity,
+    reachability: services.serverState.changes,
+    answers: services.server.answers,
+  });
   try {
     if (await connectivity.isConnected()) await sync.runStartupSync();
     await sync.pruneWhenDue().catch((error: unknown) => log('Prune failed: ' + errorText(error)));

@@ -1,11 +1,12 @@
 import { memo, useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { card, checkmarkCircle, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
+import { card, checkmarkCircle, cloudOffline, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
 import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
 import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import {
   AttendanceRecordingPageState,
   type AttendanceRecordingPageProps,
+  type ConnectivityLine as ConnectivityLineKind,
 } from './attendance_recording_page_state.ts';
 import { listenForCardKeys } from './card_reader_keys.ts';
 import { nameOf } from './rows.ts';
@@ -63,7 +64,18 @@ const Progress = memo(function Progress({ shown }: { shown: boolean }) {
   );
 });
 
-const ConnectivityLine = memo(function ConnectivityLine({ online }: { online: boolean }) {
+const ConnectivityLine = memo(function ConnectivityLine({ line }: { line: ConnectivityLineKind }) {
+  if (line === 'serverUnreachable') {
+    return (
+      <p className="recording-connectivity tone-red">
+        <span className="wifi-icon" aria-hidden="true">
+          <IonIcon icon={cloudOffline} />
+        </span>
+        Server unreachable
+      </p>
+    );
+  }
+  const online = line === 'online';
   return (
     <p className={`recording-connectivity ${online ? 'tone-green' : 'tone-orange'}`}>
       <span className={online ? 'wifi-icon' : 'wifi-icon crossed'} aria-hidden="true">
@@ -132,7 +144,7 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
             <span key={state.statusSerial}>{state.statusMessage}</span>
           </p>
           <p className="recording-waiting">{state._getWaitingText()}</p>
-          <ConnectivityLine online={state.isOnline} />
+          <ConnectivityLine line={state._getConnectivityLine()} />
         </div>
         <ResultCard
           shown={state.showResultCard}

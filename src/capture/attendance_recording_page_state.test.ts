@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
+// Timers fired by hand: the 3-second reset runs only when a test says so.
+import { manualTimers } from '../lib/manual_timers.ts';
 import { messageBar } from '../screen_kit/message_bar.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FeedbackDevice, Tone } from '../platform/feedback.ts';
@@ -11,12 +13,11 @@ import {
   AttendanceRecordingPageState,
   type AttendanceRecordingPageProps,
   processingDrawDelayMs,
-  type OneShotTimer,
 } from './attendance_recording_page_state.ts';
 import { outcomeSignals, setSoundsEnabled, type SignalKind } from './outcome_signals.ts';
 
 let server: ScriptedServer;
-let reply: (body: Record<string, unknown>) => Reply;
+let reply: (body: Record<string, unknown>) => Reply | Promise<Reply>;
 let services: TestServices;
 let store: DatabaseHelper;
 let monitor: FakeNetworkMonitor;
@@ -28,22 +29,10 @@ let hidden: boolean;
 let device: FeedbackDevice;
 
 const tapTime = new Date(2024, 2, 5, 14, 7, 0, 250);
+/** What the services' clock reads; a test may move it. */
+let now: Date;
 const math = { id: 11, name: 'Math' };
 const sectionA = { id: 21, name: 'A' };
-
-/** Timers fired by hand: the 3-second reset runs only when a test says so. */
-function manualTimers() {
-  const armed: { fire: () => void; ms: number; cancelled: boolean }[] = [];
-  const timer: OneShotTimer = (fire, ms) => {
-    const entry = { fire, ms, cancelled: false };
-    armed.push(entry);
-    return () => {
-      entry.cancelled = true;
-    };
-  };
-  const live = () => armed.filter((t) => !t.cancelled);
-  return { armed, live, timer, fireAll: () => live().forEach((t) => t.fire()) };
-}
 
 beforeAll(async () => {
   server = await startScriptedServer((_endpoint, body) => reply(body as Record<string, unknown>));
@@ -52,13 +41,14 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   services = await testServices({
-    clock: () => tapTime,
+    clock: () => now,
     feedback: {
       playTones: (tones) => device.playTones(tones),
       vibrate: (pattern) => device.vibrate(pattern),
       isHidden: () => device.isHidden(),
     },
   });
+  now = tapTime;
   services.pointAt(server.url);
   store = services.store;
   await store.cacheStudents([
@@ -498,6 +488,35 @@ describe('outcomes', () => {
   });
 });
 
+describe('a tap across midnight', () => {
+  const lastSecond = new Date(2024, 2, 5, 23, 59, 58, 500);
+  const nextDay = new Date(2024, 2, 6, 0, 0, 1);
+
+  it.each<[string, Reply, number]>([
+    ['accepted', { json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } }, 1],
+    ['out of time', { hang: true }, 0],
+  ])('%s after midnight: its local copy keeps the day it was tapped', async (_case, answer, syncStatus) => {
+    now = lastSecond;
+    reply = () => {
+      now = nextDay;
+      return answer;
+    };
+    // Only the hanging reply gets a short limit: a loaded machine must not turn an answer into a time-out.
+    const state = openScreen({}, answer.hang ? 0.2 : undefined);
+    await state.recordAttendance('0001112223');
+    expect(server.requests[0].bodyText).toContain('"date":"2024-03-05T23:59:58.500"');
+    const rows = await attendanceRows();
+    expect(rows.map((r) => [r.date, r.time, r.sync_status])).toEqual([
+      ['2024-03-05', '23:59:58', syncStatus],
+    ]);
+    // The next day the same card is recorded, not refused as a repeat.
+    monitor.set('none');
+    await state.recordAttendance('0001112223');
+    expect(state.statusMessage).toBe('Ana Cruz marked Present');
+    expect((await attendanceRows()).map((r) => r.date)).toEqual(['2024-03-05', '2024-03-06']);
+  });
+});
+
 describe('online failures take the offline road', () => {
   it.each<[string, Reply]>([
     ['an error page', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' }],
@@ -630,6 +649,37 @@ describe('the scan cycle', () => {
     expect(shown(state).message).toBe('Processing RFID...');
     expect([timers.live(), played, vibrated]).toEqual([[], [], []]);
     expect(await attendanceRows()).toHaveLength(1);
+  });
+
+  it('says "Server unreachable" after a tap the server did not answer while online, and "Online" once it answers', async () => {
+    const state = openScreen();
+    await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('online'));
+    reply = () => ({ destroy: true });
+    await state.recordAttendance('0001112223');
+    expect(state.statusColor).toBe('orange');
+    await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('serverUnreachable'));
+    // Without a network the device's state is what the line says.
+    monitor.set('none');
+    await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('offline'));
+    monitor.set('wifi');
+    await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('serverUnreachable'));
+    reply = () => accepted({ id: 2, name: 'Ben Reyes' });
+    await state.recordAttendance('0001112224');
+    await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('online'));
+    state.dispose();
+  });
+
+  it('holds the taps gate while a card is recorded, so the automatic pass waits', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    reply = () => held.then(() => accepted({ id: 1, name: 'Ana Cruz' }));
+    const state = openScreen();
+    const tap = state.recordAttendance('0001112223');
+    expect(services.taps.active).toBe(true);
+    release();
+    await tap;
+    await vi.waitFor(() => expect(services.taps.active).toBe(false));
+    state.dispose();
   });
 
   it('follows the connection stream, offline until the first report', async () => {

@@ -3,7 +3,9 @@ import { formatDate, formatLocalIso, type Clock } from '../lib/clock.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
+import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
+import { realTimer, type OneShotTimer } from '../lib/timers.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
 import type { FeedbackDevice } from '../platform/feedback.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
@@ -31,22 +33,17 @@ export interface AttendanceRecordingPageProps {
   section: RowMap;
 }
 
-/** Runs `fire` once after `ms`; returns the cancel. Tests pass their own to fire timers by hand. */
-export type OneShotTimer = (fire: () => void, ms: number) => () => void;
-
 /**
  * The live tap's time limit. A working server answers within a second or two even when slow
  * (bench/README.md); past this the tap is recorded offline, so a hanging server holds no line.
  */
 const tapTimeoutSeconds = 5;
 
+/** What the connectivity line says: the device's network, and whether the server answers on it. */
+export type ConnectivityLine = 'online' | 'offline' | 'serverUnreachable';
+
 /** A tap still under way after this long shows the processing state. */
 export const processingDrawDelayMs = 50;
-
-const realTimer: OneShotTimer = (fire, ms) => {
-  const handle = setTimeout(fire, ms);
-  return () => clearTimeout(handle);
-};
 
 /** The recording screen: card numbers from the reader's keys, each recorded online or offline. */
 export class AttendanceRecordingPageState extends ScreenState {
@@ -61,6 +58,8 @@ export class AttendanceRecordingPageState extends ScreenState {
   statusSerial = 0;
   /** The latest flag of the connection stream; none yet shows as offline. */
   isOnline = false;
+  /** Whether the attendance server answered lately; shown only while the device is online. */
+  serverReachable: boolean;
   soundsOn = soundsEnabled();
   readonly focusNode = new KeyboardFocus();
 
@@ -77,6 +76,8 @@ export class AttendanceRecordingPageState extends ScreenState {
   private readonly clock: Clock;
   private readonly feedback: FeedbackDevice;
   private readonly stopConnectionStream: () => void;
+  private readonly stopServerState: () => void;
+  private readonly taps: ActivityGate;
   private readonly tap: TapContext;
 
   constructor(
@@ -93,6 +94,13 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.clock = services.clock;
     this.feedback = services.feedback;
     this.tap = props;
+    this.taps = services.taps;
+    this.serverReachable = services.serverState.reachable;
+    this.stopServerState = services.serverState.changes.subscribe((reachable) =>
+      this.setState(() => {
+        this.serverReachable = reachable;
+      }),
+    );
     // Subscribed at once: the service publishes its first flag right after it is made.
     this.stopConnectionStream = this.connectivity.connectionStream.subscribe((online) =>
       this.setState(() => {
@@ -115,6 +123,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.releaseBusy?.();
     this._cancelResetTimer();
     this.stopConnectionStream();
+    this.stopServerState();
     this.focusNode.release();
     super.dispose();
   }
@@ -146,6 +155,8 @@ export class AttendanceRecordingPageState extends ScreenState {
   /** Records the line of cards to its end, also after the screen closed (then nothing is drawn). */
   private async _recordWaitingCards(): Promise<void> {
     this.isProcessing = true;
+    // The automatic pass waits for the line: it never holds a tap's request back.
+    const leaveTaps = this.taps.enter();
     await whileBusy(async () => {
       let first = true;
       try {
@@ -165,7 +176,7 @@ export class AttendanceRecordingPageState extends ScreenState {
         this.serverSilentForLine = false;
         this._endProcessing();
       }
-    });
+    }).finally(leaveTaps);
   }
 
   private async _recordCard(rfid: string, first: boolean): Promise<void> {
@@ -201,6 +212,9 @@ export class AttendanceRecordingPageState extends ScreenState {
 
   async _recordAttendanceOnline(rfid: string): Promise<Outcome> {
     const { teacherId, subject, section } = this.props;
+    // The tap's moment, sent with it and kept on its local copy: a reply after midnight does not
+    // move the record to the next day.
+    const at = this.clock();
     let verdict: ServerVerdict;
     try {
       const reply = await this.server.call(
@@ -210,7 +224,7 @@ export class AttendanceRecordingPageState extends ScreenState {
           subject_id: subject.id,
           section_id: section.id,
           rfid,
-          date: formatLocalIso(this.clock()),
+          date: formatLocalIso(at),
         },
         { timeoutSeconds: this.tapTimeLimitSeconds },
       );
@@ -219,12 +233,12 @@ export class AttendanceRecordingPageState extends ScreenState {
       log('Online recording failed, recording offline: ' + errorText(error));
       // A server that let one card run out of time would hold every card behind it as long.
       if (error instanceof TimeoutError) this.serverSilentForLine = true;
-      return this._recordAttendanceOffline(rfid);
+      return this._recordAttendanceOffline(rfid, at);
     }
     if (!verdict.accepted) return { kind: 'refusedByServer', message: verdict.message };
     const student = verdict.student ?? (await this._rosterStudent(rfid));
     try {
-      await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, this.clock(), 1));
+      await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, at, 1));
     } catch (error) {
       // The server has the tap; a pending copy instead would be sent to it a second time.
       log('❌ Local copy of an online record failed: ' + storeErrorText(error));
@@ -232,8 +246,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     return { kind: 'recordedOnServer', studentName: student.name };
   }
 
-  async _recordAttendanceOffline(rfid: string): Promise<Outcome> {
-    const at = this.clock();
+  async _recordAttendanceOffline(rfid: string, at = this.clock()): Promise<Outcome> {
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
       if (!student) return { kind: 'notInSection' };
@@ -293,6 +306,12 @@ export class AttendanceRecordingPageState extends ScreenState {
     if (this.isProcessing) return 'app';
     const color = this.statusColor;
     return color === 'green' || color === 'orange' || color === 'red' ? color : 'app';
+  }
+
+  /** The connectivity line: the device's network, and whether the server answers on it. */
+  _getConnectivityLine(): ConnectivityLine {
+    if (!this.isOnline) return 'offline';
+    return this.serverReachable ? 'online' : 'serverUnreachable';
   }
 
   /** The waiting line as the screen says it; empty when no card waits. */

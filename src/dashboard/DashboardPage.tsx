@@ -34,7 +34,7 @@ import {
   type ActivityIcon,
 } from './activity_rules.ts';
 import { DashboardPageState, type OfflineReadiness } from './dashboard_page_state.ts';
-import { PendingSyncDialog } from './PendingSyncDialog.tsx';
+import { PendingSyncDialog, SignOutDialog } from './PendingSyncDialog.tsx';
 import './dashboard.css';
 
 export interface DashboardPageProps {
@@ -78,12 +78,19 @@ export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
     <IonPage>
       <Drawer state={state} menuRef={menuRef} contentId={mainId} focus={drawer} />
       <div className="ion-page" id={mainId}>
-        <Header state={state} online={state.online} menuRef={menuRef} drawer={drawer} />
+        <Header
+          state={state}
+          online={state.online}
+          serverReachable={state.serverReachable}
+          menuRef={menuRef}
+          drawer={drawer}
+        />
         <IonContent>
           {state.isLoading ? <Progress text={state.downloadProgress} /> : <Body state={state} />}
         </IonContent>
       </div>
       <PendingSyncDialog state={state} details={state.pendingDetails} />
+      <SignOutDialog state={state} waiting={state.signOutWaiting} />
     </IonPage>
   );
 }
@@ -91,13 +98,14 @@ export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
 interface HeaderProps {
   state: DashboardPageState;
   online: boolean | undefined;
+  serverReachable: boolean;
   menuRef: React.RefObject<HTMLIonMenuElement | null>;
   drawer: DrawerFocus;
 }
 
 // Memoised, as the drawer is: a download's progress redraws the page once a request, and the title
 // bar's and the drawer's Ionic parts would be redrawn with it for nothing.
-const Header = memo(function Header({ state, online, menuRef, drawer }: HeaderProps) {
+const Header = memo(function Header({ state, online, serverReachable, menuRef, drawer }: HeaderProps) {
   return (
     <TitleBar
       title="Dashboard"
@@ -113,12 +121,19 @@ const Header = memo(function Header({ state, online, menuRef, drawer }: HeaderPr
       }
       end={
         <>
-          <IonIcon
-            className={'dashboard-connectivity ' + (online ? 'is-online' : 'is-offline')}
-            icon={online ? wifi : wifiOff}
-            role="img"
-            aria-label={online ? 'Online' : 'Offline'}
-          />
+          {online && !serverReachable ? (
+            <span className="dashboard-server-unreachable" role="img" aria-label="Server unreachable">
+              <IonIcon icon={cloudOffline} aria-hidden="true" />
+              <span aria-hidden="true">Server unreachable</span>
+            </span>
+          ) : (
+            <IonIcon
+              className={'dashboard-connectivity ' + (online ? 'is-online' : 'is-offline')}
+              icon={online ? wifi : wifiOff}
+              role="img"
+              aria-label={online ? 'Online' : 'Offline'}
+            />
+          )}
           <TitleBarButton label="Refresh" icon={refresh} onClick={() => void state._loadDashboardData()} />
         </>
       }
@@ -325,13 +340,13 @@ const Drawer = memo(function Drawer({ state, menuRef, contentId, focus }: Drawer
             state.openOver({ name: 'AttendanceRecordsPage', args: { teacherId, teacherName } }),
           )}
           {entry('User Settings', person, () =>
-            state.openOver({ name: 'UserSettingsPage', args: { teacherId } }),
+            state.openOver({ name: 'UserSettingsPage', args: { teacherId, teacherName } }),
           )}
         </IonList>
         {/* Outside the lists: a list holds list items only. */}
         <div className="dashboard-drawer-divider" role="separator" />
         <IonList lines="none">
-          {entry('Sign Out', logOut, () => state.signOut(), 'dashboard-sign-out')}
+          {entry('Sign Out', logOut, () => void state.signOut(), 'dashboard-sign-out')}
         </IonList>
       </IonContent>
     </IonMenu>

@@ -16,9 +16,17 @@ import {
 } from '@ionic/react';
 import { cloudOffline, person } from 'ionicons/icons';
 import { IonAccordion, IonAccordionGroup } from '../screen_kit/ionic_on_demand.ts';
-import type { DashboardPageState, PendingDetails, PendingGroup } from './dashboard_page_state.ts';
+import { activityTimeOfDay } from './activity_rules.ts';
+import {
+  othersLine,
+  signOutWarning,
+  type DashboardPageState,
+  type PendingDetails,
+  type PendingGroup,
+} from './dashboard_page_state.ts';
 
-// The pending dialog: rows waiting to be sent, and rows the server refused with "Send again".
+// The pending dialog: the teacher's rows waiting to be sent with "Sync now", and rows the server
+// refused with "Send again"; other teachers' rows only as counts. And the question before sign-out.
 
 export function PendingSyncDialog({
   state,
@@ -50,13 +58,22 @@ export function PendingSyncDialog({
             <PendingGroupCard key={'r' + index} value={'r' + index} group={group} state={state} refused />
           ))}
         </IonAccordionGroup>
+        {details && details.othersWaiting > 0 && (
+          <p className="dashboard-others-waiting">{othersLine(details.othersWaiting, 'waiting')}</p>
+        )}
+        {details && details.othersRefused > 0 && (
+          <p className="dashboard-others-waiting">{othersLine(details.othersRefused, 'refused')}</p>
+        )}
       </IonContent>
       <IonFooter>
         <IonToolbar>
           <IonButtons slot="end">
+            {details?.sending && <IonSpinner name="circular" aria-label="Sending" />}
+            <IonButton disabled={details?.sending} onClick={() => void state._syncNow()}>
+              Sync now
+            </IonButton>
             {refused.length > 0 && (
               <IonButton disabled={details?.sending} onClick={() => void state._sendRefusedAgain()}>
-                {details?.sending && <IonSpinner slot="start" name="circular" aria-hidden="true" />}
                 Send again
               </IonButton>
             )}
@@ -103,7 +120,7 @@ function PendingGroupCard({ value, group, state, refused = false }: PendingGroup
                       ? 'Unknown Student'
                       : String(row.student_name)}
                   </h3>
-                  <p>{String(row.date ?? '') + ' ' + String(row.time ?? '')}</p>
+                  <p>{activityTimeOfDay(row) + ' · ' + String(row.date ?? '')}</p>
                   {message && <p className="dashboard-refusal-message">{message}</p>}
                 </IonLabel>
               </IonItem>
@@ -112,5 +129,40 @@ function PendingGroupCard({ value, group, state, refused = false }: PendingGroup
         </IonList>
       </IonAccordion>
     </IonCard>
+  );
+}
+
+/** Sign-out with records of the teacher waiting: "Sign out" or "Stay". */
+export function SignOutDialog({
+  state,
+  waiting,
+}: {
+  state: DashboardPageState;
+  waiting: number | undefined;
+}) {
+  return (
+    <IonModal
+      isOpen={waiting !== undefined}
+      onDidDismiss={() => state.staySignedIn()}
+      className="dashboard-sign-out-dialog"
+      aria-label="Sign Out"
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Sign Out</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <p className="dashboard-sign-out-text">{waiting === undefined ? '' : signOutWarning(waiting)}</p>
+      <IonFooter>
+        <IonToolbar>
+          <IonButtons slot="end">
+            <IonButton onClick={() => state.staySignedIn()}>Stay</IonButton>
+            <IonButton color="danger" onClick={() => state.confirmSignOut()}>
+              Sign out
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+    </IonModal>
   );
 }

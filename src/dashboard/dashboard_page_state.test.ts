@@ -7,7 +7,13 @@ import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
-import { DashboardPageState, groupPendingRows, type PendingGroup } from './dashboard_page_state.ts';
+import {
+  DashboardPageState,
+  groupPendingRows,
+  othersLine,
+  signOutWarning,
+  type PendingGroup,
+} from './dashboard_page_state.ts';
 
 const teacher = '1001';
 const today = '2024-03-05';
@@ -130,7 +136,8 @@ describe('dashboard load', () => {
     expect(await store.getCachedSections(teacher, 2)).toHaveLength(1);
     expect(await store.getCachedSections(teacher, 1)).toHaveLength(2);
     expect(logged.lines).toContain('Online - Unique sections count: 2');
-    expect(messages()).toEqual([]);
+    // The sync requests were dropped: the refresh says so.
+    expect(messages()).toEqual([['Server unreachable: 2 records still waiting.', 4]]);
   });
 
   it('offline: the same figures from the store, with the shared section once', async () => {
@@ -436,11 +443,118 @@ describe('pending sync details', () => {
     ]);
   });
 
+  it("a shared tablet: another teacher's waiting and refused rows only as counts", async () => {
+    await addAttendance({ sync_status: 0, student_name: 'Own Pending' });
+    await addAttendance({ teacher_id: '1002', sync_status: 0, student_name: 'Their Pending' });
+    await addAttendance({ teacher_id: '1002', sync_status: 0, student_name: 'Their Pending 2' });
+    await addAttendance({ teacher_id: '1002', sync_status: 2, student_name: 'Their Refused' });
+    const state = openDashboard();
+    await state._showPendingSyncDetails();
+    const names = (groups: PendingGroup[] | undefined) =>
+      groups?.flatMap((g) => g.rows.map((r) => r.student_name));
+    expect(names(state.pendingDetails?.pending)).toEqual(['Own Pending']);
+    expect(names(state.pendingDetails?.refused)).toEqual([]);
+    expect([state.pendingDetails?.othersWaiting, state.pendingDetails?.othersRefused]).toEqual([2, 1]);
+    expect([othersLine(2, 'waiting'), othersLine(1, 'refused')]).toEqual([
+      '2 records of another teacher are waiting',
+      '1 record of another teacher was refused',
+    ]);
+  });
+
+  it('"Sync now" runs the manual pass from the dialog, says what happened and reads the figures anew', async () => {
+    await cacheRoster();
+    await addAttendance({ sync_status: 0, rfid: 'A' });
+    await addAttendance({ teacher_id: '1002', sync_status: 0, rfid: 'B' });
+    await serve({
+      ...rosterFixture(),
+      override: (endpoint) =>
+        endpoint === 'record_attendance.php' ? { json: { success: true } } : undefined,
+    });
+    const state = openDashboard();
+    await state._showPendingSyncDetails();
+    const sending = state._syncNow();
+    expect(state.pendingDetails?.sending).toBe(true);
+    await sending;
+    // The other teacher's row is sent too, under that teacher.
+    expect(server!.requests.map((r) => (r.body as { teacher_id: string }).teacher_id)).toEqual([
+      teacher,
+      '1002',
+    ]);
+    expect(messages()).toEqual([['Synced 2 records. 0 failed.', 4]]);
+    expect(state.pendingDetails).toBeUndefined();
+    expect(state.pendingSync).toBe(0);
+  });
+
+  it('"Sync now" with the server unreachable says so and leaves the rows waiting', async () => {
+    await cacheRoster();
+    await addAttendance({ sync_status: 0, rfid: 'A' });
+    await serve();
+    const state = openDashboard();
+    await state._showPendingSyncDetails();
+    await state._syncNow();
+    expect(messages()).toEqual([['Server unreachable: 1 record still waiting.', 4]]);
+    expect(state.pendingSync).toBe(1);
+  });
+
   it('shows nothing when the store fails', async () => {
     const state = openDashboard({ store: brokenStore() });
     await state._showPendingSyncDetails();
     expect(state.pendingDetails).toBeUndefined();
     expect(messages()).toEqual([]);
+  });
+});
+
+describe('sign-out', () => {
+  const navigations = () => services.navigation.calls.map((call) => [call.op, call.screen?.name]);
+
+  it("with nothing of the teacher waiting signs out at once, even with another teacher's rows", async () => {
+    await addAttendance({ teacher_id: '1002', sync_status: 0 });
+    await addAttendance({ sync_status: 2 });
+    const state = openDashboard();
+    await state.signOut();
+    expect(state.signOutWaiting).toBeUndefined();
+    expect(navigations()).toEqual([['replaceAll', 'LoginPage']]);
+  });
+
+  it('with records waiting asks first: "Stay" keeps the teacher in, "Sign out" leaves the rows stored', async () => {
+    await addAttendance({ sync_status: 0 });
+    await addAttendance({ sync_status: 0, student_id: 502 });
+    const state = openDashboard();
+    await state.signOut();
+    expect(state.signOutWaiting).toBe(2);
+    expect(signOutWarning(2)).toBe(
+      '2 records have not been sent yet. They stay on this device and are sent at the next sign-in.',
+    );
+    expect(signOutWarning(1)).toBe(
+      '1 record has not been sent yet. It stays on this device and is sent at the next sign-in.',
+    );
+    state.staySignedIn();
+    expect(state.signOutWaiting).toBeUndefined();
+    expect(navigations()).toEqual([]);
+
+    await state.signOut();
+    state.confirmSignOut();
+    expect(navigations()).toEqual([['replaceAll', 'LoginPage']]);
+    expect(await store.getPendingAttendance()).toHaveLength(2);
+  });
+
+  it('a store that cannot be read does not keep the teacher in', async () => {
+    const state = openDashboard({ store: brokenStore() });
+    await state.signOut();
+    expect(navigations()).toEqual([['replaceAll', 'LoginPage']]);
+  });
+});
+
+describe('the server unreachable', () => {
+  it('is shown from the server state, and clears when the server answers again', async () => {
+    const state = openDashboard();
+    expect(state.serverReachable).toBe(true);
+    await services.server.call('get_teacher_subjects.php', {}).catch(() => {});
+    await vi.waitFor(() => expect(state.serverReachable).toBe(false));
+    await serve();
+    await services.server.call('get_teacher_subjects.php', { teacher_id: teacher });
+    await vi.waitFor(() => expect(state.serverReachable).toBe(true));
+    state.dispose();
   });
 });
 

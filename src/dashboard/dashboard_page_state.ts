@@ -26,12 +26,29 @@ export interface PendingGroup {
   rows: RowMap[];
 }
 
-/** What the pending-sync details dialog lists: rows waiting, and rows the server refused. */
+/** What the pending-sync details dialog lists: this teacher's rows waiting, and those the server refused. */
 export interface PendingDetails {
   pending: PendingGroup[];
   refused: PendingGroup[];
-  /** "Send again" is running. */
+  /** Rows of other teachers of this device, shown only as counts. */
+  othersWaiting: number;
+  othersRefused: number;
+  /** "Sync now" or "Send again" is running. */
   sending: boolean;
+}
+
+/** The question before signing out with `waiting` records of the teacher not yet sent. */
+export function signOutWarning(waiting: number): string {
+  return waiting === 1
+    ? '1 record has not been sent yet. It stays on this device and is sent at the next sign-in.'
+    : waiting + ' records have not been sent yet. They stay on this device and are sent at the next sign-in.';
+}
+
+/** How the dialog counts the rows of other teachers. */
+export function othersLine(count: number, state: 'waiting' | 'refused'): string {
+  const rows = count === 1 ? '1 record of another teacher ' : count + ' records of another teacher ';
+  if (state === 'waiting') return rows + (count === 1 ? 'is waiting' : 'are waiting');
+  return rows + (count === 1 ? 'was refused' : 'were refused');
 }
 
 /** Groups in the order of their first row; rows keep their order within a group. */
@@ -59,6 +76,10 @@ export class DashboardPageState extends ScreenState {
   refreshTimer: ReturnType<typeof setInterval> | undefined;
   /** The latest flag of the connection stream; undefined until the first one. */
   online: boolean | undefined;
+  /** Whether the attendance server answered lately; shown only while the device is online. */
+  serverReachable: boolean;
+  /** Sign-out asked with this many of the teacher's records waiting; undefined when not asked. */
+  signOutWaiting: number | undefined;
   /** How far a running download has got. */
   downloadProgress: string | undefined;
   /** The open pending-sync details dialog, or undefined when it is closed. */
@@ -74,6 +95,7 @@ export class DashboardPageState extends ScreenState {
   private readonly evictionWarning: EvictionWarning;
   private readonly download: CompleteDownload;
   private readonly stopListening: () => void;
+  private readonly stopServerState: () => void;
 
   constructor(
     services: AppServices,
@@ -87,6 +109,12 @@ export class DashboardPageState extends ScreenState {
     this.server = services.server;
     this.navigation = services.navigation;
     this.evictionWarning = services.evictionWarning;
+    this.serverReachable = services.serverState.reachable;
+    this.stopServerState = services.serverState.changes.subscribe((reachable) =>
+      this.setState(() => {
+        this.serverReachable = reachable;
+      }),
+    );
     // Subscribed at once: the stream keeps no current value, and its first flag comes right away.
     this.stopListening = this.connectivity.connectionStream.subscribe((online) =>
       this.setState(() => {
@@ -117,8 +145,37 @@ export class DashboardPageState extends ScreenState {
     this.navigation.push(screen, () => void this._reloadFromStore());
   }
 
-  signOut(): void {
+  /** Signs out at once when nothing of the teacher waits; otherwise asks first (signOutWaiting). */
+  async signOut(): Promise<void> {
+    let waiting = 0;
+    try {
+      waiting = this.ownRows(await this.store.getPendingAttendance()).length;
+    } catch (error) {
+      // The rows stay in the store whatever is read here; signing out loses none of them.
+      log('Could not count the waiting records: ' + errorText(error));
+    }
+    if (waiting === 0) this.confirmSignOut();
+    else
+      this.setState(() => {
+        this.signOutWaiting = waiting;
+      });
+  }
+
+  /** "Sign out": the rows stay in the store, and the next pass sends them. */
+  confirmSignOut(): void {
+    this.signOutWaiting = undefined;
     this.navigation.replaceAll({ name: 'LoginPage', args: {} });
+  }
+
+  /** "Stay": the teacher stays signed in. */
+  staySignedIn(): void {
+    this.setState(() => {
+      this.signOutWaiting = undefined;
+    });
+  }
+
+  private ownRows(rows: readonly RowMap[]): RowMap[] {
+    return rows.filter((row) => textOf(row.teacher_id) === this.teacherId);
   }
 
   override initState(): void {
@@ -138,6 +195,7 @@ export class DashboardPageState extends ScreenState {
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;
     this.stopListening();
+    this.stopServerState();
     super.dispose();
   }
 
@@ -357,10 +415,15 @@ export class DashboardPageState extends ScreenState {
       this.showMessage('No pending attendance records', 4);
       return;
     }
+    // A shared tablet: another teacher's students and times are not this teacher's to see.
+    const ownPending = this.ownRows(pending);
+    const ownRefused = this.ownRows(refused);
     this.setState(() => {
       this.pendingDetails = {
-        pending: groupPendingRows(pending),
-        refused: groupPendingRows(refused),
+        pending: groupPendingRows(ownPending),
+        refused: groupPendingRows(ownRefused),
+        othersWaiting: pending.length - ownPending.length,
+        othersRefused: refused.length - ownRefused.length,
         sending: false,
       };
     });
@@ -371,11 +434,22 @@ export class DashboardPageState extends ScreenState {
     return this.sync.refusalMessageOf(Number(row.id));
   }
 
+  /** "Sync now": the manual pass and its message, from where the waiting records are seen. */
+  _syncNow(): Promise<void> {
+    return this._sendFromDialog([]);
+  }
+
   /** "Send again": the listed refused rows back to pending, then the manual pass and its messages. */
-  async _sendRefusedAgain(): Promise<void> {
+  _sendRefusedAgain(): Promise<void> {
+    const details = this.pendingDetails;
+    return this._sendFromDialog(
+      details?.refused.flatMap((group) => group.rows.map((row) => Number(row.id))) ?? [],
+    );
+  }
+
+  private async _sendFromDialog(ids: readonly number[]): Promise<void> {
     const details = this.pendingDetails;
     if (!details || details.sending) return;
-    const ids = details.refused.flatMap((group) => group.rows.map((row) => Number(row.id)));
     this.setState(() => {
       details.sending = true;
     });

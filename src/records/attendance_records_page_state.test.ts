@@ -566,14 +566,14 @@ describe('exports', () => {
     await seedAttendance(storedWeek);
   });
 
-  it('daily: writes the day records byte for byte, without a byte-order mark, and opens the file', async () => {
+  it('daily: writes the day records byte for byte after a byte-order mark, and opens the file', async () => {
     monitor.set('none');
     const state = openScreen();
     await state.fetchAttendanceRecords();
     await state.exportToCSV();
     const name = 'Daily_Attendance_Math_7_St__Joseph_2025-03-05.csv';
     const bytes = files.files.get(`/storage/emulated/0/Download/${name}`);
-    expect(bytes?.[0]).toBe(0x53);
+    expect([...bytes!.subarray(0, 4)]).toEqual([0xef, 0xbb, 0xbf, 0x53]);
     expect(files.text(name)).toBe(
       'Section: St. Joseph\n\nDate,Name,Time,Status\n' +
         '"2025-03-05","Ana Cruz","9:30 AM","Present"\n' +

@@ -29,6 +29,24 @@ describe('sanitize', () => {
       'Daily_Attendance__Rizal_2025-03-05.csv',
     );
   });
+
+  const long = (letter: string) => letter.repeat(150);
+  const day = new Date(2025, 2, 5);
+  it.each<[string, string, string, string, string]>([
+    ['both long', long('S'), long('R'), 'S'.repeat(43), 'R'.repeat(43)],
+    ['a short subject', 'Math 7', long('R'), 'Math_7', 'R'.repeat(80)],
+    ['a short section', long('S'), 'Rizal', 'S'.repeat(81), 'Rizal'],
+  ])('cuts %s to a daily name under 120 characters and keeps the date', (_case, subject, section, s, r) => {
+    const name = dailyFileName(subject, section, day);
+    expect(name).toBe(`Daily_Attendance_${s}_${r}_2025-03-05.csv`);
+    expect(name.length).toBeLessThan(120);
+  });
+
+  it('cuts the summary name under 120 characters', () => {
+    const name = summaryFileName(long('S'), long('R'));
+    expect(name).toBe(`Attendance_${'S'.repeat(51)}_${'R'.repeat(52)}.csv`);
+    expect(name).toHaveLength(119);
+  });
 });
 
 describe('the daily file time', () => {
@@ -54,6 +72,13 @@ describe('names a spreadsheet would run as formulas', () => {
     ['@SUM(A1)', "'@SUM(A1)"],
     ['\tTab', "'\tTab"],
     ['\rCR', "'\rCR"],
+    ['\nLF', "'\nLF"],
+    [' =1+1', "' =1+1"],
+    ['\n=2+2', "'\n=2+2"],
+    ['\u00a0 @x', "'\u00a0 @x"],
+    ['  Ana', '  Ana'],
+    ['\0=1+1', "'=1+1"],
+    ['A\0na\0', 'Ana'],
     ['Ana = Cruz', 'Ana = Cruz'],
     ["O'Brien", "O'Brien"],
   ])('%j is written as %j', (name, written) => {
@@ -95,6 +120,8 @@ describe('daily attendance file', () => {
     ['Rizal\n+1', 'Section: Rizal +1\n\n'],
     ['=A1,-2', "Section: =A1,'-2\n\n"],
     ['Rizal, St. Joseph', 'Section: Rizal, St. Joseph\n\n'],
+    ['Rizal, =1+1', "Section: Rizal,' =1+1\n\n"],
+    ['Ri\0zal', 'Section: Rizal\n\n'],
     ['Ana "Bing" Cruz', 'Section: Ana "Bing" Cruz\n\n'],
   ])('writes the section name %j into the unquoted heading as %j', (name, text) => {
     expect(dailyCsv([], name)).toBe(text);

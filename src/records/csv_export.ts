@@ -13,12 +13,22 @@ export function sanitize(text: string): string {
   return text.replace(/[^\w-]/gu, '_');
 }
 
-// A spreadsheet runs a cell that starts like this as a formula.
-const formulaStart = /^[=+\-@\t\r]/;
+/** Starts each file: without it a spreadsheet reads the UTF-8 bytes in the local code page. */
+export const byteOrderMark = '\uFEFF';
 
-/** The text of a cell that a spreadsheet would run as a formula gets a leading "'"; anything else is kept. */
+// A spreadsheet skips leading blanks and runs a cell whose first other character is one of these as a formula.
+const formulaStart = /^\s*[=+\-@\t\r\n]/u;
+
+// A NUL ends a cell's text in some readers, and the rest of the line shifts.
+const dropNul = (text: string) => text.replaceAll('\0', '');
+
+/**
+ * The text of a cell without NUL bytes; one that a spreadsheet would run as a formula gets a
+ * leading "'"; anything else is kept.
+ */
 export function neutralize(text: string): string {
-  return formulaStart.test(text) ? "'" + text : text;
+  const clean = dropNul(text);
+  return formulaStart.test(clean) ? "'" + clean : clean;
 }
 
 /** A quoted cell: guarded, every quotation mark doubled. */
@@ -34,12 +44,12 @@ function plainCell(value: string | number): string {
 // The heading lines are unquoted. A cell starts only after a comma there, and a quotation mark at
 // a cell's start would open a quoted field that runs on over the lines below it. A line break
 // would start a row of its own and move the layout's lines.
-const cellStartAfterComma = /,(?=[=+\-@\t"])/g;
+const cellStartAfterComma = /,(?=[^\S\r\n]*[=+\-@\t"])/gu;
 const lineBreak = /\r\n?|\n/g;
 
 /** A value for an unquoted heading line: one line, and no cell inside it starts a formula or a quoted field. */
 function headingValue(value: string): string {
-  return value.replace(lineBreak, ' ').replace(cellStartAfterComma, ",'");
+  return dropNul(value).replace(lineBreak, ' ').replace(cellStartAfterComma, ",'");
 }
 
 /** The daily file's time: "08:05:09" as "8:05 AM"; empty when there is no "HH:mm" to read. */
@@ -161,10 +171,33 @@ export function summaryCsv(file: SummaryFile): string {
   return lines.map((line) => line + '\n').join('');
 }
 
+// Past about 220 characters a browser cancels the download without a word; phones keep less.
+const fileNameMaxLength = 119;
+
+/**
+ * prefix + subject + "_" + section + suffix, under 120 characters: the subject and section pieces
+ * are cut, the longer first, so each keeps at least half of the room there is.
+ */
+function fileName(prefix: string, subjectName: string, sectionName: string, suffix: string): string {
+  let subject = sanitize(subjectName);
+  let section = sanitize(sectionName);
+  const room = fileNameMaxLength - prefix.length - 1 - suffix.length;
+  if (subject.length + section.length > room) {
+    const half = Math.floor(room / 2);
+    if (subject.length <= half) section = section.slice(0, room - subject.length);
+    else if (section.length <= half) subject = subject.slice(0, room - section.length);
+    else {
+      subject = subject.slice(0, half);
+      section = section.slice(0, room - half);
+    }
+  }
+  return `${prefix}${subject}_${section}${suffix}`;
+}
+
 export function dailyFileName(subjectName: string, sectionName: string, date: Date): string {
-  return `Daily_Attendance_${sanitize(subjectName)}_${sanitize(sectionName)}_${formatDate(date)}.csv`;
+  return fileName('Daily_Attendance_', subjectName, sectionName, `_${formatDate(date)}.csv`);
 }
 
 export function summaryFileName(subjectName: string, sectionName: string): string {
-  return `Attendance_${sanitize(subjectName)}_${sanitize(sectionName)}.csv`;
+  return fileName('Attendance_', subjectName, sectionName, '.csv');
 }

@@ -7,7 +7,14 @@ import type { MessageSeconds } from '../screen_kit/message_bar.ts';
 import { textOf } from '../lib/text.ts';
 import type { FilesAdapter, HandOver } from '../platform/files.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { dailyCsv, dailyFileName, exportSummaries, summaryCsv, summaryFileName } from './csv_export.ts';
+import {
+  byteOrderMark,
+  dailyCsv,
+  dailyFileName,
+  exportSummaries,
+  summaryCsv,
+  summaryFileName,
+} from './csv_export.ts';
 import { choiceId, type RecordsChoice } from './records_dates.ts';
 import type { RecordsLoading } from './records_loading.ts';
 import type { RecordEntry } from './records_rules.ts';
@@ -32,10 +39,18 @@ export interface ExportHost {
 export class RecordsExports {
   constructor(private readonly host: ExportHost) {}
 
-  /** Exported when another app took the file; saved when it only stays on the device. */
+  /**
+   * Exported when another app took the file; saved when it stays on the device; a browser's
+   * download is only offered, since the page is never told whether the browser kept it.
+   */
   private reportExport(handOver: HandOver, what: string, fileName: string): void {
     if (handOver === 'opened') {
       this.host.showMessage(`${what} exported to ${fileName}`, 4);
+      return;
+    }
+    if (handOver === 'downloaded') {
+      log(`⚠️ No app took ${fileName}; it was offered as a download`);
+      this.host.showMessage(`${what} offered as a download: ${fileName}`, 4);
       return;
     }
     log(`⚠️ No app took ${fileName}; it stays on the device`);
@@ -44,7 +59,7 @@ export class RecordsExports {
 
   private async writeAndOffer(fileName: string, text: string, what: string): Promise<void> {
     const { files } = this.host;
-    const written = await files.writeTextFile(fileName, text, csvType);
+    const written = await files.writeTextFile(fileName, byteOrderMark + text, csvType);
     this.reportExport(await files.openFile(written), what, fileName);
   }
 

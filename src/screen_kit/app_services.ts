@@ -1,12 +1,16 @@
 import { createContext, use } from 'react';
 import type { Clock } from '../lib/clock.ts';
+import { ActivityGate } from '../lib/activity_gate.ts';
 import { OneAtATime } from '../lib/one_at_a_time.ts';
+import { realTimer, type OneShotTimer } from '../lib/timers.ts';
 import type { FeedbackDevice } from '../platform/feedback.ts';
 import { EvictionWarning } from '../platform/storage_persistence.ts';
 import type { FilesAdapter } from '../platform/files.ts';
 import type { NetworkMonitor } from '../platform/network_monitor.ts';
 import type { ServerClient } from '../server/endpoint_client.ts';
+import { ServerReachability } from '../server/server_reachability.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
+import { AutoSync } from '../sync/auto_sync.ts';
 import { PendingSync } from '../sync/pending_sync.ts';
 import { showMessage } from './message_bar.ts';
 import type { Navigator } from './navigation.ts';
@@ -22,6 +26,8 @@ export interface AppServices {
   readonly clock: Clock;
   /** The attendance server. */
   readonly server: ServerClient;
+  /** Whether the server answered lately: screens show "Server unreachable" from it. */
+  readonly serverState: ServerReachability;
   /** What the device says about its network; each screen follows it through its ConnectivityService. */
   readonly network: NetworkMonitor;
   /** Where exported files are written and handed to another app. */
@@ -32,6 +38,10 @@ export interface AppServices {
   readonly navigation: Navigator;
   /** The one instance of the sync passes, so overlapping passes never send a row twice. */
   readonly sync: PendingSync;
+  /** Card taps being recorded: the automatic pass waits while one is. */
+  readonly taps: ActivityGate;
+  /** The pass that sends waiting records by itself; the start-up work starts it. */
+  readonly autoSync: AutoSync;
   /** One complete download at a time: a second would store every record twice. */
   readonly downloads: OneAtATime;
   /** The once-per-run warning that the browser may clear the offline data. */
@@ -44,12 +54,20 @@ export type AppDevices = Pick<
   'store' | 'server' | 'network' | 'files' | 'feedback' | 'navigation'
 >;
 
-/** The services over the given devices; the clock is the store's, the sync and the download guard are made here. */
-export function makeAppServices(devices: AppDevices): AppServices {
+/**
+ * The services over the given devices; the clock is the store's, the sync, the server's state and
+ * the download guard are made here. `timer` runs the automatic pass's waits.
+ */
+export function makeAppServices(devices: AppDevices, timer: OneShotTimer = realTimer): AppServices {
+  const sync = new PendingSync(devices.store, devices.server, showMessage);
+  const taps = new ActivityGate();
   return {
     ...devices,
     clock: devices.store.clock,
-    sync: new PendingSync(devices.store, devices.server, showMessage),
+    serverState: new ServerReachability(devices.network, devices.server.answers),
+    sync,
+    taps,
+    autoSync: new AutoSync(sync, taps, timer),
     downloads: new OneAtATime(),
     evictionWarning: new EvictionWarning(),
   };

@@ -1,5 +1,6 @@
 // Test helper: the services of one test, over a fresh Node store and fakes for every device.
 import type { Clock } from '../lib/clock.ts';
+import type { OneShotTimer } from '../lib/timers.ts';
 import { silentDevice } from '../platform/feedback.ts';
 import { MemoryFilesAdapter } from '../platform/files.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
@@ -25,10 +26,11 @@ type TestDevices = Omit<AppDevices, 'server'> & Pick<TestServices, 'network' | '
 
 /**
  * A new temp store dated by `clock` (unless `parts` gives a store), an online fake network, files
- * kept in memory, a silent feedback device, a recording navigator, and a server client for pointAt.
+ * kept in memory, a silent feedback device, a recording navigator, a server client for pointAt,
+ * and `timer` for the automatic pass's waits.
  */
 export async function testServices(
-  parts: Partial<TestDevices> & { clock?: Clock } = {},
+  parts: Partial<TestDevices> & { clock?: Clock; timer?: OneShotTimer } = {},
 ): Promise<TestServices> {
   const devices: TestDevices = {
     store: parts.store ?? (await openTempStore(parts.clock)),
@@ -40,7 +42,7 @@ export async function testServices(
   let address = nowhere;
   const server = new ServerClient(() => address);
   return {
-    ...makeAppServices({ ...devices, server }),
+    ...makeAppServices({ ...devices, server }, parts.timer),
     ...devices,
     pointAt: (next) => (address = validateServerBaseUrl(next)),
   };

@@ -1,6 +1,7 @@
 // The one way the app talks to the attendance server: a JSON POST to one of its seven paths,
 // the reply decoded by its charset and required to be a JSON object.
 import { FormatError, isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
+import { Feed } from '../lib/feed.ts';
 import { validateServerBaseUrl } from '../lib/settings.ts';
 
 export type Endpoint =
@@ -50,6 +51,9 @@ const requestHeaders = { 'Content-Type': 'application/json; charset=utf-8' };
 
 /** The attendance server at its base address; the app's services hold the one client. */
 export class ServerClient {
+  /** True for each call the server answered (whatever it said), false for each it did not. */
+  readonly answers = new Feed<boolean>();
+
   /** `baseUrl` gives the checked address, with its trailing slash, at each call. */
   constructor(private readonly baseUrl: () => string) {}
 
@@ -60,6 +64,17 @@ export class ServerClient {
   }
 
   async call(endpoint: Endpoint, body: JsonObject, options: CallOptions = {}): Promise<JsonObject> {
+    try {
+      const reply = await this.send(endpoint, body, options);
+      this.answers.publish(true);
+      return reply;
+    } catch (error) {
+      this.answers.publish(!isUnreachable(error));
+      throw error;
+    }
+  }
+
+  private async send(endpoint: Endpoint, body: JsonObject, options: CallOptions): Promise<JsonObject> {
     const { timeoutSeconds, requireStatus200 = false } = options;
     const signal = timeoutSeconds === undefined ? undefined : AbortSignal.timeout(timeoutSeconds * 1000);
     try {

@@ -187,27 +187,28 @@ describe('the reply rule', () => {
     },
   );
 
-  it('a row the server cannot be reached for stays pending and is not counted', async () => {
+  it('a row the server cannot be reached for stays pending, is not counted, and the pass says so', async () => {
     const id = await addRow();
     answer = () => ({ destroy: true });
     await sync.runManualSync(connectivity);
     expect(await statusOf(id)).toBe(0);
-    expect(messages()).toEqual(['Synced 0 records. 0 failed.']);
+    expect(messages()).toEqual(['Server unreachable: 1 record still waiting.']);
     expect(logged.lines.filter((line) => line.startsWith(`Failed to sync record ${id}: `))).toHaveLength(1);
   });
 });
 
 describe('time limits', () => {
   it.each<[PassName]>([['start-up'], ['dashboard'], ['manual']])(
-    'the %s pass gives each request 20 seconds; a row that timed out stays pending and the pass goes on',
+    'the %s pass gives each request 20 seconds; at a row that timed out it stops, and the rest waits',
     async (pass) => {
-      const hanging = await addRow({ rfid: 'HANG' });
       const fine = await addRow({ rfid: 'FINE' });
+      const hanging = await addRow({ rfid: 'HANG' });
+      const later = await addRow({ rfid: 'LATER' });
       const limits: number[] = [];
       const timeout = AbortSignal.timeout.bind(AbortSignal);
       vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
         limits.push(ms);
-        return limits.length === 1 ? timeout(20) : timeout(ms);
+        return limits.length === 2 ? timeout(20) : timeout(ms);
       });
       answer = (body) => (body.rfid === 'HANG' ? { hang: true } : { json: { success: true } });
       try {
@@ -216,7 +217,8 @@ describe('time limits', () => {
         vi.mocked(AbortSignal.timeout).mockRestore();
       }
       expect(limits).toEqual([20_000, 20_000]);
-      expect([await statusOf(hanging), await statusOf(fine)]).toEqual([0, 1]);
+      expect(sentRfids()).toEqual(['FINE', 'HANG']);
+      expect([await statusOf(fine), await statusOf(hanging), await statusOf(later)]).toEqual([1, 0, 0]);
       expect(logged.lines).toContain(`Failed to sync record ${hanging}: Request timed out after 20 seconds`);
     },
   );
@@ -547,7 +549,8 @@ describe('overlapping passes', () => {
     await dashboard;
 
     expect(sentRfids()).toEqual(['HELD', 'OTHER']);
-    expect(messages()).toEqual(['Synced 1 records. 0 failed.']);
+    // The manual pass's, then the dashboard pass's.
+    expect(messages()).toEqual(['Synced 1 records. 0 failed.', 'Synced 1 records. 0 failed.']);
     expect(logged.lines.at(-1)).toBe('✅ Auto-sync completed: 1 synced, 0 failed');
     expect([await statusOf(held), await statusOf(other)]).toEqual([1, 1]);
   });

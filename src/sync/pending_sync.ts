@@ -2,11 +2,13 @@
 // that finds the device online, and from the recording screen's sync button.
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
+import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import {
   isJsonObject,
   isSuccess,
+  isUnreachable,
   readArray,
   type JsonObject,
   type ServerClient,
@@ -36,6 +38,26 @@ interface PassRules {
   synced(row: RowMap, id: number): Promise<void>;
   /** A refused row the server does not hold; without it refused rows stay pending. */
   failed?(row: RowMap, id: number): Promise<void>;
+}
+
+interface PassCounts {
+  synced: number;
+  failed: number;
+  /** The pass ended at a row the server did not answer. */
+  unreachable: boolean;
+}
+
+/** What the automatic pass leaves behind, for deciding when to try again. */
+export interface AutomaticPass {
+  /** Rows still pending after the pass, of every teacher. */
+  waiting: number;
+  unreachable: boolean;
+}
+
+/** "1 record", "2 records"; with a word before: "1 waiting record". */
+export function records(n: number, word = ''): string {
+  const kind = word ? word + ' record' : 'record';
+  return n + ' ' + (n === 1 ? kind : kind + 's');
 }
 
 function syncRequest(row: RowMap, absentRfid: AbsentRfid): JsonObject {
@@ -175,30 +197,16 @@ export class PendingSync {
       return;
     }
     log('🔄 Auto-syncing ' + pending.length + ' attendance records...');
-    let synced = 0;
-    let failed = 0;
-    await this.sendRows(pending, {
-      absentRfid: 'offline-placeholder',
-      synced: async (row, id) => {
-        await this.store.markAttendanceAsSynced(id);
-        synced++;
-        // A failure here is logged for the row, which stays synced and counted.
-        await this.store.saveAttendanceForOffline(syncedCopy(row));
-      },
-      failed: async (_row, id) => {
-        await this.store.markAttendanceAsFailed(id);
-        failed++;
-      },
-    });
-    await this.prune();
-    log('✅ Auto-sync completed: ' + synced + ' synced, ' + failed + ' failed');
-    if (synced > 0) await reload();
+    const pass = await this.countedPass(pending, 'offline-placeholder', { withCopy: true });
+    log('✅ Auto-sync completed: ' + pass.synced + ' synced, ' + pass.failed + ' failed');
+    this.showMessage(await this.passMessage(pass), 4);
+    if (pass.synced > 0) await reload();
   }
 
   /**
-   * The recording screen's sync button, and the pending dialog's "Send again" with the refused rows
-   * to `resend` (put back to pending only when online): shows its totals; any failure outside a row
-   * ends it quietly.
+   * The recording screen's sync button, and the pending dialog's "Sync now" and "Send again" (with
+   * the refused rows to `resend`, put back to pending only when online): shows its totals; any
+   * failure outside a row ends it quietly.
    */
   async runManualSync(connectivity: Connectivity, resend: readonly number[] = []): Promise<void> {
     try {
@@ -208,35 +216,89 @@ export class PendingSync {
       }
       if (resend.length > 0) await this.store.markFailedAttendanceAsPending(resend);
       const pending = await this.store.getPendingAttendance();
-      let synced = 0;
-      let failed = 0;
-      await this.sendRows(pending, {
-        absentRfid: 'null',
-        synced: async (_row, id) => {
-          await this.store.markAttendanceAsSynced(id);
-          synced++;
-        },
-        failed: async (_row, id) => {
-          await this.store.markAttendanceAsFailed(id);
-          failed++;
-        },
-      });
-      await this.prune();
-      this.showMessage('Synced ' + synced + ' records. ' + failed + ' failed.', 4);
+      const pass = await this.countedPass(pending, 'null');
+      this.showMessage(await this.passMessage(pass), 4);
     } catch (error) {
       log('Manual sync stopped: ' + errorText(error));
     }
   }
 
   /**
-   * Sends the rows one at a time; an error on a row is logged and the pass goes on. Refused rows are
-   * held until the server's records of their day have been asked, since a repeat of a record the
-   * server already holds (sent before a kill, or by a live tap that timed out) is refused too.
+   * The pass that runs by itself when the network or the server comes back: it waits for `taps`
+   * before it starts and between rows, and tells only when it sent something. Undefined when the
+   * device is offline; failures outside a row reach the caller.
    */
-  private async sendRows(rows: readonly RowMap[], rules: PassRules): Promise<void> {
+  async runAutomaticSync(connectivity: Connectivity, taps: ActivityGate): Promise<AutomaticPass | undefined> {
+    if (!(await connectivity.isConnected())) return undefined;
+    const pending = await this.store.getPendingAttendance();
+    if (pending.length === 0) return { waiting: 0, unreachable: false };
+    log('🔄 Sending ' + pending.length + ' waiting records');
+    const pass = await this.countedPass(pending, 'offline-placeholder', { before: () => taps.whenIdle() });
+    const waiting = (await this.store.getPendingAttendance()).length;
+    log('✅ Sent ' + pass.synced + ', ' + pass.failed + ' failed, ' + waiting + ' still waiting');
+    if (pass.synced > 0 || pass.failed > 0) {
+      const failed = pass.failed > 0 ? ' ' + pass.failed + ' failed.' : '';
+      this.showMessage('Sent ' + records(pass.synced, 'waiting') + '.' + failed, 4);
+    }
+    return { waiting, unreachable: pass.unreachable };
+  }
+
+  /** Sends the rows, marking accepted ones synced and refused ones failed, and counts both; then prunes. */
+  private async countedPass(
+    rows: readonly RowMap[],
+    absentRfid: AbsentRfid,
+    { withCopy = false, before }: { withCopy?: boolean; before?: () => Promise<void> } = {},
+  ): Promise<PassCounts> {
+    let synced = 0;
+    let failed = 0;
+    const { unreachable } = await this.sendRows(
+      rows,
+      {
+        absentRfid,
+        synced: async (row, id) => {
+          await this.store.markAttendanceAsSynced(id);
+          synced++;
+          // A failure here is logged for the row, which stays synced and counted.
+          if (withCopy) await this.store.saveAttendanceForOffline(syncedCopy(row));
+        },
+        failed: async (_row, id) => {
+          await this.store.markAttendanceAsFailed(id);
+          failed++;
+        },
+      },
+      before,
+    );
+    await this.prune();
+    return { synced, failed, unreachable };
+  }
+
+  /** The totals of a pass; a server that did not answer is named, with what still waits. */
+  private async passMessage({ synced, failed, unreachable }: PassCounts): Promise<string> {
+    const totals = 'Synced ' + synced + ' records. ' + failed + ' failed.';
+    if (!unreachable) return totals;
+    const waiting = (await this.store.getPendingAttendance()).length;
+    const still = 'Server unreachable: ' + records(waiting) + ' still waiting.';
+    return synced + failed > 0 ? totals + ' ' + still : still;
+  }
+
+  /**
+   * Sends the rows one at a time, after `before` when given; an error on a row is logged and the
+   * pass goes on, but a server that did not answer ends it: the rest would wait as long, and waits.
+   * Refused rows are held until the server's records of their day have been asked, since a repeat
+   * of a record the server already holds (sent before a kill, or by a live tap that timed out) is
+   * refused too.
+   */
+  private async sendRows(
+    rows: readonly RowMap[],
+    rules: PassRules,
+    before?: () => Promise<void>,
+  ): Promise<{ unreachable: boolean }> {
     const refused: RowMap[] = [];
+    let unreachable = false;
     try {
       for (const row of rows) {
+        if (unreachable) break;
+        await before?.();
         const id = Number(row.id);
         if (this.rowsInFlight.has(id)) continue;
         this.rowsInFlight.add(id);
@@ -257,6 +319,7 @@ export class PendingSync {
           }
         } catch (error) {
           log('Failed to sync record ' + row.id + ': ' + errorText(error));
+          unreachable = isUnreachable(error);
         } finally {
           if (!held) this.rowsInFlight.delete(id);
         }
@@ -265,6 +328,7 @@ export class PendingSync {
     } finally {
       for (const row of refused) this.rowsInFlight.delete(Number(row.id));
     }
+    return { unreachable };
   }
 
   private async settleRefusedRows(refused: readonly RowMap[], rules: PassRules): Promise<void> {

@@ -133,11 +133,14 @@ async function listLength(page: Page): Promise<number> {
   return Number(await lines(page).first().getAttribute('aria-setsize'));
 }
 
+/** The file an export offered, its bytes after the byte-order mark every file starts with. */
 async function exported(page: Page, buttonName: string): Promise<{ name: string; bytes: Buffer }> {
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: buttonName, exact: true }).click();
   const download = await downloading;
-  return { name: download.suggestedFilename(), bytes: readFileSync((await download.path())!) };
+  const bytes = readFileSync((await download.path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  return { name: download.suggestedFilename(), bytes: bytes.subarray(3) };
 }
 
 const csvName = (name: string) =>
@@ -190,7 +193,7 @@ test('a single day online and offline, the empty screen, and the daily export', 
   expect(cells).toContain("'=1+1");
   expect(cells).toContain("'=SUM(1+1) Cruz");
 
-  // The store holds every row twice (two downloads); offline the list still has one row per student.
+  // Two downloads ran; offline the list has one row per student.
   await page.context().setOffline(true);
   await pickDate(page, 'start', latest);
   expect(await listLength(page)).toBe(new Set(dayRows.map((r) => r.rfid)).size);
@@ -209,8 +212,8 @@ test('a single day online and offline, the empty screen, and the daily export', 
   expect(body).toContain('"Ana ""Bing"" Reyes"');
   expect(body).toContain(`"'=SUM(1+1) Cruz"`);
   // Messages queue behind the download's, 4 seconds each.
-  // No app took the file in this browser: it was saved as a download, and the screen says so.
-  await expect(messageBar(page, `Daily attendance saved as ${file.name}`)).toBeVisible({
+  // No app took the file in this browser: it was offered as a download, and the screen says no more.
+  await expect(messageBar(page, `Daily attendance offered as a download: ${file.name}`)).toBeVisible({
     timeout: 40_000,
   });
 });
@@ -271,7 +274,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   await expect(dialog).toBeHidden();
 
   // A device that offers sharing, where the teacher backs out of the share sheet: the file is
-  // saved as a download all the same.
+  // offered as a download all the same.
   await page.evaluate(() => {
     const shares: string[] = [];
     Object.assign(window, { shares });
@@ -312,7 +315,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
     ...expected,
     '',
   ]);
-  await expect(messageBar(page, `✅ Attendance summary saved as ${file.name}`)).toBeVisible({
+  await expect(messageBar(page, `✅ Attendance summary offered as a download: ${file.name}`)).toBeVisible({
     timeout: 40_000,
   });
 

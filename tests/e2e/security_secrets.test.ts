@@ -42,7 +42,8 @@ test('no password is found anywhere after the sign-in journeys', async ({ page, 
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(String(error)));
 
-  await page.goto('/');
+  // With the debug log on, so the console probe below reads every line the app writes.
+  await page.goto('/?debug=on');
   await readyForOffline(page);
   await signIn(page, teacher.id, marker);
   await expect(dashboardTitle(page)).toBeVisible();

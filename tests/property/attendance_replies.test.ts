@@ -14,6 +14,7 @@ import {
   messages,
   refused,
   setUpReplyBench,
+  unanswered,
   propertyTimeout,
   wireCase,
   type CallRule,
@@ -92,18 +93,33 @@ describe('pending rows under any reply', () => {
           const after = new Map((await rows()).map((row) => [Number(row.id), row]));
           let synced = 0;
           let failed = 0;
+          // A row the server did not answer ends the pass: the rows after it are not sent.
+          let reached = true;
           for (const [id, wire] of replyOf) {
             const object = delivered(wire, syncRule);
-            const expected = object?.success === true ? 1 : refused(wire, syncRule) ? refusedStatus : 0;
+            const expected = !reached
+              ? 0
+              : object?.success === true
+                ? 1
+                : refused(wire, syncRule)
+                  ? refusedStatus
+                  : 0;
             expect(after.get(id)?.sync_status, `row ${id}`).toBe(expected);
             if (expected === 1) synced++;
             if (expected === 2) failed++;
+            if (unanswered(wire, syncRule)) reached = false;
           }
           if (pass === 'dashboard') {
             const copies = [...after.values()].filter((row) => row.status === 'synced');
             expect(copies).toHaveLength(synced);
           }
-          if (pass === 'manual') expect(messages()).toEqual([`Synced ${synced} records. ${failed} failed.`]);
+          if (pass === 'manual') {
+            const totals = `Synced ${synced} records. ${failed} failed.`;
+            const waiting = [...after.values()].filter((row) => row.sync_status === 0).length;
+            const still = `Server unreachable: ${waiting === 1 ? '1 record' : waiting + ' records'} still waiting.`;
+            const expected = reached ? totals : synced + failed > 0 ? totals + ' ' + still : still;
+            expect(messages()).toEqual([expected]);
+          }
         },
         2,
       );

@@ -69,6 +69,13 @@ export function delivered(wire: WireCase, rule: CallRule = {}): JsonObject | und
   return wire.received;
 }
 
+/** The call gets no answer at all (no connection, cut short, or too late): the server counts as unreachable. */
+export function unanswered(wire: WireCase, rule: CallRule = {}): boolean {
+  if (wire.transport === 'cut' || wire.transport === 'dropped') return true;
+  if (wire.transport === 'slow' && rule.timeLimited) return true;
+  return wire.status === proxyAuthStatus || (wire.status === misdirectedStatus && wire.huge);
+}
+
 /** Accepted = delivered, `success` is the JSON value true and the payload is as the endpoint defines it. */
 export function accepted(wire: WireCase, rule: CallRule = {}): boolean {
   return wire.clean && delivered(wire, rule)?.success === true;

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../lib/log.ts';
+import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
+import { ServerClient } from './endpoint_client.ts';
+import { startScriptedServer, type Reply, type ScriptedServer } from './scripted_server.ts';
+import { ServerReachability } from './server_reachability.ts';
+
+let server: ScriptedServer;
+let next: Reply;
+let client: ServerClient;
+let monitor: FakeNetworkMonitor;
+let reachability: ServerReachability;
+let changes: boolean[];
+
+beforeAll(async () => {
+  server = await startScriptedServer(() => next);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  client = ServerClient.at(server.url);
+  monitor = new FakeNetworkMonitor('wifi');
+  reachability = new ServerReachability(monitor, client.answers);
+  changes = [];
+  reachability.changes.subscribe((reachable) => changes.push(reachable));
+});
+
+/** One call with the reply; its outcome does not matter here, only what it says about the server. */
+async function callWith(reply: Reply, timeoutSeconds?: number): Promise<void> {
+  next = reply;
+  await client.call('record_attendance.php', {}, { timeoutSeconds }).catch(() => {});
+  // The outcome reaches the state through the client's feed, after the call.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const unreachable: [string, Reply, number | undefined][] = [
+  ['a dropped connection', { destroy: true }, undefined],
+  ['a reply cut short', { json: { success: true, padding: 'x'.repeat(200) }, cutAfterBytes: 10 }, undefined],
+  ['a server that runs out of time', { hang: true }, 0.05],
+];
+const answers: [string, Reply][] = [
+  ['success', { json: { success: true } }],
+  ['a refusal', { json: { success: false, message: 'Unknown card' } }],
+  ['an HTML error page', { status: 500, text: '<html>down</html>', contentType: 'text/html' }],
+  ['a reply that is not JSON', { text: 'Service unavailable' }],
+];
+
+describe('which failures mark the server unreachable', () => {
+  it.each(unreachable)('%s while the device is online', async (_, reply, limit) => {
+    await callWith(reply, limit);
+    expect(reachability.reachable).toBe(false);
+    expect(changes).toEqual([false]);
+  });
+
+  it.each(answers)('not %s: any answer is the server being there', async (_, reply) => {
+    await callWith(reply);
+    expect(reachability.reachable).toBe(true);
+    expect(changes).toEqual([]);
+  });
+
+  it('not a failure while the device has no network', async () => {
+    monitor.kind = 'none';
+    await callWith({ destroy: true });
+    expect(reachability.reachable).toBe(true);
+  });
+
+  it('not when the device cannot say whether it has a network', async () => {
+    const logged = captureLog();
+    monitor.failure = new Error('monitor broken');
+    try {
+      await callWith({ destroy: true });
+    } finally {
+      logged.restore();
+    }
+    expect(reachability.reachable).toBe(true);
+  });
+});
+
+describe('which answers clear it', () => {
+  it.each(answers)('%s after a failure', async (_, reply) => {
+    await callWith({ destroy: true });
+    await callWith(reply);
+    expect(reachability.reachable).toBe(true);
+    expect(changes).toEqual([false, true]);
+  });
+
+  it('publishes changes only: a second failure or answer in a row says nothing new', async () => {
+    await callWith({ destroy: true });
+    await callWith({ destroy: true });
+    await callWith({ json: { success: true } });
+    await callWith({ json: { success: true } });
+    expect(changes).toEqual([false, true]);
+  });
+
+  it('an answer that comes while a failure still asks about the network wins', async () => {
+    let answerNetwork!: () => void;
+    const slowMonitor = new FakeNetworkMonitor('wifi');
+    slowMonitor.checkConnectivity = () => new Promise((resolve) => (answerNetwork = () => resolve('wifi')));
+    const state = new ServerReachability(slowMonitor, client.answers);
+    const failing = state.notAnswered();
+    state.answered();
+    answerNetwork();
+    await failing;
+    expect(state.reachable).toBe(true);
+  });
+});
