@@ -305,13 +305,9 @@ function ActivityItem({ activity }: { activity: RowMap }) {
           <IonIcon icon={activityIcons[_getActivityIcon(activity)]} aria-hidden="true" />
         </div>
         <IonLabel>
-          <div className="dashboard-activity-student">
-            <bdi>{activityStudent(activity)}</bdi>
-          </div>
+          <bdi className="dashboard-activity-student two-lines">{activityStudent(activity)}</bdi>
           <p className="dashboard-activity-message">{_getActivityMessage(activity)}</p>
-          <p className={'dashboard-activity-subtitle is-' + subtitle.tone}>
-            <bdi>{subtitle.text}</bdi>
-          </p>
+          <p className={'dashboard-activity-subtitle two-lines is-' + subtitle.tone}>{subtitle.text}</p>
         </IonLabel>
         <div slot="end" className="dashboard-activity-when">
           {activityTimeOfDay(activity)}
