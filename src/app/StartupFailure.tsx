@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { errorText } from '../lib/errors.ts';
-import { startupFailures } from './startup.ts';
+import type { Feed } from '../lib/feed.ts';
 
 /** Covers the app when the offline store cannot be opened (for example: open in another tab). */
-export function StartupFailure() {
+export function StartupFailure({ failures }: { failures: Feed<unknown> }) {
   const [failure, setFailure] = useState<string | undefined>();
-  useEffect(() => startupFailures.subscribe((error) => setFailure(errorText(error))), []);
+  useEffect(() => failures.subscribe((error) => setFailure(errorText(error))), [failures]);
   if (!failure) return null;
   return (
     <div

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import { _initializeApp, startupFailures } from './startup.ts';
+import { Feed } from '../lib/feed.ts';
+import { _initializeApp } from './startup.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import { startScriptedServer, type ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
@@ -33,7 +34,7 @@ describe('start-up work', () => {
     await services.store.saveAttendanceForOffline(pendingRow('0000000001'));
     services.network.kind = 'none';
     const log = captureLog();
-    await _initializeApp(services);
+    await _initializeApp(services, new Feed());
     services.network.set('wifi');
     await settle();
     log.restore();
@@ -43,7 +44,7 @@ describe('start-up work', () => {
 
   it('online: sends the pending rows before the listener is attached', async () => {
     await services.store.saveAttendanceForOffline(pendingRow('0000000001'));
-    await _initializeApp(services);
+    await _initializeApp(services, new Feed());
     expect(server.requests.map((r) => r.endpoint)).toEqual(['record_attendance.php']);
     expect(await services.store.getPendingAttendance()).toEqual([]);
   });
@@ -53,8 +54,9 @@ describe('start-up work', () => {
       throw new Error('ORMEDA is open in another tab. Close it there and reload this page.');
     });
     const failures: unknown[] = [];
+    const startupFailures = new Feed<unknown>();
     startupFailures.subscribe((error) => failures.push(error));
-    await _initializeApp(await testServices({ store }));
+    await _initializeApp(await testServices({ store }), startupFailures);
     await settle();
     expect(String(failures[0])).toContain('open in another tab');
     expect(server.requests).toEqual([]);

@@ -1,24 +1,21 @@
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
-import { Feed } from '../lib/feed.ts';
+import type { Feed } from '../lib/feed.ts';
 import { log } from '../lib/log.ts';
 import { attachConnectivityListener } from '../sync/connectivity_listener.ts';
-
-/** Published when the start-up work could not open the store; the shell shows it over every screen. */
-export const startupFailures = new Feed<unknown>();
 
 /**
  * The background start-up work: open the store, start the automatic pass, send what was taken
  * offline, then listen for connectivity.
  */
-export async function _initializeApp(services: AppServices): Promise<void> {
+export async function _initializeApp(services: AppServices, failures: Feed<unknown>): Promise<void> {
   const { store, sync } = services;
   try {
     await store.database;
   } catch (error) {
     log('Could not open the offline database: ' + errorText(error));
-    startupFailures.publish(error);
+    failures.publish(error);
     return;
   }
   // The shell's own service, followed for the life of the process.

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { captureLog } from '../lib/log.ts';
 // Timers fired by hand: the 3-second reset runs only when a test says so.
 import { manualTimers } from '../lib/manual_timers.ts';
-import { messageBar } from '../screen_kit/message_bar.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FeedbackDevice, Tone } from '../platform/feedback.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
@@ -66,7 +65,7 @@ beforeEach(async () => {
     isHidden: () => hidden,
   };
   setSoundsEnabled(true);
-  messageBar.clear();
+  services.messages.clear();
 });
 
 function openScreen(
@@ -786,7 +785,7 @@ describe('the header actions', () => {
     const before = shown(state);
     state._syncOfflineData();
     await vi.waitFor(() =>
-      expect(messageBar.pending().map((m) => m.text)).toEqual(['Synced 1 records. 0 failed.']),
+      expect(services.messages.pending().map((m) => m.text)).toEqual(['Synced 1 records. 0 failed.']),
     );
     expect(shown(state)).toEqual(before);
     expect((await attendanceRows()).map((r) => r.sync_status)).toEqual([1]);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import { messageBar } from '../screen_kit/message_bar.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
@@ -29,7 +28,7 @@ beforeEach(async () => {
   services = await testServices({ clock: () => new Date(2024, 2, 5, 10, 30, 0) });
   store = services.store;
   monitor = services.network;
-  messageBar.clear();
+  services.messages.clear();
   logged = captureLog();
 });
 
@@ -39,7 +38,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-const messages = () => messageBar.pending().map((m) => [m.text, m.seconds]);
+const messages = () => services.messages.pending().map((m) => [m.text, m.seconds]);
 const figures = (s: DashboardPageState) => [
   s.totalSubjects,
   s.totalSections,

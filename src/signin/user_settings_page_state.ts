@@ -33,7 +33,7 @@ export class UserSettingsPageState extends ScreenState {
     services: AppServices,
     readonly teacherId: string,
   ) {
-    super();
+    super(services.messages);
     this.connectivity = new ConnectivityService(services.network);
     this.databaseHelper = services.store;
     this.server = services.server;
