@@ -659,6 +659,32 @@ describe('the scan cycle', () => {
   });
 });
 
+describe('a card whose recording throws', () => {
+  it('does not end the line: the cards behind it are recorded and shown', async () => {
+    monitor.set('none');
+    const state = openScreen();
+    let failed = false;
+    // A redraw that throws on the first card's outcome.
+    state.subscribe(() => {
+      if (failed || state.statusMessage !== 'Ana Cruz marked Present') return;
+      failed = true;
+      throw new Error('draw failed');
+    });
+    const logged = captureLog();
+    try {
+      void state.recordAttendance('0001112223');
+      void state.recordAttendance('0001112224');
+      await vi.waitFor(() => expect(state.isProcessing).toBe(false));
+    } finally {
+      logged.restore();
+    }
+    expect(failed).toBe(true);
+    expect(state.statusMessage).toBe('Ben Reyes marked Present');
+    expect((await attendanceRows()).map((r) => r.student_name)).toEqual(['Ana Cruz', 'Ben Reyes']);
+    expect(logged.lines).toContain('❌ Recording of a card failed: draw failed');
+  });
+});
+
 describe('feedback never breaks recording', () => {
   it.each(['playTones', 'vibrate', 'isHidden'] as const)(
     'a device whose %s throws: the records are written and shown, the line goes on',

@@ -575,6 +575,25 @@ describe('back on the dashboard', () => {
     expect(redraws).toBeGreaterThan(0);
   });
 
+  it('a screen opened over it reads the figures anew from the store when it closes', async () => {
+    const srv = await serve();
+    const state = openDashboard();
+    await state._loadDashboardData();
+    srv.requests.length = 0;
+    state.openOver({
+      name: 'AttendanceRecordsPage',
+      args: { teacherId: '1001', teacherName: 'Maria Santos' },
+    });
+    await addAttendance({ sync_status: 0, time: '10:00:00' });
+    expect(state.recentActivities).toHaveLength(0);
+
+    services.navigation.pop();
+
+    await vi.waitFor(() => expect(state.recentActivities).toHaveLength(1));
+    expect(figures(state)).toEqual([2, 2, 1, 1]);
+    expect(srv.requests).toEqual([]);
+  });
+
   it('says nothing about missing offline data: the teacher may well be online', async () => {
     const state = openDashboard();
     await state._reloadFromStore();

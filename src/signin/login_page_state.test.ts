@@ -424,7 +424,7 @@ describe('login-time caching', () => {
     if (line) expect(logged.lines).toContain(line);
   });
 
-  it('subject and section ids sent as text are cached under their integers', async () => {
+  it('subject and section ids sent as text are cached under their integers (the integer columns convert them)', async () => {
     handler = rosterHandler({
       'get_teacher_subjects.php': () => ({
         json: { success: true, subjects: [{ id: ' 11 ', name: 'Math' }] },
