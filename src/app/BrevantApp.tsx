@@ -7,7 +7,7 @@ import { MessageBarHost } from './MessageBarHost.tsx';
 import type { ScreenStack } from '../screen_kit/navigation.ts';
 import type { ScreenRegistry } from './screens.ts';
 import type { UpdateOffer } from './service_worker.ts';
-import type { Feed } from '../lib/feed.ts';
+import type { LatestFeed } from '../lib/feed.ts';
 import { StartupFailure } from './StartupFailure.tsx';
 import { UpdatePrompt } from './UpdatePrompt.tsx';
 
@@ -30,7 +30,7 @@ export function BrevantApp({
   services: AppServices;
   screenStack: ScreenStack;
   screens: ScreenRegistry;
-  startupFailures: Feed<unknown>;
+  startupFailures: LatestFeed<unknown>;
   updates: UpdateOffer;
 }) {
   const navRef = useRef<HTMLIonNavElement>(null);

@@ -16,7 +16,7 @@ import { browserServices } from './services.ts';
 import { _initializeApp } from './startup.ts';
 import { makeScreenRegistry } from './screens.ts';
 import type { UpdateOffer } from './service_worker.ts';
-import { Feed } from '../lib/feed.ts';
+import { LatestFeed } from '../lib/feed.ts';
 
 function applyTheme(root: HTMLElement): void {
   for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
@@ -30,7 +30,7 @@ function applyTheme(root: HTMLElement): void {
 export function main(updates: UpdateOffer): AppServices {
   const screenStack = new ScreenStack();
   const services = browserServices(screenStack);
-  const startupFailures = new Feed<unknown>();
+  const startupFailures = new LatestFeed<unknown>();
   applyTheme(document.documentElement);
   // StrictMode's extra checks (every screen mounted twice) run in development only.
   createRoot(document.getElementById('root')!).render(

@@ -1,7 +1,7 @@
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
-import type { Feed } from '../lib/feed.ts';
+import type { LatestFeed } from '../lib/feed.ts';
 import { log } from '../lib/log.ts';
 import { attachConnectivityListener } from '../sync/connectivity_listener.ts';
 
@@ -9,7 +9,7 @@ import { attachConnectivityListener } from '../sync/connectivity_listener.ts';
  * The background start-up work: open the store, start the automatic pass, send what was taken
  * offline, then listen for connectivity.
  */
-export async function _initializeApp(services: AppServices, failures: Feed<unknown>): Promise<void> {
+export async function _initializeApp(services: AppServices, failures: LatestFeed<unknown>): Promise<void> {
   const { store, sync } = services;
   try {
     await store.database;

@@ -124,7 +124,9 @@ const Header = memo(function Header({ state, online, serverReachable, menuRef, d
           {online && !serverReachable ? (
             <span className="dashboard-server-unreachable" role="img" aria-label="Server unreachable">
               <IonIcon icon={cloudOffline} aria-hidden="true" />
-              <span aria-hidden="true">Server unreachable</span>
+              <span className="dashboard-server-unreachable-words" aria-hidden="true">
+                Server unreachable
+              </span>
             </span>
           ) : (
             <IonIcon
@@ -340,7 +342,7 @@ const Drawer = memo(function Drawer({ state, menuRef, contentId, focus }: Drawer
             state.openOver({ name: 'AttendanceRecordsPage', args: { teacherId, teacherName } }),
           )}
           {entry('User Settings', person, () =>
-            state.openOver({ name: 'UserSettingsPage', args: { teacherId } }),
+            state.openOver({ name: 'UserSettingsPage', args: { teacherId, teacherName } }),
           )}
         </IonList>
         {/* Outside the lists: a list holds list items only. */}

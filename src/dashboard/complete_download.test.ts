@@ -7,7 +7,12 @@ import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { Reply, ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { textHash } from '../store/student_key.ts';
-import { CompleteDownload, type DownloadHost } from './complete_download.ts';
+import {
+  CompleteDownload,
+  downloadTimeLimits,
+  type DownloadHost,
+  type DownloadTimeLimits,
+} from './complete_download.ts';
 
 const teacher = '1001';
 
@@ -87,9 +92,12 @@ function recordingHost(online = true): Recorded {
   return recorded;
 }
 
-async function runDownload(online = true): Promise<Recorded> {
+/** One request's time limit cut to a second (ample for a loopback reply), the others as they are. */
+const limitFor = (key: keyof DownloadTimeLimits): DownloadTimeLimits => ({ ...downloadTimeLimits, [key]: 1 });
+
+async function runDownload(online = true, limits?: DownloadTimeLimits): Promise<Recorded> {
   const recorded = recordingHost(online);
-  await new CompleteDownload(recorded.host, services)._downloadOfflineData();
+  await new CompleteDownload(recorded.host, services, limits)._downloadOfflineData();
   return recorded;
 }
 
@@ -129,7 +137,6 @@ describe('complete download, successful run', () => {
     expect(logged.lines).toEqual([
       '🚀 === STARTING COMPLETE OFFLINE DATA DOWNLOAD ===',
       '📚 Found 2 subjects for teacher 1001',
-      '🧹 Cleared existing data for teacher 1001',
       '🔄 Fetching sections for subject: Mathematics 7 (1)',
       '   📂 Found 2 sections for subject Mathematics 7',
       '      💾 Caching section: Rizal (ID: 10)',
@@ -137,12 +144,10 @@ describe('complete download, successful run', () => {
       '       📊 API returned 2 students',
       '         ✅ Processed: Ana Cruz (RFID: 0000000001)',
       '         ✅ Processed: Ben Dela Rosa (RFID: 0000000002)',
-      '       💾 Saved 2 students for section 10',
       '      💾 Caching section: Bonifacio (ID: 11)',
       '     👥 Fetching students for: Bonifacio (Mathematics 7)',
       '       📊 API returned 1 students',
       '         ✅ Processed: Carla Diaz (RFID: 0000000003)',
-      '       💾 Saved 1 students for section 11',
       '🔄 Fetching sections for subject: Science 7 (2)',
       '   📂 Found 1 sections for subject Science 7',
       '      💾 Caching section: Rizal (ID: 10)',
@@ -150,6 +155,10 @@ describe('complete download, successful run', () => {
       '       📊 API returned 2 students',
       '         ✅ Processed: Ana Cruz (RFID: 0000000001)',
       '         ✅ Processed: Ben Dela Rosa (RFID: 0000000002)',
+      // Written after the roster's one transaction.
+      '🧹 Cleared existing data for teacher 1001',
+      '       💾 Saved 2 students for section 10',
+      '       💾 Saved 1 students for section 11',
       '       💾 Saved 2 students for section 10',
       '📊 DOWNLOADING ATTENDANCE RECORDS FOR ALL SUBJECTS...',
       '   🔄 Downloading attendance for: Mathematics 7',
@@ -229,14 +238,57 @@ describe('complete download, successful run', () => {
     expect(attendance.filter((a) => a.sync_status === 0)).toHaveLength(1);
   });
 
-  it('a second run adds the records again but no second roster', async () => {
+  it('a second run stores no second copy of any record or roster row', async () => {
     await serve();
     await runDownload();
     const first = await snapshot();
     await runDownload();
     const second = await snapshot();
     expect(second.students).toEqual(first.students);
-    expect(second.attendance).toHaveLength(2 * first.attendance.length);
+    expect(second.attendance.map((a) => a.id)).toEqual(first.attendance.map((a) => a.id));
+  });
+
+  it('a record the store holds from a tap is not stored again; a pending one is settled', async () => {
+    // Ana's card tapped offline (pending, her local id), Ben's tapped online (synced): both on the server.
+    const tap = { teacher_id: teacher, subject_id: 1, section_id: 10, date: '2024-03-01', status: 'Present' };
+    await store.saveAttendanceForOffline({
+      ...tap,
+      student_id: 123,
+      rfid: '0000000000',
+      time: '08:00:00',
+      sync_status: 0,
+    });
+    await store.saveAttendanceForOffline({
+      ...tap,
+      student_id: 501,
+      rfid: '0000000001',
+      time: '08:01:00',
+      sync_status: 1,
+    });
+    // Another day, another section, another teacher: other records.
+    await store.saveAttendanceForOffline({ ...tap, rfid: '0000000000', date: '2024-03-02', sync_status: 0 });
+    await store.saveAttendanceForOffline({ ...tap, rfid: '0000000000', section_id: 11, sync_status: 0 });
+    await store.saveAttendanceForOffline({ ...tap, rfid: '0000000000', teacher_id: '2002', sync_status: 0 });
+    await serve();
+    await runDownload();
+    const rows = (await snapshot()).attendance.map((a) => [
+      a.teacher_id,
+      a.subject_id,
+      a.section_id,
+      a.rfid,
+      a.date,
+      a.sync_status,
+    ]);
+    expect(rows).toEqual([
+      [teacher, 1, 10, '0000000000', '2024-03-01', 1],
+      [teacher, 1, 10, '0000000001', '2024-03-01', 1],
+      [teacher, 1, 10, '0000000000', '2024-03-02', 0],
+      // Carla's record in Bonifacio carries that card too.
+      [teacher, 1, 11, '0000000000', '2024-03-01', 1],
+      ['2002', 1, 10, '0000000000', '2024-03-01', 0],
+      // Only Science 7's record was not held yet.
+      [teacher, 2, 10, '0000000000', '2024-03-01', 1],
+    ]);
   });
 });
 
@@ -543,28 +595,93 @@ describe('attendance download', () => {
     expect(recorded.messages.at(-1)?.[0]).toMatch(/^Download incomplete: 1 of 3 sections/);
   });
 
-  it.each<[string, Override, string]>([
+  const rizalRecords =
+    (reply: Reply): Override =>
+    (e, body) =>
+      e === 'get_attendance_records.php' && body.section_id === 10 && body.subject_id === 1
+        ? reply
+        : undefined;
+  const complete: [string, MessageSeconds] = ['Download complete!', 5];
+  const oneFailed = /^Download incomplete: 1 of 3 sections/;
+
+  it.each<[string, Override, string, RegExp | [string, MessageSeconds]]>([
     [
-      'a section whose records page is broken',
-      (e, body) =>
-        e === 'get_attendance_records.php' && body.section_id === 10 && body.subject_id === 1
-          ? { status: 500, text: '<html/>' }
-          : undefined,
+      'a records reply saying there are none',
+      rizalRecords({ json: { success: false, message: 'No records found' } }),
+      '      ℹ️ Mathematics 7 - Rizal: no records: No records found',
+      complete,
+    ],
+    [
+      'a records reply whose success is not the boolean true',
+      rizalRecords({ json: { success: 'yes', records: records('Ana Cruz') } }),
+      '      ℹ️ Mathematics 7 - Rizal: no records: no message',
+      complete,
+    ],
+    [
+      'a records page that is not JSON',
+      rizalRecords({ status: 500, text: '<html/>' }),
       '      ❌ Error downloading records for Rizal: Server reply is not JSON',
+      oneFailed,
     ],
     [
-      'a refused records reply',
-      (e, body) =>
-        e === 'get_attendance_records.php' && body.section_id === 10 && body.subject_id === 1
-          ? { json: { success: false } }
-          : undefined,
-      '📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: 2',
+      'a dropped records request',
+      rizalRecords({ destroy: true }),
+      '      ❌ Error downloading records for Rizal: fetch failed',
+      oneFailed,
     ],
-  ])('%s skips that section only and says so', async (_name, override, line) => {
-    await serve(override);
-    const recorded = await runDownload();
-    expect(logged.lines.some((l) => l.startsWith(line))).toBe(true);
-    expect((await snapshot()).attendance.map((a) => a.section_name)).toEqual(['Bonifacio', 'Rizal']);
+    [
+      'a records request that never ends',
+      rizalRecords({ hang: true }),
+      '      ❌ Error downloading records for Rizal: Request timed out after 1 seconds',
+      oneFailed,
+    ],
+  ])(
+    '%s: Rizal of Mathematics 7 has no records; only a failure counts',
+    async (_name, override, line, end) => {
+      await serve(override);
+      const recorded = await runDownload(true, limitFor('records'));
+      expect(logged.lines.some((l) => l.startsWith(line))).toBe(true);
+      expect((await snapshot()).attendance.map((a) => a.section_name)).toEqual(['Bonifacio', 'Rizal']);
+      if (Array.isArray(end)) expect(recorded.messages.at(-1)).toEqual(end);
+      else expect(recorded.messages.at(-1)?.[0]).toMatch(end);
+    },
+  );
+
+  it.each<[string, keyof DownloadTimeLimits, Override, [string, MessageSeconds]]>([
+    [
+      'the subjects request',
+      'subjects',
+      (e) => (e === 'get_teacher_subjects.php' ? { hang: true } : undefined),
+      ['❌ Download failed: Request timed out after 1 seconds', 4],
+    ],
+    [
+      "a subject's sections request",
+      'sections',
+      (e, body) => (e === 'get_teacher_sections.php' && body.subject_id === 2 ? { hang: true } : undefined),
+      ['❌ Download failed: Request timed out after 1 seconds', 4],
+    ],
+  ])(
+    '%s hanging ends the download with its failure, and the next press runs',
+    async (_name, limited, override, end) => {
+      await serve(override);
+      const recorded = await runDownload(true, limitFor(limited));
+      expect(recorded.messages.at(-1)).toEqual(end);
+      expect(recorded.loading).toEqual([true, false]);
+      await server!.close();
+      await serve();
+      expect((await runDownload()).messages.at(-1)).toEqual(complete);
+    },
+  );
+
+  it('a sections request of the records phase hanging ends that phase; the download says what is missing', async () => {
+    let sectionCalls = 0;
+    await serve((e) =>
+      e === 'get_teacher_sections.php' && ++sectionCalls === 4 ? { hang: true } : undefined,
+    );
+    const recorded = await runDownload(true, limitFor('sections'));
+    expect(logged.lines).toContain(
+      '❌ Error downloading attendance records: Request timed out after 1 seconds',
+    );
     expect(recorded.messages.at(-1)?.[0]).toMatch(/^Download incomplete: 1 of 3 sections/);
   });
 

@@ -31,8 +31,22 @@ import {
   SectionTally,
 } from './download_writes.ts';
 
-const studentsTimeoutSeconds = 30;
-const recordsTimeoutSeconds = 20;
+/** How long each request of the download may take, in seconds. */
+export interface DownloadTimeLimits {
+  subjects: number;
+  sections: number;
+  students: number;
+  records: number;
+}
+
+// Subjects and sections as the login-time caching waits for them: a hanging server must end the
+// download, or the one-download guard answers every later press with "already running".
+export const downloadTimeLimits: DownloadTimeLimits = {
+  subjects: 15,
+  sections: 15,
+  students: 30,
+  records: 20,
+};
 const attendanceWindowMs = 5_184_000 * 1000;
 
 /** What the download needs from the screen that runs it. */
@@ -58,6 +72,7 @@ export class CompleteDownload {
   constructor(
     private readonly host: DownloadHost,
     private readonly services: Pick<AppServices, 'store' | 'server' | 'downloads'>,
+    private readonly timeLimits: DownloadTimeLimits = downloadTimeLimits,
   ) {
     this.store = services.store;
     this.server = services.server;
@@ -84,14 +99,16 @@ export class CompleteDownload {
       this.host.showMessage('📥 Downloading complete data for offline use...', 4);
       log('🚀 === STARTING COMPLETE OFFLINE DATA DOWNLOAD ===');
       this.host.setProgress('Subjects');
-      const reply = await this.server.call('get_teacher_subjects.php', { teacher_id: this.teacherId });
+      const reply = await this.server.call(
+        'get_teacher_subjects.php',
+        { teacher_id: this.teacherId },
+        { timeoutSeconds: this.timeLimits.subjects },
+      );
       if (!isSuccess(reply)) throw new Error('Failed to load subjects: ' + textOf(reply.message));
       const subjects = readArray(reply, 'subjects');
       log('📚 Found ' + subjects.length + ' subjects for teacher ' + this.teacherId);
 
       const writes = new RosterWrites(this.teacherId);
-      // The teacher's cached roster goes in the roster's own transaction (replaceTeacherRoster).
-      log('🧹 Cleared existing data for teacher ' + this.teacherId);
       writes.subjects(
         subjects.map((s) => ({
           id: requireId(s, 'Subject'),
@@ -106,7 +123,13 @@ export class CompleteDownload {
         await this._downloadSubjectRoster(subject, writes, `Subject ${index + 1} of ${subjects.length}`);
       }
       this.host.setProgress('Saving roster');
-      await this.store.replaceTeacherRoster(writes.roster());
+      const roster = writes.roster();
+      // The teacher's cached roster is cleared and written in this one transaction.
+      await this.store.replaceTeacherRoster(roster);
+      log('🧹 Cleared existing data for teacher ' + this.teacherId);
+      for (const { sectionId, students } of roster.sectionStudents) {
+        log('       💾 Saved ' + students.length + ' students for section ' + sectionId);
+      }
 
       await this._downloadAllAttendanceRecords(subjects);
       this.host.setProgress('Checking saved data');
@@ -139,10 +162,7 @@ export class CompleteDownload {
     const subjectName = isJsonObject(subject) ? textOf(subject.name) : '';
     log('🔄 Fetching sections for subject: ' + subjectName + ' (' + subjectId + ')');
     this.host.setProgress(progress);
-    const reply = await this.server.call('get_teacher_sections.php', {
-      teacher_id: this.teacherId,
-      subject_id: subjectId,
-    });
+    const reply = await this._sections(subjectId);
     if (!isSuccess(reply)) {
       log('   ❌ Failed to fetch sections: ' + textOf(reply.message));
       await this._keepStoredSections(subjectId, writes);
@@ -166,6 +186,14 @@ export class CompleteDownload {
       await this._downloadSectionStudents(subjectId, subjectName, sectionId, sectionName, writes);
     }
     writes.sections(sectionRows);
+  }
+
+  private _sections(subjectId: number): Promise<JsonObject> {
+    return this.server.call(
+      'get_teacher_sections.php',
+      { teacher_id: this.teacherId, subject_id: subjectId },
+      { timeoutSeconds: this.timeLimits.sections },
+    );
   }
 
   /** A subject whose sections could not be listed keeps the sections (and students) stored for it. */
@@ -192,7 +220,7 @@ export class CompleteDownload {
       const reply = await this.server.call(
         'get_teacher_students.php',
         { teacher_id: this.teacherId, subject_id: subjectId, section_id: sectionId },
-        { timeoutSeconds: studentsTimeoutSeconds, requireStatus200: true },
+        { timeoutSeconds: this.timeLimits.students, requireStatus200: true },
       );
       if (!isSuccess(reply)) {
         log('       ❌ API error: ' + textOf(reply.message));
@@ -227,7 +255,6 @@ export class CompleteDownload {
         }
       }
       writes.sectionStudents(sectionId, rows);
-      log('       💾 Saved ' + rows.length + ' students for section ' + sectionId);
     } catch (error) {
       if (error instanceof HttpStatusError) log('       ❌ HTTP error: ' + error.status);
       else log('       ❌ Network error: ' + errorText(error));
@@ -248,10 +275,7 @@ export class CompleteDownload {
         log('   🔄 Downloading attendance for: ' + subjectName);
         const progress = `Attendance · Subject ${index + 1} of ${subjects.length}`;
         this.host.setProgress(progress);
-        const reply = await this.server.call('get_teacher_sections.php', {
-          teacher_id: this.teacherId,
-          subject_id: subjectId,
-        });
+        const reply = await this._sections(subjectId);
         if (!isSuccess(reply)) {
           this.tally.recordsMissing(subjectId);
           continue;
@@ -296,10 +320,19 @@ export class CompleteDownload {
         end_date: endDate,
       };
       const reply = await this.server.call('get_attendance_records.php', body, {
-        timeoutSeconds: recordsTimeoutSeconds,
+        timeoutSeconds: this.timeLimits.records,
       });
       if (!isSuccess(reply)) {
-        this.tally.failure(place.subjectId, place.sectionId);
+        // The server's way of saying the section has no records ("No records found"), not a failure.
+        log(
+          '      ℹ️ ' +
+            place.subjectName +
+            ' - ' +
+            place.sectionName +
+            ': no records: ' +
+            textOf(reply.message, 'no message'),
+        );
+        this.tally.recordsStored(place.subjectId, place.sectionId);
         return;
       }
       const records = readArray(reply, 'records');

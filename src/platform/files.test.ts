@@ -59,21 +59,21 @@ describe('handing a file to another app in the browser', () => {
   it.each([
     ['shares where the device offers it', { canShare: true }, 1, 0, 'opened'],
     [
-      'saves a download when the teacher closes the share sheet',
+      'offers a download when the teacher closes the share sheet',
       { canShare: true, outcome: new DOMException('x', 'AbortError') },
       1,
       1,
-      'saved',
+      'downloaded',
     ],
     [
-      'saves a download when sharing is refused',
+      'offers a download when sharing is refused',
       { canShare: true, outcome: new DOMException('x', 'NotAllowedError') },
       1,
       1,
-      'saved',
+      'downloaded',
     ],
-    ['saves a download when files cannot be shared', { canShare: false }, 0, 1, 'saved'],
-    ['saves a download without a share target', undefined, 0, 1, 'saved'],
+    ['offers a download when files cannot be shared', { canShare: false }, 0, 1, 'downloaded'],
+    ['offers a download without a share target', undefined, 0, 1, 'downloaded'],
   ])('%s', async (_case, share, shares, downloads, handOver) => {
     const browser = fakeBrowser(share);
     expect(await exportOne()).toBe(handOver);

@@ -8,16 +8,19 @@ export interface WrittenFile {
   name: string;
 }
 
-/** Where a written file went: handed to another app, or only kept on the device. */
-export type HandOver = 'opened' | 'saved';
+/**
+ * Where a written file went: handed to another app, kept on the device, or handed to the
+ * browser's downloads (which never tell the page whether the file was kept).
+ */
+export type HandOver = 'opened' | 'saved' | 'downloaded';
 
 export interface FilesAdapter {
-  /** Writes the text as UTF-8 without a byte-order mark, replacing a file of the same name. */
+  /** Writes the text as UTF-8 (adding no byte-order mark of its own), replacing a file of the same name. */
   writeTextFile(fileName: string, text: string, mimeType: string): Promise<WrittenFile>;
   /**
    * Offers a written file to another app. When that does not happen (no app, the teacher backed
-   * out, a refusal) the file stays on the device and the answer is 'saved'; it fails only when
-   * the file could not be kept either.
+   * out, a refusal) the file stays on the device ('saved'), or in a browser is offered as a
+   * download ('downloaded'); it fails only when neither could be done.
    */
   openFile(file: WrittenFile): Promise<HandOver>;
 }
@@ -52,7 +55,7 @@ export class BrowserFilesAdapter implements FilesAdapter {
       }
     }
     download(file);
-    return 'saved';
+    return 'downloaded';
   }
 }
 

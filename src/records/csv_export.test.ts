@@ -4,12 +4,13 @@ import {
   csvTime,
   dailyCsv,
   dailyFileName,
-  exportSummaries,
   neutralize,
   sanitize,
   summaryCsv,
   summaryFileName,
 } from './csv_export.ts';
+import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
+import { studentSummaries } from './records_rules.ts';
 
 describe('sanitize', () => {
   it.each([
@@ -28,6 +29,24 @@ describe('sanitize', () => {
     expect(dailyFileName('', 'Rizal', new Date(2025, 2, 5, 23, 59))).toBe(
       'Daily_Attendance__Rizal_2025-03-05.csv',
     );
+  });
+
+  const long = (letter: string) => letter.repeat(150);
+  const day = new Date(2025, 2, 5);
+  it.each<[string, string, string, string, string]>([
+    ['both long', long('S'), long('R'), 'S'.repeat(43), 'R'.repeat(43)],
+    ['a short subject', 'Math 7', long('R'), 'Math_7', 'R'.repeat(80)],
+    ['a short section', long('S'), 'Rizal', 'S'.repeat(81), 'Rizal'],
+  ])('cuts %s to a daily name under 120 characters and keeps the date', (_case, subject, section, s, r) => {
+    const name = dailyFileName(subject, section, day);
+    expect(name).toBe(`Daily_Attendance_${s}_${r}_2025-03-05.csv`);
+    expect(name.length).toBeLessThan(120);
+  });
+
+  it('cuts the summary name under 120 characters', () => {
+    const name = summaryFileName(long('S'), long('R'));
+    expect(name).toBe(`Attendance_${'S'.repeat(51)}_${'R'.repeat(52)}.csv`);
+    expect(name).toHaveLength(119);
   });
 });
 
@@ -54,6 +73,13 @@ describe('names a spreadsheet would run as formulas', () => {
     ['@SUM(A1)', "'@SUM(A1)"],
     ['\tTab', "'\tTab"],
     ['\rCR', "'\rCR"],
+    ['\nLF', "'\nLF"],
+    [' =1+1', "' =1+1"],
+    ['\n=2+2', "'\n=2+2"],
+    ['\u00a0 @x', "'\u00a0 @x"],
+    ['  Ana', '  Ana'],
+    ['\0=1+1', "'=1+1"],
+    ['A\0na\0', 'Ana'],
     ['Ana = Cruz', 'Ana = Cruz'],
     ["O'Brien", "O'Brien"],
   ])('%j is written as %j', (name, written) => {
@@ -95,6 +121,8 @@ describe('daily attendance file', () => {
     ['Rizal\n+1', 'Section: Rizal +1\n\n'],
     ['=A1,-2', "Section: =A1,'-2\n\n"],
     ['Rizal, St. Joseph', 'Section: Rizal, St. Joseph\n\n'],
+    ['Rizal, =1+1', "Section: Rizal,' =1+1\n\n"],
+    ['Ri\0zal', 'Section: Rizal\n\n'],
     ['Ana "Bing" Cruz', 'Section: Ana "Bing" Cruz\n\n'],
   ])('writes the section name %j into the unquoted heading as %j', (name, text) => {
     expect(dailyCsv([], name)).toBe(text);
@@ -124,12 +152,16 @@ describe('summary export counting', () => {
       { rfid: '400', name: 'Dee Never Came' },
       { rfid: '', name: 'No Card Either' },
     ];
-    expect(exportSummaries([...rows, { rfid: '300', student_name: 'Cy', date: '' }], roster)).toEqual([
-      { rfid: '100', name: 'Ana M. Cruz', presentDays: 2 },
+    const set = new AttendanceSet(new StudentIdentity(roster)).addServer(
+      [...rows, { rfid: '300', student_name: 'Cy', date: '' }],
+      { subjectId: 1, sectionId: 10 },
+    );
+    expect(studentSummaries(set).map((s) => [s.name, s.present_count])).toEqual([
+      ['Ana M. Cruz', 2],
       // The dotted initial wins over a name that is only longer.
-      { rfid: '200', name: 'Ben R. Santos', presentDays: 3 },
-      { rfid: '300', name: 'C. Y.', presentDays: 2 },
-      { rfid: '400', name: 'Dee Never Came', presentDays: 0 },
+      ['Ben R. Santos', 3],
+      ['C. Y.', 2],
+      ['Dee Never Came', 0],
     ]);
   });
 });
@@ -145,10 +177,10 @@ describe('attendance summary file', () => {
       totalDays: 3,
       generatedAt: new Date(2025, 2, 7, 14, 5),
       summaries: [
-        { rfid: '2', name: 'ben', presentDays: 1 },
-        { rfid: '1', name: 'Ana "Bing" Cruz', presentDays: 2 },
-        { rfid: '3', name: '+Zed', presentDays: 3 },
-        { rfid: '4', name: 'Ben', presentDays: 0 },
+        { name: 'ben', presentDays: 1 },
+        { name: 'Ana "Bing" Cruz', presentDays: 2 },
+        { name: '+Zed', presentDays: 3 },
+        { name: 'Ben', presentDays: 0 },
       ],
     });
     expect(text).toBe(
@@ -194,7 +226,7 @@ describe('attendance summary file', () => {
       endDate: new Date(2025, 0, 1),
       totalDays: 0,
       generatedAt: new Date(2025, 0, 1, 0, 0),
-      summaries: [{ rfid: '1', name: 'Ana', presentDays: 0 }],
+      summaries: [{ name: 'Ana', presentDays: 0 }],
     });
     expect(text.split('\n').slice(4, 6)).toEqual([
       'Total Days with Attendance: 0',
@@ -251,8 +283,8 @@ describe('hostile values in every cell of both files', () => {
       totalDays,
       generatedAt: new Date(2025, 2, 7, 14, 5),
       summaries: [
-        { rfid: '1', name: value, presentDays },
-        { rfid: '2', name: 'Ben', presentDays: 0 },
+        { name: value, presentDays },
+        { name: 'Ben', presentDays: 0 },
       ],
     });
   }

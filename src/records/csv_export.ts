@@ -1,10 +1,9 @@
 // The two CSV files of the records screen: layouts, quoting and file names.
 import { format } from 'date-fns';
 import { formatDate } from '../lib/clock.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { percentText } from './percent.ts';
 import { compareText, type RecordEntry } from './records_rules.ts';
-import { twelveHour } from './record_time.ts';
+import { twelveHour } from '../lib/local_date_time.ts';
 import { textOf } from '../lib/text.ts';
 import { requireText } from '../lib/decode.ts';
 
@@ -13,12 +12,22 @@ export function sanitize(text: string): string {
   return text.replace(/[^\w-]/gu, '_');
 }
 
-// A spreadsheet runs a cell that starts like this as a formula.
-const formulaStart = /^[=+\-@\t\r]/;
+/** Starts each file: without it a spreadsheet reads the UTF-8 bytes in the local code page. */
+export const byteOrderMark = '\uFEFF';
 
-/** The text of a cell that a spreadsheet would run as a formula gets a leading "'"; anything else is kept. */
+// A spreadsheet skips leading blanks and runs a cell whose first other character is one of these as a formula.
+const formulaStart = /^\s*[=+\-@\t\r\n]/u;
+
+// A NUL ends a cell's text in some readers, and the rest of the line shifts.
+const dropNul = (text: string) => text.replaceAll('\0', '');
+
+/**
+ * The text of a cell without NUL bytes; one that a spreadsheet would run as a formula gets a
+ * leading "'"; anything else is kept.
+ */
 export function neutralize(text: string): string {
-  return formulaStart.test(text) ? "'" + text : text;
+  const clean = dropNul(text);
+  return formulaStart.test(clean) ? "'" + clean : clean;
 }
 
 /** A quoted cell: guarded, every quotation mark doubled. */
@@ -34,12 +43,12 @@ function plainCell(value: string | number): string {
 // The heading lines are unquoted. A cell starts only after a comma there, and a quotation mark at
 // a cell's start would open a quoted field that runs on over the lines below it. A line break
 // would start a row of its own and move the layout's lines.
-const cellStartAfterComma = /,(?=[=+\-@\t"])/g;
+const cellStartAfterComma = /,(?=[^\S\r\n]*[=+\-@\t"])/gu;
 const lineBreak = /\r\n?|\n/g;
 
 /** A value for an unquoted heading line: one line, and no cell inside it starts a formula or a quoted field. */
 function headingValue(value: string): string {
-  return value.replace(lineBreak, ' ').replace(cellStartAfterComma, ",'");
+  return dropNul(value).replace(lineBreak, ' ').replace(cellStartAfterComma, ",'");
 }
 
 /** The daily file's time: "08:05:09" as "8:05 AM"; empty when there is no "HH:mm" to read. */
@@ -78,49 +87,10 @@ export function dailyCsv(records: readonly RecordEntry[], sectionName: string): 
   return out;
 }
 
-/** One student of the summary file, keyed by card number. */
+/** One student of the summary file. */
 export interface ExportSummary {
-  rfid: string;
   name: string;
   presentDays: number;
-}
-
-/**
- * Present days per card from the rows (stored rows or server records; each card once per date),
- * then every card of the section's roster, which also gives the name.
- */
-export function exportSummaries(rows: readonly RecordEntry[], students: readonly RowMap[]): ExportSummary[] {
-  const byRfid = new Map<string, ExportSummary>();
-  const countedByDate = new Map<string, Set<string>>();
-  for (const row of rows) {
-    const rfid = textOf(row.rfid);
-    const name = textOf(row.student_name, 'Unknown');
-    const date = textOf(row.date);
-    // A row without a date is no day of the range: counting it could give more days than there are.
-    if (rfid === '' || date === '') continue;
-    let summary = byRfid.get(rfid);
-    if (!summary) {
-      summary = { rfid, name, presentDays: 0 };
-      byRfid.set(rfid, summary);
-    } else if (summary.name.length < name.length || (name.includes('.') && !summary.name.includes('.'))) {
-      // The fuller spelling (longer, or with an initial) of the same card wins.
-      summary.name = name;
-    }
-    let counted = countedByDate.get(date);
-    if (!counted) countedByDate.set(date, (counted = new Set()));
-    if (counted.has(rfid)) continue;
-    counted.add(rfid);
-    summary.presentDays++;
-  }
-  for (const student of students) {
-    const rfid = textOf(student.rfid);
-    const name = textOf(student.name, 'Unknown');
-    if (rfid === '') continue;
-    const summary = byRfid.get(rfid);
-    if (summary) summary.name = name;
-    else byRfid.set(rfid, { rfid, name, presentDays: 0 });
-  }
-  return [...byRfid.values()];
 }
 
 export interface SummaryFile {
@@ -161,10 +131,33 @@ export function summaryCsv(file: SummaryFile): string {
   return lines.map((line) => line + '\n').join('');
 }
 
+// Past about 220 characters a browser cancels the download without a word; phones keep less.
+const fileNameMaxLength = 119;
+
+/**
+ * prefix + subject + "_" + section + suffix, under 120 characters: the subject and section pieces
+ * are cut, the longer first, so each keeps at least half of the room there is.
+ */
+function fileName(prefix: string, subjectName: string, sectionName: string, suffix: string): string {
+  let subject = sanitize(subjectName);
+  let section = sanitize(sectionName);
+  const room = fileNameMaxLength - prefix.length - 1 - suffix.length;
+  if (subject.length + section.length > room) {
+    const half = Math.floor(room / 2);
+    if (subject.length <= half) section = section.slice(0, room - subject.length);
+    else if (section.length <= half) subject = subject.slice(0, room - section.length);
+    else {
+      subject = subject.slice(0, half);
+      section = section.slice(0, room - half);
+    }
+  }
+  return `${prefix}${subject}_${section}${suffix}`;
+}
+
 export function dailyFileName(subjectName: string, sectionName: string, date: Date): string {
-  return `Daily_Attendance_${sanitize(subjectName)}_${sanitize(sectionName)}_${formatDate(date)}.csv`;
+  return fileName('Daily_Attendance_', subjectName, sectionName, `_${formatDate(date)}.csv`);
 }
 
 export function summaryFileName(subjectName: string, sectionName: string): string {
-  return `Attendance_${sanitize(subjectName)}_${sanitize(sectionName)}.csv`;
+  return fileName('Attendance_', subjectName, sectionName, '.csv');
 }

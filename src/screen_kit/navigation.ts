@@ -10,7 +10,7 @@ export interface ScreenArguments {
   AttendanceRecordsPage: { teacherId: string; teacherName: string };
   SectionListPage: { teacherId: string };
   AssignedStudentsPage: { teacherId: string };
-  UserSettingsPage: { teacherId: string };
+  UserSettingsPage: { teacherId: string; teacherName: string };
 }
 
 export type ScreenName = keyof ScreenArguments;

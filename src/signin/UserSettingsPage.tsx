@@ -25,6 +25,7 @@ import './signin.css';
 
 export interface UserSettingsPageProps {
   teacherId: string;
+  teacherName: string;
 }
 
 const informationLines = [
@@ -63,8 +64,8 @@ function SettingsInput({ state, field, label, hint, icon, hidden = false }: Fiel
 }
 
 /** Changes the teacher ID, the password or both on the server. */
-export function UserSettingsPage({ teacherId }: UserSettingsPageProps) {
-  const state = useScreenState((services) => new UserSettingsPageState(services, teacherId));
+export function UserSettingsPage({ teacherId, teacherName }: UserSettingsPageProps) {
+  const state = useScreenState((services) => new UserSettingsPageState(services, teacherId, teacherName));
   return (
     <IonPage>
       <TitleBar title="User Settings" />

@@ -34,7 +34,7 @@ afterEach(() => logged.restore());
 const messages = () => services.messages.pending().map((m) => m.text);
 
 function settings(fields: Partial<Record<SettingsField, string>> = {}): UserSettingsPageState {
-  const state = new UserSettingsPageState(services, '1001');
+  const state = new UserSettingsPageState(services, '1001', 'Jose Reyes');
   state.initState();
   for (const [field, text] of Object.entries(fields)) state.setField(field as SettingsField, text);
   return state;
@@ -153,16 +153,38 @@ describe('the request', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it('keeps naming the ID it was opened with after an ID change', async () => {
-    const state = settings({ newTeacherId: '2002' });
-    await state._updateCredentials();
-    state.setField('newTeacherId', '3003');
-    await state._updateCredentials();
-    expect(server.requests.map((r) => r.bodyText)).toEqual([
-      '{"current_teacher_id":"1001","new_teacher_id":"2002"}',
-      '{"current_teacher_id":"1001","new_teacher_id":"3003"}',
-    ]);
-  });
+  it.each<[string, Partial<Record<SettingsField, string>>, Reply, boolean]>([
+    ['an accepted ID change', { newTeacherId: '2002' }, { json: { success: true } }, true],
+    [
+      'an accepted ID and password change',
+      { newTeacherId: '2002', currentPassword: 'old1', newPassword: 'new1', confirmPassword: 'new1' },
+      { json: { success: true } },
+      true,
+    ],
+    ['a refused ID change', { newTeacherId: '2002' }, { json: { success: false, message: 'Taken' } }, false],
+    [
+      'a password change',
+      { currentPassword: 'old1', newPassword: 'new1', confirmPassword: 'new1' },
+      { json: { success: true } },
+      false,
+    ],
+  ])(
+    '%s: the screens start again under the new ID only when the server took it',
+    async (_, fields, answer, anew) => {
+      reply = answer;
+      await settings(fields)._updateCredentials();
+      expect(services.navigation.calls).toEqual(
+        anew
+          ? [
+              {
+                op: 'replaceAll',
+                screen: { name: 'DashboardPage', args: { teacherId: '2002', teacherName: 'Jose Reyes' } },
+              },
+            ]
+          : [],
+      );
+    },
+  );
 });
 
 describe('the device after a change', () => {

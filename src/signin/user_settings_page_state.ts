@@ -3,6 +3,7 @@ import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
+import type { Navigator } from '../screen_kit/navigation.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
 import { isSuccess, type JsonObject, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -28,15 +29,18 @@ export class UserSettingsPageState extends ScreenState {
   private readonly connectivity: ConnectivityService;
   private readonly server: ServerClient;
   private readonly databaseHelper: DatabaseHelper;
+  private readonly navigation: Navigator;
 
   constructor(
     services: AppServices,
     readonly teacherId: string,
+    private readonly teacherName: string,
   ) {
     super(services.messages);
     this.connectivity = new ConnectivityService(services.network);
     this.databaseHelper = services.store;
     this.server = services.server;
+    this.navigation = services.navigation;
     this.newTeacherId = teacherId;
   }
 
@@ -134,6 +138,14 @@ export class UserSettingsPageState extends ScreenState {
           this._clearIdField();
         } else {
           this.showMessage('You will now use your new password for login');
+        }
+        // Every open screen was made with the old ID, which the server no longer knows: the stack
+        // starts again from a dashboard under the new one, and every screen opened from it inherits it.
+        if (changesId) {
+          this.navigation.replaceAll({
+            name: 'DashboardPage',
+            args: { teacherId: newTeacherId, teacherName: this.teacherName },
+          });
         }
       } else {
         this.showMessage('Error: ' + textOf(reply.message, 'Unknown error'));

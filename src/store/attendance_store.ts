@@ -48,7 +48,25 @@ export async function saveAttendanceForOffline(store: StoreConnection, record: I
   ]);
 }
 
-/** One section's downloaded records, synced, in one transaction. */
+// A stored row holds the downloaded record when it is of the same teacher, subject, section and
+// date and of the same card; a record without a card is known by its student id. The card and
+// date are compared with IS (indexable, and NULL-safe) so the tap index serves the lookup.
+const sameRecord = `rfid IS ? AND subject_id = ? AND date IS ? AND teacher_id = ? AND section_id = ?
+    AND (ifnull(rfid, '') <> '' OR student_id IS ?)`;
+
+/** The server holds these rows' record: pending and refused ones are settled, and all are kept as long as a fresh copy. */
+const downloadedRecordSettles = `UPDATE attendance SET sync_status = 1, created_at = max(ifnull(created_at, ''), ?)
+  WHERE ${sameRecord}`;
+
+const downloadedRecordInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
+    student_id, student_name, rfid, date, time, status, sync_status, created_at)
+  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
+  WHERE NOT EXISTS (SELECT 1 FROM attendance WHERE ${sameRecord})`;
+
+/**
+ * One section's downloaded records, synced, in one transaction. A record the store already holds
+ * (an earlier download, a tap, a sync) is not stored again, so repeated downloads add no copies.
+ */
 export async function saveDownloadedAttendance(
   store: StoreConnection,
   place: RecordPlace,
@@ -56,9 +74,18 @@ export async function saveDownloadedAttendance(
   createdAt: string,
 ): Promise<void> {
   const db = await store.database;
-  await db.batch(
-    records.map((r) => ({
-      sql: attendanceInsert,
+  const match = (r: DownloadedRecord) => [
+    r.rfid,
+    place.subjectId,
+    r.date,
+    place.teacherId,
+    place.sectionId,
+    r.student_id,
+  ];
+  await db.batch([
+    ...records.map((r) => ({ sql: downloadedRecordSettles, params: [createdAt, ...match(r)] })),
+    ...records.map((r) => ({
+      sql: downloadedRecordInsert,
       params: [
         place.teacherId,
         place.subjectId,
@@ -73,9 +100,10 @@ export async function saveDownloadedAttendance(
         r.status,
         1,
         createdAt,
+        ...match(r),
       ],
     })),
-  );
+  ]);
 }
 
 export async function getPendingAttendance(store: StoreConnection): Promise<RowMap[]> {
@@ -139,6 +167,22 @@ export async function hasStudentAttendedToday(
     [rfid, subjectId, date],
   );
   return rows.length > 0;
+}
+
+/** The earliest time of the card's attendance in the subject on the date, for a repeat's outcome. */
+export async function firstAttendanceTime(
+  store: StoreConnection,
+  rfid: string,
+  subjectId: number,
+  date: string,
+): Promise<string | undefined> {
+  const db = await store.database;
+  const rows = await db.query(
+    'SELECT MIN(time) AS time FROM attendance WHERE rfid = ? AND subject_id = ? AND date = ?',
+    [rfid, subjectId, date],
+  );
+  const time = rows[0]?.time;
+  return typeof time === 'string' ? time : undefined;
 }
 
 /** The students of the sections the teacher has rows of on the date: how rows without a card are known. */

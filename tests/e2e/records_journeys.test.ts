@@ -133,11 +133,14 @@ async function listLength(page: Page): Promise<number> {
   return Number(await lines(page).first().getAttribute('aria-setsize'));
 }
 
+/** The file an export offered, its bytes after the byte-order mark every file starts with. */
 async function exported(page: Page, buttonName: string): Promise<{ name: string; bytes: Buffer }> {
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: buttonName, exact: true }).click();
   const download = await downloading;
-  return { name: download.suggestedFilename(), bytes: readFileSync((await download.path())!) };
+  const bytes = readFileSync((await download.path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  return { name: download.suggestedFilename(), bytes: bytes.subarray(3) };
 }
 
 const csvName = (name: string) =>
@@ -190,7 +193,7 @@ test('a single day online and offline, the empty screen, and the daily export', 
   expect(cells).toContain("'=1+1");
   expect(cells).toContain("'=SUM(1+1) Cruz");
 
-  // The store holds every row twice (two downloads); offline the list still has one row per student.
+  // Two downloads ran; offline the list has one row per student.
   await page.context().setOffline(true);
   await pickDate(page, 'start', latest);
   expect(await listLength(page)).toBe(new Set(dayRows.map((r) => r.rfid)).size);
@@ -209,8 +212,8 @@ test('a single day online and offline, the empty screen, and the daily export', 
   expect(body).toContain('"Ana ""Bing"" Reyes"');
   expect(body).toContain(`"'=SUM(1+1) Cruz"`);
   // Messages queue behind the download's, 4 seconds each.
-  // No app took the file in this browser: it was saved as a download, and the screen says so.
-  await expect(messageBar(page, `Daily attendance saved as ${file.name}`)).toBeVisible({
+  // No app took the file in this browser: it was offered as a download, and the screen says no more.
+  await expect(messageBar(page, `Daily attendance offered as a download: ${file.name}`)).toBeVisible({
     timeout: 40_000,
   });
 });
@@ -236,11 +239,13 @@ test('a date range: summaries, the details dialog, the date rules and the summar
     `Date Range (${format(parseDay(first), 'MMM d')} - ${format(parseDay(last), 'MMM d, yyyy')})`,
   );
   const rows = serverRows(demo.server, first, last);
-  expect(await listLength(page)).toBe(new Set(rows.map((r) => r.rfid)).size);
-  // The server answers by date, time and name; the first student it names leads the list.
-  const byTime = [...rows].sort((a, b) => (a.date + a.time + a.name < b.date + b.time + b.name ? -1 : 1));
-  const lead = byTime[0];
-  const leadDays = rows.filter((r) => r.rfid === lead.rfid).length;
+  const presentByCard = new Map<string, number>();
+  for (const r of rows) presentByCard.set(r.rfid, (presentByCard.get(r.rfid) ?? 0) + 1);
+  // Every student of the section, by name, as in the summary file.
+  const students = roster(demo.server).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  expect(await listLength(page)).toBe(students.length);
+  const lead = students[0];
+  const leadDays = presentByCard.get(lead.rfid) ?? 0;
   await expect(lines(page).first()).toContainText(lead.name);
   await expect(lines(page).first()).toContainText(
     `Present: ${leadDays} day${leadDays === 1 ? '' : 's'} • Absent: ${10 - leadDays} day${leadDays === 9 ? '' : 's'}`,
@@ -271,7 +276,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   await expect(dialog).toBeHidden();
 
   // A device that offers sharing, where the teacher backs out of the share sheet: the file is
-  // saved as a download all the same.
+  // offered as a download all the same.
   await page.evaluate(() => {
     const shares: string[] = [];
     Object.assign(window, { shares });
@@ -297,22 +302,18 @@ test('a date range: summaries, the details dialog, the date rules and the summar
     'Total Days with Attendance: 10',
   ]);
   expect(fileLines[5]).toMatch(/^Generated on: [A-Z][a-z]+ \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M$/);
-  const presentByCard = new Map<string, number>();
-  for (const r of rows) presentByCard.set(r.rfid, (presentByCard.get(r.rfid) ?? 0) + 1);
-  const expected = roster(demo.server)
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
-    .map(({ name, rfid }) => {
-      const present = presentByCard.get(rfid) ?? 0;
-      const tenths = Math.floor((present * 2000 + 10) / 20);
-      return `${csvName(name)},${present},${10 - present},10,${Math.floor(tenths / 10)}.${tenths % 10}%`;
-    });
+  const expected = students.map(({ name, rfid }) => {
+    const present = presentByCard.get(rfid) ?? 0;
+    const tenths = Math.floor((present * 2000 + 10) / 20);
+    return `${csvName(name)},${present},${10 - present},10,${Math.floor(tenths / 10)}.${tenths % 10}%`;
+  });
   expect(fileLines.slice(6)).toEqual([
     '',
     'Student Name,Present Days,Absent Days,Total Days,Attendance Rate',
     ...expected,
     '',
   ]);
-  await expect(messageBar(page, `✅ Attendance summary saved as ${file.name}`)).toBeVisible({
+  await expect(messageBar(page, `✅ Attendance summary offered as a download: ${file.name}`)).toBeVisible({
     timeout: 40_000,
   });
 

@@ -134,8 +134,18 @@ function downloadHost(): DownloadHost & { shown: string[]; loading: boolean[] } 
 
 const downloadSteps: { endpoint: Endpoint; rule: CallRule; failsWholeDownload: boolean; callers: number }[] =
   [
-    { endpoint: 'get_teacher_subjects.php', rule: {}, failsWholeDownload: true, callers: 7 },
-    { endpoint: 'get_teacher_sections.php', rule: {}, failsWholeDownload: true, callers: 7 },
+    {
+      endpoint: 'get_teacher_subjects.php',
+      rule: { timeLimited: true },
+      failsWholeDownload: true,
+      callers: 7,
+    },
+    {
+      endpoint: 'get_teacher_sections.php',
+      rule: { timeLimited: true },
+      failsWholeDownload: true,
+      callers: 7,
+    },
     {
       endpoint: 'get_teacher_students.php',
       rule: { requireStatus200: true, timeLimited: true },
@@ -185,9 +195,12 @@ describe('complete download under any reply', () => {
           )
             expect(failed).toBe(true);
           if (!failsWholeDownload) expect(failed).toBe(false);
-          // A section's students or records, or a subject's sections, that did not come: said so.
-          if (endpoint !== 'get_teacher_subjects.php' && object !== undefined && object.success !== true)
-            expect(incomplete).toBe(true);
+          // A section's students or a subject's sections that did not come: said so. A records reply
+          // whose success is not true says the section has none.
+          if (object !== undefined && object.success !== true) {
+            if (endpoint === 'get_attendance_records.php') expect(verdict).toBe('Download complete!');
+            else if (endpoint !== 'get_teacher_subjects.php') expect(incomplete).toBe(true);
+          }
           if (!failsWholeDownload && object === undefined) expect(incomplete).toBe(true);
 
           if (endpoint === 'get_attendance_records.php') {

@@ -172,7 +172,7 @@ describe('credential change under any change_credentials.php reply', () => {
       await forEvery(bench, wireCase('change_credentials.php'), async (wire) => {
         bench.queue('change_credentials.php', wire.reply);
         const logged = captureLog();
-        const state = new UserSettingsPageState(bench.services, '1001');
+        const state = new UserSettingsPageState(bench.services, '1001', 'Maria Santos');
         try {
           state.setField('currentPassword', password);
           state.setField('newPassword', password + '-new');
