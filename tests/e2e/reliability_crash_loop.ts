@@ -291,7 +291,7 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
           localStudentId: card.localStudentId,
         });
         figures.savedTaps++;
-      } else if (text === 'Already attended this subject today') {
+      } else if (text.startsWith('Already attended this subject today')) {
         figures.repeatsRefused++;
       } else if (text.startsWith('Error: ')) {
         figures.errorOutcomes.push(text);
