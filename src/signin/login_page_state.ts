@@ -3,7 +3,6 @@ import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { showMessage } from '../screen_kit/message_bar.ts';
 import type { Navigator } from '../screen_kit/navigation.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
 import { isSuccess, isUnreachable, type JsonObject, type ServerClient } from '../server/endpoint_client.ts';
@@ -30,7 +29,7 @@ export class LoginPageState extends ScreenState {
 
   /** `typed`: what is already in the login form index.html draws before the scripts run. */
   constructor(services: AppServices, typed: BootLoginText = { teacherIdText: '', passwordText: '' }) {
-    super();
+    super(services.messages);
     this.databaseHelper = services.store;
     this.connectivity = new ConnectivityService(services.network);
     this.navigation = services.navigation;
@@ -127,28 +126,32 @@ export class LoginPageState extends ScreenState {
       }
       return;
     }
-    let complete: boolean;
-    let teacher: { id: string; name: string };
+    let teacher: ReturnType<typeof readLoginTeacher>;
     try {
       if (!isSuccess(reply)) {
         this.showMessage('Login failed: ' + textOf(reply.message, 'null'));
         return;
       }
-      const { id, name, hasPasswordSet } = readLoginTeacher(reply);
-      teacher = { id, name };
+      teacher = readLoginTeacher(reply);
+    } catch (error) {
+      this.showNetworkError(error);
+      return;
+    }
+    // The server has answered: a failure from here on is this device's, not the network's.
+    try {
       await this.databaseHelper.saveTeacherForOffline({
         id: teacher.id,
         name: teacher.name,
         password: '',
         raw_password: password,
-        has_password_set: hasPasswordSet ? 1 : 0,
+        has_password_set: teacher.hasPasswordSet ? 1 : 0,
       });
-      // Cached under the ID as typed; the dashboard gets the server's.
-      complete = await this._cacheAllTeacherData(teacherId);
     } catch (error) {
-      this.showNetworkError(error);
+      this.showError('Could not save on this device: ', error);
       return;
     }
+    // Cached under the ID as typed (its store errors end in an incomplete cache); the dashboard gets the server's.
+    const complete = await this._cacheAllTeacherData(teacherId);
     this.showMessage(
       complete
         ? 'Login successful! All data saved for offline use.'
@@ -158,7 +161,11 @@ export class LoginPageState extends ScreenState {
   }
 
   private showNetworkError(error: unknown): void {
-    const text = 'Network error: ' + errorText(error);
+    this.showError('Network error: ', error);
+  }
+
+  private showError(prefix: string, error: unknown): void {
+    const text = prefix + errorText(error);
     log(text);
     this.showMessage(text);
   }
@@ -207,7 +214,9 @@ export class LoginPageState extends ScreenState {
     if (await checkVerifier(password, String(row.raw_password ?? ''))) {
       this.openDashboard(String(row.id), String(row.name));
       // Shown over the dashboard, so it does not belong to this (closing) screen.
-      showMessage('Logged in offline. ' + (complete ? 'All data available.' : 'Limited data available.'));
+      this.messages.show(
+        'Logged in offline. ' + (complete ? 'All data available.' : 'Limited data available.'),
+      );
     } else {
       this.showMessage('Invalid ' + credentialKind + '. Please try again.');
     }
