@@ -145,13 +145,20 @@ function _buildStatItem(label: string, value: string, icon: string, color: strin
 }
 
 function StatisticsBlock({ state }: { state: AttendanceRecordsPageState }) {
+  const range = state.countsDays;
   return (
     <section className="records-stats" aria-label="Statistics">
       <div className="records-stats-title">{state.statsTitle}</div>
       <IonCard className="records-stats-card">
-        {_buildStatItem('Total', String(state.totalStudents), people, '#1a5fb4')}
-        {_buildStatItem('Present', String(state.presentCount), checkmarkCircle, '#1a7519')}
-        {_buildStatItem('Absent', String(state.absentCount), closeCircle, '#b71c1c')}
+        {/* A range counts students beside student-days; the labels say which. */}
+        {_buildStatItem(range ? 'Students' : 'Total', String(state.totalStudents), people, '#1a5fb4')}
+        {_buildStatItem(
+          range ? 'Present days' : 'Present',
+          String(state.presentCount),
+          checkmarkCircle,
+          '#1a7519',
+        )}
+        {_buildStatItem(range ? 'Absent days' : 'Absent', String(state.absentCount), closeCircle, '#b71c1c')}
         {_buildStatItem('Rate', `${state.attendanceRateText}%`, trendingUp, '#a84d00')}
       </IonCard>
     </section>

@@ -5,7 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { log } from '../lib/log.ts';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import { percentText } from './percent.ts';
-import { type RecordEntry } from './records_rules.ts';
+import { syncLabel, type RecordEntry } from './records_rules.ts';
 import { recordMoment } from './record_time.ts';
 import { textOf } from '../lib/text.ts';
 
@@ -58,13 +58,14 @@ function PersonBadge({ small = false }: { small?: boolean }) {
 }
 
 function DayRecordLine({ record }: { record: RecordEntry }) {
+  const label = syncLabel(record);
   return (
     <div className="records-line">
       <PersonBadge />
       <div className="records-line-text">
         <div className="records-line-title">{textOf(record.student_name, 'Unknown')}</div>
         <div className="records-line-sub">{recordMoment(textOf(record.date), textOf(record.time))}</div>
-        {record.sync_status === 0 && <div className="records-pending">Pending Sync</div>}
+        {label !== undefined && <div className={`records-pending records-${record.sync_state}`}>{label}</div>}
       </div>
       <span className="records-chip records-chip-solid">PRESENT</span>
     </div>
@@ -101,7 +102,10 @@ function SummaryLine({ entry, totalDays }: { entry: RecordEntry; totalDays: numb
         <div className="records-line-sub">
           Present: {dayCount(present)} • Absent: {dayCount(absent)}
         </div>
-        <div className="records-line-small">Total Days: {totalDays}</div>
+        <div className="records-line-small">
+          Total Days: {totalDays}
+          {entry.rfid === '' && ' • No card'}
+        </div>
       </div>
       <span className={`records-chip records-rate records-rate-${rateTone(present, totalDays)}`}>
         {percentText(present, totalDays, 0)}%

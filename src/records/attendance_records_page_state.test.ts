@@ -107,31 +107,45 @@ async function statsSettled(state: AttendanceRecordsPageState): Promise<void> {
 describe('records online', () => {
   beforeEach(() => seedRoster(classOf3));
 
-  it('single day: asks with a null end date and shows every record the server sent', async () => {
+  it('single day: asks with a null end date; the server records, each attendance once, joined by the unsent rows', async () => {
     const sent = [
       { student_id: 1, student_name: 'Ana Cruz', date: '2025-03-05', time: '08:00:00', status: 'Present' },
       { student_id: 1, student_name: 'Ana Cruz', date: '2025-03-05', time: '09:00:00', status: 'Present' },
       { student_id: 2, student_name: 'Ben Santos', date: '2025-03-05', time: '08:10:00', sync_status: 0 },
     ];
+    // Ana's tap timed out but reached the server; Cy's waits; a refused row of a walk-in card.
+    await seedAttendance([
+      { student_id: 1, name: 'Ana Cruz', rfid: '100', date: '2025-03-05', time: '07:59:58', sync: 0 },
+      { student_id: 3, name: 'Cy Reyes', rfid: '300', date: '2025-03-05', time: '08:30:00', sync: 0 },
+      { student_id: 9, name: 'Walk In', rfid: '900', date: '2025-03-05', time: '08:40:00', sync: 2 },
+      { student_id: 2, name: 'Ben Santos', rfid: '200', date: '2025-03-04', time: '08:10:00', sync: 0 },
+    ]);
     handle = () => records(sent);
     const state = openScreen();
     await state.fetchAttendanceRecords();
     expect(recordRequests().map((r) => r.bodyText)).toEqual([
       '{"teacher_id":"1001","subject_id":1,"section_id":11,"start_date":"2025-03-05","end_date":null}',
     ]);
-    expect(state.attendanceRecords).toEqual(sent);
+    expect(state.attendanceRecords.map((r) => [r.student_name, r.time, r.sync_state])).toEqual([
+      ['Ana Cruz', '08:00:00', 'synced'],
+      ['Ben Santos', '08:10:00', 'synced'],
+      ['Cy Reyes', '08:30:00', 'pending'],
+      ['Walk In', '08:40:00', 'refused'],
+    ]);
     expect(state.isLoading).toBe(false);
     await statsSettled(state);
     expect([state.totalStudents, state.presentCount, state.absentCount, state.attendanceRateText]).toEqual([
-      3,
-      2,
-      1,
-      '66.7',
+      4,
+      4,
+      0,
+      '100.0',
     ]);
     expect(state.statsTitle).toBe("Today's Attendance (Mar 5, 2025)");
+    await state.exportToCSV();
+    expect(files.text('Daily_Attendance_Math_7_St__Joseph_2025-03-05.csv')?.split('\n').length).toBe(4 + 4);
   });
 
-  it('range: one summary per student ID, each date once, and the day count from the store', async () => {
+  it('range: every student of the section, each date once, over the days of the server and the unsent rows', async () => {
     await seedAttendance(storedWeek);
     handle = () =>
       records([
@@ -145,21 +159,37 @@ describe('records online', () => {
     await state.fetchAttendanceRecords();
     restore();
     expect(recordRequests()[0].body).toMatchObject({ start_date: '2025-03-03', end_date: '2025-03-07' });
-    expect(state.attendanceRecords.map((s) => [s.student_id, s.student_name, s.present_count])).toEqual([
-      [2, 'Ben Santos', 2],
-      [1, 'Ana Cruz', 1],
+    expect(state.attendanceRecords.map((s) => [s.name, s.rfid, s.present_count])).toEqual([
+      ['Ana Cruz', '100', 1],
+      ['Ben Santos', '200', 2],
+      ['Cy Reyes', '300', 0],
     ]);
-    expect(lines).toContain('🌐 ONLINE DATE RANGE: 2 unique students');
-    expect(lines).toContain('📅 DAYS WITH ATTENDANCE RECORDS: 3 days');
+    expect(lines).toContain('🌐 ONLINE DATE RANGE: 3 students');
+    expect(lines).toContain('📅 DAYS WITH ATTENDANCE RECORDS: 2 days');
     await statsSettled(state);
-    // 3 cards over 3 stored days; 3 present days from the server.
+    // 3 students over 2 days; 3 present days.
     expect([state.totalStudents, state.presentCount, state.absentCount, state.attendanceRateText]).toEqual([
       3,
       3,
-      6,
-      '33.3',
+      3,
+      '50.0',
     ]);
     expect(state.statsTitle).toBe('Date Range (Mar 3 - Mar 7, 2025)');
+  });
+
+  it('range: a day on the server and a day only on the device are two present days, on screen and in the file', async () => {
+    await seedAttendance([
+      { student_id: 3, name: 'Cy Reyes', rfid: '300', date: '2025-03-05', time: '08:00:00', sync: 0 },
+    ]);
+    handle = () =>
+      records([
+        { student_id: 503, student_name: 'Cy Reyes', rfid: '300', date: '2025-03-04', time: '08:00:00' },
+      ]);
+    const state = openScreen({ range: true, start: day(3), end: day(7) });
+    await state.fetchAttendanceRecords();
+    expect(state.attendanceRecords.find((s) => s.name === 'Cy Reyes')?.present_count).toBe(2);
+    await state.exportAttendanceSummary();
+    expect(files.text('Attendance_Math_7_St__Joseph.csv')).toContain('"Cy Reyes",2,0,2,100.0%\n');
   });
 
   it('range: the server knows more days than the store; screen and summary file count the same days', async () => {
@@ -190,7 +220,7 @@ describe('records online', () => {
     await statsSettled(state);
     const days = await state._getDaysWithAttendanceRecords();
     expect(days).toBe(4);
-    const screen = state.attendanceRecords.map((s) => [s.student_name, s.present_count]);
+    const screen = state.attendanceRecords.map((s) => [s.name, s.present_count]);
     expect(screen).toEqual([
       ['Ana Cruz', 3],
       ['Ben Santos', 3],
@@ -203,7 +233,7 @@ describe('records online', () => {
       5,
       '58.3',
     ]);
-    // The stored row and the server's record of Ana on March 5 are one student, under two IDs.
+    // The server's record of Ana on March 5 stands for the stored one too.
     await state._showAttendanceDetailsDialog();
     expect(state.detailsGroups?.map((g) => [g.date, g.count])).toEqual([
       ['2025-03-06', 1],
@@ -227,11 +257,6 @@ describe('records online', () => {
     ['success as the text true', { json: { success: 'true', records: [] } }, false],
     ['a body that is not JSON', { status: 500, text: '<html>oops</html>' }, false],
     ['a record that is not an object', { json: { success: true, records: ['x'] } }, false],
-    [
-      'a text student_id in range use',
-      records([{ student_id: '1', student_name: 'A', date: '2025-03-05' }]),
-      true,
-    ],
     ['a refused connection', 'refused', false],
   ])('falls back to the store silently on %s', async (_case, reply, range) => {
     await seedAttendance(storedWeek);
@@ -251,35 +276,37 @@ describe('records from the store', () => {
     monitor.set('none');
   });
 
-  it('single day: one row per student, the latest of the day, pending flag kept', async () => {
+  it('single day: one row per attendance, the synced one, else the earliest', async () => {
+    await seedAttendance([
+      { student_id: 3, name: 'Cy Reyes', rfid: '300', date: '2025-03-05', time: '10:00:00', sync: 0 },
+      { student_id: 3, name: 'Cy Reyes', rfid: '300', date: '2025-03-05', time: '09:00:00', sync: 0 },
+    ]);
     const state = openScreen();
     await state.fetchAttendanceRecords();
     expect(server.requests).toEqual([]);
-    expect(state.attendanceRecords.map((r) => [r.student_name, r.time, r.sync_status])).toEqual([
-      ['Ana Cruz', '09:30:00', 0],
-      ['Ben Santos', '08:10:00', 1],
+    expect(state.attendanceRecords.map((r) => [r.student_name, r.time, r.sync_state])).toEqual([
+      ['Ana Cruz', '08:00:00', 'synced'],
+      ['Ben Santos', '08:10:00', 'synced'],
+      ['Cy Reyes', '09:00:00', 'pending'],
     ]);
   });
 
-  it('range: one summary per card, roster names, rows without a card left out', async () => {
+  it('range: every student of the roster by its name, and a student the roster lacks on its own', async () => {
     await helper.cacheStudents([{ id: 1, name: 'Ana M. Cruz', rfid: '100', section_id: 11 }]);
-    const { lines, restore } = captureLog();
     const state = openScreen({ range: true, start: day(3), end: day(7) });
     await state.fetchAttendanceRecords();
-    restore();
     expect(state.attendanceRecords).toEqual([
-      { rfid: '100', name: 'Ana M. Cruz', present_count: 1 },
-      { rfid: '200', name: 'Ben Santos', present_count: 2 },
-      { rfid: '300', name: 'Cy Reyes', present_count: 1 },
+      { student: 'card:100', rfid: '100', name: 'Ana M. Cruz', present_count: 1 },
+      { student: 'card:200', rfid: '200', name: 'Ben Santos', present_count: 2 },
+      { student: 'card:300', rfid: '300', name: 'Cy Reyes', present_count: 1 },
+      { student: 'id:9', rfid: '', name: 'Walk In', present_count: 1 },
     ]);
-    expect(lines).toContain('✅ UI OFFLINE FIXED: 3 unique students by RFID');
-    expect(lines).toContain('   👤 Ben Santos (RFID: 200): 2 present days');
     await statsSettled(state);
     expect([state.totalStudents, state.presentCount, state.absentCount, state.attendanceRateText]).toEqual([
-      3,
       4,
       5,
-      '44.4',
+      7,
+      '41.7',
     ]);
   });
 
@@ -348,78 +375,75 @@ describe('overlapping loads: the one started last wins', () => {
 describe('statistics', () => {
   const roster = (count: number, rfid: (i: number) => string = (i) => String(100 + i)) =>
     Array.from({ length: count }, (_, i) => ({ name: `Student ${i}`, rfid: rfid(i) }));
+  const week = ['2025-03-03', '2025-03-04', '2025-03-05', '2025-03-06'];
+  const on = (cards: string[], dates: string[]) => cards.flatMap((card) => dates.map((date) => [card, date]));
 
   it.each([
     {
       case: 'three records of one student in a class of 20',
       students: roster(20),
       range: false,
-      entries: [{ student_id: 1 }, { student_id: 1 }, { student_id: 1 }],
+      stored: on(['100', '100', '100'], ['2025-03-03']),
       figures: [20, 1, 19, '5.0'],
     },
     {
-      case: '30 present days over 4 stored dates in a class of 10 with cards',
+      case: '30 present days over 4 dates in a class of 10',
       students: roster(10),
       range: true,
-      entries: [{ present_count: 12 }, { present_count: 18 }],
+      stored: [...on(['100', '101', '102', '103', '104', '105', '106'], week), ...on(['107'], week.slice(2))],
       figures: [10, 30, 10, '75.0'],
     },
     {
-      case: 'a range without stored records',
+      case: 'a range without records',
       students: roster(10),
       range: true,
-      storedDates: [],
-      entries: [{ present_count: 3 }],
+      stored: [],
       figures: [10, 0, 0, '0.0'],
     },
     {
-      case: 'two students sharing one card, one without a card',
+      case: 'two students sharing one card are one; a student without a card counts too',
       students: [...roster(2, () => '777'), { name: 'No Card', rfid: '' }],
       range: true,
-      entries: [{ present_count: 4 }],
-      figures: [1, 4, 0, '100.0'],
+      stored: on(['777'], week),
+      figures: [2, 4, 4, '50.0'],
     },
     {
-      case: 'listed cards the roster lacks count as students, so absent stays at zero or above',
+      case: 'cards the roster lacks count as students, so absent stays at zero or above',
       students: roster(1),
       range: true,
-      entries: [
-        { rfid: '100', present_count: 4 },
-        { rfid: '900', present_count: 4 },
-      ],
+      stored: on(['100', '900'], week),
       figures: [2, 8, 0, '100.0'],
     },
     {
-      case: 'one day with more students listed than the stored roster holds',
+      case: 'one day with more students than the stored roster holds',
       students: roster(1),
       range: false,
-      entries: [{ student_id: 1 }, { student_id: 2 }],
+      stored: on(['100', '200'], ['2025-03-03']),
       figures: [2, 2, 0, '100.0'],
     },
     {
-      case: 'a section without students',
+      case: 'a section without students or records',
       students: [],
       range: false,
-      entries: [{ student_id: 1 }],
+      stored: [],
       figures: [0, 0, 0, '0.0'],
     },
-  ])('$case', async ({ students, range, entries, figures, storedDates }) => {
+  ])('$case', async ({ students, range, stored, figures }) => {
     await seedRoster(students);
-    for (const date of storedDates ?? ['2025-03-03', '2025-03-04', '2025-03-05', '2025-03-06']) {
-      await seedAttendance([{ student_id: 1, name: 'x', rfid: '1', date, time: '08:00:00' }]);
-    }
+    await seedAttendance(
+      stored.map(([rfid, date]) => ({ student_id: 1000, name: 'x', rfid, date, time: '08:00:00' })),
+    );
     const state = openScreen({ range, start: day(3), end: day(7) });
-    state.attendanceRecords = entries;
     await state._calculateAttendanceStats();
     expect([state.totalStudents, state.presentCount, state.absentCount, state.attendanceRateText]).toEqual(
       figures,
     );
-    expect(state.statsTitle).toBe(
+    expect([state.statsTitle, state.countsDays]).toEqual(
       students.length === 0
-        ? "Today's Attendance"
+        ? ["Today's Attendance", false]
         : range
-          ? 'Date Range (Mar 3 - Mar 7, 2025)'
-          : "Today's Attendance (Mar 3, 2025)",
+          ? ['Date Range (Mar 3 - Mar 7, 2025)', true]
+          : ["Today's Attendance (Mar 3, 2025)", false],
     );
   });
 });
@@ -478,7 +502,8 @@ describe('dates and range use', () => {
     expect(recordRequests().map((r) => r.body)).toMatchObject([
       { start_date: '2025-03-03', end_date: '2025-03-07' },
     ]);
-    expect(state.presentCount).toBe(0);
+    // The server has nothing; the row of March 5 still waiting to be sent counts.
+    expect(state.presentCount).toBe(1);
     await state.setDateRange(false);
     // The row of March 9 lies after today and does not count.
     expect([state.isDateRange, state.startDate, state.endDate]).toEqual([
@@ -576,7 +601,7 @@ describe('exports', () => {
     expect([...bytes!.subarray(0, 4)]).toEqual([0xef, 0xbb, 0xbf, 0x53]);
     expect(files.text(name)).toBe(
       'Section: St. Joseph\n\nDate,Name,Time,Status\n' +
-        '"2025-03-05","Ana Cruz","9:30 AM","Present"\n' +
+        '"2025-03-05","Ana Cruz","8:00 AM","Present"\n' +
         '"2025-03-05","Ben Santos","8:10 AM","Present"\n',
     );
     expect(files.opened).toEqual([`/storage/emulated/0/Download/${name}`]);
@@ -612,7 +637,7 @@ describe('exports', () => {
     expect(files.opened).toEqual([]);
   });
 
-  it('summary: every card of the roster over the stored days, names quoted and neutralised', async () => {
+  it('summary: every student of the roster and of the records over the stored days, names quoted and neutralised', async () => {
     const { lines, restore } = captureLog();
     const state = openScreen({ range: true, start: day(3), end: day(7) });
     await state.exportAttendanceSummary();
@@ -630,13 +655,14 @@ describe('exports', () => {
         '"Ana Cruz",1,2,3,33.3%\n' +
         '"Ben Santos",2,1,3,66.7%\n' +
         '"Cy Reyes",1,2,3,33.3%\n' +
-        '"Dee ""DJ"" Lim",0,3,3,0.0%\n',
+        '"Dee ""DJ"" Lim",0,3,3,0.0%\n' +
+        '"Walk In",1,2,3,33.3%\n',
     );
     expect(messages()).toEqual([['✅ Attendance summary exported to Attendance_Math_7_St__Joseph.csv', 4]]);
     expect(lines.slice(-3)).toEqual([
-      '✅ EXPORT COMPLETE: 5 UNIQUE STUDENTS',
+      '✅ EXPORT COMPLETE: 6 UNIQUE STUDENTS',
       '   Total Days: 3',
-      '   Records processed: 6',
+      '   Attendances counted: 5',
     ]);
   });
 

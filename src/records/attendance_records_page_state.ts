@@ -15,7 +15,7 @@ import { RecordsExports } from './records_exports.ts';
 import { fetchOnlineRecords, RecordsLoading } from './records_loading.ts';
 import type { DateGroup, RecordEntry } from './records_rules.ts';
 import { calculateAttendanceStats } from './records_statistics.ts';
-import { formatTime12 } from './record_time.ts';
+import { formatTime12 } from '../lib/local_date_time.ts';
 
 export interface AttendanceRecordsPageProps {
   teacherId: string;
@@ -50,6 +50,8 @@ export class AttendanceRecordsPageState extends ScreenState {
   /** The rate with one decimal, rounded from the whole numbers it came from. */
   attendanceRateText = '0.0';
   statsTitle = "Today's Attendance";
+  /** Present and absent count student-days (a range), not students. */
+  countsDays = false;
   /** The date groups of the open details dialog. */
   detailsGroups: readonly DateGroup[] | undefined;
   datePicker: DatePickerRequest | undefined;
@@ -275,12 +277,14 @@ export class AttendanceRecordsPageState extends ScreenState {
   }
 
   private async _loadOnline(choice: RecordsChoice, generation: number): Promise<void> {
-    const online = await fetchOnlineRecords(this.server, this.teacherId, choice);
+    const records = await fetchOnlineRecords(this.server, this.teacherId, choice);
     if (generation !== this.recordsGeneration) return;
-    this.loading.remember(choice, online);
-    this._drawRecords(online.entries);
-    if (choice.isDateRange) log('🌐 ONLINE DATE RANGE: ' + online.entries.length + ' unique students');
-    await this._afterRecordsDrawn(choice, online.entries, generation);
+    const set = await this.loading.attendances(choice, records);
+    if (generation !== this.recordsGeneration) return;
+    const entries = this.loading.entriesOf(choice, set);
+    this._drawRecords(entries);
+    if (choice.isDateRange) log('🌐 ONLINE DATE RANGE: ' + entries.length + ' students');
+    await this._afterRecordsDrawn(choice, entries, generation);
   }
 
   async _loadUniqueCachedAttendanceRecords(
@@ -288,8 +292,9 @@ export class AttendanceRecordsPageState extends ScreenState {
     generation: number = this.recordsGeneration,
   ): Promise<void> {
     try {
-      const entries = await this.loading.cachedRecords(choice, () => generation === this.recordsGeneration);
-      if (!entries || generation !== this.recordsGeneration) return;
+      const set = await this.loading.attendances(choice);
+      if (generation !== this.recordsGeneration) return;
+      const entries = this.loading.entriesOf(choice, set);
       this._drawRecords(entries);
       await this._afterRecordsDrawn(choice, entries, generation);
     } catch (error) {
@@ -364,8 +369,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     return calculateAttendanceStats(
       this,
       {
-        helper: this.helper,
-        daysWithAttendanceRecords: (c, records) => this._getDaysWithAttendanceRecords(c, records),
+        attendancesBehind: (c, records) => this.loading.attendancesBehind(c, records),
         redraw: () => this.setState(),
       },
       choice,

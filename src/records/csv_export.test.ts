@@ -4,12 +4,13 @@ import {
   csvTime,
   dailyCsv,
   dailyFileName,
-  exportSummaries,
   neutralize,
   sanitize,
   summaryCsv,
   summaryFileName,
 } from './csv_export.ts';
+import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
+import { studentSummaries } from './records_rules.ts';
 
 describe('sanitize', () => {
   it.each([
@@ -151,12 +152,16 @@ describe('summary export counting', () => {
       { rfid: '400', name: 'Dee Never Came' },
       { rfid: '', name: 'No Card Either' },
     ];
-    expect(exportSummaries([...rows, { rfid: '300', student_name: 'Cy', date: '' }], roster)).toEqual([
-      { rfid: '100', name: 'Ana M. Cruz', presentDays: 2 },
+    const set = new AttendanceSet(new StudentIdentity(roster)).addServer(
+      [...rows, { rfid: '300', student_name: 'Cy', date: '' }],
+      { subjectId: 1, sectionId: 10 },
+    );
+    expect(studentSummaries(set).map((s) => [s.name, s.present_count])).toEqual([
+      ['Ana M. Cruz', 2],
       // The dotted initial wins over a name that is only longer.
-      { rfid: '200', name: 'Ben R. Santos', presentDays: 3 },
-      { rfid: '300', name: 'C. Y.', presentDays: 2 },
-      { rfid: '400', name: 'Dee Never Came', presentDays: 0 },
+      ['Ben R. Santos', 3],
+      ['C. Y.', 2],
+      ['Dee Never Came', 0],
     ]);
   });
 });
@@ -172,10 +177,10 @@ describe('attendance summary file', () => {
       totalDays: 3,
       generatedAt: new Date(2025, 2, 7, 14, 5),
       summaries: [
-        { rfid: '2', name: 'ben', presentDays: 1 },
-        { rfid: '1', name: 'Ana "Bing" Cruz', presentDays: 2 },
-        { rfid: '3', name: '+Zed', presentDays: 3 },
-        { rfid: '4', name: 'Ben', presentDays: 0 },
+        { name: 'ben', presentDays: 1 },
+        { name: 'Ana "Bing" Cruz', presentDays: 2 },
+        { name: '+Zed', presentDays: 3 },
+        { name: 'Ben', presentDays: 0 },
       ],
     });
     expect(text).toBe(
@@ -221,7 +226,7 @@ describe('attendance summary file', () => {
       endDate: new Date(2025, 0, 1),
       totalDays: 0,
       generatedAt: new Date(2025, 0, 1, 0, 0),
-      summaries: [{ rfid: '1', name: 'Ana', presentDays: 0 }],
+      summaries: [{ name: 'Ana', presentDays: 0 }],
     });
     expect(text.split('\n').slice(4, 6)).toEqual([
       'Total Days with Attendance: 0',
@@ -278,8 +283,8 @@ describe('hostile values in every cell of both files', () => {
       totalDays,
       generatedAt: new Date(2025, 2, 7, 14, 5),
       summaries: [
-        { rfid: '1', name: value, presentDays },
-        { rfid: '2', name: 'Ben', presentDays: 0 },
+        { name: value, presentDays },
+        { name: 'Ben', presentDays: 0 },
       ],
     });
   }

@@ -1,10 +1,9 @@
 // The two CSV files of the records screen: layouts, quoting and file names.
 import { format } from 'date-fns';
 import { formatDate } from '../lib/clock.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { percentText } from './percent.ts';
 import { compareText, type RecordEntry } from './records_rules.ts';
-import { twelveHour } from './record_time.ts';
+import { twelveHour } from '../lib/local_date_time.ts';
 import { textOf } from '../lib/text.ts';
 import { requireText } from '../lib/decode.ts';
 
@@ -88,49 +87,10 @@ export function dailyCsv(records: readonly RecordEntry[], sectionName: string): 
   return out;
 }
 
-/** One student of the summary file, keyed by card number. */
+/** One student of the summary file. */
 export interface ExportSummary {
-  rfid: string;
   name: string;
   presentDays: number;
-}
-
-/**
- * Present days per card from the rows (stored rows or server records; each card once per date),
- * then every card of the section's roster, which also gives the name.
- */
-export function exportSummaries(rows: readonly RecordEntry[], students: readonly RowMap[]): ExportSummary[] {
-  const byRfid = new Map<string, ExportSummary>();
-  const countedByDate = new Map<string, Set<string>>();
-  for (const row of rows) {
-    const rfid = textOf(row.rfid);
-    const name = textOf(row.student_name, 'Unknown');
-    const date = textOf(row.date);
-    // A row without a date is no day of the range: counting it could give more days than there are.
-    if (rfid === '' || date === '') continue;
-    let summary = byRfid.get(rfid);
-    if (!summary) {
-      summary = { rfid, name, presentDays: 0 };
-      byRfid.set(rfid, summary);
-    } else if (summary.name.length < name.length || (name.includes('.') && !summary.name.includes('.'))) {
-      // The fuller spelling (longer, or with an initial) of the same card wins.
-      summary.name = name;
-    }
-    let counted = countedByDate.get(date);
-    if (!counted) countedByDate.set(date, (counted = new Set()));
-    if (counted.has(rfid)) continue;
-    counted.add(rfid);
-    summary.presentDays++;
-  }
-  for (const student of students) {
-    const rfid = textOf(student.rfid);
-    const name = textOf(student.name, 'Unknown');
-    if (rfid === '') continue;
-    const summary = byRfid.get(rfid);
-    if (summary) summary.name = name;
-    else byRfid.set(rfid, { rfid, name, presentDays: 0 });
-  }
-  return [...byRfid.values()];
 }
 
 export interface SummaryFile {

@@ -1,23 +1,15 @@
 // The two CSV exports of the records screen: the day's list, and the per-student summary of the
 // dates on screen. Each file is written to the device and offered to another app.
-import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { MessageSeconds } from '../screen_kit/message_bar.ts';
 import { textOf } from '../lib/text.ts';
 import type { FilesAdapter, HandOver } from '../platform/files.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import {
-  byteOrderMark,
-  dailyCsv,
-  dailyFileName,
-  exportSummaries,
-  summaryCsv,
-  summaryFileName,
-} from './csv_export.ts';
-import { choiceId, type RecordsChoice } from './records_dates.ts';
+import { byteOrderMark, dailyCsv, dailyFileName, summaryCsv, summaryFileName } from './csv_export.ts';
+import type { RecordsChoice } from './records_dates.ts';
 import type { RecordsLoading } from './records_loading.ts';
-import type { RecordEntry } from './records_rules.ts';
+import { studentSummaries, type RecordEntry } from './records_rules.ts';
 
 const csvType = 'text/csv';
 
@@ -103,24 +95,10 @@ export class RecordsExports {
     try {
       const sectionName = textOf(section.name, 'Unknown Section');
       const subjectName = textOf(subject.name, 'Unknown Subject');
-      const sectionId = choiceId(section, 'section');
-      const listed = host.listed();
-      const students = await host.helper.getCachedStudents(sectionId);
-      // The file counts what the screen counts: the server's records when the list came from it,
-      // else the stored rows; the days are the screen's days.
-      const server = host.loading.serverRecords(choice, listed);
-      const rows =
-        server.length > 0
-          ? server
-          : await host.helper.getCachedAttendanceRecords(
-              host.teacherId,
-              choiceId(subject, 'subject'),
-              sectionId,
-              formatDate(choice.startDate),
-              formatDate(choice.endDate),
-            );
-      const totalDays = (await host.loading.attendanceDates(choice, listed)).length;
-      const summaries = exportSummaries(rows, students);
+      // The file counts what the screen counts: the attendances behind the list on screen.
+      const set = await host.loading.attendancesBehind(choice, host.listed());
+      const totalDays = set.dates().length;
+      const summaries = studentSummaries(set).map((s) => ({ name: s.name, presentDays: s.present_count }));
       const text = summaryCsv({
         subjectName,
         sectionName,
@@ -134,7 +112,7 @@ export class RecordsExports {
       await this.writeAndOffer(summaryFileName(subjectName, sectionName), text, '✅ Attendance summary');
       log('✅ EXPORT COMPLETE: ' + summaries.length + ' UNIQUE STUDENTS');
       log('   Total Days: ' + totalDays);
-      log('   Records processed: ' + rows.length);
+      log('   Attendances counted: ' + set.size);
     } catch (error) {
       log('❌ Export error: ' + errorText(error));
       host.showMessage('❌ Export failed: ' + errorText(error), 4);

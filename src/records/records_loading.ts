@@ -1,42 +1,28 @@
-// The records of a choice: from the server (kept beside the list they made) or from the store,
-// and the dates, day counts and date groups read from both.
+// The records of a choice: the server's joined with the stored rows it does not hold yet
+// (online), or the stored rows (offline), read once into the choice's attendances. The list
+// drawn, the day count, the statistics, the details dialog and both files read those attendances.
 import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { textOf } from '../lib/text.ts';
 import { isSuccess, readObjects, type JsonValue, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
+import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
 import { choiceId, dateSpan, type Choice, type RecordsChoice } from './records_dates.ts';
 import {
-  compareText,
-  groupByDate,
-  latestPerStudent,
+  dateGroups,
+  dayEntries,
   latestRecordedDate,
-  onlineSummaries,
-  rfidSummaries,
+  studentSummaries,
   type DateGroup,
   type RecordEntry,
 } from './records_rules.ts';
 
-/** The server's records behind a list loaded online, and the dates they were asked for. */
-interface ServerRecords {
-  firstDate: string;
-  lastDate: string;
-  records: readonly RecordEntry[];
-}
-
-/** A list loaded online and the server's records it was made of. */
-export interface OnlineRecords {
-  entries: readonly RecordEntry[];
-  records: readonly RecordEntry[];
-}
-
-/** The choice's records from the server: one row per record, or per student in range use. */
+/** The choice's records from the server, as it sent them. */
 export async function fetchOnlineRecords(
   server: ServerClient,
   teacherId: string,
   choice: RecordsChoice,
-): Promise<OnlineRecords> {
+): Promise<readonly RecordEntry[]> {
   // The ids go out as the server or the store gave them (a subject or section row holds JSON values).
   const reply = await server.call('get_attendance_records.php', {
     teacher_id: teacherId,
@@ -46,34 +32,29 @@ export async function fetchOnlineRecords(
     end_date: choice.isDateRange ? formatDate(choice.endDate) : null,
   });
   if (!isSuccess(reply)) throw new Error('Records refused');
-  const records = readObjects(reply, 'records');
-  return { entries: choice.isDateRange ? onlineSummaries(records) : records, records };
+  return readObjects(reply, 'records');
+}
+
+/** Which choice a set of attendances was read for. */
+function choiceKey(choice: RecordsChoice): string {
+  const { firstDate, lastDate } = dateSpan(choice);
+  return [choice.subject?.id, choice.section?.id, firstDate, lastDate].map(String).join('|');
 }
 
 export class RecordsLoading {
-  // Every list that came from the server keeps the records it was made of: the day count, the
-  // details dialog and the summary export take the server's dates and students beside the store's.
-  private readonly serverRecordsOf = new WeakMap<readonly RecordEntry[], ServerRecords>();
+  // Every list drawn keeps the attendances it was made of, and the choice they were read for.
+  private readonly behind = new WeakMap<readonly RecordEntry[], { key: string; set: AttendanceSet }>();
 
   constructor(
     private readonly helper: DatabaseHelper,
     private readonly teacherId: string,
   ) {}
 
-  /** Keeps the server's records behind a list loaded online for the dates of the choice. */
-  remember(choice: RecordsChoice, online: OnlineRecords): void {
-    this.serverRecordsOf.set(online.entries, { ...dateSpan(choice), records: online.records });
-  }
-
-  /** The server's records behind the list, when it came from the server for the dates of the choice. */
-  serverRecords(choice: RecordsChoice, records: readonly RecordEntry[]): readonly RecordEntry[] {
-    const server = this.serverRecordsOf.get(records);
-    const { firstDate, lastDate } = dateSpan(choice);
-    return server?.firstDate === firstDate && server.lastDate === lastDate ? server.records : [];
-  }
-
-  /** The choice's stored records: the latest per student, or per-student summaries in range use; undefined once stale. */
-  async cachedRecords(choice: RecordsChoice, current: () => boolean): Promise<RecordEntry[] | undefined> {
+  /**
+   * The choice's attendances: with `server` (the server's records) those joined by the stored rows
+   * not on the server (waiting, refused); without it the stored rows.
+   */
+  async attendances(choice: RecordsChoice, server?: readonly RecordEntry[]): Promise<AttendanceSet> {
     const subjectId = choiceId(choice.subject, 'subject');
     const sectionId = choiceId(choice.section, 'section');
     const { firstDate, lastDate } = dateSpan(choice);
@@ -84,39 +65,41 @@ export class RecordsLoading {
       firstDate,
       lastDate,
     );
-    if (!choice.isDateRange) return latestPerStudent(rows, firstDate);
-    const students = await this.helper.getCachedStudents(sectionId);
-    const summaries = rfidSummaries(rows, students);
-    if (!current()) return undefined;
-    log('✅ UI OFFLINE FIXED: ' + summaries.length + ' unique students by RFID');
-    for (const s of summaries) {
-      log(`   👤 ${s.name} (RFID: ${s.rfid}): ${s.present_count} present days`);
+    const roster = await this.helper.getCachedStudents(sectionId);
+    const set = new AttendanceSet(new StudentIdentity(roster));
+    if (server) {
+      set.addServer(server, { subjectId, sectionId });
+      set.addStored(rows.filter((row) => row.sync_status !== 1));
+    } else set.addStored(rows);
+    if (set.unreadable.length > 0) {
+      log(`⚠️ Left out ${set.unreadable.length} records that name no student or date`);
     }
-    return summaries;
+    return set;
   }
 
-  /** The dates of the choice with stored records, joined by the dates of the server's records behind the list. */
-  async attendanceDates(choice: RecordsChoice, records: readonly RecordEntry[]): Promise<string[]> {
+  /** The list to draw for the attendances: day records, or in range use the section's students. */
+  entriesOf(choice: RecordsChoice, set: AttendanceSet): readonly RecordEntry[] {
+    const entries = choice.isDateRange ? studentSummaries(set) : dayEntries(set);
+    this.behind.set(entries, { key: choiceKey(choice), set });
+    return entries;
+  }
+
+  /** The attendances behind the list when it was drawn for this choice; else read afresh from the store. */
+  async attendancesBehind(choice: RecordsChoice, entries: readonly RecordEntry[]): Promise<AttendanceSet> {
+    const held = this.behind.get(entries);
+    return held?.key === choiceKey(choice) ? held.set : this.attendances(choice);
+  }
+
+  /** The dates of the choice with an attendance, rising. */
+  async attendanceDates(choice: RecordsChoice, entries: readonly RecordEntry[]): Promise<string[]> {
     if (!choice.subject || !choice.section) throw new Error('No subject or section selected');
-    const stored = await this.helper.getAttendanceDates(
-      this.teacherId,
-      choiceId(choice.subject, 'subject'),
-      choiceId(choice.section, 'section'),
-      formatDate(choice.startDate),
-      formatDate(choice.endDate),
-    );
-    const dates = new Set(stored);
-    for (const record of this.serverRecords(choice, records)) {
-      const date = textOf(record.date);
-      if (date !== '') dates.add(date);
-    }
-    return [...dates].sort(compareText);
+    return (await this.attendancesBehind(choice, entries)).dates();
   }
 
-  /** How many distinct dates of the choice have records (stored, or behind an online list); 0 on any error. */
-  async daysWithAttendanceRecords(choice: RecordsChoice, records: readonly RecordEntry[]): Promise<number> {
+  /** How many distinct dates of the choice have an attendance; 0 on any error. */
+  async daysWithAttendanceRecords(choice: RecordsChoice, entries: readonly RecordEntry[]): Promise<number> {
     try {
-      const dates = await this.attendanceDates(choice, records);
+      const dates = await this.attendanceDates(choice, entries);
       log('📅 DAYS WITH ATTENDANCE RECORDS: ' + dates.length + ' days');
       for (const date of dates) log('   📆 ' + date);
       return dates.length;
@@ -126,20 +109,13 @@ export class RecordsLoading {
     }
   }
 
-  /** The records of the choice by date, newest first (stored, and behind an online list); empty on any error. */
+  /** The attendances of the choice by date, newest first; empty on any error. */
   async attendanceDatesWithStudents(
     choice: RecordsChoice,
-    records: readonly RecordEntry[],
+    entries: readonly RecordEntry[],
   ): Promise<DateGroup[]> {
     try {
-      const rows = await this.helper.getCachedAttendanceRecords(
-        this.teacherId,
-        choiceId(choice.subject, 'subject'),
-        choiceId(choice.section, 'section'),
-        formatDate(choice.startDate),
-        formatDate(choice.endDate),
-      );
-      const groups = groupByDate(rows, this.serverRecords(choice, records));
+      const groups = dateGroups(await this.attendancesBehind(choice, entries));
       const students = groups.reduce((sum, g) => sum + g.count, 0);
       log(`✅ UNIQUE ATTENDANCE: ${groups.length} days, ${students} total unique students`);
       return groups;

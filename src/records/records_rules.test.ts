@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { percentText } from './percent.ts';
-import { parseLocalDateTime } from '../lib/local_date_time.ts';
-import { formatTime12 } from './record_time.ts';
-import {
-  groupByDate,
-  latestPerStudent,
-  latestRecordedDate,
-  onlineSummaries,
-  rfidSummaries,
-} from './records_rules.ts';
+import { formatTime12, parseLocalDateTime } from '../lib/local_date_time.ts';
+import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
+import { dateGroups, dayEntries, latestRecordedDate, studentSummaries, syncLabel } from './records_rules.ts';
 
 const row = (fields: Partial<RowMap>): RowMap => ({
   student_id: 1,
@@ -21,90 +15,60 @@ const row = (fields: Partial<RowMap>): RowMap => ({
   ...fields,
 });
 
-describe('online range summaries', () => {
-  it('counts each student once per date and keeps the first record name, in order of first appearance', () => {
-    const summaries = onlineSummaries([
-      { student_id: 7, student_name: 'Ben', date: '2025-03-03' },
-      { student_id: 5, student_name: 'Ana', date: '2025-03-03' },
-      { student_id: 7, student_name: 'Ben S.', date: '2025-03-03' },
-      { student_id: 7, student_name: 'Ben S.', date: '2025-03-04' },
-    ]);
-    expect(
-      summaries.map((s) => [s.student_id, s.student_name, s.present_count, [...s.unique_dates]]),
-    ).toEqual([
-      [7, 'Ben', 2, ['2025-03-03', '2025-03-04']],
-      [5, 'Ana', 1, ['2025-03-03']],
-    ]);
-  });
+const roster = [
+  { id: 11, name: 'Ana Cruz', rfid: '100' },
+  { id: 12, name: 'Bea Diaz', rfid: '' },
+];
+const setOf = (rows: RowMap[], server: RowMap[] = []) =>
+  new AttendanceSet(new StudentIdentity(roster))
+    .addServer(server, { subjectId: 1, sectionId: 10 })
+    .addStored(rows.map((r) => ({ subject_id: 1, section_id: 10, ...r })));
 
-  it.each([
-    ['text student_id', { student_id: '7', student_name: 'Ben', date: '2025-03-03' }],
-    ['missing name', { student_id: 7, date: '2025-03-03' }],
-    ['numeric date', { student_id: 7, student_name: 'Ben', date: 20250303 }],
-  ])('rejects a record with a %s', (_case, record) => {
-    expect(() => onlineSummaries([record])).toThrow(TypeError);
-  });
-});
-
-describe('offline range summaries by card', () => {
-  it('leaves out rows without a card, splits a student with two cards, and prefers the roster name', () => {
-    const rows = [
-      row({ rfid: '100', student_name: 'Ana (row)', date: '2025-03-05' }),
-      row({ rfid: '100', date: '2025-03-05', time: '09:00:00' }),
-      row({ rfid: '100', date: '2025-03-04' }),
-      row({ rfid: '200', student_name: 'Ana Cruz', date: '2025-03-04' }),
-      row({ rfid: '', date: '2025-03-04' }),
-      row({ rfid: null, date: '2025-03-04' }),
-      row({ rfid: '300', student_name: null }),
-    ];
-    const roster = [
-      { rfid: '100', name: 'Ana Cruz' },
-      { rfid: '', name: 'No Card' },
-    ];
-    expect(rfidSummaries(rows, roster)).toEqual([
-      { rfid: '100', name: 'Ana Cruz', present_count: 2 },
-      { rfid: '200', name: 'Ana Cruz', present_count: 1 },
-      { rfid: '300', name: 'Unknown Student', present_count: 1 },
+describe('what the screen lists', () => {
+  it('single day: one record per attendance, saying where it stands', () => {
+    const entries = dayEntries(
+      setOf(
+        [
+          row({ student_id: 901, sync_status: 0, time: '08:00:01' }),
+          row({ rfid: '200', student_name: 'Cy Ong', sync_status: 0 }),
+          row({ rfid: '300', student_name: 'Di Uy', sync_status: 2 }),
+        ],
+        [row({ student_id: 5, sync_status: undefined })],
+      ),
+    );
+    expect(entries.map((e) => [e.rfid, e.sync_state, syncLabel(e)])).toEqual([
+      ['100', 'synced', undefined],
+      ['200', 'pending', 'Waiting to sync'],
+      ['300', 'refused', 'Not sent'],
     ]);
   });
 
-  it('fails on a row whose date is not text', () => {
-    expect(() => rfidSummaries([row({ date: null })], [])).toThrow(TypeError);
-  });
-});
-
-describe('offline single day: one row per student', () => {
-  it('keeps the latest time of each student, in order of first appearance, ignoring other dates', () => {
-    const rows = [
-      row({ student_id: 1, time: '08:00:00', sync_status: 1 }),
-      row({ student_id: 2, time: '08:05:00' }),
-      row({ student_id: 1, time: '10:30:00', sync_status: 0 }),
-      row({ student_id: 1, time: '09:00:00' }),
-      row({ student_id: 2, time: 'late' }),
-      row({ student_id: 3, date: '2025-03-04' }),
-    ];
-    const kept = latestPerStudent(rows, '2025-03-05');
-    expect(kept.map((r) => [r.student_id, r.time, r.sync_status])).toEqual([
-      [1, '10:30:00', 0],
-      [2, '08:05:00', 1],
+  it('range: every student of the section by name, the roster name first, each date once', () => {
+    const summaries = studentSummaries(
+      setOf([
+        row({ student_name: 'Ana (row)' }),
+        row({ time: '09:00:00' }),
+        row({ date: '2025-03-04' }),
+        row({ rfid: '200', student_name: 'Ana Cruz', date: '2025-03-04' }),
+        row({ rfid: '', student_id: 77, student_name: 'Bea Diaz' }),
+      ]),
+    );
+    expect(summaries.map((s) => [s.name, s.rfid, s.present_count])).toEqual([
+      ['Ana Cruz', '100', 2],
+      ['Ana Cruz', '200', 1],
+      ['Bea Diaz', '', 1],
     ]);
   });
 
-  it('fails on a row of the date without an integer student id', () => {
-    expect(() => latestPerStudent([row({ student_id: null })], '2025-03-05')).toThrow(TypeError);
-  });
-});
-
-describe('date groups for the details dialog', () => {
-  it('gives one entry per student and date with the latest time, earliest first, newest date first', () => {
-    const groups = groupByDate([
-      row({ student_id: 1, date: '2025-03-04', time: '09:00:00' }),
-      row({ student_id: 2, student_name: null, date: '2025-03-05', time: '07:00:00' }),
-      row({ student_id: 1, date: '2025-03-05', time: '08:00:00' }),
-      row({ student_id: 1, date: '2025-03-05', time: '11:00:00' }),
-      row({ student_id: null, date: '2025-03-05' }),
-      row({ student_id: 3, date: '' }),
-    ]);
+  it('details dialog: each student once per date, earliest first, newest date first', () => {
+    const groups = dateGroups(
+      setOf([
+        row({ date: '2025-03-04', time: '09:00:00' }),
+        row({ rfid: '200', student_name: null, time: '07:00:00' }),
+        row({ student_id: 2, time: '11:00:00' }),
+        row({ time: '08:00:00', sync_status: 0 }),
+      ]),
+    );
     expect(
       groups.map((g) => [g.date, g.count, g.students.map((s) => [s.student_id, s.student_name, s.time])]),
     ).toEqual([
@@ -112,11 +76,11 @@ describe('date groups for the details dialog', () => {
         '2025-03-05',
         2,
         [
-          ['2', 'Unknown Student', '07:00:00'],
-          ['1', 'Ana Cruz', '11:00:00'],
+          ['card:200', 'Unknown Student', '07:00:00'],
+          ['card:100', 'Ana Cruz', '11:00:00'],
         ],
       ],
-      ['2025-03-04', 1, [['1', 'Ana Cruz', '09:00:00']]],
+      ['2025-03-04', 1, [['card:100', 'Ana Cruz', '09:00:00']]],
     ]);
   });
 });

@@ -239,11 +239,13 @@ test('a date range: summaries, the details dialog, the date rules and the summar
     `Date Range (${format(parseDay(first), 'MMM d')} - ${format(parseDay(last), 'MMM d, yyyy')})`,
   );
   const rows = serverRows(demo.server, first, last);
-  expect(await listLength(page)).toBe(new Set(rows.map((r) => r.rfid)).size);
-  // The server answers by date, time and name; the first student it names leads the list.
-  const byTime = [...rows].sort((a, b) => (a.date + a.time + a.name < b.date + b.time + b.name ? -1 : 1));
-  const lead = byTime[0];
-  const leadDays = rows.filter((r) => r.rfid === lead.rfid).length;
+  const presentByCard = new Map<string, number>();
+  for (const r of rows) presentByCard.set(r.rfid, (presentByCard.get(r.rfid) ?? 0) + 1);
+  // Every student of the section, by name, as in the summary file.
+  const students = roster(demo.server).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  expect(await listLength(page)).toBe(students.length);
+  const lead = students[0];
+  const leadDays = presentByCard.get(lead.rfid) ?? 0;
   await expect(lines(page).first()).toContainText(lead.name);
   await expect(lines(page).first()).toContainText(
     `Present: ${leadDays} day${leadDays === 1 ? '' : 's'} • Absent: ${10 - leadDays} day${leadDays === 9 ? '' : 's'}`,
@@ -300,15 +302,11 @@ test('a date range: summaries, the details dialog, the date rules and the summar
     'Total Days with Attendance: 10',
   ]);
   expect(fileLines[5]).toMatch(/^Generated on: [A-Z][a-z]+ \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M$/);
-  const presentByCard = new Map<string, number>();
-  for (const r of rows) presentByCard.set(r.rfid, (presentByCard.get(r.rfid) ?? 0) + 1);
-  const expected = roster(demo.server)
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
-    .map(({ name, rfid }) => {
-      const present = presentByCard.get(rfid) ?? 0;
-      const tenths = Math.floor((present * 2000 + 10) / 20);
-      return `${csvName(name)},${present},${10 - present},10,${Math.floor(tenths / 10)}.${tenths % 10}%`;
-    });
+  const expected = students.map(({ name, rfid }) => {
+    const present = presentByCard.get(rfid) ?? 0;
+    const tenths = Math.floor((present * 2000 + 10) / 20);
+    return `${csvName(name)},${present},${10 - present},10,${Math.floor(tenths / 10)}.${tenths % 10}%`;
+  });
   expect(fileLines.slice(6)).toEqual([
     '',
     'Student Name,Present Days,Absent Days,Total Days,Attendance Rate',

@@ -5,6 +5,8 @@ import { RecordAttendancePageState } from '../../src/capture/record_attendance_p
 import { SelectSectionPageState } from '../../src/capture/select_section_page_state.ts';
 import { formatDate } from '../../src/lib/clock.ts';
 import { AttendanceRecordsPageState } from '../../src/records/attendance_records_page_state.ts';
+import { dayEntries } from '../../src/records/records_rules.ts';
+import { AttendanceSet, StudentIdentity } from '../../src/store/one_attendance.ts';
 import { AssignedStudentsPageState } from '../../src/roster/assigned_students_page_state.ts';
 import { SectionListPageState } from '../../src/roster/section_list_page_state.ts';
 import {
@@ -59,6 +61,8 @@ interface ListScreen {
   listKey: string;
   /** What the screen shows of one item, to compare the shown list with the reply and the cache. */
   keyOf: (item: unknown) => unknown;
+  /** The served list as the screen shows it, when that is not the list itself. */
+  shownOf?: (list: unknown[]) => unknown[];
   /** The list shown when the store answers. */
   cached: unknown[];
   /** A refusal shows the cached list, or leaves the list empty. */
@@ -136,6 +140,13 @@ const screens: ListScreen[] = [
     endpoint: 'get_attendance_records.php',
     listKey: 'records',
     keyOf: field('student_id'),
+    // Each attendance once (the rule of one_attendance), by time.
+    shownOf: (list) => {
+      const roster = [{ id: 920, name: 'Cached student', rfid: 'C920' }];
+      const set = new AttendanceSet(new StudentIdentity(roster));
+      const objects = list.filter((item) => isJsonObject(item as JsonValue)) as JsonObject[];
+      return dayEntries(set.addServer(objects, { subjectId: 1, sectionId: 10 }));
+    },
     cached: [920],
     onRefusal: 'cached',
     callers: 2,
@@ -238,7 +249,7 @@ const screens: ListScreen[] = [
 describe('list screens under any reply', () => {
   it.each(screens)(
     '$screen: the server list only when answered, else the fallback',
-    async ({ endpoint, listKey, keyOf, cached, onRefusal, callers, open }) => {
+    async ({ endpoint, listKey, keyOf, shownOf, cached, onRefusal, callers, open }) => {
       await forEvery(
         bench,
         wireCase(endpoint),
@@ -248,7 +259,7 @@ describe('list screens under any reply', () => {
           const shown = await open();
           const object = delivered(wire);
           const list = object?.[listKey];
-          const served = Array.isArray(list) ? list.map(keyOf) : undefined;
+          const served = Array.isArray(list) ? (shownOf?.(list) ?? list).map(keyOf) : undefined;
           const fallback = onRefusal === 'cached' ? cached : [];
           expect(shown.isLoading).toBe(false);
           if (accepted(wire)) {
