@@ -20,9 +20,9 @@ function startApp(): void {
   started = true;
   clearTimeout(quietTimer);
   prewarmStore();
-  registerServiceWorker();
+  const offlineCopy = registerServiceWorker();
   for (const type of ACTIVITY) document.removeEventListener(type, waitForQuiet, true);
-  void import('./app/main.tsx').then(({ main }) => main());
+  void import('./app/main.tsx').then(({ main }) => main(offlineCopy));
 }
 
 function waitForQuiet(): void {

@@ -9,6 +9,7 @@ import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeVariables } from 'virtual:ormeda-theme';
+import type { OfflineCopy } from '../platform/offline_copy.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { BrevantApp } from './BrevantApp.tsx';
 import { ScreenStack } from '../screen_kit/navigation.ts';
@@ -24,10 +25,10 @@ let started: (services: AppServices) => void;
 /** The services of the app running in this page, once it has started (for tools that drive it: benchmarks). */
 export const runningServices = new Promise<AppServices>((resolve) => (started = resolve));
 
-/** Starts the UI at once; the start-up work runs behind it. */
-export function main(): void {
+/** Starts the UI at once; the start-up work runs behind it. `offlineCopy`: the service worker's, registered by the entry. */
+export function main(offlineCopy: OfflineCopy): void {
   const screenStack = new ScreenStack();
-  const services = browserServices(screenStack);
+  const services = browserServices(screenStack, offlineCopy);
   applyTheme(document.documentElement);
   // StrictMode's extra checks (every screen mounted twice) run in development only.
   createRoot(document.getElementById('root')!).render(

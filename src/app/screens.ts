@@ -1,5 +1,6 @@
 import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
 import { LoginPage } from '../signin/LoginPage.tsx';
+import { retryOfflineCopy } from './service_worker.ts';
 import type { Screen, ScreenArguments, ScreenName } from '../screen_kit/navigation.ts';
 import dashboardUrl from '../dashboard/DashboardPage.tsx?chunk-url';
 import recordAttendanceUrl from '../capture/RecordAttendancePage.tsx?chunk-url';
@@ -43,7 +44,11 @@ function onDemand<M, P extends object>(
   const fresh = (loader: () => Promise<M>): ComponentType<P> =>
     lazy(() =>
       loader().then(
-        (module) => ({ default: component(module) }),
+        (module) => {
+          // The link works: an interrupted offline copy is tried again now.
+          retryOfflineCopy();
+          return { default: component(module) };
+        },
         (error: unknown) => {
           failedScreens.add(retry);
           throw error;
