@@ -9,33 +9,42 @@ import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeVariables } from 'virtual:ormeda-theme';
-import type { OfflineCopy } from '../platform/offline_copy.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { BrevantApp } from './BrevantApp.tsx';
 import { ScreenStack } from '../screen_kit/navigation.ts';
 import { browserServices } from './services.ts';
 import { _initializeApp } from './startup.ts';
+import { makeScreenRegistry } from './screens.ts';
+import type { UpdateOffer } from './service_worker.ts';
+import { LatestFeed } from '../lib/feed.ts';
+import type { OfflineCopy } from '../platform/offline_copy.ts';
 
 function applyTheme(root: HTMLElement): void {
   for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
 }
 
-let started: (services: AppServices) => void;
-
-/** The services of the app running in this page, once it has started (for tools that drive it: benchmarks). */
-export const runningServices = new Promise<AppServices>((resolve) => (started = resolve));
-
-/** Starts the UI at once; the start-up work runs behind it. `offlineCopy`: the service worker's, registered by the entry. */
-export function main(offlineCopy: OfflineCopy): void {
+/**
+ * Starts the UI at once; the start-up work runs behind it. Everything the run keeps is made here,
+ * once: the services, the screen registry, the start-up failures; `updates` and `offlineCopy` come
+ * from the entry, which registered the service worker. Gives back the services (for tools that drive the app).
+ */
+export function main(updates: UpdateOffer, offlineCopy: OfflineCopy): AppServices {
   const screenStack = new ScreenStack();
   const services = browserServices(screenStack, offlineCopy);
+  const startupFailures = new LatestFeed<unknown>();
   applyTheme(document.documentElement);
   // StrictMode's extra checks (every screen mounted twice) run in development only.
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <BrevantApp services={services} screenStack={screenStack} />
+      <BrevantApp
+        services={services}
+        screenStack={screenStack}
+        screens={makeScreenRegistry(() => offlineCopy.retryNow())}
+        startupFailures={startupFailures}
+        updates={updates}
+      />
     </StrictMode>,
   );
-  void _initializeApp(services);
-  started(services);
+  void _initializeApp(services, startupFailures);
+  return services;
 }

@@ -15,18 +15,30 @@ const workerUrl = scope + 'sw.js';
 
 type Offer = (() => void) | undefined;
 
-let offer: Offer;
-const listeners = new Set<() => void>();
-/** Set while an interrupted copy waits for its next try. */
-let retryNow: (() => void) | undefined;
+/** The new version on offer, if any: made once by the entry, shown by the update prompt. */
+export class UpdateOffer {
+  private offer: Offer;
+  private readonly listeners = new Set<() => void>();
 
-function setOffer(next: Offer): void {
-  offer = next;
-  for (const listener of listeners) listener();
+  /** What accepts the new version, while one is on offer. */
+  current = (): Offer => this.offer;
+
+  set(next: Offer): void {
+    this.offer = next;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** "Later": the offer comes back when the browser finds the next version. */
+  decline = (): void => this.set(undefined);
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 }
 
 /** Registers now or once signed in; the copy it returns follows the install. */
-export function registerServiceWorker(): OfflineCopy {
+export function registerServiceWorker(updates: UpdateOffer): OfflineCopy {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return new OfflineCopy({ kind: 'unavailable' });
   const repeatVisit = navigator.serviceWorker.controller !== null;
   const copy = new OfflineCopy(
@@ -37,16 +49,16 @@ export function registerServiceWorker(): OfflineCopy {
     if (data?.type !== offlineCopyProgress || copy.state.kind === 'complete') return;
     copy.set({ kind: 'preparing', saved: Number(data.saved), total: Number(data.total) });
   });
-  if (repeatVisit) register(copy);
-  else copy.whenStarted(() => register(copy));
+  if (repeatVisit) register(copy, updates);
+  else copy.whenStarted(() => register(copy, updates));
   return copy;
 }
 
-function register(copy: OfflineCopy): void {
+function register(copy: OfflineCopy, updates: UpdateOffer): void {
   let askedHere = false;
   const updateSW = registerSW({
     onNeedRefresh: () =>
-      setOffer(() => {
+      updates.set(() => {
         askedHere = true;
         void updateSW(true);
       }),
@@ -54,7 +66,7 @@ function register(copy: OfflineCopy): void {
     // first reloads at once; otherwise the teacher is asked (this page's files may be gone).
     onNeedReload: () => {
       if (askedHere) window.location.reload();
-      else setOffer(() => window.location.reload());
+      else updates.set(() => window.location.reload());
     },
     onRegisteredSW: (_url, registration) => {
       if (registration) follow(copy, registration);
@@ -86,7 +98,7 @@ function interrupted(copy: OfflineCopy): void {
   copy.set({ kind: 'interrupted' });
   const retry = () => {
     clearTimeout(timer);
-    retryNow = undefined;
+    copy.setRetry(undefined);
     copy.set({ kind: 'preparing', saved: 0, total: 0 });
     navigator.serviceWorker.register(workerUrl, { scope }).then(
       (registration) => follow(copy, registration),
@@ -94,25 +106,5 @@ function interrupted(copy: OfflineCopy): void {
     );
   };
   const timer = setTimeout(retry, retryDelayMs);
-  retryNow = retry;
-}
-
-/** A screen's code has just loaded: the link works, so an interrupted copy is tried again now. */
-export function retryOfflineCopy(): void {
-  retryNow?.();
-}
-
-/** What accepts the new version, while one is on offer. */
-export function updateOffer(): Offer {
-  return offer;
-}
-
-/** "Later": the offer comes back when the browser finds the next version. */
-export function declineUpdate(): void {
-  setOffer(undefined);
-}
-
-export function subscribeUpdateOffer(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  copy.setRetry(retry);
 }

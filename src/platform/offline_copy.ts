@@ -16,6 +16,7 @@ export class OfflineCopy {
   private current: OfflineCopyState;
   private started = false;
   private readonly starters: (() => void)[] = [];
+  private retry: (() => void) | undefined;
 
   constructor(initial: OfflineCopyState) {
     this.current = initial;
@@ -35,6 +36,16 @@ export class OfflineCopy {
     if (this.started) return;
     this.started = true;
     for (const starter of this.starters.splice(0)) starter();
+  }
+
+  /** What tries an interrupted copy again at once; undefined while none waits. */
+  setRetry(retry: (() => void) | undefined): void {
+    this.retry = retry;
+  }
+
+  /** The link works (a screen's code just came): an interrupted copy is tried again now. */
+  retryNow(): void {
+    this.retry?.();
   }
 
   /** Runs `starter` once the copy may be made: at once when it already may. */
