@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { execFileSync } from 'node:child_process';
+import { precompressPlugin } from './src/app/precompress_plugin.ts';
 import { securityPolicyPlugin } from './src/app/security_policy_plugin.ts';
 import { chunkUrlPlugin } from './src/app/chunk_url_plugin.ts';
 
@@ -80,6 +81,8 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    // Last: the service worker is among the files it compresses.
+    precompressPlugin(),
   ],
   optimizeDeps: {
     // sqlite-wasm finds its .wasm beside its own module; pre-bundling would move it.

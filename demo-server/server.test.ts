@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -415,6 +417,27 @@ describe('static app', () => {
   let dir: string;
   let app: DemoServer;
 
+  /** A GET that leaves the body as sent (fetch would undo the Content-Encoding). */
+  function rawGet(
+    path: string,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolveGet, reject) => {
+      const request = httpGet(new URL(path, app.url), { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolveGet({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      request.on('error', reject);
+    });
+  }
+
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ormeda-static-'));
     mkdirSync(join(dir, 'assets'));
@@ -422,12 +445,18 @@ describe('static app', () => {
       'index.html': '<!doctype html><title>ORMEDA</title>',
       'sw.js': 'self.addEventListener("fetch", () => {});',
       'manifest.webmanifest': '{}',
-      'assets/sqlite3.wasm': '\0asm',
-      'assets/index.js': 'export {};',
-      'assets/index.css': 'body{}',
-      'assets/logo.jpeg': 'jpeg',
+      'assets/sqlite3-1OfyVWLO.wasm': '\0asm',
+      'assets/index-DL7gFNAg.js': 'export {};',
+      'assets/index-D3AKhJa_.css': 'body{}',
+      'assets/logo-CAAEJ0Ci.jpeg': 'jpeg',
+      'icons/icon-48.png': 'png',
     };
+    mkdirSync(join(dir, 'icons'));
     for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
+    // As the build leaves them: compressed copies beside the text files.
+    writeFileSync(join(dir, 'assets/index-DL7gFNAg.js.br'), brotliCompressSync('export {};'));
+    writeFileSync(join(dir, 'assets/index-DL7gFNAg.js.gz'), gzipSync('export {};'));
+    writeFileSync(join(dir, 'index.html.gz'), gzipSync(files['index.html']));
     app = await startDemoServer({ today: TODAY, largeTeacher: false, staticDir: dir });
   });
   afterAll(async () => {
@@ -435,21 +464,50 @@ describe('static app', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  const immutable = 'public, max-age=31536000, immutable';
   it.each([
     ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/dashboard', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache'],
-    ['/assets/sqlite3.wasm', 200, 'application/wasm', null],
-    ['/assets/index.js', 200, 'text/javascript; charset=utf-8', null],
-    ['/assets/index.css', 200, 'text/css; charset=utf-8', null],
-    ['/assets/logo.jpeg', 200, 'image/jpeg', null],
+    ['/icons/icon-48.png', 200, 'image/png', 'no-cache'],
+    ['/assets/sqlite3-1OfyVWLO.wasm', 200, 'application/wasm', immutable],
+    ['/assets/index-DL7gFNAg.js', 200, 'text/javascript; charset=utf-8', immutable],
+    ['/assets/index-D3AKhJa_.css', 200, 'text/css; charset=utf-8', immutable],
+    ['/assets/logo-CAAEJ0Ci.jpeg', 200, 'image/jpeg', immutable],
     ['/assets/missing.js', 404, null, null],
   ])('GET %s', async (path, status, type, cacheControl) => {
     const response = await fetch(new URL(path, app.url));
     const found = [response.status, response.headers.get('cache-control')];
     expect(found).toEqual([status, cacheControl]);
     if (type) expect(response.headers.get('content-type')).toBe(type);
+    if (status === 200) expect(response.headers.get('etag')).toMatch(/^"[0-9a-f-]+"$/);
+  });
+
+  it.each([
+    ['br, gzip', 'br', '/assets/index-DL7gFNAg.js'],
+    ['gzip', 'gzip', '/assets/index-DL7gFNAg.js'],
+    ['identity', null, '/assets/index-DL7gFNAg.js'],
+    ['gzip, br', 'gzip', '/'],
+  ])('Accept-Encoding %s: sends the %s copy of %s', async (accept, encoding, path) => {
+    const response = await rawGet(path, { 'Accept-Encoding': accept });
+    expect([response.status, response.headers['content-encoding'] ?? null]).toEqual([200, encoding]);
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(response.body)
+        : encoding === 'gzip'
+          ? gunzipSync(response.body)
+          : response.body;
+    expect(body.toString()).toBe(path === '/' ? '<!doctype html><title>ORMEDA</title>' : 'export {};');
+    if (encoding) expect(response.headers.vary).toMatch(/Accept-Encoding/i);
+  });
+
+  it('answers a revalidation of an unchanged file with 304 and no body', async () => {
+    for (const path of ['/', '/sw.js', '/assets/index-DL7gFNAg.js']) {
+      const first = await rawGet(path, { 'Accept-Encoding': 'gzip' });
+      const again = await rawGet(path, { 'Accept-Encoding': 'gzip', 'If-None-Match': first.headers.etag! });
+      expect([again.status, again.body.length]).toEqual([304, 0]);
+    }
   });
 
   it('still answers the endpoints, and only by POST', async () => {

@@ -1,5 +1,5 @@
 import { setMaxListeners } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,6 +9,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
+import { etag } from 'hono/etag';
 import { openDemoDatabase } from './demo_store.ts';
 import {
   ENDPOINTS,
@@ -51,6 +52,8 @@ export interface DemoServer {
   setDelay(ms: number, endpoint?: Endpoint): void;
   /** Endpoint calls received, in order, with the teacher each named. */
   requests: { endpoint: Endpoint; teacherId: string | null }[];
+  /** Files of the app sent in full (status 200), by path, in order; a 304 is not one. */
+  fileRequests: string[];
   db: Database.Database;
 }
 
@@ -60,8 +63,21 @@ const HTML_ERROR_PAGE =
   '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head>' +
   '<body><h1>Internal Server Error</h1><p>The server encountered an internal error.</p></body></html>';
 
-// Files the browser must re-check on every load, so a new build reaches installed apps.
-const NO_CACHE_FILES = new Set(['sw.js', 'registerSW.js', 'index.html', 'manifest.webmanifest']);
+// A build names its files by their content (name-HASH.ext): such a file never changes, so the
+// browser keeps it for good. Every other file (index.html, the service worker, the manifest, the
+// icons) is checked again on each load, answered 304 when unchanged, so a new build reaches installed apps.
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const PRECOMPRESSED = /\.(br|gz)$/;
+
+/** The caching headers of a static file found at `path` (its precompressed copy when one is sent). */
+function cachingHeaders(path: string, c: Context): void {
+  const name = (path.split(/[\\/]/).pop() ?? '').replace(PRECOMPRESSED, '');
+  c.header('Cache-Control', HASHED_NAME.test(name) ? IMMUTABLE : 'no-cache');
+  // One tag per file version and encoding: its size and time, as common static servers make it.
+  const stats = statSync(path);
+  c.header('ETag', `"${stats.size.toString(16)}-${stats.mtimeMs.toString(16).replace('.', '')}"`);
+}
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 
@@ -85,6 +101,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const failureFor = new Map<Endpoint, FailureMode>();
   const delayFor = new Map<Endpoint, number>();
   const requests: DemoServer['requests'] = [];
+  const fileRequests: string[] = [];
   const closing = new AbortController();
   // Every delayed or hanging request listens for the close.
   setMaxListeners(0, closing.signal);
@@ -135,15 +152,18 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   if (options.staticDir) {
     const root = resolve(options.staticDir);
     if (existsSync(root)) {
-      const onFound = (path: string, c: Context) => {
-        const name = path.split(/[\\/]/).pop() ?? '';
-        if (NO_CACHE_FILES.has(name)) c.header('Cache-Control', 'no-cache');
-      };
-      app.use('/*', serveStatic({ root, onFound }));
+      // The build's brotli and gzip copies (made beside each text file) by the browser's Accept-Encoding.
+      const files = { root, onFound: cachingHeaders, precompressed: true };
+      app.use('/*', async (c, next) => {
+        await next();
+        if (c.req.method === 'GET' && c.res.status === 200) fileRequests.push(c.req.path);
+      });
+      app.use('/*', etag());
+      app.use('/*', serveStatic(files));
       // App routes without a file of their own get the app; a missing asset stays a 404.
       app.get('/*', async (c, next) => {
         if (/\.[A-Za-z0-9]+$/.test(c.req.path)) return next();
-        return serveStatic({ root, path: 'index.html', onFound })(c, next);
+        return serveStatic({ ...files, path: 'index.html' })(c, next);
       });
     } else {
       log(`Static folder ${root} not found; serving the endpoints only`);
@@ -164,6 +184,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   return {
     url: `http://127.0.0.1:${port}/`,
     requests,
+    fileRequests,
     db,
     setFailureMode(mode, endpoint) {
       if (endpoint) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import { _initializeApp, startupFailures } from './startup.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
@@ -26,8 +26,6 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('start-up work', () => {
   it('offline: opens the store, sends nothing, and the listener reports pending rows when the network returns', async () => {
     await services.store.saveAttendanceForOffline(pendingRow('0000000001'));
@@ -35,10 +33,10 @@ describe('start-up work', () => {
     const log = captureLog();
     await _initializeApp(services);
     services.network.set('wifi');
-    await settle();
+    // Written once the listener has counted the pending rows in the store.
+    await vi.waitFor(() => expect(log.lines).toContain('Connectivity restored: 1 records pending sync'));
     log.restore();
     expect(server.requests).toEqual([]);
-    expect(log.lines).toContain('Connectivity restored: 1 records pending sync');
   });
 
   it('online: sends the pending rows before the listener is attached', async () => {
@@ -52,11 +50,10 @@ describe('start-up work', () => {
     const store = new DatabaseHelper(async () => {
       throw new Error('ORMEDA is open in another tab. Close it there and reload this page.');
     });
-    const failures: unknown[] = [];
-    startupFailures.subscribe((error) => failures.push(error));
     await _initializeApp(await testServices({ store }));
-    await settle();
-    expect(String(failures[0])).toContain('open in another tab');
+    // The shell subscribes after the failure: its first frame comes later than a store that fails at once.
+    const failure = await new Promise((resolve) => startupFailures.subscribe(resolve));
+    expect(String(failure)).toContain('open in another tab');
     expect(server.requests).toEqual([]);
   });
 });

@@ -1,12 +1,15 @@
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
-import { Feed } from '../lib/feed.ts';
+import { LatestFeed } from '../lib/feed.ts';
 import { log } from '../lib/log.ts';
 import { attachConnectivityListener } from '../sync/connectivity_listener.ts';
 
-/** Published when the start-up work could not open the store; the shell shows it over every screen. */
-export const startupFailures = new Feed<unknown>();
+/**
+ * Published when the start-up work could not open the store; the shell shows it over every screen.
+ * Kept: the store may fail before the shell has drawn its first frame.
+ */
+export const startupFailures = new LatestFeed<unknown>();
 
 /**
  * The background start-up work: open the store, start the automatic pass, send what was taken

@@ -1,4 +1,5 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import type { ClassMember, RecentTap } from './class_list.ts';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, cloudOffline, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
 import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
@@ -112,11 +113,142 @@ const ResultCard = memo(function ResultCard({
   );
 });
 
+/** A student not yet recorded: a mark button, and in its place Confirm and Cancel once pressed. */
+const MissingStudent = memo(function MissingStudent({
+  member,
+  confirming,
+  state,
+  showOutcome,
+}: {
+  member: ClassMember;
+  confirming: boolean;
+  state: AttendanceRecordingPageState;
+  showOutcome: () => void;
+}) {
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (confirming) confirmRef.current?.focus({ preventScroll: true });
+  }, [confirming]);
+  let actions;
+  if (member.rfid === '') actions = <span className="class-row-note">No card</span>;
+  else if (confirming)
+    // Cancel sits where the mark button was: a second stray touch on the same spot undoes the first.
+    actions = (
+      <>
+        <button
+          ref={confirmRef}
+          type="button"
+          className="class-row-button confirm"
+          aria-label={'Confirm ' + member.name + ' present'}
+          onClick={() => {
+            void state.confirmMark();
+            showOutcome();
+          }}
+        >
+          Confirm
+        </button>
+        <button
+          type="button"
+          className="class-row-button"
+          aria-label={'Cancel marking ' + member.name}
+          onClick={() => state.cancelMark()}
+        >
+          Cancel
+        </button>
+      </>
+    );
+  else
+    actions = (
+      <button
+        type="button"
+        className="class-row-button"
+        aria-label={'Mark ' + member.name + ' present'}
+        onClick={() => state.askToMark(member)}
+      >
+        Mark present
+      </button>
+    );
+  return (
+    <li className="class-row">
+      <bdi className="class-row-name">{member.name}</bdi>
+      <span className="class-row-actions">{actions}</span>
+    </li>
+  );
+});
+
+const ClassPanel = memo(function ClassPanel({
+  state,
+  loaded,
+  missing,
+  recorded,
+  total,
+  confirmingKey,
+  showOutcome,
+}: {
+  state: AttendanceRecordingPageState;
+  showOutcome: () => void;
+  loaded: boolean;
+  missing: readonly ClassMember[];
+  recorded: number;
+  total: number;
+  confirmingKey: string | undefined;
+}) {
+  if (!loaded) return <section className="class-panel" aria-label="Class" />;
+  return (
+    <section className="class-panel" aria-labelledby="class-missing-heading">
+      <p className="class-count">
+        {recorded} of {total} recorded
+      </p>
+      <h2 id="class-missing-heading" className="class-heading">
+        Not yet recorded
+      </h2>
+      {missing.length === 0 ? (
+        <p className="class-empty">{total === 0 ? 'No students in this section' : 'Everyone is recorded'}</p>
+      ) : (
+        <ul className="class-rows">
+          {missing.map((member) => (
+            <MissingStudent
+              key={member.key}
+              member={member}
+              confirming={member.key === confirmingKey}
+              state={state}
+              showOutcome={showOutcome}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+});
+
+const RecentTaps = memo(function RecentTaps({ taps }: { taps: readonly RecentTap[] }) {
+  if (taps.length === 0) return null;
+  return (
+    <section className="recent-taps" aria-labelledby="recent-taps-heading">
+      <h2 id="recent-taps-heading" className="class-heading">
+        Last taps
+      </h2>
+      <ol className="recent-tap-rows">
+        {taps.map((tap) => (
+          <li key={tap.serial} className={`recent-tap tone-${tap.color}`}>
+            <bdi className="recent-tap-who">{tap.who}</bdi>
+            <span className="recent-tap-time">{tap.time}</span>
+            <span className="recent-tap-badge">{tap.badge}</span>
+          </li>
+        ))}
+      </ol>
+    </section>
+  );
+});
+
 /** The screen the reader types into: badge, status, connectivity, and the result of each tap. */
 export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
   const state = useScreenState((services) => new AttendanceRecordingPageState(services, props));
   const pageRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const outcomeRef = useRef<HTMLDivElement>(null);
+  // On a phone the list lies below the outcome: a confirmed mark brings the outcome back into view.
+  const showOutcome = useCallback(() => outcomeRef.current?.scrollIntoView({ block: 'nearest' }), []);
 
   useEffect(() => {
     const page = pageRef.current;
@@ -135,23 +267,40 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
     <IonPage ref={pageRef} className="capture-long-title">
       <RecordingHeader sectionName={nameOf(props.section)} state={state} soundsOn={state.soundsOn} />
       <IonContent>
-        <div ref={bodyRef} className="recording-body" tabIndex={-1}>
-          <p className="recording-subject">{nameOf(props.subject)}</p>
-          <ScannerBadge text={state._getScannerText()} color={state._getScannerColor()} />
-          <Progress shown={state.isProcessing} />
-          <p className={`recording-status tone-${state.statusColor}`} role="status" aria-live="polite">
-            {/* A new node for every status: the same text said twice is announced twice. */}
-            <span key={state.statusSerial}>{state.statusMessage}</span>
-          </p>
-          <p className="recording-waiting">{state._getWaitingText()}</p>
-          <ConnectivityLine line={state._getConnectivityLine()} />
+        <div className="recording-layout">
+          {/* On a tablet this column scrolls on its own, so a keyboard must reach it too. */}
+          <div ref={outcomeRef} className="recording-outcome" role="region" aria-label="Outcome" tabIndex={0}>
+            <div className="recording-outcome-now">
+              <div ref={bodyRef} className="recording-body" tabIndex={-1}>
+                <p className="recording-subject">{nameOf(props.subject)}</p>
+                <ScannerBadge text={state._getScannerText()} color={state._getScannerColor()} />
+                <Progress shown={state.isProcessing} />
+                <p className={`recording-status tone-${state.statusColor}`} role="status" aria-live="polite">
+                  {/* A new node for every status: the same text said twice is announced twice. */}
+                  <span key={state.statusSerial}>{state.statusMessage}</span>
+                </p>
+                <p className="recording-waiting">{state._getWaitingText()}</p>
+                <ConnectivityLine line={state._getConnectivityLine()} />
+              </div>
+              <ResultCard
+                shown={state.showResultCard}
+                message={state.statusMessage}
+                offline={state.statusColor === 'orange'}
+                waiting={state._getWaitingText()}
+              />
+            </div>
+            <RecentTaps taps={state.recentTaps} />
+          </div>
+          <ClassPanel
+            state={state}
+            loaded={state.classLoaded}
+            missing={state.notYetRecorded}
+            recorded={state.recordedCount}
+            total={state.classMembers.length}
+            confirmingKey={state.confirming?.key}
+            showOutcome={showOutcome}
+          />
         </div>
-        <ResultCard
-          shown={state.showResultCard}
-          message={state.statusMessage}
-          offline={state.statusColor === 'orange'}
-          waiting={state._getWaitingText()}
-        />
       </IonContent>
     </IonPage>
   );

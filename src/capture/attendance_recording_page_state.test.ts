@@ -163,7 +163,7 @@ describe('the line of cards', () => {
     expect(outcomes).toEqual([
       'Attendance recorded for Card 0001112223',
       'Attendance recorded for Card 0001112224',
-      'Unknown RFID card',
+      'Unknown RFID card — Card 5555555555',
       'Attendance recorded for Card 0001112223',
     ]);
     // A card from the line keeps the outcome before it in view: processing is drawn for the first only.
@@ -319,7 +319,7 @@ describe('outcomes', () => {
       name: 'refused by the server with its message (even with status 500)',
       setup: { online: true, reply: { status: 500, json: { success: false, message: 'Already recorded' } } },
       card: '0001112223',
-      message: 'Already recorded',
+      message: 'Already recorded — Ana Cruz',
       color: 'red',
       resultCard: false,
       resets: true,
@@ -330,7 +330,7 @@ describe('outcomes', () => {
       name: 'refused by the server without a message',
       setup: { online: true, reply: { json: { success: 'true' } } },
       card: '0001112223',
-      message: 'Attendance failed',
+      message: 'Attendance failed — Ana Cruz',
       color: 'red',
       resultCard: false,
       resets: true,
@@ -341,7 +341,7 @@ describe('outcomes', () => {
       name: 'offline, a card of another section',
       setup: { online: false },
       card: '0009998887',
-      message: 'Student does not belong in this section',
+      message: 'Student does not belong in this section — Card 0009998887',
       color: 'red',
       resultCard: false,
       resets: true,
@@ -352,7 +352,7 @@ describe('outcomes', () => {
       name: 'offline, a card no student carries',
       setup: { online: false },
       card: '5555555555',
-      message: 'Student does not belong in this section',
+      message: 'Student does not belong in this section — Card 5555555555',
       color: 'red',
       resultCard: false,
       resets: true,
@@ -363,7 +363,7 @@ describe('outcomes', () => {
       name: 'offline, a card already recorded for the subject today (by anyone, even synced)',
       setup: { online: false, earlier: { teacher_id: 'T9', section_id: 99, sync_status: 1 } },
       card: '0001112223',
-      message: 'Already attended this subject today',
+      message: 'Already attended this subject today — Ana Cruz, first at 8:00 AM',
       color: 'orange',
       resultCard: false,
       resets: true,
@@ -483,8 +483,23 @@ describe('outcomes', () => {
     await state.recordAttendance('0001112223');
     monitor.set('none');
     await state.recordAttendance('0001112223');
-    expect(state.statusMessage).toBe('Already attended this subject today');
+    expect(state.statusMessage).toBe('Already attended this subject today — Ana Cruz, first at 2:07 PM');
     expect(await attendanceRows()).toHaveLength(1);
+  });
+
+  it('online, a refused card with a record today here is the same repeat as offline', async () => {
+    await addAttendance({ time: '08:05:00' });
+    reply = () => ({ json: { success: false, message: 'Attendance already recorded for today' } });
+    const online = openScreen();
+    await online.recordAttendance('0001112223');
+    monitor.set('none');
+    const offline = openScreen();
+    await offline.recordAttendance('0001112223');
+    for (const state of [online, offline])
+      expect([state.statusMessage, state._getScannerText()]).toEqual([
+        'Already attended this subject today — Ana Cruz, first at 8:05 AM',
+        'Already Recorded',
+      ]);
   });
 });
 
@@ -737,7 +752,7 @@ describe('what the screen says', () => {
     expect(shown(state).badge).toBe('Saved Offline');
     await state.recordAttendance('0001112223');
     expect(shown(state)).toEqual({
-      message: 'Already attended this subject today',
+      message: 'Already attended this subject today — Ana Cruz, first at 2:07 PM',
       color: 'orange',
       card: false,
       badge: 'Already Recorded',
@@ -750,10 +765,10 @@ describe('what the screen says', () => {
     monitor.set('none');
     const state = openScreen();
     const serials = [];
-    for (const card of ['5555555555', '5555555556']) {
+    for (const card of ['5555555555', '5555555555']) {
       await state.recordAttendance(card);
       serials.push(state.statusSerial);
-      expect(state.statusMessage).toBe('Student does not belong in this section');
+      expect(state.statusMessage).toBe('Student does not belong in this section — Card 5555555555');
     }
     expect(serials[1]).toBeGreaterThan(serials[0]);
   });
@@ -837,5 +852,85 @@ describe('the header actions', () => {
     hidden = true;
     await openScreen().recordAttendance('0001112223');
     expect([played, vibrated]).toEqual([[], []]);
+  });
+});
+
+describe('the class on the screen', () => {
+  async function openWithClass(): Promise<AttendanceRecordingPageState> {
+    await store.cacheStudents([
+      { id: 4, name: 'Dan Sy', lrn: '4', grade_level: '7', rfid: '', section_id: 21 },
+    ]);
+    const state = openScreen();
+    await vi.waitFor(() => expect(state.classLoaded).toBe(true));
+    return state;
+  }
+  const missing = (state: AttendanceRecordingPageState) => state.notYetRecorded.map((m) => m.name);
+
+  it('counts today’s records of the subject by card, else by student id, and lists the others', async () => {
+    const mine = { teacher_id: 'T1' };
+    await addAttendance({ ...mine, time: '07:00:00' });
+    await addAttendance({ ...mine, rfid: '', student_id: 4, student_name: 'Dan Sy' });
+    await addAttendance({ ...mine, rfid: '0001112224', subject_id: 12 });
+    await addAttendance({ ...mine, rfid: '0001112224', date: '2024-03-04' });
+    const state = await openWithClass();
+    expect([state.recordedCount, state.classMembers.length]).toEqual([2, 3]);
+    expect(missing(state)).toEqual(['Ben Reyes']);
+  });
+
+  it.each([
+    ['online', 'wifi'],
+    ['offline', 'none'],
+  ] as const)('%s, a tap or a confirmed mark takes the student off the list at once', async (_, net) => {
+    monitor.set(net);
+    const state = await openWithClass();
+    expect(state.notYetRecorded.find((m) => m.name === 'Dan Sy')?.rfid).toBe('');
+    await state.recordAttendance('0001112223');
+    expect(missing(state)).toEqual(['Ben Reyes', 'Dan Sy']);
+    state.askToMark(state.notYetRecorded[0]);
+    expect(server.requests.length + (await attendanceRows()).length).toBe(net === 'wifi' ? 2 : 1);
+    await state.confirmMark();
+    expect([state.recordedCount, missing(state)]).toEqual([2, ['Dan Sy']]);
+    const rows = await attendanceRows();
+    expect(rows.map((r) => [r.rfid, r.sync_status])).toEqual([
+      ['0001112223', net === 'wifi' ? 1 : 0],
+      ['0001112224', net === 'wifi' ? 1 : 0],
+    ]);
+    if (net === 'wifi')
+      expect(server.requests.map((r) => (r.body as { rfid: string }).rfid)).toEqual([
+        '0001112223',
+        '0001112224',
+      ]);
+  });
+
+  it('a mark asked for is dropped when cancelled or left alone; a student without a card has none', async () => {
+    const state = await openWithClass();
+    const [ana, , dan] = state.notYetRecorded;
+    state.askToMark(dan);
+    expect(state.confirming).toBeUndefined();
+    state.askToMark(ana);
+    state.cancelMark();
+    state.askToMark(ana);
+    timers
+      .live()
+      .find((t) => t.ms === 5000)!
+      .fire();
+    await state.confirmMark();
+    expect(state.confirming).toBeUndefined();
+    expect(server.requests).toHaveLength(0);
+    expect(state.recordedCount).toBe(0);
+  });
+
+  it('keeps the last five outcomes, newest first, each naming who it was', async () => {
+    monitor.set('none');
+    const state = await openWithClass();
+    for (const card of ['0001112223', '0001112224', '5555555555', '0001112223', '0001112224', '0001112224'])
+      await state.recordAttendance(card);
+    expect(state.recentTaps.map((t) => [t.who, t.badge, t.time])).toEqual([
+      ['Ben Reyes', 'Already Recorded', '2:07 PM'],
+      ['Ben Reyes', 'Already Recorded', '2:07 PM'],
+      ['Ana Cruz', 'Already Recorded', '2:07 PM'],
+      ['Card 5555555555', 'Try Again', '2:07 PM'],
+      ['Ben Reyes', 'Saved Offline', '2:07 PM'],
+    ]);
   });
 });

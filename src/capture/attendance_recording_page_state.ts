@@ -1,5 +1,6 @@
 import { markBusy, whileBusy } from '../screen_kit/busy.ts';
-import { formatDate, formatLocalIso, type Clock } from '../lib/clock.ts';
+import { formatDate, formatLocalIso, formatTime, type Clock } from '../lib/clock.ts';
+import { formatTime12 } from '../lib/local_date_time.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
@@ -16,9 +17,13 @@ import { storeErrorText } from '../store/storage_full.ts';
 import type { PendingSync } from '../sync/pending_sync.ts';
 import { cardKeyStep, KeyboardFocus } from './card_reader_keys.ts';
 import { setSoundsEnabled, signalOutcome, soundsEnabled } from './outcome_signals.ts';
+import { classOnDay, recentTapLimit, type ClassMember, type RecentTap } from './class_list.ts';
+import { StudentIdentity } from '../store/one_attendance.ts';
 import {
   attendanceRecord,
+  outcomeBadge,
   outcomeView,
+  outcomeWho,
   resetDelayMs,
   type Outcome,
   type StatusColor,
@@ -45,6 +50,9 @@ export type ConnectivityLine = 'online' | 'offline' | 'serverUnreachable';
 /** A tap still under way after this long shows the processing state. */
 export const processingDrawDelayMs = 50;
 
+/** A mark by name asked for and not confirmed within this long is dropped. */
+export const markConfirmMs = 5000;
+
 /** The recording screen: card numbers from the reader's keys, each recorded online or offline. */
 export class AttendanceRecordingPageState extends ScreenState {
   rfidBuffer = '';
@@ -62,6 +70,19 @@ export class AttendanceRecordingPageState extends ScreenState {
   serverReachable: boolean;
   soundsOn = soundsEnabled();
   readonly focusNode = new KeyboardFocus();
+  /** The section's students in roster order; empty until the store answered. */
+  classMembers: readonly ClassMember[] = [];
+  classLoaded = false;
+  /** How the counting rule knows the section's students, and who of them is recorded today. */
+  private identity = new StudentIdentity();
+  private readonly recorded = new Set<string>();
+  /** The class without a record today, in roster order; a new list whenever it changes. */
+  notYetRecorded: readonly ClassMember[] = [];
+  /** The last outcomes, newest first. */
+  recentTaps: RecentTap[] = [];
+  /** The student whose mark by name waits for its confirmation. */
+  confirming: ClassMember | undefined;
+  private cancelConfirmTimer: (() => void) | undefined;
 
   private readonly waitingCards: { rfid: string; recorded: () => void }[] = [];
   /** The server let a card of this line run out of time: the rest of the line is recorded offline. */
@@ -117,11 +138,81 @@ export class AttendanceRecordingPageState extends ScreenState {
     // A reload would cut a recording session short: the update prompt waits while this screen is open.
     this.releaseBusy = markBusy();
     this.focusNode.request();
+    void this._loadClass();
+  }
+
+  /** The students of the section and those of them with an attendance today in the subject. */
+  private async _loadClass(): Promise<void> {
+    const { teacherId, subject, section } = this.props;
+    try {
+      const sectionId = requireId(section, 'Section');
+      const students = await this.helper.getCachedStudents(sectionId);
+      const today = formatDate(this.clock());
+      const rows = await this.helper.getCachedAttendanceRecords(
+        teacherId,
+        requireId(subject, 'Subject'),
+        sectionId,
+        today,
+        today,
+      );
+      const day = classOnDay(students, rows);
+      this.setState(() => {
+        this.identity = day.identity;
+        this.classMembers = day.members;
+        // Taps recorded while the store was read are kept.
+        for (const key of day.recorded) this.recorded.add(key);
+        this.classLoaded = true;
+        this._listMissing();
+      });
+    } catch (error) {
+      log('Class list could not be read: ' + storeErrorText(error));
+      this.setState(() => {
+        this.classLoaded = true;
+      });
+    }
+  }
+
+  /** How many of the class are recorded today. */
+  get recordedCount(): number {
+    return this.classMembers.length - this.notYetRecorded.length;
+  }
+
+  private _listMissing(): void {
+    this.notYetRecorded = this.classMembers.filter((m) => !this.recorded.has(m.key));
+  }
+
+  /** The first touch of a student's mark button: nothing is recorded until it is confirmed. */
+  askToMark(member: ClassMember): void {
+    if (member.rfid === '') return;
+    this._cancelConfirmTimer();
+    this.setState(() => {
+      this.confirming = member;
+    });
+    this.cancelConfirmTimer = this.timer(() => {
+      this.cancelConfirmTimer = undefined;
+      this.cancelMark();
+    }, markConfirmMs);
+  }
+
+  cancelMark(): void {
+    this._cancelConfirmTimer();
+    this.setState(() => {
+      this.confirming = undefined;
+    });
+    this.focusNode.request();
+  }
+
+  /** Records the student as their card would: the same line, request and roads. */
+  confirmMark(): Promise<void> {
+    const member = this.confirming;
+    this.cancelMark();
+    return member ? this.recordAttendance(member.rfid) : Promise.resolve();
   }
 
   override dispose(): void {
     this.releaseBusy?.();
     this._cancelResetTimer();
+    this._cancelConfirmTimer();
     this.stopConnectionStream();
     this.stopServerState();
     this.focusNode.release();
@@ -207,7 +298,7 @@ export class AttendanceRecordingPageState extends ScreenState {
       online && !this.serverSilentForLine
         ? await this._recordAttendanceOnline(rfid)
         : await this._recordAttendanceOffline(rfid);
-    this._showOutcome(outcome);
+    this._showOutcome(rfid, outcome);
   }
 
   async _recordAttendanceOnline(rfid: string): Promise<Outcome> {
@@ -235,7 +326,7 @@ export class AttendanceRecordingPageState extends ScreenState {
       if (error instanceof TimeoutError) this.serverSilentForLine = true;
       return this._recordAttendanceOffline(rfid, at);
     }
-    if (!verdict.accepted) return { kind: 'refusedByServer', message: verdict.message };
+    if (!verdict.accepted) return this._refusalOutcome(rfid, verdict.message);
     const student = verdict.student ?? (await this._rosterStudent(rfid));
     try {
       await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, at, 1));
@@ -249,18 +340,40 @@ export class AttendanceRecordingPageState extends ScreenState {
   async _recordAttendanceOffline(rfid: string, at = this.clock()): Promise<Outcome> {
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
-      if (!student) return { kind: 'notInSection' };
+      if (!student) return { kind: 'notInSection', rfid };
       const subjectId = requireId(this.props.subject, 'Subject');
-      if (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at)))
-        return { kind: 'repeat' };
       const name = nameOf(student);
+      if (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at)))
+        return { kind: 'repeat', studentName: name, firstTime: await this._firstTime(rfid) };
       await this.helper.saveAttendanceForOffline(
         attendanceRecord(this.tap, { id: student.id, name }, rfid, at, 0),
       );
       return { kind: 'recordedOffline', studentName: name };
     } catch (error) {
-      return { kind: 'error', errorText: storeErrorText(error) };
+      return { kind: 'error', errorText: storeErrorText(error), rfid };
     }
+  }
+
+  /**
+   * A refusal read as the offline road would: a card with a record today here is a repeat with
+   * its name and first time, whichever road saw it; else the server's text with who it was.
+   */
+  private async _refusalOutcome(rfid: string, message: string): Promise<Outcome> {
+    try {
+      const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
+      const firstTime = await this._firstTime(rfid);
+      if (student && firstTime !== undefined)
+        return { kind: 'repeat', studentName: nameOf(student), firstTime };
+      return { kind: 'refusedByServer', message, rfid, studentName: student ? nameOf(student) : undefined };
+    } catch (error) {
+      log('Roster lookup for a refused tap failed: ' + errorText(error));
+      return { kind: 'refusedByServer', message, rfid };
+    }
+  }
+
+  private async _firstTime(rfid: string): Promise<string | undefined> {
+    const subjectId = requireId(this.props.subject, 'Subject');
+    return this.helper.firstAttendanceTime(rfid, subjectId, formatDate(this.clock()));
   }
 
   /** The cached student of the section for an accepted tap whose reply names none. */
@@ -288,17 +401,7 @@ export class AttendanceRecordingPageState extends ScreenState {
 
   _getScannerText(): string {
     if (this.isProcessing) return 'Processing...';
-    switch (this.statusColor) {
-      case 'green':
-        return 'Success!';
-      case 'orange':
-        // A repeat saved nothing.
-        return this.outcomeKind === 'repeat' ? 'Already Recorded' : 'Saved Offline';
-      case 'red':
-        return 'Try Again';
-      default:
-        return 'Tap RFID Card';
-    }
+    return this.outcomeKind === undefined ? 'Tap RFID Card' : outcomeBadge(this.outcomeKind);
   }
 
   /** The badge colour: the outcome's, or the application green while ready or working. */
@@ -321,7 +424,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     return n === 1 ? '1 more card waiting' : `${n} more cards waiting`;
   }
 
-  private _showOutcome(outcome: Outcome): void {
+  private _showOutcome(rfid: string, outcome: Outcome): void {
     // A recording that ends after the screen closed has written its record; the screen stays untouched.
     if (!this.mounted) return;
     const view = outcomeView(outcome);
@@ -332,6 +435,23 @@ export class AttendanceRecordingPageState extends ScreenState {
       this.showResultCard = view.showResultCard;
       this.outcomeKind = outcome.kind;
       this.statusSerial++;
+      const tap: RecentTap = {
+        serial: this.statusSerial,
+        who: outcomeWho(outcome),
+        time: formatTime12(formatTime(this.clock())),
+        badge: outcomeBadge(outcome.kind),
+        color: view.statusColor,
+      };
+      this.recentTaps = [tap, ...this.recentTaps.slice(0, recentTapLimit - 1)];
+      if (
+        outcome.kind === 'recordedOnServer' ||
+        outcome.kind === 'recordedOffline' ||
+        outcome.kind === 'repeat'
+      ) {
+        const key = this.identity.keyOf({ rfid });
+        if (key !== undefined) this.recorded.add(key);
+        this._listMissing();
+      }
     });
     if (view.resets) this._armResetTimer();
     else this.focusNode.request();
@@ -361,6 +481,11 @@ export class AttendanceRecordingPageState extends ScreenState {
   private _cancelProcessingDraw(): void {
     this.cancelProcessingDraw?.();
     this.cancelProcessingDraw = undefined;
+  }
+
+  private _cancelConfirmTimer(): void {
+    this.cancelConfirmTimer?.();
+    this.cancelConfirmTimer = undefined;
   }
 
   private _cancelResetTimer(): void {

@@ -1,6 +1,7 @@
 // What one card tap writes and shows: the attendance record of either road, the server's verdict,
 // the section lookup, and the table of outcomes.
 import { formatDate, formatTime } from '../lib/clock.ts';
+import { formatTime12 } from '../lib/local_date_time.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { InputMap } from '../store/database_helper.ts';
 import type { SignalKind } from './outcome_signals.ts';
@@ -9,11 +10,11 @@ export type StatusColor = 'grey' | 'blue' | 'green' | 'orange' | 'red';
 
 export type Outcome =
   | { kind: 'recordedOnServer'; studentName: string }
-  | { kind: 'refusedByServer'; message: string }
-  | { kind: 'notInSection' }
-  | { kind: 'repeat' }
+  | { kind: 'refusedByServer'; message: string; rfid: string; studentName?: string }
+  | { kind: 'notInSection'; rfid: string }
+  | { kind: 'repeat'; studentName: string; firstTime?: string }
   | { kind: 'recordedOffline'; studentName: string }
-  | { kind: 'error'; errorText: string };
+  | { kind: 'error'; errorText: string; rfid: string };
 
 export interface OutcomeView {
   statusMessage: string;
@@ -26,20 +27,54 @@ export interface OutcomeView {
 
 export const resetDelayMs = 3000;
 
+/** Who a tap was: the student's name, else the card number (an unknown card has no name). */
+export function outcomeWho(outcome: Outcome): string {
+  if ('studentName' in outcome && outcome.studentName !== undefined) return outcome.studentName;
+  return 'rfid' in outcome ? 'Card ' + outcome.rfid : '';
+}
+
 export function outcomeView(outcome: Outcome): OutcomeView {
   switch (outcome.kind) {
     case 'recordedOnServer':
       return view('Attendance recorded for ' + outcome.studentName, 'green', true, true, 'recorded');
     case 'refusedByServer':
-      return view(outcome.message, 'red', false, true, 'refused');
+      return view(outcome.message + ' — ' + outcomeWho(outcome), 'red', false, true, 'refused');
     case 'notInSection':
-      return view('Student does not belong in this section', 'red', false, true, 'refused');
-    case 'repeat':
-      return view('Already attended this subject today', 'orange', false, true, 'repeat');
+      return view(
+        'Student does not belong in this section — ' + outcomeWho(outcome),
+        'red',
+        false,
+        true,
+        'refused',
+      );
+    case 'repeat': {
+      const first = outcome.firstTime === undefined ? '' : ', first at ' + formatTime12(outcome.firstTime);
+      return view(
+        'Already attended this subject today — ' + outcome.studentName + first,
+        'orange',
+        false,
+        true,
+        'repeat',
+      );
+    }
     case 'recordedOffline':
       return view(outcome.studentName + ' marked Present', 'orange', true, true, 'savedOffline');
     case 'error':
       return view('Error: ' + outcome.errorText, 'red', false, false, 'refused');
+  }
+}
+
+/** The badge's word for an outcome, the same on the scanner and in the last taps. */
+export function outcomeBadge(kind: Outcome['kind']): string {
+  switch (kind) {
+    case 'recordedOnServer':
+      return 'Success!';
+    case 'recordedOffline':
+      return 'Saved Offline';
+    case 'repeat':
+      return 'Already Recorded';
+    default:
+      return 'Try Again';
   }
 }
 

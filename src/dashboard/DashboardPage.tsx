@@ -124,7 +124,9 @@ const Header = memo(function Header({ state, online, serverReachable, menuRef, d
           {online && !serverReachable ? (
             <span className="dashboard-server-unreachable" role="img" aria-label="Server unreachable">
               <IonIcon icon={cloudOffline} aria-hidden="true" />
-              <span aria-hidden="true">Server unreachable</span>
+              <span className="dashboard-server-unreachable-words" aria-hidden="true">
+                Server unreachable
+              </span>
             </span>
           ) : (
             <IonIcon

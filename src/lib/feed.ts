@@ -1,4 +1,4 @@
-// A broadcast feed without a current value: listeners get only what is published after they subscribe.
+// Broadcast feeds: a plain `Feed` gives listeners only what is published after they subscribe.
 export type Listener<T> = (value: T) => void;
 
 export class Feed<T> {
@@ -25,5 +25,29 @@ export class Feed<T> {
     queueMicrotask(() => {
       for (const listener of targets) listener(value);
     });
+  }
+}
+
+/** A feed that keeps its last value: a listener that comes later gets it at once (asynchronously too). */
+export class LatestFeed<T> extends Feed<T> {
+  private latest: { value: T } | undefined;
+
+  override subscribe(listener: Listener<T>): () => void {
+    let subscribed = true;
+    const unsubscribe = super.subscribe(listener);
+    const latest = this.latest;
+    if (latest)
+      queueMicrotask(() => {
+        if (subscribed) listener(latest.value);
+      });
+    return () => {
+      subscribed = false;
+      unsubscribe();
+    };
+  }
+
+  override publish(value: T): void {
+    this.latest = { value };
+    super.publish(value);
   }
 }

@@ -1,4 +1,5 @@
-// The local date and time texts of stored rows ("yyyy-MM-dd", "HH:mm:ss", joined by a space or "T").
+// The local date and time texts of stored rows ("yyyy-MM-dd", "HH:mm:ss", joined by a space or "T"),
+// and the 12-hour form of a time.
 
 const dateTimePattern = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?$/;
 
@@ -18,4 +19,25 @@ export function parseLocalDateTime(text: string): Date | undefined {
     d.getMinutes() === minute &&
     d.getSeconds() === second;
   return fits ? d : undefined;
+}
+
+function leadingHour(piece: string): number {
+  const text = piece.trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+/** "13:45:10" as "1:45 PM"; undefined when the text has fewer than two ":"-pieces. Seconds are dropped. */
+export function twelveHour(time: string): string | undefined {
+  const pieces = time.split(':');
+  if (pieces.length < 2) return undefined;
+  const hour = leadingHour(pieces[0]);
+  const suffix = hour < 12 ? 'AM' : 'PM';
+  const shown = hour > 12 ? hour - 12 : hour;
+  return `${shown === 0 ? 12 : shown}:${pieces[1]} ${suffix}`;
+}
+
+/** The time as the details dialog shows it: the 12-hour form, or the text unchanged when it has none. */
+export function formatTime12(time: string): string {
+  if (time === '') return '';
+  return twelveHour(time) ?? time;
 }

@@ -15,7 +15,7 @@ import { RecordsExports } from './records_exports.ts';
 import { fetchOnlineRecords, RecordsLoading } from './records_loading.ts';
 import type { DateGroup, RecordEntry } from './records_rules.ts';
 import { calculateAttendanceStats } from './records_statistics.ts';
-import { formatTime12 } from './record_time.ts';
+import { formatTime12 } from '../lib/local_date_time.ts';
 
 export interface AttendanceRecordsPageProps {
   teacherId: string;

@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { formatDate } from '../lib/clock.ts';
 import { percentText } from './percent.ts';
 import { compareText, type RecordEntry } from './records_rules.ts';
-import { twelveHour } from './record_time.ts';
+import { twelveHour } from '../lib/local_date_time.ts';
 import { textOf } from '../lib/text.ts';
 import { requireText } from '../lib/decode.ts';
 

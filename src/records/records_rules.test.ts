@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { percentText } from './percent.ts';
-import { parseLocalDateTime } from '../lib/local_date_time.ts';
-import { formatTime12 } from './record_time.ts';
+import { formatTime12, parseLocalDateTime } from '../lib/local_date_time.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
 import { dateGroups, dayEntries, latestRecordedDate, studentSummaries, syncLabel } from './records_rules.ts';
 

@@ -249,6 +249,18 @@ describe('online login', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  it('a store that fails after the server accepted the login is named as this device’s failure', async () => {
+    await (await store.database).execute('DROP TABLE teachers');
+    const state = await login('1001', 'pw');
+    expect(messages()).toEqual([
+      expect.stringMatching(/^Could not save on this device: .*no such table: teachers/),
+    ]);
+    expect(logged.lines).toContain(messages()[0]);
+    expect(server.requests.map((r) => r.endpoint)).toEqual(['teacher_login.php']);
+    expect(navigator.calls).toEqual([]);
+    expect(state.isLoading).toBe(false);
+  });
+
   it('gives up after 30 seconds with a time-out error', async () => {
     const limits: number[] = [];
     vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {

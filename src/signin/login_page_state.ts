@@ -127,28 +127,32 @@ export class LoginPageState extends ScreenState {
       }
       return;
     }
-    let complete: boolean;
-    let teacher: { id: string; name: string };
+    let teacher: ReturnType<typeof readLoginTeacher>;
     try {
       if (!isSuccess(reply)) {
         this.showMessage('Login failed: ' + textOf(reply.message, 'null'));
         return;
       }
-      const { id, name, hasPasswordSet } = readLoginTeacher(reply);
-      teacher = { id, name };
+      teacher = readLoginTeacher(reply);
+    } catch (error) {
+      this.showNetworkError(error);
+      return;
+    }
+    // The server has answered: a failure from here on is this device's, not the network's.
+    try {
       await this.databaseHelper.saveTeacherForOffline({
         id: teacher.id,
         name: teacher.name,
         password: '',
         raw_password: password,
-        has_password_set: hasPasswordSet ? 1 : 0,
+        has_password_set: teacher.hasPasswordSet ? 1 : 0,
       });
-      // Cached under the ID as typed; the dashboard gets the server's.
-      complete = await this._cacheAllTeacherData(teacherId);
     } catch (error) {
-      this.showNetworkError(error);
+      this.showError('Could not save on this device: ', error);
       return;
     }
+    // Cached under the ID as typed (its store errors end in an incomplete cache); the dashboard gets the server's.
+    const complete = await this._cacheAllTeacherData(teacherId);
     this.showMessage(
       complete
         ? 'Login successful! All data saved for offline use.'
@@ -158,7 +162,11 @@ export class LoginPageState extends ScreenState {
   }
 
   private showNetworkError(error: unknown): void {
-    const text = 'Network error: ' + errorText(error);
+    this.showError('Network error: ', error);
+  }
+
+  private showError(prefix: string, error: unknown): void {
+    const text = prefix + errorText(error);
     log(text);
     this.showMessage(text);
   }

@@ -132,6 +132,13 @@ describe('reads', () => {
     expect(await store.hasStudentAttendedToday(rfid, subjectId, date)).toBe(expected);
   });
 
+  it('finds the first time of a card in a subject on a day, none for another day', async () => {
+    for (const time of ['09:10:00', '08:05:00', '10:00:00'])
+      await store.saveAttendanceForOffline(mark({ time, section_id: 8 }));
+    expect(await store.firstAttendanceTime('0001', 2, '2024-03-05')).toBe('08:05:00');
+    expect(await store.firstAttendanceTime('0001', 2, '2024-03-06')).toBeUndefined();
+  });
+
   it('lists the five latest attendances of the teacher, each once, going back over days', async () => {
     const times = ['08:01:00', '08:05:00', '08:02:00', '08:06:00'];
     for (const [i, time] of times.entries())

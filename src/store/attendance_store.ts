@@ -169,6 +169,22 @@ export async function hasStudentAttendedToday(
   return rows.length > 0;
 }
 
+/** The earliest time of the card's attendance in the subject on the date, for a repeat's outcome. */
+export async function firstAttendanceTime(
+  store: StoreConnection,
+  rfid: string,
+  subjectId: number,
+  date: string,
+): Promise<string | undefined> {
+  const db = await store.database;
+  const rows = await db.query(
+    'SELECT MIN(time) AS time FROM attendance WHERE rfid = ? AND subject_id = ? AND date = ?',
+    [rfid, subjectId, date],
+  );
+  const time = rows[0]?.time;
+  return typeof time === 'string' ? time : undefined;
+}
+
 /** The students of the sections the teacher has rows of on the date: how rows without a card are known. */
 async function identityOnDate(
   store: StoreConnection,

@@ -204,6 +204,10 @@ export class DatabaseHelper {
     return attendance.hasStudentAttendedToday(this, rfid, subjectId, date);
   }
 
+  firstAttendanceTime(rfid: string, subjectId: number, date: string): Promise<string | undefined> {
+    return attendance.firstAttendanceTime(this, rfid, subjectId, date);
+  }
+
   /** The latest five attendances of the teacher, newest first, each once (its kept row). */
   getRecentActivities(teacherId: string): Promise<RowMap[]> {
     return attendance.getRecentActivities(this, teacherId, this.oddRowsReported);

@@ -48,7 +48,7 @@ test('subjects, sections and every scan state of the recording screen: accessibl
   await expect(recordingStatus(page)).toHaveText('Attendance recorded for ' + first.name);
   await expectUsable(page, 'the recording screen, recorded');
   await tap(page, first.rfid);
-  await expect(recordingStatus(page)).toHaveText('Attendance already recorded for today');
+  await expect(recordingStatus(page)).toContainText('Already attended this subject today — ' + first.name);
   await expectUsable(page, 'the recording screen, refused');
   demo.server.setFailureMode('html', 'record_attendance.php');
   await tap(page, second.rfid);
@@ -73,12 +73,16 @@ test('recording screen by keyboard: header buttons by Tab, Space and Enter press
   await expect(recordingStatus(page)).toHaveText('Ready for scan');
   await expect(topTitle(page)).toHaveText('Record Attendance - ' + DEMO_SECTIONS.shared);
   const cards = printedCards(demo.server, DEMO_SECTIONS.shared);
+  await expect(page.locator('.class-count')).toHaveText(`0 of ${cards.length} recorded`);
 
-  const passed = await tabTo(page, 'Sync Offline Data');
-  // From the focused body the first Tab runs past the end of the page (no name) into the title bar.
-  const controls = passed.filter((f) => f.name !== '');
-  expect(controls.map((f) => f.name)).toEqual(['Back', 'Sounds', 'Sync Offline Data']);
-  expect(controls.filter((f) => !f.ring)).toEqual([]);
+  // From the focused body Tab goes on to the class list, Shift+Tab back through the title bar.
+  expect(await tabTo(page, /^Mark /, 1)).toMatchObject([
+    { name: `Mark ${cards[0].name} present`, ring: true },
+  ]);
+  const passed = await tabTo(page, 'Back', 30, 'Shift+Tab');
+  expect(passed.map((f) => f.name)).toEqual(['Outcome', 'Sync Offline Data', 'Sounds', 'Back']);
+  expect(passed.filter((f) => !f.ring)).toEqual([]);
+  await tabTo(page, 'Sync Offline Data', 2);
   // The tooltips sit on the buttons themselves.
   await expect(topPage(page).locator('ion-button[title="Sync Offline Data"]')).toBeVisible();
 

@@ -142,11 +142,14 @@ export async function focused(page: Page): Promise<Focused> {
   });
 }
 
-/** Presses Tab until the control named `name` holds the focus; what was passed on the way is returned. */
-export async function tabTo(page: Page, name: string | RegExp, limit = 30): Promise<Focused[]> {
+/**
+ * Presses Tab (or `key`, e.g. Shift+Tab) until the control named `name` holds the focus; what was
+ * passed on the way is returned.
+ */
+export async function tabTo(page: Page, name: string | RegExp, limit = 30, key = 'Tab'): Promise<Focused[]> {
   const passed: Focused[] = [];
   for (let k = 0; k < limit; k++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     const now = await focused(page);
     passed.push(now);
     const reached =

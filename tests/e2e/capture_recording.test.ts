@@ -103,9 +103,13 @@ test('online: a tap is recorded in green, a second tap refused in red, and 3 sec
   await expect(page.locator('.scanner-badge')).toHaveText('Success!');
   await screenshot(page, 'online_recorded', { afterTransitions: true });
 
+  // The server refuses the repeat; the screen says it as the offline road does, with the first time.
   await tap(page, card.rfid);
-  await expect(status(page)).toHaveText('Attendance already recorded for today');
-  await expect(status(page)).toHaveCSS('color', red);
+  await expect(status(page)).toHaveText(
+    new RegExp(`^Already attended this subject today — ${card.name}, first at \\d{1,2}:\\d{2} [AP]M$`),
+  );
+  await expect(status(page)).toHaveCSS('color', orange);
+  await expect(page.locator('.scanner-badge')).toHaveText('Already Recorded');
   await expect(resultCard(page)).toBeHidden();
   await screenshot(page, 'online_refused', { afterTransitions: true });
 
@@ -136,13 +140,15 @@ test('offline: cached cards in orange, a repeat, a card of another section; back
   await expectAccessible(page, 'offline result');
 
   await tap(page, card.rfid);
-  await expect(status(page)).toHaveText('Already attended this subject today');
+  await expect(status(page)).toContainText(
+    'Already attended this subject today — ' + card.name + ', first at',
+  );
   await expect(status(page)).toHaveCSS('color', orange);
   await expect(page.locator('.scanner-badge')).toHaveText('Already Recorded');
   await screenshot(page, 'offline_repeat', { afterTransitions: true });
 
   await tap(page, stranger.rfid);
-  await expect(status(page)).toHaveText('Student does not belong in this section');
+  await expect(status(page)).toHaveText('Student does not belong in this section — Card ' + stranger.rfid);
   await expect(status(page)).toHaveCSS('color', red);
   await screenshot(page, 'offline_not_in_section', { afterTransitions: true });
   // The same outcome again is a new node in the live region, so it is announced again.
@@ -151,7 +157,7 @@ test('offline: cached cards in orange, a repeat, a card of another section; back
     .evaluate((span) => span.setAttribute('data-announced', ''));
   await tap(page, stranger.rfid);
   await expect(status(page).locator('span:not([data-announced])')).toHaveText(
-    'Student does not belong in this section',
+    'Student does not belong in this section — Card ' + stranger.rfid,
   );
   expect(tapsReceived(demo)).toBe(0);
 
@@ -180,7 +186,7 @@ test('cards as readers type them: twelve characters, a Shift-typed hex card, Ent
   demo.server.setDelay(500, 'record_attendance.php');
   await tap(page, cards[0].rfid + 'XY');
   await expect(page.locator('.recording-waiting')).toHaveText('1 more card waiting');
-  await expect(status(page)).toHaveText('Unknown RFID card');
+  await expect(status(page)).toHaveText('Unknown RFID card — Card Y');
   demo.server.setDelay(0, 'record_attendance.php');
   expect(tapsReceived(demo)).toBe(2);
 

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { DemoServer } from '../../demo-server/server.ts';
 import {
   backToDashboard,
@@ -131,12 +131,9 @@ function contrast(a: string, b: string): number {
   return (high + 0.05) / (low + 0.05);
 }
 
-test('the offline pictogram stands out from the green title bar by at least 3:1', async ({ page }) => {
-  await signInToDashboard(page, teacher);
-  await page.context().setOffline(true);
-  const offline = page.getByRole('img', { name: 'Offline' });
-  await expect(offline).toBeVisible();
-  const colours = await offline.evaluate((el) => {
+/** The colours of a title-bar pictogram: the bar's, the chip's it sits in (the bar's without one) and its own. */
+async function pictogramColours(pictogram: Locator): Promise<{ bar: string; chip: string; icon: string }> {
+  return pictogram.evaluate((el) => {
     const bar = el.closest('ion-toolbar')!.shadowRoot!.querySelector('.toolbar-background')!;
     const style = getComputedStyle(el);
     const barColour = getComputedStyle(bar).backgroundColor;
@@ -144,9 +141,31 @@ test('the offline pictogram stands out from the green title bar by at least 3:1'
     const chip = style.backgroundColor === 'rgba(0, 0, 0, 0)' ? barColour : style.backgroundColor;
     return { bar: barColour, chip, icon: style.color };
   });
-  // The chip against the bar, or the pictogram against what it sits on, tells offline at a glance.
-  expect(
-    Math.max(contrast(colours.chip, colours.bar), contrast(colours.icon, colours.bar)),
-  ).toBeGreaterThanOrEqual(3);
-  expect(contrast(colours.icon, colours.chip)).toBeGreaterThanOrEqual(3);
+}
+
+test.describe('title-bar pictograms stand out from the green bar by at least 3:1', () => {
+  const cases: [string, (page: Page) => Promise<void>][] = [
+    ['Offline', (page) => page.context().setOffline(true)],
+    [
+      'Server unreachable',
+      async (page) => {
+        await page.route('**/*.php', (route) => route.abort('connectionrefused'));
+        await page.getByRole('button', { name: 'Refresh' }).click();
+      },
+    ],
+  ];
+  for (const [name, make] of cases) {
+    test(name, async ({ page }) => {
+      await signInToDashboard(page, teacher);
+      await make(page);
+      const pictogram = page.getByRole('img', { name });
+      await expect(pictogram).toBeVisible();
+      const colours = await pictogramColours(pictogram);
+      // The chip against the bar, or the pictogram against what it sits on, tells the state at a glance.
+      expect(
+        Math.max(contrast(colours.chip, colours.bar), contrast(colours.icon, colours.bar)),
+      ).toBeGreaterThanOrEqual(3);
+      expect(contrast(colours.icon, colours.chip)).toBeGreaterThanOrEqual(3);
+    });
+  }
 });

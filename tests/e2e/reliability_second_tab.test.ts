@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
 import { closeNormally, fileSystemDigest, launchOnProfile, readStore } from './reliability_profile.ts';
-import { field, messageBar, screenshot, signIn } from './journey_helpers.ts';
+import { field, screenshot, signIn } from './journey_helpers.ts';
 
 const LOCKED = 'ORMEDA is open in another tab. Close it there and reload this page.';
 
@@ -31,14 +31,17 @@ test('a second tab says the app is open elsewhere, changes no byte of the store,
     await second.goto(demo.url);
     await expect(second.getByRole('alertdialog')).toContainText(LOCKED);
     await screenshot(second, 'second-tab');
-    // A sign-in behind the message reaches the server but cannot take the store.
-    const logins = demo.server.requests.length;
-    // As a tap that slipped past the message would.
-    await signIn(second, teacher.id, credentialOf(teacher), { force: true });
-    await expect(messageBar(second, LOCKED)).toBeVisible({
-      timeout: 15_000,
-    });
-    expect(demo.server.requests.length).toBeGreaterThan(logins);
+    // The message is modal: what is typed at it reaches neither the form behind nor the server
+    // (Enter would press its Reload).
+    const logins = () => demo.server.requests.filter((r) => r.endpoint === 'teacher_login.php').length;
+    const asked = logins();
+    await second.keyboard.type(teacher.id);
+    await second.keyboard.press('Tab');
+    await second.keyboard.type(credentialOf(teacher));
+    await expect(field(second, 'Teacher ID')).toHaveValue('');
+    await expect(field(second, 'Password')).toHaveValue('');
+    await expect(second.getByRole('alertdialog')).toContainText(LOCKED);
+    expect(logins()).toBe(asked);
     expect(fileSystemDigest(profile)).toEqual(before);
 
     await first.close();

@@ -37,6 +37,8 @@ async function openControlledAndSignIn(page: Page): Promise<void> {
 /** Publishes a new build and lets the browser find it; resolves once the new worker waits. */
 async function publishNewVersion(page: Page, build: string): Promise<void> {
   appendFileSync(join(build, 'sw.js'), `\n// build ${Date.now()}\n`);
+  // A new build writes its compressed copies too; without them the server sends the file itself.
+  for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(build, copy), { force: true });
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
   await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
   // Give a prompt that would come in spite of the busy screen the time to show.

@@ -170,7 +170,8 @@ describe('a live tap under any reply', () => {
           (typeof object.message === 'string' || object.message === undefined)
         ) {
           expect(refusal).toBe(true);
-          if (wire.textsExact) expect(state.statusMessage).toBe(object.message ?? 'Attendance failed');
+          if (wire.textsExact)
+            expect(state.statusMessage).toBe((object.message ?? 'Attendance failed') + ' — Ana Cruz');
         } else expect(onServer || offline || refusal).toBe(true);
       });
     },

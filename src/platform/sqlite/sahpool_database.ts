@@ -4,6 +4,7 @@ import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@s
 import type { RowMap, RunResult, SqlValue, StatementGroup } from './sql_handle.ts';
 import { coalesceWrites, type AccessHandleBatching, type AccessHandleMethods } from './coalesced_writes.ts';
 import type { ReadingAhead } from './wal_checkpoints.ts';
+import { isUnsupportedOperation, NO_FILE_ACCESS_MESSAGE, workerStoreProblem } from './store_support.ts';
 
 /**
  * Chosen by measurement in Chromium (bench/README.md). Exclusive locking keeps the page cache between
@@ -59,6 +60,8 @@ export function sqliteApi(): Promise<Sqlite3Static> {
 }
 
 async function installPool(api: Sqlite3Static): Promise<SAHPoolUtil> {
+  const problem = workerStoreProblem();
+  if (problem) throw new Error(problem);
   for (let attempt = 1; ; attempt++) {
     const options: PoolOptions = {
       initialCapacity: POOL_CAPACITY,
@@ -74,6 +77,8 @@ async function installPool(api: Sqlite3Static): Promise<SAHPoolUtil> {
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
       return pool;
     } catch (error) {
+      // WebKitGTK has the call but refuses it ("Backend does not support this operation").
+      if (isUnsupportedOperation(error)) throw new Error(NO_FILE_ACCESS_MESSAGE, { cause: error });
       if (attempt >= INSTALL_ATTEMPTS) throw error;
       await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS));
     }

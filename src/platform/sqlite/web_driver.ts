@@ -10,6 +10,7 @@ import {
 } from './sql_handle.ts';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './sqlite_worker.ts';
 import { persistentStorageGranted } from '../storage_persistence.ts';
+import { pageStoreProblem } from './store_support.ts';
 
 export const STORE_LOCKED_MESSAGE = 'ORMEDA is open in another tab. Close it there and reload this page.';
 
@@ -136,12 +137,8 @@ let prewarmed: Promise<StartedStore> | undefined;
 
 /** Takes the one-tab lock, then has the worker load SQLite and install its VFS, ready for an open. */
 async function startStore(): Promise<StartedStore> {
-  // Both live only on secure pages (https or a loopback address).
-  if (!navigator.locks || !navigator.storage?.getDirectory) {
-    throw new Error(
-      'This browser gives the page no private storage for offline data; open the app over https.',
-    );
-  }
+  const problem = pageStoreProblem();
+  if (problem) throw new Error(problem);
   // Spawned at once, so its script loads while the lock is asked for; the VFS takes the store's
   // files exclusively, so it is installed only under the lock.
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });

@@ -1,0 +1,47 @@
+// The class on the recording screen: the section's students in roster order, and who of them has
+// an attendance today in the subject, by the one counting rule.
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
+
+export interface ClassMember {
+  /** The student's key in the counting rule. */
+  key: string;
+  name: string;
+  /** The card number; empty for a student without a card, who cannot be marked. */
+  rfid: string;
+}
+
+export interface ClassDay {
+  identity: StudentIdentity;
+  members: ClassMember[];
+  /** The keys of the students with an attendance in the rows. */
+  recorded: Set<string>;
+}
+
+/** `students`: the section's roster rows; `rows`: the stored attendance rows of the subject, section and day. */
+export function classOnDay(students: readonly RowMap[], rows: readonly RowMap[]): ClassDay {
+  const identity = new StudentIdentity(students);
+  const members = identity.rosterStudents().map((key) => ({
+    key,
+    name: identity.rosterName(key) ?? 'Unknown Student',
+    rfid: identity.card(key) ?? '',
+  }));
+  const recorded = new Set(
+    new AttendanceSet(identity)
+      .addStored(rows)
+      .all()
+      .map((a) => a.student),
+  );
+  return { identity, members, recorded };
+}
+
+/** Each of the last taps as the list under the outcome shows it. */
+export interface RecentTap {
+  serial: number;
+  who: string;
+  time: string;
+  badge: string;
+  color: string;
+}
+
+export const recentTapLimit = 5;

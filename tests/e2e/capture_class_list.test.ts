@@ -1,0 +1,163 @@
+import type { Page } from '@playwright/test';
+import { format } from 'date-fns';
+import { expectUsable, openRecordingScreen, recordingStatus, tap } from './a11y_checks.ts';
+import {
+  DEMO_SECTIONS,
+  DEMO_TEACHERS,
+  expect,
+  printedCards,
+  studentsWithoutCard,
+  test,
+  type Demo,
+  type PrintedCard,
+} from './fixtures.ts';
+import { screenshot, signInToDashboard } from './journey_helpers.ts';
+
+// The class on the recording screen: who is recorded, who is not, marking by name, the last taps.
+
+const viewports = {
+  phone: { width: 390, height: 844 },
+  landscape: { width: 1024, height: 768 },
+  portrait: { width: 820, height: 1180 },
+};
+
+const count = (page: Page) => page.locator('.class-count');
+const missingRows = (page: Page) => page.locator('.class-rows .class-row');
+const missingNames = (page: Page) => missingRows(page).locator('.class-row-name').allTextContents();
+const recentNames = (page: Page) => page.locator('.recent-tap-who').allTextContents();
+
+function serverRecordsToday(demo: Demo, studentId: number): number {
+  const today = format(new Date(), 'yyyy-MM-dd');
+  return demo.server.db
+    .prepare('SELECT id FROM attendance WHERE student_id = ? AND date = ?')
+    .all(studentId, today).length;
+}
+
+/** The card numbers the page sends to record_attendance.php, in order. */
+function sentCards(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes('record_attendance.php')) return;
+    sent.push((JSON.parse(request.postData() ?? '{}') as { rfid: string }).rfid);
+  });
+  return sent;
+}
+
+/** Types the cards as a reader would, every key in one go: all of them within a few milliseconds. */
+async function tapAtOnce(page: Page, cards: string[]): Promise<void> {
+  await page.evaluate(
+    (keys) => {
+      const target = document.activeElement ?? document.body;
+      for (const key of keys) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    },
+    cards.flatMap((card) => [...card, 'Enter']),
+  );
+}
+
+/** Marks the student by name: the button, then its confirmation. */
+async function markByName(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: `Mark ${name} present`, exact: true }).click();
+  await page.getByRole('button', { name: `Confirm ${name} present`, exact: true }).click();
+}
+
+/** The recording screen of Mathematics 7 in the shared section: its 38 students, all with a card. */
+async function openClass(page: Page, demo: Demo): Promise<PrintedCard[]> {
+  await signInToDashboard(page, DEMO_TEACHERS.ownPassword);
+  await openRecordingScreen(page, DEMO_SECTIONS.shared);
+  const cards = printedCards(demo.server, DEMO_SECTIONS.shared);
+  await expect(count(page)).toHaveText(`0 of ${cards.length} recorded`);
+  return cards;
+}
+
+for (const [device, viewport] of Object.entries(viewports)) {
+  test.describe(device, () => {
+    test.use({ viewport });
+
+    test('online: the count and the list follow taps and marks; three quick cards keep three names', async ({
+      page,
+      demo,
+    }) => {
+      const sent = sentCards(page);
+      const cards = await openClass(page, demo);
+      expect(cards).toHaveLength(38);
+      expect(await missingNames(page)).toEqual(cards.map((c) => c.name));
+      await screenshot(page, 'class_empty', { afterTransitions: true });
+      await expectUsable(page, 'the class list, nobody recorded');
+
+      // Three cards within 100 ms: every name stays readable under the current outcome.
+      const three = cards.slice(0, 3);
+      await tapAtOnce(
+        page,
+        three.map((c) => c.rfid),
+      );
+      await expect(count(page)).toHaveText('3 of 38 recorded');
+      expect(await recentNames(page)).toEqual(three.map((c) => c.name).reverse());
+
+      // Marked by name: the same request as the card, with the roster's card number.
+      const forgot = cards[3];
+      await page.getByRole('button', { name: `Mark ${forgot.name} present`, exact: true }).click();
+      await expect(page.getByRole('button', { name: `Confirm ${forgot.name} present` })).toBeFocused();
+      await expectUsable(page, 'the class list, a mark waiting for its confirmation');
+      expect(serverRecordsToday(demo, forgot.studentId)).toBe(0);
+      await page.getByRole('button', { name: `Confirm ${forgot.name} present`, exact: true }).click();
+      await expect(recordingStatus(page)).toHaveText('Attendance recorded for ' + forgot.name);
+      expect(sent).toEqual([...three, forgot].map((c) => c.rfid));
+      expect(serverRecordsToday(demo, forgot.studentId)).toBe(1);
+
+      for (const card of cards.slice(4, 19)) await tap(page, card.rfid);
+      await expect(count(page)).toHaveText('19 of 38 recorded');
+      expect(await missingNames(page)).toEqual(cards.slice(19).map((c) => c.name));
+      await screenshot(page, 'class_half', { afterTransitions: true });
+      await expectUsable(page, 'the class list, half recorded');
+
+      for (const card of cards.slice(19)) await tap(page, card.rfid);
+      await expect(count(page)).toHaveText('38 of 38 recorded');
+      await expect(page.getByText('Everyone is recorded')).toBeVisible();
+      await screenshot(page, 'class_all', { afterTransitions: true });
+      await expectUsable(page, 'the class list, everyone recorded');
+    });
+
+    // The offline road on a phone and a tablet.
+    if (device !== 'portrait')
+      test('offline: a tap and a mark by name leave the list; the mark is a pending row the next sync sends', async ({
+        page,
+        demo,
+      }) => {
+        const sent = sentCards(page);
+        const cards = await openClass(page, demo);
+        await page.context().setOffline(true);
+        await expect(page.locator('.recording-connectivity')).toHaveText('Offline');
+        await tap(page, cards[0].rfid);
+        await expect(recordingStatus(page)).toHaveText(cards[0].name + ' marked Present');
+        await markByName(page, cards[1].name);
+        await expect(recordingStatus(page)).toHaveText(cards[1].name + ' marked Present');
+        await expect(count(page)).toHaveText('2 of 38 recorded');
+        expect((await missingNames(page)).slice(0, 1)).toEqual([cards[2].name]);
+        expect(await recentNames(page)).toEqual([cards[1].name, cards[0].name]);
+        expect(serverRecordsToday(demo, cards[1].studentId)).toBe(0);
+
+        await page.context().setOffline(false);
+        await expect(page.locator('.recording-connectivity')).toHaveText('Online');
+        await page.getByRole('button', { name: 'Sync Offline Data' }).click();
+        await expect.poll(() => serverRecordsToday(demo, cards[1].studentId)).toBe(1);
+        expect(sent.filter((rfid) => rfid === cards[1].rfid)).toHaveLength(1);
+        // Reopened, the screen counts what the store holds.
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: DEMO_SECTIONS.shared }).click();
+        await expect(count(page)).toHaveText('2 of 38 recorded');
+      });
+  });
+}
+
+test('a student without a card is listed with "No card" and no button', async ({ page, demo }) => {
+  await signInToDashboard(page, DEMO_TEACHERS.ownPassword);
+  await openRecordingScreen(page, DEMO_SECTIONS.withoutCard);
+  const [noCard] = studentsWithoutCard(demo.server, DEMO_SECTIONS.withoutCard);
+  const row = missingRows(page).filter({ hasText: noCard.name });
+  await expect(row).toContainText('No card');
+  await expect(row.getByRole('button')).toHaveCount(0);
+  const withCard = printedCards(demo.server, DEMO_SECTIONS.withoutCard);
+  await expect(missingRows(page).getByRole('button', { name: /^Mark .* present$/ })).toHaveCount(
+    withCard.length,
+  );
+});
