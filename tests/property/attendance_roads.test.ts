@@ -13,7 +13,6 @@ import { formatDate } from '../../src/lib/clock.ts';
 import { realTimer } from '../../src/lib/timers.ts';
 import { AttendanceRecordsPageState } from '../../src/records/attendance_records_page_state.ts';
 import { dailyFileName, summaryFileName } from '../../src/records/csv_export.ts';
-import { messageBar } from '../../src/screen_kit/message_bar.ts';
 import { testServices, type TestServices } from '../../src/screen_kit/test_services.ts';
 import { closeTempStore } from '../../src/store/test_store.ts';
 import type { Connectivity } from '../../src/sync/pending_sync.ts';
@@ -334,7 +333,7 @@ it('every count, list and file agrees with who was present, whichever road wrote
     fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
       const run = await newRun();
       for (const [n, next] of steps.entries()) {
-        messageBar.clear();
+        run.services.messages.clear();
         await apply(run, next);
         try {
           await check(run);
