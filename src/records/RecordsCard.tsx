@@ -74,7 +74,7 @@ function DayRecordLine({ record }: { record: RecordEntry }) {
 
 function AbsentLine({ student }: { student: AbsentStudent }) {
   return (
-    <div className="records-line">
+    <div className="records-line records-line-absent">
       <PersonBadge />
       <div className="records-line-text">
         <bdi className="records-line-title two-lines">{student.name}</bdi>

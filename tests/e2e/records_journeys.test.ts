@@ -381,7 +381,9 @@ const todaysServerRows = (server: DemoServer) => {
 };
 
 /** The names on the day list, in order (the list is short enough to be drawn whole). */
-const listedNames = (page: Page) => lines(page).locator('.records-line-title').allTextContents();
+/** The names of the day's records, without the absent students listed after them. */
+const listedNames = (page: Page) =>
+  lines(page).locator('.records-line:not(.records-line-absent) .records-line-title').allTextContents();
 
 test('two offline taps, their sync and a download: each student once on the dashboard, the list and the file', async ({
   page,
