@@ -43,7 +43,7 @@ const page = await context.newPage();
 page.on('pageerror', (error) => console.error('page error:', error.message));
 
 async function openApp(p: Page): Promise<void> {
-  await p.goto(origin);
+  await p.goto(new URL('bench/records.html', origin).href);
   await p.getByRole('button', { name: 'Login' }).waitFor();
   await p.evaluate((m) => import(m).then((x) => x.quiet()), module);
 }

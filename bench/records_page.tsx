@@ -1,12 +1,16 @@
-// Loaded into a page of the Vite dev server by the records benchmark: fills the browser store and
-// times the records screen's loads against the same SQL run raw through the same worker.
+// Loaded by bench/records.html in the Vite dev server: starts the app as the entry would, keeps the
+// services it made, fills the browser store and times the records screen's loads against the same
+// SQL run raw through the same worker.
 import { formatDate, formatLocalIso } from '../src/lib/clock.ts';
 import { setLogSink } from '../src/lib/log.ts';
 import type { AppServices } from '../src/screen_kit/app_services.ts';
-import { runningServices } from '../src/app/main.tsx';
+import { main } from '../src/app/main.tsx';
+import { UpdateOffer } from '../src/app/service_worker.ts';
 import { FakeNetworkMonitor } from '../src/platform/network_monitor.ts';
 import type { SqlValue } from '../src/platform/sqlite/sql_handle.ts';
 import { AttendanceRecordsPageState } from '../src/records/attendance_records_page_state.ts';
+
+const app: AppServices = main(new UpdateOffer());
 
 export interface BenchRow {
   teacherId: string;
@@ -37,7 +41,7 @@ const insertSql = `INSERT INTO attendance (teacher_id, subject_id, subject_name,
 
 /** Writes the rows (as the complete download would, sync_status 1) and the roster, in batches. */
 export async function fill(rows: BenchRow[], students: BenchStudent[]): Promise<number> {
-  const helper = (await runningServices).store;
+  const helper = app.store;
   const db = await helper.database;
   const createdAt = formatLocalIso(new Date());
   for (let start = 0; start < rows.length; start += 5000) {
@@ -81,7 +85,7 @@ export async function fill(rows: BenchRow[], students: BenchStudent[]): Promise<
 
 /** Bench-only: the index a store could add for these queries, to see what it would change. */
 export async function addChoiceIndex(): Promise<void> {
-  const db = await (await runningServices).store.database;
+  const db = await app.store.database;
   await db.execute(
     'CREATE INDEX IF NOT EXISTS bench_attendance_choice ON attendance(teacher_id, subject_id, section_id, date)',
   );
@@ -127,7 +131,7 @@ export async function timeLoads(
   runs: number,
 ): Promise<LoadTimes> {
   // The app's services, offline.
-  const services = { ...(await runningServices), network: new FakeNetworkMonitor('none') };
+  const services = { ...app, network: new FakeNetworkMonitor('none') };
   const db = await services.store.database;
   const [sy, sm, sd] = startText.split('-').map(Number);
   const [ey, em, ed] = endText.split('-').map(Number);
@@ -195,7 +199,7 @@ function statsOf(state: AttendanceRecordsPageState): () => Promise<void> {
 }
 
 export async function openRecords(teacherId: string, teacherName: string): Promise<void> {
-  (await runningServices).navigation.push({
+  app.navigation.push({
     name: 'AttendanceRecordsPage',
     args: { teacherId, teacherName },
   });

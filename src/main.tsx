@@ -1,5 +1,5 @@
 import { prewarmStore } from './platform/sqlite/web_driver.ts';
-import { registerServiceWorker } from './app/service_worker.ts';
+import { registerServiceWorker, UpdateOffer } from './app/service_worker.ts';
 import { applyDebugLogSetting } from './app/debug_log.ts';
 
 applyDebugLogSetting();
@@ -20,9 +20,10 @@ function startApp(): void {
   started = true;
   clearTimeout(quietTimer);
   prewarmStore();
-  registerServiceWorker();
+  const updates = new UpdateOffer();
+  registerServiceWorker(updates);
   for (const type of ACTIVITY) document.removeEventListener(type, waitForQuiet, true);
-  void import('./app/main.tsx').then(({ main }) => main());
+  void import('./app/main.tsx').then(({ main }) => main(updates));
 }
 
 function waitForQuiet(): void {

@@ -5,7 +5,9 @@ import { ServicesContext, type AppServices } from '../screen_kit/app_services.ts
 import { ionNavigator } from './ion_navigator.ts';
 import { MessageBarHost } from './MessageBarHost.tsx';
 import type { ScreenStack } from '../screen_kit/navigation.ts';
-import { prefetchScreens } from './screens.ts';
+import type { ScreenRegistry } from './screens.ts';
+import type { UpdateOffer } from './service_worker.ts';
+import type { LatestFeed } from '../lib/feed.ts';
 import { StartupFailure } from './StartupFailure.tsx';
 import { UpdatePrompt } from './UpdatePrompt.tsx';
 
@@ -18,25 +20,37 @@ const reduceMotion =
 setupIonicReact({ mode: 'md', animated: !reduceMotion, navAnimation: mdTransitionAnimation });
 
 /** The root of the app: the screen stack with the login screen at home, the message bar, the prompts. */
-export function BrevantApp({ services, screenStack }: { services: AppServices; screenStack: ScreenStack }) {
+export function BrevantApp({
+  services,
+  screenStack,
+  screens,
+  startupFailures,
+  updates,
+}: {
+  services: AppServices;
+  screenStack: ScreenStack;
+  screens: ScreenRegistry;
+  startupFailures: LatestFeed<unknown>;
+  updates: UpdateOffer;
+}) {
   const navRef = useRef<HTMLIonNavElement>(null);
   useEffect(() => {
     if (!navRef.current) return;
-    const navigator = ionNavigator(navRef.current);
+    const navigator = ionNavigator(navRef.current, screens);
     const detach = screenStack.attach(navigator);
-    prefetchScreens();
+    screens.prefetchScreens();
     return () => {
       navigator.detach();
       detach();
     };
-  }, [screenStack]);
+  }, [screenStack, screens]);
   return (
     <ServicesContext value={services}>
       <IonApp>
         <IonNav ref={navRef} root={() => <LoginPage />} />
-        <MessageBarHost />
-        <UpdatePrompt />
-        <StartupFailure />
+        <MessageBarHost messageBar={services.messages} />
+        <UpdatePrompt busyHolders={services.busy} updates={updates} />
+        <StartupFailure failures={startupFailures} />
       </IonApp>
     </ServicesContext>
   );

@@ -1,9 +1,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { useIonToast } from '@ionic/react';
-import { messageBar } from '../screen_kit/message_bar.ts';
+import type { MessageQueue } from '../screen_kit/message_bar.ts';
 
 /** The one toast of the app, fed by the message queue: it advances when the shown message is gone. */
-export function MessageBarHost() {
+export function MessageBarHost({ messageBar }: { messageBar: MessageQueue }) {
   const message = useSyncExternalStore(messageBar.subscribe, messageBar.current);
   // A controller toast, not an inline one: unmounting an inline toast right after it was dismissed
   // makes React remove a node Ionic has already moved, which takes the whole app down.
@@ -17,6 +17,6 @@ export function MessageBarHost() {
       cssClass: 'message-bar',
       onDidDismiss: () => messageBar.dismiss(message.id),
     });
-  }, [message, present]);
+  }, [message, present, messageBar]);
   return null;
 }

@@ -2,7 +2,6 @@ import { Component, type ReactNode } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { retryFailedScreens } from './screens.ts';
 import { TitleBar } from '../screen_kit/TitleBar.tsx';
 
 const SCREEN_LOAD_FAILED_MESSAGE = 'This screen could not be loaded. Check the connection and try again.';
@@ -10,6 +9,8 @@ const SCREEN_LOAD_FAILED_MESSAGE = 'This screen could not be loaded. Check the c
 interface Props {
   /** A pushed screen has the back arrow; the root screen has nothing below it. */
   showBack: boolean;
+  /** Asks again for the screens whose code failed to load. */
+  tryAgain: () => void;
   children?: ReactNode;
 }
 
@@ -29,7 +30,7 @@ export class ScreenLoadBoundary extends Component<Props, { failed: boolean }> {
   }
 
   private readonly tryAgain = () => {
-    retryFailedScreens();
+    this.props.tryAgain();
     this.setState({ failed: false });
   };
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../lib/errors.ts';
 import { StoreLockedError } from '../platform/sqlite/web_driver.ts';
-import { startupFailures } from './startup.ts';
+import type { LatestFeed } from '../lib/feed.ts';
 
 interface Failure {
   text: string;
@@ -13,15 +13,15 @@ interface Failure {
  * Covers the app when the offline store cannot be opened (open in another tab, a browser that
  * cannot keep it). Modal: nothing behind it takes a key, so no sign-in starts that could not be kept.
  */
-export function StartupFailure() {
+export function StartupFailure({ failures }: { failures: LatestFeed<unknown> }) {
   const [failure, setFailure] = useState<Failure | undefined>();
   const dialogRef = useRef<HTMLDialogElement>(null);
   useEffect(
     () =>
-      startupFailures.subscribe((error) =>
+      failures.subscribe((error) =>
         setFailure({ text: errorText(error), reloadHelps: error instanceof StoreLockedError }),
       ),
-    [],
+    [failures],
   );
   useEffect(() => {
     const dialog = dialogRef.current;

@@ -1,8 +1,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { useIonToast } from '@ionic/react';
 import { log } from '../lib/log.ts';
-import { isBusy, subscribeBusy } from '../screen_kit/busy.ts';
-import { declineUpdate, subscribeUpdateOffer, updateOffer } from './service_worker.ts';
+import type { BusyHolders } from '../screen_kit/busy.ts';
+import type { UpdateOffer } from './service_worker.ts';
 import './update_prompt.css';
 
 export const UPDATE_READY_MESSAGE = 'A new version of ORMEDA is ready.';
@@ -12,9 +12,9 @@ const UPDATE_HELD_BACK_LOG = 'A new version is ready; it is offered once the wor
  * Offers a new version of the app; it is never loaded without the teacher's word, and the offer
  * waits while a recording screen is open or a download runs.
  */
-export function UpdatePrompt() {
-  const busy = useSyncExternalStore(subscribeBusy, isBusy);
-  const accept = useSyncExternalStore(subscribeUpdateOffer, updateOffer);
+export function UpdatePrompt({ busyHolders, updates }: { busyHolders: BusyHolders; updates: UpdateOffer }) {
+  const busy = useSyncExternalStore(busyHolders.subscribe, busyHolders.isBusy);
+  const accept = useSyncExternalStore(updates.subscribe, updates.current);
   // A controller toast, as the message bar's: an inline one cannot be unmounted safely.
   const [present, dismiss] = useIonToast();
 
@@ -30,12 +30,12 @@ export function UpdatePrompt() {
       cssClass: 'update-prompt',
       buttons: [
         { text: 'Reload', handler: accept },
-        { text: 'Later', role: 'cancel', handler: declineUpdate },
+        { text: 'Later', role: 'cancel', handler: updates.decline },
       ],
     });
     // Busy again before the teacher answered: the offer comes back when the work is done.
     return () => void dismiss();
-  }, [accept, busy, present, dismiss]);
+  }, [accept, busy, present, dismiss, updates]);
 
   return null;
 }

@@ -1,13 +1,26 @@
 import { createElement, Suspense, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import type { Navigator, Screen } from '../screen_kit/navigation.ts';
 import { ScreenLoadBoundary } from './ScreenLoadBoundary.tsx';
-import { screenElement } from './screens.ts';
+import type { ScreenRegistry } from './screens.ts';
 
 /**
  * The screen stack on IonNav, kept in step with the browser history: every pushed screen owns one
  * history entry, so the back gesture closes the top screen, and on a lone root screen it leaves the app.
  */
-export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navigator & { detach(): void } {
+export function ionNavigator(
+  nav: HTMLIonNavElement,
+  screens: ScreenRegistry,
+  win: Window = window,
+): Navigator & { detach(): void } {
+  const { screenElement } = screens;
+  /** Screens load on demand: an empty page until the code is there, the boundary's message if it cannot come. */
+  const onDemand = (screen: ReactElement, showBack: boolean): ReactElement =>
+    createElement(
+      ScreenLoadBoundary,
+      { showBack, tryAgain: screens.retryFailedScreens },
+      createElement(Suspense, { fallback: null }, screen),
+    );
+
   let depth = 1;
   let popsToIgnore = 0;
 
@@ -49,11 +62,6 @@ export function ionNavigator(nav: HTMLIonNavElement, win: Window = window): Navi
       win.removeEventListener('popstate', onPopState);
     },
   };
-}
-
-/** Screens load on demand: an empty page until the code is there, the boundary's message if it cannot come. */
-function onDemand(screen: ReactElement, showBack: boolean): ReactElement {
-  return createElement(ScreenLoadBoundary, { showBack }, createElement(Suspense, { fallback: null }, screen));
 }
 
 /** Runs `onClosed` when the screen it wraps is closed (popped, or removed with the stack). */

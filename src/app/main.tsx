@@ -14,27 +14,36 @@ import { BrevantApp } from './BrevantApp.tsx';
 import { ScreenStack } from '../screen_kit/navigation.ts';
 import { browserServices } from './services.ts';
 import { _initializeApp } from './startup.ts';
+import { makeScreenRegistry } from './screens.ts';
+import type { UpdateOffer } from './service_worker.ts';
+import { LatestFeed } from '../lib/feed.ts';
 
 function applyTheme(root: HTMLElement): void {
   for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
 }
 
-let started: (services: AppServices) => void;
-
-/** The services of the app running in this page, once it has started (for tools that drive it: benchmarks). */
-export const runningServices = new Promise<AppServices>((resolve) => (started = resolve));
-
-/** Starts the UI at once; the start-up work runs behind it. */
-export function main(): void {
+/**
+ * Starts the UI at once; the start-up work runs behind it. Everything the run keeps is made here,
+ * once: the services, the screen registry, the start-up failures; `updates` comes from the entry,
+ * which registered the service worker. Gives back the services (for tools that drive the app).
+ */
+export function main(updates: UpdateOffer): AppServices {
   const screenStack = new ScreenStack();
   const services = browserServices(screenStack);
+  const startupFailures = new LatestFeed<unknown>();
   applyTheme(document.documentElement);
   // StrictMode's extra checks (every screen mounted twice) run in development only.
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <BrevantApp services={services} screenStack={screenStack} />
+      <BrevantApp
+        services={services}
+        screenStack={screenStack}
+        screens={makeScreenRegistry()}
+        startupFailures={startupFailures}
+        updates={updates}
+      />
     </StrictMode>,
   );
-  void _initializeApp(services);
-  started(services);
+  void _initializeApp(services, startupFailures);
+  return services;
 }

@@ -7,19 +7,33 @@ import { registerSW } from 'virtual:pwa-register';
 
 type Offer = (() => void) | undefined;
 
-let offer: Offer;
-const listeners = new Set<() => void>();
+/** The new version on offer, if any: made once by the entry, shown by the update prompt. */
+export class UpdateOffer {
+  private offer: Offer;
+  private readonly listeners = new Set<() => void>();
 
-function setOffer(next: Offer): void {
-  offer = next;
-  for (const listener of listeners) listener();
+  /** What accepts the new version, while one is on offer. */
+  current = (): Offer => this.offer;
+
+  set(next: Offer): void {
+    this.offer = next;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** "Later": the offer comes back when the browser finds the next version. */
+  decline = (): void => this.set(undefined);
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 }
 
-export function registerServiceWorker(): void {
+export function registerServiceWorker(updates: UpdateOffer): void {
   let askedHere = false;
   const updateSW = registerSW({
     onNeedRefresh: () =>
-      setOffer(() => {
+      updates.set(() => {
         askedHere = true;
         void updateSW(true);
       }),
@@ -27,22 +41,7 @@ export function registerServiceWorker(): void {
     // first reloads at once; otherwise the teacher is asked (this page's files may be gone).
     onNeedReload: () => {
       if (askedHere) window.location.reload();
-      else setOffer(() => window.location.reload());
+      else updates.set(() => window.location.reload());
     },
   });
-}
-
-/** What accepts the new version, while one is on offer. */
-export function updateOffer(): Offer {
-  return offer;
-}
-
-/** "Later": the offer comes back when the browser finds the next version. */
-export function declineUpdate(): void {
-  setOffer(undefined);
-}
-
-export function subscribeUpdateOffer(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import { _initializeApp, startupFailures } from './startup.ts';
+import { LatestFeed } from '../lib/feed.ts';
+import { _initializeApp } from './startup.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import { startScriptedServer, type ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
@@ -31,7 +32,7 @@ describe('start-up work', () => {
     await services.store.saveAttendanceForOffline(pendingRow('0000000001'));
     services.network.kind = 'none';
     const log = captureLog();
-    await _initializeApp(services);
+    await _initializeApp(services, new LatestFeed());
     services.network.set('wifi');
     // Written once the listener has counted the pending rows in the store.
     await vi.waitFor(() => expect(log.lines).toContain('Connectivity restored: 1 records pending sync'));
@@ -41,7 +42,7 @@ describe('start-up work', () => {
 
   it('online: sends the pending rows before the listener is attached', async () => {
     await services.store.saveAttendanceForOffline(pendingRow('0000000001'));
-    await _initializeApp(services);
+    await _initializeApp(services, new LatestFeed());
     expect(server.requests.map((r) => r.endpoint)).toEqual(['record_attendance.php']);
     expect(await services.store.getPendingAttendance()).toEqual([]);
   });
@@ -50,7 +51,8 @@ describe('start-up work', () => {
     const store = new DatabaseHelper(async () => {
       throw new Error('ORMEDA is open in another tab. Close it there and reload this page.');
     });
-    await _initializeApp(await testServices({ store }));
+    const startupFailures = new LatestFeed<unknown>();
+    await _initializeApp(await testServices({ store }), startupFailures);
     // The shell subscribes after the failure: its first frame comes later than a store that fails at once.
     const failure = await new Promise((resolve) => startupFailures.subscribe(resolve));
     expect(String(failure)).toContain('open in another tab');

@@ -1,27 +1,21 @@
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
-import { LatestFeed } from '../lib/feed.ts';
+import type { LatestFeed } from '../lib/feed.ts';
 import { log } from '../lib/log.ts';
 import { attachConnectivityListener } from '../sync/connectivity_listener.ts';
-
-/**
- * Published when the start-up work could not open the store; the shell shows it over every screen.
- * Kept: the store may fail before the shell has drawn its first frame.
- */
-export const startupFailures = new LatestFeed<unknown>();
 
 /**
  * The background start-up work: open the store, start the automatic pass, send what was taken
  * offline, then listen for connectivity.
  */
-export async function _initializeApp(services: AppServices): Promise<void> {
+export async function _initializeApp(services: AppServices, failures: LatestFeed<unknown>): Promise<void> {
   const { store, sync } = services;
   try {
     await store.database;
   } catch (error) {
     log('Could not open the offline database: ' + errorText(error));
-    startupFailures.publish(error);
+    failures.publish(error);
     return;
   }
   // The shell's own service, followed for the life of the process.

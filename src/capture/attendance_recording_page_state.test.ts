@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { captureLog } from '../lib/log.ts';
 // Timers fired by hand: the 3-second reset runs only when a test says so.
 import { manualTimers } from '../lib/manual_timers.ts';
-import { messageBar } from '../screen_kit/message_bar.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FeedbackDevice, Tone } from '../platform/feedback.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
@@ -69,7 +68,7 @@ beforeEach(async () => {
     isHidden: () => hidden,
   };
   setSoundsEnabled(true);
-  messageBar.clear();
+  services.messages.clear();
 });
 
 function openScreen(
@@ -707,6 +706,32 @@ describe('the scan cycle', () => {
   });
 });
 
+describe('a card whose recording throws', () => {
+  it('does not end the line: the cards behind it are recorded and shown', async () => {
+    monitor.set('none');
+    const state = openScreen();
+    let failed = false;
+    // A redraw that throws on the first card's outcome.
+    state.subscribe(() => {
+      if (failed || state.statusMessage !== 'Ana Cruz marked Present') return;
+      failed = true;
+      throw new Error('draw failed');
+    });
+    const logged = captureLog();
+    try {
+      void state.recordAttendance('0001112223');
+      void state.recordAttendance('0001112224');
+      await vi.waitFor(() => expect(state.isProcessing).toBe(false));
+    } finally {
+      logged.restore();
+    }
+    expect(failed).toBe(true);
+    expect(state.statusMessage).toBe('Ben Reyes marked Present');
+    expect((await attendanceRows()).map((r) => r.student_name)).toEqual(['Ana Cruz', 'Ben Reyes']);
+    expect(logged.lines).toContain('❌ Recording of a card failed: draw failed');
+  });
+});
+
 describe('feedback never breaks recording', () => {
   it.each(['playTones', 'vibrate', 'isHidden'] as const)(
     'a device whose %s throws: the records are written and shown, the line goes on',
@@ -833,7 +858,7 @@ describe('the header actions', () => {
     const before = shown(state);
     state._syncOfflineData();
     await vi.waitFor(() =>
-      expect(messageBar.pending().map((m) => m.text)).toEqual(['Synced 1 records. 0 failed.']),
+      expect(services.messages.pending().map((m) => m.text)).toEqual(['Synced 1 records. 0 failed.']),
     );
     expect(shown(state)).toEqual(before);
     expect((await attendanceRows()).map((r) => r.sync_status)).toEqual([1]);

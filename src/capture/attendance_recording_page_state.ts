@@ -1,4 +1,4 @@
-import { markBusy, whileBusy } from '../screen_kit/busy.ts';
+import type { BusyHolders } from '../screen_kit/busy.ts';
 import { formatDate, formatLocalIso, formatTime, type Clock } from '../lib/clock.ts';
 import { formatTime12 } from '../lib/local_date_time.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
@@ -99,6 +99,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   private readonly stopConnectionStream: () => void;
   private readonly stopServerState: () => void;
   private readonly taps: ActivityGate;
+  private readonly busy: BusyHolders;
   private readonly tap: TapContext;
 
   constructor(
@@ -107,8 +108,9 @@ export class AttendanceRecordingPageState extends ScreenState {
     private readonly timer: OneShotTimer = realTimer,
     private readonly tapTimeLimitSeconds = tapTimeoutSeconds,
   ) {
-    super();
+    super(services.messages);
     this.helper = services.store;
+    this.busy = services.busy;
     this.connectivity = new ConnectivityService(services.network);
     this.sync = services.sync;
     this.server = services.server;
@@ -136,7 +138,7 @@ export class AttendanceRecordingPageState extends ScreenState {
 
   override initState(): void {
     // A reload would cut a recording session short: the update prompt waits while this screen is open.
-    this.releaseBusy = markBusy();
+    this.releaseBusy = this.busy.markBusy();
     this.focusNode.request();
     void this._loadClass();
   }
@@ -248,26 +250,28 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.isProcessing = true;
     // The automatic pass waits for the line: it never holds a tap's request back.
     const leaveTaps = this.taps.enter();
-    await whileBusy(async () => {
-      let first = true;
-      try {
-        for (let card = this.waitingCards.shift(); card; card = this.waitingCards.shift()) {
-          try {
-            await this._recordCard(card.rfid, first);
-          } catch (error) {
-            // Never the end of the line: the cards behind it are still recorded.
-            log('❌ Recording of a card failed: ' + errorText(error));
-          } finally {
-            card.recorded();
+    await this.busy
+      .whileBusy(async () => {
+        let first = true;
+        try {
+          for (let card = this.waitingCards.shift(); card; card = this.waitingCards.shift()) {
+            try {
+              await this._recordCard(card.rfid, first);
+            } catch (error) {
+              // Never the end of the line: the cards behind it are still recorded.
+              log('❌ Recording of a card failed: ' + errorText(error));
+            } finally {
+              card.recorded();
+            }
+            first = false;
           }
-          first = false;
+        } finally {
+          // The next line asks the server again.
+          this.serverSilentForLine = false;
+          this._endProcessing();
         }
-      } finally {
-        // The next line asks the server again.
-        this.serverSilentForLine = false;
-        this._endProcessing();
-      }
-    }).finally(leaveTaps);
+      })
+      .finally(leaveTaps);
   }
 
   private async _recordCard(rfid: string, first: boolean): Promise<void> {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { messageBar } from '../screen_kit/message_bar.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
@@ -25,10 +24,10 @@ beforeEach(async () => {
   store = services.store;
   server.requests.length = 0;
   monitor = services.network;
-  messageBar.clear();
+  services.messages.clear();
 });
 
-const messages = () => messageBar.pending().map((m) => [m.text, m.seconds]);
+const messages = () => services.messages.pending().map((m) => [m.text, m.seconds]);
 const names = (rows: RowMap[]) => rows.map((r) => r.name);
 
 /** The two choice screens share one road; each case runs on both. */

@@ -25,7 +25,7 @@ export abstract class RowListState extends ScreenState {
   protected readonly server: ServerClient;
 
   constructor(services: AppServices) {
-    super();
+    super(services.messages);
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);
     this.server = services.server;

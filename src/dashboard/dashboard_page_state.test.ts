@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import { messageBar } from '../screen_kit/message_bar.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
@@ -29,7 +28,7 @@ beforeEach(async () => {
   services = await testServices({ clock: () => new Date(2024, 2, 5, 10, 30, 0) });
   store = services.store;
   monitor = services.network;
-  messageBar.clear();
+  services.messages.clear();
   logged = captureLog();
 });
 
@@ -39,7 +38,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-const messages = () => messageBar.pending().map((m) => [m.text, m.seconds]);
+const messages = () => services.messages.pending().map((m) => [m.text, m.seconds]);
 const figures = (s: DashboardPageState) => [
   s.totalSubjects,
   s.totalSections,
@@ -574,6 +573,25 @@ describe('back on the dashboard', () => {
     expect(state.recentActivities).toHaveLength(1);
     expect(srv.requests).toEqual([]);
     expect(redraws).toBeGreaterThan(0);
+  });
+
+  it('a screen opened over it reads the figures anew from the store when it closes', async () => {
+    const srv = await serve();
+    const state = openDashboard();
+    await state._loadDashboardData();
+    srv.requests.length = 0;
+    state.openOver({
+      name: 'AttendanceRecordsPage',
+      args: { teacherId: '1001', teacherName: 'Maria Santos' },
+    });
+    await addAttendance({ sync_status: 0, time: '10:00:00' });
+    expect(state.recentActivities).toHaveLength(0);
+
+    services.navigation.pop();
+
+    await vi.waitFor(() => expect(state.recentActivities).toHaveLength(1));
+    expect(figures(state)).toEqual([2, 2, 1, 1]);
+    expect(srv.requests).toEqual([]);
   });
 
   it('says nothing about missing offline data: the teacher may well be online', async () => {

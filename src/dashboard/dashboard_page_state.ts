@@ -1,4 +1,4 @@
-import { whileBusy } from '../screen_kit/busy.ts';
+import type { BusyHolders } from '../screen_kit/busy.ts';
 import { formatDate } from '../lib/clock.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
@@ -90,6 +90,7 @@ export class DashboardPageState extends ScreenState {
   private readonly connectivity: ConnectivityService;
   private readonly server: ServerClient;
   private readonly store: DatabaseHelper;
+  private readonly busy: BusyHolders;
   private readonly sync: PendingSync;
   private readonly navigation: Navigator;
   private readonly evictionWarning: EvictionWarning;
@@ -102,9 +103,10 @@ export class DashboardPageState extends ScreenState {
     readonly teacherId: string,
     readonly teacherName: string,
   ) {
-    super();
+    super(services.messages);
     this.connectivity = new ConnectivityService(services.network);
     this.store = services.store;
+    this.busy = services.busy;
     this.sync = services.sync;
     this.server = services.server;
     this.navigation = services.navigation;
@@ -468,6 +470,6 @@ export class DashboardPageState extends ScreenState {
   }
 
   _downloadOfflineData(): Promise<void> {
-    return whileBusy(() => this.download._downloadOfflineData());
+    return this.busy.whileBusy(() => this.download._downloadOfflineData());
   }
 }

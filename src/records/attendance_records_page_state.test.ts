@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import { messageBar } from '../screen_kit/message_bar.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { MemoryFilesAdapter } from '../platform/files.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
@@ -24,7 +23,7 @@ beforeEach(async () => {
   services = await testServices({ clock: () => new Date(2025, 2, 7, 14, 5) });
   helper = services.store;
   monitor = services.network;
-  messageBar.clear();
+  services.messages.clear();
   files = services.files;
   handle = () => ({ json: { success: false, message: 'not scripted' } });
   server = await startScriptedServer((endpoint, body) => handle(endpoint, body as Record<string, unknown>));
@@ -98,7 +97,7 @@ const records = (endpointRecords: unknown[]): Reply => ({
   json: { success: true, records: endpointRecords },
 });
 const recordRequests = () => server.requests.filter((r) => r.endpoint === 'get_attendance_records.php');
-const messages = () => messageBar.pending().map((m) => [m.text, m.seconds]);
+const messages = () => services.messages.pending().map((m) => [m.text, m.seconds]);
 
 async function statsSettled(state: AttendanceRecordsPageState): Promise<void> {
   await vi.waitFor(() => expect(state.statsTitle).not.toBe("Today's Attendance"));
@@ -265,7 +264,7 @@ describe('records online', () => {
     const state = openScreen({ range, start: day(5), end: day(5) });
     await state.fetchAttendanceRecords();
     expect(state.attendanceRecords.map((r) => r.name ?? r.student_name)).toEqual(['Ana Cruz', 'Ben Santos']);
-    expect(messageBar.pending()).toEqual([]);
+    expect(services.messages.pending()).toEqual([]);
   });
 });
 

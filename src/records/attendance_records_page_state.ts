@@ -74,7 +74,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   private readonly exports: RecordsExports;
 
   constructor(services: AppServices, { teacherId, teacherName }: AttendanceRecordsPageProps) {
-    super();
+    super(services.messages);
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);
     this.clock = services.clock;

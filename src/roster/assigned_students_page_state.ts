@@ -55,7 +55,7 @@ export class AssignedStudentsPageState extends ScreenState {
     services: AppServices,
     readonly teacherId: string,
   ) {
-    super();
+    super(services.messages);
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);
     this.server = services.server;

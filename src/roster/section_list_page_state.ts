@@ -59,7 +59,7 @@ export class SectionListPageState extends ScreenState {
     services: AppServices,
     readonly teacherId: string,
   ) {
-    super();
+    super(services.messages);
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);
     this.server = services.server;

@@ -12,7 +12,8 @@ import { ServerReachability } from '../server/server_reachability.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { AutoSync } from '../sync/auto_sync.ts';
 import { PendingSync } from '../sync/pending_sync.ts';
-import { showMessage } from './message_bar.ts';
+import { BusyHolders } from './busy.ts';
+import { MessageQueue } from './message_bar.ts';
 import type { Navigator } from './navigation.ts';
 
 /**
@@ -46,6 +47,10 @@ export interface AppServices {
   readonly downloads: OneAtATime;
   /** The once-per-run warning that the browser may clear the offline data. */
   readonly evictionWarning: EvictionWarning;
+  /** The app's message bar: one queue, shown by the shell, outliving the screen that filled it. */
+  readonly messages: MessageQueue;
+  /** Work a reload would cut short (an open recording screen, a download); the update offer waits for it. */
+  readonly busy: BusyHolders;
 }
 
 /** The devices a run of the app (or a test) provides; the rest of the services is made over them. */
@@ -59,7 +64,10 @@ export type AppDevices = Pick<
  * the download guard are made here. `timer` runs the automatic pass's waits.
  */
 export function makeAppServices(devices: AppDevices, timer: OneShotTimer = realTimer): AppServices {
-  const sync = new PendingSync(devices.store, devices.server, showMessage);
+  const messages = new MessageQueue();
+  const sync = new PendingSync(devices.store, devices.server, (text, seconds) =>
+    messages.show(text, seconds),
+  );
   const taps = new ActivityGate();
   return {
     ...devices,
@@ -70,6 +78,8 @@ export function makeAppServices(devices: AppDevices, timer: OneShotTimer = realT
     autoSync: new AutoSync(sync, taps, timer),
     downloads: new OneAtATime(),
     evictionWarning: new EvictionWarning(),
+    messages,
+    busy: new BusyHolders(),
   };
 }
 

@@ -1,4 +1,5 @@
-// One app-wide queue of snack-bar messages: one at a time, in order, surviving a change of screen.
+// The app's queue of snack-bar messages: one at a time, in order, surviving a change of screen.
+// One per run, in the services; the shell's message bar host shows it.
 export type MessageSeconds = 3 | 4 | 5;
 
 export interface Message {
@@ -9,7 +10,7 @@ export interface Message {
 
 type QueueListener = () => void;
 
-class MessageQueue {
+export class MessageQueue {
   private queue: Message[] = [];
   private nextId = 1;
   private readonly listeners = new Set<QueueListener>();
@@ -49,10 +50,4 @@ class MessageQueue {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-export const messageBar = new MessageQueue();
-
-export function showMessage(text: string, seconds: MessageSeconds = 4): void {
-  messageBar.show(text, seconds);
 }

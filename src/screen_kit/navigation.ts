@@ -59,13 +59,26 @@ export class ScreenStack implements Navigator {
 
 export type RecordingNavigator = Navigator & { calls: { op: keyof Navigator; screen?: Screen }[] };
 
-/** A navigator that only records what was asked of it (tests). */
+/**
+ * A navigator that records what was asked of it (tests) and closes screens as the app's does: a
+ * pop closes the top pushed screen, replaceAll every one, and each closed screen's onClosed runs.
+ */
 export function recordingNavigator(): RecordingNavigator {
   const calls: { op: keyof Navigator; screen?: Screen }[] = [];
+  const pushed: ((() => void) | undefined)[] = [];
   return {
     calls,
-    push: (screen) => calls.push({ op: 'push', screen }),
-    pop: () => calls.push({ op: 'pop' }),
-    replaceAll: (screen) => calls.push({ op: 'replaceAll', screen }),
+    push: (screen, onClosed) => {
+      calls.push({ op: 'push', screen });
+      pushed.push(onClosed);
+    },
+    pop: () => {
+      calls.push({ op: 'pop' });
+      pushed.pop()?.();
+    },
+    replaceAll: (screen) => {
+      calls.push({ op: 'replaceAll', screen });
+      while (pushed.length > 0) pushed.pop()?.();
+    },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ScreenMounts } from './screen_mounts.ts';
+import { MessageQueue } from './message_bar.ts';
 import { ScreenState } from './screen_state.ts';
 
 class CounterState extends ScreenState {
@@ -16,7 +17,7 @@ class CounterState extends ScreenState {
 function screen() {
   const made: CounterState[] = [];
   const mounts = new ScreenMounts(() => {
-    const state = new CounterState();
+    const state = new CounterState(new MessageQueue());
     made.push(state);
     return state;
   });

@@ -1,4 +1,4 @@
-import { showMessage, type MessageSeconds } from './message_bar.ts';
+import type { MessageQueue, MessageSeconds } from './message_bar.ts';
 
 /**
  * The state object of a screen: fields, operations and the redraw signal.
@@ -8,6 +8,9 @@ export abstract class ScreenState {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private disposed = false;
+
+  /** `messages`: the app's message bar (the services'). */
+  constructor(protected readonly messages: MessageQueue) {}
 
   /** True until the screen closes. */
   get mounted(): boolean {
@@ -32,7 +35,7 @@ export abstract class ScreenState {
   /** A snack-bar message on behalf of this screen; dropped once the screen is gone. */
   protected showMessage(text: string, seconds: MessageSeconds = 4): void {
     if (this.disposed) return;
-    showMessage(text, seconds);
+    this.messages.show(text, seconds);
   }
 
   subscribe = (listener: () => void): (() => void) => {

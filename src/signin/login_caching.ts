@@ -14,7 +14,7 @@ import {
 } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { StudentRow } from '../store/roster_store.ts';
-import { readIntegerId, requireId } from '../lib/decode.ts';
+import { requireId } from '../lib/decode.ts';
 import { isNamed, readStudent } from '../server/replies.ts';
 
 const subjectsTimeoutSeconds = 15;
@@ -53,15 +53,6 @@ export function buildStudentRows(
  * Requests go strictly one at a time; a section's students are written (one transaction) while the
  * next request is out, and every write has ended before the run does.
  */
-/**
- * The entry with its id as the integer the requests use: an id sent as text (" 11 ") would not
- * fit the table's integer key. An id that is no integer stays as sent, so its write fails as before.
- */
-function withReadId(entry: JsonObject): JsonObject {
-  const id = readIntegerId(entry.id);
-  return id === undefined ? entry : { ...entry, id };
-}
-
 export class LoginCaching {
   private complete = true;
   /** The writes of the sections' students, one after another; each catches its own failure. */
@@ -83,7 +74,7 @@ export class LoginCaching {
       if (!reply) return false;
       const subjects = readArray(reply, 'subjects');
       await this.store.cacheSubjects(
-        subjects.map((s) => ({ ...withReadId(objectEntry(s, 'Subject')), teacher_id: teacherId })),
+        subjects.map((s) => ({ ...objectEntry(s, 'Subject'), teacher_id: teacherId })),
       );
       log('Cached ' + subjects.length + ' subjects');
       for (const subject of subjects) {
@@ -108,7 +99,7 @@ export class LoginCaching {
       if (!reply) return;
       const sections = readArray(reply, 'sections');
       const rows = sections.map((s) => ({
-        ...withReadId(objectEntry(s, 'Section')),
+        ...objectEntry(s, 'Section'),
         subject_id: subjectId,
         teacher_id: teacherId,
       }));

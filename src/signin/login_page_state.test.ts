@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import { messageBar } from '../screen_kit/message_bar.ts';
 import type { RecordingNavigator } from '../screen_kit/navigation.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
@@ -79,7 +78,7 @@ function rosterHandler(overrides: Partial<Record<string, Handler>> = {}): Handle
 }
 
 function messages(): string[] {
-  return messageBar.pending().map((m) => m.text);
+  return services.messages.pending().map((m) => m.text);
 }
 
 function dashboardProps(): unknown[] {
@@ -123,7 +122,7 @@ beforeEach(async () => {
   handler = rosterHandler();
   monitor = services.network;
   navigator = services.navigation;
-  messageBar.clear();
+  services.messages.clear();
   logged = captureLog();
 });
 afterEach(() => {
@@ -437,7 +436,7 @@ describe('login-time caching', () => {
     if (line) expect(logged.lines).toContain(line);
   });
 
-  it('subject and section ids sent as text are cached under their integers', async () => {
+  it('subject and section ids sent as text are cached under their integers (the integer columns convert them)', async () => {
     handler = rosterHandler({
       'get_teacher_subjects.php': () => ({
         json: { success: true, subjects: [{ id: ' 11 ', name: 'Math' }] },
@@ -644,6 +643,20 @@ describe('offline login', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  it.each([
+    ['empty', ''],
+    ['null', null],
+  ])('a teacher row whose verifier is %s lets no password in', async (_, verifier) => {
+    await cacheTeacher(1);
+    await (await store.database).execute('UPDATE teachers SET raw_password = ?', [verifier]);
+    for (const typed of ['Secret1', 'anything']) {
+      services.messages.clear();
+      await login('1001', typed);
+      expect(dashboardProps()).toEqual([]);
+    }
+    expect(messages()).toEqual(['Invalid password. Please try again.']);
+  });
+
   it('tells a device where nobody signed in online to connect first', async () => {
     await login('1001', 'Secret1');
     expect(messages()).toEqual(['First time login. Please connect to internet to save credentials.']);
@@ -666,7 +679,7 @@ describe('offline login', () => {
     monitor.set('wifi');
     await login('1001', ' demo1234 ');
     monitor.set('none');
-    messageBar.clear();
+    services.messages.clear();
     navigator.calls.length = 0;
     await login('1001', 'demo1234');
     expect(messages()).toEqual(['Logged in offline. All data available.']);

@@ -3,7 +3,6 @@ import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { showMessage } from '../screen_kit/message_bar.ts';
 import type { Navigator } from '../screen_kit/navigation.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
 import { isSuccess, isUnreachable, type JsonObject, type ServerClient } from '../server/endpoint_client.ts';
@@ -30,7 +29,7 @@ export class LoginPageState extends ScreenState {
 
   /** `typed`: what is already in the login form index.html draws before the scripts run. */
   constructor(services: AppServices, typed: BootLoginText = { teacherIdText: '', passwordText: '' }) {
-    super();
+    super(services.messages);
     this.databaseHelper = services.store;
     this.connectivity = new ConnectivityService(services.network);
     this.navigation = services.navigation;
@@ -215,7 +214,9 @@ export class LoginPageState extends ScreenState {
     if (await checkVerifier(password, String(row.raw_password ?? ''))) {
       this.openDashboard(String(row.id), String(row.name));
       // Shown over the dashboard, so it does not belong to this (closing) screen.
-      showMessage('Logged in offline. ' + (complete ? 'All data available.' : 'Limited data available.'));
+      this.messages.show(
+        'Logged in offline. ' + (complete ? 'All data available.' : 'Limited data available.'),
+      );
     } else {
       this.showMessage('Invalid ' + credentialKind + '. Please try again.');
     }

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log.ts';
-import { messageBar } from '../screen_kit/message_bar.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { recordingNavigator } from '../screen_kit/navigation.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
@@ -27,12 +26,12 @@ beforeEach(async () => {
   server.requests.length = 0;
   reply = { json: { success: true } };
   monitor = services.network;
-  messageBar.clear();
+  services.messages.clear();
   logged = captureLog();
 });
 afterEach(() => logged.restore());
 
-const messages = () => messageBar.pending().map((m) => m.text);
+const messages = () => services.messages.pending().map((m) => m.text);
 
 function settings(fields: Partial<Record<SettingsField, string>> = {}): UserSettingsPageState {
   const state = new UserSettingsPageState(services, '1001', 'Jose Reyes');
@@ -205,7 +204,7 @@ describe('the device after a change', () => {
   /** An offline login as the login screen runs it; its messages and whether the dashboard opened. */
   async function offlineLogin(id: string, password: string) {
     monitor.set('none');
-    messageBar.clear();
+    services.messages.clear();
     const navigator = recordingNavigator();
     const login = new LoginPageState({ ...services, navigation: navigator });
     login.setTeacherIdText(id);

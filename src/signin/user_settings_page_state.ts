@@ -36,7 +36,7 @@ export class UserSettingsPageState extends ScreenState {
     readonly teacherId: string,
     private readonly teacherName: string,
   ) {
-    super();
+    super(services.messages);
     this.connectivity = new ConnectivityService(services.network);
     this.databaseHelper = services.store;
     this.server = services.server;

@@ -4,6 +4,7 @@ import * as attendance from './attendance_store.ts';
 import * as roster from './roster_store.ts';
 import * as teacher from './teacher_store.ts';
 import { closeQuietly, openDatabase } from './schema.ts';
+import { verifierIterations as defaultVerifierIterations } from './password_verifier.ts';
 import type { InputMap } from './sql_values.ts';
 
 export { databaseFileName, schemaVersion } from './schema.ts';
@@ -22,11 +23,13 @@ export class DatabaseHelper {
 
   /**
    * `factory` is the platform's SQLite driver; `clock` dates what is written (the app's services
-   * share it). The app makes one helper per process.
+   * share it); `verifierIterations` is the work factor of the password verifiers it makes (Node
+   * tests pass a small one). The app makes one helper per process.
    */
   constructor(
     private readonly factory: SqlDriverFactory,
     readonly clock: Clock = systemClock,
+    readonly verifierIterations: number = defaultVerifierIterations,
   ) {}
 
   /** The open handle; the first call opens (creating or migrating) the file, callers meanwhile share that open. */

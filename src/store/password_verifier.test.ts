@@ -1,12 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { checkVerifier, makeVerifier, setVerifierIterations } from './password_verifier.ts';
-
-let restoreIterations: () => void = () => undefined;
-afterEach(() => restoreIterations());
+import { describe, expect, it } from 'vitest';
+import { checkVerifier, makeVerifier, verifierIterations } from './password_verifier.ts';
 
 describe('password verifier', () => {
   it('carries scheme, 600000 iterations, a 16-byte salt and a 32-byte hash, and checks at full cost', async () => {
-    const verifier = await makeVerifier('demo1234');
+    const verifier = await makeVerifier('demo1234', verifierIterations);
     const [scheme, count, salt, hash] = verifier.split('$');
     expect([scheme, count]).toEqual(['pbkdf2-sha256', '600000']);
     expect(Buffer.from(salt, 'base64')).toHaveLength(16);
@@ -21,18 +18,14 @@ describe('password verifier', () => {
     ['a prefix', 'Secret', false],
     ['empty text', '', false],
   ])('accepts %s: %s', async (_, typed, expected) => {
-    restoreIterations = setVerifierIterations(1000);
-    expect(await checkVerifier(typed, await makeVerifier('Secret 1'))).toBe(expected);
+    expect(await checkVerifier(typed, await makeVerifier('Secret 1', 1000))).toBe(expected);
   });
 
   it('salts every save afresh and reads the count from the stored text', async () => {
-    restoreIterations = setVerifierIterations(1000);
-    const first = await makeVerifier('ñandú');
-    const second = await makeVerifier('ñandú');
+    const first = await makeVerifier('ñandú', 1000);
+    const second = await makeVerifier('ñandú', 1000);
     expect(first.split('$')[2]).not.toBe(second.split('$')[2]);
     expect(first.split('$')[3]).not.toBe(second.split('$')[3]);
-    restoreIterations();
-    restoreIterations = setVerifierIterations(2000);
     expect(await checkVerifier('ñandú', first)).toBe(true);
     expect(await checkVerifier('ñandú', first.replace('$1000$', '$1001$'))).toBe(false);
   });

@@ -3,20 +3,10 @@
 const scheme = 'pbkdf2-sha256';
 const saltBytes = 16;
 const hashBytes = 32;
-const defaultIterations = 600_000;
+/** The work factor of new verifiers in the app; Node tests give their stores a small one. */
+export const verifierIterations = 600_000;
 // A stored text with a larger count is not a verifier we made; refuse it rather than hash for minutes.
 const maxIterations = 10_000_000;
-
-let iterations = defaultIterations;
-
-/** Lowers the work factor of new verifiers (tests only: hashing at full cost makes every login test slow). */
-export function setVerifierIterations(count: number): () => void {
-  const previous = iterations;
-  iterations = count;
-  return () => {
-    iterations = previous;
-  };
-}
 
 async function derive(password: string, salt: Uint8Array<ArrayBuffer>, count: number): Promise<Uint8Array> {
   const subtle = globalThis.crypto.subtle;
@@ -47,8 +37,8 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
   return bytes;
 }
 
-/** A new verifier of `password` with a fresh random salt. */
-export async function makeVerifier(password: string): Promise<string> {
+/** A new verifier of `password` with a fresh random salt, hashed `iterations` times. */
+export async function makeVerifier(password: string, iterations: number): Promise<string> {
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(saltBytes));
   const hash = await derive(password, salt, iterations);
   return [scheme, String(iterations), toBase64(salt), toBase64(hash)].join('$');

@@ -37,4 +37,6 @@ export function count(rows: RowMap[]): number {
 export interface StoreConnection {
   readonly database: Promise<SqlHandle>;
   readonly clock: Clock;
+  /** The work factor of the password verifiers this store makes. */
+  readonly verifierIterations: number;
 }

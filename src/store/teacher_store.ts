@@ -11,7 +11,8 @@ import { count, isMissing, sqlValue, type InputMap, type StoreConnection } from 
 export async function saveTeacherForOffline(store: StoreConnection, teacher: InputMap): Promise<void> {
   const db = await store.database;
   const typed = teacher.raw_password;
-  const verifier = isMissing(typed) || typed === '' ? '' : await makeVerifier(String(typed));
+  const verifier =
+    isMissing(typed) || typed === '' ? '' : await makeVerifier(String(typed), store.verifierIterations);
   await db.execute(
     `INSERT OR REPLACE INTO teachers (id, name, dob, password, raw_password, has_password_set, last_sync)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -42,7 +43,7 @@ export async function updateTeacherCredentials(
   if (change.newPassword !== undefined) {
     statements.push({
       sql: 'UPDATE teachers SET raw_password = ?, has_password_set = 1 WHERE id = ?',
-      params: [await makeVerifier(change.newPassword), teacherId],
+      params: [await makeVerifier(change.newPassword, store.verifierIterations), teacherId],
     });
   }
   const newId = change.newTeacherId;

@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { Clock } from '../lib/clock.ts';
 import { nodeDriver } from '../platform/sqlite/node_driver.ts';
 import { DatabaseHelper } from './database_helper.ts';
-import { setVerifierIterations } from './password_verifier.ts';
 
 // One store connection per test process, as in the app: the previous test's store is closed first.
 let last: { folder: string; helper: DatabaseHelper } | undefined;
@@ -15,8 +14,7 @@ export async function openTempStore(clock?: Clock): Promise<DatabaseHelper> {
   closeTempStore();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ormeda-store-'));
   // Full-cost hashing would make every test that saves a teacher slow; the text carries its own count.
-  setVerifierIterations(1000);
-  const helper = new DatabaseHelper(nodeDriver(folder), clock);
+  const helper = new DatabaseHelper(nodeDriver(folder), clock, 1000);
   last = { folder, helper };
   await helper.database;
   return helper;

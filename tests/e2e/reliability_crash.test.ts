@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { expect, test } from './fixtures.ts';
-import { runCrashLoop } from './reliability_crash_loop.ts';
+import { killMoments, runCrashLoop } from './reliability_crash_loop.ts';
 
-// A short loop by default; CRASH_KILLS sets another count (bench/crash_loop.ts runs the long one).
-const kills = Number(process.env.CRASH_KILLS ?? 6);
+// A short loop by default, once at each kill moment; CRASH_KILLS sets another count (bench/crash_loop.ts runs the long one).
+const kills = Number(process.env.CRASH_KILLS ?? killMoments.length);
 
 test.skip(!existsSync('dist/index.html'), 'no app build (npm run build)');
 
@@ -32,5 +32,6 @@ test(`${kills} kills of the browser: no saved tap lost or doubled, the store int
     errorOutcomes: [],
   });
   expect(figures.savedTaps).toBeGreaterThan(0);
-  if (kills >= 6) for (const count of Object.values(figures.killsByMoment)) expect(count).toBeGreaterThan(0);
+  if (kills >= killMoments.length)
+    for (const count of Object.values(figures.killsByMoment)) expect(count).toBeGreaterThan(0);
 });

@@ -1,7 +1,7 @@
 // The crash loop: the app in a Chromium we start ourselves on a profile that outlives it, killed
 // with SIGKILL at chosen moments (right after an outcome is shown, in the middle of a tap, during a
-// sync pass, during a complete download, between clearing and caching a section's students at
-// sign-in), then started again on the same profile. After every kill the store is read from the
+// sync pass, during the automatic pass that sends waiting taps once the network is back, during a
+// complete download, between clearing and caching a section's students at sign-in), then started again on the same profile. After every kill the store is read from the
 // profile's files as the kill left them and checked: every tap shown as saved is there once, no tap
 // is there twice, rows called synced are on the server, no cached section was left without its
 // students, and SQLite's integrity check passes. The same loop runs short in the journeys and long in bench/crash_loop.ts.
@@ -15,7 +15,18 @@ import { closeNormally, launchOnProfile, readStore, waitForBrowserGone } from '.
 import { signIn, topPage } from './journey_helpers.ts';
 
 export type KillMoment =
-  'after-outcome' | 'mid-tap' | 'manual-sync' | 'startup-sync' | 'download' | 'section-replace';
+  'after-outcome' | 'mid-tap' | 'manual-sync' | 'auto-sync' | 'startup-sync' | 'download' | 'section-replace';
+
+/** The first lives go through every moment once, in this order. */
+export const killMoments: readonly KillMoment[] = [
+  'after-outcome',
+  'section-replace',
+  'mid-tap',
+  'download',
+  'manual-sync',
+  'auto-sync',
+  'startup-sync',
+];
 
 export interface CrashLoopOptions {
   server: DemoServer;
@@ -174,6 +185,7 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
       'after-outcome': 0,
       'mid-tap': 0,
       'manual-sync': 0,
+      'auto-sync': 0,
       'startup-sync': 0,
       download: 0,
       'section-replace': 0,
@@ -410,6 +422,17 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
         await page.getByRole('button', { name: 'Sync Offline Data' }).click();
         await killing;
       }
+      if (moment === 'auto-sync') {
+        // Back online with the screen open and nothing pressed: the automatic pass sends the taps.
+        server.setDelay(120, 'record_attendance.php');
+        const killing = killAfterRequests(
+          (e) => e === 'record_attendance.php',
+          between(1, Math.max(1, Math.min(savedInThisLife(), 4))),
+          120,
+        );
+        await context.setOffline(false);
+        await killing;
+      }
       kill();
     };
 
@@ -450,14 +473,7 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
   };
 
   try {
-    const plan: KillMoment[] = [
-      'after-outcome',
-      'section-replace',
-      'mid-tap',
-      'download',
-      'manual-sync',
-      'startup-sync',
-    ];
+    const plan = killMoments;
     for (let n = 0; n < kills; n++) {
       // The first lives go through every moment once; later ones pick, with the taps most often.
       const moment =

@@ -3,7 +3,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ConnectivityService } from '../../src/screen_kit/connectivity_service.ts';
-import { showMessage } from '../../src/screen_kit/message_bar.ts';
 import { AttendanceRecordingPageState } from '../../src/capture/attendance_recording_page_state.ts';
 import type { RowMap } from '../../src/platform/sqlite/sql_handle.ts';
 import { PendingSync } from '../../src/sync/pending_sync.ts';
@@ -59,7 +58,10 @@ async function pendingRowsFor(wires: readonly WireCase[]): Promise<Map<number, W
 const rowReplies = fc.array(wireCase(endpoint), { minLength: 1, maxLength: 3 });
 const syncRule: CallRule = { timeLimited: true };
 
-const newSync = () => new PendingSync(bench.store, bench.services.server, showMessage);
+const newSync = () =>
+  new PendingSync(bench.store, bench.services.server, (text, seconds) =>
+    bench.services.messages.show(text, seconds),
+  );
 
 /** The status each pass leaves on a row: synced on true; refused rows failed or pending; errors pending. */
 const passes = [
@@ -118,7 +120,7 @@ describe('pending rows under any reply', () => {
             const waiting = [...after.values()].filter((row) => row.sync_status === 0).length;
             const still = `Server unreachable: ${waiting === 1 ? '1 record' : waiting + ' records'} still waiting.`;
             const expected = reached ? totals : synced + failed > 0 ? totals + ' ' + still : still;
-            expect(messages()).toEqual([expected]);
+            expect(messages(bench)).toEqual([expected]);
           }
         },
         2,

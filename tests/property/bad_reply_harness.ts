@@ -4,7 +4,6 @@
 import { isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
-import { messageBar } from '../../src/screen_kit/message_bar.ts';
 import { recordingNavigator, type RecordingNavigator } from '../../src/screen_kit/navigation.ts';
 import { testServices, type TestServices } from '../../src/screen_kit/test_services.ts';
 import { FakeNetworkMonitor } from '../../src/platform/network_monitor.ts';
@@ -456,7 +455,7 @@ export function setUpReplyBench(): ReplyBench {
       bench.server.requests.length = 0;
       bench.navigator.calls.length = 0;
       bench.monitor.kind = 'wifi';
-      messageBar.clear();
+      bench.services.messages.clear();
       const db = await bench.store.database;
       await db.batch(tables.map((table) => ({ sql: `DELETE FROM ${table}` })));
     },
@@ -522,7 +521,7 @@ export function setUpReplyBench(): ReplyBench {
 }
 
 /** The texts in the message bar, oldest first. */
-export const messages = () => messageBar.pending().map((m) => m.text);
+export const messages = (bench: ReplyBench) => bench.services.messages.pending().map((m) => m.text);
 
 /** Runs `check` for each generated case on a freshly reset bench; a case is one reply or one per row. */
 export async function forEvery<T extends WireCase | readonly WireCase[]>(

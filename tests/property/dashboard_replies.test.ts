@@ -3,7 +3,6 @@
 // leaves the cached roster exactly as it was.
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/lib/log.ts';
-import { showMessage } from '../../src/screen_kit/message_bar.ts';
 import { CompleteDownload, type DownloadHost } from '../../src/dashboard/complete_download.ts';
 import { DashboardPageState } from '../../src/dashboard/dashboard_page_state.ts';
 import type { Endpoint, JsonObject } from '../../src/server/endpoint_client.ts';
@@ -85,7 +84,12 @@ describe('dashboard load under any reply', () => {
           await seedCache();
           bench.queue(endpoint, wire.reply);
           const state = new DashboardPageState(
-            { ...bench.services, sync: new PendingSync(bench.store, bench.services.server, showMessage) },
+            {
+              ...bench.services,
+              sync: new PendingSync(bench.store, bench.services.server, (text, seconds) =>
+                bench.services.messages.show(text, seconds),
+              ),
+            },
             'T1',
             'Teacher',
           );

@@ -51,7 +51,7 @@ describe('online login under any teacher_login.php reply', () => {
         }
         const object = delivered(wire, rule);
         const opened = bench.navigator.calls.filter((c) => c.op === 'replaceAll').length;
-        const shown = messages();
+        const shown = messages(bench);
         expect(state.isLoading).toBe(false);
         expect(logged.lines.filter((line) => line.includes(password))).toEqual([]);
         expect(await storedTexts()).not.toContain(password);
@@ -183,7 +183,7 @@ describe('credential change under any change_credentials.php reply', () => {
           state.dispose();
         }
         const object = delivered(wire, rule);
-        const shown = messages();
+        const shown = messages(bench);
         expect(state.isLoading).toBe(false);
         expect(logged.lines.filter((line) => line.includes(password))).toEqual([]);
         if (object?.success === true) {

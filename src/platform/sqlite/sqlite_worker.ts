@@ -8,6 +8,7 @@ import {
   takeNoSpace,
   type SqlErrorInfo,
 } from './sahpool_database.ts';
+import { runStatementCall } from './statement_calls.ts';
 import { IdleCheckpoints, WalCheckpointer } from './wal_checkpoints.ts';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue, StatementGroup } from './sql_handle.ts';
@@ -70,29 +71,15 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   // start scans the attendance table, a page per call otherwise (a large store: over a second).
   // Smaller blocks than a checkpoint's, so that a lone cold read (a tap's lookup) costs about a page.
   const reading = <T>(run: () => T) => readingAhead(run, REQUEST_READ_BLOCK_BYTES);
-  switch (request.type) {
-    case 'query': {
-      const rows = reading(() => runner.query(request.sql, request.params));
-      checkpoints.afterWrite();
-      return rows;
-    }
-    case 'execute': {
-      const result = reading(() => runner.execute(request.sql, request.params));
-      checkpoints.afterWrite();
-      return result;
-    }
-    case 'batch':
-      reading(() => runner.batch(request.groups));
-      checkpoints.afterBatch();
-      return null;
-    case 'close':
-      // Closing copies the whole WAL back.
-      readingAhead(() => runner.close());
-      // Hands the access handles back at once, so the next page need not wait for them.
-      pool.pauseVfs();
-      connection = openCheckpoints = undefined;
-      return null;
+  if (request.type === 'close') {
+    // Closing copies the whole WAL back.
+    readingAhead(() => runner.close());
+    // Hands the access handles back at once, so the next page need not wait for them.
+    pool.pauseVfs();
+    connection = openCheckpoints = undefined;
+    return null;
   }
+  return runStatementCall(request, runner, checkpoints, reading);
 }
 
 self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { sqliteApi, STORE_PRAGMAS } from './sahpool_database.ts';
+import { sqliteApi, StatementRunner, STORE_PRAGMAS } from './sahpool_database.ts';
+import { runStatementCall } from './statement_calls.ts';
 import { IdleCheckpoints, WalCheckpointer, type CheckpointLimits } from './wal_checkpoints.ts';
 
 // sqlite-wasm's in-memory file system in Node: the store's pragmas, WAL included, on a real file.
@@ -102,6 +103,33 @@ describe('WalCheckpointer', () => {
     checkpointer.checkpoint();
     expect(windows).toEqual(['ahead']);
     expect(checkpointer.walFrames()).toBe(0);
+  });
+});
+
+describe("the worker's statement calls", () => {
+  const pageText = () => 'x'.repeat(PAGE - 200);
+  const insert = { sql: 'INSERT INTO t (text) VALUES (?)' };
+
+  it('leave the WAL alone below the largest mark: a tap never waits for a checkpoint', () => {
+    const checkpointer = new WalCheckpointer(api, db, undefined, limits);
+    const runner = new StatementRunner(api, db);
+    const run = <T>(work: () => T) => work();
+    for (let i = 0; i < 30; i++) {
+      runStatementCall({ type: 'execute', ...insert, params: [pageText()] }, runner, checkpointer, run);
+      runStatementCall(
+        { type: 'query', sql: 'SELECT count(*) FROM t', params: [] },
+        runner,
+        checkpointer,
+        run,
+      );
+    }
+    expect(checkpointer.walFrames()).toBeGreaterThanOrEqual(30);
+
+    // A batch past the bulk mark copies the WAL back before it returns.
+    const rows = Array.from({ length: pages.bulk }, () => [pageText()]);
+    runStatementCall({ type: 'batch', groups: [{ ...insert, rows }] }, runner, checkpointer, run);
+    expect(checkpointer.walFrames()).toBe(0);
+    expect(db.selectValue('SELECT count(*) FROM t')).toBe(30 + pages.bulk);
   });
 });
 
