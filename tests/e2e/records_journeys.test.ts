@@ -116,22 +116,39 @@ async function pickDate(page: Page, button: 'start' | 'end', day: string): Promi
   const target = parseDay(day);
   await opener.click();
   const datetime = page.locator('ion-datetime');
-  await expect(datetime).toBeVisible();
-  // The calendar scrolls its months into place once it is shown.
-  await page.waitForTimeout(500);
+  // The calendar scrolls its months into place once shown and after each step: the month in view is
+  // the middle one of the three it draws, and its name is in the header.
+  const monthShown = async (month: Date) => {
+    await expect(datetime.locator('.calendar-month-year')).toContainText(format(month, 'MMMM yyyy'));
+    await expect
+      .poll(() =>
+        datetime.evaluate((element) => {
+          const body = element.shadowRoot!.querySelector<HTMLElement>('.calendar-body')!;
+          return Math.abs(body.scrollLeft - body.clientWidth) < 1;
+        }),
+      )
+      .toBe(true);
+  };
+  let month = new Date(sy, sm - 1, 1);
+  // The dialog slides in first; the calendar settles its months once it is in view.
+  await settled(page);
+  await expect(datetime).toHaveClass(/datetime-ready/);
+  await monthShown(month);
   let months = (target.getFullYear() - sy) * 12 + target.getMonth() + 1 - sm;
   for (; months !== 0; months += months < 0 ? 1 : -1) {
     await datetime
       .locator('.calendar-next-prev ion-button')
       .nth(months < 0 ? 0 : 1)
       .click();
-    await page.waitForTimeout(350);
+    month = new Date(month.getFullYear(), month.getMonth() + (months < 0 ? -1 : 1), 1);
+    await monthShown(month);
   }
   await datetime
     .locator(
       `.calendar-day[data-year="${target.getFullYear()}"][data-month="${target.getMonth() + 1}"][data-day="${target.getDate()}"]`,
     )
-    .click();
+    // By event: a pointer click here was seen to land on the same place of the next month.
+    .dispatchEvent('click');
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(datetime).toBeHidden();
 }
