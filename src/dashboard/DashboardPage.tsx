@@ -1,5 +1,15 @@
 import { memo, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
 import { IonMenu } from '../screen_kit/ionic_on_demand.ts';
 import {
   book,
@@ -155,6 +165,20 @@ function Progress({ text }: { text: string | undefined }) {
   );
 }
 
+function PasswordNudge({ state }: { state: DashboardPageState }) {
+  return (
+    <IonCard className="dashboard-password-nudge" role="status">
+      <p>Your password is your date of birth. Choose your own in User Settings.</p>
+      <div className="dashboard-password-nudge-actions">
+        <IonButton fill="clear" onClick={() => state.dismissPasswordNudge()}>
+          Not now
+        </IonButton>
+        <IonButton onClick={() => state.choosePassword()}>Open User Settings</IonButton>
+      </div>
+    </IonCard>
+  );
+}
+
 function Body({ state }: { state: DashboardPageState }) {
   const { teacherId, teacherName } = state;
   return (
@@ -166,6 +190,7 @@ function Body({ state }: { state: DashboardPageState }) {
           <div className="dashboard-teacher-id">{'Teacher ID: ' + teacherId}</div>
         </div>
       </IonCard>
+      {state.passwordNudge && <PasswordNudge state={state} />}
       <OfflineStatusIndicator readiness={state.offlineReadiness} />
       <h2 className="dashboard-heading">Quick Statistics</h2>
       <div className="dashboard-stats">
