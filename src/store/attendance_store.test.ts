@@ -100,6 +100,57 @@ describe('saving and sync status', () => {
   });
 });
 
+describe('downloaded records', () => {
+  const place = { teacherId: 'T1', subjectId: 2, subjectName: 'Math', sectionId: 7, sectionName: 'Rizal' };
+  const record = (fields: Record<string, string | number | null>) => ({
+    student_id: 500,
+    student_name: 'Ana',
+    rfid: '0001',
+    date: '2024-03-05',
+    time: '08:00:00',
+    status: 'Present',
+    ...fields,
+  });
+  const rows = async () =>
+    await (
+      await store.database
+    ).query('SELECT student_id, rfid, date, sync_status, created_at FROM attendance ORDER BY id');
+
+  it.each<[string, InputMap, Record<string, string | number | null>]>([
+    ['a pending tap of the card (its local student id)', { sync_status: 0 }, {}],
+    ['a refused tap of the card', { sync_status: 2 }, {}],
+    ['a row without a card, by the student id', { rfid: null, student_id: 500 }, { rfid: null }],
+    ['a row with an empty card, by the student id', { rfid: '', student_id: 500 }, { rfid: '' }],
+  ])("%s holds the record: no copy, and the row is the server's", async (_case, held, fields) => {
+    await saveAt(new Date(2024, 2, 5, 8, 0), held);
+    await store.saveDownloadedAttendance(place, [record(fields)], '2024-03-06T09:00:00.000');
+    expect(await rows()).toHaveLength(1);
+    expect((await rows())[0]).toMatchObject({ sync_status: 1, created_at: '2024-03-06T09:00:00.000' });
+  });
+
+  it.each<[string, InputMap]>([
+    ['another card', { rfid: '0002' }],
+    ['another date', { date: '2024-03-04' }],
+    ['another section', { section_id: 8 }],
+    ['another teacher', { teacher_id: 'T2' }],
+    ['no card and another student', { rfid: null, student_id: 501 }],
+  ])('a row of %s does not hold it', async (_case, held) => {
+    await saveAt(new Date(2024, 2, 5, 8, 0), held);
+    await store.saveDownloadedAttendance(place, [record(held.rfid === null ? { rfid: null } : {})], 'x');
+    expect((await rows()).map((r) => r.sync_status)).toEqual([0, 1]);
+  });
+
+  it('stores a record a reply lists twice once, in the order received, and nothing on a second run', async () => {
+    const reply = [record({ rfid: '0002', time: '07:00:00' }), record({}), record({ rfid: '0002' })];
+    await store.saveDownloadedAttendance(place, reply, 'a');
+    await store.saveDownloadedAttendance(place, reply, 'b');
+    expect((await rows()).map((r) => [r.rfid, r.created_at])).toEqual([
+      ['0002', 'b'],
+      ['0001', 'b'],
+    ]);
+  });
+});
+
 describe('pruning', () => {
   it('deletes only synced rows written more than seven days ago', async () => {
     const today = new Date(2024, 2, 20, 12, 0, 0);

@@ -48,20 +48,46 @@ export async function saveAttendanceForOffline(store: StoreConnection, record: I
   ]);
 }
 
-// A stored row holds the downloaded record when it is of the same teacher, subject, section and
-// date and of the same card; a record without a card is known by its student id. The card and
-// date are compared with IS (indexable, and NULL-safe) so the tap index serves the lookup.
-const sameRecord = `rfid IS ? AND subject_id = ? AND date IS ? AND teacher_id = ? AND section_id = ?
-    AND (ifnull(rfid, '') <> '' OR student_id IS ?)`;
+// A stored row holds a downloaded record when it is of the same teacher, subject, section and date
+// and of the same card; a record without a card is known by its student id. The card and date are
+// compared with IS (NULL-safe, and indexable); the unary "+" keeps out the class-day indexes, which
+// hold a whole class per day, so the tap index finds the one row.
+const sameRecord = (card: string, date: string, studentId: string) =>
+  `a.rfid IS ${card} AND a.subject_id = ? AND a.date IS ${date} AND +a.teacher_id = ? AND +a.section_id = ?
+    AND (ifnull(a.rfid, '') <> '' OR a.student_id IS ${studentId})`;
 
-/** The server holds these rows' record: pending and refused ones are settled, and all are kept as long as a fresh copy. */
-const downloadedRecordSettles = `UPDATE attendance SET sync_status = 1, created_at = max(ifnull(created_at, ''), ?)
-  WHERE ${sameRecord}`;
+const field = (name: string) => `json_extract(r.value, '$.${name}')`;
 
-const downloadedRecordInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
+/**
+ * The rows that hold one of a section's records (given as a JSON array) are the server's: pending
+ * and refused ones are settled, and all are kept as long as a fresh copy would be. One statement
+ * for the section, driven by the records.
+ */
+const downloadedRecordsSettle = `UPDATE attendance SET sync_status = 1, created_at = max(ifnull(created_at, ''), ?)
+  WHERE id IN (SELECT a.id FROM json_each(?) AS r JOIN attendance AS a ON ${sameRecord(
+    field('rfid'),
+    field('date'),
+    field('student_id'),
+  )})`;
+
+/** The records not held yet, from the same JSON array, in one statement. */
+const downloadedRecordsInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
     student_id, student_name, rfid, date, time, status, sync_status, created_at)
-  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
-  WHERE NOT EXISTS (SELECT 1 FROM attendance WHERE ${sameRecord})`;
+  SELECT ?, ?, ?, ?, ?, ${['student_id', 'student_name', 'rfid', 'date', 'time', 'status'].map(field).join(', ')}, 1, ?
+  FROM json_each(?) AS r
+  WHERE NOT EXISTS (SELECT 1 FROM attendance AS a WHERE ${sameRecord(field('rfid'), field('date'), field('student_id'))})
+  ORDER BY r.key`;
+
+/** A reply's records, each once: the key is what `sameRecord` compares. */
+function distinctRecords(records: readonly DownloadedRecord[]): DownloadedRecord[] {
+  const seen = new Set<string>();
+  return records.filter((r) => {
+    const key = JSON.stringify([r.rfid, r.date, r.rfid === null || r.rfid === '' ? r.student_id : null]);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
 
 /**
  * One section's downloaded records, synced, in one transaction. A record the store already holds
@@ -74,35 +100,23 @@ export async function saveDownloadedAttendance(
   createdAt: string,
 ): Promise<void> {
   const db = await store.database;
-  const match = (r: DownloadedRecord) => [
-    r.rfid,
-    place.subjectId,
-    r.date,
-    place.teacherId,
-    place.sectionId,
-    r.student_id,
-  ];
+  const json = JSON.stringify(distinctRecords(records));
+  const where = [place.subjectId, place.teacherId, place.sectionId];
   await db.batch([
-    ...records.map((r) => ({ sql: downloadedRecordSettles, params: [createdAt, ...match(r)] })),
-    ...records.map((r) => ({
-      sql: downloadedRecordInsert,
+    { sql: downloadedRecordsSettle, params: [createdAt, json, ...where] },
+    {
+      sql: downloadedRecordsInsert,
       params: [
         place.teacherId,
         place.subjectId,
         place.subjectName,
         place.sectionId,
         place.sectionName,
-        r.student_id,
-        r.student_name,
-        r.rfid,
-        r.date,
-        r.time,
-        r.status,
-        1,
         createdAt,
-        ...match(r),
+        json,
+        ...where,
       ],
-    })),
+    },
   ]);
 }
 

@@ -9,7 +9,7 @@ import {
   tap,
   teacher,
 } from './a11y_checks.ts';
-import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
+import { DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test } from './fixtures.ts';
 import { messageBar, screenshot, settled, signInToDashboard } from './journey_helpers.ts';
 
 // Wi-Fi up, the attendance server gone: the app says so, tells what waits, and sends it by itself
@@ -147,4 +147,42 @@ test('sign-out with a record waiting asks first; the pending dialog shows it and
   await page.getByRole('button', { name: 'Menu' }).click();
   await drawerEntry(page, 'Sign Out').click();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+});
+
+test("a shared tablet: the next teacher sees the first one's waiting record only as a count, and it is sent under its teacher", async ({
+  page,
+  demo,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signInToDashboard(page, teacher);
+  const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
+  await openRecordingScreen(page, DEMO_SECTIONS.shared);
+  // Only the sending fails: sign-in still works.
+  await page.route('**/record_attendance.php', (route) => route.abort('connectionrefused'));
+  await tap(page, card.rfid);
+  await expect(recordingStatus(page)).toHaveText(card.name + ' marked Present');
+  await backToDashboard(page);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await drawerEntry(page, 'Sign Out').click();
+  await signOutDialog(page).getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+
+  await signInToDashboard(page, DEMO_TEACHERS.dateOfBirth);
+  await expect(statCard(page, 'Pending Sync').locator('.dashboard-stat-value')).toHaveText('1');
+  await statCard(page, 'Pending Sync').click();
+  const dialog = pendingDialog(page);
+  await expect(dialog.getByText('1 record of another teacher is waiting')).toBeVisible();
+  await expect(dialog.getByText(card.name)).toHaveCount(0);
+  await expect(dialog.locator('.dashboard-pending-group')).toHaveCount(0);
+  await shownInFull(dialog);
+  await screenshot(page, 'pending_dialog_other_teacher');
+
+  await page.unroute('**/record_attendance.php');
+  await dialog.getByRole('button', { name: 'Sync now' }).click();
+  await expect(messageBar(page, 'Synced 1 records. 0 failed.')).toBeVisible(queued);
+  expect(serverRecordsOf(demo.server, card.rfid)).toBe(1);
+  const sentBy = demo.server.requests
+    .filter((request) => request.endpoint === 'record_attendance.php')
+    .map((request) => request.teacherId);
+  expect(sentBy.at(-1)).toBe(teacher.id);
 });
