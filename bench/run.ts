@@ -14,6 +14,7 @@ const benches = [
   'capture_tap',
   'capture_queue',
   'records_load',
+  'records_downloads',
   'startup_load',
   'crash_loop',
 ];

@@ -170,7 +170,7 @@ const MissingStudent = memo(function MissingStudent({
     );
   return (
     <li className="class-row">
-      <bdi className="class-row-name">{member.name}</bdi>
+      <bdi className="class-row-name two-lines">{member.name}</bdi>
       <span className="class-row-actions">{actions}</span>
     </li>
   );
@@ -231,7 +231,7 @@ const RecentTaps = memo(function RecentTaps({ taps }: { taps: readonly RecentTap
       <ol className="recent-tap-rows">
         {taps.map((tap) => (
           <li key={tap.serial} className={`recent-tap tone-${tap.color}`}>
-            <bdi className="recent-tap-who">{tap.who}</bdi>
+            <bdi className="recent-tap-who two-lines">{tap.who}</bdi>
             <span className="recent-tap-time">{tap.time}</span>
             <span className="recent-tap-badge">{tap.badge}</span>
           </li>
@@ -272,7 +272,7 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
           <div ref={outcomeRef} className="recording-outcome" role="region" aria-label="Outcome" tabIndex={0}>
             <div className="recording-outcome-now">
               <div ref={bodyRef} className="recording-body" tabIndex={-1}>
-                <p className="recording-subject">{nameOf(props.subject)}</p>
+                <bdi className="recording-subject two-lines">{nameOf(props.subject)}</bdi>
                 <ScannerBadge text={state._getScannerText()} color={state._getScannerColor()} />
                 <Progress shown={state.isProcessing} />
                 <p className={`recording-status tone-${state.statusColor}`} role="status" aria-live="polite">

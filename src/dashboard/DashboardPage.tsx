@@ -39,6 +39,8 @@ import {
   _getActivityIcon,
   _getActivityMessage,
   _getActivitySubtitle,
+  activityDays,
+  activityStudent,
   activityTimeOfDay,
   type ActivityColor,
   type ActivityIcon,
@@ -183,15 +185,29 @@ function Body({ state }: { state: DashboardPageState }) {
   const { teacherId, teacherName } = state;
   return (
     <div className="dashboard-body">
-      <IonCard className="dashboard-greeting">
-        <img className="dashboard-logo" src={logo} alt="" />
-        <div>
-          <div className="dashboard-welcome">{'Welcome, ' + teacherName + '!'}</div>
-          <div className="dashboard-teacher-id">{'Teacher ID: ' + teacherId}</div>
-        </div>
-      </IonCard>
+      <div className="dashboard-top">
+        <IonCard className="dashboard-greeting">
+          <img className="dashboard-logo" src={logo} alt="" />
+          <div>
+            <div className="dashboard-welcome">
+              Welcome, <bdi>{teacherName}</bdi>!
+            </div>
+            <div className="dashboard-teacher-id">{'Teacher ID: ' + teacherId}</div>
+          </div>
+        </IonCard>
+        <OfflineStatusIndicator readiness={state.offlineReadiness} />
+      </div>
       {state.passwordNudge && <PasswordNudge state={state} />}
-      <OfflineStatusIndicator readiness={state.offlineReadiness} />
+      {/* The main task, one tap from the dashboard. */}
+      <IonButton
+        className="dashboard-record"
+        expand="block"
+        size="large"
+        onClick={() => state.openOver({ name: 'RecordAttendancePage', args: { teacherId } })}
+      >
+        <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
+        Record Attendance
+      </IonButton>
       <h2 className="dashboard-heading">Quick Statistics</h2>
       <div className="dashboard-stats">
         <StatCard
@@ -226,11 +242,8 @@ function Body({ state }: { state: DashboardPageState }) {
           onTap={() => void state._showPendingSyncDetails()}
         />
       </div>
-      <div className="dashboard-activities-head">
-        <h2 className="dashboard-heading">Recent Activities</h2>
-        <span className="dashboard-today">Today</span>
-      </div>
-      <ActivityPanel activities={state.recentActivities} />
+      <h2 className="dashboard-heading">Recent Activities</h2>
+      <ActivityPanel activities={state.recentActivities} today={state.today} />
     </div>
   );
 }
@@ -273,7 +286,7 @@ function StatCard({ label, value, icon, color, extra, extraTone = 'orange', onTa
   );
 }
 
-function ActivityPanel({ activities }: { activities: RowMap[] }) {
+function ActivityPanel({ activities, today }: { activities: RowMap[]; today: string }) {
   if (activities.length === 0) {
     return (
       <div className="dashboard-no-activities">
@@ -285,8 +298,13 @@ function ActivityPanel({ activities }: { activities: RowMap[] }) {
   }
   return (
     <div className="dashboard-activities">
-      {activities.map((activity, index) => (
-        <ActivityItem key={String(activity.id ?? index)} activity={activity} />
+      {activityDays(activities, today).map((day) => (
+        <section key={day.date} className="dashboard-activity-day" aria-label={day.heading}>
+          <h3 className="dashboard-activity-day-heading">{day.heading}</h3>
+          {day.activities.map((activity, index) => (
+            <ActivityItem key={String(activity.id ?? index)} activity={activity} />
+          ))}
+        </section>
       ))}
     </div>
   );
@@ -302,14 +320,12 @@ function ActivityItem({ activity }: { activity: RowMap }) {
           <IonIcon icon={activityIcons[_getActivityIcon(activity)]} aria-hidden="true" />
         </div>
         <IonLabel>
-          <h3>{_getActivityMessage(activity)}</h3>
-          <p className={'dashboard-activity-subtitle is-' + subtitle.tone}>{subtitle.text}</p>
+          <bdi className="dashboard-activity-student two-lines">{activityStudent(activity)}</bdi>
+          <p className="dashboard-activity-message">{_getActivityMessage(activity)}</p>
+          <p className={'dashboard-activity-subtitle two-lines is-' + subtitle.tone}>{subtitle.text}</p>
         </IonLabel>
         <div slot="end" className="dashboard-activity-when">
-          <div>{activityTimeOfDay(activity)}</div>
-          <div className="dashboard-activity-date">
-            {activity.date === null ? '' : String(activity.date ?? '')}
-          </div>
+          {activityTimeOfDay(activity)}
         </div>
       </IonItem>
     </IonCard>
@@ -323,9 +339,16 @@ interface DrawerProps {
   focus: DrawerFocus;
 }
 
-/** The drawer belongs to this page, so a pushed screen covers it and it is still open on return. */
+/** The drawer belongs to this page, so a pushed screen covers it; its entries close it as they open one. */
 const Drawer = memo(function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
   const { teacherId, teacherName } = state;
+  // Closed at once as a screen opens over it: back on the dashboard the teacher finds it shut.
+  const open =
+    (screen: Parameters<DashboardPageState['openOver']>[0]) =>
+    (event: React.MouseEvent<HTMLIonItemElement>) => {
+      void event.currentTarget.closest('ion-menu')?.close(false);
+      state.openOver(screen);
+    };
   const entry = (
     label: string,
     icon: string,
@@ -357,17 +380,21 @@ const Drawer = memo(function Drawer({ state, menuRef, contentId, focus }: Drawer
             void event.currentTarget.closest('ion-menu')?.close();
             void state._downloadOfflineData();
           })}
-          {entry('Assigned Students', people, () =>
-            state.openOver({ name: 'AssignedStudentsPage', args: { teacherId } }),
+          {entry('Assigned Students', people, open({ name: 'AssignedStudentsPage', args: { teacherId } }))}
+          {entry(
+            'Record Attendance',
+            checkmarkCircleOutline,
+            open({ name: 'RecordAttendancePage', args: { teacherId } }),
           )}
-          {entry('Record Attendance', checkmarkCircleOutline, () =>
-            state.openOver({ name: 'RecordAttendancePage', args: { teacherId } }),
+          {entry(
+            'Attendance Records',
+            time,
+            open({ name: 'AttendanceRecordsPage', args: { teacherId, teacherName } }),
           )}
-          {entry('Attendance Records', time, () =>
-            state.openOver({ name: 'AttendanceRecordsPage', args: { teacherId, teacherName } }),
-          )}
-          {entry('User Settings', person, () =>
-            state.openOver({ name: 'UserSettingsPage', args: { teacherId, teacherName } }),
+          {entry(
+            'User Settings',
+            person,
+            open({ name: 'UserSettingsPage', args: { teacherId, teacherName } }),
           )}
         </IonList>
         {/* Outside the lists: a list holds list items only. */}

@@ -5,6 +5,8 @@ import {
   _getActivityIcon,
   _getActivityMessage,
   _getActivitySubtitle,
+  activityDays,
+  activityStudent,
   activityTimeOfDay,
 } from './activity_rules.ts';
 
@@ -57,5 +59,23 @@ describe('activity entry', () => {
     [null, '08:00:00', '08:00:00'],
   ])('time of day for %j %j', (date, time, shown) => {
     expect(activityTimeOfDay({ date, time })).toBe(shown);
+  });
+});
+
+describe('activity days', () => {
+  it('puts the entries under their date, "Today" only for today, and names each student', () => {
+    const rows = [
+      { date: '2024-03-05', student_name: 'Ana Cruz' },
+      { date: '2024-03-04', student_name: ' ' },
+      { date: '2024-03-04', student_name: 'Ben Reyes' },
+      { date: null, student_name: 'Cara Luna' },
+    ];
+    const days = activityDays(rows, '2024-03-05');
+    expect(days.map((d) => [d.heading, d.activities.map(activityStudent)])).toEqual([
+      ['Today', ['Ana Cruz']],
+      ['March 4, 2024', ['Unknown Student', 'Ben Reyes']],
+      ['Unknown date', ['Cara Luna']],
+    ]);
+    expect(activityDays(rows.slice(0, 1), '2024-03-06')[0].heading).toBe('March 5, 2024');
   });
 });

@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import { textOf } from '../lib/text.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { parseLocalDateTime } from '../lib/local_date_time.ts';
+import { longDate, parseLocalDateTime } from '../lib/local_date_time.ts';
 
 export type ActivityIcon = 'check-circle' | 'cloud-done' | 'cloud-upload' | 'cloud-offline' | 'person';
 export type ActivityColor = 'green' | 'blue' | 'orange' | 'red' | 'forest-green';
@@ -76,4 +76,31 @@ export function activityTimeOfDay(activity: RowMap): string {
   const time = textOf(activity.time);
   const moment = parseLocalDateTime(`${date} ${time}`);
   return moment ? format(moment, 'h:mm a') : time;
+}
+
+/** Who the activity was: the row's student name. */
+export function activityStudent(activity: RowMap): string {
+  return textOf(activity.student_name).trim() || 'Unknown Student';
+}
+
+export interface ActivityDay {
+  date: string;
+  /** "Today" for today's entries, else their date. */
+  heading: string;
+  activities: RowMap[];
+}
+
+/** The activities, newest first, under one heading per date. */
+export function activityDays(activities: readonly RowMap[], today: string): ActivityDay[] {
+  const days: ActivityDay[] = [];
+  for (const activity of activities) {
+    const date = textOf(activity.date);
+    let day = days.at(-1);
+    if (day?.date !== date) {
+      day = { date, heading: date === today ? 'Today' : longDate(date) || 'Unknown date', activities: [] };
+      days.push(day);
+    }
+    day.activities.push(activity);
+  }
+  return days;
 }

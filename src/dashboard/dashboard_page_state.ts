@@ -149,6 +149,11 @@ export class DashboardPageState extends ScreenState {
   }
 
   /** Opens a screen over the dashboard; the dashboard reads its figures from the store when it closes. */
+  /** Today's date as stored rows write it. */
+  get today(): string {
+    return formatDate(this.store.clock());
+  }
+
   openOver(screen: Screen): void {
     this.navigation.push(screen, () => void this._reloadFromStore());
   }

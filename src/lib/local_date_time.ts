@@ -1,5 +1,6 @@
 // The local date and time texts of stored rows ("yyyy-MM-dd", "HH:mm:ss", joined by a space or "T"),
-// and the 12-hour form of a time.
+// and how dates and times are shown.
+import { format } from 'date-fns';
 
 const dateTimePattern = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?$/;
 
@@ -40,4 +41,17 @@ export function twelveHour(time: string): string | undefined {
 export function formatTime12(time: string): string {
   if (time === '') return '';
   return twelveHour(time) ?? time;
+}
+
+/** A date text shown as "MMMM d, yyyy"; the text itself when it is not a date. */
+export function longDate(text: string): string {
+  const d = parseLocalDateTime(text);
+  return d ? format(d, 'MMMM d, yyyy') : text;
+}
+
+/** A record's date and time shown as "MMMM d, yyyy h:mm a"; the joined text when it cannot be read. */
+export function recordMoment(date: string, time: string): string {
+  const joined = `${date} ${time}`;
+  const d = parseLocalDateTime(joined);
+  return d ? format(d, 'MMMM d, yyyy h:mm a') : joined;
 }

@@ -3,7 +3,7 @@ import { IonAccordion, IonAccordionGroup } from '../screen_kit/ionic_on_demand.t
 import { calendar, person } from 'ionicons/icons';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import type { DateGroup } from './records_rules.ts';
-import { longDate } from './record_time.ts';
+import { longDate } from '../lib/local_date_time.ts';
 
 function DateCard({ group, formatTime }: { group: DateGroup; formatTime: (time: string) => string }) {
   return (

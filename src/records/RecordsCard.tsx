@@ -6,7 +6,7 @@ import { log } from '../lib/log.ts';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import { percentText } from './percent.ts';
 import { syncLabel, type RecordEntry } from './records_rules.ts';
-import { recordMoment } from './record_time.ts';
+import { recordMoment } from '../lib/local_date_time.ts';
 import { textOf } from '../lib/text.ts';
 
 /** Only the lines in view (and a few around them) are built, so a long range scrolls smoothly. */

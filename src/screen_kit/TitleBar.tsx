@@ -54,7 +54,9 @@ export function TitleBar({ title, showBack = true, onBack, end, start, wrapTitle
             ))}
         </IonButtons>
         {/* Ionic's small title is the one that wraps; its size and weight come from app.css. */}
-        <IonTitle size="small">{title}</IonTitle>
+        <IonTitle size="small">
+          <bdi className="title-bar-text">{title}</bdi>
+        </IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -38,6 +38,7 @@ test('dashboard, download progress, drawer and pending dialog: accessible, big e
   const order = await tabTo(page, /Pending Sync/);
   expect(order.map((f) => f.name)).toEqual([
     'Refresh',
+    'Record Attendance',
     '3 Total Subjects Quick Attendance',
     '4 Total Sections',
     "0 Today's Attendance",

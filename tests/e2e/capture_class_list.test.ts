@@ -161,3 +161,25 @@ test('a student without a card is listed with "No card" and no button', async ({
     withCard.length,
   );
 });
+
+test('a 10,000-character section name with a right-to-left override keeps the title bar to two lines', async ({
+  page,
+  demo,
+}) => {
+  const long = '\u202e' + 'Rizal '.repeat(1700);
+  demo.server.db.prepare('UPDATE sections SET name = ? WHERE name = ?').run(long, DEMO_SECTIONS.shared);
+  await signInToDashboard(page, DEMO_TEACHERS.ownPassword);
+  await page.getByText('Total Subjects').click();
+  await page.getByRole('button', { name: 'Mathematics 7' }).click();
+  await page.locator('.capture-row').filter({ hasText: 'Rizal Rizal' }).click();
+  await expect(recordingStatus(page)).toHaveText('Ready for scan');
+  const header = await page.locator('ion-header').last().boundingBox();
+  expect(header!.height).toBeLessThan(120);
+  await expect(page.getByRole('button', { name: 'Back' }).last()).toBeInViewport();
+  await expect(page.locator('.scanner-badge')).toBeInViewport();
+  // The whole name is still there for a screen reader.
+  expect((await page.locator('ion-title .title-bar-text').last().textContent())?.length).toBeGreaterThan(
+    10_000,
+  );
+  await screenshot(page, 'long_name');
+});

@@ -175,7 +175,7 @@ test('pending rows show in the details dialog, grouped by subject and section', 
   await expect(dialog).toBeHidden();
 });
 
-test('a drawer entry opens its screen over the open drawer; sign-out and back leave the app', async ({
+test('a drawer entry opens its screen and closes the drawer; sign-out and back leave the app', async ({
   page,
 }) => {
   await signInToDashboard(page, teacher);
@@ -183,6 +183,10 @@ test('a drawer entry opens its screen over the open drawer; sign-out and back le
   await drawerEntry(page, 'User Settings').click();
   await expect(page.locator('ion-title', { hasText: 'User Settings' })).toBeVisible();
   await page.goBack();
+  // Back on the dashboard the drawer is shut.
+  await expect(page.locator('ion-title', { hasText: 'Dashboard' })).toBeVisible();
+  await expect(drawerEntry(page, 'Sign Out')).toBeHidden();
+  await page.getByRole('button', { name: 'Menu' }).click();
   await expect(drawerEntry(page, 'Sign Out')).toBeVisible();
 
   const historyBefore = await page.evaluate(() => history.length);

@@ -5,8 +5,8 @@ import { format } from 'date-fns';
 import type { DemoServer } from '../../demo-server/server.ts';
 import AxeBuilder from '@axe-core/playwright';
 import { expectTouchTargets } from './a11y_checks.ts';
-import { DEMO_SECTIONS, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-import { messageBar, screenshot, settled, signInToDashboard } from './journey_helpers.ts';
+import { DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test, type PrintedCard } from './fixtures.ts';
+import { messageBar, screenshot, settled, signInToDashboard, topPage } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 const subject = 'Mathematics 7';
@@ -334,4 +334,114 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   await page.locator('ion-checkbox').click();
   await expect(startButton(page)).toHaveAttribute('aria-label', `Start date ${dateButtonText(last)}`);
   await expect(endButton(page)).toHaveAttribute('aria-label', `End date ${dateButtonText(today)}`);
+});
+
+// ---- one student's day held by several roads: an offline tap, its sync, a download ----
+
+const statValue = (page: Page, label: string) =>
+  page.locator('ion-card.dashboard-stat', { hasText: label }).locator('.dashboard-stat-value');
+const recordingStatus = (page: Page) => page.locator('.recording-status');
+
+/** From the dashboard to the recording screen of the subject and section, offline there, and one tap per card. */
+async function tapOffline(page: Page, cards: readonly PrintedCard[]): Promise<void> {
+  await page.getByText('Total Subjects').click();
+  await page.getByRole('button', { name: subject }).click();
+  await page.getByRole('button', { name: section }).click();
+  await expect(recordingStatus(page)).toHaveText('Ready for scan');
+  await page.context().setOffline(true);
+  await expect(page.locator('.recording-connectivity')).toHaveText('Offline');
+  for (const card of cards) {
+    await page.keyboard.type(card.rfid);
+    await page.keyboard.press('Enter');
+    await expect(recordingStatus(page)).toHaveText(card.name + ' marked Present');
+  }
+  await page.context().setOffline(false);
+}
+
+/** Back from the recording screen to the dashboard. */
+async function backToDashboard(page: Page): Promise<void> {
+  for (let k = 0; k < 3; k++) await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await expect(topPage(page).locator('ion-title')).toHaveText('Dashboard');
+}
+
+const todaysServerRows = (server: DemoServer) => {
+  const today = format(new Date(), 'yyyy-MM-dd');
+  return serverRows(server, today, today);
+};
+
+/** The names on the day list, in order (the list is short enough to be drawn whole). */
+const listedNames = (page: Page) => lines(page).locator('.records-line-title').allTextContents();
+
+test('two offline taps, their sync and a download: each student once on the dashboard, the list and the file', async ({
+  page,
+  demo,
+}) => {
+  await signInToDashboard(page, teacher);
+  const cards = printedCards(demo.server, section).slice(0, 2);
+  await tapOffline(page, cards);
+  // Back online the taps go out, by themselves or by the button.
+  await expect.poll(() => todaysServerRows(demo.server).length, { timeout: 30_000 }).toBe(2);
+  await backToDashboard(page);
+  await downloadOfflineData(page, demo.server);
+  await expect(messageBar(page, 'Download complete!')).toBeVisible({ timeout: 30_000 });
+  await expect(statValue(page, "Today's Attendance")).toHaveText('2');
+  await screenshot(page, 'dashboard_after_sync_and_download', { afterTransitions: true });
+
+  await openRecords(page);
+  await choose(page, 0, subject);
+  await choose(page, 1, section);
+  const names = cards.map((c) => c.name).sort();
+  const classSize = roster(demo.server).length;
+  await expect.poll(async () => (await listedNames(page)).sort()).toEqual(names);
+  await expect(page.locator('.records-card-header .records-chip')).toHaveText(`2/${classSize}`);
+  const file = await exported(page, 'Export Daily Attendance (Single Date Only)');
+  const body = file.bytes
+    .toString('utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('"'));
+  expect(body).toHaveLength(2);
+
+  // Offline the store answers: the taps, their synced copies and the downloaded records are one each.
+  await page.context().setOffline(true);
+  await choose(page, 1, section);
+  await expect(page.locator('.records-card-header .records-chip')).toHaveText(`2/${classSize}`);
+  expect((await listedNames(page)).sort()).toEqual(names);
+  await expect(lines(page).getByText('Waiting to sync')).toHaveCount(0);
+});
+
+test('a tap not yet sent: "Waiting to sync" in the online list of its day, and a present day of the range', async ({
+  page,
+  demo,
+}) => {
+  // The server takes no taps in this journey: the offline tap stays on the device.
+  await page.route('**/record_attendance.php', (route) => route.abort('connectionrefused'));
+  await signInToDashboard(page, teacher);
+  const today = format(new Date(), 'yyyy-MM-dd');
+  const serverDay = recordedDays(demo.server).at(-1)!;
+  expect(serverDay < today).toBe(true);
+  const present = serverRows(demo.server, serverDay, serverDay)[0];
+  const card = printedCards(demo.server, section).find((c) => c.rfid === present.rfid)!;
+  await tapOffline(page, [card]);
+  await backToDashboard(page);
+
+  await openRecords(page);
+  await choose(page, 0, subject);
+  await choose(page, 1, section);
+  const line = lines(page).filter({ hasText: card.name });
+  await expect(line).toContainText('Waiting to sync');
+  await expect(page.locator('.records-card-header .records-chip')).toHaveText(
+    `1/${roster(demo.server).length}`,
+  );
+  await screenshot(page, 'day_with_waiting_tap', { afterTransitions: true });
+
+  // The range from the server's day to today: one day on the server, one only on the device.
+  await page.locator('ion-checkbox').click();
+  await pickDate(page, 'start', serverDay);
+  await expect(page.locator('.stat-label', { hasText: 'Present days' })).toBeVisible();
+  await expect(lines(page).filter({ hasText: card.name })).toContainText('Present: 2 days • Absent: 0 days');
+  await screenshot(page, 'range_with_waiting_tap', { afterTransitions: true });
+  const file = await exported(page, 'Export Summary');
+  const text = file.bytes.toString('utf8');
+  expect(text).toContain('Total Days with Attendance: 2\n');
+  expect(text).toContain(`${csvName(card.name)},2,0,2,100.0%\n`);
 });
