@@ -68,17 +68,14 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // Our own service worker (src/app/sw.ts): it tells the pages how far the offline copy has got.
+      strategies: 'injectManifest',
+      srcDir: 'src/app',
+      filename: 'sw.ts',
+      injectManifest: {
         // The store's wasm is left out of the precache unless named here.
         globPatterns: ['**/*.{js,css,html,wasm,jpeg,jpg,png,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // A screen loaded again after a failure asks under ?attempt=N (src/app/screens.ts).
-        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^attempt$/],
-        cleanupOutdatedCaches: true,
-        // The first install takes the open page at once, so a first visit that goes offline finds
-        // every screen. An update still waits for the teacher's Reload (skipWaiting stays off).
-        clientsClaim: true,
       },
     }),
     // Last: the service worker is among the files it compresses.

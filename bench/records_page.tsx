@@ -7,10 +7,12 @@ import type { AppServices } from '../src/screen_kit/app_services.ts';
 import { main } from '../src/app/main.tsx';
 import { UpdateOffer } from '../src/app/service_worker.ts';
 import { FakeNetworkMonitor } from '../src/platform/network_monitor.ts';
+import { OfflineCopy } from '../src/platform/offline_copy.ts';
 import type { SqlValue } from '../src/platform/sqlite/sql_handle.ts';
 import { AttendanceRecordsPageState } from '../src/records/attendance_records_page_state.ts';
 
-const app: AppServices = main(new UpdateOffer());
+// Under the dev server: no service worker, so no offline copy.
+const app: AppServices = main(new UpdateOffer(), new OfflineCopy({ kind: 'unavailable' }));
 
 export interface BenchRow {
   teacherId: string;

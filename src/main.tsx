@@ -21,9 +21,9 @@ function startApp(): void {
   clearTimeout(quietTimer);
   prewarmStore();
   const updates = new UpdateOffer();
-  registerServiceWorker(updates);
+  const offlineCopy = registerServiceWorker(updates);
   for (const type of ACTIVITY) document.removeEventListener(type, waitForQuiet, true);
-  void import('./app/main.tsx').then(({ main }) => main(updates));
+  void import('./app/main.tsx').then(({ main }) => main(updates, offlineCopy));
 }
 
 function waitForQuiet(): void {

@@ -17,6 +17,7 @@ import { _initializeApp } from './startup.ts';
 import { makeScreenRegistry } from './screens.ts';
 import type { UpdateOffer } from './service_worker.ts';
 import { LatestFeed } from '../lib/feed.ts';
+import type { OfflineCopy } from '../platform/offline_copy.ts';
 
 function applyTheme(root: HTMLElement): void {
   for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
@@ -24,12 +25,12 @@ function applyTheme(root: HTMLElement): void {
 
 /**
  * Starts the UI at once; the start-up work runs behind it. Everything the run keeps is made here,
- * once: the services, the screen registry, the start-up failures; `updates` comes from the entry,
- * which registered the service worker. Gives back the services (for tools that drive the app).
+ * once: the services, the screen registry, the start-up failures; `updates` and `offlineCopy` come
+ * from the entry, which registered the service worker. Gives back the services (for tools that drive the app).
  */
-export function main(updates: UpdateOffer): AppServices {
+export function main(updates: UpdateOffer, offlineCopy: OfflineCopy): AppServices {
   const screenStack = new ScreenStack();
-  const services = browserServices(screenStack);
+  const services = browserServices(screenStack, offlineCopy);
   const startupFailures = new LatestFeed<unknown>();
   applyTheme(document.documentElement);
   // StrictMode's extra checks (every screen mounted twice) run in development only.
@@ -38,7 +39,7 @@ export function main(updates: UpdateOffer): AppServices {
       <BrevantApp
         services={services}
         screenStack={screenStack}
-        screens={makeScreenRegistry()}
+        screens={makeScreenRegistry(() => offlineCopy.retryNow())}
         startupFailures={startupFailures}
         updates={updates}
       />

@@ -24,7 +24,8 @@ export interface ScreenRegistry {
   prefetchScreens(win?: Window, settleMs?: number): void;
 }
 
-export function makeScreenRegistry(): ScreenRegistry {
+/** `onScreenLoaded`: a screen's code has just come, so the link works (an interrupted offline copy tries again). */
+export function makeScreenRegistry(onScreenLoaded: () => void = () => undefined): ScreenRegistry {
   const loaders: (() => Promise<unknown>)[] = [];
 
   // Screens whose code failed to load; their next render asks for it again.
@@ -54,7 +55,10 @@ export function makeScreenRegistry(): ScreenRegistry {
     const fresh = (loader: () => Promise<M>): ComponentType<P> =>
       lazy(() =>
         loader().then(
-          (module) => ({ default: component(module) }),
+          (module) => {
+            onScreenLoaded();
+            return { default: component(module) };
+          },
           (error: unknown) => {
             failedScreens.add(retry);
             throw error;

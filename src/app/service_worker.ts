@@ -1,9 +1,17 @@
 import { registerSW } from 'virtual:pwa-register';
+import { OfflineCopy } from '../platform/offline_copy.ts';
+import { offlineCopyProgress } from './offline_copy_messages.ts';
 
 // The service worker is registered by the entry as the app starts (the login form has been left
-// alone for a moment, or Login was pressed): on a first visit it precaches every screen while the
-// teacher goes on, and takes the page once installed. A new version waits for the teacher's word,
-// which the update prompt asks for.
+// alone for a moment, or Login was pressed). A repeat visit registers at once, which only checks
+// for a new version. A first visit makes its offline copy once the teacher is signed in, so the
+// sign-in has the link to itself; the worker takes the page once installed. A copy that fails is
+// tried again at the next screen that loads, or after half a minute. A new version waits for the
+// teacher's word, which the update prompt asks for.
+
+const retryDelayMs = 30_000;
+const scope = import.meta.env.BASE_URL;
+const workerUrl = scope + 'sw.js';
 
 type Offer = (() => void) | undefined;
 
@@ -29,7 +37,24 @@ export class UpdateOffer {
   };
 }
 
-export function registerServiceWorker(updates: UpdateOffer): void {
+/** Registers now or once signed in; the copy it returns follows the install. */
+export function registerServiceWorker(updates: UpdateOffer): OfflineCopy {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return new OfflineCopy({ kind: 'unavailable' });
+  const repeatVisit = navigator.serviceWorker.controller !== null;
+  const copy = new OfflineCopy(
+    repeatVisit ? { kind: 'complete' } : { kind: 'preparing', saved: 0, total: 0 },
+  );
+  navigator.serviceWorker.addEventListener('message', (event) => {
+    const data = event.data as { type?: unknown; saved?: unknown; total?: unknown } | null;
+    if (data?.type !== offlineCopyProgress || copy.state.kind === 'complete') return;
+    copy.set({ kind: 'preparing', saved: Number(data.saved), total: Number(data.total) });
+  });
+  if (repeatVisit) register(copy, updates);
+  else copy.whenStarted(() => register(copy, updates));
+  return copy;
+}
+
+function register(copy: OfflineCopy, updates: UpdateOffer): void {
   let askedHere = false;
   const updateSW = registerSW({
     onNeedRefresh: () =>
@@ -43,5 +68,43 @@ export function registerServiceWorker(updates: UpdateOffer): void {
       if (askedHere) window.location.reload();
       else updates.set(() => window.location.reload());
     },
+    onRegisteredSW: (_url, registration) => {
+      if (registration) follow(copy, registration);
+    },
+    onRegisterError: () => interrupted(copy),
   });
+}
+
+/** Complete once a worker is active; interrupted when the installing one fails with none active. */
+function follow(copy: OfflineCopy, registration: ServiceWorkerRegistration): void {
+  if (registration.active) {
+    copy.set({ kind: 'complete' });
+    return;
+  }
+  const worker = registration.installing ?? registration.waiting;
+  if (!worker) {
+    interrupted(copy);
+    return;
+  }
+  worker.addEventListener('statechange', () => {
+    if (worker.state === 'activated') copy.set({ kind: 'complete' });
+    else if (worker.state === 'redundant' && !registration.active) interrupted(copy);
+  });
+}
+
+// A failed first install leaves no registration behind, so the next try registers again; the
+// files it saved are kept and not fetched again.
+function interrupted(copy: OfflineCopy): void {
+  copy.set({ kind: 'interrupted' });
+  const retry = () => {
+    clearTimeout(timer);
+    copy.setRetry(undefined);
+    copy.set({ kind: 'preparing', saved: 0, total: 0 });
+    navigator.serviceWorker.register(workerUrl, { scope }).then(
+      (registration) => follow(copy, registration),
+      () => interrupted(copy),
+    );
+  };
+  const timer = setTimeout(retry, retryDelayMs);
+  copy.setRetry(retry);
 }

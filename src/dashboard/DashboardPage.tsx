@@ -45,6 +45,7 @@ import {
   type ActivityColor,
   type ActivityIcon,
 } from './activity_rules.ts';
+import type { OfflineCopyState } from '../platform/offline_copy.ts';
 import { DashboardPageState, type OfflineReadiness } from './dashboard_page_state.ts';
 import { PendingSyncDialog, SignOutDialog } from './PendingSyncDialog.tsx';
 import './dashboard.css';
@@ -195,7 +196,7 @@ function Body({ state }: { state: DashboardPageState }) {
             <div className="dashboard-teacher-id">{'Teacher ID: ' + teacherId}</div>
           </div>
         </IonCard>
-        <OfflineStatusIndicator readiness={state.offlineReadiness} />
+        <OfflineStatusIndicator readiness={state.offlineReadiness} copy={state.offlineCopy} />
       </div>
       {state.passwordNudge && <PasswordNudge state={state} />}
       {/* The main task, one tap from the dashboard. */}
@@ -249,20 +250,36 @@ function Body({ state }: { state: DashboardPageState }) {
 }
 
 /** Drawn from the answer of the last load; nothing until the first one. */
-function OfflineStatusIndicator({ readiness }: { readiness: OfflineReadiness | undefined }) {
+function OfflineStatusIndicator({
+  readiness,
+  copy,
+}: {
+  readiness: OfflineReadiness | undefined;
+  copy: OfflineCopyState;
+}) {
   if (!readiness) return null;
-  const ready = readiness === 'ready';
+  const [title, text] = readinessTexts(readiness, copy);
   return (
-    <div className={'dashboard-readiness ' + (ready ? 'is-ready' : 'is-limited')}>
-      <IonIcon icon={ready ? cloudDone : cloudOffline} aria-hidden="true" />
+    <div className={'dashboard-readiness is-' + readiness} role="status">
+      <IonIcon icon={readinessIcons[readiness]} aria-hidden="true" />
       <div>
-        <div className="dashboard-readiness-title">{ready ? 'Offline Ready' : 'Limited Offline'}</div>
-        <div className="dashboard-readiness-text">
-          {ready ? 'All data available for offline use' : 'Some data may not be available offline'}
-        </div>
+        <div className="dashboard-readiness-title">{title}</div>
+        <div className="dashboard-readiness-text">{text}</div>
       </div>
     </div>
   );
+}
+
+const readinessIcons = { ready: cloudDone, limited: cloudOffline, preparing: cloudDownload };
+
+function readinessTexts(readiness: OfflineReadiness, copy: OfflineCopyState): [string, string] {
+  if (readiness === 'ready') return ['Offline Ready', 'All data available for offline use'];
+  if (readiness === 'limited') return ['Limited Offline', 'Some data may not be available offline'];
+  if (copy.kind === 'interrupted')
+    return ['Preparing offline use', 'Some files could not be saved; trying again'];
+  if (copy.kind === 'preparing' && copy.total > 0)
+    return ['Preparing offline use', `Saving the app: ${copy.saved} of ${copy.total} files`];
+  return ['Preparing offline use', 'Saving the app for use without a network'];
 }
 
 interface StatCardProps {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
+import { OfflineCopy, type OfflineCopyState } from '../platform/offline_copy.ts';
 import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
@@ -345,6 +346,29 @@ describe('dashboard lifecycle', () => {
 });
 
 describe('offline readiness', () => {
+  it('is ready only once the offline copy of the app is complete too, and the dashboard starts that copy', async () => {
+    await cacheRoster();
+    await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 }]);
+    monitor.set('none');
+    const offlineCopy = new OfflineCopy({ kind: 'preparing', saved: 0, total: 0 });
+    let started = false;
+    offlineCopy.whenStarted(() => (started = true));
+    const state = openDashboard({ offlineCopy });
+    state.initState();
+    expect(started).toBe(true);
+    await vi.waitFor(() => expect(state.offlineReadiness).toBe('preparing'));
+    const readinessAfter = async (next: OfflineCopyState) => {
+      offlineCopy.set(next);
+      await vi.waitFor(() => expect(state.offlineCopy).toEqual(next));
+      return state.offlineReadiness;
+    };
+    expect(await readinessAfter({ kind: 'preparing', saved: 12, total: 46 })).toBe('preparing');
+    expect(await readinessAfter({ kind: 'interrupted' })).toBe('preparing');
+    expect(await readinessAfter({ kind: 'complete' })).toBe('ready');
+    expect(await readinessAfter({ kind: 'unavailable' })).toBe('limited');
+    state.dispose();
+  });
+
   it('is ready with every table cached, limited once the students are gone, unknown when the store fails', async () => {
     await cacheRoster();
     await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 }]);

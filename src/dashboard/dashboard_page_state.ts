@@ -8,6 +8,7 @@ import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import type { OfflineCopyState } from '../platform/offline_copy.ts';
 import type { EvictionWarning } from '../platform/storage_persistence.ts';
 import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -22,7 +23,8 @@ const refreshPeriodMs = 86_400 * 1000;
 // A server that never answers must not hold the dashboard's figures.
 const fetchTimeoutSeconds = 20;
 
-export type OfflineReadiness = 'ready' | 'limited';
+/** 'preparing': the store has the teacher's data, the app's own offline copy is still being made. */
+export type OfflineReadiness = 'ready' | 'limited' | 'preparing';
 
 export interface PendingGroup {
   /** subject_name + " - " + section_name */
@@ -89,7 +91,9 @@ export class DashboardPageState extends ScreenState {
   /** The open pending-sync details dialog, or undefined when it is closed. */
   pendingDetails: PendingDetails | undefined;
   /** The offline-readiness card's answer, read once per load; undefined until read, or when the store fails. */
-  offlineReadiness: OfflineReadiness | undefined;
+  offlineDataComplete: boolean | undefined;
+  /** How far the app's offline copy has got, followed as it changes. */
+  offlineCopy: OfflineCopyState;
   /** Shown once a day while the teacher's password is the date of birth: choose one in User Settings. */
   passwordNudge = false;
 
@@ -103,6 +107,8 @@ export class DashboardPageState extends ScreenState {
   private readonly download: CompleteDownload;
   private readonly stopListening: () => void;
   private readonly stopServerState: () => void;
+  private readonly stopOfflineCopy: () => void;
+  private readonly startOfflineCopy: () => void;
 
   constructor(
     services: AppServices,
@@ -123,6 +129,13 @@ export class DashboardPageState extends ScreenState {
         this.serverReachable = reachable;
       }),
     );
+    this.offlineCopy = services.offlineCopy.state;
+    this.stopOfflineCopy = services.offlineCopy.changes.subscribe((state) =>
+      this.setState(() => {
+        this.offlineCopy = state;
+      }),
+    );
+    this.startOfflineCopy = () => services.offlineCopy.start();
     // Subscribed at once: the stream keeps no current value, and its first flag comes right away.
     this.stopListening = this.connectivity.connectionStream.subscribe((online) =>
       this.setState(() => {
@@ -192,6 +205,8 @@ export class DashboardPageState extends ScreenState {
   }
 
   override initState(): void {
+    // Signed in, the login-time caching done: the app's offline copy may take the link now.
+    this.startOfflineCopy();
     void this._loadDashboardData();
     this.refreshTimer = setInterval(() => void this._loadDashboardData(), refreshPeriodMs);
     void this._warnOfEvictableStorage();
@@ -246,6 +261,7 @@ export class DashboardPageState extends ScreenState {
     this.refreshTimer = undefined;
     this.stopListening();
     this.stopServerState();
+    this.stopOfflineCopy();
     super.dispose();
   }
 
@@ -439,17 +455,34 @@ export class DashboardPageState extends ScreenState {
     this.setState();
   }
 
-  /** The offline-readiness card's question, asked once per load of the figures. */
+  /** The offline-readiness card's question of the store, asked once per load of the figures. */
   async _readOfflineReadiness(): Promise<void> {
-    let readiness: OfflineReadiness | undefined;
+    let complete: boolean | undefined;
     try {
-      readiness = (await this.store.isOfflineDataComplete(this.teacherId)) ? 'ready' : 'limited';
+      complete = await this.store.isOfflineDataComplete(this.teacherId);
     } catch {
-      readiness = undefined;
+      complete = undefined;
     }
     this.write(() => {
-      this.offlineReadiness = readiness;
+      this.offlineDataComplete = complete;
     });
+  }
+
+  /**
+   * Ready only when the store has the teacher's data and the app's offline copy is complete: with
+   * either missing the app cannot open or work with the network off. Undefined until the first load.
+   */
+  get offlineReadiness(): OfflineReadiness | undefined {
+    if (this.offlineDataComplete === undefined) return undefined;
+    if (!this.offlineDataComplete) return 'limited';
+    switch (this.offlineCopy.kind) {
+      case 'complete':
+        return 'ready';
+      case 'unavailable':
+        return 'limited';
+      default:
+        return 'preparing';
+    }
   }
 
   async _showPendingSyncDetails(): Promise<void> {

@@ -7,6 +7,7 @@ import type { FeedbackDevice } from '../platform/feedback.ts';
 import { EvictionWarning } from '../platform/storage_persistence.ts';
 import type { FilesAdapter } from '../platform/files.ts';
 import type { NetworkMonitor } from '../platform/network_monitor.ts';
+import type { OfflineCopy } from '../platform/offline_copy.ts';
 import type { ServerClient } from '../server/endpoint_client.ts';
 import { ServerReachability } from '../server/server_reachability.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -51,12 +52,14 @@ export interface AppServices {
   readonly messages: MessageQueue;
   /** Work a reload would cut short (an open recording screen, a download); the update offer waits for it. */
   readonly busy: BusyHolders;
+  /** How far the offline copy of the app has got; the dashboard's readiness needs it complete. */
+  readonly offlineCopy: OfflineCopy;
 }
 
 /** The devices a run of the app (or a test) provides; the rest of the services is made over them. */
 export type AppDevices = Pick<
   AppServices,
-  'store' | 'server' | 'network' | 'files' | 'feedback' | 'navigation'
+  'store' | 'server' | 'network' | 'files' | 'feedback' | 'navigation' | 'offlineCopy'
 >;
 
 /**

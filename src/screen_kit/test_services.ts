@@ -4,6 +4,7 @@ import type { OneShotTimer } from '../lib/timers.ts';
 import { silentDevice } from '../platform/feedback.ts';
 import { MemoryFilesAdapter } from '../platform/files.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
+import { OfflineCopy } from '../platform/offline_copy.ts';
 import { validateServerBaseUrl } from '../lib/settings.ts';
 import { ServerClient } from '../server/endpoint_client.ts';
 import { openTempStore } from '../store/test_store.ts';
@@ -26,7 +27,7 @@ type TestDevices = Omit<AppDevices, 'server'> & Pick<TestServices, 'network' | '
 
 /**
  * A new temp store dated by `clock` (unless `parts` gives a store), an online fake network, files
- * kept in memory, a silent feedback device, a recording navigator, a server client for pointAt,
+ * kept in memory, a silent feedback device, a recording navigator, a complete offline copy, a server client for pointAt,
  * and `timer` for the automatic pass's waits.
  */
 export async function testServices(
@@ -38,6 +39,7 @@ export async function testServices(
     files: parts.files ?? new MemoryFilesAdapter(),
     feedback: parts.feedback ?? silentDevice,
     navigation: parts.navigation ?? recordingNavigator(),
+    offlineCopy: parts.offlineCopy ?? new OfflineCopy({ kind: 'complete' }),
   };
   let address = nowhere;
   const server = new ServerClient(() => address);

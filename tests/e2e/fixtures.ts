@@ -1,3 +1,6 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../../demo-server/server.ts';
@@ -34,6 +37,22 @@ export const test = base.extend<{ demo: Demo; demoOptions: DemoServerOptions }>(
 });
 
 export { expect };
+
+/**
+ * Journeys that change the served build while the app runs (a new version, a missing file): each
+ * test serves its own copy of dist/, named by `build`.
+ */
+export const testOnOwnBuild = test.extend<{ build: string }>({
+  // Playwright reads a fixture's dependencies from this pattern; this one has none.
+  // eslint-disable-next-line no-empty-pattern
+  build: async ({}, provide) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ormeda-build-'));
+    cpSync(DIST, dir, { recursive: true });
+    await provide(dir);
+    rmSync(dir, { recursive: true, force: true });
+  },
+  demoOptions: async ({ build }, provide) => provide({ staticDir: build }),
+});
 
 export interface PrintedCard {
   rfid: string;

@@ -1,6 +1,6 @@
 // Steps and locators every journey shares.
 import { expect, test, type Page } from '@playwright/test';
-import { credentialOf, type DemoTeacher } from '../../demo-server/demo_data.ts';
+import { credentialOf, DEMO_TEACHERS, type DemoTeacher } from '../../demo-server/demo_data.ts';
 
 /** The field itself, not the disabled copy Ionic puts beside it while it scrolls a field into view. */
 export const field = (page: Page, label: string) =>
@@ -55,8 +55,19 @@ export async function screenshot(page: Page, name: string, { afterTransitions = 
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
-/** Waits until the service worker controls the page, so the app opens again without a network. */
-export async function readyForOffline(page: Page): Promise<void> {
+/**
+ * Makes the offline copy and opens the app again under it, on the login screen, so that it opens
+ * without a network. A first visit makes its copy only once signed in: `teacher` (the one with a
+ * date of birth, unless told) signs in for it first when the page has no copy yet.
+ */
+export async function readyForOffline(
+  page: Page,
+  teacher: DemoTeacher = DEMO_TEACHERS.dateOfBirth,
+): Promise<void> {
+  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) {
+    await signIn(page, teacher.id, credentialOf(teacher));
+    await expect(dashboardTitle(page)).toBeVisible();
+  }
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -81,7 +92,7 @@ export async function signInToDashboard(
   { offlineReady = false } = {},
 ): Promise<void> {
   await page.goto('/');
-  if (offlineReady) await readyForOffline(page);
+  if (offlineReady) await readyForOffline(page, teacher);
   await signIn(page, teacher.id, credentialOf(teacher));
   await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
 }

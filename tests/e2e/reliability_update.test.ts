@@ -1,23 +1,12 @@
-import { appendFileSync, cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, test as base } from './fixtures.ts';
+import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, testOnOwnBuild } from './fixtures.ts';
 import { field, messageBar, readyForOffline, screenshot, signIn } from './journey_helpers.ts';
 
 // Each test serves its own copy of the build, so that it can publish a "new version" (a changed
 // service worker) while the app runs.
-const test = base.extend<{ build: string }>({
-  // Playwright reads a fixture's dependencies from this pattern; this one has none.
-  // eslint-disable-next-line no-empty-pattern
-  build: async ({}, provide) => {
-    const dir = mkdtempSync(join(tmpdir(), 'ormeda-build-'));
-    cpSync('dist', dir, { recursive: true });
-    await provide(dir);
-    rmSync(dir, { recursive: true, force: true });
-  },
-  demoOptions: async ({ build }, provide) => provide({ staticDir: build }),
-});
+const test = testOnOwnBuild;
 
 const prompt = (page: Page) => page.locator('ion-toast.update-prompt');
 

@@ -21,11 +21,16 @@ async function backToDashboard(page: Page): Promise<void> {
 }
 
 test.describe('first visit with the service worker', () => {
-  test('signed in and offline at once, every screen opens with its content', async ({ page, context }) => {
+  test('signed in and offline as soon as the dashboard says Offline Ready, every screen opens with its content', async ({
+    page,
+    context,
+  }) => {
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await signInToDashboard(page, teacher);
-    // Within 500 ms of the dashboard showing: nothing waited for.
+    // The offline copy is made once signed in; the card says when it is complete, and nothing
+    // else is waited for.
+    await expect(page.getByText('Offline Ready')).toBeVisible();
     await context.setOffline(true);
 
     // Each drawer entry (the screen's title too) and a text of the screen's content.
