@@ -138,6 +138,8 @@ export class PendingSync {
   // The server's message for each row it refused in this run (the stored file has no place for it).
   private readonly refusalMessages = new Map<number, string>();
   private lastPrune: number | undefined;
+  /** The automatic pass under way, settled either way. */
+  private automaticPass: Promise<void> | undefined;
 
   constructor(
     private readonly store: DatabaseHelper,
@@ -214,6 +216,8 @@ export class PendingSync {
         this.showMessage('No internet connection. Cannot sync.', 4);
         return;
       }
+      // Rows the automatic pass is sending would be skipped here and counted nowhere: it goes first.
+      await this.automaticPass;
       if (resend.length > 0) await this.store.markFailedAttendanceAsPending(resend);
       const pending = await this.store.getPendingAttendance();
       const pass = await this.countedPass(pending, 'null');
@@ -229,6 +233,23 @@ export class PendingSync {
    * device is offline; failures outside a row reach the caller.
    */
   async runAutomaticSync(connectivity: Connectivity, taps: ActivityGate): Promise<AutomaticPass | undefined> {
+    const pass = this.automaticSync(connectivity, taps);
+    const settled = pass.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.automaticPass = settled;
+    try {
+      return await pass;
+    } finally {
+      if (this.automaticPass === settled) this.automaticPass = undefined;
+    }
+  }
+
+  private async automaticSync(
+    connectivity: Connectivity,
+    taps: ActivityGate,
+  ): Promise<AutomaticPass | undefined> {
     if (!(await connectivity.isConnected())) return undefined;
     const pending = await this.store.getPendingAttendance();
     if (pending.length === 0) return { waiting: 0, unreachable: false };
