@@ -709,3 +709,40 @@ describe('a server that never answers', () => {
     await vi.waitFor(() => expect(state.pendingSync).toBe(0));
   });
 });
+
+describe('a teacher whose password is the date of birth', () => {
+  async function signedIn(teacherId: string, hasPasswordSet: number, clock: () => Date) {
+    const own = await testServices({ clock });
+    await own.store.saveTeacherForOffline({
+      id: teacherId,
+      name: 'Jose Reyes',
+      raw_password: '03151985',
+      has_password_set: hasPasswordSet,
+    });
+    const open = async () => {
+      const state = new DashboardPageState(own, teacherId, 'Jose Reyes');
+      await state._nudgeDateOfBirthPassword();
+      return state;
+    };
+    return { own, open };
+  }
+
+  it('is asked to choose one once a day, with a button to User Settings', async () => {
+    let now = new Date(2031, 4, 12, 8, 0);
+    const { own, open } = await signedIn('DOB-1', 0, () => now);
+    const first = await open();
+    expect(first.passwordNudge).toBe(true);
+    expect((await open()).passwordNudge).toBe(false);
+    now = new Date(2031, 4, 13, 7, 0);
+    expect((await open()).passwordNudge).toBe(true);
+
+    first.choosePassword();
+    expect(first.passwordNudge).toBe(false);
+    expect(own.navigation.calls.map((c) => [c.op, c.screen?.name])).toEqual([['push', 'UserSettingsPage']]);
+  });
+
+  it('a teacher with a password of their own is not asked', async () => {
+    const { open } = await signedIn('OWN-1', 1, () => new Date(2031, 4, 12, 8, 0));
+    expect((await open()).passwordNudge).toBe(false);
+  });
+});

@@ -316,19 +316,31 @@ test('a queue of students at a slow server: every card reaches it, in order, and
       if (text !== 'Processing RFID...') outcomes.push(text);
     }).observe(line, { childList: true, subtree: true, characterData: true });
   });
-  demo.server.setDelay(1500, 'record_attendance.php');
+  // The server answers each tap only when the test lets it, so every count is looked at while it holds.
+  const held: (() => Promise<void>)[] = [];
+  let holding = true;
+  await page.route('**/record_attendance.php', (route) =>
+    holding ? held.push(() => route.continue()) : route.continue(),
+  );
+  const answerNext = async () => {
+    await expect.poll(() => held.length).toBe(1);
+    await held.shift()!();
+  };
   for (const card of cards) {
     await tap(page, card.rfid);
+    // A queue's pace: the next student taps while the last card is still being recorded.
     await page.waitForTimeout(200);
   }
   await expect(page.locator('.recording-waiting')).toHaveText('2 more cards waiting');
   await expect(page.locator('.scanner-badge')).toHaveText('Processing...');
   await screenshot(page, 'cards_waiting', { afterTransitions: true });
   // The first outcome stays in view while the next card is recorded; its card shows the count.
+  await answerNext();
   await expect(status(page)).toHaveText('Attendance recorded for ' + cards[0].name);
   await expect(resultCard(page)).toContainText('1 more card waiting');
   await screenshot(page, 'cards_waiting_result', { afterTransitions: true });
-  demo.server.setDelay(0, 'record_attendance.php');
+  holding = false;
+  await answerNext();
 
   await expect(status(page)).toHaveText('Attendance recorded for ' + cards[2].name);
   await expect(page.locator('.recording-waiting')).toHaveText('');
