@@ -1,0 +1,84 @@
+// A loopback TCP proxy that plays a slow school link: one shared link each way (every connection
+// queues on it), a bandwidth per direction, and half the round trip added to every piece. No TLS.
+// It listens on 127.0.0.1 only, forwards only to the one loopback port it is given, and closes by
+// itself after `lifetimeMs`, so a bench that stops half-way leaves nothing running.
+import { createConnection, createServer, type Socket } from 'node:net';
+
+export interface LinkShape {
+  downKbps: number;
+  upKbps: number;
+  rttMs: number;
+}
+
+export interface ShapingProxy {
+  url: string;
+  /** Bytes sent to the browser so far. */
+  bytesDown(): number;
+  /** Requests as they left the browser: ms since the proxy started, and the request line. */
+  requests: { atMs: number; line: string }[];
+  close(): Promise<void>;
+}
+
+// Pieces are cut to this size, so that connections share the link as TCP would.
+const PIECE = 4096;
+
+/** One direction of the link: pieces leave in order, each after the previous one has been sent. */
+class Direction {
+  private freeAt = 0;
+  bytes = 0;
+
+  constructor(
+    private readonly bytesPerMs: number,
+    private readonly delayMs: number,
+  ) {}
+
+  send(chunk: Buffer, to: Socket): void {
+    for (let offset = 0; offset < chunk.length; offset += PIECE) {
+      const piece = chunk.subarray(offset, offset + PIECE);
+      const now = performance.now();
+      this.freeAt = Math.max(now, this.freeAt) + piece.length / this.bytesPerMs;
+      this.bytes += piece.length;
+      setTimeout(() => to.writable && to.write(piece), this.freeAt + this.delayMs - now);
+    }
+  }
+}
+
+export async function startShapingProxy(
+  targetPort: number,
+  shape: LinkShape,
+  lifetimeMs = 10 * 60_000,
+): Promise<ShapingProxy> {
+  const started = performance.now();
+  const down = new Direction((shape.downKbps * 1000) / 8 / 1000, shape.rttMs / 2);
+  const up = new Direction((shape.upKbps * 1000) / 8 / 1000, shape.rttMs / 2);
+  const requests: ShapingProxy['requests'] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((browser) => {
+    const upstream = createConnection({ host: '127.0.0.1', port: targetPort });
+    for (const socket of [browser, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+    }
+    browser.on('data', (chunk: Buffer) => {
+      const line = /^(GET|POST|HEAD) (\S+)/.exec(chunk.subarray(0, 512).toString('latin1'));
+      if (line) requests.push({ atMs: performance.now() - started, line: `${line[1]} ${line[2]}` });
+      up.send(chunk, upstream);
+    });
+    upstream.on('data', (chunk: Buffer) => down.send(chunk, browser));
+    browser.on('close', () => upstream.destroy());
+    upstream.on('close', () => setTimeout(() => browser.destroy(), shape.rttMs));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      clearTimeout(deadline);
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    }));
+  const deadline = setTimeout(() => void close(), lifetimeMs);
+  deadline.unref();
+  return { url: `http://127.0.0.1:${port}/`, bytesDown: () => down.bytes, requests, close };
+}
