@@ -90,14 +90,18 @@ async function typeUntilReadBack(page: Page): Promise<void> {
   }
 }
 
-/** When the text showed; NaN (and what the message bar said) when it did not within three minutes. */
+/** When the text showed; NaN (and what the message bar said) when it did not within 90 s. */
 async function reached(page: Page, text: string, since: () => number): Promise<number> {
   try {
-    await page.getByText(text).first().waitFor({ timeout: 180_000 });
+    await page.getByText(text).first().waitFor({ timeout: 90_000 });
     return since();
   } catch {
-    const shown = await page.locator('ion-toast').allTextContents();
-    console.log(`"${text}" not shown within 180 s; messages: ${JSON.stringify(shown)}`);
+    const shown = await page
+      .locator('ion-toast')
+      .allTextContents()
+      .catch(() => []);
+    await page.screenshot({ path: `/tmp/slow_link_${text.replace(/\W/g, '')}.png` }).catch(() => undefined);
+    console.log(`"${text}" not shown within 90 s; messages: ${JSON.stringify(shown)}`);
     return NaN;
   }
 }
@@ -124,7 +128,7 @@ async function firstVisit(shape: LinkShape): Promise<Visit> {
     const loginPressedMs = since();
     await page.getByRole('button', { name: 'Login' }).first().click();
     const signedInMs = await reached(page, 'Welcome,', since);
-    const readyMs = await reached(page, 'Offline Ready', since);
+    const readyMs = Number.isNaN(signedInMs) ? NaN : await reached(page, 'Offline Ready', since);
     return {
       keyMs,
       loginPressedMs,

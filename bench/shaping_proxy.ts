@@ -22,10 +22,14 @@ export interface ShapingProxy {
 // Pieces are cut to this size, so that connections share the link as TCP would.
 const PIECE = 4096;
 
-/** One direction of the link: pieces leave in order, each after the previous one has been sent. */
+/**
+ * One direction of the link: one piece on the wire at a time, taken from the connections in turn
+ * (as flows share a bottleneck), each arriving half a round trip after it was sent.
+ */
 class Direction {
-  private freeAt = 0;
   bytes = 0;
+  private readonly queues = new Map<Socket, Buffer[]>();
+  private sending = false;
 
   constructor(
     private readonly bytesPerMs: number,
@@ -33,13 +37,30 @@ class Direction {
   ) {}
 
   send(chunk: Buffer, to: Socket): void {
-    for (let offset = 0; offset < chunk.length; offset += PIECE) {
-      const piece = chunk.subarray(offset, offset + PIECE);
-      const now = performance.now();
-      this.freeAt = Math.max(now, this.freeAt) + piece.length / this.bytesPerMs;
-      this.bytes += piece.length;
-      setTimeout(() => to.writable && to.write(piece), this.freeAt + this.delayMs - now);
+    const queue = this.queues.get(to) ?? [];
+    for (let offset = 0; offset < chunk.length; offset += PIECE)
+      queue.push(chunk.subarray(offset, offset + PIECE));
+    // Re-added at the end: the connections take turns.
+    this.queues.delete(to);
+    this.queues.set(to, queue);
+    if (!this.sending) this.next();
+  }
+
+  private next(): void {
+    const entry = [...this.queues].find(([, queue]) => queue.length > 0);
+    if (!entry) {
+      this.sending = false;
+      return;
     }
+    this.sending = true;
+    const [to, queue] = entry;
+    const piece = queue.shift()!;
+    this.queues.delete(to);
+    if (queue.length > 0) this.queues.set(to, queue);
+    this.bytes += piece.length;
+    const onWire = piece.length / this.bytesPerMs;
+    setTimeout(() => to.writable && to.write(piece), onWire + this.delayMs);
+    setTimeout(() => this.next(), onWire);
   }
 }
 
