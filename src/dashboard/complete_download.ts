@@ -6,19 +6,11 @@
 import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { textOf } from '../lib/text.ts';
-import { requireId, requireText } from '../lib/decode.ts';
+import { requireId, requireText, isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
 import { log } from '../lib/log.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
 import type { MessageSeconds } from '../screen_kit/message_bar.ts';
-import {
-  HttpStatusError,
-  isJsonObject,
-  isSuccess,
-  readArray,
-  type JsonObject,
-  type JsonValue,
-  type ServerClient,
-} from '../server/endpoint_client.ts';
+import { HttpStatusError, isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { RecordPlace } from '../store/attendance_store.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { SectionRow, StudentRow } from '../store/roster_store.ts';

@@ -5,14 +5,8 @@ import { errorText } from '../lib/errors.ts';
 import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import {
-  isJsonObject,
-  isSuccess,
-  isUnreachable,
-  readArray,
-  type JsonObject,
-  type ServerClient,
-} from '../server/endpoint_client.ts';
+import { isSuccess, isUnreachable, readArray, type ServerClient } from '../server/endpoint_client.ts';
+import { isJsonObject, type JsonObject } from '../lib/decode.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 
 /** The one question a pass asks of a screen's connectivity service. */
