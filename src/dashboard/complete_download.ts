@@ -289,9 +289,9 @@ export class CompleteDownload {
       log('📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: ' + writes.saved);
     } catch (error) {
       log('❌ Error downloading attendance records: ' + errorText(error));
-      await writes.settled();
       this.tally.recordsMissing();
     } finally {
+      // Every section's write has ended before the download reports.
       await writes.settled();
     }
   }

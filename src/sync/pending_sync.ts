@@ -178,7 +178,7 @@ export class PendingSync {
     if (pending.length === 0) await this.pruneWhenDue();
     if (!online || pending.length === 0) return;
     log('🔄 Auto-syncing on refresh: ' + pending.length + ' records');
-    await this.runDashboardSync(reload, connectivity);
+    await this.dashboardPass(pending, reload);
   }
 
   /**
@@ -192,6 +192,11 @@ export class PendingSync {
       log('No pending records to sync');
       return;
     }
+    await this.dashboardPass(pending, reload);
+  }
+
+  /** The dashboard pass over the rows just read as pending. */
+  private async dashboardPass(pending: RowMap[], reload: () => Promise<void>): Promise<void> {
     log('🔄 Auto-syncing ' + pending.length + ' attendance records...');
     const pass = await this.countedPass(pending, 'offline-placeholder', { withCopy: true });
     log('✅ Auto-sync completed: ' + pass.synced + ' synced, ' + pass.failed + ' failed');
