@@ -14,6 +14,10 @@ import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
 import { CompleteDownload } from './complete_download.ts';
+import { readDeviceSetting, writeDeviceSetting } from '../platform/feedback.ts';
+
+/** The day the date-of-birth nudge was last shown to the teacher, by teacher ID. */
+const passwordNudgeKey = 'ormeda.passwordNudge.';
 
 const refreshPeriodMs = 86_400 * 1000;
 // A server that never answers must not hold the dashboard's figures.
@@ -90,6 +94,8 @@ export class DashboardPageState extends ScreenState {
   offlineDataComplete: boolean | undefined;
   /** How far the app's offline copy has got, followed as it changes. */
   offlineCopy: OfflineCopyState;
+  /** Shown once a day while the teacher's password is the date of birth: choose one in User Settings. */
+  passwordNudge = false;
 
   private readonly connectivity: ConnectivityService;
   private readonly server: ServerClient;
@@ -204,6 +210,43 @@ export class DashboardPageState extends ScreenState {
     void this._loadDashboardData();
     this.refreshTimer = setInterval(() => void this._loadDashboardData(), refreshPeriodMs);
     void this._warnOfEvictableStorage();
+    void this._nudgeDateOfBirthPassword();
+  }
+
+  /**
+   * A date of birth is a weak offline key (the stored verifier gives it back in a minute) and is
+   * the server password too: a teacher who still signs in with it is asked, once a day on this
+   * device, to choose a password.
+   */
+  async _nudgeDateOfBirthPassword(): Promise<void> {
+    try {
+      const teacher = await this.store.getTeacherForOffline(this.teacherId);
+      if (!teacher || Number(teacher.has_password_set ?? 0) === 1) return;
+      const key = passwordNudgeKey + this.teacherId;
+      const today = formatDate(this.store.clock());
+      if (readDeviceSetting(key) === today) return;
+      writeDeviceSetting(key, today);
+      this.setState(() => {
+        this.passwordNudge = true;
+      });
+    } catch (error) {
+      log('Password check failed: ' + errorText(error));
+    }
+  }
+
+  /** The nudge's button: User Settings over the dashboard. */
+  choosePassword(): void {
+    this.dismissPasswordNudge();
+    this.openOver({
+      name: 'UserSettingsPage',
+      args: { teacherId: this.teacherId, teacherName: this.teacherName },
+    });
+  }
+
+  dismissPasswordNudge(): void {
+    this.setState(() => {
+      this.passwordNudge = false;
+    });
   }
 
   /** Once per run of the app, when the browser would not promise to keep the offline data. */

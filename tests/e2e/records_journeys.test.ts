@@ -5,7 +5,15 @@ import { format } from 'date-fns';
 import type { DemoServer } from '../../demo-server/server.ts';
 import AxeBuilder from '@axe-core/playwright';
 import { expectTouchTargets } from './a11y_checks.ts';
-import { DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test, type PrintedCard } from './fixtures.ts';
+import {
+  DEMO_SECTIONS,
+  DEMO_TEACHERS,
+  expect,
+  printedCards,
+  studentsWithoutCard,
+  test,
+  type PrintedCard,
+} from './fixtures.ts';
 import { messageBar, screenshot, settled, signInToDashboard, topPage } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
@@ -461,4 +469,44 @@ test('a tap not yet sent: "Waiting to sync" in the online list of its day, and a
   const text = file.bytes.toString('utf8');
   expect(text).toContain('Total Days with Attendance: 2\n');
   expect(text).toContain(`${csvName(card.name)},2,0,2,100.0%\n`);
+});
+
+test.describe('on a tablet', () => {
+  test.use({ viewport: { width: 1024, height: 768 }, hasTouch: true });
+
+  test('a student without a card: listed with "No card", and one total for the section by day and by range', async ({
+    page,
+    demo,
+  }) => {
+    const other = DEMO_SECTIONS.withoutCard;
+    const [cardless] = studentsWithoutCard(demo.server, other);
+    const classSize = String(
+      (
+        demo.server.db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM students st JOIN sections se ON se.id = st.section_id WHERE se.name = ?',
+          )
+          .get(other) as { n: number }
+      ).n,
+    );
+    await signInToDashboard(page, teacher);
+    await openRecords(page);
+    await choose(page, 0, subject);
+    await choose(page, 1, other);
+    const total = page.locator('.stat-item').first().locator('.stat-value');
+    await expect(total).toHaveText(classSize);
+    await screenshot(page, 'tablet_day', { afterTransitions: true });
+    await page.locator('ion-checkbox').click();
+    await expect(page.locator('.stat-label', { hasText: 'Students' })).toBeVisible();
+    await expect(total).toHaveText(classSize);
+    expect(await listLength(page)).toBe(Number(classSize));
+    // Only the lines in view are drawn: scroll down to the student's line.
+    const line = lines(page).filter({ hasText: cardless.name });
+    for (let k = 0; k < 30 && (await line.count()) === 0; k++) {
+      await page.locator('.records-scroller').evaluate((list) => list.scrollBy(0, 300));
+    }
+    await line.scrollIntoViewIfNeeded();
+    await expect(line).toContainText('No card');
+    await screenshot(page, 'tablet_range', { afterTransitions: true });
+  });
 });
