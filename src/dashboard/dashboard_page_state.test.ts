@@ -646,12 +646,23 @@ describe('a server that never answers', () => {
   it('every request of the online road and of its sync pass has a 20-second limit; the store answers', async () => {
     await cacheRoster();
     await addAttendance({ sync_status: 0 });
-    await serve({ ...rosterFixture(), override: () => ({ hang: true }) });
+    // Each limit runs out once its request has reached the server: a clock could cut a request
+    // short before it arrives on a busy machine.
     const limits: number[] = [];
-    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    const running: AbortController[] = [];
+    const runOut = () => running.shift()?.abort(new DOMException('The time limit passed', 'TimeoutError'));
+    await serve({
+      ...rosterFixture(),
+      override: () => {
+        setImmediate(runOut);
+        return { hang: true };
+      },
+    });
     vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
       limits.push(ms);
-      return timeout(ms / 1000);
+      const limit = new AbortController();
+      running.push(limit);
+      return limit.signal;
     });
     const state = openDashboard();
     try {
