@@ -8,6 +8,7 @@ const benches = [
   'store_bulk',
   'store_checkpoint',
   'store_download',
+  'store_download_again',
   'store_reopen',
   'store_growth',
   'dashboard_download',

@@ -1,10 +1,12 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { useIonToast } from '@ionic/react';
+import { log } from '../lib/log.ts';
 import type { BusyHolders } from '../screen_kit/busy.ts';
 import type { UpdateOffer } from './service_worker.ts';
 import './update_prompt.css';
 
 export const UPDATE_READY_MESSAGE = 'A new version of ORMEDA is ready.';
+const UPDATE_HELD_BACK_LOG = 'A new version is ready; it is offered once the work on screen is done';
 
 /**
  * Offers a new version of the app; it is never loaded without the teacher's word, and the offer
@@ -17,7 +19,11 @@ export function UpdatePrompt({ busyHolders, updates }: { busyHolders: BusyHolder
   const [present, dismiss] = useIonToast();
 
   useEffect(() => {
-    if (!accept || busy) return;
+    if (!accept) return;
+    if (busy) {
+      log(UPDATE_HELD_BACK_LOG);
+      return;
+    }
     void present({
       message: UPDATE_READY_MESSAGE,
       position: 'top',

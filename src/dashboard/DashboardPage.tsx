@@ -168,6 +168,20 @@ function Progress({ text }: { text: string | undefined }) {
   );
 }
 
+function PasswordNudge({ state }: { state: DashboardPageState }) {
+  return (
+    <IonCard className="dashboard-password-nudge" role="status">
+      <p>Your password is your date of birth. Choose your own in User Settings.</p>
+      <div className="dashboard-password-nudge-actions">
+        <IonButton fill="clear" onClick={() => state.dismissPasswordNudge()}>
+          Not now
+        </IonButton>
+        <IonButton onClick={() => state.choosePassword()}>Open User Settings</IonButton>
+      </div>
+    </IonCard>
+  );
+}
+
 function Body({ state }: { state: DashboardPageState }) {
   const { teacherId, teacherName } = state;
   return (
@@ -184,6 +198,7 @@ function Body({ state }: { state: DashboardPageState }) {
         </IonCard>
         <OfflineStatusIndicator readiness={state.offlineReadiness} copy={state.offlineCopy} />
       </div>
+      {state.passwordNudge && <PasswordNudge state={state} />}
       {/* The main task, one tap from the dashboard. */}
       <IonButton
         className="dashboard-record"

@@ -376,7 +376,7 @@ describe('offline readiness', () => {
     const state = openDashboard();
     await state._loadDashboardData();
     expect(state.offlineReadiness).toBe('ready');
-    await store.clearStudentsBySection(7);
+    await store.replaceSectionStudents(7, []);
     await state._reloadFromStore();
     expect(state.offlineReadiness).toBe('limited');
     const broken = openDashboard({ store: brokenStore() });
@@ -646,12 +646,23 @@ describe('a server that never answers', () => {
   it('every request of the online road and of its sync pass has a 20-second limit; the store answers', async () => {
     await cacheRoster();
     await addAttendance({ sync_status: 0 });
-    await serve({ ...rosterFixture(), override: () => ({ hang: true }) });
+    // Each limit runs out once its request has reached the server: a clock could cut a request
+    // short before it arrives on a busy machine.
     const limits: number[] = [];
-    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    const running: AbortController[] = [];
+    const runOut = () => running.shift()?.abort(new DOMException('The time limit passed', 'TimeoutError'));
+    await serve({
+      ...rosterFixture(),
+      override: () => {
+        setImmediate(runOut);
+        return { hang: true };
+      },
+    });
     vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
       limits.push(ms);
-      return timeout(ms / 1000);
+      const limit = new AbortController();
+      running.push(limit);
+      return limit.signal;
     });
     const state = openDashboard();
     try {
@@ -696,5 +707,42 @@ describe('a server that never answers', () => {
     expect(figures(state)).toEqual([2, 2, 3, 3]);
     answerSync();
     await vi.waitFor(() => expect(state.pendingSync).toBe(0));
+  });
+});
+
+describe('a teacher whose password is the date of birth', () => {
+  async function signedIn(teacherId: string, hasPasswordSet: number, clock: () => Date) {
+    const own = await testServices({ clock });
+    await own.store.saveTeacherForOffline({
+      id: teacherId,
+      name: 'Jose Reyes',
+      raw_password: '03151985',
+      has_password_set: hasPasswordSet,
+    });
+    const open = async () => {
+      const state = new DashboardPageState(own, teacherId, 'Jose Reyes');
+      await state._nudgeDateOfBirthPassword();
+      return state;
+    };
+    return { own, open };
+  }
+
+  it('is asked to choose one once a day, with a button to User Settings', async () => {
+    let now = new Date(2031, 4, 12, 8, 0);
+    const { own, open } = await signedIn('DOB-1', 0, () => now);
+    const first = await open();
+    expect(first.passwordNudge).toBe(true);
+    expect((await open()).passwordNudge).toBe(false);
+    now = new Date(2031, 4, 13, 7, 0);
+    expect((await open()).passwordNudge).toBe(true);
+
+    first.choosePassword();
+    expect(first.passwordNudge).toBe(false);
+    expect(own.navigation.calls.map((c) => [c.op, c.screen?.name])).toEqual([['push', 'UserSettingsPage']]);
+  });
+
+  it('a teacher with a password of their own is not asked', async () => {
+    const { open } = await signedIn('OWN-1', 1, () => new Date(2031, 4, 12, 8, 0));
+    expect((await open()).passwordNudge).toBe(false);
   });
 });

@@ -14,6 +14,10 @@ import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
 import { CompleteDownload } from './complete_download.ts';
+import { readDeviceSetting, writeDeviceSetting } from '../platform/feedback.ts';
+
+/** The day the date-of-birth nudge was last shown to the teacher, by teacher ID. */
+const passwordNudgeKey = 'ormeda.passwordNudge.';
 
 const refreshPeriodMs = 86_400 * 1000;
 // A server that never answers must not hold the dashboard's figures.
@@ -90,6 +94,8 @@ export class DashboardPageState extends ScreenState {
   offlineDataComplete: boolean | undefined;
   /** How far the app's offline copy has got, followed as it changes. */
   offlineCopy: OfflineCopyState;
+  /** Shown once a day while the teacher's password is the date of birth: choose one in User Settings. */
+  passwordNudge = false;
 
   private readonly connectivity: ConnectivityService;
   private readonly server: ServerClient;
@@ -204,6 +210,43 @@ export class DashboardPageState extends ScreenState {
     void this._loadDashboardData();
     this.refreshTimer = setInterval(() => void this._loadDashboardData(), refreshPeriodMs);
     void this._warnOfEvictableStorage();
+    void this._nudgeDateOfBirthPassword();
+  }
+
+  /**
+   * A date of birth is a weak offline key (the stored verifier gives it back in a minute) and is
+   * the server password too: a teacher who still signs in with it is asked, once a day on this
+   * device, to choose a password.
+   */
+  async _nudgeDateOfBirthPassword(): Promise<void> {
+    try {
+      const teacher = await this.store.getTeacherForOffline(this.teacherId);
+      if (!teacher || Number(teacher.has_password_set ?? 0) === 1) return;
+      const key = passwordNudgeKey + this.teacherId;
+      const today = formatDate(this.store.clock());
+      if (readDeviceSetting(key) === today) return;
+      writeDeviceSetting(key, today);
+      this.setState(() => {
+        this.passwordNudge = true;
+      });
+    } catch (error) {
+      log('Password check failed: ' + errorText(error));
+    }
+  }
+
+  /** The nudge's button: User Settings over the dashboard. */
+  choosePassword(): void {
+    this.dismissPasswordNudge();
+    this.openOver({
+      name: 'UserSettingsPage',
+      args: { teacherId: this.teacherId, teacherName: this.teacherName },
+    });
+  }
+
+  dismissPasswordNudge(): void {
+    this.setState(() => {
+      this.passwordNudge = false;
+    });
   }
 
   /** Once per run of the app, when the browser would not promise to keep the offline data. */
@@ -314,23 +357,7 @@ export class DashboardPageState extends ScreenState {
         });
         log('Online - Unique sections count: ' + sectionKeys.size);
       }
-      const today = await this.store.getUniqueTodaysAttendance(
-        this.teacherId,
-        formatDate(this.store.clock()),
-      );
-      this.write(() => {
-        this.todayAttendance = today.length;
-      });
-      const pending = await this.store.getPendingAttendance();
-      const refused = await this.store.getFailedAttendance();
-      this.write(() => {
-        this.pendingSync = pending.length;
-        this.refusedSync = refused.length;
-      });
-      const recent = await this.store.getRecentActivities(this.teacherId);
-      this.write(() => {
-        this.recentActivities = recent;
-      });
+      await this._readStoreFigures();
     } catch (error) {
       log('Error fetching online data: ' + errorText(error));
       await this._loadCachedDashboardData();
@@ -362,33 +389,29 @@ export class DashboardPageState extends ScreenState {
         this.totalSections = sectionKeys.size;
       });
       log('🏫 Loaded ' + sectionKeys.size + ' unique sections');
-
-      const today = (
-        await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(this.store.clock()))
-      ).length;
-      this.write(() => {
-        this.todayAttendance = today;
-      });
-      log("📅 Today's attendance: " + today);
-
-      const pending = await this.store.getPendingAttendance();
-      const refused = await this.store.getFailedAttendance();
-      this.write(() => {
-        this.pendingSync = pending.length;
-        this.refusedSync = refused.length;
-      });
-      log('🔄 Pending sync: ' + pending.length);
-
-      const recent = await this.store.getRecentActivities(this.teacherId);
-      this.write(() => {
-        this.recentActivities = recent;
-      });
-      log('📋 Recent activities: ' + recent.length);
+      await this._readStoreFigures();
     } catch (error) {
       log('❌ Error loading cached dashboard data: ' + errorText(error));
       this.clearFigures();
       if (!quiet) this.showMessage('Error loading offline data. Please reconnect to internet.', 5);
     }
+  }
+
+  /** What both roads read from the store: today's attendance, the waiting and refused rows, the recent activities. */
+  private async _readStoreFigures(): Promise<void> {
+    const today = await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(this.store.clock()));
+    const pending = await this.store.getPendingAttendance();
+    const refused = await this.store.getFailedAttendance();
+    const recent = await this.store.getRecentActivities(this.teacherId);
+    this.write(() => {
+      this.todayAttendance = today.length;
+      this.pendingSync = pending.length;
+      this.refusedSync = refused.length;
+      this.recentActivities = recent;
+    });
+    log("📅 Today's attendance: " + today.length);
+    log('🔄 Pending sync: ' + pending.length);
+    log('📋 Recent activities: ' + recent.length);
   }
 
   private clearFigures(): void {

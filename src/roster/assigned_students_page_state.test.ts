@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AssignedStudentsPageState } from './assigned_students_page_state.ts';
 import { rosterFixture, type RosterFixture } from '../server/roster_test_server.ts';
 import { rosterTestEnv } from './roster_test_env.ts';
@@ -109,11 +109,13 @@ describe('AssignedStudentsPageState', () => {
     const state = await openScreen(fixture);
     state.openSubject(state.subjects[0]);
     state.back();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The reply is stored just after the screen would have shown it.
+    await vi.waitFor(async () =>
+      expect((await env.services.store.getCachedSections('1001', 1)).map((s) => s.name)).toEqual(['Late']),
+    );
     expect(state.selectedSubject).toBeUndefined();
     expect(state.sections).toEqual([]);
     expect(state.isLoading).toBe(false);
-    expect(await env.services.store.getCachedSections('1001', 1)).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { rosterFixture, type RosterFixture } from '../server/roster_test_server.ts';
 import { rosterTestEnv } from './roster_test_env.ts';
 import { SectionListPageState } from './section_list_page_state.ts';
@@ -121,9 +121,15 @@ describe('SectionListPageState online', () => {
         ? { delayMs: 150, json: { success: true, students: [{ name: 'Late' }] } }
         : undefined;
     const state = await openScreen(fixture);
-    state.openSection(state._getUniqueSections()[0]);
+    const section = state._getUniqueSections()[0];
+    state.openSection(section);
     state.back();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The reply is stored just after the screen would have shown it.
+    await vi.waitFor(async () =>
+      expect((await env.services.store.getCachedStudents(Number(section.id))).map((s) => s.name)).toContain(
+        'Late',
+      ),
+    );
     expect(state.selectedSection).toBeUndefined();
     expect(state.students).toEqual([]);
     expect(state.isLoading).toBe(false);

@@ -16,6 +16,7 @@ let client: ServerClient;
 let monitor: FakeNetworkMonitor;
 let serverState: ServerReachability;
 let taps: ActivityGate;
+let sync: PendingSync;
 let autoSync: AutoSync;
 let server: ScriptedServer;
 let timers: ReturnType<typeof manualTimers>;
@@ -35,7 +36,8 @@ beforeEach(async () => {
   serverState = new ServerReachability(monitor, client.answers);
   taps = new ActivityGate();
   shown = [];
-  autoSync = new AutoSync(new PendingSync(store, client, (text) => shown.push(text)), taps, timers.timer);
+  sync = new PendingSync(store, client, (text) => shown.push(text));
+  autoSync = new AutoSync(sync, taps, timers.timer);
   flags = new Feed<boolean>();
   // The device was offline a moment ago: each test starts by coming back, or by a server failure.
   autoSync.start({
@@ -160,6 +162,25 @@ describe('the automatic pass', () => {
     // The pass after it finds nothing waiting.
     await fireDue();
     expect(sent()).toEqual(['A', 'B']);
+  });
+
+  it('a manual pass pressed meanwhile waits for it, so no row is skipped and counted nowhere', async () => {
+    await addPending('A');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answer = async () => {
+      await held;
+      return { json: { success: true } };
+    };
+    setNetwork('wifi');
+    await vi.waitFor(() => expect(planned()).toEqual([autoSyncSettleMs]));
+    timers.fireAll();
+    await vi.waitFor(() => expect(sent()).toEqual(['A']));
+    const manual = sync.runManualSync({ isConnected: async () => true });
+    release();
+    await manual;
+    expect(sent()).toEqual(['A']);
+    expect(messages()).toEqual(['Sent 1 waiting record.', 'Synced 0 records. 0 failed.']);
   });
 
   it("never during a tap's request: it waits for the taps, before it starts and between records", async () => {

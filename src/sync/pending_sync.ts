@@ -5,14 +5,8 @@ import { errorText } from '../lib/errors.ts';
 import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import {
-  isJsonObject,
-  isSuccess,
-  isUnreachable,
-  readArray,
-  type JsonObject,
-  type ServerClient,
-} from '../server/endpoint_client.ts';
+import { isSuccess, isUnreachable, readArray, type ServerClient } from '../server/endpoint_client.ts';
+import { isJsonObject, type JsonObject } from '../lib/decode.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 
 /** The one question a pass asks of a screen's connectivity service. */
@@ -138,6 +132,8 @@ export class PendingSync {
   // The server's message for each row it refused in this run (the stored file has no place for it).
   private readonly refusalMessages = new Map<number, string>();
   private lastPrune: number | undefined;
+  /** The automatic pass under way, settled either way. */
+  private automaticPass: Promise<void> | undefined;
 
   constructor(
     private readonly store: DatabaseHelper,
@@ -182,7 +178,7 @@ export class PendingSync {
     if (pending.length === 0) await this.pruneWhenDue();
     if (!online || pending.length === 0) return;
     log('🔄 Auto-syncing on refresh: ' + pending.length + ' records');
-    await this.runDashboardSync(reload, connectivity);
+    await this.dashboardPass(pending, reload);
   }
 
   /**
@@ -196,6 +192,11 @@ export class PendingSync {
       log('No pending records to sync');
       return;
     }
+    await this.dashboardPass(pending, reload);
+  }
+
+  /** The dashboard pass over the rows just read as pending. */
+  private async dashboardPass(pending: RowMap[], reload: () => Promise<void>): Promise<void> {
     log('🔄 Auto-syncing ' + pending.length + ' attendance records...');
     const pass = await this.countedPass(pending, 'offline-placeholder', { withCopy: true });
     log('✅ Auto-sync completed: ' + pass.synced + ' synced, ' + pass.failed + ' failed');
@@ -214,6 +215,8 @@ export class PendingSync {
         this.showMessage('No internet connection. Cannot sync.', 4);
         return;
       }
+      // Rows the automatic pass is sending would be skipped here and counted nowhere: it goes first.
+      await this.automaticPass;
       if (resend.length > 0) await this.store.markFailedAttendanceAsPending(resend);
       const pending = await this.store.getPendingAttendance();
       const pass = await this.countedPass(pending, 'null');
@@ -229,6 +232,23 @@ export class PendingSync {
    * device is offline; failures outside a row reach the caller.
    */
   async runAutomaticSync(connectivity: Connectivity, taps: ActivityGate): Promise<AutomaticPass | undefined> {
+    const pass = this.automaticSync(connectivity, taps);
+    const settled = pass.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.automaticPass = settled;
+    try {
+      return await pass;
+    } finally {
+      if (this.automaticPass === settled) this.automaticPass = undefined;
+    }
+  }
+
+  private async automaticSync(
+    connectivity: Connectivity,
+    taps: ActivityGate,
+  ): Promise<AutomaticPass | undefined> {
     if (!(await connectivity.isConnected())) return undefined;
     const pending = await this.store.getPendingAttendance();
     if (pending.length === 0) return { waiting: 0, unreachable: false };

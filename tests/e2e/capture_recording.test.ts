@@ -257,6 +257,49 @@ test('a server that never answers: the tap is recorded offline within the time l
   });
 });
 
+test('a tap at 23:59:58 whose reply comes after midnight belongs to its day; the next day the card records again', async ({
+  page,
+  demo,
+}) => {
+  await page.clock.install();
+  await openRecordingScreen(page);
+  await expect(page.locator('.recording-connectivity')).toHaveText('Online');
+  const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
+  const now = new Date();
+  const lastSecond = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 58);
+  const nextDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1);
+  // The request leaves before midnight; the page's clock has passed it when the reply comes.
+  await page.route('**/record_attendance.php', async (route) => {
+    await page.clock.setSystemTime(nextDay);
+    await route.continue();
+  });
+  await page.clock.setSystemTime(lastSecond);
+  await tap(page, card.rfid);
+  await expect(status(page)).toHaveText('Attendance recorded for ' + card.name);
+
+  await page.context().setOffline(true);
+  await expect(page.locator('.recording-connectivity')).toHaveText('Offline');
+  await tap(page, card.rfid);
+  await expect(status(page)).toHaveText(card.name + ' marked Present');
+
+  const day = (d: Date) => format(d, 'yyyy-MM-dd');
+  expect(
+    demo.server.db.prepare('SELECT date FROM attendance WHERE student_id = ?').all(card.studentId),
+  ).toEqual(expect.arrayContaining([{ date: day(lastSecond) }]));
+  await page.goto(new URL('icons/icon-192.png', demo.url).href);
+  const rows = await withRawStore(page.context(), demo.url, (raw) =>
+    rawQuery<{ date: string; time: string; sync_status: number }>(
+      raw,
+      'SELECT date, time, sync_status FROM attendance WHERE rfid = ? ORDER BY id',
+      [card.rfid],
+    ),
+  );
+  expect(rows).toEqual([
+    { date: day(lastSecond), time: '23:59:58', sync_status: 1 },
+    { date: day(nextDay), time: expect.stringMatching(/^00:00:0\d$/), sync_status: 0 },
+  ]);
+});
+
 test('a queue of students at a slow server: every card reaches it, in order, and the screen counts those waiting', async ({
   page,
   demo,
@@ -273,19 +316,31 @@ test('a queue of students at a slow server: every card reaches it, in order, and
       if (text !== 'Processing RFID...') outcomes.push(text);
     }).observe(line, { childList: true, subtree: true, characterData: true });
   });
-  demo.server.setDelay(1500, 'record_attendance.php');
+  // The server answers each tap only when the test lets it, so every count is looked at while it holds.
+  const held: (() => Promise<void>)[] = [];
+  let holding = true;
+  await page.route('**/record_attendance.php', (route) =>
+    holding ? held.push(() => route.continue()) : route.continue(),
+  );
+  const answerNext = async () => {
+    await expect.poll(() => held.length).toBe(1);
+    await held.shift()!();
+  };
   for (const card of cards) {
     await tap(page, card.rfid);
+    // A queue's pace: the next student taps while the last card is still being recorded.
     await page.waitForTimeout(200);
   }
   await expect(page.locator('.recording-waiting')).toHaveText('2 more cards waiting');
   await expect(page.locator('.scanner-badge')).toHaveText('Processing...');
   await screenshot(page, 'cards_waiting', { afterTransitions: true });
   // The first outcome stays in view while the next card is recorded; its card shows the count.
+  await answerNext();
   await expect(status(page)).toHaveText('Attendance recorded for ' + cards[0].name);
   await expect(resultCard(page)).toContainText('1 more card waiting');
   await screenshot(page, 'cards_waiting_result', { afterTransitions: true });
-  demo.server.setDelay(0, 'record_attendance.php');
+  holding = false;
+  await answerNext();
 
   await expect(status(page)).toHaveText('Attendance recorded for ' + cards[2].name);
   await expect(page.locator('.recording-waiting')).toHaveText('');

@@ -196,3 +196,27 @@ test('a drawer entry opens its screen and closes the drawer; sign-out and back l
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });
+
+test('a teacher signed in with the date of birth is asked once a day to choose a password', async ({
+  page,
+}) => {
+  const nudge = page.getByText('Your password is your date of birth. Choose your own in User Settings.');
+  await signInToDashboard(page, DEMO_TEACHERS.dateOfBirth);
+  await expect(nudge).toBeVisible();
+  await screenshot(page, 'password_nudge_phone');
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await screenshot(page, 'password_nudge_tablet');
+  await page.getByRole('button', { name: 'Open User Settings' }).click();
+  await expect(topTitle(page)).toHaveText('User Settings');
+  await page.goBack();
+  await expect(topTitle(page)).toHaveText('Dashboard');
+  await expect(nudge).toBeHidden();
+
+  // Signed in again the same day: not asked again.
+  await page.reload();
+  await signInToDashboard(page, DEMO_TEACHERS.dateOfBirth);
+  // The nudge's store read comes before the load's in the store's one queue: once the readiness
+  // card is drawn, the nudge was decided.
+  await expect(page.locator('.dashboard-readiness-title')).toBeVisible();
+  await expect(nudge).toHaveCount(0);
+});

@@ -5,7 +5,15 @@ import { format } from 'date-fns';
 import type { DemoServer } from '../../demo-server/server.ts';
 import AxeBuilder from '@axe-core/playwright';
 import { expectTouchTargets } from './a11y_checks.ts';
-import { DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test, type PrintedCard } from './fixtures.ts';
+import {
+  DEMO_SECTIONS,
+  DEMO_TEACHERS,
+  expect,
+  printedCards,
+  studentsWithoutCard,
+  test,
+  type PrintedCard,
+} from './fixtures.ts';
 import { messageBar, screenshot, settled, signInToDashboard, topPage } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
@@ -108,22 +116,39 @@ async function pickDate(page: Page, button: 'start' | 'end', day: string): Promi
   const target = parseDay(day);
   await opener.click();
   const datetime = page.locator('ion-datetime');
-  await expect(datetime).toBeVisible();
-  // The calendar scrolls its months into place once it is shown.
-  await page.waitForTimeout(500);
+  // The calendar scrolls its months into place once shown and after each step: the month in view is
+  // the middle one of the three it draws, and its name is in the header.
+  const monthShown = async (month: Date) => {
+    await expect(datetime.locator('.calendar-month-year')).toContainText(format(month, 'MMMM yyyy'));
+    await expect
+      .poll(() =>
+        datetime.evaluate((element) => {
+          const body = element.shadowRoot!.querySelector<HTMLElement>('.calendar-body')!;
+          return Math.abs(body.scrollLeft - body.clientWidth) < 1;
+        }),
+      )
+      .toBe(true);
+  };
+  let month = new Date(sy, sm - 1, 1);
+  // The dialog slides in first; the calendar settles its months once it is in view.
+  await settled(page);
+  await expect(datetime).toHaveClass(/datetime-ready/);
+  await monthShown(month);
   let months = (target.getFullYear() - sy) * 12 + target.getMonth() + 1 - sm;
   for (; months !== 0; months += months < 0 ? 1 : -1) {
     await datetime
       .locator('.calendar-next-prev ion-button')
       .nth(months < 0 ? 0 : 1)
       .click();
-    await page.waitForTimeout(350);
+    month = new Date(month.getFullYear(), month.getMonth() + (months < 0 ? -1 : 1), 1);
+    await monthShown(month);
   }
   await datetime
     .locator(
       `.calendar-day[data-year="${target.getFullYear()}"][data-month="${target.getMonth() + 1}"][data-day="${target.getDate()}"]`,
     )
-    .click();
+    // By event: a pointer click here was seen to land on the same place of the next month.
+    .dispatchEvent('click');
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(datetime).toBeHidden();
 }
@@ -175,8 +200,16 @@ test('a single day online and offline, the empty screen, and the daily export', 
   await choose(page, 1, section);
   await pickDate(page, 'start', latest);
   await expect(startButton(page)).toHaveAttribute('aria-label', `Start date ${dateButtonText(latest)}`);
-  expect(await listLength(page)).toBe(dayRows.length);
   const classSize = roster(demo.server).length;
+  // The day's records, then "Absent (N)" and each student without a record that day.
+  const absent = classSize - dayRows.length;
+  expect(await listLength(page)).toBe(dayRows.length + (absent > 0 ? absent + 1 : 0));
+  if (absent > 0) {
+    await page.locator('.records-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(page.getByRole('heading', { name: `Absent (${absent})` })).toBeAttached();
+    await expect(lines(page).last()).toContainText('ABSENT');
+    await page.locator('.records-scroller').evaluate((el) => el.scrollTo(0, 0));
+  }
   await expect(page.locator('.records-card-header')).toContainText(`${dayRows.length}/${classSize}`);
   await expect(page.locator('.records-stats-title')).toHaveText(
     `Today's Attendance (${format(parseDay(latest), 'MMM d, yyyy')})`,
@@ -196,7 +229,7 @@ test('a single day online and offline, the empty screen, and the daily export', 
   // Two downloads ran; offline the list has one row per student.
   await page.context().setOffline(true);
   await pickDate(page, 'start', latest);
-  expect(await listLength(page)).toBe(new Set(dayRows.map((r) => r.rfid)).size);
+  expect(await listLength(page)).toBe(dayRows.length + (absent > 0 ? absent + 1 : 0));
   await expect(lines(page).first()).toContainText(format(parseDay(latest), 'MMMM d, yyyy'));
   await screenshot(page, 'single_day_offline');
 
@@ -269,6 +302,9 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   await dialog.locator('ion-accordion').first().locator('ion-item').click();
   const lastDayCount = rows.filter((r) => r.date === last).length;
   await expect(dialog.locator('ion-accordion').first()).toContainText(`${lastDayCount} students attended`);
+  await expect(dialog.locator('ion-accordion').first()).toContainText(
+    `Absent (${students.length - new Set(rows.filter((r) => r.date === last).map((r) => r.rfid)).size})`,
+  );
   await expect(dialog.locator('.details-student').first()).toBeVisible();
   await screenshot(page, 'dialog');
   await expectUsable(page, 'records, details dialog');
@@ -370,7 +406,9 @@ const todaysServerRows = (server: DemoServer) => {
 };
 
 /** The names on the day list, in order (the list is short enough to be drawn whole). */
-const listedNames = (page: Page) => lines(page).locator('.records-line-title').allTextContents();
+/** The names of the day's records, without the absent students listed after them. */
+const listedNames = (page: Page) =>
+  lines(page).locator('.records-line:not(.records-line-absent) .records-line-title').allTextContents();
 
 test('two offline taps, their sync and a download: each student once on the dashboard, the list and the file', async ({
   page,
@@ -444,4 +482,44 @@ test('a tap not yet sent: "Waiting to sync" in the online list of its day, and a
   const text = file.bytes.toString('utf8');
   expect(text).toContain('Total Days with Attendance: 2\n');
   expect(text).toContain(`${csvName(card.name)},2,0,2,100.0%\n`);
+});
+
+test.describe('on a tablet', () => {
+  test.use({ viewport: { width: 1024, height: 768 }, hasTouch: true });
+
+  test('a student without a card: listed with "No card", and one total for the section by day and by range', async ({
+    page,
+    demo,
+  }) => {
+    const other = DEMO_SECTIONS.withoutCard;
+    const [cardless] = studentsWithoutCard(demo.server, other);
+    const classSize = String(
+      (
+        demo.server.db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM students st JOIN sections se ON se.id = st.section_id WHERE se.name = ?',
+          )
+          .get(other) as { n: number }
+      ).n,
+    );
+    await signInToDashboard(page, teacher);
+    await openRecords(page);
+    await choose(page, 0, subject);
+    await choose(page, 1, other);
+    const total = page.locator('.stat-item').first().locator('.stat-value');
+    await expect(total).toHaveText(classSize);
+    await screenshot(page, 'tablet_day', { afterTransitions: true });
+    await page.locator('ion-checkbox').click();
+    await expect(page.locator('.stat-label', { hasText: 'Students' })).toBeVisible();
+    await expect(total).toHaveText(classSize);
+    expect(await listLength(page)).toBe(Number(classSize));
+    // Only the lines in view are drawn: scroll down to the student's line.
+    const line = lines(page).filter({ hasText: cardless.name });
+    for (let k = 0; k < 30 && (await line.count()) === 0; k++) {
+      await page.locator('.records-scroller').evaluate((list) => list.scrollBy(0, 300));
+    }
+    await line.scrollIntoViewIfNeeded();
+    await expect(line).toContainText('No card');
+    await screenshot(page, 'tablet_range', { afterTransitions: true });
+  });
 });

@@ -9,12 +9,14 @@ import { field, messageBar, readyForOffline, screenshot, signIn } from './journe
 const test = testOnOwnBuild;
 
 const prompt = (page: Page) => page.locator('ion-toast.update-prompt');
+const UPDATE_HELD_BACK_LOG = 'A new version is ready; it is offered once the work on screen is done';
 
 test.skip(!existsSync('dist/index.html'), 'no app build (npm run build)');
 
 /** Opens the app under its service worker (the second load is the first one it controls), signs in. */
 async function openControlledAndSignIn(page: Page): Promise<void> {
-  await page.goto('/');
+  // With the debug log on, the app says when it holds an update back.
+  await page.goto('/?debug=on');
   await readyForOffline(page);
   const teacher = DEMO_TEACHERS.ownPassword;
   await signIn(page, teacher.id, credentialOf(teacher));
@@ -23,15 +25,17 @@ async function openControlledAndSignIn(page: Page): Promise<void> {
   await page.evaluate(() => Object.assign(window, { sameDocument: true }));
 }
 
-/** Publishes a new build and lets the browser find it; resolves once the new worker waits. */
+/**
+ * Publishes a new build while the screen is busy and lets the browser find it; resolves once the
+ * app has decided not to offer it yet (where it would otherwise have shown the prompt).
+ */
 async function publishNewVersion(page: Page, build: string): Promise<void> {
+  const heldBack = page.waitForEvent('console', { predicate: (m) => m.text() === UPDATE_HELD_BACK_LOG });
   appendFileSync(join(build, 'sw.js'), `\n// build ${Date.now()}\n`);
   // A new build writes its compressed copies too; without them the server sends the file itself.
   for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(build, copy), { force: true });
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
-  // Give a prompt that would come in spite of the busy screen the time to show.
-  await page.waitForTimeout(1000);
+  await heldBack;
 }
 
 const sameDocument = (page: Page) => page.evaluate(() => 'sameDocument' in window);
