@@ -29,6 +29,8 @@ const PIECE = 4096;
 class Direction {
   bytes = 0;
   private readonly queues = new Map<Socket, Buffer[]>();
+  private readonly inFlight = new Map<Socket, number>();
+  private readonly ending = new Set<Socket>();
   private sending = false;
 
   constructor(
@@ -59,8 +61,26 @@ class Direction {
     if (queue.length > 0) this.queues.set(to, queue);
     this.bytes += piece.length;
     const onWire = piece.length / this.bytesPerMs;
-    setTimeout(() => to.writable && to.write(piece), onWire + this.delayMs);
+    this.inFlight.set(to, (this.inFlight.get(to) ?? 0) + 1);
+    setTimeout(() => {
+      if (to.writable) to.write(piece);
+      this.inFlight.set(to, this.inFlight.get(to)! - 1);
+      this.endIfSent(to);
+    }, onWire + this.delayMs);
     setTimeout(() => this.next(), onWire);
+  }
+
+  /** The other side closed: this side ends once everything queued for it has arrived. */
+  endWhenSent(to: Socket): void {
+    this.ending.add(to);
+    this.endIfSent(to);
+  }
+
+  private endIfSent(to: Socket): void {
+    if (!this.ending.has(to) || this.queues.has(to) || (this.inFlight.get(to) ?? 0) > 0) return;
+    this.ending.delete(to);
+    this.inFlight.delete(to);
+    to.end();
   }
 }
 
@@ -88,7 +108,8 @@ export async function startShapingProxy(
     });
     upstream.on('data', (chunk: Buffer) => down.send(chunk, browser));
     browser.on('close', () => upstream.destroy());
-    upstream.on('close', () => setTimeout(() => browser.destroy(), shape.rttMs));
+    // A server closes an idle connection long before a slow link has carried what it wrote.
+    upstream.on('close', () => down.endWhenSent(browser));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
