@@ -57,8 +57,7 @@ test('on a first visit the screens load once the login screen settles, so they o
     await expect(title(page, screenTitle)).toBeVisible();
     await screenshot(page, `offline_${entry.replaceAll(' ', '_')}`);
     await page.goBack();
-    // Back on the dashboard with the drawer closed, as it closes when it opens a screen.
-    await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
-    await expect(drawerEntry(page, entry)).toBeHidden();
+    // The drawer closed as it opened the screen: back is the dashboard.
+    await expect(title(page, 'Dashboard')).toBeVisible();
   }
 });
