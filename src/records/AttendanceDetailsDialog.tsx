@@ -29,10 +29,24 @@ function DateCard({ group, formatTime }: { group: DateGroup; formatTime: (time: 
               <IonIcon icon={person} />
             </span>
             <div className="records-line-text">
-              <div>{entry.student_name}</div>
+              <bdi className="two-lines">{entry.student_name}</bdi>
               <div className="records-line-small">Time: {formatTime(entry.time)}</div>
             </div>
             <span className="records-chip records-chip-solid records-chip-small">PRESENT</span>
+          </div>
+        ))}
+        {group.absent.length > 0 && (
+          <h3 className="records-absent-heading">Absent ({group.absent.length})</h3>
+        )}
+        {group.absent.map((name, index) => (
+          <div key={'absent-' + index} className="details-student">
+            <span className="records-badge records-badge-small" aria-hidden="true">
+              <IonIcon icon={person} />
+            </span>
+            <div className="records-line-text">
+              <bdi className="two-lines">{name}</bdi>
+            </div>
+            <span className="records-chip records-chip-absent records-chip-small">ABSENT</span>
           </div>
         ))}
       </div>

@@ -5,7 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { log } from '../lib/log.ts';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import { percentText } from './percent.ts';
-import { syncLabel, type RecordEntry } from './records_rules.ts';
+import { syncLabel, type AbsentStudent, type RecordEntry } from './records_rules.ts';
 import { recordMoment } from '../lib/local_date_time.ts';
 import { textOf } from '../lib/text.ts';
 
@@ -63,13 +63,45 @@ function DayRecordLine({ record }: { record: RecordEntry }) {
     <div className="records-line">
       <PersonBadge />
       <div className="records-line-text">
-        <div className="records-line-title">{textOf(record.student_name, 'Unknown')}</div>
+        <bdi className="records-line-title two-lines">{textOf(record.student_name, 'Unknown')}</bdi>
         <div className="records-line-sub">{recordMoment(textOf(record.date), textOf(record.time))}</div>
         {label !== undefined && <div className={`records-pending records-${record.sync_state}`}>{label}</div>}
       </div>
       <span className="records-chip records-chip-solid">PRESENT</span>
     </div>
   );
+}
+
+function AbsentLine({ student }: { student: AbsentStudent }) {
+  return (
+    <div className="records-line records-line-absent">
+      <PersonBadge />
+      <div className="records-line-text">
+        <bdi className="records-line-title two-lines">{student.name}</bdi>
+      </div>
+      <span className="records-chip records-chip-absent">ABSENT</span>
+    </div>
+  );
+}
+
+/** A line of the day's list: a record, the absent students' heading, or one of them. */
+type DayLine =
+  | { kind: 'record'; record: RecordEntry }
+  | { kind: 'absentHeading'; count: number }
+  | { kind: 'absent'; student: AbsentStudent };
+
+function dayLines(records: readonly RecordEntry[], absent: readonly AbsentStudent[]): DayLine[] {
+  const lines: DayLine[] = records.map((record) => ({ kind: 'record', record }));
+  if (absent.length === 0) return lines;
+  lines.push({ kind: 'absentHeading', count: absent.length });
+  for (const student of absent) lines.push({ kind: 'absent', student });
+  return lines;
+}
+
+function DayListLine({ line }: { line: DayLine }) {
+  if (line.kind === 'record') return <DayRecordLine record={line.record} />;
+  if (line.kind === 'absent') return <AbsentLine student={line.student} />;
+  return <h3 className="records-absent-heading">Absent ({line.count})</h3>;
 }
 
 /** "1 day", "2 days". */
@@ -161,10 +193,10 @@ export function RecordsCard({ state }: { state: AttendanceRecordsPageState }) {
           </span>
         </div>
         <VirtualLines
-          items={state.attendanceRecords}
+          items={dayLines(state.attendanceRecords, state.absentStudents)}
           estimate={76}
           label="Day records"
-          line={(record) => <DayRecordLine record={record} />}
+          line={(line) => <DayListLine line={line} />}
         />
       </IonCard>
     );

@@ -13,7 +13,7 @@ import { percentText } from './percent.ts';
 import { DateQuestion, Pauses, type Choice, type RecordsChoice } from './records_dates.ts';
 import { RecordsExports } from './records_exports.ts';
 import { fetchOnlineRecords, RecordsLoading } from './records_loading.ts';
-import type { DateGroup, RecordEntry } from './records_rules.ts';
+import { absentStudents, type AbsentStudent, type DateGroup, type RecordEntry } from './records_rules.ts';
 import { calculateAttendanceStats } from './records_statistics.ts';
 import { formatTime12 } from '../lib/local_date_time.ts';
 
@@ -39,6 +39,8 @@ export class AttendanceRecordsPageState extends ScreenState {
   selectedSubject: Choice | undefined;
   selectedSection: Choice | undefined;
   attendanceRecords: readonly RecordEntry[] = [];
+  /** Single-date use: the section's students with no attendance that day. */
+  absentStudents: readonly AbsentStudent[] = [];
   isLoading = false;
   startDate: Date;
   endDate: Date;
@@ -189,6 +191,7 @@ export class AttendanceRecordsPageState extends ScreenState {
       this.selectedSubject = subject;
       this.selectedSection = undefined;
       this.attendanceRecords = [];
+      this.absentStudents = [];
     });
     if (!subject) return;
     const subjectId = readIntegerId(subject.id);
@@ -218,6 +221,7 @@ export class AttendanceRecordsPageState extends ScreenState {
       this.isDateRange = false;
       this.endDate = this.startDate;
       this.attendanceRecords = [];
+      this.absentStudents = [];
     });
     await this._resetToLatestDate();
     await this._resetAndReloadAttendance();
@@ -282,7 +286,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     const set = await this.loading.attendances(choice, records);
     if (generation !== this.recordsGeneration) return;
     const entries = this.loading.entriesOf(choice, set);
-    this._drawRecords(entries);
+    this._drawRecords(entries, choice.isDateRange ? [] : absentStudents(set));
     if (choice.isDateRange) log('🌐 ONLINE DATE RANGE: ' + entries.length + ' students');
     await this._afterRecordsDrawn(choice, entries, generation);
   }
@@ -295,16 +299,17 @@ export class AttendanceRecordsPageState extends ScreenState {
       const set = await this.loading.attendances(choice);
       if (generation !== this.recordsGeneration) return;
       const entries = this.loading.entriesOf(choice, set);
-      this._drawRecords(entries);
+      this._drawRecords(entries, choice.isDateRange ? [] : absentStudents(set));
       await this._afterRecordsDrawn(choice, entries, generation);
     } catch (error) {
       log('❌ Error loading unique records: ' + errorText(error));
     }
   }
 
-  private _drawRecords(entries: readonly RecordEntry[]): void {
+  private _drawRecords(entries: readonly RecordEntry[], absent: readonly AbsentStudent[]): void {
     this.setState(() => {
       this.attendanceRecords = entries;
+      this.absentStudents = absent;
     });
   }
 
@@ -352,6 +357,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     this._invalidateLoads();
     this.setState(() => {
       this.attendanceRecords = [];
+      this.absentStudents = [];
       this.presentCount = 0;
       this.absentCount = 0;
       this.attendanceRate = 0.0;

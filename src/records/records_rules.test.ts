@@ -3,7 +3,14 @@ import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { percentText } from './percent.ts';
 import { formatTime12, parseLocalDateTime } from '../lib/local_date_time.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
-import { dateGroups, dayEntries, latestRecordedDate, studentSummaries, syncLabel } from './records_rules.ts';
+import {
+  absentStudents,
+  dateGroups,
+  dayEntries,
+  latestRecordedDate,
+  studentSummaries,
+  syncLabel,
+} from './records_rules.ts';
 
 const row = (fields: Partial<RowMap>): RowMap => ({
   student_id: 1,
@@ -81,6 +88,18 @@ describe('what the screen lists', () => {
         ],
       ],
       ['2025-03-04', 1, [['card:100', 'Ana Cruz', '09:00:00']]],
+    ]);
+  });
+
+  it('names the absent: the section’s students with no attendance, per day and in the dialog', () => {
+    const day = setOf([row({}), row({ rfid: '300', student_name: 'Not In Roster' })]);
+    expect(absentStudents(day)).toEqual([{ student: 'student:12', name: 'Bea Diaz' }]);
+    const groups = dateGroups(
+      setOf([row({ date: '2025-03-04' }), row({ rfid: '', student_id: 12, student_name: 'Bea Diaz' })]),
+    );
+    expect(groups.map((g) => [g.date, g.absent])).toEqual([
+      ['2025-03-05', ['Ana Cruz']],
+      ['2025-03-04', ['Bea Diaz']],
     ]);
   });
 });

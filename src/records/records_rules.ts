@@ -33,6 +33,22 @@ export interface DateGroup {
   date: string;
   students: DateGroupEntry[];
   count: number;
+  /** The names of the section's students with no attendance that date, in roster order. */
+  absent: string[];
+}
+
+/** A student of the section with no attendance in the set. */
+export interface AbsentStudent {
+  student: string;
+  name: string;
+}
+
+/** Single-date use: the section's students with no attendance that day, in roster order. */
+export function absentStudents(set: AttendanceSet): AbsentStudent[] {
+  return set
+    .students()
+    .filter((s) => s.dates.size === 0)
+    .map((s) => ({ student: s.student, name: s.name }));
 }
 
 /** The words a day record carries for a record the server does not hold; none for one it holds. */
@@ -71,9 +87,12 @@ export function dateGroups(set: AttendanceSet): DateGroup[] {
       date: a.date,
     });
   }
+  const roster = set.identity.rosterStudents();
   const groups = [...byDate].map(([date, entries]) => {
     entries.sort((a, b) => compareText(a.time, b.time));
-    return { date, students: entries, count: entries.length };
+    const present = new Set(entries.map((e) => e.student_id));
+    const absent = roster.filter((s) => !present.has(s)).map((s) => names.get(s) ?? 'Unknown Student');
+    return { date, students: entries, count: entries.length, absent };
   });
   return groups.sort((a, b) => compareText(b.date, a.date));
 }

@@ -200,8 +200,16 @@ test('a single day online and offline, the empty screen, and the daily export', 
   await choose(page, 1, section);
   await pickDate(page, 'start', latest);
   await expect(startButton(page)).toHaveAttribute('aria-label', `Start date ${dateButtonText(latest)}`);
-  expect(await listLength(page)).toBe(dayRows.length);
   const classSize = roster(demo.server).length;
+  // The day's records, then "Absent (N)" and each student without a record that day.
+  const absent = classSize - dayRows.length;
+  expect(await listLength(page)).toBe(dayRows.length + (absent > 0 ? absent + 1 : 0));
+  if (absent > 0) {
+    await page.locator('.records-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(page.getByRole('heading', { name: `Absent (${absent})` })).toBeAttached();
+    await expect(lines(page).last()).toContainText('ABSENT');
+    await page.locator('.records-scroller').evaluate((el) => el.scrollTo(0, 0));
+  }
   await expect(page.locator('.records-card-header')).toContainText(`${dayRows.length}/${classSize}`);
   await expect(page.locator('.records-stats-title')).toHaveText(
     `Today's Attendance (${format(parseDay(latest), 'MMM d, yyyy')})`,
@@ -221,7 +229,7 @@ test('a single day online and offline, the empty screen, and the daily export', 
   // Two downloads ran; offline the list has one row per student.
   await page.context().setOffline(true);
   await pickDate(page, 'start', latest);
-  expect(await listLength(page)).toBe(new Set(dayRows.map((r) => r.rfid)).size);
+  expect(await listLength(page)).toBe(dayRows.length + (absent > 0 ? absent + 1 : 0));
   await expect(lines(page).first()).toContainText(format(parseDay(latest), 'MMMM d, yyyy'));
   await screenshot(page, 'single_day_offline');
 
@@ -294,6 +302,9 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   await dialog.locator('ion-accordion').first().locator('ion-item').click();
   const lastDayCount = rows.filter((r) => r.date === last).length;
   await expect(dialog.locator('ion-accordion').first()).toContainText(`${lastDayCount} students attended`);
+  await expect(dialog.locator('ion-accordion').first()).toContainText(
+    `Absent (${students.length - new Set(rows.filter((r) => r.date === last).map((r) => r.rfid)).size})`,
+  );
   await expect(dialog.locator('.details-student').first()).toBeVisible();
   await screenshot(page, 'dialog');
   await expectUsable(page, 'records, details dialog');
@@ -395,7 +406,9 @@ const todaysServerRows = (server: DemoServer) => {
 };
 
 /** The names on the day list, in order (the list is short enough to be drawn whole). */
-const listedNames = (page: Page) => lines(page).locator('.records-line-title').allTextContents();
+/** The names of the day's records, without the absent students listed after them. */
+const listedNames = (page: Page) =>
+  lines(page).locator('.records-line:not(.records-line-absent) .records-line-title').allTextContents();
 
 test('long subject and section names: the file name is cut under 120 characters, keeps the date, and the browser saves it', async ({
   page,
