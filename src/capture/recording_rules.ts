@@ -1,5 +1,5 @@
-// What one card tap writes and shows: the attendance record of either road, the server's verdict,
-// the section lookup, and the table of outcomes.
+// What one card tap writes and shows: the attendance record of either road, and the table of
+// outcomes (message, colour, badge).
 import { formatDate, formatTime } from '../lib/clock.ts';
 import { formatTime12 } from '../lib/local_date_time.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';

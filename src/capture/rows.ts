@@ -1,7 +1,8 @@
 // Subject, section and student rows as the capture screens read them: only `id` and `name`; the
 // row itself travels on unchanged.
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { readObjects, type JsonObject } from '../server/endpoint_client.ts';
+import { readObjects } from '../server/endpoint_client.ts';
+import { type JsonObject } from '../lib/decode.ts';
 
 /** The objects of the reply's list under `key`, handed on as they came: the screens read `id` and `name`. */
 export function readRows(reply: JsonObject, key: string): RowMap[] {

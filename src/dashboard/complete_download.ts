@@ -6,19 +6,11 @@
 import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { textOf } from '../lib/text.ts';
-import { requireId, requireText } from '../lib/decode.ts';
+import { requireId, requireText, isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
 import { log } from '../lib/log.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
 import type { MessageSeconds } from '../screen_kit/message_bar.ts';
-import {
-  HttpStatusError,
-  isJsonObject,
-  isSuccess,
-  readArray,
-  type JsonObject,
-  type JsonValue,
-  type ServerClient,
-} from '../server/endpoint_client.ts';
+import { HttpStatusError, isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { RecordPlace } from '../store/attendance_store.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { SectionRow, StudentRow } from '../store/roster_store.ts';
@@ -297,9 +289,9 @@ export class CompleteDownload {
       log('📊 TOTAL ATTENDANCE RECORDS DOWNLOADED: ' + writes.saved);
     } catch (error) {
       log('❌ Error downloading attendance records: ' + errorText(error));
-      await writes.settled();
       this.tally.recordsMissing();
     } finally {
+      // Every section's write has ended before the download reports.
       await writes.settled();
     }
   }

@@ -376,7 +376,7 @@ describe('offline readiness', () => {
     const state = openDashboard();
     await state._loadDashboardData();
     expect(state.offlineReadiness).toBe('ready');
-    await store.clearStudentsBySection(7);
+    await store.replaceSectionStudents(7, []);
     await state._reloadFromStore();
     expect(state.offlineReadiness).toBe('limited');
     const broken = openDashboard({ store: brokenStore() });

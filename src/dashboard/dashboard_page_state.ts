@@ -357,23 +357,7 @@ export class DashboardPageState extends ScreenState {
         });
         log('Online - Unique sections count: ' + sectionKeys.size);
       }
-      const today = await this.store.getUniqueTodaysAttendance(
-        this.teacherId,
-        formatDate(this.store.clock()),
-      );
-      this.write(() => {
-        this.todayAttendance = today.length;
-      });
-      const pending = await this.store.getPendingAttendance();
-      const refused = await this.store.getFailedAttendance();
-      this.write(() => {
-        this.pendingSync = pending.length;
-        this.refusedSync = refused.length;
-      });
-      const recent = await this.store.getRecentActivities(this.teacherId);
-      this.write(() => {
-        this.recentActivities = recent;
-      });
+      await this._readStoreFigures();
     } catch (error) {
       log('Error fetching online data: ' + errorText(error));
       await this._loadCachedDashboardData();
@@ -405,33 +389,29 @@ export class DashboardPageState extends ScreenState {
         this.totalSections = sectionKeys.size;
       });
       log('🏫 Loaded ' + sectionKeys.size + ' unique sections');
-
-      const today = (
-        await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(this.store.clock()))
-      ).length;
-      this.write(() => {
-        this.todayAttendance = today;
-      });
-      log("📅 Today's attendance: " + today);
-
-      const pending = await this.store.getPendingAttendance();
-      const refused = await this.store.getFailedAttendance();
-      this.write(() => {
-        this.pendingSync = pending.length;
-        this.refusedSync = refused.length;
-      });
-      log('🔄 Pending sync: ' + pending.length);
-
-      const recent = await this.store.getRecentActivities(this.teacherId);
-      this.write(() => {
-        this.recentActivities = recent;
-      });
-      log('📋 Recent activities: ' + recent.length);
+      await this._readStoreFigures();
     } catch (error) {
       log('❌ Error loading cached dashboard data: ' + errorText(error));
       this.clearFigures();
       if (!quiet) this.showMessage('Error loading offline data. Please reconnect to internet.', 5);
     }
+  }
+
+  /** What both roads read from the store: today's attendance, the waiting and refused rows, the recent activities. */
+  private async _readStoreFigures(): Promise<void> {
+    const today = await this.store.getUniqueTodaysAttendance(this.teacherId, formatDate(this.store.clock()));
+    const pending = await this.store.getPendingAttendance();
+    const refused = await this.store.getFailedAttendance();
+    const recent = await this.store.getRecentActivities(this.teacherId);
+    this.write(() => {
+      this.todayAttendance = today.length;
+      this.pendingSync = pending.length;
+      this.refusedSync = refused.length;
+      this.recentActivities = recent;
+    });
+    log("📅 Today's attendance: " + today.length);
+    log('🔄 Pending sync: ' + pending.length);
+    log('📋 Recent activities: ' + recent.length);
   }
 
   private clearFigures(): void {

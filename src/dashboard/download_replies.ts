@@ -1,7 +1,8 @@
 // What the complete download reads from the server's replies beyond ids and names: student rows
 // and the attendance records, decoded into the rows the store's download operations take.
 import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
-import { isJsonObject, objectEntry, type JsonValue } from '../server/endpoint_client.ts';
+import { objectEntry } from '../server/endpoint_client.ts';
+import { isJsonObject, type JsonValue } from '../lib/decode.ts';
 import { isNamed, readStudent, type ReceivedStudent } from '../server/replies.ts';
 import type { DownloadedRecord } from '../store/attendance_store.ts';
 import { sqlValue } from '../store/sql_values.ts';

@@ -3,7 +3,7 @@
 import { formatLocalIso } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { JsonValue } from '../server/endpoint_client.ts';
+import type { JsonValue } from '../lib/decode.ts';
 import type { DownloadedRecord, RecordPlace } from '../store/attendance_store.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { SectionRow, StudentRow, SubjectRow, TeacherRoster } from '../store/roster_store.ts';

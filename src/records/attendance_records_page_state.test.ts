@@ -36,8 +36,10 @@ afterEach(async () => {
 async function seedRoster(students: { name: string; rfid: string }[]): Promise<void> {
   await helper.cacheSubjects([{ ...math, teacher_id: '1001' }]);
   await helper.cacheSections([{ ...joseph, subject_id: 1, teacher_id: '1001' }]);
-  await helper.clearStudentsBySection(11);
-  await helper.cacheStudents(students.map((s, i) => ({ id: i + 1, ...s, section_id: 11 })));
+  await helper.replaceSectionStudents(
+    11,
+    students.map((s, i) => ({ id: i + 1, ...s, section_id: 11 })),
+  );
 }
 
 const classOf3 = [

@@ -4,7 +4,8 @@
 import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { isSuccess, readObjects, type JsonValue, type ServerClient } from '../server/endpoint_client.ts';
+import { isSuccess, readObjects, type ServerClient } from '../server/endpoint_client.ts';
+import { type JsonValue } from '../lib/decode.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
 import { choiceId, dateSpan, type Choice, type RecordsChoice } from './records_dates.ts';

@@ -1,5 +1,5 @@
 // Student rows of the two roster screens: what they show and what they cache.
-import type { JsonObject } from '../server/endpoint_client.ts';
+import type { JsonObject } from '../lib/decode.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { readStudent } from '../server/replies.ts';
 import type { StudentRow } from '../store/roster_store.ts';

@@ -1,11 +1,11 @@
-import { readIntegerId } from '../lib/decode.ts';
+import { readIntegerId, isJsonObject } from '../lib/decode.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
-import { isJsonObject, isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
+import { isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import {
   cachedStudentRow,

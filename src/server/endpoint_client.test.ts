@@ -8,8 +8,8 @@ import {
   ReplyFormatError,
   ServerClient,
   TimeoutError,
-  type JsonObject,
 } from './endpoint_client.ts';
+import { type JsonObject } from '../lib/decode.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from './scripted_server.ts';
 
 let server: ScriptedServer;

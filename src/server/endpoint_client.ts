@@ -14,7 +14,6 @@ export type Endpoint =
   | 'change_credentials.php';
 
 // The JSON types and the object check belong to the decoding floor; callers of the client take them here.
-export { isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
 
 export interface CallOptions {
   /** Abandon the call after this many seconds; no limit when absent. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ReplyFormatError, type JsonObject } from './endpoint_client.ts';
+import { ReplyFormatError } from './endpoint_client.ts';
+import { type JsonObject } from '../lib/decode.ts';
 import { readLoginTeacher, readStudent, readTapReply } from './replies.ts';
 
 describe('the teacher of a login reply', () => {

@@ -2,19 +2,11 @@
 // student objects of a section (each read by the rule of the road that asked for it) and the
 // verdict on a live tap.
 import * as v from 'valibot';
-import { readIntegerId } from '../lib/decode.ts';
+import { readIntegerId, isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
 import { textOf } from '../lib/text.ts';
 import type { StudentRow } from '../store/roster_store.ts';
 import { localStudentId } from '../store/student_key.ts';
-import {
-  isJsonObject,
-  isSuccess,
-  objectEntry,
-  readObject,
-  ReplyFormatError,
-  type JsonObject,
-  type JsonValue,
-} from './endpoint_client.ts';
+import { isSuccess, objectEntry, readObject, ReplyFormatError } from './endpoint_client.ts';
 
 /** The value under a schema, or a ReplyFormatError with the first issue's message. */
 function decoded<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {

@@ -8,13 +8,11 @@ import {
   isSuccess,
   objectEntry,
   readArray,
-  type JsonObject,
-  type JsonValue,
   type ServerClient,
 } from '../server/endpoint_client.ts';
+import { type JsonObject, type JsonValue, requireId } from '../lib/decode.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { StudentRow } from '../store/roster_store.ts';
-import { requireId } from '../lib/decode.ts';
 import { isNamed, readStudent } from '../server/replies.ts';
 
 const subjectsTimeoutSeconds = 15;

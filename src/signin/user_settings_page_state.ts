@@ -5,7 +5,8 @@ import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { Navigator } from '../screen_kit/navigation.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
-import { isSuccess, type JsonObject, type ServerClient } from '../server/endpoint_client.ts';
+import { isSuccess, type ServerClient } from '../server/endpoint_client.ts';
+import { type JsonObject } from '../lib/decode.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 
 const updateTimeoutSeconds = 30;

@@ -127,10 +127,6 @@ export class DatabaseHelper {
     return roster.getCachedStudents(this, sectionId);
   }
 
-  clearStudentsBySection(sectionId: number): Promise<void> {
-    return roster.clearStudentsBySection(this, sectionId);
-  }
-
   /** The teacher's old roster out and the downloaded one in, in one transaction. */
   replaceTeacherRoster(downloaded: roster.TeacherRoster): Promise<void> {
     return roster.replaceTeacherRoster(this, downloaded);

@@ -44,7 +44,7 @@ function nameOf(record: AttendanceRecord, key: 'name' | 'student_name'): string 
 }
 
 /** Of two spellings of one student's name, the fuller one: longer, or the one with an initial. */
-export function fullerName(held: string, other: string): string {
+function fullerName(held: string, other: string): string {
   return held.length < other.length || (other.includes('.') && !held.includes('.')) ? other : held;
 }
 
@@ -155,11 +155,6 @@ export class AttendanceSet {
   /** Every attendance, in the order they were first met. */
   all(): Attendance[] {
     return [...this.byKey.values()];
-  }
-
-  /** Whether the set holds this attendance. */
-  has(attendance: Attendance): boolean {
-    return this.byKey.has(attendance.key);
   }
 
   get size(): number {

@@ -286,18 +286,6 @@ describe('students', () => {
       '   📋 RETURNED: Zamora  (ID: 1, Section: 7)',
     ]);
   });
-
-  it('clears one section and logs how many went', async () => {
-    await store.cacheStudents([
-      { id: 1, name: 'A', section_id: 7 },
-      { id: 2, name: 'B', section_id: 7 },
-      { id: 3, name: 'C', section_id: 8 },
-    ]);
-    expect(await logOf(() => store.clearStudentsBySection(7))).toEqual([
-      '🧹 Cleared 2 students for section 7',
-    ]);
-    expect((await store.getCachedStudents(8)).map((s) => s.id)).toEqual([3]);
-  });
 });
 
 describe('one-transaction roster writes', () => {
@@ -416,14 +404,10 @@ describe('when the file cannot be opened', () => {
     expect(lines).toEqual(logged ? [expect.stringMatching(logged)] : []);
   });
 
-  it('clearStudentsBySection and hasBasicOfflineData log and carry on', async () => {
+  it('hasBasicOfflineData logs and carries on', async () => {
     const { lines, restore } = captureLog();
-    await store.clearStudentsBySection(1);
     expect(await store.hasBasicOfflineData('A')).toBe(false);
     restore();
-    expect(lines).toEqual([
-      '❌ Error clearing students: disk gone',
-      'Error checking offline data: disk gone',
-    ]);
+    expect(lines).toEqual(['Error checking offline data: disk gone']);
   });
 });

@@ -261,16 +261,6 @@ export async function findStudentInSection(
   return rows[0];
 }
 
-export async function clearStudentsBySection(store: StoreConnection, sectionId: number): Promise<void> {
-  try {
-    const db = await store.database;
-    const result = await db.execute('DELETE FROM students WHERE section_id = ?', [sectionId]);
-    log(`🧹 Cleared ${result.changes} students for section ${sectionId}`);
-  } catch (error) {
-    log('❌ Error clearing students: ' + errorText(error));
-  }
-}
-
 export async function getTeacherDataStatus(
   store: StoreConnection,
   teacherId: string,

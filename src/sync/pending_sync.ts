@@ -5,14 +5,8 @@ import { errorText } from '../lib/errors.ts';
 import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import {
-  isJsonObject,
-  isSuccess,
-  isUnreachable,
-  readArray,
-  type JsonObject,
-  type ServerClient,
-} from '../server/endpoint_client.ts';
+import { isSuccess, isUnreachable, readArray, type ServerClient } from '../server/endpoint_client.ts';
+import { isJsonObject, type JsonObject } from '../lib/decode.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 
 /** The one question a pass asks of a screen's connectivity service. */
@@ -184,7 +178,7 @@ export class PendingSync {
     if (pending.length === 0) await this.pruneWhenDue();
     if (!online || pending.length === 0) return;
     log('🔄 Auto-syncing on refresh: ' + pending.length + ' records');
-    await this.runDashboardSync(reload, connectivity);
+    await this.dashboardPass(pending, reload);
   }
 
   /**
@@ -198,6 +192,11 @@ export class PendingSync {
       log('No pending records to sync');
       return;
     }
+    await this.dashboardPass(pending, reload);
+  }
+
+  /** The dashboard pass over the rows just read as pending. */
+  private async dashboardPass(pending: RowMap[], reload: () => Promise<void>): Promise<void> {
     log('🔄 Auto-syncing ' + pending.length + ' attendance records...');
     const pass = await this.countedPass(pending, 'offline-placeholder', { withCopy: true });
     log('✅ Auto-sync completed: ' + pass.synced + ' synced, ' + pass.failed + ' failed');

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { recordingNavigator, type RecordingNavigator } from '../../src/screen_kit/navigation.ts';
 import { testServices, type TestServices } from '../../src/screen_kit/test_services.ts';
 import { FakeNetworkMonitor } from '../../src/platform/network_monitor.ts';
-import type { Endpoint, JsonObject, JsonValue } from '../../src/server/endpoint_client.ts';
+import type { Endpoint } from '../../src/server/endpoint_client.ts';
+import type { JsonObject, JsonValue } from '../../src/lib/decode.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../src/server/scripted_server.ts';
 import type { DatabaseHelper } from '../../src/store/database_helper.ts';
 

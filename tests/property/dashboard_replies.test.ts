@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/lib/log.ts';
 import { CompleteDownload, type DownloadHost } from '../../src/dashboard/complete_download.ts';
 import { DashboardPageState } from '../../src/dashboard/dashboard_page_state.ts';
-import type { Endpoint, JsonObject } from '../../src/server/endpoint_client.ts';
+import type { Endpoint } from '../../src/server/endpoint_client.ts';
+import type { JsonObject } from '../../src/lib/decode.ts';
 import { PendingSync } from '../../src/sync/pending_sync.ts';
 import {
   accepted,

@@ -9,12 +9,8 @@ import { dayEntries } from '../../src/records/records_rules.ts';
 import { AttendanceSet, StudentIdentity } from '../../src/store/one_attendance.ts';
 import { AssignedStudentsPageState } from '../../src/roster/assigned_students_page_state.ts';
 import { SectionListPageState } from '../../src/roster/section_list_page_state.ts';
-import {
-  isJsonObject,
-  type Endpoint,
-  type JsonObject,
-  type JsonValue,
-} from '../../src/server/endpoint_client.ts';
+import { type Endpoint } from '../../src/server/endpoint_client.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../src/lib/decode.ts';
 import {
   accepted,
   delivered,

@@ -4,7 +4,8 @@
 import { textOf } from '../../src/lib/text.ts';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/lib/log.ts';
-import type { Endpoint, JsonObject } from '../../src/server/endpoint_client.ts';
+import type { Endpoint } from '../../src/server/endpoint_client.ts';
+import type { JsonObject } from '../../src/lib/decode.ts';
 import { LoginCaching } from '../../src/signin/login_caching.ts';
 import { LoginPageState } from '../../src/signin/login_page_state.ts';
 import { UserSettingsPageState } from '../../src/signin/user_settings_page_state.ts';
