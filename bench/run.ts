@@ -17,6 +17,7 @@ const benches = [
   'records_load',
   'records_downloads',
   'startup_load',
+  'first_visit_slow_link',
   'crash_loop',
 ];
 

@@ -16,6 +16,7 @@ import {
   type Page,
   type Response,
 } from 'playwright-core';
+import { DEMO_TEACHERS } from '../demo-server/demo_data.ts';
 import { startDemoServer } from '../demo-server/server.ts';
 import { chromiumPath } from '../tests/e2e/chromium_path.ts';
 import { percentile } from './store_browser.ts';
@@ -114,6 +115,15 @@ async function visitedContext(browser: Browser, url: string, isApp: boolean): Pr
   await first.goto(url);
   await teacherIdField(first).waitFor();
   if (isApp) {
+    // A first visit makes its offline copy once signed in.
+    const teacher = DEMO_TEACHERS.ownPassword;
+    await teacherIdField(first).fill(teacher.id);
+    await first
+      .getByLabel('Password', { exact: true })
+      .filter({ visible: true })
+      .first()
+      .fill(teacher.password);
+    await first.getByRole('button', { name: 'Login' }).click();
     await first.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

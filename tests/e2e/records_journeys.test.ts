@@ -83,7 +83,7 @@ function roster(server: DemoServer): { name: string; rfid: string }[] {
 const recordedDays = (server: DemoServer) =>
   [...new Set(serverRows(server, '2000-01-01', format(new Date(), 'yyyy-MM-dd')).map((r) => r.date))].sort();
 
-/** The complete download stores the history; each run appends it again (repeated downloads). */
+/** The complete download stores the history; a second run stores no second copy. */
 async function downloadOfflineData(page: Page, server: DemoServer): Promise<void> {
   // Slowed a little, so the progress is seen to come and go.
   server.setDelay(300, 'get_teacher_students.php');
@@ -409,6 +409,32 @@ const todaysServerRows = (server: DemoServer) => {
 /** The names of the day's records, without the absent students listed after them. */
 const listedNames = (page: Page) =>
   lines(page).locator('.records-line:not(.records-line-absent) .records-line-title').allTextContents();
+
+test('long subject and section names: the file name is cut under 120 characters, keeps the date, and the browser saves it', async ({
+  page,
+  demo,
+}) => {
+  const longSubject = 'Mathematics and Statistics for the Junior High School '.repeat(3).trim();
+  const longSection = 'Grade 7 Rizal Morning Session of the Main Campus Building '.repeat(3).trim();
+  const latest = recordedDays(demo.server).at(-1)!;
+  demo.server.db.prepare('UPDATE subjects SET name = ? WHERE name = ?').run(longSubject, subject);
+  demo.server.db.prepare('UPDATE sections SET name = ? WHERE name = ?').run(longSection, section);
+  await signInToDashboard(page, teacher);
+  await openRecords(page);
+  await choose(page, 0, longSubject);
+  await choose(page, 1, longSection);
+  await pickDate(page, 'start', latest);
+  await expect(lines(page).first()).toBeVisible();
+  const file = await exported(page, 'Export Daily Attendance (Single Date Only)');
+  expect(file.name.length).toBeLessThan(120);
+  expect(file.name).toMatch(
+    new RegExp(`^Daily_Attendance_Mathematics_and_.*_Grade_7_Rizal_.*_${latest}\\.csv$`),
+  );
+  expect(file.bytes.toString('utf8')).toContain(`Section: ${longSection}\n`);
+  await expect(messageBar(page, `Daily attendance offered as a download: ${file.name}`)).toBeVisible({
+    timeout: 40_000,
+  });
+});
 
 test('two offline taps, their sync and a download: each student once on the dashboard, the list and the file', async ({
   page,

@@ -57,7 +57,7 @@ test('on a first visit the screens load once the login screen settles, so they o
     await expect(title(page, screenTitle)).toBeVisible();
     await screenshot(page, `offline_${entry.replaceAll(' ', '_')}`);
     await page.goBack();
-    await expect(drawerEntry(page, entry)).toBeVisible();
-    await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+    // The drawer closed as it opened the screen: back is the dashboard.
+    await expect(title(page, 'Dashboard')).toBeVisible();
   }
 });
