@@ -3,6 +3,8 @@
 // students and 20,000 attendance rows. Floors from the same run: offline the same three statements
 // sent raw to the app's own database worker; online the same request made with plain fetch plus the
 // local insert. Run: npm run build && node --import tsx bench/capture_tap.ts
+// TAP_TEACHER (default 1003) and TAP_SECTION (the teacher's first section; "largest" for the one
+// with the most students, or a section's name) choose the class whose list is on the screen.
 import { fileURLToPath } from 'node:url';
 import { format } from 'date-fns';
 import { chromium, devices, type Page } from 'playwright-core';
@@ -14,7 +16,8 @@ import { ms, percentile } from './store_browser.ts';
 const TAPS = Number(process.env.TAPS ?? 300);
 const STUDENTS = 2_000;
 const ATTENDANCE = 20_000;
-const TEACHER = { id: '1003', password: 'demo1234' };
+const TEACHER = { id: process.env.TAP_TEACHER ?? '1003', password: 'demo1234' };
+const SECTION = process.env.TAP_SECTION ?? 'first';
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
 const LOOKUP_SQL = 'SELECT * FROM students WHERE rfid = ? AND section_id = ? LIMIT 1';
@@ -36,9 +39,16 @@ const tapClass = demo.db
   .prepare(
     `SELECT su.id AS subjectId, su.name AS subjectName, se.id AS sectionId, se.name AS sectionName
      FROM assignments a JOIN subjects su ON su.id = a.subject_id JOIN sections se ON se.id = a.section_id
-     WHERE a.teacher_id = ? ORDER BY su.id, se.id LIMIT 1`,
+     WHERE a.teacher_id = ? AND (? IN ('first', 'largest') OR se.name = ?)
+     ORDER BY CASE WHEN ? = 'largest' THEN -(SELECT COUNT(*) FROM students WHERE section_id = se.id) END,
+       su.id, se.id LIMIT 1`,
   )
-  .get(TEACHER.id) as TapClass;
+  .get(TEACHER.id, SECTION, SECTION, SECTION) as TapClass;
+const classSize = (
+  demo.db.prepare('SELECT COUNT(*) AS n FROM students WHERE section_id = ?').get(tapClass.sectionId) as {
+    n: number;
+  }
+).n;
 
 // Three sets of fresh students in the tapped section: offline taps, online taps, the floors.
 const addStudent = demo.db.prepare(
@@ -305,6 +315,10 @@ const line = (label: string, times: number[], floor: number[], dropped: number) 
 };
 console.log(
   `store: ${counts.students} students, ${counts.attendance} attendance rows; ${TAPS} taps each (ms)`,
+);
+console.log(
+  `class on screen: teacher ${TEACHER.id}, ${tapClass.subjectName}, ${tapClass.sectionName}: ` +
+    `${classSize} students, and the ${3 * TAPS} fresh students the taps use`,
 );
 console.log('| taps | app p50 | app p95 | floor p50 | floor p95 | p95 ratio | dropped |');
 console.log('| --- | --- | --- | --- | --- | --- | --- |');

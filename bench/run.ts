@@ -18,6 +18,7 @@ const benches = [
   'records_downloads',
   'startup_load',
   'first_visit_slow_link',
+  'sync_pass',
   'crash_loop',
 ];
 

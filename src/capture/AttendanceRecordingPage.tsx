@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef } from 'react';
 import type { ClassMember, RecentTap } from './class_list.ts';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, cloudOffline, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
@@ -247,6 +247,9 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
   const pageRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const outcomeRef = useRef<HTMLDivElement>(null);
+  // The outcome is drawn first; the class list follows in a render of its own, so a long list never
+  // holds back the next tap's outcome.
+  const missing = useDeferredValue(state.notYetRecorded);
   // On a phone the list lies below the outcome: a confirmed mark brings the outcome back into view.
   const showOutcome = useCallback(() => outcomeRef.current?.scrollIntoView({ block: 'nearest' }), []);
 
@@ -294,8 +297,8 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
           <ClassPanel
             state={state}
             loaded={state.classLoaded}
-            missing={state.notYetRecorded}
-            recorded={state.recordedCount}
+            missing={missing}
+            recorded={state.classMembers.length - missing.length}
             total={state.classMembers.length}
             confirmingKey={state.confirming?.key}
             showOutcome={showOutcome}

@@ -890,6 +890,8 @@ describe('the class on the screen', () => {
     return state;
   }
   const missing = (state: AttendanceRecordingPageState) => state.notYetRecorded.map((m) => m.name);
+  const recordedCount = (state: AttendanceRecordingPageState) =>
+    state.classMembers.length - state.notYetRecorded.length;
 
   it('counts today’s records of the subject by card, else by student id, and lists the others', async () => {
     const mine = { teacher_id: 'T1' };
@@ -898,7 +900,7 @@ describe('the class on the screen', () => {
     await addAttendance({ ...mine, rfid: '0001112224', subject_id: 12 });
     await addAttendance({ ...mine, rfid: '0001112224', date: '2024-03-04' });
     const state = await openWithClass();
-    expect([state.recordedCount, state.classMembers.length]).toEqual([2, 3]);
+    expect([recordedCount(state), state.classMembers.length]).toEqual([2, 3]);
     expect(missing(state)).toEqual(['Ben Reyes']);
   });
 
@@ -914,7 +916,7 @@ describe('the class on the screen', () => {
     state.askToMark(state.notYetRecorded[0]);
     expect(server.requests.length + (await attendanceRows()).length).toBe(net === 'wifi' ? 2 : 1);
     await state.confirmMark();
-    expect([state.recordedCount, missing(state)]).toEqual([2, ['Dan Sy']]);
+    expect([recordedCount(state), missing(state)]).toEqual([2, ['Dan Sy']]);
     const rows = await attendanceRows();
     expect(rows.map((r) => [r.rfid, r.sync_status])).toEqual([
       ['0001112223', net === 'wifi' ? 1 : 0],
@@ -942,7 +944,7 @@ describe('the class on the screen', () => {
     await state.confirmMark();
     expect(state.confirming).toBeUndefined();
     expect(server.requests).toHaveLength(0);
-    expect(state.recordedCount).toBe(0);
+    expect(recordedCount(state)).toBe(0);
   });
 
   it('keeps the last five outcomes, newest first, each naming who it was', async () => {

@@ -174,11 +174,6 @@ export class AttendanceRecordingPageState extends ScreenState {
     }
   }
 
-  /** How many of the class are recorded today. */
-  get recordedCount(): number {
-    return this.classMembers.length - this.notYetRecorded.length;
-  }
-
   private _listMissing(): void {
     this.notYetRecorded = this.classMembers.filter((m) => !this.recorded.has(m.key));
   }
