@@ -373,7 +373,7 @@ describe('connectivity listener', () => {
     ['online with none pending', true, 0, []],
     ['offline with two pending', false, 2, []],
   ])('%s', async (_, online, pendingCount, expectedLines) => {
-    const ids = [];
+    const ids: number[] = [];
     for (let i = 0; i < pendingCount; i++) ids.push(await addRow());
 
     await connectivityListener(online, store);
@@ -453,7 +453,7 @@ describe('dashboard pass', () => {
   });
 
   it("writes an accepted row while the next row's request is out; a server gone at a row still has the row before it written", async () => {
-    const ids = [];
+    const ids: number[] = [];
     for (const rfid of ['R1', 'R2', 'R3', 'R4']) ids.push(await addRow({ rfid }));
     const write = store.markAttendanceAsSyncedWithCopy.bind(store);
     vi.spyOn(store, 'markAttendanceAsSyncedWithCopy').mockImplementation(async (id, copy) => {
