@@ -106,7 +106,6 @@ export class AttendanceRecordingPageState extends ScreenState {
     services: AppServices,
     readonly props: AttendanceRecordingPageProps,
     private readonly timer: OneShotTimer = realTimer,
-    private readonly tapTimeLimitSeconds = tapTimeoutSeconds,
   ) {
     super(services.messages);
     this.helper = services.store;
@@ -316,7 +315,7 @@ export class AttendanceRecordingPageState extends ScreenState {
           rfid,
           date: formatLocalIso(at),
         },
-        { timeoutSeconds: this.tapTimeLimitSeconds },
+        { timeoutSeconds: tapTimeoutSeconds },
       );
       verdict = readTapReply(reply);
     } catch (error) {
