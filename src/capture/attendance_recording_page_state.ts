@@ -108,7 +108,6 @@ export class AttendanceRecordingPageState extends ScreenState {
     services: AppServices,
     readonly props: AttendanceRecordingPageProps,
     private readonly timer: OneShotTimer = realTimer,
-    private readonly tapTimeLimitSeconds = tapTimeoutSeconds,
   ) {
     super(services.messages);
     this.helper = services.store;
@@ -323,7 +322,7 @@ export class AttendanceRecordingPageState extends ScreenState {
           rfid,
           date: formatLocalIso(at),
         },
-        { timeoutSeconds: this.tapTimeLimitSeconds },
+        { timeoutSeconds: tapTimeoutSeconds },
       );
       verdict = readTapReply(reply);
     } catch (error) {

@@ -89,6 +89,26 @@ describe('saving and sync status', () => {
     expect(ids(await store.getPendingAttendance())).toEqual([3]);
   });
 
+  it('marks a row synced with its copy in one transaction: a copy that cannot be written leaves the row pending', async () => {
+    await store.saveAttendanceForOffline(mark({}));
+    await store.markAttendanceAsSyncedWithCopy(1, mark({ status: 'synced', sync_status: 1 }));
+    const db = await store.database;
+    const statuses = () => db.query('SELECT id, status, sync_status FROM attendance ORDER BY id');
+    expect(await statuses()).toEqual([
+      { id: 1, status: 'Present', sync_status: 1 },
+      { id: 2, status: 'synced', sync_status: 1 },
+    ]);
+
+    await store.saveAttendanceForOffline(mark({}));
+    await db.execute(
+      `CREATE TRIGGER no_copies BEFORE INSERT ON attendance BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await expect(store.markAttendanceAsSyncedWithCopy(3, mark({ sync_status: 1 }))).rejects.toThrow(
+      'disk full',
+    );
+    expect((await statuses()).slice(2)).toEqual([{ id: 3, status: 'Present', sync_status: 0 }]);
+  });
+
   it('lists failed rows and puts only failed ones of the given ids back to pending', async () => {
     for (const sync_status of [2, 2, 1, 2]) await store.saveAttendanceForOffline(mark({ sync_status }));
     expect(ids(await store.getFailedAttendance())).toEqual([1, 2, 4]);

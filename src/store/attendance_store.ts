@@ -29,9 +29,9 @@ export interface RecordPlace {
   sectionName: string;
 }
 
-export async function saveAttendanceForOffline(store: StoreConnection, record: InputMap): Promise<void> {
-  const db = await store.database;
-  await db.execute(attendanceInsert, [
+/** The insert's parameters for a row to store, stamped now. */
+function attendanceParams(store: StoreConnection, record: InputMap): SqlValue[] {
+  return [
     sqlValue(record, 'teacher_id'),
     sqlValue(record, 'subject_id'),
     sqlValue(record, 'subject_name'),
@@ -45,7 +45,12 @@ export async function saveAttendanceForOffline(store: StoreConnection, record: I
     sqlValue(record, 'status'),
     sqlValue(record, 'sync_status'),
     formatLocalIso(store.clock()),
-  ]);
+  ];
+}
+
+export async function saveAttendanceForOffline(store: StoreConnection, record: InputMap): Promise<void> {
+  const db = await store.database;
+  await db.execute(attendanceInsert, attendanceParams(store, record));
 }
 
 // A stored row holds a downloaded record when it is of the same teacher, subject, section and date
@@ -132,9 +137,24 @@ export async function isAttendancePending(store: StoreConnection, id: number): P
   return rows[0]?.sync_status === 0;
 }
 
+const markSynced = 'UPDATE attendance SET sync_status = 1 WHERE id = ?';
+
 export async function markAttendanceAsSynced(store: StoreConnection, id: number): Promise<void> {
   const db = await store.database;
-  await db.execute('UPDATE attendance SET sync_status = 1 WHERE id = ?', [id]);
+  await db.execute(markSynced, [id]);
+}
+
+/** The row marked synced and `copy` stored, in one transaction (one commit): both or neither. */
+export async function markAttendanceAsSyncedWithCopy(
+  store: StoreConnection,
+  id: number,
+  copy: InputMap,
+): Promise<void> {
+  const db = await store.database;
+  await db.batch([
+    { sql: markSynced, params: [id] },
+    { sql: attendanceInsert, params: attendanceParams(store, copy) },
+  ]);
 }
 
 export async function markAttendanceAsFailed(store: StoreConnection, id: number): Promise<void> {

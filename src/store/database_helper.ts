@@ -176,6 +176,11 @@ export class DatabaseHelper {
     return attendance.markAttendanceAsSynced(this, id);
   }
 
+  /** The row marked synced and `copy` stored, in one transaction (one commit): both or neither. */
+  markAttendanceAsSyncedWithCopy(id: number, copy: InputMap): Promise<void> {
+    return attendance.markAttendanceAsSyncedWithCopy(this, id, copy);
+  }
+
   isAttendancePending(id: number): Promise<boolean> {
     return attendance.isAttendancePending(this, id);
   }

@@ -4,6 +4,7 @@ import { captureLog } from '../lib/log.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { ServerClient } from '../server/endpoint_client.ts';
+import { holdTimeLimits } from '../server/held_time_limits.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
@@ -204,19 +205,19 @@ describe('time limits', () => {
       const fine = await addRow({ rfid: 'FINE' });
       const hanging = await addRow({ rfid: 'HANG' });
       const later = await addRow({ rfid: 'LATER' });
-      const limits: number[] = [];
-      const timeout = AbortSignal.timeout.bind(AbortSignal);
-      vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
-        limits.push(ms);
-        return limits.length === 2 ? timeout(20) : timeout(ms);
-      });
-      answer = (body) => (body.rfid === 'HANG' ? { hang: true } : { json: { success: true } });
+      // Rows go one at a time: the hanging row's limit runs out once the server holds it.
+      const held = holdTimeLimits();
+      answer = (body) => {
+        if (body.rfid !== 'HANG') return { json: { success: true } };
+        held.runOutLatest();
+        return { hang: true };
+      };
       try {
         await passes[pass]();
       } finally {
-        vi.mocked(AbortSignal.timeout).mockRestore();
+        held.restore();
       }
-      expect(limits).toEqual([20_000, 20_000]);
+      expect(held.limits).toEqual([20_000, 20_000]);
       expect(sentRfids()).toEqual(['FINE', 'HANG']);
       expect([await statusOf(fine), await statusOf(hanging), await statusOf(later)]).toEqual([1, 0, 0]);
       expect(logged.lines).toContain(`Failed to sync record ${hanging}: Request timed out after 20 seconds`);
@@ -288,18 +289,16 @@ describe('a refusal of a record the server already holds', () => {
   ])('when the server %s, the refused rows are marked failed as before', async (_, reply) => {
     const id = await addRow({ rfid: 'ON-SERVER' });
     answer = () => alreadyRecorded;
-    records = () => reply;
-    const timeout = AbortSignal.timeout.bind(AbortSignal);
-    // Only the records question runs short: the tap before it keeps its full limit, so a loaded
-    // machine cannot time that out instead.
-    const spy = vi
-      .spyOn(AbortSignal, 'timeout')
-      .mockImplementation((ms) => timeout(ms / 200))
-      .mockImplementationOnce(timeout);
+    // A question that hangs runs out of time once the server holds it; no other limit runs out.
+    const held = holdTimeLimits();
+    records = () => {
+      if (reply.hang) held.runOutLatest();
+      return reply;
+    };
     try {
       await sync.runManualSync(connectivity);
     } finally {
-      spy.mockRestore();
+      held.restore();
     }
     expect(await statusOf(id)).toBe(2);
     expect(messages()).toEqual(['Synced 0 records. 1 failed.']);
@@ -373,7 +372,7 @@ describe('connectivity listener', () => {
     ['online with none pending', true, 0, []],
     ['offline with two pending', false, 2, []],
   ])('%s', async (_, online, pendingCount, expectedLines) => {
-    const ids = [];
+    const ids: number[] = [];
     for (let i = 0; i < pendingCount; i++) ids.push(await addRow());
 
     await connectivityListener(online, store);
@@ -430,12 +429,46 @@ describe('dashboard pass', () => {
 
   it('a copy that cannot be written is logged; the row stays synced and counted', async () => {
     const id = await addRow();
-    vi.spyOn(store, 'saveAttendanceForOffline').mockRejectedValueOnce(new Error('disk full'));
+    const db = await store.database;
+    await db.execute(
+      `CREATE TRIGGER no_copies BEFORE INSERT ON attendance BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
     await sync.runDashboardSync(reload, connectivity);
     expect(logged.lines).toContain(`Failed to sync record ${id}: disk full`);
     expect(logged.lines.at(-1)).toBe('✅ Auto-sync completed: 1 synced, 0 failed');
-    expect(await statusOf(id)).toBe(1);
+    expect(await rows()).toMatchObject([{ id, sync_status: 1 }]);
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a row that cannot be marked is logged, stays pending and uncounted; the pass goes on', async () => {
+    const stuck = await addRow({ rfid: 'STUCK' });
+    const fine = await addRow({ rfid: 'FINE' });
+    vi.spyOn(store, 'markAttendanceAsSyncedWithCopy').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(store, 'markAttendanceAsSynced').mockRejectedValueOnce(new Error('disk full'));
+    await sync.runDashboardSync(reload, connectivity);
+    expect(logged.lines).toContain(`Failed to sync record ${stuck}: disk full`);
+    expect(logged.lines.at(-1)).toBe('✅ Auto-sync completed: 1 synced, 0 failed');
+    expect([await statusOf(stuck), await statusOf(fine)]).toEqual([0, 1]);
+  });
+
+  it("writes an accepted row while the next row's request is out; a server gone at a row still has the row before it written", async () => {
+    const ids: number[] = [];
+    for (const rfid of ['R1', 'R2', 'R3', 'R4']) ids.push(await addRow({ rfid }));
+    const write = store.markAttendanceAsSyncedWithCopy.bind(store);
+    vi.spyOn(store, 'markAttendanceAsSyncedWithCopy').mockImplementation(async (id, copy) => {
+      // R1's write waits for R2's request: a pass that sent it only after the write would stall here.
+      if (id === ids[0]) await vi.waitFor(() => expect(sentRfids()).toContain('R2'));
+      return write(id, copy);
+    });
+    answer = (body) => (body.rfid === 'R3' ? { destroy: true } : { json: { success: true } });
+    await sync.runDashboardSync(reload, connectivity);
+    expect(sentRfids()).toEqual(['R1', 'R2', 'R3']);
+    expect(await Promise.all(ids.map(statusOf))).toEqual([1, 1, 0, 0]);
+    expect((await rows()).filter((row) => row.status === 'synced').map((row) => row.rfid)).toEqual([
+      'R1',
+      'R2',
+    ]);
+    expect(logged.lines).toContain('✅ Auto-sync completed: 2 synced, 0 failed');
   });
 
   it('offline: stops without a word', async () => {

@@ -276,10 +276,21 @@ export class PendingSync {
       {
         absentRfid,
         synced: async (row, id) => {
+          // The mark and its copy in one commit; when that fails, the mark alone, so a copy that
+          // cannot be written is logged for the row, which stays synced and counted.
+          let copyFailure: unknown;
+          if (withCopy) {
+            try {
+              await this.store.markAttendanceAsSyncedWithCopy(id, syncedCopy(row));
+              synced++;
+              return;
+            } catch (error) {
+              copyFailure = error;
+            }
+          }
           await this.store.markAttendanceAsSynced(id);
           synced++;
-          // A failure here is logged for the row, which stays synced and counted.
-          if (withCopy) await this.store.saveAttendanceForOffline(syncedCopy(row));
+          if (copyFailure !== undefined) throw copyFailure;
         },
         failed: async (_row, id) => {
           await this.store.markAttendanceAsFailed(id);
@@ -304,9 +315,11 @@ export class PendingSync {
   /**
    * Sends the rows one at a time, after `before` when given; an error on a row is logged and the
    * pass goes on, but a server that did not answer ends it: the rest would wait as long, and waits.
-   * Refused rows are held until the server's records of their day have been asked, since a repeat
-   * of a record the server already holds (sent before a kill, or by a live tap that timed out) is
-   * refused too.
+   * An accepted row's writes go out while the next row's request is out (the store's commit and
+   * the network overlap); a crash in between leaves both rows pending, and their repeat is settled
+   * as below. Refused rows are held until the server's records of their day have been asked, since
+   * a repeat of a record the server already holds (sent before a kill, or by a live tap that timed
+   * out) is refused too.
    */
   private async sendRows(
     rows: readonly RowMap[],
@@ -315,10 +328,23 @@ export class PendingSync {
   ): Promise<{ unreachable: boolean }> {
     const refused: RowMap[] = [];
     let unreachable = false;
+    // The accepted row whose writes wait for the next request to go out, and the writes under way.
+    let accepted: { row: RowMap; id: number } | undefined;
+    let writing: Promise<void> = Promise.resolve();
+    const startWrites = () => {
+      if (!accepted) return;
+      const { row, id } = accepted;
+      accepted = undefined;
+      writing = writing.then(() => this.settleAccepted(row, id, rules));
+    };
     try {
       for (const row of rows) {
         if (unreachable) break;
-        await before?.();
+        if (before) {
+          // An accepted row is not held behind the wait.
+          startWrites();
+          await before();
+        }
         const id = Number(row.id);
         if (this.rowsInFlight.has(id)) continue;
         this.rowsInFlight.add(id);
@@ -326,11 +352,14 @@ export class PendingSync {
         try {
           // Another pass may have settled the row since this pass read its list.
           if (!(await this.store.isAttendancePending(id))) continue;
-          const reply = await this.server.call('record_attendance.php', syncRequest(row, rules.absentRfid), {
+          const request = this.server.call('record_attendance.php', syncRequest(row, rules.absentRfid), {
             timeoutSeconds: syncTimeoutSeconds,
           });
+          startWrites();
+          const reply = await request;
           if (isSuccess(reply)) {
-            await rules.synced(row, id);
+            accepted = { row, id };
+            held = true;
           } else if (rules.failed) {
             if (typeof reply.message === 'string') this.refusalMessages.set(id, reply.message);
             else this.refusalMessages.delete(id);
@@ -344,11 +373,27 @@ export class PendingSync {
           if (!held) this.rowsInFlight.delete(id);
         }
       }
+      startWrites();
+      await writing;
       if (refused.length > 0) await this.settleRefusedRows(refused, rules);
     } finally {
+      // Also when the pass ends early: what was accepted is still written.
+      startWrites();
+      await writing;
       for (const row of refused) this.rowsInFlight.delete(Number(row.id));
     }
     return { unreachable };
+  }
+
+  /** An accepted row's writes; an error is logged for the row. The row is left to other passes after. */
+  private async settleAccepted(row: RowMap, id: number, rules: PassRules): Promise<void> {
+    try {
+      await rules.synced(row, id);
+    } catch (error) {
+      log('Failed to sync record ' + row.id + ': ' + errorText(error));
+    } finally {
+      this.rowsInFlight.delete(id);
+    }
   }
 
   private async settleRefusedRows(refused: readonly RowMap[], rules: PassRules): Promise<void> {
