@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useRef } from 'react';
+import { Fragment, memo, useCallback, useDeferredValue, useEffect, useRef } from 'react';
 import type { ClassMember, RecentTap } from './class_list.ts';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, cloudOffline, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
@@ -11,6 +11,7 @@ import {
 } from './attendance_recording_page_state.ts';
 import { listenForCardKeys } from './card_reader_keys.ts';
 import { nameOf } from './rows.ts';
+import type { TextPiece } from '../lib/text.ts';
 import './capture.css';
 
 export type { AttendanceRecordingPageProps };
@@ -87,6 +88,13 @@ const ConnectivityLine = memo(function ConnectivityLine({ line }: { line: Connec
   );
 });
 
+/** A status text whose names and server texts keep their own direction. */
+function Pieces({ pieces }: { pieces: readonly TextPiece[] }) {
+  return pieces.map((piece, i) => (
+    <Fragment key={i}>{typeof piece === 'string' ? piece : <bdi>{piece.isolated}</bdi>}</Fragment>
+  ));
+}
+
 // Kept mounted and only hidden, so a result does not build its pictogram anew each time.
 const ResultCard = memo(function ResultCard({
   shown,
@@ -95,7 +103,7 @@ const ResultCard = memo(function ResultCard({
   waiting,
 }: {
   shown: boolean;
-  message: string;
+  message: readonly TextPiece[];
   offline: boolean;
   waiting: string;
 }) {
@@ -103,7 +111,9 @@ const ResultCard = memo(function ResultCard({
     <div className="result-card-layer" hidden={!shown}>
       <div className={`result-card ${offline ? 'tone-orange' : 'tone-green'}`}>
         <IonIcon icon={checkmarkCircle} className="result-card-icon" aria-hidden="true" />
-        <p className="result-card-message">{message}</p>
+        <p className="result-card-message">
+          <Pieces pieces={message} />
+        </p>
         {offline && <p className="result-card-note">Will sync when online</p>}
         <p className="result-card-ready">Ready for next RFID scan</p>
         {/* The card covers the screen's own count. */}
@@ -280,14 +290,16 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
                 <Progress shown={state.isProcessing} />
                 <p className={`recording-status tone-${state.statusColor}`} role="status" aria-live="polite">
                   {/* A new node for every status: the same text said twice is announced twice. */}
-                  <span key={state.statusSerial}>{state.statusMessage}</span>
+                  <span key={state.statusSerial}>
+                    <Pieces pieces={state.status} />
+                  </span>
                 </p>
                 <p className="recording-waiting">{state._getWaitingText()}</p>
                 <ConnectivityLine line={state._getConnectivityLine()} />
               </div>
               <ResultCard
                 shown={state.showResultCard}
-                message={state.statusMessage}
+                message={state.status}
                 offline={state.statusColor === 'orange'}
                 waiting={state._getWaitingText()}
               />

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 // Timers fired by hand: the 3-second reset runs only when a test says so.
 import { manualTimers } from '../lib/manual_timers.ts';
@@ -6,6 +6,7 @@ import { testServices, type TestServices } from '../screen_kit/test_services.ts'
 import type { FeedbackDevice, Tone } from '../platform/feedback.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { holdTimeLimits, type HeldTimeLimits } from '../server/held_time_limits.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import {
@@ -21,6 +22,8 @@ let services: TestServices;
 let store: DatabaseHelper;
 let monitor: FakeNetworkMonitor;
 let timers: ReturnType<typeof manualTimers>;
+/** The taps' time limits: one runs out only when a test says so, never by the clock of a busy machine. */
+let limits: HeldTimeLimits;
 let played: Tone[][];
 let vibrated: number[][];
 let hidden: boolean;
@@ -69,17 +72,21 @@ beforeEach(async () => {
   };
   setSoundsEnabled(true);
   services.messages.clear();
+  limits = holdTimeLimits();
 });
+afterEach(() => limits.restore());
 
-function openScreen(
-  props: Partial<AttendanceRecordingPageProps> = {},
-  timeLimitSeconds?: number,
-): AttendanceRecordingPageState {
+/** A server that holds the tap and never answers: the tap's time limit runs out. */
+function hangAndRunOut(): Reply {
+  limits.runOutLatest();
+  return { hang: true };
+}
+
+function openScreen(props: Partial<AttendanceRecordingPageProps> = {}): AttendanceRecordingPageState {
   const state = new AttendanceRecordingPageState(
     services,
     { teacherId: 'T1', subject: math, section: sectionA, ...props },
     timers.timer,
-    timeLimitSeconds,
   );
   state.initState();
   return state;
@@ -191,8 +198,8 @@ describe('the line of cards', () => {
   });
 
   it('after the server let a card run out of time, the rest of that line is recorded offline', async () => {
-    reply = () => ({ hang: true });
-    const state = openScreen({}, 0.2);
+    reply = hangAndRunOut;
+    const state = openScreen();
     await Promise.all([state.recordAttendance('0001112223'), state.recordAttendance('0001112224')]);
     expect(server.requests).toHaveLength(1);
     expect((await attendanceRows()).map((r) => [r.student_name, r.sync_status])).toEqual([
@@ -513,10 +520,9 @@ describe('a tap across midnight', () => {
     now = lastSecond;
     reply = () => {
       now = nextDay;
-      return answer;
+      return answer.hang ? hangAndRunOut() : answer;
     };
-    // Only the hanging reply gets a short limit: a loaded machine must not turn an answer into a time-out.
-    const state = openScreen({}, answer.hang ? 0.2 : undefined);
+    const state = openScreen();
     await state.recordAttendance('0001112223');
     expect(server.requests[0].bodyText).toContain('"date":"2024-03-05T23:59:58.500"');
     const rows = await attendanceRows();
@@ -552,8 +558,8 @@ describe('online failures take the offline road', () => {
   });
 
   it('and so does a server that does not answer within the time limit; the row stays pending', async () => {
-    reply = () => ({ hang: true });
-    const state = openScreen({}, 0.2);
+    reply = hangAndRunOut;
+    const state = openScreen();
     await state.recordAttendance('0001112223');
     expect(shown(state)).toEqual({
       message: 'Ana Cruz marked Present',
@@ -563,6 +569,7 @@ describe('online failures take the offline road', () => {
     });
     expect((await attendanceRows()).map((r) => r.sync_status)).toEqual([0]);
     expect(server.requests).toHaveLength(1);
+    expect(limits.limits).toEqual([5000]);
   });
 
   it('and so does a connectivity check that fails', async () => {

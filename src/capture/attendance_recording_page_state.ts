@@ -4,6 +4,7 @@ import { formatTime12 } from '../lib/local_date_time.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
+import { plainText, type TextPiece } from '../lib/text.ts';
 import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
 import { realTimer, type OneShotTimer } from '../lib/timers.ts';
@@ -56,7 +57,8 @@ export const markConfirmMs = 5000;
 /** The recording screen: card numbers from the reader's keys, each recorded online or offline. */
 export class AttendanceRecordingPageState extends ScreenState {
   rfidBuffer = '';
-  statusMessage = 'Ready for scan';
+  /** The status line; its names and server texts are drawn isolated. */
+  status: readonly TextPiece[] = ['Ready for scan'];
   statusColor: StatusColor = 'grey';
   isProcessing = false;
   showResultCard = false;
@@ -106,7 +108,6 @@ export class AttendanceRecordingPageState extends ScreenState {
     services: AppServices,
     readonly props: AttendanceRecordingPageProps,
     private readonly timer: OneShotTimer = realTimer,
-    private readonly tapTimeLimitSeconds = tapTimeoutSeconds,
   ) {
     super(services.messages);
     this.helper = services.store;
@@ -130,6 +131,11 @@ export class AttendanceRecordingPageState extends ScreenState {
         this.isOnline = online;
       }),
     );
+  }
+
+  /** The status line as it reads. */
+  get statusMessage(): string {
+    return plainText(this.status);
   }
 
   get resetTimerArmed(): boolean {
@@ -272,7 +278,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   private async _recordCard(rfid: string, first: boolean): Promise<void> {
     this._cancelResetTimer();
     if (first) {
-      this.statusMessage = 'Processing RFID...';
+      this.status = ['Processing RFID...'];
       this.statusColor = 'blue';
       this.showResultCard = false;
       this.statusSerial++;
@@ -316,7 +322,7 @@ export class AttendanceRecordingPageState extends ScreenState {
           rfid,
           date: formatLocalIso(at),
         },
-        { timeoutSeconds: this.tapTimeLimitSeconds },
+        { timeoutSeconds: tapTimeoutSeconds },
       );
       verdict = readTapReply(reply);
     } catch (error) {
@@ -429,7 +435,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     const view = outcomeView(outcome);
     this._cancelProcessingDraw();
     this.setState(() => {
-      this.statusMessage = view.statusMessage;
+      this.status = view.status;
       this.statusColor = view.statusColor;
       this.showResultCard = view.showResultCard;
       this.outcomeKind = outcome.kind;
@@ -495,7 +501,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   private _reset(): void {
     this.setState(() => {
       this.showResultCard = false;
-      this.statusMessage = 'Ready for next scan';
+      this.status = ['Ready for next scan'];
       this.statusColor = 'grey';
       this.outcomeKind = undefined;
       this.statusSerial++;

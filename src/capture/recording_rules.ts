@@ -4,6 +4,7 @@ import { formatDate, formatTime } from '../lib/clock.ts';
 import { formatTime12 } from '../lib/local_date_time.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { InputMap } from '../store/database_helper.ts';
+import type { TextPiece } from '../lib/text.ts';
 import type { SignalKind } from './outcome_signals.ts';
 
 export type StatusColor = 'grey' | 'blue' | 'green' | 'orange' | 'red';
@@ -17,7 +18,7 @@ export type Outcome =
   | { kind: 'error'; errorText: string; rfid: string };
 
 export interface OutcomeView {
-  statusMessage: string;
+  status: readonly TextPiece[];
   statusColor: StatusColor;
   showResultCard: boolean;
   /** Back to ready after 3 seconds; without it the status stays until the next card. */
@@ -34,33 +35,22 @@ export function outcomeWho(outcome: Outcome): string {
 }
 
 export function outcomeView(outcome: Outcome): OutcomeView {
+  const who = { isolated: outcomeWho(outcome) };
   switch (outcome.kind) {
     case 'recordedOnServer':
-      return view('Attendance recorded for ' + outcome.studentName, 'green', true, true, 'recorded');
+      return view(['Attendance recorded for ', who], 'green', true, true, 'recorded');
     case 'refusedByServer':
-      return view(outcome.message + ' — ' + outcomeWho(outcome), 'red', false, true, 'refused');
+      return view([{ isolated: outcome.message }, ' — ', who], 'red', false, true, 'refused');
     case 'notInSection':
-      return view(
-        'Student does not belong in this section — ' + outcomeWho(outcome),
-        'red',
-        false,
-        true,
-        'refused',
-      );
+      return view(['Student does not belong in this section — ', who], 'red', false, true, 'refused');
     case 'repeat': {
       const first = outcome.firstTime === undefined ? '' : ', first at ' + formatTime12(outcome.firstTime);
-      return view(
-        'Already attended this subject today — ' + outcome.studentName + first,
-        'orange',
-        false,
-        true,
-        'repeat',
-      );
+      return view(['Already attended this subject today — ', who, first], 'orange', false, true, 'repeat');
     }
     case 'recordedOffline':
-      return view(outcome.studentName + ' marked Present', 'orange', true, true, 'savedOffline');
+      return view([who, ' marked Present'], 'orange', true, true, 'savedOffline');
     case 'error':
-      return view('Error: ' + outcome.errorText, 'red', false, false, 'refused');
+      return view(['Error: ', { isolated: outcome.errorText }], 'red', false, false, 'refused');
   }
 }
 
@@ -79,13 +69,13 @@ export function outcomeBadge(kind: Outcome['kind']): string {
 }
 
 function view(
-  statusMessage: string,
+  status: readonly TextPiece[],
   statusColor: StatusColor,
   showResultCard: boolean,
   resets: boolean,
   signal: SignalKind,
 ): OutcomeView {
-  return { statusMessage, statusColor, showResultCard, resets, signal };
+  return { status, statusColor, showResultCard, resets, signal };
 }
 
 export interface TapContext {

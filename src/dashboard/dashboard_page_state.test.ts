@@ -4,6 +4,7 @@ import { testServices, type TestServices } from '../screen_kit/test_services.ts'
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { OfflineCopy, type OfflineCopyState } from '../platform/offline_copy.ts';
 import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
+import { holdTimeLimits } from '../server/held_time_limits.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
@@ -261,11 +262,13 @@ describe('dashboard load', () => {
 
   it('a load that ends after the screen closed neither changes the fields, redraws nor shows a message', async () => {
     const fixture = rosterFixture();
+    let answerSubjects!: () => void;
+    const closed = new Promise<void>((resolve) => (answerSubjects = resolve));
     await serve({
       ...fixture,
       override: (endpoint) =>
         endpoint === 'get_teacher_subjects.php'
-          ? { json: { success: true, subjects: fixture.subjects }, delayMs: 100 }
+          ? closed.then(() => ({ json: { success: true, subjects: fixture.subjects } }))
           : undefined,
     });
     const state = openDashboard();
@@ -276,6 +279,7 @@ describe('dashboard load', () => {
     state.dispose();
     const redrawsAtDispose = redraws;
     server!.requests.length = 0;
+    answerSubjects();
     await load;
     expect(redraws).toBe(redrawsAtDispose);
     expect(figures(state)).toEqual([0, 0, 0, 0]);
@@ -646,31 +650,22 @@ describe('a server that never answers', () => {
   it('every request of the online road and of its sync pass has a 20-second limit; the store answers', async () => {
     await cacheRoster();
     await addAttendance({ sync_status: 0 });
-    // Each limit runs out once its request has reached the server: a clock could cut a request
-    // short before it arrives on a busy machine.
-    const limits: number[] = [];
-    const running: AbortController[] = [];
-    const runOut = () => running.shift()?.abort(new DOMException('The time limit passed', 'TimeoutError'));
+    // The requests go one at a time; each limit runs out once the server holds its request.
+    const held = holdTimeLimits();
     await serve({
       ...rosterFixture(),
       override: () => {
-        setImmediate(runOut);
+        held.runOutLatest();
         return { hang: true };
       },
-    });
-    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
-      limits.push(ms);
-      const limit = new AbortController();
-      running.push(limit);
-      return limit.signal;
     });
     const state = openDashboard();
     try {
       await state._loadDashboardData();
     } finally {
-      vi.mocked(AbortSignal.timeout).mockRestore();
+      held.restore();
     }
-    expect(limits).toEqual([20_000, 20_000]);
+    expect(held.limits).toEqual([20_000, 20_000]);
     expect(server!.requests.map((r) => r.endpoint)).toEqual([
       'record_attendance.php',
       'get_teacher_subjects.php',
@@ -688,7 +683,7 @@ describe('a server that never answers', () => {
       ...rosterFixture(),
       override: (endpoint) =>
         endpoint === 'record_attendance.php' ? syncHeld.then(() => ({ json: { success: true } })) : undefined,
-    } as RosterFixture);
+    });
     // The load's 20 seconds pass in 20 milliseconds; every other timer keeps its time.
     const realSetTimeout = globalThis.setTimeout;
     const waits: unknown[] = [];

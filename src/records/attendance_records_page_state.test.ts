@@ -17,7 +17,7 @@ let helper: DatabaseHelper;
 let server: ScriptedServer;
 let monitor: FakeNetworkMonitor;
 let files: MemoryFilesAdapter;
-let handle: (endpoint: string, body: Record<string, unknown>) => Reply;
+let handle: (endpoint: string, body: Record<string, unknown>) => Reply | Promise<Reply>;
 
 beforeEach(async () => {
   services = await testServices({ clock: () => new Date(2025, 2, 7, 14, 5) });
@@ -342,9 +342,11 @@ describe('overlapping loads: the one started last wins', () => {
   beforeEach(() => seedRoster(classOf3));
 
   it('drops a slow earlier load that answers after a later one', async () => {
+    let answerSlow!: () => void;
+    const laterDone = new Promise<void>((resolve) => (answerSlow = resolve));
     handle = (_e, body) =>
       body.start_date === '2025-03-04'
-        ? { ...records([{ student_id: 1, student_name: 'Old Day', date: '2025-03-04' }]), delayMs: 300 }
+        ? laterDone.then(() => records([{ student_id: 1, student_name: 'Old Day', date: '2025-03-04' }]))
         : records([{ student_id: 2, student_name: 'New Day', date: '2025-03-05' }]);
     const state = openScreen({ start: day(4) });
     const slow = state.fetchAttendanceRecords();
@@ -353,6 +355,7 @@ describe('overlapping loads: the one started last wins', () => {
     state.endDate = day(5);
     await state.fetchAttendanceRecords();
     expect(state.isLoading).toBe(false);
+    answerSlow();
     await slow;
     expect(state.attendanceRecords.map((r) => r.student_name)).toEqual(['New Day']);
     await statsSettled(state);
@@ -360,14 +363,17 @@ describe('overlapping loads: the one started last wins', () => {
   });
 
   it('drops a load whose subject was changed meanwhile', async () => {
+    let answerRecords!: () => void;
+    const changed = new Promise<void>((resolve) => (answerRecords = resolve));
     handle = (endpoint) =>
       endpoint === 'get_attendance_records.php'
-        ? { ...records([{ student_id: 1, student_name: 'Ana', date: '2025-03-05' }]), delayMs: 200 }
+        ? changed.then(() => records([{ student_id: 1, student_name: 'Ana', date: '2025-03-05' }]))
         : { json: { success: true, sections: [] } };
     const state = openScreen();
     const load = state.fetchAttendanceRecords();
     await vi.waitFor(() => expect(recordRequests()).toHaveLength(1));
     state.selectSubject({ id: 2, name: 'Science' });
+    answerRecords();
     await load;
     expect([state.selectedSection, state.attendanceRecords]).toEqual([undefined, []]);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AssignedStudentsPageState } from './assigned_students_page_state.ts';
 import { rosterFixture, type RosterFixture } from '../server/roster_test_server.ts';
-import { rosterTestEnv } from './roster_test_env.ts';
+import { rosterTestEnv, until } from './roster_test_env.ts';
 
 const env = rosterTestEnv();
 
@@ -102,13 +102,16 @@ describe('AssignedStudentsPageState', () => {
 
   it('a section load that ends after stepping up does not show its level', async () => {
     const fixture = rosterFixture();
+    let answerSections!: () => void;
+    const steppedUp = new Promise<void>((resolve) => (answerSections = resolve));
     fixture.override = (endpoint) =>
       endpoint === 'get_teacher_sections.php'
-        ? { delayMs: 150, json: { success: true, sections: [{ id: 3, name: 'Late' }] } }
+        ? steppedUp.then(() => ({ json: { success: true, sections: [{ id: 3, name: 'Late' }] } }))
         : undefined;
     const state = await openScreen(fixture);
     state.openSubject(state.subjects[0]);
     state.back();
+    answerSections();
     // The reply is stored just after the screen would have shown it.
     await vi.waitFor(async () =>
       expect((await env.services.store.getCachedSections('1001', 1)).map((s) => s.name)).toEqual(['Late']),
@@ -118,8 +121,3 @@ describe('AssignedStudentsPageState', () => {
     expect(state.isLoading).toBe(false);
   });
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}

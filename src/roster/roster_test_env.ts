@@ -1,5 +1,5 @@
 // Test helper of the roster screens: fresh services before each test, the test's server closed after it.
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';
@@ -29,4 +29,9 @@ export function rosterTestEnv(): RosterTestEnv {
     env.server = undefined;
   });
   return env;
+}
+
+/** Waits until `condition` holds, as long as the test may take. */
+export async function until(condition: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(condition()).toBe(true));
 }

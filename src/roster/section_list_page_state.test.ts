@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { rosterFixture, type RosterFixture } from '../server/roster_test_server.ts';
-import { rosterTestEnv } from './roster_test_env.ts';
+import { rosterTestEnv, until } from './roster_test_env.ts';
 import { SectionListPageState } from './section_list_page_state.ts';
 
 const env = rosterTestEnv();
@@ -116,14 +116,17 @@ describe('SectionListPageState online', () => {
 
   it('a student load that ends after the teacher went back shows nothing', async () => {
     const fixture = rosterFixture();
+    let answerStudents!: () => void;
+    const wentBack = new Promise<void>((resolve) => (answerStudents = resolve));
     fixture.override = (endpoint) =>
       endpoint === 'get_teacher_students.php'
-        ? { delayMs: 150, json: { success: true, students: [{ name: 'Late' }] } }
+        ? wentBack.then(() => ({ json: { success: true, students: [{ name: 'Late' }] } }))
         : undefined;
     const state = await openScreen(fixture);
     const section = state._getUniqueSections()[0];
     state.openSection(section);
     state.back();
+    answerStudents();
     // The reply is stored just after the screen would have shown it.
     await vi.waitFor(async () =>
       expect((await env.services.store.getCachedStudents(Number(section.id))).map((s) => s.name)).toContain(
@@ -153,8 +156,3 @@ describe('SectionListPageState offline', () => {
     expect(state.students[0]).toMatchObject({ name: 'Carla Diaz', lrn: '', rfid: '' });
   });
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}

@@ -6,7 +6,7 @@ export interface RosterFixture {
   sections: Record<number, { id: number; name: string }[]>;
   students: Record<number, Record<string, unknown>[]>;
   /** Overrides the reply for one endpoint, e.g. a refusal or a broken page. */
-  override?: (endpoint: string, body: Record<string, unknown>) => Reply | undefined;
+  override?: (endpoint: string, body: Record<string, unknown>) => Reply | Promise<Reply> | undefined;
 }
 
 export function startRosterServer(fixture: RosterFixture): Promise<ScriptedServer> {

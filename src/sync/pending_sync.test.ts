@@ -4,6 +4,7 @@ import { captureLog } from '../lib/log.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { ServerClient } from '../server/endpoint_client.ts';
+import { holdTimeLimits } from '../server/held_time_limits.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
@@ -204,19 +205,19 @@ describe('time limits', () => {
       const fine = await addRow({ rfid: 'FINE' });
       const hanging = await addRow({ rfid: 'HANG' });
       const later = await addRow({ rfid: 'LATER' });
-      const limits: number[] = [];
-      const timeout = AbortSignal.timeout.bind(AbortSignal);
-      vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
-        limits.push(ms);
-        return limits.length === 2 ? timeout(20) : timeout(ms);
-      });
-      answer = (body) => (body.rfid === 'HANG' ? { hang: true } : { json: { success: true } });
+      // Rows go one at a time: the hanging row's limit runs out once the server holds it.
+      const held = holdTimeLimits();
+      answer = (body) => {
+        if (body.rfid !== 'HANG') return { json: { success: true } };
+        held.runOutLatest();
+        return { hang: true };
+      };
       try {
         await passes[pass]();
       } finally {
-        vi.mocked(AbortSignal.timeout).mockRestore();
+        held.restore();
       }
-      expect(limits).toEqual([20_000, 20_000]);
+      expect(held.limits).toEqual([20_000, 20_000]);
       expect(sentRfids()).toEqual(['FINE', 'HANG']);
       expect([await statusOf(fine), await statusOf(hanging), await statusOf(later)]).toEqual([1, 0, 0]);
       expect(logged.lines).toContain(`Failed to sync record ${hanging}: Request timed out after 20 seconds`);
@@ -288,18 +289,16 @@ describe('a refusal of a record the server already holds', () => {
   ])('when the server %s, the refused rows are marked failed as before', async (_, reply) => {
     const id = await addRow({ rfid: 'ON-SERVER' });
     answer = () => alreadyRecorded;
-    records = () => reply;
-    const timeout = AbortSignal.timeout.bind(AbortSignal);
-    // Only the records question runs short: the tap before it keeps its full limit, so a loaded
-    // machine cannot time that out instead.
-    const spy = vi
-      .spyOn(AbortSignal, 'timeout')
-      .mockImplementation((ms) => timeout(ms / 200))
-      .mockImplementationOnce(timeout);
+    // A question that hangs runs out of time once the server holds it; no other limit runs out.
+    const held = holdTimeLimits();
+    records = () => {
+      if (reply.hang) held.runOutLatest();
+      return reply;
+    };
     try {
       await sync.runManualSync(connectivity);
     } finally {
-      spy.mockRestore();
+      held.restore();
     }
     expect(await statusOf(id)).toBe(2);
     expect(messages()).toEqual(['Synced 0 records. 1 failed.']);

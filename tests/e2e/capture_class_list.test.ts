@@ -183,3 +183,47 @@ test('a 10,000-character section name with a right-to-left override keeps the ti
   );
   await screenshot(page, 'long_name');
 });
+
+test.describe('phone', () => {
+  test.use({ viewport: viewports.phone });
+
+  test('a name with a right-to-left override is isolated: the time after it keeps its place', async ({
+    page,
+    demo,
+  }) => {
+    const [student] = printedCards(demo.server, DEMO_SECTIONS.shared);
+    const name = '\u202eAna Rizal';
+    demo.server.db.prepare('UPDATE students SET name = ? WHERE id = ?').run(name, student.studentId);
+    await signInToDashboard(page, DEMO_TEACHERS.ownPassword);
+    await openRecordingScreen(page, DEMO_SECTIONS.shared);
+    await tap(page, student.rfid);
+    await expect(recordingStatus(page)).toHaveText('Attendance recorded for ' + name);
+    await tap(page, student.rfid);
+    await expect(recordingStatus(page)).toHaveText(
+      new RegExp('^Already attended this subject today — ' + name + ', first at \\d{1,2}:\\d{2} [AP]M$'),
+    );
+    // The name alone sits in an isolating element; the words after it are drawn after it.
+    const drawn = await recordingStatus(page).evaluate((status) => {
+      const bdis = [...status.querySelectorAll('bdi')];
+      const isolated = bdis.map((el) => ({ text: el.textContent, bidi: getComputedStyle(el).unicodeBidi }));
+      const next = bdis[0]?.nextSibling;
+      if (!next) return { isolated, after: null, follows: false };
+      const comma = document.createRange();
+      comma.setStart(next, 0);
+      comma.setEnd(next, 1);
+      const at = comma.getBoundingClientRect();
+      const nameEnd = [...bdis[0].getClientRects()].at(-1)!;
+      return {
+        isolated,
+        after: next.textContent,
+        follows: at.left >= nameEnd.right - 1 || at.top >= nameEnd.bottom - 1,
+      };
+    });
+    expect(drawn).toEqual({
+      isolated: [{ text: name, bidi: 'isolate' }],
+      after: expect.stringMatching(/^, first at /),
+      follows: true,
+    });
+    await screenshot(page, 'rlo_name_repeat');
+  });
+});

@@ -62,3 +62,33 @@ test('offline, the cached password signs in and a wrong DOB is refused', async (
   await expect(dashboardTitle(page)).toBeVisible();
   await expect(messageBar(page, 'Logged in offline. All data available.')).toBeVisible({ timeout: 10_000 });
 });
+
+test.describe('phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('a 10,000-character refusal with a right-to-left override takes a few lines; the form stays usable', async ({
+    page,
+  }) => {
+    const long = ('\u202e' + 'Service refused. ').repeat(556).slice(0, 10_000);
+    await page.route('**/teacher_login.php', (route) =>
+      route.fulfill({ json: { success: false, message: long } }),
+    );
+    const teacher = DEMO_TEACHERS.ownPassword;
+    await page.goto('/');
+    await signIn(page, teacher.id, credentialOf(teacher));
+    const toast = messageBar(page, 'Login failed: ');
+    await expect(toast).toBeVisible();
+    // The whole message is still in the page for a screen reader.
+    const message = toast.locator('.toast-message');
+    expect((await message.textContent())?.length).toBeGreaterThan(10_000);
+    const box = await message.boundingBox();
+    expect(box!.height).toBeLessThan(100);
+    await expect(field(page, 'Teacher ID')).toBeInViewport();
+    await screenshot(page, 'login_long_refusal');
+
+    // Clicks land on the form, not on the message.
+    await page.unroute('**/teacher_login.php');
+    await signIn(page, teacher.id, credentialOf(teacher));
+    await expect(dashboardTitle(page)).toBeVisible();
+  });
+});

@@ -6,6 +6,7 @@ import { addDays } from 'date-fns';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../demo-server/server.ts';
+import { holdTimeLimits, type HeldTimeLimits } from '../../src/server/held_time_limits.ts';
 import { startScriptedServer, type ScriptedServer } from '../../src/server/scripted_server.ts';
 import { AttendanceRecordingPageState } from '../../src/capture/attendance_recording_page_state.ts';
 import { DashboardPageState } from '../../src/dashboard/dashboard_page_state.ts';
@@ -25,7 +26,6 @@ const seed = process.env.PROPERTY_SEED === undefined ? undefined : Number(proces
 const teacher = { id: '1001', name: 'Maria Santos' };
 const today = new Date(2026, 2, 4);
 const days = [addDays(today, -2), addDays(today, -1), today].map(formatDate);
-const tapLimitSeconds = 0.1;
 
 interface Student {
   id: number;
@@ -37,11 +37,14 @@ let demo: DemoServer;
 // In front of the demo server: it can hold back the answer to a tap the server has recorded.
 let front: ScriptedServer;
 let holdTapAnswers = false;
+// A limit runs out only once the server has recorded the tap, never by the clock of a busy machine.
+let limits: HeldTimeLimits;
 let tapRecorded: Promise<unknown> = Promise.resolve();
 let place: { subject: { id: number; name: string }; section: { id: number; name: string } };
 let students: Student[];
 
 beforeAll(async () => {
+  limits = holdTimeLimits();
   demo = await startDemoServer({ largeTeacher: false, today });
   front = await startScriptedServer(async (endpoint, body) => {
     const answer = fetch(demo.url + endpoint, {
@@ -52,6 +55,7 @@ beforeAll(async () => {
     if (!holdTapAnswers || endpoint !== 'record_attendance.php') return { json: await answer };
     tapRecorded = answer;
     await answer;
+    limits.runOutLatest();
     return { hang: true };
   });
   const row = demo.db
@@ -69,6 +73,7 @@ beforeAll(async () => {
     .all(row.sectionId) as Student[];
 });
 afterAll(async () => {
+  limits.restore();
   closeTempStore();
   await front.close();
   await demo.close();
@@ -141,13 +146,12 @@ async function newRun(): Promise<Run> {
 const dashboard = (run: Run) => new DashboardPageState(run.services, teacher.id, teacher.name);
 const online: Connectivity = { isConnected: () => Promise.resolve(true) };
 
-async function tap(run: Run, s: Student, timeLimit?: number): Promise<void> {
+async function tap(run: Run, s: Student): Promise<void> {
   run.tick += 7;
   const screen = new AttendanceRecordingPageState(
     run.services,
     { teacherId: teacher.id, subject: place.subject, section: place.section },
     realTimer,
-    timeLimit,
   );
   try {
     await screen.recordAttendance(s.rfid);
@@ -180,7 +184,7 @@ async function apply(run: Run, next: Step): Promise<void> {
       // The server records the tap; its answer never comes, and the app stops waiting.
       holdTapAnswers = next.kind === 'timedOut';
       try {
-        await tap(run, s, tapLimitSeconds);
+        await tap(run, s);
         await tapRecorded;
       } finally {
         holdTapAnswers = false;

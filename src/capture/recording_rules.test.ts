@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { plainText } from '../lib/text.ts';
+import { outcomeView, type Outcome } from './recording_rules.ts';
+
+const name = '\u202eAna Cruz';
+
+describe('outcomeView', () => {
+  // A direction override in a name or a server's text must not turn the words after it around:
+  // every text from outside is a piece of its own, and the words around it are not.
+  it.each<[Outcome, string, string[]]>([
+    [{ kind: 'recordedOnServer', studentName: name }, `Attendance recorded for ${name}`, [name]],
+    [
+      { kind: 'refusedByServer', message: '\u202eNo class now', rfid: '42', studentName: name },
+      `\u202eNo class now — ${name}`,
+      ['\u202eNo class now', name],
+    ],
+    [
+      { kind: 'refusedByServer', message: 'Closed', rfid: '\u202e42' },
+      'Closed — Card \u202e42',
+      ['Closed', 'Card \u202e42'],
+    ],
+    [{ kind: 'notInSection', rfid: '42' }, 'Student does not belong in this section — Card 42', ['Card 42']],
+    [
+      { kind: 'repeat', studentName: name, firstTime: '14:07:00' },
+      `Already attended this subject today — ${name}, first at 2:07 PM`,
+      [name],
+    ],
+    [{ kind: 'recordedOffline', studentName: name }, `${name} marked Present`, [name]],
+  ])('%o reads as quoted, with only the outside texts isolated', (outcome, text, isolated) => {
+    const { status } = outcomeView(outcome);
+    expect(plainText(status)).toBe(text);
+    expect(status.flatMap((piece) => (typeof piece === 'string' ? [] : [piece.isolated]))).toEqual(isolated);
+  });
+});
