@@ -9,24 +9,13 @@ import {
   tap,
   teacher,
 } from './a11y_checks.ts';
-import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
+import { DEMO_SECTIONS, expect, printedCards, serverRecordsOf, test } from './fixtures.ts';
 import { messageBar, screenshot, settled, signInToDashboard } from './journey_helpers.ts';
 
 // What the dashboard says about rows the server refused, and how they are sent again.
 
 const statValue = (page: Page, label: string) => statCard(page, label).locator('.dashboard-stat-value');
 const pendingDialog = (page: Page) => page.locator('ion-modal.dashboard-pending-dialog');
-
-/** The server's records of the card today, in Mathematics 7. */
-function serverRecordsOf(server: DemoServer, rfid: string): number {
-  const row = server.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM attendance a JOIN students s ON s.id = a.student_id
-       WHERE s.rfid = ? AND a.subject_id = 101 AND a.date = date('now', 'localtime')`,
-    )
-    .get(rfid) as { n: number };
-  return row.n;
-}
 
 /** A tap the server cannot take (an error page) falls back to the store as a pending row. */
 async function tapSavedOffline(page: Page, server: DemoServer, rfid: string): Promise<void> {

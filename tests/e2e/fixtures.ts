@@ -86,3 +86,14 @@ export function studentsWithoutCard(
 }
 
 export { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS } from '../../demo-server/demo_data.ts';
+
+/** The server's records of the card today, in Mathematics 7. */
+export function serverRecordsOf(server: DemoServer, rfid: string): number {
+  const row = server.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM attendance a JOIN students s ON s.id = a.student_id
+       WHERE s.rfid = ? AND a.subject_id = 101 AND a.date = date('now', 'localtime')`,
+    )
+    .get(rfid) as { n: number };
+  return row.n;
+}

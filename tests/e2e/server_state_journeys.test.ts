@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import type { DemoServer } from '../../demo-server/server.ts';
 import {
   backToDashboard,
   expectUsable,
@@ -9,7 +8,7 @@ import {
   tap,
   teacher,
 } from './a11y_checks.ts';
-import { DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test } from './fixtures.ts';
+import { DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, serverRecordsOf, test } from './fixtures.ts';
 import { messageBar, screenshot, settled, signInToDashboard } from './journey_helpers.ts';
 
 // Wi-Fi up, the attendance server gone: the app says so, tells what waits, and sends it by itself
@@ -25,17 +24,6 @@ const queued = { timeout: 15_000 };
 /** Every request to the server is refused at connection, while the device stays online. */
 const stopServer = (page: Page) => page.route('**/*.php', (route) => route.abort('connectionrefused'));
 const startServer = (page: Page) => page.unroute('**/*.php');
-
-/** The server's records of the card today, in Mathematics 7. */
-function serverRecordsOf(server: DemoServer, rfid: string): number {
-  const row = server.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM attendance a JOIN students s ON s.id = a.student_id
-       WHERE s.rfid = ? AND a.subject_id = 101 AND a.date = date('now', 'localtime')`,
-    )
-    .get(rfid) as { n: number };
-  return row.n;
-}
 
 /** Waits until the dialog has faded in: its animation runs inside Ionic's shadow tree. */
 async function shownInFull(dialog: Locator): Promise<void> {
