@@ -11,8 +11,8 @@ import { DashboardPageState } from '../src/dashboard/dashboard_page_state.ts';
 import { setLogSink } from '../src/lib/log.ts';
 import { AttendanceRecordsPageState } from '../src/records/attendance_records_page_state.ts';
 import { testServices } from '../src/screen_kit/test_services.ts';
-import { LoginPageState } from '../src/signin/login_page_state.ts';
 import { closeTempStore } from '../src/store/test_store.ts';
+import { signIn } from './sign_in.ts';
 import { percentile } from './store_browser.ts';
 
 const RUNS = 9;
@@ -45,10 +45,7 @@ async function download(): Promise<void> {
 }
 
 services.network.kind = 'wifi';
-const login = new LoginPageState(services);
-login.setTeacherIdText(teacher.id);
-login.setPasswordText(teacher.password);
-await login._login();
+await signIn(services, teacher);
 await download();
 const place = (
   await db.query('SELECT subject_id, subject_name, section_id, section_name FROM attendance LIMIT 1')

@@ -13,9 +13,9 @@ import { testServices, type TestServices } from '../src/screen_kit/test_services
 import { CompleteDownload } from '../src/dashboard/complete_download.ts';
 import { DashboardPageState } from '../src/dashboard/dashboard_page_state.ts';
 import { setLogSink } from '../src/lib/log.ts';
-import { LoginPageState } from '../src/signin/login_page_state.ts';
 import { readIndexNames } from '../src/store/schema.ts';
 import { closeTempStore } from '../src/store/test_store.ts';
+import { signIn } from './sign_in.ts';
 import { percentile } from './store_browser.ts';
 
 const SIZES = (process.env.GROWTH_SIZES ?? '52000,250000,500000').split(',').map(Number);
@@ -60,10 +60,7 @@ function download(): Promise<void> {
 
 // Online sign-in once: the teacher's verifier and roster; then the first download.
 services.network.kind = 'wifi';
-const login = new LoginPageState(services);
-login.setTeacherIdText(teacher.id);
-login.setPasswordText(teacher.password);
-await login._login();
+await signIn(services, teacher);
 await download();
 const firstBlock = await db.query(
   `SELECT teacher_id, subject_id, subject_name, section_id, section_name, student_id, student_name, rfid,
@@ -139,11 +136,8 @@ async function measure(): Promise<Figures> {
   const records60 = await timed(() => records(60));
   const recordsYear = await timed(() => records(365));
   const yearRows = (await records(365)).length;
-  const signIn = await timed(async () => {
-    const page = new LoginPageState(services);
-    page.setTeacherIdText(teacher.id);
-    page.setPasswordText(teacher.password);
-    await page._login();
+  const offlineSignIn = await timed(async () => {
+    await signIn(services, teacher);
     await dashboardLoad();
   }, 3);
   // The same download again, then its rows out, so the size stays.
@@ -176,7 +170,7 @@ async function measure(): Promise<Figures> {
     records60,
     recordsYear,
     yearRows,
-    signIn,
+    signIn: offlineSignIn,
     download: downloadMs,
     tapP50: percentile(taps, 50),
     tapP95: percentile(taps, 95),
