@@ -32,7 +32,8 @@ function waitForQuiet(): void {
 }
 
 const bootForm = document.getElementById('boot-login');
-if (bootForm) {
+// A Login pressed before this script ran (index.html's own script kept it) starts the app now.
+if (bootForm && bootForm.dataset.pressed === undefined) {
   bootForm.addEventListener('submit', startApp);
   for (const type of ACTIVITY) document.addEventListener(type, waitForQuiet, true);
   requestAnimationFrame(() => {

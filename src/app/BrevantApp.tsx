@@ -38,7 +38,6 @@ export function BrevantApp({
     if (!navRef.current) return;
     const navigator = ionNavigator(navRef.current, screens);
     const detach = screenStack.attach(navigator);
-    screens.prefetchScreens();
     return () => {
       navigator.detach();
       detach();

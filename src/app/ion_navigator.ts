@@ -58,6 +58,7 @@ export function ionNavigator(
         win.history.go(-extra);
       }
     },
+    preload: screens.preload,
     detach() {
       win.removeEventListener('popstate', onPopState);
     },

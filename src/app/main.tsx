@@ -32,6 +32,10 @@ export function main(updates: UpdateOffer, offlineCopy: OfflineCopy): AppService
   const screenStack = new ScreenStack();
   const services = browserServices(screenStack, offlineCopy);
   const startupFailures = new LatestFeed<unknown>();
+  const screens = makeScreenRegistry(() => offlineCopy.retryNow());
+  // Once signed in and the offline copy made (or not to be had), the page takes every screen's
+  // code too, from the copy when there is one; sooner, it would share the link with the sign-in.
+  offlineCopy.whenSettled(() => screens.prefetchScreens());
   applyTheme(document.documentElement);
   // StrictMode's extra checks (every screen mounted twice) run in development only.
   createRoot(document.getElementById('root')!).render(
@@ -39,7 +43,7 @@ export function main(updates: UpdateOffer, offlineCopy: OfflineCopy): AppService
       <BrevantApp
         services={services}
         screenStack={screenStack}
-        screens={makeScreenRegistry(() => offlineCopy.retryNow())}
+        screens={screens}
         startupFailures={startupFailures}
         updates={updates}
       />

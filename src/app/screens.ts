@@ -20,145 +20,153 @@ export interface ScreenRegistry {
   screenElement(screen: Screen): ReactElement;
   /** Forgets the failed loads, so the screens load again when next drawn ("Try again"). */
   retryFailedScreens(): void;
-  /** Loads every screen's code in idle moments once the login screen has settled. */
-  prefetchScreens(win?: Window, settleMs?: number): void;
+  /** Starts loading the code of `name` and of the screens it must open without a network. */
+  preload(name: ScreenName): void;
+  /** Loads every screen's code, one at a time in idle moments. */
+  prefetchScreens(win?: Window): void;
+}
+
+type OnDemandName = Exclude<ScreenName, 'LoginPage'>;
+type Component<N extends ScreenName> = ComponentType<ScreenArguments[N]>;
+
+interface OnDemandScreen<N extends OnDemandName> {
+  /** The address of the screen's chunk, for loading it again after a failure. */
+  url: string;
+  load: () => Promise<Component<N>>;
+}
+
+const onDemandScreens: { [N in OnDemandName]: OnDemandScreen<N> } = {
+  DashboardPage: {
+    url: dashboardUrl,
+    load: () => import('../dashboard/DashboardPage.tsx').then((m) => m.DashboardPage),
+  },
+  RecordAttendancePage: {
+    url: recordAttendanceUrl,
+    load: () => import('../capture/RecordAttendancePage.tsx').then((m) => m.RecordAttendancePage),
+  },
+  SelectSectionPage: {
+    url: selectSectionUrl,
+    load: () => import('../capture/SelectSectionPage.tsx').then((m) => m.SelectSectionPage),
+  },
+  AttendanceRecordingPage: {
+    url: attendanceRecordingUrl,
+    load: () => import('../capture/AttendanceRecordingPage.tsx').then((m) => m.AttendanceRecordingPage),
+  },
+  AttendanceRecordsPage: {
+    url: attendanceRecordsUrl,
+    load: () => import('../records/AttendanceRecordsPage.tsx').then((m) => m.AttendanceRecordsPage),
+  },
+  SectionListPage: {
+    url: sectionListUrl,
+    load: () => import('../roster/SectionListPage.tsx').then((m) => m.SectionListPage),
+  },
+  AssignedStudentsPage: {
+    url: assignedStudentsUrl,
+    load: () => import('../roster/AssignedStudentsPage.tsx').then((m) => m.AssignedStudentsPage),
+  },
+  UserSettingsPage: {
+    url: userSettingsUrl,
+    load: () => import('../signin/UserSettingsPage.tsx').then((m) => m.UserSettingsPage),
+  },
+};
+
+/**
+ * The screens that come with another: the dashboard is drawn only once the recording road's code
+ * is here, so a teacher whose network drops as the dashboard appears can still record. The rest
+ * of the screens follow with the offline copy.
+ */
+const comesWith: Partial<Record<OnDemandName, OnDemandName[]>> = {
+  DashboardPage: ['RecordAttendancePage', 'SelectSectionPage', 'AttendanceRecordingPage'],
+};
+
+/**
+ * A screen whose code loads when first shown. A failed load shows in the error boundary and is
+ * kept in `failed` until retried, so a page that cannot load does not ask again and again.
+ */
+function onDemand<N extends OnDemandName>(
+  name: N,
+  failed: Set<() => void>,
+  onScreenLoaded: () => void,
+): Component<N> {
+  const { url, load } = onDemandScreens[name];
+  const companions = () =>
+    Promise.allSettled((comesWith[name] ?? []).map((other) => onDemandScreens[other].load()));
+  let attempt = 0;
+  // The bundler's import fetches again a stylesheet that failed. Some engines keep a failed module
+  // for the life of the page and never ask for it again: the code then comes under a new address
+  // (the service worker answers it from its copy, when it has one).
+  const loadAgain = () =>
+    load().catch(() =>
+      // eslint-disable-next-line floors/floor-order -- the same module, named by its ?chunk-url import
+      (import(/* @vite-ignore */ `${url}?attempt=${++attempt}`) as Promise<Record<N, Component<N>>>).then(
+        (m) => m[name],
+      ),
+    );
+  const fresh = (loader: () => Promise<Component<N>>): Component<N> =>
+    lazy(() =>
+      Promise.all([loader(), companions()]).then(
+        ([component]) => {
+          onScreenLoaded();
+          return { default: component };
+        },
+        (error: unknown) => {
+          failed.add(retry);
+          throw error;
+        },
+      ),
+    );
+  const retry = () => (current = fresh(loadAgain));
+  let current = fresh(load);
+  return function OnDemandScreen(props: ScreenArguments[N]) {
+    return createElement(current, props);
+  };
 }
 
 /** `onScreenLoaded`: a screen's code has just come, so the link works (an interrupted offline copy tries again). */
 export function makeScreenRegistry(onScreenLoaded: () => void = () => undefined): ScreenRegistry {
-  const loaders: (() => Promise<unknown>)[] = [];
-
-  // Screens whose code failed to load; their next render asks for it again.
   const failedScreens = new Set<() => void>();
+  const names = Object.keys(onDemandScreens) as OnDemandName[];
+  const registry = Object.fromEntries([
+    ['LoginPage', LoginPage],
+    ...names.map((name) => [name, onDemand(name, failedScreens, onScreenLoaded)]),
+  ]) as { [N in ScreenName]: Component<N> };
 
-  /**
-   * A screen whose code loads when first shown. A failed load shows in the error boundary and is
-   * kept until `retryFailedScreens`, so a page that cannot load does not ask again and again.
-   * `url` is the address of the screen's chunk, for loading it again after a failure.
-   */
-  function onDemand<M, P extends object>(
-    url: string,
-    load: () => Promise<M>,
-    component: (module: M) => ComponentType<P>,
-  ): ComponentType<P> {
-    loaders.push(load);
-    let attempt = 0;
-    // The bundler's import fetches again a stylesheet that failed. Some engines keep a failed module
-    // for the life of the page and never ask for it again: the code then comes under a new address
-    // (the service worker answers it from its copy, when it has one).
-    const loadAgain = () =>
-      load().catch(
-        () =>
-          // eslint-disable-next-line floors/floor-order -- the same module, named by its ?chunk-url import
-          import(/* @vite-ignore */ `${url}?attempt=${++attempt}`) as Promise<M>,
-      );
-    const fresh = (loader: () => Promise<M>): ComponentType<P> =>
-      lazy(() =>
-        loader().then(
-          (module) => {
-            onScreenLoaded();
-            return { default: component(module) };
-          },
-          (error: unknown) => {
-            failedScreens.add(retry);
-            throw error;
-          },
-        ),
-      );
-    const retry = () => (current = fresh(loadAgain));
-    let current = fresh(load);
-    return function OnDemandScreen(props: P) {
-      return createElement(current, props);
-    };
-  }
-
-  /** Forgets the failed loads, so the screens load again when next drawn ("Try again"). */
-  function retryFailedScreens(): void {
-    for (const retry of failedScreens) retry();
-    failedScreens.clear();
-  }
-
-  const DashboardPage = onDemand(
-    dashboardUrl,
-    () => import('../dashboard/DashboardPage.tsx'),
-    (m) => m.DashboardPage,
-  );
-  const RecordAttendancePage = onDemand(
-    recordAttendanceUrl,
-    () => import('../capture/RecordAttendancePage.tsx'),
-    (m) => m.RecordAttendancePage,
-  );
-  const SelectSectionPage = onDemand(
-    selectSectionUrl,
-    () => import('../capture/SelectSectionPage.tsx'),
-    (m) => m.SelectSectionPage,
-  );
-  const AttendanceRecordingPage = onDemand(
-    attendanceRecordingUrl,
-    () => import('../capture/AttendanceRecordingPage.tsx'),
-    (m) => m.AttendanceRecordingPage,
-  );
-  const AttendanceRecordsPage = onDemand(
-    attendanceRecordsUrl,
-    () => import('../records/AttendanceRecordsPage.tsx'),
-    (m) => m.AttendanceRecordsPage,
-  );
-  const SectionListPage = onDemand(
-    sectionListUrl,
-    () => import('../roster/SectionListPage.tsx'),
-    (m) => m.SectionListPage,
-  );
-  const AssignedStudentsPage = onDemand(
-    assignedStudentsUrl,
-    () => import('../roster/AssignedStudentsPage.tsx'),
-    (m) => m.AssignedStudentsPage,
-  );
-  const UserSettingsPage = onDemand(
-    userSettingsUrl,
-    () => import('../signin/UserSettingsPage.tsx'),
-    (m) => m.UserSettingsPage,
-  );
-
-  const registry: { [N in ScreenName]: ComponentType<ScreenArguments[N]> } = {
-    LoginPage,
-    DashboardPage,
-    RecordAttendancePage,
-    SelectSectionPage,
-    AttendanceRecordingPage,
-    AttendanceRecordsPage,
-    SectionListPage,
-    AssignedStudentsPage,
-    UserSettingsPage,
+  return {
+    screenElement(screen) {
+      const component = registry[screen.name] as ComponentType<Screen['args']>;
+      return createElement(component, screen.args);
+    },
+    retryFailedScreens() {
+      for (const retry of failedScreens) retry();
+      failedScreens.clear();
+    },
+    preload(name) {
+      if (name === 'LoginPage') return;
+      // A failed load is tried again when the screen is drawn.
+      for (const screen of [name, ...(comesWith[name] ?? [])])
+        onDemandScreens[screen].load().catch(() => undefined);
+    },
+    prefetchScreens: (win = window) => prefetch(names, win),
   };
+}
 
-  /** The element that draws the named screen with its arguments. */
-  function screenElement(screen: Screen): ReactElement {
-    const component = registry[screen.name] as ComponentType<Screen['args']>;
-    return createElement(component, screen.args);
-  }
-
-  /**
-   * Loads the code of every screen, one at a time in idle moments, once the login screen has settled:
-   * on a first visit the service worker is not yet in charge, and a network that drops after
-   * sign-in must not leave a screen unopenable. Sooner, it would hold up the login screen.
-   */
-  function prefetchScreens(win: Window = window, settleMs = 2000): void {
-    const idle = (then: () => void) => {
-      if (win.requestIdleCallback) win.requestIdleCallback(then, { timeout: 2000 });
-      else win.setTimeout(then, 200);
-    };
-    const loadFrom = (index: number) => {
-      const load = loaders[index];
-      if (!load) return;
-      // A failed load is tried again when the screen opens.
-      void load()
-        .catch(() => undefined)
-        .then(() => idle(() => loadFrom(index + 1)));
-    };
-    const start = () => win.setTimeout(() => idle(() => loadFrom(0)), settleMs);
-    if (win.document.readyState === 'complete') start();
-    else win.addEventListener('load', start, { once: true });
-  }
-
-  return { screenElement, retryFailedScreens, prefetchScreens };
+/**
+ * Loads the code of every screen, one at a time in idle moments: without a service worker in
+ * charge, a network that drops must not leave a screen unopenable.
+ */
+function prefetch(names: readonly OnDemandName[], win: Window): void {
+  const idle = (then: () => void) => {
+    if (win.requestIdleCallback) win.requestIdleCallback(then, { timeout: 2000 });
+    else win.setTimeout(then, 200);
+  };
+  const loadFrom = (index: number) => {
+    const name = names[index];
+    if (!name) return;
+    // A failed load is tried again when the screen opens.
+    void onDemandScreens[name]
+      .load()
+      .catch(() => undefined)
+      .then(() => idle(() => loadFrom(index + 1)));
+  };
+  idle(() => loadFrom(0));
 }

@@ -48,6 +48,18 @@ export class OfflineCopy {
     this.retry?.();
   }
 
+  /** Runs `then` once, when the copy has started and is no longer being made (ready, interrupted or unavailable). */
+  whenSettled(then: () => void): void {
+    this.whenStarted(() => {
+      if (this.current.kind !== 'preparing') return then();
+      const stop = this.changes.subscribe((state) => {
+        if (state.kind === 'preparing') return;
+        stop();
+        then();
+      });
+    });
+  }
+
   /** Runs `starter` once the copy may be made: at once when it already may. */
   whenStarted(starter: () => void): void {
     if (this.started) starter();

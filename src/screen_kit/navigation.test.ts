@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { recordingNavigator, ScreenStack } from './navigation.ts';
 
 describe('the screen stack of the services', () => {
@@ -17,5 +17,15 @@ describe('the screen stack of the services', () => {
     expect(second.calls.map((c) => c.op)).toEqual(['push', 'replaceAll']);
     detachSecond();
     expect(() => stack.replaceAll({ name: 'LoginPage', args: {} })).toThrow('No navigator installed');
+  });
+
+  it('keeps a preload asked for before a navigator is attached and hands it on at the attach', () => {
+    const stack = new ScreenStack();
+    stack.preload('DashboardPage');
+    const navigator = { ...recordingNavigator(), preload: vi.fn() };
+    stack.attach(navigator);
+    expect(navigator.preload).toHaveBeenCalledWith('DashboardPage');
+    stack.preload('UserSettingsPage');
+    expect(navigator.preload.mock.calls).toEqual([['DashboardPage'], ['UserSettingsPage']]);
   });
 });

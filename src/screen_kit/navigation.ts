@@ -25,15 +25,20 @@ export interface Navigator {
   pop(): void;
   /** Removes every screen and shows `screen` alone (login, sign-out). */
   replaceAll(screen: Screen): void;
+  /** `name` is about to open: its code (and what it needs offline) may start loading now. */
+  preload(name: ScreenName): void;
 }
 
 /** The app's one screen stack: made with the services, it hands on to the IonNav-backed navigator the shell attaches. */
 export class ScreenStack implements Navigator {
   private current: Navigator | undefined;
+  /** Preloads asked for before the shell's navigator was installed (a Login pressed at once). */
+  private readonly preloads: ScreenName[] = [];
 
   /** Installs the shell's navigator; returns the function that takes it away again. */
   attach(navigator: Navigator): () => void {
     this.current = navigator;
+    for (const name of this.preloads.splice(0)) navigator.preload(name);
     return () => {
       if (this.current === navigator) this.current = undefined;
     };
@@ -49,6 +54,11 @@ export class ScreenStack implements Navigator {
 
   replaceAll(screen: Screen): void {
     this.attached().replaceAll(screen);
+  }
+
+  preload(name: ScreenName): void {
+    if (this.current) this.current.preload(name);
+    else this.preloads.push(name);
   }
 
   private attached(): Navigator {
@@ -80,5 +90,7 @@ export function recordingNavigator(): RecordingNavigator {
       calls.push({ op: 'replaceAll', screen });
       while (pushed.length > 0) pushed.pop()?.();
     },
+    // Code loading is the shell's; screen states' tests follow what opens.
+    preload: () => undefined,
   };
 }

@@ -96,6 +96,8 @@ export class LoginPageState extends ScreenState {
     this.setState(() => {
       this.isLoading = true;
     });
+    // The dashboard and the recording road come while the sign-in runs.
+    this.navigation.preload('DashboardPage');
     try {
       // A monitor that cannot answer leaves the cached credentials as the way in.
       const online = await this.connectivity.isConnected().catch(() => false);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectUsable } from './a11y_checks.ts';
-import { DEMO_SECTIONS, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-import { screenshot, signInToDashboard, topPage } from './journey_helpers.ts';
+import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test } from './fixtures.ts';
+import { screenshot, signIn, signInToDashboard, topPage } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 const FAILED = 'This screen could not be loaded. Check the connection and try again.';
@@ -21,6 +21,53 @@ async function backToDashboard(page: Page): Promise<void> {
 }
 
 test.describe('first visit with the service worker', () => {
+  test('offline from the moment the greeting shows, a tap in the first class is recorded offline', async ({
+    page,
+    context,
+    demo,
+  }) => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    // The network goes the instant the greeting is drawn: nothing asked for after it arrives, the
+    // offline copy and the screen prefetch included.
+    let offline = false;
+    await context.exposeBinding('greeted', () => {
+      offline = true;
+    });
+    await context.addInitScript(() => {
+      const greeted = (window as unknown as { greeted: () => void }).greeted;
+      new MutationObserver((_changes, observer) => {
+        if (!document.body?.innerText.includes('Welcome, ')) return;
+        observer.disconnect();
+        greeted();
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await context.route('**/*', (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    await signIn(page, teacher.id, credentialOf(teacher));
+    await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
+    expect(offline).toBe(true);
+    await context.setOffline(true);
+
+    await page.getByText('Total Subjects').click();
+    await expect(title(page)).toHaveText('Select Subject');
+    await topPage(page).getByRole('button', { name: 'Mathematics 7' }).click();
+    await topPage(page).getByRole('button', { name: DEMO_SECTIONS.shared }).click();
+    await expect(title(page)).toHaveText('Record Attendance - ' + DEMO_SECTIONS.shared);
+    await expect(topPage(page).locator('.recording-status')).toHaveText('Ready for scan');
+    const card = printedCards(demo.server, DEMO_SECTIONS.shared)[0];
+    await page.keyboard.type(card.rfid);
+    await page.keyboard.press('Enter');
+    await expect(topPage(page).locator('.recording-status')).toHaveText(card.name + ' marked Present');
+    await expect(page.locator('.scanner-badge')).toHaveText('Saved Offline');
+    await screenshot(page, 'first_visit_offline_at_greeting_tap');
+    expect(demo.server.requests.filter((r) => r.endpoint === 'record_attendance.php')).toEqual([]);
+    await expect(page.getByText(FAILED)).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+  });
+
   test('signed in and offline as soon as the dashboard says Offline Ready, every screen opens with its content', async ({
     page,
     context,

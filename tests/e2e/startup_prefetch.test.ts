@@ -24,26 +24,25 @@ const SCREEN_CHUNKS = [
 const loadedScripts = (page: Page) =>
   page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
 
-test('on a first visit the screens load once the login screen settles, so they open after the network drops', async ({
+test('on a first visit the screens load once signed in, so they open after the network drops', async ({
   page,
   context,
 }) => {
   await page.goto('/');
   await expect(field(page, 'Teacher ID')).toBeEditable();
-  // The login screen comes first: no screen code is fetched before it takes typing.
+  // The login screen comes first: no screen code is fetched before Login.
   expect(
     (await loadedScripts(page)).filter((url) => SCREEN_CHUNKS.some((name) => url.includes(`/${name}-`))),
   ).toEqual([]);
 
+  await signIn(page, teacher.id, credentialOf(teacher));
+  await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
   await expect
     .poll(async () => {
       const urls = await loadedScripts(page);
       return SCREEN_CHUNKS.filter((name) => !urls.some((url) => url.includes(`/assets/${name}-`)));
     })
     .toEqual([]);
-
-  await signIn(page, teacher.id, credentialOf(teacher));
-  await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
   await context.setOffline(true);
 
   for (const [entry, screenTitle] of [
