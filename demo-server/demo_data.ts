@@ -221,8 +221,6 @@ const SLOT_STARTS = ['07:30', '08:30', '09:30', '10:45', '13:00', '14:00'];
  * `today` (never `today` itself, so taps of the day start from a clean slate).
  */
 export function buildDemoData(today: Date, options: { largeTeacher?: boolean } = {}): DemoData {
-  const rosterRandom = seededRandom(20240610);
-  const historyRandom = seededRandom(7);
   const data: DemoData = {
     teachers: [],
     subjects: [],
@@ -231,60 +229,33 @@ export function buildDemoData(today: Date, options: { largeTeacher?: boolean } =
     students: [],
     attendance: [],
   };
-  const sectionIds = new Map<string, number>();
-  const usedNames = new Set<string>();
-  const usedCards = new Set<string>();
-  const day0 = startOfDay(today);
+  const teacherPlans = plans(options.largeTeacher ?? false);
+  const roster = new RosterMaker(data, seededRandom(20240610));
+  for (const plan of teacherPlans) roster.addTeacher(plan);
+  markExceptions(data, roster.sectionIds);
+  addHistory(data, teacherPlans, startOfDay(today), seededRandom(7));
+  return data;
+}
 
-  const uniqueName = (): string => {
-    for (;;) {
-      const name = `${pick(rosterRandom, FIRST_NAMES)} ${pick(rosterRandom, MIDDLE_INITIALS)}. ${pick(rosterRandom, LAST_NAMES)}`;
-      if (!usedNames.has(name)) {
-        usedNames.add(name);
-        return name;
-      }
-    }
-  };
-  const uniqueCard = (): string => {
-    for (;;) {
-      const card = `00${digits(rosterRandom, 8)}`;
-      if (!usedCards.has(card)) {
-        usedCards.add(card);
-        return card;
-      }
-    }
-  };
+/** Teachers, subjects, sections and their students, each name and card given once. */
+class RosterMaker {
+  readonly sectionIds = new Map<string, number>();
+  private readonly usedNames = new Set<string>();
+  private readonly usedCards = new Set<string>();
 
-  const addSection = (name: string, gradeLevel: string, large: boolean): number => {
-    const key = sectionKey(gradeLevel, name);
-    const known = sectionIds.get(key);
-    if (known !== undefined) return known;
-    const id = 11 + data.sections.length;
-    sectionIds.set(key, id);
-    data.sections.push({ id, name, gradeLevel });
-    const count = large ? 40 : 25 + Math.floor(rosterRandom() * 16);
-    for (let k = 0; k < count; k++) {
-      const studentId = data.students.length + 1;
-      data.students.push({
-        id: studentId,
-        name: uniqueName(),
-        lrn: `136512${gradeLevel.slice(-2).trim().padStart(2, '0')}${String(studentId).padStart(4, '0')}`,
-        gradeLevel,
-        rfid: uniqueCard(),
-        sectionId: id,
-      });
-    }
-    return id;
-  };
+  constructor(
+    private readonly data: DemoData,
+    private readonly random: () => number,
+  ) {}
 
-  for (const plan of plans(options.largeTeacher ?? false)) {
-    data.teachers.push(plan.teacher);
+  addTeacher(plan: TeacherPlan): void {
+    this.data.teachers.push(plan.teacher);
     const large = plan.teacher.id === DEMO_TEACHERS.large.id;
     plan.subjects.forEach((subject, s) => {
-      data.subjects.push({ id: subject.id, name: subject.name });
+      this.data.subjects.push({ id: subject.id, name: subject.name });
       subject.sections.forEach((sectionName, k) => {
-        const sectionId = addSection(sectionName, subject.gradeLevel, large);
-        data.assignments.push({
+        const sectionId = this.addSection(sectionName, subject.gradeLevel, large);
+        this.data.assignments.push({
           teacherId: plan.teacher.id,
           subjectId: subject.id,
           sectionId,
@@ -294,13 +265,57 @@ export function buildDemoData(today: Date, options: { largeTeacher?: boolean } =
     });
   }
 
-  markExceptions(data, sectionIds);
+  /** The section's id; a section taught under two subjects is made once. */
+  private addSection(name: string, gradeLevel: string, large: boolean): number {
+    const key = sectionKey(gradeLevel, name);
+    const known = this.sectionIds.get(key);
+    if (known !== undefined) return known;
+    const id = 11 + this.data.sections.length;
+    this.sectionIds.set(key, id);
+    this.data.sections.push({ id, name, gradeLevel });
+    const count = large ? 40 : 25 + Math.floor(this.random() * 16);
+    for (let k = 0; k < count; k++) {
+      const studentId = this.data.students.length + 1;
+      this.data.students.push({
+        id: studentId,
+        name: this.uniqueName(),
+        lrn: `136512${gradeLevel.slice(-2).trim().padStart(2, '0')}${String(studentId).padStart(4, '0')}`,
+        gradeLevel,
+        rfid: this.uniqueCard(),
+        sectionId: id,
+      });
+    }
+    return id;
+  }
 
+  private uniqueName(): string {
+    for (;;) {
+      const name = `${pick(this.random, FIRST_NAMES)} ${pick(this.random, MIDDLE_INITIALS)}. ${pick(this.random, LAST_NAMES)}`;
+      if (!this.usedNames.has(name)) {
+        this.usedNames.add(name);
+        return name;
+      }
+    }
+  }
+
+  private uniqueCard(): string {
+    for (;;) {
+      const card = `00${digits(this.random, 8)}`;
+      if (!this.usedCards.has(card)) {
+        this.usedCards.add(card);
+        return card;
+      }
+    }
+  }
+}
+
+/** Each plan's days of history before `day0`: the students with a card, present at the plan's rate. */
+function addHistory(data: DemoData, teacherPlans: TeacherPlan[], day0: Date, random: () => number): void {
   const bySection = new Map<number, DemoStudent[]>();
   for (const s of data.students) {
     if (s.rfid !== '') bySection.set(s.sectionId, [...(bySection.get(s.sectionId) ?? []), s]);
   }
-  for (const plan of plans(options.largeTeacher ?? false)) {
+  for (const plan of teacherPlans) {
     const assignments = data.assignments.filter((a) => a.teacherId === plan.teacher.id);
     for (let back = plan.historyDays; back >= 1; back--) {
       const day = addDays(day0, -back);
@@ -308,19 +323,14 @@ export function buildDemoData(today: Date, options: { largeTeacher?: boolean } =
       const date = format(day, 'yyyy-MM-dd');
       for (const a of assignments) {
         for (const student of bySection.get(a.sectionId) ?? []) {
-          if (historyRandom() >= plan.attendanceRate) continue;
-          const time = addMinutes(
-            a.startsAt,
-            Math.floor(historyRandom() * 15),
-            Math.floor(historyRandom() * 60),
-          );
+          if (random() >= plan.attendanceRate) continue;
+          const time = addMinutes(a.startsAt, Math.floor(random() * 15), Math.floor(random() * 60));
           const { teacherId, subjectId, sectionId } = a;
           data.attendance.push({ teacherId, subjectId, sectionId, studentId: student.id, date, time });
         }
       }
     }
   }
-  return data;
 }
 
 // The few students the journeys need to exist: one without card, some without LRN.

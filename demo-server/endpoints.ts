@@ -45,10 +45,23 @@ function requiredInteger(body: Body, key: string): number {
   return refuse(`${key} must be an integer`);
 }
 
+/** Whether "yyyy-MM-dd" names a day of the calendar (not 2027-02-30). */
+function isRealDate(value: string): boolean {
+  const [year, month, day] = value.split('-').map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** Whether "HH:mm:ss" is a time of day (not 25:61:61). */
+function isRealTime(value: string): boolean {
+  const [hours, minutes, seconds] = value.split(':').map(Number);
+  return hours < 24 && minutes < 60 && seconds < 60;
+}
+
 function isoDate(value: string | null, key: string): string {
-  if (value === null || !/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(Date.parse(value))) {
+  if (value === null || !/^\d{4}-\d{2}-\d{2}$/.test(value))
     return refuse(`${key} must be a date (yyyy-MM-dd)`);
-  }
+  if (!isRealDate(value)) return refuse(`${key} ${value} is not a real date`);
   return value;
 }
 
@@ -182,8 +195,10 @@ const handlers: Record<Endpoint, Handler> = {
     const rfid = text(body, 'rfid')?.trim() ?? '';
     if (rfid === '') return { success: false, message: 'RFID is required' };
     const when = LOCAL_DATE_TIME.exec(text(body, 'date') ?? '');
-    if (!when || Number.isNaN(Date.parse(when[1]))) return { success: false, message: 'Invalid date' };
+    if (!when) return { success: false, message: 'Invalid date' };
     const [, date, time] = when;
+    if (!isRealDate(date)) return { success: false, message: `Invalid date: ${date} is not a real date` };
+    if (!isRealTime(time)) return { success: false, message: `Invalid time: ${time} is not a real time` };
     const student = db.prepare('SELECT id, name, section_id FROM students WHERE rfid = ?').get(rfid) as
       { id: number; name: string; section_id: number } | undefined;
     if (!student) return { success: false, message: 'Unknown RFID card' };

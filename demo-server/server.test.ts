@@ -217,6 +217,24 @@ describe('record_attendance.php', () => {
       [MATH, 'OFFLINE_17', '2024-03-06T08:03:00.000', { success: false, message: 'Unknown RFID card' }],
       [MATH, null, '2024-03-06T08:03:00.000', { success: false, message: 'RFID is required' }],
       [MATH, card, '03/08/2024 08:00', { success: false, message: 'Invalid date' }],
+      [
+        MATH,
+        card,
+        '2024-02-30T08:00:00',
+        { success: false, message: 'Invalid date: 2024-02-30 is not a real date' },
+      ],
+      [
+        MATH,
+        card,
+        '2024-03-06T25:61:61',
+        { success: false, message: 'Invalid time: 25:61:61 is not a real time' },
+      ],
+      [
+        MATH,
+        card,
+        '2024-03-06T23:60:00',
+        { success: false, message: 'Invalid time: 23:60:00 is not a real time' },
+      ],
     ];
     for (const [subjectId, rfid, date, expected] of taps) {
       expect(await tap(subjectId, rfid, date), `${subjectId} ${rfid} ${date}`).toMatchObject(expected);
@@ -283,11 +301,17 @@ describe('get_attendance_records.php', () => {
     expect(dates.every((d) => ![0, 6].includes(new Date(`${d}T12:00:00`).getDay()))).toBe(true);
   });
 
-  it('refuses a start date that is not a date', async () => {
-    expect(await records('March 5', null)).toEqual({
-      success: false,
-      message: 'start_date must be a date (yyyy-MM-dd)',
-    });
+  it.each([
+    ['March 5', null, 'start_date must be a date (yyyy-MM-dd)'],
+    ['2027-02-30', null, 'start_date 2027-02-30 is not a real date'],
+    ['2024-03-01', '2024-02-31', 'end_date 2024-02-31 is not a real date'],
+    ['2023-02-29', null, 'start_date 2023-02-29 is not a real date'],
+  ])('refuses a start %s or end %s that is not a real date', async (start, end, message) => {
+    expect(await records(start, end)).toEqual({ success: false, message });
+  });
+
+  it('takes the 29th of February of a leap year', async () => {
+    expect(await records('2024-02-29', null)).toMatchObject({ success: true });
   });
 });
 
@@ -355,6 +379,68 @@ describe('change_credentials.php', () => {
     expect(
       (await reply('teacher_login.php', { teacher_id: '3002', password: 'mine1' })).teacher.password,
     ).toBe('set');
+  });
+});
+
+describe('requests refused before an endpoint runs', () => {
+  const send = (endpoint: string, init: RequestInit) =>
+    fetch(server.url + endpoint, { method: 'POST', ...init }).then(async (response) => ({
+      status: response.status,
+      type: response.headers.get('content-type'),
+      reply: (await response.json()) as unknown,
+    }));
+  const login = JSON.stringify({ teacher_id: MARIA.id, password: credentialOf(MARIA) });
+
+  it.each([
+    ['text/plain', 'text/plain;charset=UTF-8'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['multipart', 'multipart/form-data; boundary=x'],
+    ['JSON look-alike', 'application/jsonp'],
+  ])('a body sent as %s gets 415 and runs nothing', async (_kind, contentType) => {
+    const answer = await send('teacher_login.php', { headers: { 'Content-Type': contentType }, body: login });
+    expect(answer).toEqual({
+      status: 415,
+      type: 'application/json; charset=utf-8',
+      reply: { success: false, message: 'Unsupported Content-Type: application/json required' },
+    });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('takes JSON with or without a charset, in any letter case', async () => {
+    for (const contentType of ['application/json', 'Application/JSON; charset=utf-8']) {
+      const answer = await send('teacher_login.php', {
+        headers: { 'Content-Type': contentType },
+        body: login,
+      });
+      expect(answer.reply).toMatchObject({ success: true });
+    }
+  });
+
+  it.each([
+    ['declared by Content-Length', false],
+    ['streamed without a length', true],
+  ])('a body over 1 MB, %s, gets 413 with a JSON message; 1 MB itself is taken', async (_how, streamed) => {
+    const padded = (bytes: number) => {
+      const head = `{"teacher_id":"${MARIA.id}","password":"${credentialOf(MARIA)}","pad":"`;
+      return head + 'x'.repeat(bytes - head.length - 2) + '"}';
+    };
+    const asBody = (text: string) =>
+      streamed ? { body: new Blob([text]).stream(), duplex: 'half' as const } : { body: text };
+    const over = await send('teacher_login.php', {
+      headers: { 'Content-Type': 'application/json' },
+      ...asBody(padded(1024 * 1024 + 1)),
+    });
+    expect(over).toEqual({
+      status: 413,
+      type: 'application/json; charset=utf-8',
+      reply: { success: false, message: 'Request body too large (at most 1 MB)' },
+    });
+    const atLimit = await send('teacher_login.php', {
+      headers: { 'Content-Type': 'application/json' },
+      ...asBody(padded(1024 * 1024)),
+    });
+    expect(atLimit.reply).toMatchObject({ success: true });
+    expect(server.requests.map((r) => r.endpoint)).toEqual(['teacher_login.php']);
   });
 });
 
@@ -438,19 +524,22 @@ describe('static app', () => {
     });
   }
 
+  const files: Record<string, string> = {
+    'index.html':
+      '<!doctype html><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" ' +
+      `content="default-src 'self'; script-src 'self' 'sha256-abc='" /><title>ORMEDA</title>`,
+    'sw.js': 'self.addEventListener("fetch", () => {});',
+    'manifest.webmanifest': '{}',
+    'assets/sqlite3-1OfyVWLO.wasm': '\0asm',
+    'assets/index-DL7gFNAg.js': 'export {};',
+    'assets/index-D3AKhJa_.css': 'body{}',
+    'assets/logo-CAAEJ0Ci.jpeg': 'jpeg',
+    'icons/icon-48.png': 'png',
+  };
+
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ormeda-static-'));
     mkdirSync(join(dir, 'assets'));
-    const files: Record<string, string> = {
-      'index.html': '<!doctype html><title>ORMEDA</title>',
-      'sw.js': 'self.addEventListener("fetch", () => {});',
-      'manifest.webmanifest': '{}',
-      'assets/sqlite3-1OfyVWLO.wasm': '\0asm',
-      'assets/index-DL7gFNAg.js': 'export {};',
-      'assets/index-D3AKhJa_.css': 'body{}',
-      'assets/logo-CAAEJ0Ci.jpeg': 'jpeg',
-      'icons/icon-48.png': 'png',
-    };
     mkdirSync(join(dir, 'icons'));
     for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
     // As the build leaves them: compressed copies beside the text files.
@@ -498,7 +587,7 @@ describe('static app', () => {
         : encoding === 'gzip'
           ? gunzipSync(response.body)
           : response.body;
-    expect(body.toString()).toBe(path === '/' ? '<!doctype html><title>ORMEDA</title>' : 'export {};');
+    expect(body.toString()).toBe(path === '/' ? files['index.html'] : 'export {};');
     if (encoding) expect(response.headers.vary).toMatch(/Accept-Encoding/i);
   });
 
@@ -514,9 +603,46 @@ describe('static app', () => {
     expect((await fetch(new URL('teacher_login.php', app.url))).status).toBe(405);
     const answer = await fetch(new URL('get_teacher_subjects.php', app.url), {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ teacher_id: MARIA.id }),
     });
     expect((await answer.json()).success).toBe(true);
+  });
+
+  const policy = "default-src 'self'; script-src 'self' 'sha256-abc='";
+  it.each([
+    '/',
+    '/dashboard',
+    '/sw.js',
+    '/assets/index-DL7gFNAg.js',
+    '/assets/sqlite3-1OfyVWLO.wasm',
+    '/icons/icon-48.png',
+  ])('sends %s with the page policy forbidding framing, nosniff and no referrer', async (path) => {
+    const response = await fetch(new URL(path, app.url));
+    expect(response.status).toBe(200);
+    expect({
+      csp: response.headers.get('content-security-policy'),
+      nosniff: response.headers.get('x-content-type-options'),
+      referrer: response.headers.get('referrer-policy'),
+    }).toEqual({ csp: `${policy}; frame-ancestors 'none'`, nosniff: 'nosniff', referrer: 'no-referrer' });
+  });
+
+  it('lets loopback dev servers call the endpoints across origins; the files never vary by Origin', async () => {
+    const origin = { Origin: 'http://localhost:5173' };
+    const preflight = await fetch(new URL('teacher_login.php', app.url), {
+      method: 'OPTIONS',
+      headers: {
+        ...origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    for (const path of ['/', '/assets/index-DL7gFNAg.js', '/sw.js']) {
+      const response = await rawGet(path, { ...origin, 'Accept-Encoding': 'br' });
+      expect(response.headers['access-control-allow-origin'], path).toBeUndefined();
+      expect(response.headers.vary ?? '', path).not.toMatch(/origin/i);
+    }
   });
 });
 

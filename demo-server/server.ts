@@ -1,5 +1,5 @@
 import { setMaxListeners } from 'node:events';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import { serve, type ServerType } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { etag } from 'hono/etag';
 import { openDemoDatabase } from './demo_store.ts';
@@ -80,94 +81,188 @@ function cachingHeaders(path: string, c: Context): void {
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+const MAX_BODY_BYTES = 1024 * 1024;
+const JSON_MEDIA_TYPE = /^application\/json\s*(;|$)/i;
 
-export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
-  const log = options.log ?? (() => {});
-  const tempDir = options.dataFile ? null : mkdtempSync(join(tmpdir(), 'ormeda-demo-'));
-  const removeTemp = () => tempDir && rmSync(tempDir, { recursive: true, force: true });
-  let db: Database.Database;
+const json = (c: Context, reply: Reply, status: 200 | 400 | 405 | 413 | 415 | 503 = 200) =>
+  c.body(JSON.stringify(reply), status, { 'Content-Type': JSON_TYPE });
+
+/** How the endpoints misbehave, for all of them or one: set by tests, read per request. */
+class Misbehaviour {
+  private readonly failureFor = new Map<Endpoint, FailureMode>();
+  private readonly delayFor = new Map<Endpoint, number>();
+
+  constructor(
+    private failureMode: FailureMode,
+    private delayMs: number,
+  ) {}
+
+  setFailureMode(mode: FailureMode, endpoint?: Endpoint): void {
+    if (endpoint) {
+      this.failureFor.set(endpoint, mode);
+    } else {
+      this.failureMode = mode;
+      this.failureFor.clear();
+    }
+  }
+
+  setDelay(ms: number, endpoint?: Endpoint): void {
+    if (endpoint) {
+      this.delayFor.set(endpoint, ms);
+    } else {
+      this.delayMs = ms;
+      this.delayFor.clear();
+    }
+  }
+
+  of(endpoint: Endpoint): { mode: FailureMode; wait: number } {
+    return {
+      mode: this.failureFor.get(endpoint) ?? this.failureMode,
+      wait: this.delayFor.get(endpoint) ?? this.delayMs,
+    };
+  }
+}
+
+interface EndpointContext {
+  db: Database.Database;
+  misbehaviour: Misbehaviour;
+  requests: DemoServer['requests'];
+  closing: AbortSignal;
+  log: (line: string) => void;
+}
+
+/**
+ * The endpoints: POST only, a JSON body of at most 1 MB, read only when sent as JSON (a
+ * cross-site form or `text/plain` POST is refused before anything runs).
+ */
+function addEndpoints(app: Hono, context: EndpointContext): void {
+  for (const endpoint of ENDPOINTS) {
+    const path = `/${endpoint}`;
+    // Lets `vite dev` on another loopback port talk to the demo server; the app's files stay
+    // out of it, so they never vary by Origin.
+    app.use(path, cors({ origin: (origin) => (LOOPBACK_ORIGIN.test(origin) ? origin : null) }));
+    app.all(path, async (c, next) => {
+      if (c.req.method !== 'POST') return json(c, { success: false, message: 'POST required' }, 405);
+      if (!JSON_MEDIA_TYPE.test(c.req.header('Content-Type') ?? ''))
+        return json(
+          c,
+          { success: false, message: 'Unsupported Content-Type: application/json required' },
+          415,
+        );
+      return next();
+    });
+    app.post(
+      path,
+      bodyLimit({
+        maxSize: MAX_BODY_BYTES,
+        onError: (c) => json(c, { success: false, message: 'Request body too large (at most 1 MB)' }, 413),
+      }),
+      (c) => answer(c, endpoint, context),
+    );
+  }
+}
+
+async function answer(c: Context, endpoint: Endpoint, context: EndpointContext): Promise<Response> {
+  let body: Body;
   try {
-    db = await openDemoDatabase(options.dataFile ?? join(tempDir!, 'demo.db'), {
+    const parsed: unknown = await c.req.json();
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new Error('not an object');
+    body = parsed as Body;
+  } catch {
+    return json(c, { success: false, message: 'Invalid request: a JSON object is required' }, 400);
+  }
+  const teacherId = teacherNamed(body);
+  context.requests.push({ endpoint, teacherId });
+  context.log(`${endpoint} teacher ${teacherId ?? '-'}`);
+
+  const { mode, wait } = context.misbehaviour.of(endpoint);
+  try {
+    if (wait > 0) await sleep(wait, undefined, { signal: context.closing });
+    if (mode === 'hang') await sleep(2 ** 31 - 1, undefined, { signal: context.closing });
+  } catch {
+    c.header('Connection', 'close');
+    return json(c, { success: false, message: 'Server closing' }, 503);
+  }
+  if (mode === 'refuse') return json(c, { success: false, message: 'Service unavailable' });
+  if (mode === 'html') return c.html(HTML_ERROR_PAGE, 500);
+  try {
+    return json(c, await handleEndpoint(context.db, endpoint, body));
+  } catch (error) {
+    context.log(`${endpoint} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return c.html(HTML_ERROR_PAGE, 500);
+  }
+}
+
+const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/**
+ * The policy the build wrote into index.html, sent as a header too, where it can also forbid
+ * framing (a meta tag cannot); workers and the service worker get it from their own responses.
+ */
+export function securityPolicyOf(indexHtml: string): string {
+  const policy = CSP_META.exec(indexHtml)?.[1];
+  return (policy ? policy + '; ' : "default-src 'self'; ") + "frame-ancestors 'none'";
+}
+
+/** The built app's files, with a fallback to index.html for app routes; full sends go to `fileRequests`. */
+function addStaticFiles(app: Hono, root: string, fileRequests: string[]): void {
+  const indexFile = join(root, 'index.html');
+  const policy = securityPolicyOf(existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : '');
+  // The build's brotli and gzip copies (made beside each text file) by the browser's Accept-Encoding.
+  const files = { root, onFound: cachingHeaders, precompressed: true };
+  app.use('/*', async (c, next) => {
+    await next();
+    if (c.req.method === 'GET' && c.res.status === 200) fileRequests.push(c.req.path);
+    c.header('Content-Security-Policy', policy);
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'no-referrer');
+  });
+  app.use('/*', etag());
+  app.use('/*', serveStatic(files));
+  // App routes without a file of their own get the app; a missing asset stays a 404.
+  app.get('/*', async (c, next) => {
+    if (/\.[A-Za-z0-9]+$/.test(c.req.path)) return next();
+    return serveStatic({ ...files, path: 'index.html' })(c, next);
+  });
+}
+
+/** The database of a run: the given file, or a fresh one in a temp folder removed on close. */
+async function openData(
+  options: DemoServerOptions,
+): Promise<{ db: Database.Database; removeTemp: () => void }> {
+  const tempDir = options.dataFile ? null : mkdtempSync(join(tmpdir(), 'ormeda-demo-'));
+  const removeTemp = () => {
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  };
+  try {
+    const db = await openDemoDatabase(options.dataFile ?? join(tempDir!, 'demo.db'), {
       today: options.today ?? new Date(),
       largeTeacher: options.largeTeacher ?? true,
     });
+    return { db, removeTemp };
   } catch (error) {
     removeTemp();
     throw error;
   }
+}
 
-  let failureMode: FailureMode = options.failureMode ?? 'none';
-  let delayMs = options.delayMs ?? 0;
-  const failureFor = new Map<Endpoint, FailureMode>();
-  const delayFor = new Map<Endpoint, number>();
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const log = options.log ?? (() => {});
+  const { db, removeTemp } = await openData(options);
+  const misbehaviour = new Misbehaviour(options.failureMode ?? 'none', options.delayMs ?? 0);
   const requests: DemoServer['requests'] = [];
   const fileRequests: string[] = [];
   const closing = new AbortController();
   // Every delayed or hanging request listens for the close.
   setMaxListeners(0, closing.signal);
 
-  const json = (c: Context, reply: Reply, status: 200 | 400 | 405 | 503 = 200) =>
-    c.body(JSON.stringify(reply), status, { 'Content-Type': JSON_TYPE });
-
   const app = new Hono();
-  // Lets `vite dev` on another loopback port talk to the demo server.
-  app.use('/*', cors({ origin: (origin) => (LOOPBACK_ORIGIN.test(origin) ? origin : null) }));
-
-  for (const endpoint of ENDPOINTS) {
-    app.all(`/${endpoint}`, async (c) => {
-      if (c.req.method !== 'POST') return json(c, { success: false, message: 'POST required' }, 405);
-      let body: Body;
-      try {
-        const parsed: unknown = await c.req.json();
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-          throw new Error('not an object');
-        body = parsed as Body;
-      } catch {
-        return json(c, { success: false, message: 'Invalid request: a JSON object is required' }, 400);
-      }
-      const teacherId = teacherNamed(body);
-      requests.push({ endpoint, teacherId });
-      log(`${endpoint} teacher ${teacherId ?? '-'}`);
-
-      const wait = delayFor.get(endpoint) ?? delayMs;
-      const mode = failureFor.get(endpoint) ?? failureMode;
-      try {
-        if (wait > 0) await sleep(wait, undefined, { signal: closing.signal });
-        if (mode === 'hang') await sleep(2 ** 31 - 1, undefined, { signal: closing.signal });
-      } catch {
-        c.header('Connection', 'close');
-        return json(c, { success: false, message: 'Server closing' }, 503);
-      }
-      if (mode === 'refuse') return json(c, { success: false, message: 'Service unavailable' });
-      if (mode === 'html') return c.html(HTML_ERROR_PAGE, 500);
-      try {
-        return json(c, await handleEndpoint(db, endpoint, body));
-      } catch (error) {
-        log(`${endpoint} failed: ${error instanceof Error ? error.message : String(error)}`);
-        return c.html(HTML_ERROR_PAGE, 500);
-      }
-    });
-  }
-
+  addEndpoints(app, { db, misbehaviour, requests, closing: closing.signal, log });
   if (options.staticDir) {
     const root = resolve(options.staticDir);
-    if (existsSync(root)) {
-      // The build's brotli and gzip copies (made beside each text file) by the browser's Accept-Encoding.
-      const files = { root, onFound: cachingHeaders, precompressed: true };
-      app.use('/*', async (c, next) => {
-        await next();
-        if (c.req.method === 'GET' && c.res.status === 200) fileRequests.push(c.req.path);
-      });
-      app.use('/*', etag());
-      app.use('/*', serveStatic(files));
-      // App routes without a file of their own get the app; a missing asset stays a 404.
-      app.get('/*', async (c, next) => {
-        if (/\.[A-Za-z0-9]+$/.test(c.req.path)) return next();
-        return serveStatic({ ...files, path: 'index.html' })(c, next);
-      });
-    } else {
-      log(`Static folder ${root} not found; serving the endpoints only`);
-    }
+    if (existsSync(root)) addStaticFiles(app, root, fileRequests);
+    else log(`Static folder ${root} not found; serving the endpoints only`);
   }
 
   let server: ServerType;
@@ -186,40 +281,30 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     requests,
     fileRequests,
     db,
-    setFailureMode(mode, endpoint) {
-      if (endpoint) {
-        failureFor.set(endpoint, mode);
-      } else {
-        failureMode = mode;
-        failureFor.clear();
-      }
-    },
-    setDelay(ms, endpoint) {
-      if (endpoint) {
-        delayFor.set(endpoint, ms);
-      } else {
-        delayMs = ms;
-        delayFor.clear();
-      }
-    },
+    setFailureMode: (mode, endpoint) => misbehaviour.setFailureMode(mode, endpoint),
+    setDelay: (ms, endpoint) => misbehaviour.setDelay(ms, endpoint),
     close() {
       closed ??= (async () => {
         // Held requests answer first; connections still open after a grace period are cut.
         closing.abort();
-        await new Promise<void>((done) => {
-          const cut = setTimeout(() => 'closeAllConnections' in server && server.closeAllConnections(), 500);
-          server.close(() => {
-            clearTimeout(cut);
-            done();
-          });
-          if ('closeIdleConnections' in server) server.closeIdleConnections();
-        });
+        await closeServer(server);
         db.close();
         removeTemp();
       })();
       return closed;
     },
   };
+}
+
+function closeServer(server: ServerType): Promise<void> {
+  return new Promise<void>((done) => {
+    const cut = setTimeout(() => 'closeAllConnections' in server && server.closeAllConnections(), 500);
+    server.close(() => {
+      clearTimeout(cut);
+      done();
+    });
+    if ('closeIdleConnections' in server) server.closeIdleConnections();
+  });
 }
 
 function listen(app: Hono, port: number, hostname: string): Promise<ServerType> {

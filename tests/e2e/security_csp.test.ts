@@ -113,10 +113,14 @@ test('no screen, worker or offline start breaks the Content-Security-Policy', as
     script.textContent = 'window.cspViolations.push("ran")';
     document.head.append(script);
   });
+  // Refused by the page's meta policy and by the same policy sent as a header: one event and one
+  // console line for each.
+  const kind = (line: string) => (line.startsWith('script-src-elem inline ') ? 'event' : 'console');
   await expect
-    .poll(violations)
-    .toEqual([
-      expect.stringMatching(/^script-src-elem inline /),
-      expect.stringMatching(/Content Security Policy/),
-    ]);
+    .poll(async () => (await violations()).map(kind).sort())
+    .toEqual(['console', 'console', 'event', 'event']);
+  expect((await violations()).filter((line) => kind(line) === 'console')).toEqual([
+    expect.stringMatching(/^Executing inline script violates .*Content Security Policy/),
+    expect.stringMatching(/^Executing inline script violates .*Content Security Policy/),
+  ]);
 });
