@@ -23,9 +23,10 @@ const RUNS = Number(process.argv[2] ?? 2);
 const dist = resolve('dist');
 const teacher = DEMO_TEACHERS.ownPassword;
 const only = process.env.SLOW_LINK_ONLY;
-const links: [string, LinkShape][] = [
-  ['1.6 Mbps / 750 kbps / 150 ms', { downKbps: 1600, upKbps: 750, rttMs: 150 }],
-  ['400 kbps / 400 kbps / 400 ms', { downKbps: 400, upKbps: 400, rttMs: 400 }],
+/** Each link with its targets: signed in (s after pressing Login) and offline-ready (s from the first request). */
+const links: [string, LinkShape, { signedInS: number; readyS: number }][] = [
+  ['1.6 Mbps / 750 kbps / 150 ms', { downKbps: 1600, upKbps: 750, rttMs: 150 }, { signedInS: 5, readyS: 9 }],
+  ['400 kbps / 400 kbps / 400 ms', { downKbps: 400, upKbps: 400, rttMs: 400 }, { signedInS: 14, readyS: 30 }],
 ];
 setLogSink(() => undefined);
 
@@ -159,20 +160,30 @@ console.log(
     `Offline copy compressed ${mb(copy)} MB, sign-in replies ${mb(replies)} MB, bytes budget ${mb(budget)} MB`,
 );
 console.log(
-  '| link | login form takes a key | signed in, after pressing Login | offline-ready | bytes down |',
+  '| link | login form takes a key | signed in, after pressing Login (target) | offline-ready (target) | bytes down (target) |',
 );
 console.log('|---|---|---|---|---|');
 let timeline: Visit['timeline'] = [];
-for (const [name, shape] of links) {
+const verdicts: string[] = [];
+for (const [name, shape, target] of links) {
   if (only && !name.startsWith(only)) continue;
   const visits: Visit[] = [];
   for (let run = 0; run < RUNS; run++) visits.push(await firstVisit(shape));
   if (timeline.length === 0) timeline = visits[0].timeline;
   const list = (pick: (v: Visit) => number) => visits.map((v) => s(pick(v))).join(', ');
+  const signedIn = (v: Visit) => v.signedInMs - v.loginPressedMs;
   console.log(
-    `| ${name} | ${list((v) => v.keyMs)} | ${list((v) => v.signedInMs - v.loginPressedMs)} | ` +
-      `${list((v) => v.readyMs)} | ${visits.map((v) => mb(v.bytesDown)).join(', ')} MB |`,
+    `| ${name} | ${list((v) => v.keyMs)} | ${list(signedIn)} (${target.signedInS}) | ` +
+      `${list((v) => v.readyMs)} (${target.readyS}) | ${visits.map((v) => mb(v.bytesDown)).join(', ')} MB (${mb(budget)}) |`,
+  );
+  // NaN (a figure never reached) fails every comparison below.
+  const met = (pick: (v: Visit) => number, limit: number) => visits.every((v) => pick(v) <= limit);
+  verdicts.push(
+    `${name}: signed in ${met(signedIn, target.signedInS * 1000) ? 'met' : 'NOT met'}, ` +
+      `offline-ready ${met((v) => v.readyMs, target.readyS * 1000) ? 'met' : 'NOT met'}, ` +
+      `bytes ${met((v) => v.bytesDown, budget) ? 'met' : 'NOT met'}`,
   );
 }
+console.log('\nTargets, every run: ' + verdicts.join('; '));
 console.log('\nRequests as they left the browser, first run at 1.6 Mbps (s):');
 for (const { atMs, line } of timeline) console.log(`  ${s(atMs).padStart(6)}  ${line}`);

@@ -1,5 +1,6 @@
 // A loopback TCP proxy that plays a slow school link: one shared link each way (every connection
-// queues on it), a bandwidth per direction, and half the round trip added to every piece. No TLS.
+// queues on it), a bandwidth per direction, half the round trip added to every piece, and one
+// round trip for each new connection's handshake before its first byte goes up. No TLS.
 // It listens on 127.0.0.1 only, forwards only to the one loopback port it is given, and closes by
 // itself after `lifetimeMs`, so a bench that stops half-way leaves nothing running.
 import { createConnection, createServer, type Socket } from 'node:net';
@@ -101,10 +102,17 @@ export async function startShapingProxy(
       socket.on('close', () => sockets.delete(socket));
       socket.on('error', () => socket.destroy());
     }
+    // The handshake: what the browser sends waits one round trip after the connection opened.
+    let handshake: Buffer[] | undefined = [];
+    setTimeout(() => {
+      for (const chunk of handshake ?? []) up.send(chunk, upstream);
+      handshake = undefined;
+    }, shape.rttMs);
     browser.on('data', (chunk: Buffer) => {
       const line = /^(GET|POST|HEAD) (\S+)/.exec(chunk.subarray(0, 512).toString('latin1'));
       if (line) requests.push({ atMs: performance.now() - started, line: `${line[1]} ${line[2]}` });
-      up.send(chunk, upstream);
+      if (handshake) handshake.push(chunk);
+      else up.send(chunk, upstream);
     });
     upstream.on('data', (chunk: Buffer) => down.send(chunk, browser));
     browser.on('close', () => upstream.destroy());

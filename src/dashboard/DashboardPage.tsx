@@ -53,6 +53,7 @@ import './dashboard.css';
 export interface DashboardPageProps {
   teacherId: string;
   teacherName: string;
+  justCached?: boolean;
 }
 
 const colors = {
@@ -81,8 +82,10 @@ const activityIcons: Record<ActivityIcon, string> = {
 const tinted = (color: ActivityColor | keyof typeof colors) => ({ '--tint': colors[color] }) as CSSProperties;
 
 /** The hub after login: counts, offline readiness, the latest activities and the drawer. */
-export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
-  const state = useScreenState((services) => new DashboardPageState(services, teacherId, teacherName));
+export function DashboardPage({ teacherId, teacherName, justCached }: DashboardPageProps) {
+  const state = useScreenState(
+    (services) => new DashboardPageState(services, teacherId, teacherName, justCached),
+  );
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const [drawer] = useState(drawerFocus);
   const mainId = useId();

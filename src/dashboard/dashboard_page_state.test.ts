@@ -141,6 +141,19 @@ describe('dashboard load', () => {
     expect(messages()).toEqual([['Server unreachable: 2 records still waiting.', 4]]);
   });
 
+  it('just after a complete sign-in caching: the first load reads the store and asks nothing, the next asks again', async () => {
+    await cacheRoster();
+    await addTodaysAttendance();
+    const scripted = await serve();
+    const state = new DashboardPageState(services, teacher, 'Maria Santos', true);
+    await state._loadDashboardData();
+    expect(figures(state)).toEqual([2, 2, 2, 2]);
+    const asked = () => scripted.requests.map((r) => r.endpoint).filter((e) => e !== 'record_attendance.php');
+    expect(asked()).toEqual([]);
+    await state._loadDashboardData();
+    expect(asked()).toContain('get_teacher_subjects.php');
+  });
+
   it('offline: the same figures from the store, with the shared section once', async () => {
     await cacheRoster();
     await addTodaysAttendance();

@@ -110,10 +110,15 @@ export class DashboardPageState extends ScreenState {
   private readonly stopOfflineCopy: () => void;
   private readonly startOfflineCopy: () => void;
 
+  /**
+   * `justCached`: the sign-in has just stored every subject and section of the teacher, so the
+   * first load draws from the store instead of asking the server for them again.
+   */
   constructor(
     services: AppServices,
     readonly teacherId: string,
     readonly teacherName: string,
+    private justCached = false,
   ) {
     super(services.messages);
     this.connectivity = new ConnectivityService(services.network);
@@ -277,7 +282,8 @@ export class DashboardPageState extends ScreenState {
     try {
       if (await this.connectivity.isConnected()) {
         await this._waitForSync();
-        await this._fetchOnlineDashboardData();
+        if (this.takeJustCached()) await this._loadCachedDashboardData({ quiet: true });
+        else await this._fetchOnlineDashboardData();
       } else {
         await this._loadCachedDashboardData();
       }
@@ -290,6 +296,13 @@ export class DashboardPageState extends ScreenState {
         this.isLoading = false;
       });
     }
+  }
+
+  /** Whether this load is the first after a complete sign-in caching (once only). */
+  private takeJustCached(): boolean {
+    const fresh = this.justCached;
+    this.justCached = false;
+    return fresh;
   }
 
   /**

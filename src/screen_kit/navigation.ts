@@ -3,7 +3,8 @@ import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 /** Every screen by name, with the arguments it is made with. */
 export interface ScreenArguments {
   LoginPage: Record<string, never>;
-  DashboardPage: { teacherId: string; teacherName: string };
+  /** `justCached`: the sign-in has just stored all the teacher's subjects and sections. */
+  DashboardPage: { teacherId: string; teacherName: string; justCached?: boolean };
   RecordAttendancePage: { teacherId: string };
   SelectSectionPage: { teacherId: string; subject: RowMap };
   AttendanceRecordingPage: { teacherId: string; subject: RowMap; section: RowMap };

@@ -306,6 +306,10 @@ describe('login-time caching', () => {
     ]);
     expect(limits).toEqual([30_000, 15_000, 15_000, 20_000, 20_000, 15_000, 20_000]);
     expect((await studentRows(23)).map((s) => s.id)).toEqual([2301, 2302]);
+    // All of it stored: the dashboard draws from the store without asking again.
+    expect(dashboardProps()).toEqual([
+      { op: 'replaceAll', props: { teacherId: '1001', teacherName: 'Maria Santos', justCached: true } },
+    ]);
   });
 
   it('logs every step of a section', async () => {

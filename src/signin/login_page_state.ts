@@ -59,8 +59,9 @@ export class LoginPageState extends ScreenState {
     super.dispose();
   }
 
-  private openDashboard(teacherId: string, teacherName: string): void {
-    this.navigation.replaceAll({ name: 'DashboardPage', args: { teacherId, teacherName } });
+  private openDashboard(teacherId: string, teacherName: string, justCached = false): void {
+    const args = justCached ? { teacherId, teacherName, justCached } : { teacherId, teacherName };
+    this.navigation.replaceAll({ name: 'DashboardPage', args });
   }
 
   setTeacherIdText(text: string): void {
@@ -160,7 +161,8 @@ export class LoginPageState extends ScreenState {
         ? 'Login successful! All data saved for offline use.'
         : 'Login successful! Some data could not be saved for offline use.',
     );
-    this.openDashboard(teacher.id, teacher.name);
+    // Cached under another ID than the server's, the store holds nothing the dashboard would read.
+    this.openDashboard(teacher.id, teacher.name, complete && teacher.id === teacherId);
   }
 
   private showNetworkError(error: unknown): void {
