@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { precompressPlugin } from './src/app/precompress_plugin.ts';
 import { securityPolicyPlugin } from './src/app/security_policy_plugin.ts';
 import { chunkUrlPlugin } from './src/app/chunk_url_plugin.ts';
+import { storePreloadPlugin } from './src/app/store_preload_plugin.ts';
 
 const brandGreen = '#228B22';
 
@@ -47,12 +48,15 @@ export default defineConfig({
     securityPolicyPlugin(),
     react(),
     chunkUrlPlugin(),
+    storePreloadPlugin(),
     themeModule,
     VitePWA({
       // The shell asks the teacher before a new version takes over (virtual:pwa-register).
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icons/*.png'],
+      // The page's own icons (48, 192) come with the offline copy; the 512 px ones only an install
+      // needs, and the browser fetches them then.
+      includeManifestIcons: false,
       manifest: {
         name: 'ORMEDA',
         short_name: 'ORMEDA',
@@ -74,7 +78,8 @@ export default defineConfig({
       filename: 'sw.ts',
       injectManifest: {
         // The store's wasm is left out of the precache unless named here.
-        globPatterns: ['**/*.{js,css,html,wasm,jpeg,jpg,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,webp,png,svg,webmanifest}'],
+        globIgnores: ['**/node_modules/**', 'icons/*-512.png'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

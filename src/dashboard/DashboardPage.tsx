@@ -32,7 +32,7 @@ import {
 import { drawerFocus, type DrawerFocus } from '../screen_kit/drawer_focus.ts';
 import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
 import { useScreenState } from '../screen_kit/use_screen_state.ts';
-import logo from '../assets/imgs/logo.jpeg';
+import logo from '../assets/imgs/logo.webp';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import {
   _getActivityColor,

@@ -2,8 +2,8 @@ import { useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent } from 
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { wifi } from 'ionicons/icons';
 import { useScreenState } from '../screen_kit/use_screen_state.ts';
-import background from '../assets/imgs/background.jpeg';
-import logo from '../assets/imgs/logo.jpeg';
+import background from '../assets/imgs/background.webp';
+import logo from '../assets/imgs/logo.webp';
 import { bootLoginText, takeOverBootLogin } from './boot_login.ts';
 import { LoginPageState } from './login_page_state.ts';
 import './signin.css';

@@ -56,20 +56,28 @@ export class LoginCaching {
   /** The writes of the sections' students, one after another; each catches its own failure. */
   private sectionWrite: Promise<void> = Promise.resolve();
 
+  /**
+   * `storeReady`: the write the store must have made first (the teacher's credentials); the first
+   * request goes out meanwhile, so a store still opening costs the sign-in no round trip. When it
+   * fails, nothing more is asked or written.
+   */
   constructor(
     private readonly store: DatabaseHelper,
     private readonly server: ServerClient,
+    private readonly storeReady: Promise<unknown> = Promise.resolve(),
   ) {}
 
   /** Caches everything of the teacher; true when every request succeeded and every write went through. */
   async _cacheAllTeacherData(teacherId: string): Promise<boolean> {
     try {
-      const reply = await this.fetch(
-        'get_teacher_subjects.php',
-        { teacher_id: teacherId },
-        subjectsTimeoutSeconds,
+      const asked = this.fetch('get_teacher_subjects.php', { teacher_id: teacherId }, subjectsTimeoutSeconds);
+      const stored = this.storeReady.then(
+        () => true,
+        () => false,
       );
-      if (!reply) return false;
+      const [reply, storeWorks] = await Promise.all([asked, stored]);
+      if (!storeWorks) this.complete = false;
+      if (!reply || !storeWorks) return false;
       const subjects = readArray(reply, 'subjects');
       await this.store.cacheSubjects(
         subjects.map((s) => ({ ...objectEntry(s, 'Subject'), teacher_id: teacherId })),

@@ -9,7 +9,7 @@ import { checkVerifier } from '../store/password_verifier.ts';
 import { textHash } from '../store/student_key.ts';
 import { LoginPageState } from './login_page_state.ts';
 
-type Handler = (endpoint: string, body: Record<string, unknown>) => Reply;
+type Handler = (endpoint: string, body: Record<string, unknown>) => Reply | Promise<Reply>;
 
 let server: ScriptedServer;
 let handler: Handler;
@@ -255,7 +255,9 @@ describe('online login', () => {
       expect.stringMatching(/^Could not save on this device: .*no such table: teachers/),
     ]);
     expect(logged.lines).toContain(messages()[0]);
-    expect(server.requests.map((r) => r.endpoint)).toEqual(['teacher_login.php']);
+    // The subjects were asked while the store wrote; nothing after them.
+    expect(server.requests.map((r) => r.endpoint)).toEqual(['teacher_login.php', 'get_teacher_subjects.php']);
+    expect(await store.getCachedSubjects('1001')).toEqual([]);
     expect(navigator.calls).toEqual([]);
     expect(state.isLoading).toBe(false);
   });
@@ -278,12 +280,13 @@ describe('login-time caching', () => {
     let inFlight = 0;
     let most = 0;
     const base = rosterHandler();
-    handler = (endpoint, body) => {
+    // A request is in flight from its arrival until its answer leaves (the next cannot come sooner).
+    handler = async (endpoint, body) => {
       inFlight++;
       most = Math.max(most, inFlight);
-      const reply = base(endpoint, body);
-      setTimeout(() => inFlight--, 15);
-      return { ...reply, delayMs: 15 };
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      inFlight--;
+      return base(endpoint, body);
     };
     const limits: number[] = [];
     const timeout = AbortSignal.timeout.bind(AbortSignal);

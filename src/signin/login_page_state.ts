@@ -141,21 +141,25 @@ export class LoginPageState extends ScreenState {
       this.showNetworkError(error);
       return;
     }
-    // The server has answered: a failure from here on is this device's, not the network's.
+    // The server has answered: a failure from here on is this device's, not the network's. The
+    // store may still be opening; the caching's first request goes out meanwhile.
+    const saved = this.databaseHelper.saveTeacherForOffline({
+      id: teacher.id,
+      name: teacher.name,
+      password: '',
+      raw_password: password,
+      has_password_set: teacher.hasPasswordSet ? 1 : 0,
+    });
+    // Cached under the ID as typed (its store errors end in an incomplete cache); the dashboard gets the server's.
+    const caching = this._cacheAllTeacherData(teacherId, saved);
     try {
-      await this.databaseHelper.saveTeacherForOffline({
-        id: teacher.id,
-        name: teacher.name,
-        password: '',
-        raw_password: password,
-        has_password_set: teacher.hasPasswordSet ? 1 : 0,
-      });
+      await saved;
     } catch (error) {
+      await caching;
       this.showError('Could not save on this device: ', error);
       return;
     }
-    // Cached under the ID as typed (its store errors end in an incomplete cache); the dashboard gets the server's.
-    const complete = await this._cacheAllTeacherData(teacherId);
+    const complete = await caching;
     this.showMessage(
       complete
         ? 'Login successful! All data saved for offline use.'
@@ -197,8 +201,8 @@ export class LoginPageState extends ScreenState {
   }
 
   /** The login-time caching; true when all of it was stored. */
-  _cacheAllTeacherData(teacherId: string): Promise<boolean> {
-    return new LoginCaching(this.databaseHelper, this.server)._cacheAllTeacherData(teacherId);
+  _cacheAllTeacherData(teacherId: string, storeReady?: Promise<unknown>): Promise<boolean> {
+    return new LoginCaching(this.databaseHelper, this.server, storeReady)._cacheAllTeacherData(teacherId);
   }
 
   /** Signs in against the verifier the last online login cached. Store errors reach `_login`. */
