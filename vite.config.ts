@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { precompressPlugin } from './src/app/precompress_plugin.ts';
 import { securityPolicyPlugin } from './src/app/security_policy_plugin.ts';
 import { chunkUrlPlugin } from './src/app/chunk_url_plugin.ts';
-import { storePreloadPlugin } from './src/app/store_preload_plugin.ts';
+import { startupPreloadPlugin } from './src/app/startup_preload_plugin.ts';
 
 const brandGreen = '#228B22';
 
@@ -48,7 +48,7 @@ export default defineConfig({
     securityPolicyPlugin(),
     react(),
     chunkUrlPlugin(),
-    storePreloadPlugin(),
+    startupPreloadPlugin(),
     themeModule,
     VitePWA({
       // The shell asks the teacher before a new version takes over (virtual:pwa-register).
