@@ -97,8 +97,6 @@ export class LoginPageState extends ScreenState {
     this.setState(() => {
       this.isLoading = true;
     });
-    // The dashboard and the recording road come while the sign-in runs.
-    this.navigation.preload('DashboardPage');
     try {
       // A monitor that cannot answer leaves the cached credentials as the way in.
       const online = await this.connectivity.isConnected().catch(() => false);
@@ -159,6 +157,9 @@ export class LoginPageState extends ScreenState {
       this.showError('Could not save on this device: ', error);
       return;
     }
+    // The dashboard's and the recording road's code come while the caching runs; sooner, they
+    // would share a slow link with the store's wasm, which the caching waits for.
+    this.navigation.preload('DashboardPage');
     const complete = await caching;
     this.showMessage(
       complete
