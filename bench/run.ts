@@ -19,6 +19,7 @@ const benches = [
   'startup_load',
   'first_visit_slow_link',
   'sync_pass',
+  'sync_pass_browser',
   'crash_loop',
 ];
 
