@@ -18,7 +18,7 @@ import { MessageQueue } from './message_bar.ts';
 import type { Navigator } from './navigation.ts';
 
 /**
- * What the screens, the sync and the download work with: made once per run of the app (main.tsx)
+ * What the screens, the sync and the download work with: made once per run of the app (src/app/main.tsx)
  * and handed to every screen state; Node tests make their own (test_services.ts).
  */
 export interface AppServices {
