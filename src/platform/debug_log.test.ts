@@ -1,37 +1,45 @@
-import { describe, expect, test } from 'vitest';
-import { debugLogOn } from './debug_log.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { captureLog, log } from '../lib/log.ts';
+import { applyDebugLogSetting, debugLogOn, linkAsksForDebugLog, setDeviceDebugLog } from './debug_log.ts';
 
-function memoryStorage(kept?: string) {
-  const items = new Map<string, string>(kept ? [['ormeda.debugLog', kept]] : []);
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
+beforeEach(() => setDeviceDebugLog(false));
+afterEach(() => vi.unstubAllEnvs());
 
-describe('the debug log of a built app', () => {
+describe('the debug log of a device', () => {
   test.each([
-    ['off by default', '', undefined, false],
-    ['on with the flag', '?debug=on', undefined, true],
-    ['kept on for the next start', '', 'on', true],
-    ['off again with the flag', '?debug=off', 'on', false],
-    ['off for any other flag', '?debug=1', undefined, false],
-  ])('%s', (_, search, kept, on) => {
-    expect(debugLogOn(search, () => memoryStorage(kept))).toBe(on);
+    ['no flag', '', false, false],
+    ['the flag while the log is off', '?debug=on', false, true],
+    ['the flag while the log is on', '?debug=on', true, false],
+    ['another flag', '?debug=1', false, false],
+  ])('a link asks the teacher for it: %s', (_, search, kept, asked) => {
+    setDeviceDebugLog(kept);
+    expect(linkAsksForDebugLog(search)).toBe(asked);
   });
 
-  test('the flag still counts when the device refuses storage', () => {
-    const refused = () => {
-      throw new DOMException('denied', 'SecurityError');
-    };
-    expect(debugLogOn('?debug=on', refused)).toBe(true);
-    expect(debugLogOn('', refused)).toBe(false);
-  });
-
-  test('turned on, it stays on across starts', () => {
-    const storage = memoryStorage();
-    debugLogOn('?debug=on', () => storage);
-    expect(debugLogOn('', () => storage)).toBe(true);
+  test('a built app: a link alone turns nothing on; the switch does, at once, and keeps it for the next start', () => {
+    vi.stubEnv('DEV', false);
+    const { lines, restore } = captureLog();
+    try {
+      applyDebugLogSetting('?debug=on');
+      log('after the link');
+      expect(debugLogOn()).toBe(false);
+      setDeviceDebugLog(true);
+      log('after the switch');
+      applyDebugLogSetting('');
+      log('at the next start');
+      expect(lines).toEqual(['after the switch', 'at the next start']);
+      setDeviceDebugLog(false);
+      log('switched off');
+      applyDebugLogSetting('');
+      log('off at the next start');
+      setDeviceDebugLog(true);
+      applyDebugLogSetting('?debug=off');
+      log('after a link that turns it off');
+      expect(debugLogOn()).toBe(false);
+      expect(lines).toEqual(['after the switch', 'at the next start']);
+    } finally {
+      setDeviceDebugLog(true);
+      restore();
+    }
   });
 });

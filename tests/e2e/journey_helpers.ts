@@ -37,6 +37,14 @@ export async function signIn(
   else await login.click();
 }
 
+/**
+ * The debug log kept on for this device, as if the teacher had switched it on in User Settings
+ * (a link only asks for it), from the next page load on.
+ */
+export async function keepDebugLogOn(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('ormeda.debugLog', 'on'));
+}
+
 /** Waits until no transition runs (spinners and other endless animations aside). */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
