@@ -234,7 +234,7 @@ describe('records online', () => {
       5,
       '58.3',
     ]);
-    // The server's record of Ana on March 5 stands for the stored one too.
+    // The server's record of Ana on March 5 is the one counted; the stored one is not counted again.
     await state._showAttendanceDetailsDialog();
     expect(state.detailsGroups?.map((g) => [g.date, g.count])).toEqual([
       ['2025-03-06', 1],

@@ -214,7 +214,7 @@ describe('reads', () => {
     const times = ['08:01:00', '08:05:00', '08:02:00', '08:06:00'];
     for (const [i, time] of times.entries())
       await store.saveAttendanceForOffline(mark({ rfid: `c${i}`, time }));
-    // A downloaded copy of the 08:06 tap under the server's id: the synced row stands for it.
+    // A downloaded copy of the 08:06 tap under the server's id: the synced row is the one listed.
     await store.saveAttendanceForOffline(
       mark({ rfid: 'c3', student_id: 90, time: '08:06:02', sync_status: 1 }),
     );

@@ -99,7 +99,7 @@ async function fireDue(): Promise<void> {
 const pendingCount = async () => (await store.getPendingAttendance()).length;
 
 describe('the automatic pass', () => {
-  it('runs once when the device is online again, sends what waits, says so, and plans nothing more', async () => {
+  it('runs once when the device is online again, sends the waiting records, says so, and plans nothing more', async () => {
     await addPending('A');
     await addPending('B');
     setNetwork('wifi');

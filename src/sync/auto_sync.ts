@@ -43,7 +43,7 @@ export class AutoSync {
   start({ connectivity, reachability, answers }: AutoSyncSignals): void {
     this.connectivity = connectivity;
     connectivity.connectionStream.subscribe((online) => {
-      // The first flag is the start-up's, whose own pass sends what waits; a return online is another.
+      // The first flag is the start-up's, whose own pass sends the waiting records; a return online is another.
       const back = online && this.online === false;
       this.online = online;
       if (back) this.soon();

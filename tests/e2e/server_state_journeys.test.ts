@@ -11,7 +11,7 @@ import {
 import { DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, serverRecordsOf, test } from './fixtures.ts';
 import { messageBar, screenshot, settled, signInToDashboard } from './journey_helpers.ts';
 
-// Wi-Fi up, the attendance server gone: the app says so, tells what waits, and sends it by itself
+// Wi-Fi up, the attendance server gone: the app says so, tells how many records wait, and sends them by itself
 // once the server is back.
 
 const connectivityLine = (page: Page) => page.locator('.recording-connectivity');

@@ -69,7 +69,7 @@ describe('dashboard load under any reply', () => {
     refusedValue: number;
     cachedValue: number;
   }[] = [
-    // A refused subjects list keeps the counts (0 on a first load); a failed road counts the store.
+    // A refused subjects list keeps the counts (0 on a first load); a failed online load counts the store.
     { endpoint: 'get_teacher_subjects.php', key: 'totalSubjects', refusedValue: 0, cachedValue: 1 },
     // A refused sections list leaves that subject out; the store has one section (of the cached subject).
     { endpoint: 'get_teacher_sections.php', key: 'totalSections', refusedValue: 0, cachedValue: 1 },
