@@ -293,7 +293,7 @@ describe('records from the store', () => {
   });
 
   it('range: every student of the roster by its name, and a student the roster lacks on its own', async () => {
-    await helper.cacheStudents([{ id: 1, name: 'Ana M. Cruz', rfid: '100', section_id: 11 }]);
+    await helper.replaceSectionStudents(11, [{ id: 1, name: 'Ana M. Cruz', rfid: '100', section_id: 11 }]);
     const state = openScreen({ range: true, start: day(3), end: day(7) });
     await state.fetchAttendanceRecords();
     expect(state.attendanceRecords).toEqual([

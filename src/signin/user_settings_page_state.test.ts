@@ -199,7 +199,9 @@ describe('the device after a change', () => {
     await store.saveTeacherForOffline({ id: '1001', name: 'Jose Reyes', raw_password: '03151985' });
     await store.cacheSubjects([{ id: 11, name: 'Math', teacher_id: '1001' }]);
     await store.cacheSections([{ id: 21, name: 'A', subject_id: 11, teacher_id: '1001' }]);
-    await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: 'R', section_id: 21 }]);
+    await store.replaceSectionStudents(21, [
+      { id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: 'R', section_id: 21 },
+    ]);
   });
 
   /** An offline login as the login screen runs it; its messages and whether the dashboard opened. */

@@ -232,7 +232,7 @@ describe('reads', () => {
   });
 
   it("today's attendances: one per student, subject and section, whichever id a row gives the student", async () => {
-    await store.cacheStudents([
+    await store.replaceSectionStudents(7, [
       { id: 300, name: 'Rosa Lim', lrn: '', grade_level: '', rfid: 'r300', section_id: 7 },
     ]);
     await store.saveAttendanceForOffline(mark({ student_id: 5, rfid: 'p5', sync_status: 0 }));

@@ -26,7 +26,7 @@ const bench = setUpReplyBench();
 async function seedCache(): Promise<void> {
   await bench.store.cacheSubjects([{ id: 900, name: 'Cached subject', teacher_id: 'T1' }]);
   await bench.store.cacheSections([{ id: 910, name: 'Cached section', subject_id: 900, teacher_id: 'T1' }]);
-  await bench.store.cacheStudents([
+  await bench.store.replaceSectionStudents(910, [
     { id: 920, name: 'Cached student', lrn: '920', grade_level: '7', rfid: 'C920', section_id: 910 },
   ]);
   await bench.store.saveAttendanceForOffline({

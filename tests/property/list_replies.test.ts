@@ -32,7 +32,7 @@ async function seedCache(): Promise<void> {
     { id: 910, name: 'Cached section', subject_id: 900, teacher_id: 'T1' },
     { id: 911, name: 'Cached section of 1', subject_id: 1, teacher_id: 'T1' },
   ]);
-  await bench.store.cacheStudents([
+  await bench.store.replaceSectionStudents(10, [
     { id: 920, name: 'Cached student', lrn: '920', grade_level: '7', rfid: 'C920', section_id: 10 },
   ]);
   await bench.store.saveAttendanceForOffline({
