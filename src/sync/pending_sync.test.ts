@@ -171,20 +171,37 @@ describe('the reply rule', () => {
   });
 
   it.each<[PassName]>([['start-up'], ['dashboard'], ['manual']])(
-    'the %s pass logs a reply that is not JSON for that row and goes on with the next',
+    'the %s pass logs a reply that is JSON but not an object for that row and goes on with the next',
     async (pass) => {
       const broken = await addRow({ rfid: 'BROKEN' });
       const fine = await addRow({ rfid: 'FINE' });
-      answer = (body) =>
-        body.rfid === 'BROKEN' ? { text: 'Service unavailable' } : { json: { success: true } };
+      answer = (body) => (body.rfid === 'BROKEN' ? { json: ['unavailable'] } : { json: { success: true } });
 
       await passes[pass]();
 
       expect(logged.lines).toContain(
-        `Failed to sync record ${broken}: Server reply is not JSON: ` +
-          `Unexpected token 'S', "Service unavailable" is not valid JSON`,
+        `Failed to sync record ${broken}: Server reply is not a JSON object but an array`,
       );
       expect([await statusOf(broken), await statusOf(fine)]).toEqual([0, 1]);
+    },
+  );
+
+  it.each<[PassName]>([['start-up'], ['dashboard'], ['manual']])(
+    "the %s pass takes a page that is not JSON (a Wi-Fi's sign-in page) as no answer: it stops there",
+    async (pass) => {
+      const portal = await addRow({ rfid: 'PORTAL' });
+      const later = await addRow({ rfid: 'LATER' });
+      answer = () => ({ text: '<html>Accept the terms</html>', contentType: 'text/html' });
+
+      await passes[pass]();
+
+      expect(sentRfids()).toEqual(['PORTAL']);
+      expect(logged.lines).toContain(
+        `Failed to sync record ${portal}: Server reply is not JSON: ` +
+          `Unexpected token '<', "<html>Acce"... is not valid JSON`,
+      );
+      expect([await statusOf(portal), await statusOf(later)]).toEqual([0, 0]);
+      if (pass === 'manual') expect(messages()).toEqual(['Server unreachable: 2 records still waiting.']);
     },
   );
 
@@ -620,7 +637,8 @@ describe('overlapping passes', () => {
   const verdictReply: Record<Verdict, Reply> = {
     accept: { json: { success: true } },
     refuse: { json: { success: false, message: 'Already recorded' } },
-    error: { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' },
+    // An answer the pass cannot read: a page that is not JSON would end the pass as no answer.
+    error: { status: 502, json: null },
   };
 
   it('start-up, dashboard and manual passes started together, again and again: statuses follow the answers', async () => {
