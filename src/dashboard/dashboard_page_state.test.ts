@@ -546,7 +546,7 @@ describe('sign-out', () => {
     ['two records waiting', [0, 0], waiting.two],
     ['one record refused', [2, 1], refused.one],
     ['two waiting and two refused', [0, 2, 0, 2], waiting.two + ' ' + refused.two],
-  ])('with %s: asks %j', async (_, statuses, expected) => {
+  ])('with %s: the question asked, if any', async (_, statuses, expected) => {
     await addAttendance({ teacher_id: '1002', sync_status: 0 });
     await addAttendance({ teacher_id: '1002', sync_status: 2 });
     for (const [i, sync_status] of statuses.entries())
