@@ -5,11 +5,12 @@ import { errorText } from '../lib/errors.ts';
 import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { isSuccess, isUnreachable, readArray, type ServerClient } from '../server/endpoint_client.ts';
-import { isJsonObject, type JsonObject } from '../lib/decode.ts';
+import { isSuccess, isUnreachable, type ServerClient } from '../server/endpoint_client.ts';
 import { Feed } from '../lib/feed.ts';
 import { isUnknownTeacher } from '../server/replies.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
+import { cardsRecordedOnServer, groupByClassDay } from './held_on_server.ts';
+import { syncedCopy, syncRequest, type AbsentRfid } from './sync_rows.ts';
 
 /** The one question a pass asks of a screen's connectivity service. */
 export interface Connectivity {
@@ -24,9 +25,6 @@ const prunePeriodMs = 86_400_000;
 
 /** How long one sync request may take, and so how long the dashboard waits for a pass. */
 export const syncTimeoutSeconds = 20;
-
-/** How a row without a card number is sent: a placeholder naming the row, or JSON null. */
-type AbsentRfid = 'offline-placeholder' | 'null';
 
 interface PassRules {
   absentRfid: AbsentRfid;
@@ -66,74 +64,6 @@ export function unknownTeacherMessage(teacherId: string, waiting: number): strin
 export function records(n: number, word = ''): string {
   const kind = word ? word + ' record' : 'record';
   return n + ' ' + (n === 1 ? kind : kind + 's');
-}
-
-function syncRequest(row: RowMap, absentRfid: AbsentRfid): JsonObject {
-  const rfid = row.rfid ?? (absentRfid === 'null' ? null : 'OFFLINE_' + row.id);
-  return {
-    teacher_id: row.teacher_id,
-    subject_id: row.subject_id,
-    section_id: row.section_id,
-    rfid,
-    date: `${row.date}T${row.time}`,
-  };
-}
-
-/** Refused rows by teacher, subject, section and date: one question to the server per group. */
-function groupByClassDay(rows: readonly RowMap[]): RowMap[][] {
-  const groups = new Map<string, RowMap[]>();
-  for (const row of rows) {
-    const key = JSON.stringify([row.teacher_id, row.subject_id, row.section_id, row.date]);
-    groups.set(key, [...(groups.get(key) ?? []), row]);
-  }
-  return [...groups.values()];
-}
-
-/** The cards the server holds a record of for the row's subject, section and day; undefined when it cannot say. */
-async function cardsRecordedOnServer(server: ServerClient, row: RowMap): Promise<Set<string> | undefined> {
-  try {
-    const reply = await server.call(
-      'get_attendance_records.php',
-      {
-        teacher_id: row.teacher_id,
-        subject_id: row.subject_id,
-        section_id: row.section_id,
-        start_date: row.date,
-        end_date: row.date,
-      },
-      { timeoutSeconds: syncTimeoutSeconds },
-    );
-    if (!isSuccess(reply)) throw new Error(textOf(reply.message, 'records refused'));
-    const cards = new Set<string>();
-    for (const record of readArray(reply, 'records')) {
-      if (!isJsonObject(record) || record.date !== row.date) continue;
-      if (typeof record.rfid === 'string' && record.rfid.trim() !== '') cards.add(record.rfid.trim());
-    }
-    return cards;
-  } catch (error) {
-    log(
-      `Could not read the server's records of ${String(row.subject_name)} - ${String(row.section_name)} ` +
-        `on ${String(row.date)}: ${errorText(error)}`,
-    );
-    return undefined;
-  }
-}
-
-function syncedCopy(row: RowMap): RowMap {
-  return {
-    teacher_id: row.teacher_id,
-    subject_id: row.subject_id,
-    subject_name: row.subject_name,
-    section_id: row.section_id,
-    section_name: row.section_name,
-    student_id: row.student_id,
-    student_name: row.student_name,
-    rfid: row.rfid,
-    date: row.date,
-    time: row.time,
-    status: 'synced',
-    sync_status: 1,
-  };
 }
 
 /**
@@ -450,7 +380,7 @@ export class PendingSync {
 
   private async settleRefusedRows(refused: readonly RowMap[], rules: PassRules): Promise<void> {
     for (const group of groupByClassDay(refused)) {
-      const cardsOnServer = await cardsRecordedOnServer(this.server, group[0]);
+      const cardsOnServer = await cardsRecordedOnServer(this.server, group[0], syncTimeoutSeconds);
       for (const row of group) {
         const id = Number(row.id);
         try {
