@@ -13,7 +13,7 @@ import type { EvictionWarning } from '../platform/storage_persistence.ts';
 import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
-import { CompleteDownload } from './complete_download.ts';
+import { CompleteDownload, type DownloadServices } from './complete_download.ts';
 import { readDeviceSetting, writeDeviceSetting } from '../platform/feedback.ts';
 import { groupPendingRows, type PendingDetails } from './pending_details.ts';
 import { SendAsOffer } from './send_as_offer.ts';
@@ -28,6 +28,21 @@ const fetchTimeoutSeconds = 20;
 
 /** 'preparing': the store has the teacher's data, the app's own offline copy is still being made. */
 export type OfflineReadiness = 'ready' | 'limited' | 'preparing';
+
+export type DashboardServices = DownloadServices &
+  Pick<
+    AppServices,
+    | 'store'
+    | 'server'
+    | 'serverState'
+    | 'network'
+    | 'navigation'
+    | 'sync'
+    | 'evictionWarning'
+    | 'messages'
+    | 'busy'
+    | 'offlineCopy'
+  >;
 
 /** Distinct student and subject pairs among the rows. */
 export class DashboardPageState extends ScreenState {
@@ -74,7 +89,7 @@ export class DashboardPageState extends ScreenState {
   private readonly startOfflineCopy: () => void;
 
   constructor(
-    services: AppServices,
+    services: DashboardServices,
     readonly teacherId: string,
     readonly teacherName: string,
   ) {
