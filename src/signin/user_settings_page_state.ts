@@ -21,6 +21,11 @@ export function withoutPasswordValues(request: JsonObject): string {
 
 export type SettingsField = 'currentPassword' | 'newTeacherId' | 'newPassword' | 'confirmPassword';
 
+export type UserSettingsServices = Pick<
+  AppServices,
+  'store' | 'server' | 'network' | 'navigation' | 'messages'
+>;
+
 /** What the teacher asks the server to change: an undefined part stays as it is. */
 interface CredentialChange {
   currentPassword: string;
@@ -45,7 +50,7 @@ export class UserSettingsPageState extends ScreenState {
   private readonly navigation: Navigator;
 
   constructor(
-    services: AppServices,
+    services: UserSettingsServices,
     readonly teacherId: string,
     private readonly teacherName: string,
   ) {
