@@ -77,6 +77,9 @@ export default defineConfig({
       srcDir: 'src/app',
       filename: 'sw.ts',
       injectManifest: {
+        // One classic script with Workbox inside (the pages register it as such). The plugin's 'es'
+        // build still passes Rollup's `inlineDynamicImports`, which the bundler warns about.
+        rollupFormat: 'iife',
         // The store's wasm is left out of the precache unless named here.
         globPatterns: ['**/*.{js,css,html,wasm,webp,png,svg,webmanifest}'],
         globIgnores: ['**/node_modules/**', 'icons/*-512.png'],

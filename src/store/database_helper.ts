@@ -111,10 +111,6 @@ export class DatabaseHelper {
     return roster.getCachedSectionsWithSubjects(this, teacherId);
   }
 
-  cacheStudents(students: readonly InputMap[]): Promise<void> {
-    return roster.cacheStudents(this, students);
-  }
-
   /**
    * Replaces the cached students of a section with `students`, in one transaction: a failure or a
    * kill leaves the section's earlier students in place, never an empty section.
@@ -192,6 +188,11 @@ export class DatabaseHelper {
   /** Every row the server refused (status 2), of every teacher. */
   getFailedAttendance(): Promise<RowMap[]> {
     return attendance.getFailedAttendance(this);
+  }
+
+  /** Gives the waiting rows of one teacher ID to another; synced and refused rows stay. The count moved. */
+  moveWaitingAttendance(fromTeacherId: string, toTeacherId: string): Promise<number> {
+    return attendance.moveWaitingAttendance(this, fromTeacherId, toTeacherId);
   }
 
   /** Puts refused rows back in the queue, in one transaction; rows no longer failed are left alone. */
