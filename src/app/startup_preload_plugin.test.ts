@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { startupPreloadLinks } from './startup_preload_plugin.ts';
+
+const built = [
+  'assets/index-aBcMBTo5.js',
+  'assets/main-CkL57ReH.js',
+  'assets/main-BiWFNUTR.css',
+  'assets/sqlite_worker-Qcvfg3Te.js',
+  'assets/sqlite3-1OfyVWLO.wasm',
+  'assets/DashboardPage-ov-_pLEe.js',
+];
+
+describe('the start-up preloads of index.html', () => {
+  it("name the app's chunk as a module and the store's worker and wasm as fetches, under the base", () => {
+    expect(
+      startupPreloadLinks(built, '/app/')
+        .split('\n')
+        .map((line) => line.trim()),
+    ).toEqual([
+      '<link rel="modulepreload" href="/app/assets/main-CkL57ReH.js" />',
+      '<link rel="preload" href="/app/assets/sqlite_worker-Qcvfg3Te.js" as="fetch" crossorigin />',
+      '<link rel="preload" href="/app/assets/sqlite3-1OfyVWLO.wasm" as="fetch" crossorigin />',
+    ]);
+  });
+
+  it.each([
+    ['no wasm', built.filter((name) => !name.endsWith('.wasm'))],
+    ['two workers', [...built, 'assets/sqlite_worker-Zz9Yy8Xx.js']],
+  ])('stop the build when the build has %s', (_case, names) => {
+    expect(() => startupPreloadLinks(names, '/')).toThrow(/The build has \d files like/);
+  });
+});
