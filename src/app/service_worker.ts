@@ -46,7 +46,8 @@ export function registerServiceWorker(updates: UpdateOffer): OfflineCopy {
   );
   navigator.serviceWorker.addEventListener('message', (event) => {
     const data = event.data as { type?: unknown; saved?: unknown; total?: unknown } | null;
-    if (data?.type !== offlineCopyProgress || copy.state.kind === 'complete') return;
+    // Files saved after one failed (the install's other requests still end) leave "interrupted" alone.
+    if (data?.type !== offlineCopyProgress || copy.state.kind !== 'preparing') return;
     copy.set({ kind: 'preparing', saved: Number(data.saved), total: Number(data.total) });
   });
   if (repeatVisit) register(copy, updates);
@@ -86,10 +87,13 @@ function follow(copy: OfflineCopy, registration: ServiceWorkerRegistration): voi
     interrupted(copy);
     return;
   }
-  worker.addEventListener('statechange', () => {
+  const settle = () => {
     if (worker.state === 'activated') copy.set({ kind: 'complete' });
     else if (worker.state === 'redundant' && !registration.active) interrupted(copy);
-  });
+  };
+  worker.addEventListener('statechange', settle);
+  // An install that failed (or ended) before the page heard of the registration changes no more.
+  settle();
 }
 
 // A failed first install leaves no registration behind, so the next try registers again; the

@@ -28,8 +28,8 @@ test.describe('first visit with the service worker', () => {
   }) => {
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    // The network goes the instant the greeting is drawn: nothing asked for after it arrives, the
-    // offline copy and the screen prefetch included.
+    // The network goes the instant the greeting is in the page (before it is even shown): nothing
+    // asked for after it arrives, the offline copy and the screen prefetch included.
     let offline = false;
     await context.exposeBinding('greeted', () => {
       offline = true;
@@ -37,7 +37,7 @@ test.describe('first visit with the service worker', () => {
     await context.addInitScript(() => {
       const greeted = (window as unknown as { greeted: () => void }).greeted;
       new MutationObserver((_changes, observer) => {
-        if (!document.body?.innerText.includes('Welcome, ')) return;
+        if (!document.body?.textContent?.includes('Welcome, ')) return;
         observer.disconnect();
         greeted();
       }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -48,7 +48,8 @@ test.describe('first visit with the service worker', () => {
     await page.goto('/');
     await signIn(page, teacher.id, credentialOf(teacher));
     await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
-    expect(offline).toBe(true);
+    // The page's word comes over the same connection, a moment after.
+    await expect.poll(() => offline).toBe(true);
     await context.setOffline(true);
 
     await page.getByText('Total Subjects').click();
