@@ -11,8 +11,11 @@ import { OfflineCopy } from '../src/platform/offline_copy.ts';
 import type { SqlValue } from '../src/platform/sqlite/sql_handle.ts';
 import { AttendanceRecordsPageState } from '../src/records/attendance_records_page_state.ts';
 
-// Under the dev server: no service worker, so no offline copy.
-const app: AppServices = main(new UpdateOffer(), new OfflineCopy({ kind: 'unavailable' }));
+// Under the dev server: no service worker, so no offline copy. Started as a sign-in starts it, so
+// the shell loads every screen's code while the page is online (the screen opens offline later).
+const offlineCopy = new OfflineCopy({ kind: 'unavailable' });
+const app: AppServices = main(new UpdateOffer(), offlineCopy);
+offlineCopy.start();
 
 export interface BenchRow {
   teacherId: string;

@@ -11,13 +11,12 @@ const built = [
 ];
 
 describe('the start-up preloads of index.html', () => {
-  it("name the app's chunk as a module and the store's worker and wasm as fetches, under the base", () => {
+  it("name the store's worker and wasm as fetches, under the base", () => {
     expect(
       startupPreloadLinks(built, '/app/')
         .split('\n')
         .map((line) => line.trim()),
     ).toEqual([
-      '<link rel="modulepreload" href="/app/assets/main-CkL57ReH.js" />',
       '<link rel="preload" href="/app/assets/sqlite_worker-Qcvfg3Te.js" as="fetch" crossorigin />',
       '<link rel="preload" href="/app/assets/sqlite3-1OfyVWLO.wasm" as="fetch" crossorigin />',
     ]);

@@ -1,10 +1,10 @@
-// Build-time only (vite.config.ts): index.html asks for the app's chunk, the store's worker and
-// SQLite's wasm as it is parsed, so they come over the link while the teacher types. The entry
-// runs the app (and starts the store) later, at Login or once typing pauses; it then finds them
-// fetched, and the store opens while the sign-in's first requests are out.
+// Build-time only (vite.config.ts): index.html asks for the store's worker and SQLite's wasm as it
+// is parsed, so they come over the link while the teacher types. The entry starts the store
+// later, at Login or once typing pauses; it then finds them in the browser's cache, and the store
+// opens while the sign-in's first request is out. (The app's chunk is not preloaded: on a slow
+// link the sign-in waits for the wasm anyway, and parsed early it holds up the first key.)
 import type { Plugin } from 'vite';
 
-const appChunk = /^assets\/main-[\w-]+\.js$/;
 const storeFiles = [/^assets\/sqlite_worker-[\w-]+\.js$/, /^assets\/sqlite3-[\w-]+\.wasm$/];
 
 function onlyFile(fileNames: readonly string[], pattern: RegExp): string {
@@ -13,16 +13,14 @@ function onlyFile(fileNames: readonly string[], pattern: RegExp): string {
   return found[0];
 }
 
-/** The preload links: the app's chunk fetched and parsed (not run), the store's files fetched. */
+/** The preload links of the store's files, fetched as the worker and SQLite ask for them (same-origin credentials), so the cache entry fits. */
 export function startupPreloadLinks(fileNames: readonly string[], base: string): string {
-  return [
-    `<link rel="modulepreload" href="${base}${onlyFile(fileNames, appChunk)}" />`,
-    // As the worker and SQLite ask for them (same-origin credentials), so the cache entry fits.
-    ...storeFiles.map(
+  return storeFiles
+    .map(
       (pattern) =>
         `<link rel="preload" href="${base}${onlyFile(fileNames, pattern)}" as="fetch" crossorigin />`,
-    ),
-  ].join('\n    ');
+    )
+    .join('\n    ');
 }
 
 export function startupPreloadPlugin(): Plugin {
