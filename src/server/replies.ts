@@ -88,7 +88,8 @@ export interface ReceivedStudent {
  * `k` (login only) tells nameless students of one section apart. A non-object is a ReplyFormatError.
  */
 export function readStudent(item: JsonValue, road: StudentRoad, sectionId: number, k = 0): ReceivedStudent {
-  const fields = decoded(studentFields, objectEntry(item, 'Student'));
+  const entry = objectEntry(item, 'Student');
+  const fields = decoded(studentFields, entry);
   const keys = roadKeys[road];
   const lrn = firstOf(fields, keys.lrn) ?? '';
   const name = firstOf(fields, keys.name) ?? unknownStudent;
@@ -102,6 +103,7 @@ export function readStudent(item: JsonValue, road: StudentRoad, sectionId: numbe
       grade_level: fields.grade_level ?? '',
       rfid: fields.rfid ?? '',
       section_id: sectionId,
+      server_id: readIntegerId(entry.id) ?? null,
     },
   };
 }
