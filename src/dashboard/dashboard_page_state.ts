@@ -13,6 +13,8 @@ import type { EvictionWarning } from '../platform/storage_persistence.ts';
 import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
+import type { TodaysRecords } from '../sync/todays_records.ts';
+import { readIntegerId } from '../lib/decode.ts';
 import { CompleteDownload } from './complete_download.ts';
 import { readDeviceSetting, writeDeviceSetting } from '../platform/feedback.ts';
 
@@ -94,6 +96,8 @@ export class DashboardPageState extends ScreenState {
   offlineDataComplete: boolean | undefined;
   /** How far the app's offline copy has got, followed as it changes. */
   offlineCopy: OfflineCopyState;
+  /** The latest background read of today's records from the server; it never fails. */
+  todaysRecordsRead: Promise<void> = Promise.resolve();
   /** Shown once a day while the teacher's password is the date of birth: choose one in User Settings. */
   passwordNudge = false;
 
@@ -105,6 +109,7 @@ export class DashboardPageState extends ScreenState {
   private readonly navigation: Navigator;
   private readonly evictionWarning: EvictionWarning;
   private readonly download: CompleteDownload;
+  private readonly todaysRecords: TodaysRecords;
   private readonly stopListening: () => void;
   private readonly stopServerState: () => void;
   private readonly stopOfflineCopy: () => void;
@@ -123,6 +128,7 @@ export class DashboardPageState extends ScreenState {
     this.server = services.server;
     this.navigation = services.navigation;
     this.evictionWarning = services.evictionWarning;
+    this.todaysRecords = services.todaysRecords;
     this.serverReachable = services.serverState.reachable;
     this.stopServerState = services.serverState.changes.subscribe((reachable) =>
       this.setState(() => {
@@ -278,6 +284,8 @@ export class DashboardPageState extends ScreenState {
       if (await this.connectivity.isConnected()) {
         await this._waitForSync();
         await this._fetchOnlineDashboardData();
+        // Drawn first; what other devices took today follows in the background.
+        this.todaysRecordsRead = this._fetchTodaysRecords();
       } else {
         await this._loadCachedDashboardData();
       }
@@ -361,6 +369,37 @@ export class DashboardPageState extends ScreenState {
     } catch (error) {
       log('Error fetching online data: ' + errorText(error));
       await this._loadCachedDashboardData();
+    }
+  }
+
+  /**
+   * Today's records of the teacher's cached classes from the server, one request at a time; each
+   * class stored is counted at once. A server that does not answer one holds no other.
+   */
+  async _fetchTodaysRecords(): Promise<void> {
+    try {
+      for (const subject of await this.store.getCachedSubjects(this.teacherId)) {
+        const subjectId = readIntegerId(subject.id);
+        if (subjectId === undefined) continue;
+        for (const section of await this.store.getCachedSections(this.teacherId, subjectId)) {
+          const sectionId = readIntegerId(section.id);
+          if (sectionId === undefined || !this.mounted) continue;
+          const result = await this.todaysRecords.fetch({
+            teacherId: this.teacherId,
+            subjectId,
+            subjectName: textOf(subject.name),
+            sectionId,
+            sectionName: textOf(section.name),
+          });
+          if (result === 'failed') return;
+          if (result === 'stored' && this.mounted) {
+            await this._readStoreFigures();
+            this.setState();
+          }
+        }
+      }
+    } catch (error) {
+      log("Today's records not read: " + errorText(error));
     }
   }
 
