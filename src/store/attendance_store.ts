@@ -90,9 +90,7 @@ export async function saveDownloadedAttendance(
     dates[0],
     dates.at(-1)!,
   );
-  const identity = new StudentIdentity(
-    await db.query('SELECT * FROM students WHERE section_id = ?', [sectionId]),
-  );
+  const identity = await sectionIdentity(store, sectionId);
   const heldRows = new Map<string, SqlValue[]>();
   for (const row of held) {
     const student = identity.keyOf(row);
@@ -134,6 +132,12 @@ export async function saveDownloadedAttendance(
       ],
     },
   ]);
+}
+
+/** How the section's roster names its students, for the one attendance rule. */
+export async function sectionIdentity(store: StoreConnection, sectionId: number): Promise<StudentIdentity> {
+  const db = await store.database;
+  return new StudentIdentity(await db.query('SELECT * FROM students WHERE section_id = ?', [sectionId]));
 }
 
 function reportUnkeyed(place: RecordPlace, count: number): void {

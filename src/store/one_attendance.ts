@@ -35,8 +35,8 @@ const syncStates: Record<number, SyncState> = { 0: 'pending', 1: 'synced', 2: 'r
 const syncRank: Record<SyncState, number> = { synced: 0, pending: 1, refused: 2 };
 
 function cardOf(record: AttendanceRecord): string | undefined {
-  const card = textOf(record.rfid);
-  return card.trim() === '' ? undefined : card;
+  const card = textOf(record.rfid).trim();
+  return card === '' ? undefined : card;
 }
 
 function nameOf(record: AttendanceRecord, key: 'name' | 'student_name'): string {

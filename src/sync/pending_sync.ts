@@ -6,7 +6,8 @@ import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isSuccess, isUnreachable, readArray, type ServerClient } from '../server/endpoint_client.ts';
-import { isJsonObject, type JsonObject } from '../lib/decode.ts';
+import { isJsonObject, readIntegerId, type JsonObject } from '../lib/decode.ts';
+import { StudentIdentity } from '../store/one_attendance.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 
 /** The one question a pass asks of a screen's connectivity service. */
@@ -75,8 +76,8 @@ function groupByClassDay(rows: readonly RowMap[]): RowMap[][] {
   return [...groups.values()];
 }
 
-/** The cards the server holds a record of for the row's subject, section and day; undefined when it cannot say. */
-async function cardsRecordedOnServer(server: ServerClient, row: RowMap): Promise<Set<string> | undefined> {
+/** The server's records of the row's subject, section and day; undefined when it cannot say. */
+async function recordsOnServer(server: ServerClient, row: RowMap): Promise<JsonObject[] | undefined> {
   try {
     const reply = await server.call(
       'get_attendance_records.php',
@@ -90,12 +91,9 @@ async function cardsRecordedOnServer(server: ServerClient, row: RowMap): Promise
       { timeoutSeconds: syncTimeoutSeconds },
     );
     if (!isSuccess(reply)) throw new Error(textOf(reply.message, 'records refused'));
-    const cards = new Set<string>();
-    for (const record of readArray(reply, 'records')) {
-      if (!isJsonObject(record) || record.date !== row.date) continue;
-      if (typeof record.rfid === 'string' && record.rfid.trim() !== '') cards.add(record.rfid.trim());
-    }
-    return cards;
+    return readArray(reply, 'records').filter(
+      (record): record is JsonObject => isJsonObject(record) && record.date === row.date,
+    );
   } catch (error) {
     log(
       `Could not read the server's records of ${String(row.subject_name)} - ${String(row.section_name)} ` +
@@ -396,13 +394,28 @@ export class PendingSync {
     }
   }
 
+  /** How the row's section names its students; without a readable roster, by cards and ids alone. */
+  private async classIdentity(row: RowMap): Promise<StudentIdentity> {
+    const sectionId = readIntegerId(row.section_id);
+    try {
+      return sectionId === undefined ? new StudentIdentity() : await this.store.getSectionIdentity(sectionId);
+    } catch (error) {
+      log('Roster not read for refused records: ' + errorText(error));
+      return new StudentIdentity();
+    }
+  }
+
   private async settleRefusedRows(refused: readonly RowMap[], rules: PassRules): Promise<void> {
     for (const group of groupByClassDay(refused)) {
-      const cardsOnServer = await cardsRecordedOnServer(this.server, group[0]);
+      const records = await recordsOnServer(this.server, group[0]);
+      // Whom the server holds, by the counting rule: a row of a card since replaced is its student's.
+      const identity = await this.classIdentity(group[0]);
+      const onServer = new Set(records?.map((record) => identity.keyOf(record, 'server')));
       for (const row of group) {
         const id = Number(row.id);
         try {
-          if (row.rfid !== null && cardsOnServer?.has(String(row.rfid).trim())) {
+          const student = identity.keyOf(row);
+          if (student !== undefined && onServer.has(student)) {
             log('✅ Record ' + id + ' is already on the server');
             this.refusalMessages.delete(id);
             await rules.synced(row, id);
