@@ -77,6 +77,8 @@ export class AttendanceRecordingPageState extends ScreenState {
   /** The section's students in roster order; empty until the store answered. */
   classMembers: readonly ClassMember[] = [];
   classLoaded = false;
+  /** The latest read of today's records of the class from the server; it never fails. */
+  todaysRecordsRead: Promise<void> = Promise.resolve();
   /** How the counting rule knows the section's students, and who of them is recorded today. */
   private identity = new StudentIdentity();
   private recorded = new Set<string>();
@@ -143,7 +145,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     // Subscribed at once: the service publishes its first flag right after it is made.
     this.stopConnectionStream = this.connectivity.connectionStream.subscribe((online) => {
       // Back online: what other devices took meanwhile joins the class.
-      if (online && !this.isOnline && this.classLoaded) void this._fetchToday();
+      if (online && !this.isOnline && this.classLoaded) this._readToday();
       this.setState(() => {
         this.isOnline = online;
       });
@@ -164,7 +166,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.releaseBusy = this.busy.markBusy();
     this.focusNode.request();
     this._armMidnightTimer();
-    void this._loadClass().then(() => this._fetchToday());
+    this._readToday(true);
   }
 
   /**
@@ -172,7 +174,7 @@ export class AttendanceRecordingPageState extends ScreenState {
    * turned, and other devices may have taken taps.
    */
   shownAgain(): void {
-    if (!this._followDate()) void this._fetchToday();
+    if (!this._followDate()) this._readToday();
   }
 
   /** The students of the section and those of them with an attendance today in the subject. */
@@ -230,7 +232,7 @@ export class AttendanceRecordingPageState extends ScreenState {
       this.refusedIds = [];
       this._listMissing();
     });
-    void this._loadClass().then(() => this._fetchToday());
+    this._readToday(true);
     return true;
   }
 
@@ -246,6 +248,13 @@ export class AttendanceRecordingPageState extends ScreenState {
   }
 
   /** Today's records of the class from the server join the list; only online, never before a tap. */
+  /** Starts a read of today's records (after the class, with `classFirst`); `todaysRecordsRead` follows it. */
+  private _readToday(classFirst = false): void {
+    this.todaysRecordsRead = (classFirst ? this._loadClass() : Promise.resolve()).then(() =>
+      this._fetchToday(),
+    );
+  }
+
   private async _fetchToday(): Promise<void> {
     const { teacherId, subject, section } = this.props;
     try {
@@ -435,7 +444,10 @@ export class AttendanceRecordingPageState extends ScreenState {
       if (!student) return { kind: 'notInSection', rfid };
       const subjectId = requireId(this.props.subject, 'Subject');
       const name = nameOf(student);
-      if (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at)))
+      // The card's records, and the student's by the counting rule: a record of a card since replaced.
+      const presentInClass =
+        formatDate(at) === this.classDay && this.recorded.has(this.identity.keyOf(student) ?? '');
+      if (presentInClass || (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at))))
         return { kind: 'repeat', studentName: name, firstTime: await this._firstTime(rfid) };
       await this.helper.saveAttendanceForOffline(
         attendanceRecord(this.tap, { id: student.id, name }, rfid, at, 0),
@@ -452,7 +464,7 @@ export class AttendanceRecordingPageState extends ScreenState {
    * may be the reason: they are fetched.
    */
   private async _refusalOutcome(rfid: string, message: string): Promise<Outcome> {
-    void this._fetchToday();
+    this._readToday();
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
       if (!student) return { kind: 'refusedByServer', message, rfid };
