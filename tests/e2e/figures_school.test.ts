@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { backToDashboard, openRecordingScreen, recordingStatus, statCard, tap } from './a11y_checks.ts';
-import { DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test, type Demo } from './fixtures.ts';
+import {
+  DEMO_SECTIONS,
+  DEMO_TEACHERS,
+  expect,
+  printedCards,
+  test,
+  type Demo,
+  type PrintedCard,
+} from './fixtures.ts';
 import { messageBar, screenshot, signInToDashboard, topPage } from './journey_helpers.ts';
 
 // The figures follow the school, not only this device: other devices' taps, a card changed by the
@@ -27,6 +35,13 @@ function recordElsewhere(demo: Demo, studentId: number): void {
        VALUES (?, ?, ?, ?, ?, '07:30:00', 'Present')`,
     )
     .run(teacher.id, math, sectionId(demo), studentId, format(new Date(), 'yyyy-MM-dd'));
+}
+
+/** Signed in, on the recording screen of the shared section: its students with a card. */
+async function openClass(page: Page, demo: Demo): Promise<PrintedCard[]> {
+  await signInToDashboard(page, teacher);
+  await openRecordingScreen(page, section);
+  return printedCards(demo.server, section);
 }
 
 async function downloadOfflineData(page: Page): Promise<void> {
@@ -56,10 +71,8 @@ test('a card changed by the office, then a download: one attendance online and o
   page,
   demo,
 }) => {
-  const cards = printedCards(demo.server, section);
+  const cards = await openClass(page, demo);
   const ana = cards[0];
-  await signInToDashboard(page, teacher);
-  await openRecordingScreen(page, section);
   await tap(page, ana.rfid);
   await expect(recordingStatus(page)).toHaveText('Attendance recorded for ' + ana.name);
   await backToDashboard(page);
@@ -85,10 +98,8 @@ test('a refused record counts nowhere: the student stays in "Not yet recorded", 
   page,
   demo,
 }) => {
-  const cards = printedCards(demo.server, section);
+  const cards = await openClass(page, demo);
   const ana = cards[0];
-  await signInToDashboard(page, teacher);
-  await openRecordingScreen(page, section);
   await page.context().setOffline(true);
   await tap(page, ana.rfid);
   await expect(recordingStatus(page)).toHaveText(ana.name + ' marked Present');
@@ -131,9 +142,7 @@ test("a refusal shows the server's reason; a repeat the server's text with the n
   page,
   demo,
 }) => {
-  const ana = printedCards(demo.server, section)[0];
-  await signInToDashboard(page, teacher);
-  await openRecordingScreen(page, section);
+  const [ana] = await openClass(page, demo);
   demo.server.setFailureMode('refuse', 'record_attendance.php');
   await tap(page, ana.rfid);
   await expect(recordingStatus(page)).toHaveText('Service unavailable — ' + ana.name);
