@@ -94,30 +94,43 @@ test('a card changed by the office, then a download: one attendance online and o
   await expect(count(page)).toHaveText(`1 of ${cards.length} recorded`);
 });
 
-test('a refused record counts nowhere: the student stays in "Not yet recorded", marked, until "Send again"', async ({
-  page,
-  demo,
-}) => {
-  const cards = await openClass(page, demo);
-  const ana = cards[0];
-  await page.context().setOffline(true);
-  await tap(page, ana.rfid);
-  await expect(recordingStatus(page)).toHaveText(ana.name + ' marked Present');
-  await expect(count(page)).toHaveText(`1 of ${cards.length} recorded`);
-  await page.context().setOffline(false);
-  demo.server.setFailureMode('refuse', 'record_attendance.php');
-  await topPage(page).locator('ion-button[title="Sync Offline Data"]').click();
-  const refused = missingRows(page).filter({ hasText: ana.name });
-  await expect(refused.locator('.not-sent')).toHaveText('Not sent');
-  await expect(count(page)).toHaveText(`0 of ${cards.length} recorded`);
-  await screenshot(page, 'refused_in_class', { afterTransitions: true });
-  await backToDashboard(page);
-  await expect(todayFigure(page)).toHaveText('0');
-  demo.server.setFailureMode('none', 'record_attendance.php');
-  await openRecordingScreen(page, section);
-  await topPage(page).getByRole('button', { name: 'Send again' }).click();
-  await expect(count(page)).toHaveText(`1 of ${cards.length} recorded`);
-});
+const viewports = {
+  phone: { width: 390, height: 844 },
+  landscape: { width: 1024, height: 768 },
+  portrait: { width: 820, height: 1180 },
+};
+
+for (const [device, viewport] of Object.entries(viewports)) {
+  test.describe(device, () => {
+    test.use({ viewport });
+
+    test('a refused record counts nowhere: the student stays in "Not yet recorded", marked, until "Send again"', async ({
+      page,
+      demo,
+    }) => {
+      const cards = await openClass(page, demo);
+      const ana = cards[0];
+      await page.context().setOffline(true);
+      await tap(page, ana.rfid);
+      await expect(recordingStatus(page)).toHaveText(ana.name + ' marked Present');
+      await expect(count(page)).toHaveText(`1 of ${cards.length} recorded`);
+      await page.context().setOffline(false);
+      demo.server.setFailureMode('refuse', 'record_attendance.php');
+      await topPage(page).locator('ion-button[title="Sync Offline Data"]').click();
+      const refused = missingRows(page).filter({ hasText: ana.name });
+      await expect(refused.locator('.not-sent')).toHaveText('Not sent');
+      await expect(count(page)).toHaveText(`0 of ${cards.length} recorded`);
+      await refused.scrollIntoViewIfNeeded();
+      await screenshot(page, 'refused_in_class', { afterTransitions: true });
+      await backToDashboard(page);
+      await expect(todayFigure(page)).toHaveText('0');
+      demo.server.setFailureMode('none', 'record_attendance.php');
+      await openRecordingScreen(page, section);
+      await topPage(page).getByRole('button', { name: 'Send again' }).click();
+      await expect(count(page)).toHaveText(`1 of ${cards.length} recorded`);
+    });
+  });
+}
 
 test('a screen kept open across midnight starts the new day', async ({ page, demo }) => {
   const cards = printedCards(demo.server, section);
@@ -154,4 +167,14 @@ test("a refusal shows the server's reason; a repeat the server's text with the n
     new RegExp(`^Attendance already recorded for today — ${ana.name}, first at \\d{1,2}:\\d{2} [AP]M$`),
   );
   await screenshot(page, 'repeat_refusal', { afterTransitions: true });
+});
+
+test("a server that holds today's records back delays no sign-in and no tap", async ({ page, demo }) => {
+  demo.server.setFailureMode('hang', 'get_attendance_records.php');
+  const [ana, ben] = await openClass(page, demo);
+  await tap(page, ana.rfid);
+  await expect(recordingStatus(page)).toHaveText('Attendance recorded for ' + ana.name);
+  await tap(page, ben.rfid);
+  await expect(recordingStatus(page)).toHaveText('Attendance recorded for ' + ben.name);
+  await expect(count(page)).toHaveText(/^2 of \d+ recorded$/);
 });
