@@ -181,7 +181,11 @@ const MissingStudent = memo(function MissingStudent({
   return (
     <li className="class-row">
       <bdi className="class-row-name two-lines">{member.name}</bdi>
-      {member.notSent && <span className="class-row-note not-sent">Not sent</span>}
+      {member.notSent && (
+        <span className="class-row-note not-sent">
+          Not sent{member.refusal !== undefined && <bdi className="two-lines">{member.refusal}</bdi>}
+        </span>
+      )}
       <span className="class-row-actions">{actions}</span>
     </li>
   );

@@ -1004,17 +1004,22 @@ describe('the class on the screen', () => {
     expect((await attendanceRows()).map((r) => [r.rfid, r.sync_status])).toEqual([['0001112224', 1]]);
   });
 
-  it('a refused record leaves its student in the list, marked, and "Send again" sends it', async () => {
-    await addAttendance({ teacher_id: 'T1', sync_status: 2 });
+  it('a refused record leaves its student in the list, marked with the reason, and "Send again" sends it', async () => {
+    await addAttendance({ teacher_id: 'T1', sync_status: 0 });
+    reply = () => ({ json: { success: false, message: 'Unknown RFID card' } });
     const state = await openWithClass();
-    expect(recordedCount(state)).toBe(0);
-    expect(state.notYetRecorded.map((m) => [m.name, m.notSent ?? false])).toEqual([
-      ['Ana Cruz', true],
-      ['Ben Reyes', false],
-      ['Dan Sy', false],
-    ]);
+    expect(recordedCount(state)).toBe(1);
+    // The header's sync: the server refuses the waiting row.
     await state.sendAgain();
-    expect(tapRequests().map((r) => (r.body as { rfid: string }).rfid)).toEqual(['0001112223']);
+    expect(recordedCount(state)).toBe(0);
+    expect(state.notYetRecorded.map((m) => [m.name, m.notSent ?? false, m.refusal])).toEqual([
+      ['Ana Cruz', true, 'Unknown RFID card'],
+      ['Ben Reyes', false, undefined],
+      ['Dan Sy', false, undefined],
+    ]);
+    reply = () => ({ json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } });
+    await state.sendAgain();
+    expect(tapRequests().map((r) => (r.body as { rfid: string }).rfid)).toEqual(['0001112223', '0001112223']);
     expect([recordedCount(state), missing(state)]).toEqual([1, ['Ben Reyes', 'Dan Sy']]);
   });
 

@@ -103,7 +103,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   private tapsSinceLoad = new Set<string>();
   private loads = 0;
   /** Students whose only record of the day the server refused, and those rows' ids. */
-  private notSent = new Set<string>();
+  private notSent = new Map<string, number>();
   private refusedIds: number[] = [];
   private cancelMidnightTimer: (() => void) | undefined;
   /** The class without a record today, in roster order; a new list whenever it changes. */
@@ -233,7 +233,12 @@ export class AttendanceRecordingPageState extends ScreenState {
   private _listMissing(): void {
     this.notYetRecorded = this.classMembers
       .filter((m) => !this.recorded.has(m.key))
-      .map((m) => (this.notSent.has(m.key) ? { ...m, notSent: true } : m));
+      .map((m) => {
+        const refused = this.notSent.get(m.key);
+        return refused === undefined
+          ? m
+          : { ...m, notSent: true, refusal: this.sync.refusalMessageOf(refused) };
+      });
   }
 
   /** A new day since the class was read: the count and the list start afresh. True when it had turned. */
@@ -243,7 +248,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.setState(() => {
       this.classDay = today;
       this.recorded = new Set();
-      this.notSent = new Set();
+      this.notSent = new Map();
       this.refusedIds = [];
       this._listMissing();
     });

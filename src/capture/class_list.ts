@@ -11,6 +11,8 @@ export interface ClassMember {
   rfid: string;
   /** The student's only record of the day was refused by the server. */
   notSent?: boolean;
+  /** What the server said when it refused it, when this run of the app heard it. */
+  refusal?: string;
 }
 
 export interface ClassDay {
@@ -18,8 +20,8 @@ export interface ClassDay {
   members: ClassMember[];
   /** The keys of the students present in the rows. */
   recorded: Set<string>;
-  /** The keys of the students whose record of the day the server refused, and nothing else stands. */
-  notSent: Set<string>;
+  /** The students whose record of the day the server refused, and nothing else stands: the refused row's id. */
+  notSent: Map<string, number>;
   /** The ids of the refused rows, for "Send again". */
   refusedIds: number[];
 }
@@ -34,7 +36,9 @@ export function classOnDay(students: readonly RowMap[], rows: readonly RowMap[])
   }));
   const attendances = new AttendanceSet(identity).addStored(rows).all();
   const recorded = new Set(attendances.filter((a) => a.syncState !== 'refused').map((a) => a.student));
-  const notSent = new Set(attendances.filter((a) => a.syncState === 'refused').map((a) => a.student));
+  const notSent = new Map(
+    attendances.filter((a) => a.syncState === 'refused').map((a) => [a.student, Number(a.record.id)]),
+  );
   const refusedIds = rows.filter((row) => row.sync_status === 2).map((row) => Number(row.id));
   return { identity, members, recorded, notSent, refusedIds };
 }

@@ -118,7 +118,7 @@ for (const [device, viewport] of Object.entries(viewports)) {
       demo.server.setFailureMode('refuse', 'record_attendance.php');
       await topPage(page).locator('ion-button[title="Sync Offline Data"]').click();
       const refused = missingRows(page).filter({ hasText: ana.name });
-      await expect(refused.locator('.not-sent')).toHaveText('Not sent');
+      await expect(refused.locator('.not-sent')).toHaveText('Not sentService unavailable');
       await expect(count(page)).toHaveText(`0 of ${cards.length} recorded`);
       await refused.scrollIntoViewIfNeeded();
       await screenshot(page, 'refused_in_class', { afterTransitions: true });
