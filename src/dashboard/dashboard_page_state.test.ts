@@ -366,6 +366,34 @@ describe("today's records of other devices", () => {
     expect(state.todayAttendance).toBe(3);
   });
 
+  it('are asked for again after a pass, the automatic one too, and counted', async () => {
+    await addAttendance({ sync_status: 0 });
+    await store.cacheSubjects([
+      { id: 1, name: 'Mathematics 7', teacher_id: teacher },
+      { id: 2, name: 'Science 7', teacher_id: teacher },
+    ]);
+    await store.cacheSections([
+      { id: 10, name: 'Rizal', subject_id: 1, teacher_id: teacher },
+      { id: 11, name: 'Bonifacio', subject_id: 1, teacher_id: teacher },
+      { id: 10, name: 'Rizal', subject_id: 2, teacher_id: teacher },
+    ]);
+    await serve({
+      ...rosterFixture(),
+      override: (endpoint, body) =>
+        endpoint === 'record_attendance.php'
+          ? { json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } }
+          : endpoint === 'get_attendance_records.php'
+            ? { json: otherDevice(Number(body.section_id)) }
+            : undefined,
+    });
+    const state = openDashboard();
+    await services.sync.runAutomaticSync({ isConnected: () => Promise.resolve(true) }, services.taps);
+    await state.todaysRecordsRead;
+    await services.todaysRecords.settled();
+    await vi.waitFor(() => expect([state.todayAttendance, state.pendingSync]).toEqual([4, 0]));
+    state.dispose();
+  });
+
   it('a server that does not answer one holds no other: the rest wait for the next load', async () => {
     const srv = await serve({
       ...rosterFixture(),

@@ -121,8 +121,12 @@ export class DashboardPageState extends ScreenState {
       }),
     );
     this.startOfflineCopy = () => services.offlineCopy.start();
-    // Any pass, the automatic one too, changes what waits: the figures and activities follow.
-    this.stopPassChanges = services.sync.changes.subscribe(() => void this._reloadFromStore());
+    // Any pass, the automatic one too, changes what waits: the figures and activities follow, and
+    // so do today's records of the server, which may hold what it refused from here.
+    this.stopPassChanges = services.sync.changes.subscribe(() => {
+      void this._reloadFromStore();
+      this.todaysRecordsRead = this._fetchTodaysRecords();
+    });
     this.sendAs = new SendAsOffer({
       teacherId,
       teacherName,
@@ -373,6 +377,7 @@ export class DashboardPageState extends ScreenState {
    */
   async _fetchTodaysRecords(): Promise<void> {
     try {
+      if (!(await this.connectivity.isConnected())) return;
       for (const subject of await this.store.getCachedSubjects(this.teacherId)) {
         const subjectId = readIntegerId(subject.id);
         if (subjectId === undefined) continue;

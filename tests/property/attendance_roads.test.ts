@@ -212,11 +212,20 @@ async function newRun(): Promise<Run> {
 const dashboard = (run: Run) => new DashboardPageState(run.services, teacher.id, teacher.name);
 const online: Connectivity = { isConnected: () => Promise.resolve(true) };
 
-async function download(run: Run): Promise<void> {
+/** A dashboard for `use`, closed after it: an open one follows every pass. */
+async function onDashboard(run: Run, use: (board: DashboardPageState) => Promise<void>): Promise<void> {
   const board = dashboard(run);
-  await board._downloadOfflineData();
-  await board.todaysRecordsRead;
+  try {
+    await use(board);
+    await board.todaysRecordsRead;
+  } finally {
+    board.dispose();
+    // A pass during the load asked for today's records too.
+    await run.services.todaysRecords.settled();
+  }
 }
+
+const download = (run: Run) => onDashboard(run, (board) => board._downloadOfflineData());
 
 function recordingScreen(run: Run, dayTimer = realTimer): AttendanceRecordingPageState {
   return new AttendanceRecordingPageState(
@@ -333,9 +342,7 @@ async function apply(run: Run, next: Step): Promise<void> {
       return;
     case 'refresh': {
       network(next.online);
-      const board = dashboard(run);
-      await board._loadDashboardData();
-      await board.todaysRecordsRead;
+      await onDashboard(run, (board) => board._loadDashboardData());
       if (next.online) {
         model.sync();
         model.receive([days[2]]);
@@ -493,6 +500,7 @@ async function check(run: Run): Promise<void> {
   const { model } = run;
   const board = dashboard(run);
   await board._reloadFromStore();
+  board.dispose();
   const today = model.shown(false, [days[2]]);
   const presentToday = present(today).map(([key]) => Number(key.split('|')[0]));
   expect(board.todayAttendance, "Today's Attendance").toBe(presentToday.length);
