@@ -368,15 +368,7 @@ describe("today's records of other devices", () => {
 
   it('are asked for again after a pass, the automatic one too, and counted', async () => {
     await addAttendance({ sync_status: 0 });
-    await store.cacheSubjects([
-      { id: 1, name: 'Mathematics 7', teacher_id: teacher },
-      { id: 2, name: 'Science 7', teacher_id: teacher },
-    ]);
-    await store.cacheSections([
-      { id: 10, name: 'Rizal', subject_id: 1, teacher_id: teacher },
-      { id: 11, name: 'Bonifacio', subject_id: 1, teacher_id: teacher },
-      { id: 10, name: 'Rizal', subject_id: 2, teacher_id: teacher },
-    ]);
+    await cacheRoster();
     await serve({
       ...rosterFixture(),
       override: (endpoint, body) =>

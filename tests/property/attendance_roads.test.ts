@@ -212,11 +212,11 @@ async function newRun(): Promise<Run> {
 const dashboard = (run: Run) => new DashboardPageState(run.services, teacher.id, teacher.name);
 const online: Connectivity = { isConnected: () => Promise.resolve(true) };
 
-/** A dashboard for `use`, closed after it: an open one follows every pass. */
-async function onDashboard(run: Run, use: (board: DashboardPageState) => Promise<void>): Promise<void> {
+/** A dashboard for `work`, closed after it: an open one follows every pass. */
+async function onDashboard(run: Run, work: (board: DashboardPageState) => Promise<void>): Promise<void> {
   const board = dashboard(run);
   try {
-    await use(board);
+    await work(board);
     await board.todaysRecordsRead;
   } finally {
     board.dispose();
