@@ -59,6 +59,8 @@ function PersonBadge({ small = false }: { small?: boolean }) {
 
 function DayRecordLine({ record }: { record: RecordEntry }) {
   const label = syncLabel(record);
+  // A record the server refused was never taken: it is no one's presence.
+  const refused = record.sync_state === 'refused';
   return (
     <div className="records-line">
       <PersonBadge />
@@ -67,7 +69,9 @@ function DayRecordLine({ record }: { record: RecordEntry }) {
         <div className="records-line-sub">{recordMoment(textOf(record.date), textOf(record.time))}</div>
         {label !== undefined && <div className={`records-pending records-${record.sync_state}`}>{label}</div>}
       </div>
-      <span className="records-chip records-chip-solid">PRESENT</span>
+      <span className={'records-chip ' + (refused ? 'records-chip-absent' : 'records-chip-solid')}>
+        {refused ? 'NOT SENT' : 'PRESENT'}
+      </span>
     </div>
   );
 }

@@ -10,7 +10,7 @@ import {
   type Demo,
   type PrintedCard,
 } from './fixtures.ts';
-import { messageBar, screenshot, signInToDashboard, topPage } from './journey_helpers.ts';
+import { choose, messageBar, screenshot, signInToDashboard, topPage } from './journey_helpers.ts';
 
 // The figures follow the school, not only this device: other devices' taps, a card changed by the
 // office, a refused record, a day that turns on an open screen, the server's own reasons.
@@ -124,6 +124,16 @@ for (const [device, viewport] of Object.entries(viewports)) {
       await screenshot(page, 'refused_in_class', { afterTransitions: true });
       await backToDashboard(page);
       await expect(todayFigure(page)).toHaveText('0');
+      // The day's records list it, not sent, and count it absent.
+      await statCard(page, "Today's Attendance").click();
+      await choose(page, 0, 'Mathematics 7');
+      await choose(page, 1, section);
+      await expect(page.locator('.records-card-header')).toContainText(`0/${cards.length}`);
+      const line = page.locator('.records-line', { hasText: ana.name }).first();
+      await expect(line.locator('.records-chip')).toHaveText('NOT SENT');
+      await expect(line.locator('.records-refused')).toHaveText('Not sent');
+      await screenshot(page, 'refused_in_records', { afterTransitions: true });
+      await backToDashboard(page);
       demo.server.setFailureMode('none', 'record_attendance.php');
       await openRecordingScreen(page, section);
       await topPage(page).getByRole('button', { name: 'Send again' }).click();
