@@ -132,6 +132,7 @@ for (const [device, viewport] of Object.entries(viewports)) {
       const line = page.locator('.records-line', { hasText: ana.name }).first();
       await expect(line.locator('.records-chip')).toHaveText('NOT SENT');
       await expect(line.locator('.records-refused')).toHaveText('Not sent');
+      await expect(line).toContainText('Service unavailable');
       await screenshot(page, 'refused_in_records', { afterTransitions: true });
       await backToDashboard(page);
       demo.server.setFailureMode('none', 'record_attendance.php');
