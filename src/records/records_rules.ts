@@ -57,7 +57,7 @@ export function syncLabel(entry: RecordEntry): string | undefined {
   return state === 'pending' ? 'Waiting to sync' : state === 'refused' ? 'Not sent' : undefined;
 }
 
-/** Single-date use: the record that stands for each attendance, with where it stands (`sync_state`), by time. */
+/** Single-date use: the record kept for each attendance, with its `sync_state`, by time. */
 export function dayEntries(set: AttendanceSet): RecordEntry[] {
   return set
     .all()

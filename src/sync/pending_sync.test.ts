@@ -292,7 +292,7 @@ describe('a refusal of a record the server already holds', () => {
 
   it('a refused row of a card since replaced is synced when the server holds its student under the new card', async () => {
     // The roster of the last download: Ana (local id 11, the server's 901) now carries CARD-9.
-    await store.cacheStudents([
+    await store.replaceSectionStudents(7, [
       {
         id: 11,
         name: 'Ana Cruz',

@@ -1,4 +1,4 @@
-// Model-based: random sequences of taps on every road (online, offline, timed out, a server that
+// Model-based: random sequences of taps of every kind (online, offline, timed out, a server that
 // answers no more, a mark by name), syncs (manual, automatic, "Send again"), refusals, downloads,
 // refreshes, records the server got from another device, new cards given by the office, a screen
 // opened online and one kept open past midnight. After each step the dashboard's today count and
@@ -111,7 +111,7 @@ const rank: Record<Standing, number> = { synced: 0, pending: 1, refused: 2 };
  * Who was present when, by student (the server's id) and date: what the server holds, and what
  * the device holds with where it stands and the card of the row that decides it. Cards: the one
  * each student carries (the server's), the one the device's roster knows, and the cards of the
- * device's rows of today (the offline road's repeat check).
+ * device's rows of today (an offline tap's repeat check).
  */
 class Model {
   readonly server = new Set<string>();
@@ -152,7 +152,7 @@ class Model {
   }
 
   /**
-   * The offline road: the roster's card, the repeat check by card and, on a screen that has read
+   * An offline tap: the roster's card, the repeat check by card and, on a screen that has read
    * its class (`loaded`), by the student present today; then a waiting row.
    */
   offlineTap(s: number, card: string, loaded = false): void {
@@ -535,18 +535,18 @@ async function check(run: Run): Promise<void> {
   );
 
   for (const online of [true, false]) {
-    const road = online ? 'online' : 'offline';
+    const mode = online ? 'online' : 'offline';
     const day = model.shown(online, [days[2]]);
     const presentNow = present(day).map(([key]) => students[Number(key.split('|')[0])].name);
     const read = await readDay(run, online);
-    expect(read.listed, `the day's list ${road}`).toEqual(day);
-    expect([read.present, read.fileLines], `Present and the daily file ${road}`).toEqual([
+    expect(read.listed, `the day's list ${mode}`).toEqual(day);
+    expect([read.present, read.fileLines], `Present and the daily file ${mode}`).toEqual([
       presentNow.length,
       day.size,
     ]);
-    expect(read.absent.length, `Absent (N) ${road}`).toBe(read.total - presentNow.length);
+    expect(read.absent.length, `Absent (N) ${mode}`).toBe(read.total - presentNow.length);
     for (const s of students)
-      expect(read.absent.includes(s.name), `${s.name} absent ${road}`).toBe(!presentNow.includes(s.name));
+      expect(read.absent.includes(s.name), `${s.name} absent ${mode}`).toBe(!presentNow.includes(s.name));
 
     const range = present(model.shown(online, days));
     const expected = new Map(students.map((s) => [s.name, 0]));
@@ -556,19 +556,19 @@ async function check(run: Run): Promise<void> {
     }
     const got = await readRange(run, online);
     const ours = (counts: Map<string, number>) => new Map(students.map((s) => [s.name, counts.get(s.name)]));
-    expect(ours(got.onScreen), `present days on screen ${road}`).toEqual(expected);
-    expect(ours(got.inFile), `present days in the file ${road}`).toEqual(expected);
+    expect(ours(got.onScreen), `present days on screen ${mode}`).toEqual(expected);
+    expect(ours(got.inFile), `present days in the file ${mode}`).toEqual(expected);
     const byDate = new Map<string, number>();
     for (const [key] of range) byDate.set(key.split('|')[1], (byDate.get(key.split('|')[1]) ?? 0) + 1);
-    expect([got.days, got.fileDays], `days of the range ${road}`).toEqual([byDate.size, byDate.size]);
-    expect(got.presentDays, `present days ${road}`).toBe(range.length);
-    expect(got.dialog, `the details dialog ${road}`).toEqual(
+    expect([got.days, got.fileDays], `days of the range ${mode}`).toEqual([byDate.size, byDate.size]);
+    expect(got.presentDays, `present days ${mode}`).toBe(range.length);
+    expect(got.dialog, `the details dialog ${mode}`).toEqual(
       [...byDate].sort(([a], [b]) => (a < b ? 1 : -1)),
     );
   }
 }
 
-it('every count, list and file agrees with who was present, whichever road wrote the records', async () => {
+it('every count, list and file agrees with who was present, however the records were written', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
       const run = await newRun();
