@@ -138,14 +138,18 @@ describe('dashboard load', () => {
     expect(messages()).toEqual([['Server unreachable: 2 records still waiting.', 4]]);
   });
 
-  it('just after a complete sign-in caching: the first load reads the store and asks nothing, the next asks again', async () => {
+  it('just after a complete sign-in caching: the first load reads the roster from the store, the next asks the server again', async () => {
     await cacheRoster();
     await addTodaysAttendance();
     const scripted = await serve();
     const state = new DashboardPageState(services, teacher, 'Maria Santos', true);
     await state._loadDashboardData();
     expect(figures(state)).toEqual([2, 2, 2, 2]);
-    const asked = () => scripted.requests.map((r) => r.endpoint).filter((e) => e !== 'record_attendance.php');
+    // What other devices took today is read in the background either way; the roster is not asked again.
+    const asked = () =>
+      scripted.requests
+        .map((r) => r.endpoint)
+        .filter((e) => e === 'get_teacher_subjects.php' || e === 'get_teacher_sections.php');
     expect(asked()).toEqual([]);
     await state._loadDashboardData();
     expect(asked()).toContain('get_teacher_subjects.php');
@@ -319,6 +323,96 @@ describe('dashboard load', () => {
     expect(state.pendingSync).toBe(0);
     // The synced copy the pass stores beside the row is the same attendance.
     expect(state.recentActivities.map((r) => [r.status, r.sync_status])).toEqual([['Present', 1]]);
+  });
+});
+
+describe("today's records of other devices", () => {
+  const otherDevice = (sectionId: number) => ({
+    success: true,
+    records: [
+      {
+        student_id: 600 + sectionId,
+        student_name: 'Elsewhere',
+        rfid: `09${sectionId}`,
+        date: today,
+        time: '07:40:00',
+        status: 'Present',
+      },
+    ],
+  });
+
+  it('are asked for each cached class after the figures are drawn, one at a time, and counted once', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const srv = await serve({
+      ...rosterFixture(),
+      override: (endpoint, body) => {
+        if (endpoint !== 'get_attendance_records.php') return undefined;
+        most = Math.max(most, ++inFlight);
+        // Answered a little later: a second request sent meanwhile would be seen in flight.
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            inFlight--;
+            resolve({ json: otherDevice(Number(body.section_id)) });
+          }, 5),
+        );
+      },
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    await state.todaysRecordsRead;
+    const asked = srv.requests.filter((r) => r.endpoint === 'get_attendance_records.php');
+    expect(
+      asked
+        .map((r) =>
+          ['subject_id', 'section_id', 'start_date', 'end_date'].map(
+            (k) => (r.body as Record<string, unknown>)[k],
+          ),
+        )
+        .sort(),
+    ).toEqual([
+      [1, 10, today, today],
+      [1, 11, today, today],
+      [2, 10, today, today],
+    ]);
+    expect(most).toBe(1);
+    // Section 10 under two subjects, section 11: three attendances.
+    expect(state.todayAttendance).toBe(3);
+    await state._loadDashboardData();
+    await state.todaysRecordsRead;
+    expect(state.todayAttendance).toBe(3);
+  });
+
+  it('are asked for again after a pass, the automatic one too, and counted', async () => {
+    await addAttendance({ sync_status: 0 });
+    await cacheRoster();
+    await serve({
+      ...rosterFixture(),
+      override: (endpoint, body) =>
+        endpoint === 'record_attendance.php'
+          ? { json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } }
+          : endpoint === 'get_attendance_records.php'
+            ? { json: otherDevice(Number(body.section_id)) }
+            : undefined,
+    });
+    const state = openDashboard();
+    await services.sync.runAutomaticSync({ isConnected: () => Promise.resolve(true) }, services.taps);
+    await state.todaysRecordsRead;
+    await services.todaysRecords.settled();
+    await vi.waitFor(() => expect([state.todayAttendance, state.pendingSync]).toEqual([4, 0]));
+    state.dispose();
+  });
+
+  it('a server that does not answer one holds no other: the rest wait for the next load', async () => {
+    const srv = await serve({
+      ...rosterFixture(),
+      override: (endpoint) => (endpoint === 'get_attendance_records.php' ? { destroy: true } : undefined),
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    await state.todaysRecordsRead;
+    expect(srv.requests.filter((r) => r.endpoint === 'get_attendance_records.php')).toHaveLength(1);
+    expect(state.todayAttendance).toBe(0);
   });
 });
 
@@ -746,6 +840,7 @@ describe('back on the dashboard', () => {
     const srv = await serve();
     const state = openDashboard();
     await state._loadDashboardData();
+    await state.todaysRecordsRead;
     srv.requests.length = 0;
     state.openOver({
       name: 'AttendanceRecordsPage',
