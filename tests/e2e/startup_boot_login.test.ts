@@ -99,6 +99,27 @@ test('the store worker loads SQLite while the app itself is still held back', as
   await expect(dashboardTitle(page)).toBeVisible();
 });
 
+test('a Login pressed before the entry script ran starts the app at once, not after a pause in typing', async ({
+  page,
+}) => {
+  // The page's timers and frames stand still: only a start without waiting can ask for the app.
+  await page.clock.install();
+  await page.clock.pauseAt(new Date(Date.now() + 60_000));
+  let releaseEntry = () => {};
+  const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await entryHeld;
+    await route.continue();
+  });
+  const mainAsked = page.waitForRequest(/\/assets\/main-[^/]*\.js$/);
+  await page.goto('/', { waitUntil: 'commit' });
+  await field(page, 'Teacher ID').fill(teacher.id);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  releaseEntry();
+  await mainAsked;
+});
+
 test.describe('Login on the drawn form before the app is ready', () => {
   const cases = [
     {
