@@ -14,11 +14,11 @@ import type { DemoServer } from '../../demo-server/server.ts';
 import {
   closeNormally,
   launchOnProfile,
-  readStore,
-  readStoreInBrowser,
+  readEngineStore,
   waitForBrowserGone,
 } from './reliability_profile.ts';
 import { signIn, topPage } from './journey_helpers.ts';
+import type { StoreEngineName } from './engine_build.ts';
 
 export type KillMoment =
   'after-outcome' | 'mid-tap' | 'manual-sync' | 'auto-sync' | 'startup-sync' | 'download' | 'section-replace';
@@ -43,7 +43,7 @@ export interface CrashLoopOptions {
   /** Where pictures of a failed life and of the last opening go. */
   shotsDir: string;
   /** The engine the served build runs on: the second one's store is read through a browser. */
-  engine?: 'opfs-sahpool' | 'indexeddb';
+  engine?: StoreEngineName;
 }
 
 export interface CrashLoopFigures {
@@ -221,8 +221,7 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
   let rosterCached = false;
 
   const checkStore = async (when: string) => {
-    const store =
-      options.engine === 'indexeddb' ? await readStoreInBrowser(profile, server.url) : readStore(profile);
+    const store = await readEngineStore(options.engine ?? 'opfs-sahpool', profile, server.url);
     if (store.integrity !== 'ok') {
       figures.integrityFailures++;
       report(`  integrity ${when}: ${store.integrity}`);

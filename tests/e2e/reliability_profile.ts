@@ -19,6 +19,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from './chromium_path.ts';
 import { rawQuery, withRawStore } from './raw_store.ts';
+import type { StoreEngineName } from './engine_build.ts';
 
 const STORE_FILE = '/ormeda_offline.db';
 // The opfs-sahpool VFS keeps each file under an opaque name: a 4096-byte header that starts with the
@@ -179,6 +180,15 @@ export async function readStoreInBrowser(profile: string, appUrl: string): Promi
   } finally {
     await closeNormally(running);
   }
+}
+
+/** The store the kept profile holds, as the engine the served build runs on keeps it. */
+export function readEngineStore(
+  engine: StoreEngineName,
+  profile: string,
+  appUrl: string,
+): Promise<StoreSnapshot> {
+  return engine === 'indexeddb' ? readStoreInBrowser(profile, appUrl) : Promise.resolve(readStore(profile));
 }
 
 /** Opens a copy of the store's files with SQLite, which recovers the WAL as the app would. */

@@ -2,22 +2,25 @@
 // 16.4, WebKitGTK, some private windows): SQLite's asynchronous build over IndexedDB, each commit
 // one IndexedDB transaction written with strict durability before the call returns. Its own chunk:
 // only a browser that needs it loads it (and the service worker keeps it once it has).
+// The VFS keeps the whole file in memory and writes a commit's changed pages in one transaction,
+// all at once: wa-sqlite's IDBBatchAtomicVFS waits for each page's put before the next, so a
+// download's commits, which touch index pages all over the file, took four times as long
+// (bench/README.md). A store of the largest demo teacher is about 25 MB.
 import SQLiteAsyncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js';
 import type { RowMap, RunResult, SqlValue, StatementGroup } from './sql_handle.ts';
 import type { StatementCall } from './statement_calls.ts';
 import type { StoreConnection, StoreEngine } from './store_engine.ts';
 import { RefusalLatch } from './store_refusal.ts';
-import { watchIdbRefusals } from './idb_refusals.ts';
+import { strictIdbTransactions } from './idb_transactions.ts';
 
 /**
- * Exclusive locking keeps the page cache between transactions (each new one would read the file's
- * state from IndexedDB again). With synchronous FULL each commit waits for its IndexedDB
- * transaction to complete with strict durability. The cache holds the largest transaction a
- * download writes (a section's rows and the tap index's pages it touches), or the VFS would spill
- * pages to IndexedDB in the middle of it (a 50,000-row transaction: over two minutes instead of two
- * seconds). The VFS writes each transaction atomically, so there is no journal and no WAL.
+ * Exclusive locking keeps the page cache between transactions (each new one would ask the VFS for
+ * the file's state again). With synchronous FULL each commit waits for its IndexedDB transaction
+ * to complete. The cache holds the largest transaction a download writes, so that SQLite never
+ * spills pages in the middle of one; reads from it cost no call into the VFS. The VFS writes each
+ * transaction atomically, so there is no WAL.
  */
 export const IDB_PRAGMAS: readonly string[] = [
   'PRAGMA locking_mode = EXCLUSIVE',
@@ -40,16 +43,10 @@ const refusals = new RefusalLatch();
 let loaded: Promise<Loaded> | undefined;
 
 async function load(): Promise<Loaded> {
-  watchIdbRefusals(IDBDatabase.prototype, refusals);
+  strictIdbTransactions(IDBDatabase.prototype, refusals);
   const module = await SQLiteAsyncFactory();
   const sqlite3 = SQLite.Factory(module);
-  // The types the library ships describe an older version of this VFS.
-  const vfs = await (
-    IDBBatchAtomicVFS as unknown as {
-      create(name: string, module: unknown, options: object): Promise<SQLiteVFS>;
-    }
-  ).create(IDB_NAME, module, { lockPolicy: 'exclusive' });
-  sqlite3.vfs_register(vfs, false);
+  sqlite3.vfs_register(await IDBMirrorVFS.create(IDB_NAME, module), false);
   return { sqlite3, vfsName: IDB_NAME };
 }
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { watchIdbRefusals } from './idb_refusals.ts';
+import { strictIdbTransactions } from './idb_transactions.ts';
 import { RefusalLatch } from './store_refusal.ts';
 
 /** A database whose transactions end as told: an IndexedDB stand-in for Node. */
 class FakeDatabase extends EventTarget {
-  transaction(): IDBTransaction {
+  readonly options: (IDBTransactionOptions | undefined)[] = [];
+  transaction(_names?: unknown, _mode?: unknown, options?: IDBTransactionOptions): IDBTransaction {
+    this.options.push(options);
     return Object.assign(new EventTarget(), {
       error: null as DOMException | null,
     }) as unknown as IDBTransaction;
@@ -13,7 +15,10 @@ class FakeDatabase extends EventTarget {
 
 function watched() {
   const latch = new RefusalLatch();
-  watchIdbRefusals(FakeDatabase.prototype as unknown as Parameters<typeof watchIdbRefusals>[0], latch);
+  strictIdbTransactions(
+    FakeDatabase.prototype as unknown as Parameters<typeof strictIdbTransactions>[0],
+    latch,
+  );
   return { latch, db: new FakeDatabase() };
 }
 
@@ -22,7 +27,7 @@ const abort = (tx: IDBTransaction, name: string) => {
   tx.dispatchEvent(new Event('abort'));
 };
 
-describe('watchIdbRefusals', () => {
+describe('strictIdbTransactions', () => {
   it.each([
     ['a transaction aborted for the quota is a full disk', 'QuotaExceededError', 'full'],
     ['one aborted for another reason is no refusal of space', 'AbortError', undefined],
@@ -30,6 +35,14 @@ describe('watchIdbRefusals', () => {
     const { latch, db } = watched();
     abort(db.transaction(), name);
     expect(latch.take()).toBe(refusal);
+  });
+
+  it('writes with strict durability unless told otherwise; reads as asked', () => {
+    const { db } = watched();
+    db.transaction(['blocks'], 'readwrite');
+    db.transaction(['blocks'], 'readwrite', { durability: 'relaxed' });
+    db.transaction(['blocks'], 'readonly');
+    expect(db.options).toEqual([{ durability: 'strict' }, { durability: 'relaxed' }, undefined]);
   });
 
   it('a connection the browser closed is a removed store, from then on', () => {
