@@ -3,9 +3,9 @@
 // one IndexedDB transaction written with strict durability before the call returns. Its own chunk:
 // only a browser that needs it loads it (and the service worker keeps it once it has).
 // The VFS keeps the whole file in memory and writes a commit's changed pages in one transaction,
-// all at once: wa-sqlite's IDBBatchAtomicVFS waits for each page's put before the next, so a
-// download's commits, which touch index pages all over the file, took four times as long
-// (bench/README.md). A store of the largest demo teacher is about 25 MB.
+// all at once: wa-sqlite's IDBBatchAtomicVFS waits for each page's put before the next, and a
+// download's commits touch index pages all over the file (11 s for the large teacher's download
+// with 4 KB pages; bench/README.md). A store of the largest demo teacher is about 25 MB.
 import SQLiteAsyncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js';
