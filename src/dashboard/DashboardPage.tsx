@@ -47,7 +47,8 @@ import {
 } from './activity_rules.ts';
 import type { OfflineCopyState } from '../platform/offline_copy.ts';
 import { DashboardPageState, type OfflineReadiness } from './dashboard_page_state.ts';
-import { PendingSyncDialog, SignOutDialog } from './PendingSyncDialog.tsx';
+import { PendingSyncDialog } from './PendingSyncDialog.tsx';
+import { SendAsDialog, SignOutDialog } from './QuestionDialogs.tsx';
 import './dashboard.css';
 
 export interface DashboardPageProps {
@@ -103,7 +104,8 @@ export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
         </IonContent>
       </div>
       <PendingSyncDialog state={state} details={state.pendingDetails} />
-      <SignOutDialog state={state} waiting={state.signOutWaiting} />
+      <SignOutDialog state={state} question={state.signOutQuestion} />
+      <SendAsDialog state={state} />
     </IonPage>
   );
 }

@@ -8,13 +8,10 @@ import { holdTimeLimits } from '../server/held_time_limits.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
-import {
-  DashboardPageState,
-  groupPendingRows,
-  othersLine,
-  signOutWarning,
-  type PendingGroup,
-} from './dashboard_page_state.ts';
+import { DashboardPageState } from './dashboard_page_state.ts';
+import { groupPendingRows, othersLine, type PendingGroup } from './pending_details.ts';
+import { sendAsQuestion } from './send_as_offer.ts';
+import { plainText } from '../lib/text.ts';
 
 const teacher = '1001';
 const today = '2024-03-05';
@@ -312,6 +309,96 @@ describe('dashboard load', () => {
   });
 });
 
+describe("today's records of other devices", () => {
+  const otherDevice = (sectionId: number) => ({
+    success: true,
+    records: [
+      {
+        student_id: 600 + sectionId,
+        student_name: 'Elsewhere',
+        rfid: `09${sectionId}`,
+        date: today,
+        time: '07:40:00',
+        status: 'Present',
+      },
+    ],
+  });
+
+  it('are asked for each cached class after the figures are drawn, one at a time, and counted once', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const srv = await serve({
+      ...rosterFixture(),
+      override: (endpoint, body) => {
+        if (endpoint !== 'get_attendance_records.php') return undefined;
+        most = Math.max(most, ++inFlight);
+        // Answered a little later: a second request sent meanwhile would be seen in flight.
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            inFlight--;
+            resolve({ json: otherDevice(Number(body.section_id)) });
+          }, 5),
+        );
+      },
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    await state.todaysRecordsRead;
+    const asked = srv.requests.filter((r) => r.endpoint === 'get_attendance_records.php');
+    expect(
+      asked
+        .map((r) =>
+          ['subject_id', 'section_id', 'start_date', 'end_date'].map(
+            (k) => (r.body as Record<string, unknown>)[k],
+          ),
+        )
+        .sort(),
+    ).toEqual([
+      [1, 10, today, today],
+      [1, 11, today, today],
+      [2, 10, today, today],
+    ]);
+    expect(most).toBe(1);
+    // Section 10 under two subjects, section 11: three attendances.
+    expect(state.todayAttendance).toBe(3);
+    await state._loadDashboardData();
+    await state.todaysRecordsRead;
+    expect(state.todayAttendance).toBe(3);
+  });
+
+  it('are asked for again after a pass, the automatic one too, and counted', async () => {
+    await addAttendance({ sync_status: 0 });
+    await cacheRoster();
+    await serve({
+      ...rosterFixture(),
+      override: (endpoint, body) =>
+        endpoint === 'record_attendance.php'
+          ? { json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } }
+          : endpoint === 'get_attendance_records.php'
+            ? { json: otherDevice(Number(body.section_id)) }
+            : undefined,
+    });
+    const state = openDashboard();
+    await services.sync.runAutomaticSync({ isConnected: () => Promise.resolve(true) }, services.taps);
+    await state.todaysRecordsRead;
+    await services.todaysRecords.settled();
+    await vi.waitFor(() => expect([state.todayAttendance, state.pendingSync]).toEqual([4, 0]));
+    state.dispose();
+  });
+
+  it('a server that does not answer one holds no other: the rest wait for the next load', async () => {
+    const srv = await serve({
+      ...rosterFixture(),
+      override: (endpoint) => (endpoint === 'get_attendance_records.php' ? { destroy: true } : undefined),
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    await state.todaysRecordsRead;
+    expect(srv.requests.filter((r) => r.endpoint === 'get_attendance_records.php')).toHaveLength(1);
+    expect(state.todayAttendance).toBe(0);
+  });
+});
+
 describe('dashboard lifecycle', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -352,7 +439,9 @@ describe('dashboard lifecycle', () => {
 describe('offline readiness', () => {
   it('is ready only once the offline copy of the app is complete too, and the dashboard starts that copy', async () => {
     await cacheRoster();
-    await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 }]);
+    await store.replaceSectionStudents(7, [
+      { id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 },
+    ]);
     monitor.set('none');
     const offlineCopy = new OfflineCopy({ kind: 'preparing', saved: 0, total: 0 });
     let started = false;
@@ -375,7 +464,9 @@ describe('offline readiness', () => {
 
   it('is ready with every table cached, limited once the students are gone, unknown when the store fails', async () => {
     await cacheRoster();
-    await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 }]);
+    await store.replaceSectionStudents(7, [
+      { id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 },
+    ]);
     monitor.set('none');
     const state = openDashboard();
     await state._loadDashboardData();
@@ -534,41 +625,166 @@ describe('pending sync details', () => {
 describe('sign-out', () => {
   const navigations = () => services.navigation.calls.map((call) => [call.op, call.screen?.name]);
 
-  it("with nothing of the teacher waiting signs out at once, even with another teacher's rows", async () => {
+  const waiting = {
+    one: '1 record has not been sent yet. It stays on this device and is sent at the next sign-in.',
+    two: '2 records have not been sent yet. They stay on this device and are sent at the next sign-in.',
+  };
+  const refused = {
+    one: '1 record was refused by the server and has not been sent.',
+    two: '2 records were refused by the server and have not been sent.',
+  };
+  // The teacher's rows by status, with another teacher's waiting and refused row beside them.
+  it.each<[string, number[], string | undefined]>([
+    ['nothing of the teacher unsent', [1], undefined],
+    ['one record waiting', [1, 0], waiting.one],
+    ['two records waiting', [0, 0], waiting.two],
+    ['one record refused', [2, 1], refused.one],
+    ['two waiting and two refused', [0, 2, 0, 2], waiting.two + ' ' + refused.two],
+  ])('with %s: the question asked, if any', async (_, statuses, expected) => {
     await addAttendance({ teacher_id: '1002', sync_status: 0 });
-    await addAttendance({ sync_status: 2 });
+    await addAttendance({ teacher_id: '1002', sync_status: 2 });
+    for (const [i, sync_status] of statuses.entries())
+      await addAttendance({ sync_status, student_id: 600 + i });
     const state = openDashboard();
     await state.signOut();
-    expect(state.signOutWaiting).toBeUndefined();
-    expect(navigations()).toEqual([['replaceAll', 'LoginPage']]);
+    expect(state.signOutQuestion).toBe(expected);
+    expect(navigations()).toEqual(expected === undefined ? [['replaceAll', 'LoginPage']] : []);
   });
 
-  it('with records waiting asks first: "Stay" keeps the teacher in, "Sign out" leaves the rows stored', async () => {
+  it('"Stay" keeps the teacher in; "Sign out" leaves the rows stored', async () => {
     await addAttendance({ sync_status: 0 });
-    await addAttendance({ sync_status: 0, student_id: 502 });
     const state = openDashboard();
     await state.signOut();
-    expect(state.signOutWaiting).toBe(2);
-    expect(signOutWarning(2)).toBe(
-      '2 records have not been sent yet. They stay on this device and are sent at the next sign-in.',
-    );
-    expect(signOutWarning(1)).toBe(
-      '1 record has not been sent yet. It stays on this device and is sent at the next sign-in.',
-    );
     state.staySignedIn();
-    expect(state.signOutWaiting).toBeUndefined();
+    expect(state.signOutQuestion).toBeUndefined();
     expect(navigations()).toEqual([]);
 
     await state.signOut();
     state.confirmSignOut();
     expect(navigations()).toEqual([['replaceAll', 'LoginPage']]);
-    expect(await store.getPendingAttendance()).toHaveLength(2);
+    expect(await store.getPendingAttendance()).toHaveLength(1);
   });
 
   it('a store that cannot be read does not keep the teacher in', async () => {
     const state = openDashboard({ store: brokenStore() });
     await state.signOut();
     expect(navigations()).toEqual([['replaceAll', 'LoginPage']]);
+  });
+});
+
+describe('a pass that changes what waits', () => {
+  it('the automatic pass, run beneath the open dashboard, updates its figures and activities', async () => {
+    await serve({
+      ...rosterFixture(),
+      override: (e) => (e === 'record_attendance.php' ? { json: { success: true } } : undefined),
+    });
+    monitor.kind = 'none';
+    await cacheRoster();
+    await addAttendance({ sync_status: 0 });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect([state.pendingSync, state.recentActivities.map((row) => row.sync_status)]).toEqual([1, [0]]);
+
+    monitor.kind = 'wifi';
+    await services.sync.runAutomaticSync({ isConnected: async () => true }, services.taps);
+    await vi.waitFor(() => expect(state.pendingSync).toBe(0));
+    expect(state.recentActivities.map((row) => row.sync_status)).toEqual([1]);
+  });
+});
+
+describe('records of a teacher ID the server no longer knows', () => {
+  const oldId = '1001';
+  const newId = '5001';
+  const unknownTeacher = { json: { success: false, message: 'Teacher not found' } };
+
+  /** The old ID's cached teacher and two waiting rows; the server knows only `known` teacher IDs. */
+  async function strandedRows({ cachedName = 'Maria Santos', known = [newId] } = {}) {
+    await store.saveTeacherForOffline({
+      id: oldId,
+      name: cachedName,
+      raw_password: 'Secret1',
+      has_password_set: 1,
+    });
+    await addAttendance({ sync_status: 0 });
+    await addAttendance({ sync_status: 0, student_id: 502, rfid: '0000000002' });
+    await addAttendance({ sync_status: 2, student_id: 503, rfid: '0000000003' });
+    return serve({
+      ...rosterFixture(),
+      override: (endpoint, body) => {
+        if (!known.includes(String(body.teacher_id))) return unknownTeacher;
+        return endpoint === 'record_attendance.php' ? { json: { success: true } } : undefined;
+      },
+    });
+  }
+  const openAsNewId = () => new DashboardPageState(services, newId, 'Maria Santos');
+  const teachersOfRows = async () =>
+    (await (await store.database).query('SELECT teacher_id, sync_status FROM attendance ORDER BY id')).map(
+      (row) => [row.teacher_id, row.sync_status],
+    );
+
+  it('are offered to the new ID, and on "Send as" moved and sent under it', async () => {
+    const scripted = await strandedRows();
+    const state = openAsNewId();
+    await state.sendAs.look();
+    expect(state.sendAs.offered).toEqual({ teacherId: oldId, teacherName: 'Maria Santos', count: 2 });
+    expect(plainText(sendAsQuestion(state.sendAs.offered!, newId))).toBe(
+      '2 records taken under teacher ID 1001 (Maria Santos) are waiting. Send them as 5001?',
+    );
+    expect(
+      plainText(sendAsQuestion({ teacherId: oldId, teacherName: 'Maria Santos', count: 1 }, newId)),
+    ).toBe('1 record taken under teacher ID 1001 (Maria Santos) is waiting. Send it as 5001?');
+    await state.sendAs.accept();
+    expect(state.sendAs.offered).toBeUndefined();
+    // The refused row keeps its ID: only what waits is offered.
+    expect(await teachersOfRows()).toEqual([
+      [newId, 1],
+      [newId, 1],
+      [oldId, 2],
+      [newId, 1],
+      [newId, 1],
+    ]);
+    const sentBy = scripted.requests
+      .filter((request) => request.endpoint === 'record_attendance.php')
+      .map((request) => (request.body as { teacher_id: string }).teacher_id);
+    expect(sentBy).toEqual([newId, newId]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the cached teacher of the old ID has another name', () => strandedRows({ cachedName: 'Jose Reyes' })],
+    ['the server still knows the old ID', () => strandedRows({ known: [oldId, newId] })],
+    [
+      'the device is offline',
+      async () => {
+        await strandedRows();
+        monitor.kind = 'none';
+      },
+    ],
+    [
+      'the server does not answer',
+      async () => {
+        await (await strandedRows()).close();
+        server = undefined;
+      },
+    ],
+  ])('are not offered when %s', async (_, arrange) => {
+    await arrange();
+    const state = openAsNewId();
+    await state.sendAs.look();
+    expect(state.sendAs.offered).toBeUndefined();
+    expect((await teachersOfRows()).filter(([id]) => id === newId)).toEqual([]);
+  });
+
+  it('"Not now" leaves them waiting under their ID', async () => {
+    await strandedRows();
+    const state = openAsNewId();
+    await state.sendAs.look();
+    state.sendAs.decline();
+    expect(state.sendAs.offered).toBeUndefined();
+    expect(await teachersOfRows()).toEqual([
+      [oldId, 0],
+      [oldId, 0],
+      [oldId, 2],
+    ]);
   });
 });
 
@@ -607,6 +823,7 @@ describe('back on the dashboard', () => {
     const srv = await serve();
     const state = openDashboard();
     await state._loadDashboardData();
+    await state.todaysRecordsRead;
     srv.requests.length = 0;
     state.openOver({
       name: 'AttendanceRecordsPage',

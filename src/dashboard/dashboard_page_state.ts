@@ -14,8 +14,13 @@ import type { EvictionWarning } from '../platform/storage_persistence.ts';
 import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
-import { CompleteDownload } from './complete_download.ts';
+import type { TodaysRecords } from '../sync/todays_records.ts';
+import { readIntegerId } from '../lib/decode.ts';
+import { CompleteDownload, type DownloadServices } from './complete_download.ts';
 import { readDeviceSetting, writeDeviceSetting } from '../platform/feedback.ts';
+import { groupPendingRows, type PendingDetails } from './pending_details.ts';
+import { SendAsOffer } from './send_as_offer.ts';
+import { signOutQuestion } from './sign_out_question.ts';
 
 /** The day the date-of-birth nudge was last shown to the teacher, by teacher ID. */
 const passwordNudgeKey = 'ormeda.passwordNudge.';
@@ -27,48 +32,21 @@ const fetchTimeoutSeconds = 20;
 /** 'preparing': the store has the teacher's data, the app's own offline copy is still being made. */
 export type OfflineReadiness = 'ready' | 'limited' | 'preparing';
 
-export interface PendingGroup {
-  /** subject_name + " - " + section_name */
-  key: string;
-  rows: RowMap[];
-}
-
-/** What the pending-sync details dialog lists: this teacher's rows waiting, and those the server refused. */
-export interface PendingDetails {
-  pending: PendingGroup[];
-  refused: PendingGroup[];
-  /** Rows of other teachers of this device, shown only as counts. */
-  othersWaiting: number;
-  othersRefused: number;
-  /** "Sync now" or "Send again" is running. */
-  sending: boolean;
-}
-
-/** The question before signing out with `waiting` records of the teacher not yet sent. */
-export function signOutWarning(waiting: number): string {
-  return waiting === 1
-    ? '1 record has not been sent yet. It stays on this device and is sent at the next sign-in.'
-    : waiting + ' records have not been sent yet. They stay on this device and are sent at the next sign-in.';
-}
-
-/** How the dialog counts the rows of other teachers. */
-export function othersLine(count: number, state: 'waiting' | 'refused'): string {
-  const rows = count === 1 ? '1 record of another teacher ' : count + ' records of another teacher ';
-  if (state === 'waiting') return rows + (count === 1 ? 'is waiting' : 'are waiting');
-  return rows + (count === 1 ? 'was refused' : 'were refused');
-}
-
-/** Groups in the order of their first row; rows keep their order within a group. */
-export function groupPendingRows(rows: readonly RowMap[]): PendingGroup[] {
-  const groups = new Map<string, PendingGroup>();
-  for (const row of rows) {
-    const key = textOf(row.subject_name) + ' - ' + textOf(row.section_name);
-    const group = groups.get(key);
-    if (group) group.rows.push(row);
-    else groups.set(key, { key, rows: [row] });
-  }
-  return [...groups.values()];
-}
+export type DashboardServices = DownloadServices &
+  Pick<
+    AppServices,
+    | 'store'
+    | 'server'
+    | 'serverState'
+    | 'network'
+    | 'navigation'
+    | 'sync'
+    | 'evictionWarning'
+    | 'messages'
+    | 'busy'
+    | 'offlineCopy'
+    | 'todaysRecords'
+  >;
 
 /** Distinct student and subject pairs among the rows. */
 export class DashboardPageState extends ScreenState {
@@ -85,8 +63,10 @@ export class DashboardPageState extends ScreenState {
   online: boolean | undefined;
   /** Whether the attendance server answered lately; shown only while the device is online. */
   serverReachable: boolean;
-  /** Sign-out asked with this many of the teacher's records waiting; undefined when not asked. */
-  signOutWaiting: number | undefined;
+  /** The question asked before signing out; undefined when not asked. */
+  signOutQuestion: string | undefined;
+  /** Records of the teacher under an ID the server no longer knows, offered to this ID. */
+  readonly sendAs: SendAsOffer;
   /** How far a running download has got. */
   downloadProgress: string | undefined;
   /** The open pending-sync details dialog, or undefined when it is closed. */
@@ -97,6 +77,8 @@ export class DashboardPageState extends ScreenState {
   storeRemoved = false;
   /** How far the app's offline copy has got, followed as it changes. */
   offlineCopy: OfflineCopyState;
+  /** The latest background read of today's records from the server; it never fails. */
+  todaysRecordsRead: Promise<void> = Promise.resolve();
   /** Shown once a day while the teacher's password is the date of birth: choose one in User Settings. */
   passwordNudge = false;
 
@@ -108,13 +90,15 @@ export class DashboardPageState extends ScreenState {
   private readonly navigation: Navigator;
   private readonly evictionWarning: EvictionWarning;
   private readonly download: CompleteDownload;
+  private readonly todaysRecords: TodaysRecords;
   private readonly stopListening: () => void;
   private readonly stopServerState: () => void;
   private readonly stopOfflineCopy: () => void;
+  private readonly stopPassChanges: () => void;
   private readonly startOfflineCopy: () => void;
 
   constructor(
-    services: AppServices,
+    services: DashboardServices,
     readonly teacherId: string,
     readonly teacherName: string,
   ) {
@@ -126,6 +110,7 @@ export class DashboardPageState extends ScreenState {
     this.server = services.server;
     this.navigation = services.navigation;
     this.evictionWarning = services.evictionWarning;
+    this.todaysRecords = services.todaysRecords;
     this.serverReachable = services.serverState.reachable;
     this.stopServerState = services.serverState.changes.subscribe((reachable) =>
       this.setState(() => {
@@ -139,6 +124,22 @@ export class DashboardPageState extends ScreenState {
       }),
     );
     this.startOfflineCopy = () => services.offlineCopy.start();
+    // Any pass, the automatic one too, changes what waits: the figures and activities follow, and
+    // so do today's records of the server, which may hold what it refused from here.
+    this.stopPassChanges = services.sync.changes.subscribe(() => {
+      void this._reloadFromStore();
+      this.todaysRecordsRead = this._fetchTodaysRecords();
+    });
+    this.sendAs = new SendAsOffer({
+      teacherId,
+      teacherName,
+      store: services.store,
+      server: services.server,
+      isConnected: () => this.connectivity.isConnected(),
+      redraw: (change) => this.setState(change),
+      reload: () => this._loadDashboardData(),
+      showMessage: (text, seconds) => this.showMessage(text, seconds),
+    });
     // Subscribed at once: the stream keeps no current value, and its first flag comes right away.
     this.stopListening = this.connectivity.connectionStream.subscribe((online) =>
       this.setState(() => {
@@ -174,32 +175,35 @@ export class DashboardPageState extends ScreenState {
     this.navigation.push(screen, () => void this._reloadFromStore());
   }
 
-  /** Signs out at once when nothing of the teacher waits; otherwise asks first (signOutWaiting). */
+  /** Signs out at once when nothing of the teacher is unsent; otherwise asks first (signOutQuestion). */
   async signOut(): Promise<void> {
-    let waiting = 0;
+    let question: string | undefined;
     try {
-      waiting = this.ownRows(await this.store.getPendingAttendance()).length;
+      question = signOutQuestion({
+        waiting: this.ownRows(await this.store.getPendingAttendance()).length,
+        refused: this.ownRows(await this.store.getFailedAttendance()).length,
+      });
     } catch (error) {
       // The rows stay in the store whatever is read here; signing out loses none of them.
       log('Could not count the waiting records: ' + errorText(error));
     }
-    if (waiting === 0) this.confirmSignOut();
+    if (question === undefined) this.confirmSignOut();
     else
       this.setState(() => {
-        this.signOutWaiting = waiting;
+        this.signOutQuestion = question;
       });
   }
 
   /** "Sign out": the rows stay in the store, and the next pass sends them. */
   confirmSignOut(): void {
-    this.signOutWaiting = undefined;
+    this.signOutQuestion = undefined;
     this.navigation.replaceAll({ name: 'LoginPage', args: {} });
   }
 
   /** "Stay": the teacher stays signed in. */
   staySignedIn(): void {
     this.setState(() => {
-      this.signOutWaiting = undefined;
+      this.signOutQuestion = undefined;
     });
   }
 
@@ -210,7 +214,7 @@ export class DashboardPageState extends ScreenState {
   override initState(): void {
     // Signed in, the login-time caching done: the app's offline copy may take the link now.
     this.startOfflineCopy();
-    void this._loadDashboardData();
+    void this._loadDashboardData().then(() => this.sendAs.look());
     this.refreshTimer = setInterval(() => void this._loadDashboardData(), refreshPeriodMs);
     void this._warnOfEvictableStorage();
     void this._nudgeDateOfBirthPassword();
@@ -265,6 +269,7 @@ export class DashboardPageState extends ScreenState {
     this.stopListening();
     this.stopServerState();
     this.stopOfflineCopy();
+    this.stopPassChanges();
     super.dispose();
   }
 
@@ -281,6 +286,8 @@ export class DashboardPageState extends ScreenState {
       if (await this.connectivity.isConnected()) {
         await this._waitForSync();
         await this._fetchOnlineDashboardData();
+        // Drawn first; what other devices took today follows in the background.
+        this.todaysRecordsRead = this._fetchTodaysRecords();
       } else {
         await this._loadCachedDashboardData();
       }
@@ -364,6 +371,38 @@ export class DashboardPageState extends ScreenState {
     } catch (error) {
       log('Error fetching online data: ' + errorText(error));
       await this._loadCachedDashboardData();
+    }
+  }
+
+  /**
+   * Today's records of the teacher's cached classes from the server, one request at a time; each
+   * class stored is counted at once. A server that does not answer one holds no other.
+   */
+  async _fetchTodaysRecords(): Promise<void> {
+    try {
+      if (!(await this.connectivity.isConnected())) return;
+      for (const subject of await this.store.getCachedSubjects(this.teacherId)) {
+        const subjectId = readIntegerId(subject.id);
+        if (subjectId === undefined) continue;
+        for (const section of await this.store.getCachedSections(this.teacherId, subjectId)) {
+          const sectionId = readIntegerId(section.id);
+          if (sectionId === undefined || !this.mounted) continue;
+          const result = await this.todaysRecords.fetch({
+            teacherId: this.teacherId,
+            subjectId,
+            subjectName: textOf(subject.name),
+            sectionId,
+            sectionName: textOf(section.name),
+          });
+          if (result === 'failed') return;
+          if (result === 'stored' && this.mounted) {
+            await this._readStoreFigures();
+            this.setState();
+          }
+        }
+      }
+    } catch (error) {
+      log("Today's records not read: " + errorText(error));
     }
   }
 

@@ -135,15 +135,18 @@ describe('records online', () => {
     ]);
     expect(state.isLoading).toBe(false);
     await statsSettled(state);
+    // The refused row is listed, and no one's presence: the class is the roster.
     expect([state.totalStudents, state.presentCount, state.absentCount, state.attendanceRateText]).toEqual([
-      4,
-      4,
+      3,
+      3,
       0,
       '100.0',
     ]);
     expect(state.statsTitle).toBe("Today's Attendance (Mar 5, 2025)");
     await state.exportToCSV();
-    expect(files.text('Daily_Attendance_Math_7_St__Joseph_2025-03-05.csv')?.split('\n').length).toBe(4 + 4);
+    const file = files.text('Daily_Attendance_Math_7_St__Joseph_2025-03-05.csv')!;
+    expect(file.split('\n').length).toBe(4 + 4);
+    expect(file).toContain('"Walk In","8:40 AM","Not sent"');
   });
 
   it('range: every student of the section, each date once, over the days of the server and the unsent rows', async () => {
@@ -234,7 +237,7 @@ describe('records online', () => {
       5,
       '58.3',
     ]);
-    // The server's record of Ana on March 5 stands for the stored one too.
+    // The server's record of Ana on March 5 is the one counted; the stored one is not counted again.
     await state._showAttendanceDetailsDialog();
     expect(state.detailsGroups?.map((g) => [g.date, g.count])).toEqual([
       ['2025-03-06', 1],
@@ -293,7 +296,7 @@ describe('records from the store', () => {
   });
 
   it('range: every student of the roster by its name, and a student the roster lacks on its own', async () => {
-    await helper.cacheStudents([{ id: 1, name: 'Ana M. Cruz', rfid: '100', section_id: 11 }]);
+    await helper.replaceSectionStudents(11, [{ id: 1, name: 'Ana M. Cruz', rfid: '100', section_id: 11 }]);
     const state = openScreen({ range: true, start: day(3), end: day(7) });
     await state.fetchAttendanceRecords();
     expect(state.attendanceRecords).toEqual([

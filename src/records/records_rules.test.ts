@@ -32,7 +32,7 @@ const setOf = (rows: RowMap[], server: RowMap[] = []) =>
     .addStored(rows.map((r) => ({ subject_id: 1, section_id: 10, ...r })));
 
 describe('what the screen lists', () => {
-  it('single day: one record per attendance, saying where it stands', () => {
+  it('single day: one record per attendance, with its sync state', () => {
     const entries = dayEntries(
       setOf(
         [
@@ -50,7 +50,7 @@ describe('what the screen lists', () => {
     ]);
   });
 
-  it('range: every student of the section by name, the roster name first, each date once', () => {
+  it('range: every student of the section by name, the roster name first, each date once, across a new card', () => {
     const summaries = studentSummaries(
       setOf([
         row({ student_name: 'Ana (row)' }),
@@ -61,8 +61,8 @@ describe('what the screen lists', () => {
       ]),
     );
     expect(summaries.map((s) => [s.name, s.rfid, s.present_count])).toEqual([
+      // The row of card 200 names Ana: a card the roster does not know, her name.
       ['Ana Cruz', '100', 2],
-      ['Ana Cruz', '200', 1],
       ['Bea Diaz', '', 1],
     ]);
   });

@@ -57,7 +57,7 @@ export function syncLabel(entry: RecordEntry): string | undefined {
   return state === 'pending' ? 'Waiting to sync' : state === 'refused' ? 'Not sent' : undefined;
 }
 
-/** Single-date use: the record that stands for each attendance, with where it stands (`sync_state`), by time. */
+/** Single-date use: the record kept for each attendance, with its `sync_state`, by time. */
 export function dayEntries(set: AttendanceSet): RecordEntry[] {
   return set
     .all()
@@ -77,7 +77,7 @@ export function studentSummaries(set: AttendanceSet): StudentSummary[] {
 export function dateGroups(set: AttendanceSet): DateGroup[] {
   const names = new Map(set.students().map((s) => [s.student, s.name]));
   const byDate = new Map<string, DateGroupEntry[]>();
-  for (const a of set.all()) {
+  for (const a of set.present()) {
     let entries = byDate.get(a.date);
     if (!entries) byDate.set(a.date, (entries = []));
     entries.push({

@@ -31,6 +31,8 @@ async function fetchList(
   return readArray(reply, key).filter(isJsonObject);
 }
 
+export type AssignedStudentsServices = Pick<AppServices, 'store' | 'server' | 'network' | 'messages'>;
+
 export class AssignedStudentsPageState extends ScreenState {
   subjects: Row[] = [];
   sections: Row[] = [];
@@ -46,7 +48,7 @@ export class AssignedStudentsPageState extends ScreenState {
   private level = 0;
 
   constructor(
-    services: AppServices,
+    services: AssignedStudentsServices,
     readonly teacherId: string,
   ) {
     super(services.messages);
@@ -210,7 +212,7 @@ export class AssignedStudentsPageState extends ScreenState {
     }
   }
 
-  /** The frame of every load: busy, the online or the cached road, idle. */
+  /** The frame of every load: busy, the online or the cached load, idle. */
   private async loadLevel(
     online: (level: number) => Promise<void>,
     cached: (level: number) => Promise<void>,

@@ -41,6 +41,8 @@ export function groupSectionsByName(sections: readonly SectionRow[]): SectionEnt
   return [...entries.values()];
 }
 
+export type SectionListServices = Pick<AppServices, 'store' | 'server' | 'network' | 'messages'>;
+
 export class SectionListPageState extends ScreenState {
   sections: SectionRow[] = [];
   selectedSection: SectionEntry | undefined;
@@ -56,7 +58,7 @@ export class SectionListPageState extends ScreenState {
   private view = 0;
 
   constructor(
-    services: AppServices,
+    services: SectionListServices,
     readonly teacherId: string,
   ) {
     super(services.messages);

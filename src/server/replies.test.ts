@@ -43,16 +43,24 @@ describe('the teacher of a login reply', () => {
 });
 
 describe('student objects', () => {
-  it('a student that is not an object fails on every road', () => {
-    for (const road of ['login', 'download', 'roster'] as const) {
-      expect(() => readStudent([1], road, 2)).toThrow('Student is not an object: [1]');
+  it('a student that is not an object fails for every reader', () => {
+    for (const reader of ['login', 'download', 'roster'] as const) {
+      expect(() => readStudent([1], reader, 2)).toThrow('Student is not an object: [1]');
     }
   });
 
   it('reads numbers and flags as their text, null as missing', () => {
     expect(
       readStudent({ name: 'Ana', lrn: null, student_lrn: 42, rfid: 7, grade_level: true }, 'download', 2).row,
-    ).toEqual({ id: 42, name: 'Ana', lrn: '42', grade_level: 'true', rfid: '7', section_id: 2 });
+    ).toEqual({
+      id: 42,
+      name: 'Ana',
+      lrn: '42',
+      grade_level: 'true',
+      rfid: '7',
+      section_id: 2,
+      server_id: null,
+    });
   });
 });
 

@@ -1,10 +1,12 @@
 // What the app reads from the server's replies, as typed values: the teacher of a login, the
-// student objects of a section (each read by the rule of the road that asked for it) and the
+// student objects of a section (each read by the rule of its reader) and the
 // verdict on a live tap.
 import * as v from 'valibot';
 import { readIntegerId, isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
 import { textOf } from '../lib/text.ts';
+import type { DownloadedRecord } from '../store/attendance_store.ts';
 import type { StudentRow } from '../store/roster_store.ts';
+import { sqlValue } from '../store/sql_values.ts';
 import { localStudentId } from '../store/student_key.ts';
 import { isSuccess, objectEntry, readObject, ReplyFormatError } from './endpoint_client.ts';
 
@@ -57,9 +59,9 @@ const unknownStudent = 'Unknown Student';
  * download (`lrn` or `student_lrn`, `name` or `student_name`) or the roster screens (`lrn`, `name`).
  * The first two trim the name and place hashed keys by section; the roster keeps both as they came.
  */
-type StudentRoad = 'login' | 'download' | 'roster';
+type StudentReader = 'login' | 'download' | 'roster';
 
-const roadKeys = {
+const readerKeys = {
   login: { lrn: ['student_lrn'], name: ['student_name'] },
   download: { lrn: ['lrn', 'student_lrn'], name: ['name', 'student_name'] },
   roster: { lrn: ['lrn'], name: ['name'] },
@@ -84,15 +86,21 @@ export interface ReceivedStudent {
 }
 
 /**
- * One object of a `students` reply read by `road`, with the row to store for section `sectionId`;
+ * One object of a `students` reply read by `reader`, with the row to store for section `sectionId`;
  * `k` (login only) tells nameless students of one section apart. A non-object is a ReplyFormatError.
  */
-export function readStudent(item: JsonValue, road: StudentRoad, sectionId: number, k = 0): ReceivedStudent {
-  const fields = decoded(studentFields, objectEntry(item, 'Student'));
-  const keys = roadKeys[road];
+export function readStudent(
+  item: JsonValue,
+  reader: StudentReader,
+  sectionId: number,
+  k = 0,
+): ReceivedStudent {
+  const entry = objectEntry(item, 'Student');
+  const fields = decoded(studentFields, entry);
+  const keys = readerKeys[reader];
   const lrn = firstOf(fields, keys.lrn) ?? '';
   const name = firstOf(fields, keys.name) ?? unknownStudent;
-  const placed = road !== 'roster';
+  const placed = reader !== 'roster';
   return {
     name,
     row: {
@@ -102,8 +110,14 @@ export function readStudent(item: JsonValue, road: StudentRoad, sectionId: numbe
       grade_level: fields.grade_level ?? '',
       rfid: fields.rfid ?? '',
       section_id: sectionId,
+      server_id: readIntegerId(entry.id) ?? null,
     },
   };
+}
+
+/** The server's refusal of a request naming a teacher ID it does not know (changed by the office, say). */
+export function isUnknownTeacher(reply: JsonObject): boolean {
+  return !isSuccess(reply) && reply.message === 'Teacher not found';
 }
 
 /** The student an accepted reply names (id 0 and "Student" for what it leaves out). */
@@ -116,8 +130,8 @@ export type ServerVerdict =
   { accepted: true; student: RepliedStudent | undefined } | { accepted: false; message: string };
 
 /**
- * The server's answer to a live tap. An acceptance stands even without a readable student: the
- * server has recorded the tap. A refusal whose `message` is not text cannot be read and fails the road.
+ * The server's answer to a live tap. An acceptance counts even without a readable student: the
+ * server has recorded the tap. A refusal whose `message` is not text cannot be read: a ReplyFormatError.
  */
 export function readTapReply(reply: JsonObject): ServerVerdict {
   if (!isSuccess(reply)) {
@@ -135,4 +149,32 @@ export function readTapReply(reply: JsonObject): ServerVerdict {
       name: typeof student.name === 'string' ? student.name : 'Student',
     },
   };
+}
+
+function downloadedRecord(item: JsonValue): DownloadedRecord {
+  const record = objectEntry(item, 'Record');
+  return {
+    student_id: sqlValue(record, 'student_id'),
+    student_name: sqlValue(record, 'student_name'),
+    rfid: sqlValue(record, 'rfid'),
+    date: sqlValue(record, 'date'),
+    time: sqlValue(record, 'time'),
+    status: sqlValue(record, 'status'),
+  };
+}
+
+/** The records of a `records` reply up to the first that cannot be stored, and that one's error. */
+export function downloadedRecords(records: readonly JsonValue[]): {
+  rows: DownloadedRecord[];
+  failure?: unknown;
+} {
+  const rows: DownloadedRecord[] = [];
+  for (const record of records) {
+    try {
+      rows.push(downloadedRecord(record));
+    } catch (failure) {
+      return { rows, failure };
+    }
+  }
+  return { rows };
 }

@@ -118,6 +118,21 @@ describe('saving and sync status', () => {
     const db = await store.database;
     expect((await db.query('SELECT sync_status FROM attendance WHERE id = 3'))[0].sync_status).toBe(1);
   });
+
+  it("moves only one teacher's waiting rows to another ID", async () => {
+    for (const [teacher_id, sync_status] of [
+      ['1001', 0],
+      ['1001', 1],
+      ['1001', 2],
+      ['1002', 0],
+      ['1001', 0],
+    ] as const)
+      await store.saveAttendanceForOffline(mark({ teacher_id, sync_status }));
+    expect(await store.moveWaitingAttendance('1001', '5001')).toBe(2);
+    const db = await store.database;
+    const teachers = await db.query('SELECT teacher_id FROM attendance ORDER BY id');
+    expect(teachers.map((row) => row.teacher_id)).toEqual(['5001', '1001', '1001', '1002', '5001']);
+  });
 });
 
 describe('downloaded records', () => {
@@ -214,7 +229,7 @@ describe('reads', () => {
     const times = ['08:01:00', '08:05:00', '08:02:00', '08:06:00'];
     for (const [i, time] of times.entries())
       await store.saveAttendanceForOffline(mark({ rfid: `c${i}`, time }));
-    // A downloaded copy of the 08:06 tap under the server's id: the synced row stands for it.
+    // A downloaded copy of the 08:06 tap under the server's id: the synced row is the one listed.
     await store.saveAttendanceForOffline(
       mark({ rfid: 'c3', student_id: 90, time: '08:06:02', sync_status: 1 }),
     );
@@ -232,7 +247,7 @@ describe('reads', () => {
   });
 
   it("today's attendances: one per student, subject and section, whichever id a row gives the student", async () => {
-    await store.cacheStudents([
+    await store.replaceSectionStudents(7, [
       { id: 300, name: 'Rosa Lim', lrn: '', grade_level: '', rfid: 'r300', section_id: 7 },
     ]);
     await store.saveAttendanceForOffline(mark({ student_id: 5, rfid: 'p5', sync_status: 0 }));
@@ -247,8 +262,8 @@ describe('reads', () => {
     await store.saveAttendanceForOffline(mark({ student_id: 9, date: '2024-03-04', rfid: 'yesterday' }));
     const rows = await store.getUniqueTodaysAttendance('T1', '2024-03-05');
     expect(rows.map((r) => `${r.subject_id}/${r.section_id} ${r.rfid} ${r.sync_status}`)).toEqual([
+      // f7 was refused: not present.
       '2/7 p5 1',
-      '2/7 f7 2',
       '3/7 p5 0',
       '2/8 p5 0',
       '2/7  0',

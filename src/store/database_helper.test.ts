@@ -61,22 +61,25 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
+const olderAttendance =
+  'CREATE TABLE attendance (id INTEGER PRIMARY KEY, rfid TEXT, sync_status INTEGER DEFAULT 0)';
+
 /** A file as an older release left it: a teacher, a pending attendance row, at the given version. */
 function olderFile(version: number, teacherColumns: string) {
   return (db: Database.Database) => {
     db.exec(`CREATE TABLE teachers (${teacherColumns})`);
     db.exec("INSERT INTO teachers (id, name) VALUES ('T1', 'Ana')");
-    db.exec('CREATE TABLE attendance (id INTEGER PRIMARY KEY, rfid TEXT, sync_status INTEGER DEFAULT 0)');
+    db.exec(olderAttendance);
     db.exec("INSERT INTO attendance (rfid) VALUES ('0001')");
     db.pragma(`user_version = ${version}`);
   };
 }
 
 describe('schema of a new file', () => {
-  it('creates the five tables with their columns in order, keys and defaults, at version 3', async () => {
+  it('creates the five tables with their columns in order, keys and defaults, at version 4', async () => {
     const db = await openIn(folderWith());
     expect(fs.existsSync(path.join(folders[0], databaseFileName))).toBe(true);
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
     const columns = async (table: string) =>
       (await db.query(`PRAGMA table_info(${table})`)).map((c) => [c.name, c.type, c.dflt_value, c.pk]);
     expect(await columns('teachers')).toEqual([
@@ -106,6 +109,7 @@ describe('schema of a new file', () => {
       ['grade_level', 'TEXT', null, 0],
       ['rfid', 'TEXT', null, 0],
       ['section_id', 'INTEGER', null, 0],
+      ['server_id', 'INTEGER', null, 0],
     ]);
     expect(await columns('attendance')).toEqual([
       ['id', 'INTEGER', null, 1],
@@ -178,13 +182,13 @@ describe('the tap index', () => {
     return { schema, rows, version: file.pragma('user_version', { simple: true }) };
   }
 
-  it('is added to a version 3 file of an earlier release, which is otherwise left as it was', async () => {
+  it('is added to a file of an earlier release, which is otherwise left as it was', async () => {
     const folder = folderWith();
     const db = await openIn(folder);
     await db.execute("INSERT INTO teachers (id, name, dob) VALUES ('T1', 'Ana', '')");
     await db.execute("INSERT INTO subjects VALUES (7, 'Math', 'T1')");
     await db.execute("INSERT INTO sections VALUES (3, 'Rose', 7, 'T1')");
-    await db.execute("INSERT INTO students VALUES (11, 'Ben', '1001', '7', '0001', 3)");
+    await db.execute("INSERT INTO students VALUES (11, 'Ben', '1001', '7', '0001', 3, 501)");
     for (const [rfid, status] of [
       ['0001', 0],
       ['0002', 1],
@@ -210,7 +214,7 @@ describe('the tap index', () => {
     closeCurrent();
     const after = new Database(path.join(folder, databaseFileName));
     expect(contents(after)).toEqual(before);
-    expect(before.version).toBe(3);
+    expect(before.version).toBe(4);
     after.close();
   });
 
@@ -239,7 +243,7 @@ describe('the tap index', () => {
     expect(lines).toEqual([
       '⚠️ Tap index not created, the repeat check scans the attendance table: database or disk is full',
     ]);
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
     expect(await current!.hasStudentAttendedToday('0001', 7, '2026-12-01')).toBe(false);
   });
 });
@@ -309,7 +313,7 @@ describe('migration', () => {
       '🔄 Upgrading database to version 3 - recreating tables...',
       '✅ Database upgraded to version 3 - all tables recreated',
     ]);
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
     expect(await tableNames(db)).toEqual(['attendance', 'sections', 'students', 'subjects', 'teachers']);
     expect(await db.query('SELECT * FROM teachers')).toEqual([]);
     expect(await db.query('SELECT * FROM attendance')).toEqual([]);
@@ -326,7 +330,7 @@ describe('migration', () => {
       '🔄 Upgrading database to version 3 - recreating tables...',
       '✅ Database upgraded to version 3 - all tables recreated',
     ]);
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
     expect((await db.query('PRAGMA table_info(teachers)')).map((c) => c.name)).toEqual([
       'id',
       'name',
@@ -369,18 +373,36 @@ describe('migration', () => {
     expect(lines[0]).toBe('🔄 Upgrading database to version 3 - recreating tables...');
   });
 
-  it('opens a version 4 file unchanged and sets it to version 3', async () => {
+  it("gives a version 3 file's students the server's id column, every row kept", async () => {
+    const folder = folderWith((db) => {
+      db.exec(
+        'CREATE TABLE students (id INTEGER PRIMARY KEY, name TEXT, lrn TEXT, grade_level TEXT, rfid TEXT, section_id INTEGER)',
+      );
+      db.exec("INSERT INTO students VALUES (11, 'Ben', '1001', '7', '0001', 3)");
+      db.exec(olderAttendance);
+      db.exec("INSERT INTO attendance (rfid) VALUES ('0001')");
+      db.pragma('user_version = 3');
+    });
+    const db = await openIn(folder);
+    expect(await userVersion(db)).toBe(4);
+    expect(await db.query('SELECT id, rfid, server_id FROM students')).toEqual([
+      { id: 11, rfid: '0001', server_id: null },
+    ]);
+    expect(await db.query('SELECT rfid FROM attendance')).toEqual([{ rfid: '0001' }]);
+  });
+
+  it('opens a version 5 file unchanged and sets it to version 4', async () => {
     const folder = folderWith((db) => {
       db.exec(
         "CREATE TABLE teachers (id TEXT PRIMARY KEY, name TEXT, future TEXT); INSERT INTO teachers VALUES ('T1', 'Ana', 'x')",
       );
-      db.pragma('user_version = 4');
+      db.pragma('user_version = 5');
     });
     const { lines, restore } = captureLog();
     const db = await openIn(folder);
     restore();
     expect(lines).toEqual([]);
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
     expect(await tableNames(db)).toEqual(['teachers']);
     expect(await db.query('SELECT * FROM teachers')).toEqual([{ id: 'T1', name: 'Ana', future: 'x' }]);
   });
@@ -422,7 +444,7 @@ describe('dates of birth left by earlier releases', () => {
           { id: 'T3', name: 'Cy', dob: '' },
         ].map((row) => ({ raw_password: null, ...row })),
       );
-      expect(await userVersion(reopened)).toBe(3);
+      expect(await userVersion(reopened)).toBe(4);
       expect((await reopened.query('PRAGMA secure_delete'))[0].secure_delete).toBe(0);
       // While the connection is open: no freed page space, WAL frame or old page keeps the text.
       expect(storeFilesHold(folder, dob)).toEqual([]);
@@ -483,7 +505,7 @@ describe('one connection', () => {
     file.exec('DROP TABLE attendance');
     file.close();
     const db = await current!.database;
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
   });
 
   it('reports a driver that cannot open the file to the caller, and opens on the next call', async () => {
@@ -495,6 +517,6 @@ describe('one connection', () => {
     );
     await expect(current.database).rejects.toThrow(/driver/);
     refuse = false;
-    expect(await userVersion(await current.database)).toBe(3);
+    expect(await userVersion(await current.database)).toBe(4);
   });
 });

@@ -6,6 +6,7 @@ import * as teacher from './teacher_store.ts';
 import { closeQuietly, openDatabase } from './schema.ts';
 import { verifierIterations as defaultVerifierIterations } from './password_verifier.ts';
 import type { InputMap } from './sql_values.ts';
+import type { StudentIdentity } from './one_attendance.ts';
 
 export { databaseFileName, schemaVersion } from './schema.ts';
 export type { InputMap } from './sql_values.ts';
@@ -111,10 +112,6 @@ export class DatabaseHelper {
     return roster.getCachedSectionsWithSubjects(this, teacherId);
   }
 
-  cacheStudents(students: readonly InputMap[]): Promise<void> {
-    return roster.cacheStudents(this, students);
-  }
-
   /**
    * Replaces the cached students of a section with `students`, in one transaction: a failure or a
    * kill leaves the section's earlier students in place, never an empty section.
@@ -194,6 +191,11 @@ export class DatabaseHelper {
     return attendance.getFailedAttendance(this);
   }
 
+  /** Gives the waiting rows of one teacher ID to another; synced and refused rows stay. The count moved. */
+  moveWaitingAttendance(fromTeacherId: string, toTeacherId: string): Promise<number> {
+    return attendance.moveWaitingAttendance(this, fromTeacherId, toTeacherId);
+  }
+
   /** Puts refused rows back in the queue, in one transaction; rows no longer failed are left alone. */
   markFailedAttendanceAsPending(ids: readonly number[]): Promise<void> {
     return attendance.markFailedAttendanceAsPending(this, ids);
@@ -240,6 +242,11 @@ export class DatabaseHelper {
     lastDate: string,
   ): Promise<string[]> {
     return attendance.getAttendanceDates(this, teacherId, subjectId, sectionId, firstDate, lastDate);
+  }
+
+  /** How the section's roster names its students, for the one attendance rule. */
+  getSectionIdentity(sectionId: number): Promise<StudentIdentity> {
+    return attendance.sectionIdentity(this, sectionId);
   }
 
   getCachedAttendanceRecords(

@@ -21,6 +21,8 @@ export type StudentRow = {
   grade_level: string;
   rfid: string;
   section_id: number;
+  /** The server's own id of the student (the reply's `id`): it names the student across cards. */
+  server_id: number | null;
 };
 
 export type SubjectRow = { id: number; name: SqlValue; teacher_id: string };
@@ -85,8 +87,8 @@ function sectionStatements(sections: readonly InputMap[]): SqlStatement[] {
 
 function studentInsert(s: InputMap): SqlStatement {
   return {
-    sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id)
-          VALUES (?, ?, ?, ?, ?, ?)`,
+    sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id, server_id)
+          VALUES (?, ?, ?, ?, ?, ?, ?)`,
     params: [
       sqlValue(s, 'id'),
       sqlValue(s, 'name'),
@@ -94,6 +96,7 @@ function studentInsert(s: InputMap): SqlStatement {
       textOrEmpty(s, 'grade_level'),
       textOrEmpty(s, 'rfid'),
       sqlValue(s, 'section_id'),
+      sqlValue(s, 'server_id'),
     ],
   };
 }
@@ -186,18 +189,6 @@ export async function getCachedSectionsWithSubjects(
      ORDER BY s.name`,
     [teacherId],
   );
-}
-
-export async function cacheStudents(store: StoreConnection, students: readonly InputMap[]): Promise<void> {
-  try {
-    const db = await store.database;
-    log('💾 Starting to cache ' + students.length + ' students...');
-    await db.batch(students.map(studentInsert));
-    log('✅ Successfully cached ' + students.length + ' students using batch');
-  } catch (error) {
-    log('Error caching students: ' + errorText(error));
-    throw error;
-  }
 }
 
 /**

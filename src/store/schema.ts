@@ -6,7 +6,7 @@ import type { SqlDriverFactory, SqlHandle } from '../platform/sqlite/sql_handle.
 import { count } from './sql_values.ts';
 
 export const databaseFileName = 'ormeda_offline.db';
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 const createStatements = [
   `CREATE TABLE teachers (
@@ -39,7 +39,8 @@ const createStatements = [
     lrn TEXT,
     grade_level TEXT,
     rfid TEXT,
-    section_id INTEGER
+    section_id INTEGER,
+    server_id INTEGER
   )`,
   `CREATE TABLE attendance (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -207,5 +208,8 @@ async function upgradeDatabase(handle: SqlHandle, oldVersion: number, _newVersio
     } catch (error) {
       log('❌ Error upgrading to version 3: ' + errorText(error));
     }
+  } else if (oldVersion < 4) {
+    // The server's own id of a student: what names the student across a change of card.
+    await handle.execute('ALTER TABLE students ADD COLUMN server_id INTEGER');
   }
 }

@@ -37,13 +37,28 @@ export async function signIn(
   else await login.click();
 }
 
-/** Waits until no transition runs (spinners and other endless animations aside). */
+/**
+ * The debug log kept on for this device, as if the teacher had switched it on in User Settings
+ * (a link only asks for it), from the next page load on.
+ */
+export async function keepDebugLogOn(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('ormeda.debugLog', 'on'));
+}
+
+/**
+ * Waits until no transition runs (spinners and other endless animations aside), in the page and in
+ * every shadow tree: Ionic runs its overlays' fades there, where the document's list does not look.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const element of roots[i].querySelectorAll('*'))
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  });
 }
 
 /**
@@ -95,4 +110,11 @@ export async function signInToDashboard(
   if (offlineReady) await readyForOffline(page, teacher);
   await signIn(page, teacher.id, credentialOf(teacher));
   await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
+}
+
+/** On the records screen: the subject (0) or the section (1) chosen from its drop-down. */
+export async function choose(page: Page, which: 0 | 1, name: string): Promise<void> {
+  await page.locator('ion-select').nth(which).click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name }).first().click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }

@@ -14,7 +14,7 @@ import {
   test,
   type PrintedCard,
 } from './fixtures.ts';
-import { messageBar, screenshot, settled, signInToDashboard, topPage } from './journey_helpers.ts';
+import { choose, messageBar, screenshot, settled, signInToDashboard, topPage } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 const subject = 'Mathematics 7';
@@ -100,12 +100,6 @@ async function openRecords(page: Page): Promise<void> {
   await page.locator('ion-card.dashboard-stat', { hasText: "Today's Attendance" }).click();
   await expect(title(page, 'Attendance Records')).toBeVisible();
   await expect(page.getByText('Select Subject and Section')).toBeVisible();
-}
-
-async function choose(page: Page, which: 0 | 1, name: string): Promise<void> {
-  await page.locator('ion-select').nth(which).click();
-  await page.locator('ion-action-sheet').getByRole('radio', { name }).first().click();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 /** Opens the picker from a date button and takes the day, moving month by month from the shown one. */
@@ -372,7 +366,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   await expect(endButton(page)).toHaveAttribute('aria-label', `End date ${dateButtonText(today)}`);
 });
 
-// ---- one student's day held by several roads: an offline tap, its sync, a download ----
+// ---- one student's day written three ways: an offline tap, its sync, a download ----
 
 const statValue = (page: Page, label: string) =>
   page.locator('ion-card.dashboard-stat', { hasText: label }).locator('.dashboard-stat-value');

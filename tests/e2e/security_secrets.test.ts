@@ -17,6 +17,7 @@ import {
 import {
   dashboardTitle,
   field,
+  keepDebugLogOn,
   messageBar,
   readyForOffline,
   screenshot,
@@ -43,7 +44,8 @@ test('no password is found anywhere after the sign-in journeys', async ({ page, 
   page.on('pageerror', (error) => consoleLines.push(String(error)));
 
   // With the debug log on, so the console probe below reads every line the app writes.
-  await page.goto('/?debug=on');
+  await keepDebugLogOn(page);
+  await page.goto('/');
   await readyForOffline(page);
   await signIn(page, teacher.id, marker);
   await expect(dashboardTitle(page)).toBeVisible();

@@ -59,7 +59,7 @@ const attendanceRow = {
   sync_status: 0,
 };
 
-test('a new store is created at version 3 with its tables and indexes, on WAL', async ({
+test('a new store is created at version 4 with its tables and indexes, on WAL', async ({
   page,
   devServer,
 }) => {
@@ -74,7 +74,7 @@ test('a new store is created at version 3 with its tables and indexes, on WAL', 
      };`,
   );
   expect(found).toEqual({
-    version: 3,
+    version: 4,
     journal: 'wal',
     objects: [
       'index idx_attendance_class_date',
@@ -120,8 +120,8 @@ test('the driver keeps column order, reports SQLite errors and rolls a failed ba
      };`,
   );
   expect(found).toEqual({
-    columns: ['id', 'name', 'lrn', 'grade_level', 'rfid', 'section_id'],
-    row: { id: 7, name: 'Ana', lrn: '', grade_level: '7', rfid: 'C1', section_id: 11 },
+    columns: ['id', 'name', 'lrn', 'grade_level', 'rfid', 'section_id', 'server_id'],
+    row: { id: 7, name: 'Ana', lrn: '', grade_level: '7', rfid: 'C1', section_id: 11, server_id: null },
     failure: ['SqliteError', 'UNIQUE constraint failed: students.id', 'SQLITE_CONSTRAINT_PRIMARYKEY'],
     batchFailure: ['SqliteError', 'no such table: nowhere'],
     studentsAfterBatch: [7],
@@ -223,5 +223,5 @@ test('a second tab is refused while the first holds the store, and may open once
 
   await page.close();
   await second.reload();
-  expect(await inStore(second, "return (await db.query('PRAGMA user_version'))[0].user_version;")).toBe(3);
+  expect(await inStore(second, "return (await db.query('PRAGMA user_version'))[0].user_version;")).toBe(4);
 });
