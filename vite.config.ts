@@ -82,7 +82,14 @@ export default defineConfig({
         rollupFormat: 'iife',
         // The store's wasm is left out of the precache unless named here.
         globPatterns: ['**/*.{js,css,html,wasm,webp,png,svg,webmanifest}'],
-        globIgnores: ['**/node_modules/**', 'icons/*-512.png'],
+        // The second store engine is kept only where it runs: the service worker caches it when
+        // first fetched (src/app/sw.ts). The 512 px icons only an install needs.
+        globIgnores: [
+          '**/node_modules/**/*',
+          'assets/idb_database-*.js',
+          'assets/wa-sqlite-async-*.wasm',
+          'icons/*-512.png',
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

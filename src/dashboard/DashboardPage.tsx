@@ -187,6 +187,9 @@ function PasswordNudge({ state }: { state: DashboardPageState }) {
   );
 }
 
+const STORE_REMOVED_TEXT =
+  "The browser removed this device's attendance data. Sign in online to download it again.";
+
 function Body({ state }: { state: DashboardPageState }) {
   const { teacherId, teacherName } = state;
   return (
@@ -204,6 +207,11 @@ function Body({ state }: { state: DashboardPageState }) {
         <OfflineStatusIndicator readiness={state.offlineReadiness} copy={state.offlineCopy} />
       </div>
       {state.passwordNudge && <PasswordNudge state={state} />}
+      {state.storeRemoved && (
+        <IonCard className="dashboard-store-removed" role="alert">
+          <p>{STORE_REMOVED_TEXT}</p>
+        </IonCard>
+      )}
       {/* The main task, one tap from the dashboard. */}
       <IonButton
         className="dashboard-record"
