@@ -36,14 +36,14 @@ export function BrevantApp({
   const navRef = useRef<HTMLIonNavElement>(null);
   useEffect(() => {
     if (!navRef.current) return;
-    const navigator = ionNavigator(navRef.current, screens);
+    const navigator = ionNavigator(navRef.current, screens, services.messages);
     const detach = screenStack.attach(navigator);
     screens.prefetchScreens();
     return () => {
       navigator.detach();
       detach();
     };
-  }, [screenStack, screens]);
+  }, [screenStack, screens, services.messages]);
   return (
     <ServicesContext value={services}>
       <IonApp>

@@ -1,4 +1,5 @@
 import { createElement, Suspense, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import type { ScreenChanges } from '../screen_kit/message_bar.ts';
 import type { Navigator, Screen } from '../screen_kit/navigation.ts';
 import { ScreenLoadBoundary } from './ScreenLoadBoundary.tsx';
 import type { ScreenRegistry } from './screens.ts';
@@ -6,10 +7,12 @@ import type { ScreenRegistry } from './screens.ts';
 /**
  * The screen stack on IonNav, kept in step with the browser history: every pushed screen owns one
  * history entry, so the back gesture closes the top screen, and on a lone root screen it leaves the app.
+ * `changes` hears of every change of the top screen (the message bar drops a left screen's message).
  */
 export function ionNavigator(
   nav: HTMLIonNavElement,
   screens: ScreenRegistry,
+  changes: ScreenChanges,
   win: Window = window,
 ): Navigator & { detach(): void } {
   const { screenElement } = screens;
@@ -31,6 +34,7 @@ export function ionNavigator(
     }
     if (depth > 1) {
       depth--;
+      changes.screenClosed();
       void nav.pop();
     }
   };
@@ -39,6 +43,7 @@ export function ionNavigator(
   return {
     push(screen: Screen, onClosed?: () => void) {
       depth++;
+      changes.screenOpened();
       win.history.pushState({ screenDepth: depth }, '');
       const element = screenElement(screen);
       void nav.push(() =>
@@ -52,6 +57,7 @@ export function ionNavigator(
     replaceAll(screen: Screen) {
       const extra = depth - 1;
       depth = 1;
+      changes.screensReplaced();
       void nav.setRoot(() => onDemand(screenElement(screen), false));
       if (extra > 0) {
         popsToIgnore++;

@@ -71,7 +71,7 @@ beforeEach(async () => {
     isHidden: () => hidden,
   };
   setSoundsEnabled(true);
-  services.messages.clear();
+  services.forgetMessages();
   limits = holdTimeLimits();
 });
 afterEach(() => limits.restore());
@@ -865,7 +865,7 @@ describe('the header actions', () => {
     const before = shown(state);
     state._syncOfflineData();
     await vi.waitFor(() =>
-      expect(services.messages.pending().map((m) => m.text)).toEqual(['Synced 1 records. 0 failed.']),
+      expect(services.messagesShown().map((m) => m.text)).toEqual(['Synced 1 records. 0 failed.']),
     );
     expect(shown(state)).toEqual(before);
     expect((await attendanceRows()).map((r) => r.sync_status)).toEqual([1]);

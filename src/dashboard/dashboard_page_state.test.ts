@@ -30,7 +30,7 @@ beforeEach(async () => {
   services = await testServices({ clock: () => new Date(2024, 2, 5, 10, 30, 0) });
   store = services.store;
   monitor = services.network;
-  services.messages.clear();
+  services.forgetMessages();
   logged = captureLog();
 });
 
@@ -40,7 +40,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-const messages = () => services.messages.pending().map((m) => [m.text, m.seconds]);
+const messages = () => services.messagesShown().map((m) => [m.text, m.seconds]);
 const figures = (s: DashboardPageState) => [
   s.totalSubjects,
   s.totalSections,

@@ -26,12 +26,12 @@ beforeEach(async () => {
   server.requests.length = 0;
   reply = { json: { success: true } };
   monitor = services.network;
-  services.messages.clear();
+  services.forgetMessages();
   logged = captureLog();
 });
 afterEach(() => logged.restore());
 
-const messages = () => services.messages.pending().map((m) => m.text);
+const messages = () => services.messagesShown().map((m) => m.text);
 
 function settings(fields: Partial<Record<SettingsField, string>> = {}): UserSettingsPageState {
   const state = new UserSettingsPageState(services, '1001', 'Jose Reyes');
@@ -204,7 +204,7 @@ describe('the device after a change', () => {
   /** An offline login as the login screen runs it; its messages and whether the dashboard opened. */
   async function offlineLogin(id: string, password: string) {
     monitor.set('none');
-    services.messages.clear();
+    services.forgetMessages();
     const navigator = recordingNavigator();
     const login = new LoginPageState({ ...services, navigation: navigator });
     login.setTeacherIdText(id);

@@ -76,6 +76,19 @@ export class UserSettingsPageState extends ScreenState {
     }
   }
 
+  /**
+   * Every open screen was made with the old ID, which the server no longer knows: the stack starts
+   * again from a dashboard under the new one, and every screen opened from it inherits it. The
+   * message is the new dashboard's, so it is not dropped with this screen.
+   */
+  private showOverNewDashboard(newTeacherId: string, text: string): void {
+    this.navigation.replaceAll({
+      name: 'DashboardPage',
+      args: { teacherId: newTeacherId, teacherName: this.teacherName },
+    });
+    this.messages.show(text);
+  }
+
   async _updateCredentials(): Promise<void> {
     // A monitor that cannot answer is no proof of a network.
     if (!(await this.connectivity.isConnected().catch(() => false))) {
@@ -131,22 +144,18 @@ export class UserSettingsPageState extends ScreenState {
         }
         this._clearPasswordFields();
         if (changesId && changesPassword) {
-          this.showMessage(
+          this.showOverNewDashboard(
+            newTeacherId,
             `You will now use your new Teacher ID (${newTeacherId}) and new password for login`,
           );
         } else if (changesId) {
-          this.showMessage(`You will now use your new Teacher ID (${newTeacherId}) for login`);
           this._clearIdField();
+          this.showOverNewDashboard(
+            newTeacherId,
+            `You will now use your new Teacher ID (${newTeacherId}) for login`,
+          );
         } else {
           this.showMessage('You will now use your new password for login');
-        }
-        // Every open screen was made with the old ID, which the server no longer knows: the stack
-        // starts again from a dashboard under the new one, and every screen opened from it inherits it.
-        if (changesId) {
-          this.navigation.replaceAll({
-            name: 'DashboardPage',
-            args: { teacherId: newTeacherId, teacherName: this.teacherName },
-          });
         }
       } else {
         this.showMessage('Error: ' + textOf(reply.message, 'Unknown error'));
