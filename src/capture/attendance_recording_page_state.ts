@@ -26,11 +26,16 @@ import {
   outcomeView,
   outcomeWho,
   resetDelayMs,
+  scannerColor,
+  strangerOutcome,
+  waitingText,
+  whileServerSilent,
   type Outcome,
   type StatusColor,
   type TapContext,
 } from './recording_rules.ts';
 import { nameOf } from './rows.ts';
+import { HandMarks } from './hand_marks.ts';
 import { readTapReply, type RepliedStudent, type ServerVerdict } from '../server/replies.ts';
 
 export interface AttendanceRecordingPageProps {
@@ -85,6 +90,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   /** The student whose mark by name waits for its confirmation. */
   confirming: ClassMember | undefined;
   private cancelConfirmTimer: (() => void) | undefined;
+  private readonly handMarks = new HandMarks();
 
   private readonly waitingCards: { rfid: string; recorded: () => void }[] = [];
   /** The server let a card of this line run out of time: the rest of the line is recorded offline. */
@@ -117,7 +123,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.server = services.server;
     this.clock = services.clock;
     this.feedback = services.feedback;
-    this.tap = props;
+    this.tap = { ...props, handMarks: this.handMarks };
     this.taps = services.taps;
     this.serverReachable = services.serverState.reachable;
     this.stopServerState = services.serverState.changes.subscribe((reachable) =>
@@ -205,11 +211,11 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.focusNode.request();
   }
 
-  /** Records the student as their card would: the same line, request and roads. */
+  /** Records the student as their card would: the same line, request and roads (the row: by hand). */
   confirmMark(): Promise<void> {
     const member = this.confirming;
     this.cancelMark();
-    return member ? this.recordAttendance(member.rfid) : Promise.resolve();
+    return member ? this.recordAttendance(this.handMarks.mark(member.rfid)) : Promise.resolve();
   }
 
   override dispose(): void {
@@ -303,7 +309,7 @@ export class AttendanceRecordingPageState extends ScreenState {
       online && !this.serverSilentForLine
         ? await this._recordAttendanceOnline(rfid)
         : await this._recordAttendanceOffline(rfid);
-    this._showOutcome(rfid, outcome);
+    this._showOutcome(rfid, online ? whileServerSilent(outcome) : outcome);
   }
 
   async _recordAttendanceOnline(rfid: string): Promise<Outcome> {
@@ -345,7 +351,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   async _recordAttendanceOffline(rfid: string, at = this.clock()): Promise<Outcome> {
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
-      if (!student) return { kind: 'notInSection', rfid };
+      if (!student) return await strangerOutcome(this.helper, rfid);
       const subjectId = requireId(this.props.subject, 'Subject');
       const name = nameOf(student);
       if (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at)))
@@ -366,10 +372,10 @@ export class AttendanceRecordingPageState extends ScreenState {
   private async _refusalOutcome(rfid: string, message: string): Promise<Outcome> {
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
+      if (!student) return await strangerOutcome(this.helper, rfid);
       const firstTime = await this._firstTime(rfid);
-      if (student && firstTime !== undefined)
-        return { kind: 'repeat', studentName: nameOf(student), firstTime };
-      return { kind: 'refusedByServer', message, rfid, studentName: student ? nameOf(student) : undefined };
+      if (firstTime !== undefined) return { kind: 'repeat', studentName: nameOf(student), firstTime };
+      return { kind: 'refusedByServer', message, rfid, studentName: nameOf(student) };
     } catch (error) {
       log('Roster lookup for a refused tap failed: ' + errorText(error));
       return { kind: 'refusedByServer', message, rfid };
@@ -409,24 +415,17 @@ export class AttendanceRecordingPageState extends ScreenState {
     return this.outcomeKind === undefined ? 'Tap RFID Card' : outcomeBadge(this.outcomeKind);
   }
 
-  /** The badge colour: the outcome's, or the application green while ready or working. */
   _getScannerColor(): StatusColor | 'app' {
-    if (this.isProcessing) return 'app';
-    const color = this.statusColor;
-    return color === 'green' || color === 'orange' || color === 'red' ? color : 'app';
+    return scannerColor(this.isProcessing, this.statusColor);
   }
 
   /** The connectivity line: the device's network, and whether the server answers on it. */
   _getConnectivityLine(): ConnectivityLine {
-    if (!this.isOnline) return 'offline';
-    return this.serverReachable ? 'online' : 'serverUnreachable';
+    return !this.isOnline ? 'offline' : this.serverReachable ? 'online' : 'serverUnreachable';
   }
 
-  /** The waiting line as the screen says it; empty when no card waits. */
   _getWaitingText(): string {
-    const n = this.cardsWaiting;
-    if (n === 0) return '';
-    return n === 1 ? '1 more card waiting' : `${n} more cards waiting`;
+    return waitingText(this.cardsWaiting);
   }
 
   private _showOutcome(rfid: string, outcome: Outcome): void {
@@ -446,6 +445,7 @@ export class AttendanceRecordingPageState extends ScreenState {
         time: formatTime12(formatTime(this.clock())),
         badge: outcomeBadge(outcome.kind),
         color: view.statusColor,
+        byHand: this.handMarks.done(rfid),
       };
       this.recentTaps = [tap, ...this.recentTaps.slice(0, recentTapLimit - 1)];
       if (

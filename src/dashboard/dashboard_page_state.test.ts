@@ -464,9 +464,10 @@ describe('pending sync details', () => {
     expect(messages()).toEqual([['Synced 1 records. 1 failed.', 4]]);
     expect(state.pendingDetails).toBeUndefined();
     expect([state.pendingSync, state.refusedSync]).toEqual([0, 1]);
+    // Both of one second: the one stored last first.
     expect(state.recentActivities.map((r) => [r.rfid, r.sync_status])).toEqual([
-      ['A', 1],
       ['B', 2],
+      ['A', 1],
     ]);
   });
 

@@ -7,6 +7,7 @@ import type { AttendanceRecordsPageState } from './attendance_records_page_state
 import { percentText } from './percent.ts';
 import { syncLabel, type AbsentStudent, type RecordEntry } from './records_rules.ts';
 import { recordMoment } from '../lib/local_date_time.ts';
+import { markedByHand } from '../store/attendance_store.ts';
 import { textOf } from '../lib/text.ts';
 
 /** Only the lines in view (and a few around them) are built, so a long range scrolls smoothly. */
@@ -64,7 +65,10 @@ function DayRecordLine({ record }: { record: RecordEntry }) {
       <PersonBadge />
       <div className="records-line-text">
         <bdi className="records-line-title two-lines">{textOf(record.student_name, 'Unknown')}</bdi>
-        <div className="records-line-sub">{recordMoment(textOf(record.date), textOf(record.time))}</div>
+        <div className="records-line-sub">
+          {recordMoment(textOf(record.date), textOf(record.time))}
+          {markedByHand(record) && ' • By hand'}
+        </div>
         {label !== undefined && <div className={`records-pending records-${record.sync_state}`}>{label}</div>}
       </div>
       <span className="records-chip records-chip-solid">PRESENT</span>

@@ -92,7 +92,7 @@ export function UserSettingsPage({ teacherId, teacherName }: UserSettingsPagePro
                 state={state}
                 field="newTeacherId"
                 label="New Teacher ID"
-                hint="Enter new ID (numbers only)"
+                hint="Numbers only"
                 icon={idCardOutline}
               />
               <IonButton className="settings-clear" fill="outline" onClick={() => state._clearIdField()}>
@@ -110,7 +110,7 @@ export function UserSettingsPage({ teacherId, teacherName }: UserSettingsPagePro
                 state={state}
                 field="currentPassword"
                 label="Current Password *"
-                hint="Enter your current password"
+                hint="Your current password"
                 icon={lockClosedOutline}
                 hidden
               />
@@ -118,7 +118,7 @@ export function UserSettingsPage({ teacherId, teacherName }: UserSettingsPagePro
                 state={state}
                 field="newPassword"
                 label="New Password"
-                hint="Enter new password (text and numbers allowed)"
+                hint="Text and numbers allowed"
                 icon={lockOpenOutline}
                 hidden
               />
@@ -126,7 +126,7 @@ export function UserSettingsPage({ teacherId, teacherName }: UserSettingsPagePro
                 state={state}
                 field="confirmPassword"
                 label="Confirm New Password"
-                hint="Re-enter new password"
+                hint="The new password again"
                 icon={keyOutline}
                 hidden
               />
@@ -135,7 +135,7 @@ export function UserSettingsPage({ teacherId, teacherName }: UserSettingsPagePro
                 fill="outline"
                 onClick={() => state._clearPasswordFields()}
               >
-                Clear Passwords
+                Clear passwords
               </IonButton>
             </IonCardContent>
           </IonCard>
@@ -146,7 +146,7 @@ export function UserSettingsPage({ teacherId, teacherName }: UserSettingsPagePro
             disabled={state.isLoading}
             onClick={() => void state._updateCredentials()}
           >
-            {state.isLoading ? <IonSpinner name="circular" aria-label="Updating" /> : 'Update Credentials'}
+            {state.isLoading ? <IonSpinner name="circular" aria-label="Updating" /> : 'Update credentials'}
           </IonButton>
 
           <IonCard className="settings-info">

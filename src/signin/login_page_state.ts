@@ -59,8 +59,10 @@ export class LoginPageState extends ScreenState {
     super.dispose();
   }
 
-  private openDashboard(teacherId: string, teacherName: string): void {
+  /** The dashboard in place of this screen, and `text` over it: the dashboard's message, not this closing screen's. */
+  private openDashboard(teacherId: string, teacherName: string, text: string): void {
     this.navigation.replaceAll({ name: 'DashboardPage', args: { teacherId, teacherName } });
+    this.messages.show(text);
   }
 
   setTeacherIdText(text: string): void {
@@ -153,12 +155,13 @@ export class LoginPageState extends ScreenState {
     }
     // Cached under the ID as typed (its store errors end in an incomplete cache); the dashboard gets the server's.
     const complete = await this._cacheAllTeacherData(teacherId);
-    this.showMessage(
+    this.openDashboard(
+      teacher.id,
+      teacher.name,
       complete
         ? 'Login successful! All data saved for offline use.'
         : 'Login successful! Some data could not be saved for offline use.',
     );
-    this.openDashboard(teacher.id, teacher.name);
   }
 
   private showNetworkError(error: unknown): void {
@@ -213,9 +216,9 @@ export class LoginPageState extends ScreenState {
     if (!complete) this.showMessage('Incomplete offline data. Some features may not work.');
     const credentialKind = Number(row.has_password_set ?? 0) === 1 ? 'password' : 'DOB (MMDDYYYY)';
     if (await checkVerifier(password, String(row.raw_password ?? ''))) {
-      this.openDashboard(String(row.id), String(row.name));
-      // Shown over the dashboard, so it does not belong to this (closing) screen.
-      this.messages.show(
+      this.openDashboard(
+        String(row.id),
+        String(row.name),
         'Logged in offline. ' + (complete ? 'All data available.' : 'Limited data available.'),
       );
     } else {

@@ -96,7 +96,7 @@ describe('the request', () => {
       { newTeacherId: '2002 ' },
       '{"current_teacher_id":"1001","new_teacher_id":"2002 "}',
       'Sending request: {"current_teacher_id":"1001","new_teacher_id":"2002 "}',
-      ['Credentials updated successfully!', 'You will now use your new Teacher ID (2002 ) for login'],
+      ['Credentials updated successfully! You will now use your new Teacher ID (2002 ) for login'],
       '1001',
     ],
     [
@@ -104,7 +104,7 @@ describe('the request', () => {
       { currentPassword: 'old-pass', newPassword: 'new-pass', confirmPassword: 'new-pass' },
       '{"current_teacher_id":"1001","current_password":"old-pass","new_password":"new-pass"}',
       'Sending request: {"current_teacher_id":"1001","current_password":"***","new_password":"***"}',
-      ['Credentials updated successfully!', 'You will now use your new password for login'],
+      ['Credentials updated successfully! You will now use your new password for login'],
       '1001',
     ],
     [
@@ -118,8 +118,7 @@ describe('the request', () => {
       '{"current_teacher_id":"1001","current_password":"old-pass","new_teacher_id":"2002","new_password":"new-pass"}',
       'Sending request: {"current_teacher_id":"1001","current_password":"***","new_teacher_id":"2002","new_password":"***"}',
       [
-        'Credentials updated successfully!',
-        'You will now use your new Teacher ID (2002) and new password for login',
+        'Credentials updated successfully! You will now use your new Teacher ID (2002) and new password for login',
       ],
       '2002',
     ],
@@ -244,9 +243,7 @@ describe('the device after a change', () => {
     const state = settings({ ...passwordChange, newTeacherId: '2002' });
     await state._updateCredentials();
     expect(messages()).toEqual([
-      'Credentials updated successfully!',
       'Credentials updated on the server, but this device still knows the old ones: sign in online once.',
-      'You will now use your new Teacher ID (2002) and new password for login',
     ]);
     expect(logged.lines).toContain('❌ Error storing the new credentials: database or disk is full');
     expect(state.isLoading).toBe(false);

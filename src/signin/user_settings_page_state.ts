@@ -136,27 +136,21 @@ export class UserSettingsPageState extends ScreenState {
           changesId ? newTeacherId : undefined,
           changesPassword ? newPassword : undefined,
         );
-        this.showMessage('Credentials updated successfully!');
-        if (!stored) {
-          this.showMessage(
-            'Credentials updated on the server, but this device still knows the old ones: sign in online once.',
-          );
-        }
         this._clearPasswordFields();
-        if (changesId && changesPassword) {
-          this.showOverNewDashboard(
-            newTeacherId,
-            `You will now use your new Teacher ID (${newTeacherId}) and new password for login`,
-          );
-        } else if (changesId) {
-          this._clearIdField();
-          this.showOverNewDashboard(
-            newTeacherId,
-            `You will now use your new Teacher ID (${newTeacherId}) for login`,
-          );
-        } else {
-          this.showMessage('You will now use your new password for login');
-        }
+        // One message, as the bar shows only the newest: a device that failed to keep the new
+        // credentials says so in place of the success.
+        const next =
+          changesId && changesPassword
+            ? `You will now use your new Teacher ID (${newTeacherId}) and new password for login`
+            : changesId
+              ? `You will now use your new Teacher ID (${newTeacherId}) for login`
+              : 'You will now use your new password for login';
+        const text = stored
+          ? 'Credentials updated successfully! ' + next
+          : 'Credentials updated on the server, but this device still knows the old ones: sign in online once.';
+        if (changesId && !changesPassword) this._clearIdField();
+        if (changesId) this.showOverNewDashboard(newTeacherId, text);
+        else this.showMessage(text);
       } else {
         this.showMessage('Error: ' + textOf(reply.message, 'Unknown error'));
       }

@@ -73,10 +73,10 @@ function olderFile(version: number, teacherColumns: string) {
 }
 
 describe('schema of a new file', () => {
-  it('creates the five tables with their columns in order, keys and defaults, at version 3', async () => {
+  it('creates the five tables with their columns in order, keys and defaults, at version 4', async () => {
     const db = await openIn(folderWith());
     expect(fs.existsSync(path.join(folders[0], databaseFileName))).toBe(true);
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
     const columns = async (table: string) =>
       (await db.query(`PRAGMA table_info(${table})`)).map((c) => [c.name, c.type, c.dflt_value, c.pk]);
     expect(await columns('teachers')).toEqual([
@@ -122,6 +122,7 @@ describe('schema of a new file', () => {
       ['status', 'TEXT', null, 0],
       ['sync_status', 'INTEGER', '0', 0],
       ['created_at', 'TEXT', null, 0],
+      ['by_hand', 'INTEGER', '0', 0],
     ]);
     const foreignKeys = async (table: string) =>
       (await db.query(`PRAGMA foreign_key_list(${table})`))
@@ -151,7 +152,7 @@ describe('schema of a new file', () => {
     expect(await db.query('SELECT COUNT(*) AS n FROM sections')).toEqual([{ n: 1 }]);
   });
 
-  it('keeps the data of a version 3 file across a restart', async () => {
+  it('keeps the data of a version 4 file across a restart', async () => {
     const folder = folderWith();
     await (await openIn(folder)).execute("INSERT INTO teachers (id, name) VALUES ('T1', 'Ana')");
     const { lines, restore } = captureLog();
@@ -178,7 +179,7 @@ describe('the tap index', () => {
     return { schema, rows, version: file.pragma('user_version', { simple: true }) };
   }
 
-  it('is added to a version 3 file of an earlier release, which is otherwise left as it was', async () => {
+  it('is added to a file of the current version that lacks it, which is otherwise left as it was', async () => {
     const folder = folderWith();
     const db = await openIn(folder);
     await db.execute("INSERT INTO teachers (id, name, dob) VALUES ('T1', 'Ana', '')");
@@ -210,7 +211,7 @@ describe('the tap index', () => {
     closeCurrent();
     const after = new Database(path.join(folder, databaseFileName));
     expect(contents(after)).toEqual(before);
-    expect(before.version).toBe(3);
+    expect(before.version).toBe(4);
     after.close();
   });
 
@@ -239,7 +240,7 @@ describe('the tap index', () => {
     expect(lines).toEqual([
       '⚠️ Tap index not created, the repeat check scans the attendance table: database or disk is full',
     ]);
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
     expect(await current!.hasStudentAttendedToday('0001', 7, '2026-12-01')).toBe(false);
   });
 });
@@ -309,11 +310,11 @@ describe('migration', () => {
       '🔄 Upgrading database to version 3 - recreating tables...',
       '✅ Database upgraded to version 3 - all tables recreated',
     ]);
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
     expect(await tableNames(db)).toEqual(['attendance', 'sections', 'students', 'subjects', 'teachers']);
     expect(await db.query('SELECT * FROM teachers')).toEqual([]);
     expect(await db.query('SELECT * FROM attendance')).toEqual([]);
-    expect((await db.query('PRAGMA table_info(attendance)')).length).toBe(14);
+    expect((await db.query('PRAGMA table_info(attendance)')).length).toBe(15);
   });
 
   it('logs the failed column of a version 1 file, tries no later column, and still recreates', async () => {
@@ -326,7 +327,7 @@ describe('migration', () => {
       '🔄 Upgrading database to version 3 - recreating tables...',
       '✅ Database upgraded to version 3 - all tables recreated',
     ]);
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
     expect((await db.query('PRAGMA table_info(teachers)')).map((c) => c.name)).toEqual([
       'id',
       'name',
@@ -369,18 +370,36 @@ describe('migration', () => {
     expect(lines[0]).toBe('🔄 Upgrading database to version 3 - recreating tables...');
   });
 
-  it('opens a version 4 file unchanged and sets it to version 3', async () => {
+  it('adds the by-hand column to a version 3 file, every row kept as a card tap', async () => {
+    const folder = folderWith((db) => {
+      db.exec(
+        'CREATE TABLE attendance (id INTEGER PRIMARY KEY AUTOINCREMENT, rfid TEXT, sync_status INTEGER DEFAULT 0, created_at TEXT)',
+      );
+      db.exec("INSERT INTO attendance (rfid) VALUES ('0001')");
+      db.pragma('user_version = 3');
+    });
+    const db = await openIn(folder);
+    expect(await userVersion(db)).toBe(4);
+    expect(await db.query('SELECT rfid, sync_status, by_hand FROM attendance')).toEqual([
+      { rfid: '0001', sync_status: 0, by_hand: 0 },
+    ]);
+    closeCurrent();
+    // A second open finds the column there and leaves the file alone.
+    expect(await (await openIn(folder)).query('SELECT by_hand FROM attendance')).toEqual([{ by_hand: 0 }]);
+  });
+
+  it('opens a version 5 file unchanged and sets it to version 4', async () => {
     const folder = folderWith((db) => {
       db.exec(
         "CREATE TABLE teachers (id TEXT PRIMARY KEY, name TEXT, future TEXT); INSERT INTO teachers VALUES ('T1', 'Ana', 'x')",
       );
-      db.pragma('user_version = 4');
+      db.pragma('user_version = 5');
     });
     const { lines, restore } = captureLog();
     const db = await openIn(folder);
     restore();
     expect(lines).toEqual([]);
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
     expect(await tableNames(db)).toEqual(['teachers']);
     expect(await db.query('SELECT * FROM teachers')).toEqual([{ id: 'T1', name: 'Ana', future: 'x' }]);
   });
@@ -422,7 +441,7 @@ describe('dates of birth left by earlier releases', () => {
           { id: 'T3', name: 'Cy', dob: '' },
         ].map((row) => ({ raw_password: null, ...row })),
       );
-      expect(await userVersion(reopened)).toBe(3);
+      expect(await userVersion(reopened)).toBe(4);
       expect((await reopened.query('PRAGMA secure_delete'))[0].secure_delete).toBe(0);
       // While the connection is open: no freed page space, WAL frame or old page keeps the text.
       expect(storeFilesHold(folder, dob)).toEqual([]);
@@ -483,7 +502,7 @@ describe('one connection', () => {
     file.exec('DROP TABLE attendance');
     file.close();
     const db = await current!.database;
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
   });
 
   it('reports a driver that cannot open the file to the caller, and opens on the next call', async () => {
@@ -495,6 +514,6 @@ describe('one connection', () => {
     );
     await expect(current.database).rejects.toThrow(/driver/);
     refuse = false;
-    expect(await userVersion(await current.database)).toBe(3);
+    expect(await userVersion(await current.database)).toBe(4);
   });
 });

@@ -6,7 +6,7 @@ import type { SqlDriverFactory, SqlHandle } from '../platform/sqlite/sql_handle.
 import { count } from './sql_values.ts';
 
 export const databaseFileName = 'ormeda_offline.db';
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 const createStatements = [
   `CREATE TABLE teachers (
@@ -55,7 +55,8 @@ const createStatements = [
     time TEXT,
     status TEXT,
     sync_status INTEGER DEFAULT 0,
-    created_at TEXT
+    created_at TEXT,
+    by_hand INTEGER DEFAULT 0
   )`,
   'CREATE INDEX idx_attendance_sync ON attendance(sync_status)',
   'CREATE INDEX idx_subjects_teacher ON subjects(teacher_id)',
@@ -98,6 +99,9 @@ const teacherColumnsAddedInVersion2 = [
   'ALTER TABLE teachers ADD COLUMN has_password_set INTEGER DEFAULT 0',
   'ALTER TABLE teachers ADD COLUMN last_sync TEXT',
 ];
+
+/** Marks by name on the screen, told apart from card taps on the device (the server has no such field). */
+const attendanceColumnAddedInVersion4 = 'ALTER TABLE attendance ADD COLUMN by_hand INTEGER DEFAULT 0';
 
 const tablesDroppedForVersion3 = ['students', 'sections', 'subjects', 'teachers', 'attendance'];
 
@@ -207,5 +211,12 @@ async function upgradeDatabase(handle: SqlHandle, oldVersion: number, _newVersio
     } catch (error) {
       log('❌ Error upgrading to version 3: ' + errorText(error));
     }
+  }
+  // Tables made for version 3 just above already have the column.
+  if (oldVersion === 3) {
+    const present = await handle.query(
+      "SELECT 1 FROM pragma_table_info('attendance') WHERE name = 'by_hand'",
+    );
+    if (present.length === 0) await handle.execute(attendanceColumnAddedInVersion4);
   }
 }

@@ -11,7 +11,7 @@ import {
   type Demo,
   type PrintedCard,
 } from './fixtures.ts';
-import { screenshot, signInToDashboard } from './journey_helpers.ts';
+import { goBack, screenshot, signInToDashboard } from './journey_helpers.ts';
 
 // The class on the recording screen: who is recorded, who is not, marking by name, the last taps.
 
@@ -142,7 +142,7 @@ for (const [device, viewport] of Object.entries(viewports)) {
         await expect.poll(() => serverRecordsToday(demo, cards[1].studentId)).toBe(1);
         expect(sent.filter((rfid) => rfid === cards[1].rfid)).toHaveLength(1);
         // Reopened, the screen counts what the store holds.
-        await page.getByRole('button', { name: 'Back' }).click();
+        await goBack(page);
         await page.getByRole('button', { name: DEMO_SECTIONS.shared }).click();
         await expect(count(page)).toHaveText('2 of 38 recorded');
       });

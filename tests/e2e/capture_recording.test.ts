@@ -11,7 +11,7 @@ import {
   type Demo,
 } from './fixtures.ts';
 import { rawQuery, withRawStore } from './raw_store.ts';
-import { messageBar, screenshot, signIn, topPage } from './journey_helpers.ts';
+import { goBack, messageBar, screenshot, signIn, topPage } from './journey_helpers.ts';
 
 const green = 'rgb(46, 125, 50)';
 const orange = 'rgb(230, 81, 0)';
@@ -211,7 +211,7 @@ test('closing the screen stops the reader keys; the sound switch is remembered',
   await sounds.click();
   await expect(sounds).toHaveAttribute('aria-pressed', 'false');
 
-  await page.getByRole('button', { name: 'Back' }).click();
+  await goBack(page);
   await expect(topPage(page).locator('ion-title')).toHaveText('Select Section for Mathematics 7');
   // Enter on the section button that kept the focus would open the screen again.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

@@ -14,7 +14,7 @@ import {
   test,
   type PrintedCard,
 } from './fixtures.ts';
-import { messageBar, screenshot, settled, signInToDashboard, topPage } from './journey_helpers.ts';
+import { goBack, messageBar, screenshot, settled, signInToDashboard, topPage } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 const subject = 'Mathematics 7';
@@ -396,7 +396,7 @@ async function tapOffline(page: Page, cards: readonly PrintedCard[]): Promise<vo
 
 /** Back from the recording screen to the dashboard. */
 async function backToDashboard(page: Page): Promise<void> {
-  for (let k = 0; k < 3; k++) await topPage(page).getByRole('button', { name: 'Back' }).click();
+  for (let k = 0; k < 3; k++) await goBack(page);
   await expect(topPage(page).locator('ion-title')).toHaveText('Dashboard');
 }
 

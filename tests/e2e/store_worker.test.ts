@@ -223,5 +223,5 @@ test('a second tab is refused while the first holds the store, and may open once
 
   await page.close();
   await second.reload();
-  expect(await inStore(second, "return (await db.query('PRAGMA user_version'))[0].user_version;")).toBe(3);
+  expect(await inStore(second, "return (await db.query('PRAGMA user_version'))[0].user_version;")).toBe(4);
 });
