@@ -223,7 +223,7 @@ const RecentTaps = memo(function RecentTaps({ taps }: { taps: readonly RecentTap
       </h2>
       <ol className="recent-tap-rows">
         {taps.map((tap) => (
-          <li key={tap.serial} className={`recent-tap tone-${tap.color}`}>
+          <li key={tap.serial} className={`recent-tap tone-${tap.color}${tap.byHand ? ' by-hand' : ''}`}>
             <bdi className="recent-tap-who two-lines">{tap.who}</bdi>
             <span className="recent-tap-time">{tap.time}</span>
             <span className="recent-tap-badge">

@@ -28,6 +28,7 @@ import {
   resetDelayMs,
   scannerColor,
   strangerOutcome,
+  takesStudentOffList,
   waitingText,
   whileServerSilent,
   type Outcome,
@@ -448,11 +449,7 @@ export class AttendanceRecordingPageState extends ScreenState {
         byHand: this.handMarks.done(rfid),
       };
       this.recentTaps = [tap, ...this.recentTaps.slice(0, recentTapLimit - 1)];
-      if (
-        outcome.kind === 'recordedOnServer' ||
-        outcome.kind === 'recordedOffline' ||
-        outcome.kind === 'repeat'
-      ) {
+      if (takesStudentOffList(outcome.kind)) {
         const key = this.identity.keyOf({ rfid });
         if (key !== undefined) this.recorded.add(key);
         this._listMissing();

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { plainText } from '../lib/text.ts';
-import { outcomeBadge, outcomeNote, outcomeView, type Outcome } from './recording_rules.ts';
+import {
+  outcomeBadge,
+  outcomeNote,
+  outcomeView,
+  takesStudentOffList,
+  type Outcome,
+} from './recording_rules.ts';
 
 const name = '\u202eAna Cruz';
 
@@ -37,20 +43,25 @@ describe('outcomeView', () => {
 });
 
 describe('what an outcome points to', () => {
-  it.each<[Outcome['kind'], string, string]>([
-    ['recordedOnServer', 'Success!', ''],
-    ['recordedOffline', 'Saved Offline', 'Will sync when online'],
+  it.each<[Outcome['kind'], string, string, boolean]>([
+    ['recordedOnServer', 'Success!', '', true],
+    ['recordedOffline', 'Saved Offline', 'Will sync when online', true],
     [
       'savedServerSilent',
       'Saved Offline',
       'Saved on this device — the server is not answering. It will be sent when it answers.',
+      true,
     ],
-    ['repeat', 'Already Recorded', ''],
-    ['unknownCard', 'Unknown card', ''],
-    ['notInSection', 'Not in this class', ''],
-    ['refusedByServer', 'Try Again', ''],
-    ['error', 'Try Again', ''],
-  ])('%s: badge %j, note %j', (kind, badge, note) => {
-    expect([outcomeBadge(kind), outcomeNote(kind)]).toEqual([badge, note]);
+    ['repeat', 'Already Recorded', '', true],
+    ['unknownCard', 'Unknown card', '', false],
+    ['notInSection', 'Not in this class', '', false],
+    ['refusedByServer', 'Try Again', '', false],
+    ['error', 'Try Again', '', false],
+  ])('%s: badge %j, note %j, off the list %s', (kind, badge, note, recorded) => {
+    expect([outcomeBadge(kind), outcomeNote(kind), takesStudentOffList(kind)]).toEqual([
+      badge,
+      note,
+      recorded,
+    ]);
   });
 });

@@ -62,6 +62,16 @@ export function outcomeView(outcome: Outcome): OutcomeView {
   }
 }
 
+/** Whether the student has an attendance after this outcome: recorded by either road, or already. */
+export function takesStudentOffList(kind: Outcome['kind']): boolean {
+  return (
+    kind === 'recordedOnServer' ||
+    kind === 'recordedOffline' ||
+    kind === 'savedServerSilent' ||
+    kind === 'repeat'
+  );
+}
+
 /** The badge's word for an outcome, the same on the scanner and in the last taps. */
 export function outcomeBadge(kind: Outcome['kind']): string {
   switch (kind) {

@@ -85,6 +85,7 @@ for (const [size, viewport] of Object.entries(viewports)) {
       // The status line stays in view beside the result.
       await expect(recordingStatus(page)).toBeInViewport();
       await expect(page.locator('.recording-connectivity')).toHaveText('Server unreachable');
+      await expect(classBar(page).locator('.class-count')).toHaveText(/^1 of /);
       await screenshot(page, `recording-server-silent-${size}`, { afterTransitions: true });
       await expectUsable(page, 'the recording screen, server not answering');
 
@@ -129,9 +130,11 @@ for (const [size, viewport] of Object.entries(viewports)) {
       const target = cards[10];
       const mark = page.getByRole('button', { name: `Mark ${target.name} present`, exact: true });
       await expect(mark).toBeInViewport();
+      const below = page.locator('.class-row', { has: mark }).locator('xpath=following-sibling::li[1]');
+      const nextName = (await below.locator('.class-row-name').textContent()) ?? '';
       await mark.click();
       const confirm = page.getByRole('button', { name: `Confirm ${target.name} present`, exact: true });
-      const before = await confirm.boundingBox();
+      const before = await page.locator('.class-row', { has: confirm }).boundingBox();
       await confirm.click();
       await expect(classBar(page).locator('.class-count')).toHaveText(`7 of ${cards.length} recorded`);
       if (size === 'phone')
@@ -139,7 +142,7 @@ for (const [size, viewport] of Object.entries(viewports)) {
           'Attendance recorded for ' + target.name,
         );
       // The row below the confirmed one takes its place: the list has not moved.
-      const next = page.getByRole('button', { name: `Mark ${cards[11].name} present`, exact: true });
+      const next = page.locator('.class-row', { hasText: nextName });
       expect(Math.abs((await next.boundingBox())!.y - before!.y)).toBeLessThan(2);
       await screenshot(page, `recording-confirmed-${size}`, { afterTransitions: true });
       await expectUsable(page, 'the recording screen after a confirmed mark');
@@ -153,8 +156,9 @@ for (const [size, viewport] of Object.entries(viewports)) {
         `7 of ${cards.length} recorded. Not recorded: ${missing[0].name}, `,
       );
       await expect(summary).toContainText(`and ${missing.length - 6} more`);
-      await screenshot(page, `recording-summary-${size}`, { afterTransitions: true });
+      await expect(summary.getByRole('button', { name: 'Done' })).toBeInViewport();
       await expectUsable(page, 'the summary when the class ends');
+      await screenshot(page, `recording-summary-${size}`, { afterTransitions: true });
       await summary.getByRole('button', { name: 'Back to recording' }).click();
       await expect(summary).toBeHidden();
       await expect(topPage(page).locator('ion-title')).toContainText('Record Attendance');
