@@ -46,6 +46,10 @@ for (const [device, viewport] of Object.entries(viewports)) {
       await expect(page.locator('.class-count')).toHaveText(/^2 of /);
       for (let n = 0; n < 3; n++) await goBack(page);
       await expect(dashboardTitle(page)).toBeVisible();
+      // The dashboard's refresh draws the activities after the figures: both taps listed first.
+      const activities = topPage(page).locator('.dashboard-activity');
+      for (const card of [first, second])
+        await expect(activities.filter({ hasText: card.name })).toHaveCount(1);
       await settled(page);
 
       expect(await inView(page, '.dashboard-record')).toEqual([true]);
