@@ -47,6 +47,7 @@ import {
 } from './activity_rules.ts';
 import type { OfflineCopyState } from '../platform/offline_copy.ts';
 import { DashboardPageState, type OfflineReadiness } from './dashboard_page_state.ts';
+import { DashboardTrend } from './DashboardTrend.tsx';
 import { PendingSyncDialog, SignOutDialog } from './PendingSyncDialog.tsx';
 import './dashboard.css';
 
@@ -216,7 +217,6 @@ function Body({ state }: { state: DashboardPageState }) {
           value={state.totalSubjects}
           icon={book}
           color="blue"
-          extra="Quick Attendance"
           onTap={() => state.openOver({ name: 'RecordAttendancePage', args: { teacherId } })}
         />
         <StatCard
@@ -243,6 +243,7 @@ function Body({ state }: { state: DashboardPageState }) {
           onTap={() => void state._showPendingSyncDetails()}
         />
       </div>
+      <DashboardTrend teacherId={teacherId} activities={state.recentActivities} />
       <h2 className="dashboard-heading">Recent Activities</h2>
       <ActivityPanel activities={state.recentActivities} today={state.today} />
     </div>

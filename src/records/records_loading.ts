@@ -8,6 +8,7 @@ import { isSuccess, readObjects, type ServerClient } from '../server/endpoint_cl
 import { type JsonValue } from '../lib/decode.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
+import { rangePicture, type RangePicture } from '../store/attendance_picture.ts';
 import { choiceId, dateSpan, type Choice, type RecordsChoice } from './records_dates.ts';
 import {
   dateGroups,
@@ -89,6 +90,11 @@ export class RecordsLoading {
   async attendancesBehind(choice: RecordsChoice, entries: readonly RecordEntry[]): Promise<AttendanceSet> {
     const held = this.behind.get(entries);
     return held?.key === choiceKey(choice) ? held.set : this.attendances(choice);
+  }
+
+  /** The range's picture: the class per day and each student's days. */
+  async picture(choice: RecordsChoice, entries: readonly RecordEntry[]): Promise<RangePicture> {
+    return rangePicture(await this.attendancesBehind(choice, entries));
   }
 
   /** The dates of the choice with an attendance, rising. */
