@@ -284,6 +284,27 @@ test('a date range: summaries, the details dialog, the date rules and the summar
     `Present: ${leadDays} day${leadDays === 1 ? '' : 's'} • Absent: ${10 - leadDays} day${leadDays === 9 ? '' : 's'}`,
   );
   await expect(lines(page).first()).toContainText('Total Days: 10');
+  // The chart draws the figures of its table: the students present on each of the ten days.
+  const chart = page.getByRole('img', { name: /^Attendance per day: 10 days, / });
+  await expect(chart).toBeVisible();
+  const perDay = days
+    .slice(-10)
+    .map((day) => new Set(rows.filter((r) => r.date === day).map((r) => r.rfid)).size);
+  const table = page.locator('.records-card .attendance-chart table tbody tr');
+  expect(await table.locator('td:first-of-type').allTextContents()).toEqual(perDay.map(String));
+  expect(await table.locator('td:last-of-type').allTextContents()).toEqual(
+    perDay.map(() => String(students.length)),
+  );
+  expect(
+    await chart
+      .locator('.attendance-chart-bar')
+      .evaluateAll((bars) => bars.map((b) => b.getAttribute('data-present'))),
+  ).toEqual(perDay.map(String));
+  await expect(
+    lines(page)
+      .first()
+      .getByRole('img', { name: /^Days: / }),
+  ).toBeVisible();
   await screenshot(page, 'range');
   await expectUsable(page, 'records, date range');
   await startButton(page).click();
