@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectUsable, openRecordingScreen, recordingStatus, statCard, tap, teacher } from './a11y_checks.ts';
-import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
+import { DEMO_SECTIONS, expect, printedCards, studentsWithoutCard, test } from './fixtures.ts';
 import {
   classEndDialog,
   dashboardTitle,
@@ -171,7 +171,42 @@ for (const [size, viewport] of Object.entries(viewports)) {
       await expect(dashboardTitle(page)).toBeVisible();
       const activity = topPage(page).locator('.dashboard-activity', { hasText: target.name });
       await expect(activity).toContainText('By hand');
+      await expect(topPage(page).locator('.dashboard-trend')).toContainText('Last 5 school days');
+      await expectUsable(page, 'the dashboard with its trend');
       await screenshot(page, `dashboard-by-hand-${size}`, { afterTransitions: true });
+
+      // The records of the day say so too.
+      await statCard(page, "Today's Attendance").click();
+      await page.locator('ion-select').nth(0).click();
+      await page.locator('ion-action-sheet').getByRole('radio', { name: 'Mathematics 7' }).first().click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+      await page.locator('ion-select').nth(1).click();
+      await page
+        .locator('ion-action-sheet')
+        .getByRole('radio', { name: DEMO_SECTIONS.shared })
+        .first()
+        .click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+      const line = topPage(page).locator('.records-line', { hasText: target.name });
+      await expect(line).toContainText('By hand');
+      await screenshot(page, `records-day-by-hand-${size}`, { afterTransitions: true });
+    });
+
+    test('the roster: a name search, and "No card" for a student without one', async ({ page, demo }) => {
+      await signInToDashboard(page, teacher);
+      await statCard(page, 'Total Sections').click();
+      await topPage(page).locator('.roster-card', { hasText: DEMO_SECTIONS.withoutCard }).click();
+      const [noCard] = studentsWithoutCard(demo.server, DEMO_SECTIONS.withoutCard);
+      const students = topPage(page).locator('.roster-students .roster-card');
+      await expect(students.filter({ hasText: noCard.name })).toContainText('No card');
+      const all = await students.count();
+      await topPage(page).getByRole('searchbox', { name: 'Search by name' }).fill(noCard.name.split(' ')[0]);
+      await expect(students.filter({ hasText: noCard.name })).toBeVisible();
+      expect(await students.count()).toBeLessThan(all);
+      await expectUsable(page, 'the roster with a search');
+      await screenshot(page, `roster-search-${size}`, { afterTransitions: true });
+      await topPage(page).getByRole('searchbox', { name: 'Search by name' }).fill('no such student');
+      await expect(topPage(page).getByText('No student by that name')).toBeVisible();
     });
   });
 }
