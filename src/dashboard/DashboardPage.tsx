@@ -199,8 +199,7 @@ function Body({ state }: { state: DashboardPageState }) {
         </IonCard>
         <OfflineStatusIndicator readiness={state.offlineReadiness} copy={state.offlineCopy} />
       </div>
-      {state.passwordNudge && <PasswordNudge state={state} />}
-      {/* The main task, one tap from the dashboard. */}
+      {/* The main task, one tap from the dashboard; the password nudge under it, not in its way. */}
       <IonButton
         className="dashboard-record"
         expand="block"
@@ -210,6 +209,7 @@ function Body({ state }: { state: DashboardPageState }) {
         <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
         Record Attendance
       </IonButton>
+      {state.passwordNudge && <PasswordNudge state={state} />}
       <h2 className="dashboard-heading">Quick Statistics</h2>
       <div className="dashboard-stats">
         <StatCard

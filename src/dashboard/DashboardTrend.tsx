@@ -33,10 +33,16 @@ export function DashboardTrend({
   if (!trend || trend.picture.dates.length === 0) return null;
   return (
     <IonCard className="dashboard-trend">
-      <p className="dashboard-trend-place">
-        <bdi>{trend.place}</bdi>
-      </p>
-      <AttendanceChart picture={trend.picture} title={`Last ${trendDays} school days`} small />
+      <AttendanceChart
+        picture={trend.picture}
+        title={
+          <>
+            Last {trendDays} school days, <bdi>{trend.place}</bdi>
+          </>
+        }
+        slots={trendDays}
+        small
+      />
     </IonCard>
   );
 }

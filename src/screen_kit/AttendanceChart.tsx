@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { format } from 'date-fns';
 import { parseLocalDateTime } from '../lib/local_date_time.ts';
 import './attendance_chart.css';
@@ -24,21 +25,26 @@ function dayLabel(date: string): string {
   return day ? format(day, 'MMM d') : date;
 }
 
-/** `title`: the heading drawn over the bars; `legend`: the key to the students' day strips below. */
+/**
+ * `title`: the heading drawn over the bars; `slots`: the fewest bars the width is shared by, so a
+ * single day is one bar, not the whole width; `legend`: the key to the students' day strips below.
+ */
 export function AttendanceChart({
   picture,
   title = 'Attendance per day',
+  slots = 1,
   small = false,
   legend = false,
 }: {
   picture: RangePicture;
-  title?: string;
+  title?: ReactNode;
+  slots?: number;
   small?: boolean;
   legend?: boolean;
 }) {
   const { dates, presentByDate, classSize } = picture;
   if (dates.length === 0) return null;
-  const width = dates.length * (barWidth + gap) - gap;
+  const width = Math.max(dates.length, slots) * (barWidth + gap) - gap;
   return (
     <figure className={small ? 'attendance-chart is-small' : 'attendance-chart'}>
       <figcaption className="attendance-chart-title" aria-hidden="true">
@@ -51,7 +57,13 @@ export function AttendanceChart({
         viewBox={`0 0 ${width} ${height}`}
         preserveAspectRatio="none"
       >
-        <rect className="attendance-chart-class" x={0} y={0} width={width} height={height} />
+        <rect
+          className="attendance-chart-class"
+          x={0}
+          y={0}
+          width={dates.length * (barWidth + gap) - gap}
+          height={height}
+        />
         {presentByDate.map((present, i) => {
           const bar = classSize === 0 ? 0 : (present / classSize) * height;
           return (
