@@ -262,7 +262,7 @@ const ClassBar = memo(function ClassBar({
         <div className="class-bar-text">
           <p className="class-count">{loaded ? `${recorded} of ${total} recorded` : ''}</p>
           {outcome && (
-            <p className={`class-bar-outcome two-lines tone-${outcomeColor}`}>
+            <p className={`class-bar-outcome tone-${outcomeColor}`}>
               <Pieces pieces={outcome} />
             </p>
           )}
@@ -331,7 +331,7 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
                 <ResultCard shown={state.showResultCard} note={outcomeNote(state.outcomeKind)} />
                 <Progress shown={state.isProcessing} />
                 <p
-                  className={`recording-status two-lines tone-${state.statusColor}`}
+                  className={`recording-status tone-${state.statusColor}`}
                   role="status"
                   aria-live="polite"
                 >
