@@ -18,6 +18,8 @@ export function MessageBarHost({ messageBar }: { messageBar: MessageQueue }) {
       duration: message.seconds * 1000,
       position: 'bottom',
       cssClass: 'message-bar',
+      // Replaced at once, not faded out under the next one.
+      animated: false,
       buttons: message.action && [{ text: message.action.text, handler: message.action.run }],
     });
     void toast.then((element) => {

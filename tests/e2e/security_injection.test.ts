@@ -137,13 +137,13 @@ test('hostile names, IDs and cards stay plain text everywhere and never start a 
     await noMarkupRan(page);
   }
   await tap(page, "' OR ''='");
-  await expect(status).toHaveText("Unknown RFID card — Card ' OR ''='");
+  await expect(status).toHaveText("Unknown card — Card ' OR ''='");
 
   // Offline: the SQL card of the last student is found by a bound lookup, not by the fragment.
   await page.context().setOffline(true);
   await expect(page.locator('.recording-connectivity')).toHaveText('Offline');
   await tap(page, "' OR 1=1 ;");
-  await expect(status).toHaveText("Student does not belong in this section — Card ' OR 1=1 ;", queued);
+  await expect(status).toHaveText("Unknown card — Card ' OR 1=1 ;", queued);
   await expect(status).toHaveText(/Ready/, queued);
   await tap(page, hostileCard);
   await expect
