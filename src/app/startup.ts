@@ -5,11 +5,19 @@ import type { LatestFeed } from '../lib/feed.ts';
 import { log } from '../lib/log.ts';
 import { attachConnectivityListener } from '../sync/connectivity_listener.ts';
 
+export type StartupServices = Pick<
+  AppServices,
+  'store' | 'server' | 'serverState' | 'network' | 'sync' | 'autoSync'
+>;
+
 /**
  * The background start-up work: open the store, start the automatic pass, send what was taken
  * offline, then listen for connectivity.
  */
-export async function _initializeApp(services: AppServices, failures: LatestFeed<unknown>): Promise<void> {
+export async function _initializeApp(
+  services: StartupServices,
+  failures: LatestFeed<unknown>,
+): Promise<void> {
   const { store, sync } = services;
   try {
     await store.database;

@@ -60,6 +60,20 @@ export const processingDrawDelayMs = 50;
 /** A mark by name asked for and not confirmed within this long is dropped. */
 export const markConfirmMs = 5000;
 
+export type RecordingServices = Pick<
+  AppServices,
+  | 'store'
+  | 'clock'
+  | 'server'
+  | 'serverState'
+  | 'network'
+  | 'feedback'
+  | 'sync'
+  | 'taps'
+  | 'messages'
+  | 'busy'
+>;
+
 /** The recording screen: card numbers from the reader's keys, each recorded online or offline. */
 export class AttendanceRecordingPageState extends ScreenState {
   rfidBuffer = '';
@@ -112,7 +126,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   private readonly tap: TapContext;
 
   constructor(
-    services: AppServices,
+    services: RecordingServices,
     readonly props: AttendanceRecordingPageProps,
     private readonly timer: OneShotTimer = realTimer,
   ) {

@@ -1,7 +1,6 @@
-import type { AppServices } from '../screen_kit/app_services.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isSuccess } from '../server/endpoint_client.ts';
-import { RowListState } from './row_list_state.ts';
+import { RowListState, type RowListServices } from './row_list_state.ts';
 import { failureText, readRows } from './rows.ts';
 
 export interface RecordAttendancePageProps {
@@ -11,7 +10,7 @@ export interface RecordAttendancePageProps {
 /** The teacher's subjects: from the server when online (then cached), else from the store. */
 export class RecordAttendancePageState extends RowListState {
   constructor(
-    services: AppServices,
+    services: RowListServices,
     readonly props: RecordAttendancePageProps,
   ) {
     super(services);

@@ -17,6 +17,8 @@ export interface CachedRead {
   errorPrefix: string;
 }
 
+export type RowListServices = Pick<AppServices, 'store' | 'server' | 'network' | 'messages'>;
+
 export abstract class RowListState extends ScreenState {
   isLoading = false;
   protected rows: RowMap[] = [];
@@ -24,7 +26,7 @@ export abstract class RowListState extends ScreenState {
   protected readonly connectivity: ConnectivityService;
   protected readonly server: ServerClient;
 
-  constructor(services: AppServices) {
+  constructor(services: RowListServices) {
     super(services.messages);
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);

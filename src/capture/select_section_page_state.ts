@@ -1,7 +1,6 @@
-import type { AppServices } from '../screen_kit/app_services.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isSuccess } from '../server/endpoint_client.ts';
-import { RowListState } from './row_list_state.ts';
+import { RowListState, type RowListServices } from './row_list_state.ts';
 import { failureText, readRows } from './rows.ts';
 import { requireId } from '../lib/decode.ts';
 
@@ -13,7 +12,7 @@ export interface SelectSectionPageProps {
 /** The sections of the chosen subject: from the server when online (then cached), else from the store. */
 export class SelectSectionPageState extends RowListState {
   constructor(
-    services: AppServices,
+    services: RowListServices,
     readonly props: SelectSectionPageProps,
   ) {
     super(services);

@@ -48,7 +48,8 @@ import {
 import type { OfflineCopyState } from '../platform/offline_copy.ts';
 import { DashboardPageState, type OfflineReadiness } from './dashboard_page_state.ts';
 import { DashboardTrend } from './DashboardTrend.tsx';
-import { PendingSyncDialog, SignOutDialog } from './PendingSyncDialog.tsx';
+import { PendingSyncDialog } from './PendingSyncDialog.tsx';
+import { SendAsDialog, SignOutDialog } from './QuestionDialogs.tsx';
 import './dashboard.css';
 
 export interface DashboardPageProps {
@@ -104,7 +105,8 @@ export function DashboardPage({ teacherId, teacherName }: DashboardPageProps) {
         </IonContent>
       </div>
       <PendingSyncDialog state={state} details={state.pendingDetails} />
-      <SignOutDialog state={state} waiting={state.signOutWaiting} />
+      <SignOutDialog state={state} question={state.signOutQuestion} />
+      <SendAsDialog state={state} />
     </IonPage>
   );
 }

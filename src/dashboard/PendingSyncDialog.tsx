@@ -17,16 +17,11 @@ import {
 import { cloudOffline, person } from 'ionicons/icons';
 import { IonAccordion, IonAccordionGroup } from '../screen_kit/ionic_on_demand.ts';
 import { activityTimeOfDay } from './activity_rules.ts';
-import {
-  othersLine,
-  signOutWarning,
-  type DashboardPageState,
-  type PendingDetails,
-  type PendingGroup,
-} from './dashboard_page_state.ts';
+import type { DashboardPageState } from './dashboard_page_state.ts';
+import { othersLine, type PendingDetails, type PendingGroup } from './pending_details.ts';
 
 // The pending dialog: the teacher's rows waiting to be sent with "Sync now", and rows the server
-// refused with "Send again"; other teachers' rows only as counts. And the question before sign-out.
+// refused with "Send again"; other teachers' rows only as counts.
 
 export function PendingSyncDialog({
   state,
@@ -129,40 +124,5 @@ function PendingGroupCard({ value, group, state, refused = false }: PendingGroup
         </IonList>
       </IonAccordion>
     </IonCard>
-  );
-}
-
-/** Sign-out with records of the teacher waiting: "Sign out" or "Stay". */
-export function SignOutDialog({
-  state,
-  waiting,
-}: {
-  state: DashboardPageState;
-  waiting: number | undefined;
-}) {
-  return (
-    <IonModal
-      isOpen={waiting !== undefined}
-      onDidDismiss={() => state.staySignedIn()}
-      className="dashboard-sign-out-dialog"
-      aria-label="Sign Out"
-    >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Sign Out</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <p className="dashboard-sign-out-text">{waiting === undefined ? '' : signOutWarning(waiting)}</p>
-      <IonFooter>
-        <IonToolbar>
-          <IonButtons slot="end">
-            <IonButton onClick={() => state.staySignedIn()}>Stay</IonButton>
-            <IonButton color="danger" onClick={() => state.confirmSignOut()}>
-              Sign out
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonFooter>
-    </IonModal>
   );
 }

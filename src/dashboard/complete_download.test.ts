@@ -397,7 +397,9 @@ describe('complete download, failures before the roster is written change nothin
     expect(failure[0]).toMatch(/^❌ Download failed: /);
     expect(failure[0]).toContain(errorPart);
     expect(failure[1]).toBe(4);
-    expect(logged.lines.at(-1)).toBe('❌ Download error: ' + failure[0].slice('❌ Download failed: '.length));
+    // A page that is not JSON also says the server does not answer, as the call ends.
+    const ownLines = logged.lines.filter((line) => !line.includes('The attendance server'));
+    expect(ownLines.at(-1)).toBe('❌ Download error: ' + failure[0].slice('❌ Download failed: '.length));
     expect(recorded.loading).toEqual([true, false]);
     expect(recorded.reloads).toBe(0);
   });

@@ -53,6 +53,8 @@ export interface DownloadHost {
   reload(): Promise<void>;
 }
 
+export type DownloadServices = Pick<AppServices, 'store' | 'server' | 'downloads'>;
+
 export class CompleteDownload {
   private studentsDownloaded = 0;
   private studentsWithRfidDownloaded = 0;
@@ -63,7 +65,7 @@ export class CompleteDownload {
 
   constructor(
     private readonly host: DownloadHost,
-    private readonly services: Pick<AppServices, 'store' | 'server' | 'downloads'>,
+    private readonly services: DownloadServices,
     private readonly timeLimits: DownloadTimeLimits = downloadTimeLimits,
   ) {
     this.store = services.store;

@@ -8,13 +8,10 @@ import { holdTimeLimits } from '../server/held_time_limits.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
-import {
-  DashboardPageState,
-  groupPendingRows,
-  othersLine,
-  signOutWarning,
-  type PendingGroup,
-} from './dashboard_page_state.ts';
+import { DashboardPageState } from './dashboard_page_state.ts';
+import { groupPendingRows, othersLine, type PendingGroup } from './pending_details.ts';
+import { sendAsQuestion } from './send_as_offer.ts';
+import { plainText } from '../lib/text.ts';
 
 const teacher = '1001';
 const today = '2024-03-05';
@@ -535,41 +532,166 @@ describe('pending sync details', () => {
 describe('sign-out', () => {
   const navigations = () => services.navigation.calls.map((call) => [call.op, call.screen?.name]);
 
-  it("with nothing of the teacher waiting signs out at once, even with another teacher's rows", async () => {
+  const waiting = {
+    one: '1 record has not been sent yet. It stays on this device and is sent at the next sign-in.',
+    two: '2 records have not been sent yet. They stay on this device and are sent at the next sign-in.',
+  };
+  const refused = {
+    one: '1 record was refused by the server and has not been sent.',
+    two: '2 records were refused by the server and have not been sent.',
+  };
+  // The teacher's rows by status, with another teacher's waiting and refused row beside them.
+  it.each<[string, number[], string | undefined]>([
+    ['nothing of the teacher unsent', [1], undefined],
+    ['one record waiting', [1, 0], waiting.one],
+    ['two records waiting', [0, 0], waiting.two],
+    ['one record refused', [2, 1], refused.one],
+    ['two waiting and two refused', [0, 2, 0, 2], waiting.two + ' ' + refused.two],
+  ])('with %s: the question asked, if any', async (_, statuses, expected) => {
     await addAttendance({ teacher_id: '1002', sync_status: 0 });
-    await addAttendance({ sync_status: 2 });
+    await addAttendance({ teacher_id: '1002', sync_status: 2 });
+    for (const [i, sync_status] of statuses.entries())
+      await addAttendance({ sync_status, student_id: 600 + i });
     const state = openDashboard();
     await state.signOut();
-    expect(state.signOutWaiting).toBeUndefined();
-    expect(navigations()).toEqual([['replaceAll', 'LoginPage']]);
+    expect(state.signOutQuestion).toBe(expected);
+    expect(navigations()).toEqual(expected === undefined ? [['replaceAll', 'LoginPage']] : []);
   });
 
-  it('with records waiting asks first: "Stay" keeps the teacher in, "Sign out" leaves the rows stored', async () => {
+  it('"Stay" keeps the teacher in; "Sign out" leaves the rows stored', async () => {
     await addAttendance({ sync_status: 0 });
-    await addAttendance({ sync_status: 0, student_id: 502 });
     const state = openDashboard();
     await state.signOut();
-    expect(state.signOutWaiting).toBe(2);
-    expect(signOutWarning(2)).toBe(
-      '2 records have not been sent yet. They stay on this device and are sent at the next sign-in.',
-    );
-    expect(signOutWarning(1)).toBe(
-      '1 record has not been sent yet. It stays on this device and is sent at the next sign-in.',
-    );
     state.staySignedIn();
-    expect(state.signOutWaiting).toBeUndefined();
+    expect(state.signOutQuestion).toBeUndefined();
     expect(navigations()).toEqual([]);
 
     await state.signOut();
     state.confirmSignOut();
     expect(navigations()).toEqual([['replaceAll', 'LoginPage']]);
-    expect(await store.getPendingAttendance()).toHaveLength(2);
+    expect(await store.getPendingAttendance()).toHaveLength(1);
   });
 
   it('a store that cannot be read does not keep the teacher in', async () => {
     const state = openDashboard({ store: brokenStore() });
     await state.signOut();
     expect(navigations()).toEqual([['replaceAll', 'LoginPage']]);
+  });
+});
+
+describe('a pass that changes what waits', () => {
+  it('the automatic pass, run beneath the open dashboard, updates its figures and activities', async () => {
+    await serve({
+      ...rosterFixture(),
+      override: (e) => (e === 'record_attendance.php' ? { json: { success: true } } : undefined),
+    });
+    monitor.kind = 'none';
+    await cacheRoster();
+    await addAttendance({ sync_status: 0 });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect([state.pendingSync, state.recentActivities.map((row) => row.sync_status)]).toEqual([1, [0]]);
+
+    monitor.kind = 'wifi';
+    await services.sync.runAutomaticSync({ isConnected: async () => true }, services.taps);
+    await vi.waitFor(() => expect(state.pendingSync).toBe(0));
+    expect(state.recentActivities.map((row) => row.sync_status)).toEqual([1]);
+  });
+});
+
+describe('records of a teacher ID the server no longer knows', () => {
+  const oldId = '1001';
+  const newId = '5001';
+  const unknownTeacher = { json: { success: false, message: 'Teacher not found' } };
+
+  /** The old ID's cached teacher and two waiting rows; the server knows only `known` teacher IDs. */
+  async function strandedRows({ cachedName = 'Maria Santos', known = [newId] } = {}) {
+    await store.saveTeacherForOffline({
+      id: oldId,
+      name: cachedName,
+      raw_password: 'Secret1',
+      has_password_set: 1,
+    });
+    await addAttendance({ sync_status: 0 });
+    await addAttendance({ sync_status: 0, student_id: 502, rfid: '0000000002' });
+    await addAttendance({ sync_status: 2, student_id: 503, rfid: '0000000003' });
+    return serve({
+      ...rosterFixture(),
+      override: (endpoint, body) => {
+        if (!known.includes(String(body.teacher_id))) return unknownTeacher;
+        return endpoint === 'record_attendance.php' ? { json: { success: true } } : undefined;
+      },
+    });
+  }
+  const openAsNewId = () => new DashboardPageState(services, newId, 'Maria Santos');
+  const teachersOfRows = async () =>
+    (await (await store.database).query('SELECT teacher_id, sync_status FROM attendance ORDER BY id')).map(
+      (row) => [row.teacher_id, row.sync_status],
+    );
+
+  it('are offered to the new ID, and on "Send as" moved and sent under it', async () => {
+    const scripted = await strandedRows();
+    const state = openAsNewId();
+    await state.sendAs.look();
+    expect(state.sendAs.offered).toEqual({ teacherId: oldId, teacherName: 'Maria Santos', count: 2 });
+    expect(plainText(sendAsQuestion(state.sendAs.offered!, newId))).toBe(
+      '2 records taken under teacher ID 1001 (Maria Santos) are waiting. Send them as 5001?',
+    );
+    expect(
+      plainText(sendAsQuestion({ teacherId: oldId, teacherName: 'Maria Santos', count: 1 }, newId)),
+    ).toBe('1 record taken under teacher ID 1001 (Maria Santos) is waiting. Send it as 5001?');
+    await state.sendAs.accept();
+    expect(state.sendAs.offered).toBeUndefined();
+    // The refused row keeps its ID: only what waits is offered.
+    expect(await teachersOfRows()).toEqual([
+      [newId, 1],
+      [newId, 1],
+      [oldId, 2],
+      [newId, 1],
+      [newId, 1],
+    ]);
+    const sentBy = scripted.requests
+      .filter((request) => request.endpoint === 'record_attendance.php')
+      .map((request) => (request.body as { teacher_id: string }).teacher_id);
+    expect(sentBy).toEqual([newId, newId]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the cached teacher of the old ID has another name', () => strandedRows({ cachedName: 'Jose Reyes' })],
+    ['the server still knows the old ID', () => strandedRows({ known: [oldId, newId] })],
+    [
+      'the device is offline',
+      async () => {
+        await strandedRows();
+        monitor.kind = 'none';
+      },
+    ],
+    [
+      'the server does not answer',
+      async () => {
+        await (await strandedRows()).close();
+        server = undefined;
+      },
+    ],
+  ])('are not offered when %s', async (_, arrange) => {
+    await arrange();
+    const state = openAsNewId();
+    await state.sendAs.look();
+    expect(state.sendAs.offered).toBeUndefined();
+    expect((await teachersOfRows()).filter(([id]) => id === newId)).toEqual([]);
+  });
+
+  it('"Not now" leaves them waiting under their ID', async () => {
+    await strandedRows();
+    const state = openAsNewId();
+    await state.sendAs.look();
+    state.sendAs.decline();
+    expect(state.sendAs.offered).toBeUndefined();
+    expect(await teachersOfRows()).toEqual([
+      [oldId, 0],
+      [oldId, 0],
+      [oldId, 2],
+    ]);
   });
 });
 

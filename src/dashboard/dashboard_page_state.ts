@@ -14,8 +14,11 @@ import { evictionMessage } from './eviction_message.ts';
 import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
-import { CompleteDownload } from './complete_download.ts';
+import { CompleteDownload, type DownloadServices } from './complete_download.ts';
 import { readDeviceSetting, writeDeviceSetting } from '../platform/feedback.ts';
+import { groupPendingRows, type PendingDetails } from './pending_details.ts';
+import { SendAsOffer } from './send_as_offer.ts';
+import { signOutQuestion } from './sign_out_question.ts';
 
 /** The day the date-of-birth nudge was last shown to the teacher, by teacher ID. */
 const passwordNudgeKey = 'ormeda.passwordNudge.';
@@ -27,48 +30,20 @@ const fetchTimeoutSeconds = 20;
 /** 'preparing': the store has the teacher's data, the app's own offline copy is still being made. */
 export type OfflineReadiness = 'ready' | 'limited' | 'preparing';
 
-export interface PendingGroup {
-  /** subject_name + " - " + section_name */
-  key: string;
-  rows: RowMap[];
-}
-
-/** What the pending-sync details dialog lists: this teacher's rows waiting, and those the server refused. */
-export interface PendingDetails {
-  pending: PendingGroup[];
-  refused: PendingGroup[];
-  /** Rows of other teachers of this device, shown only as counts. */
-  othersWaiting: number;
-  othersRefused: number;
-  /** "Sync now" or "Send again" is running. */
-  sending: boolean;
-}
-
-/** The question before signing out with `waiting` records of the teacher not yet sent. */
-export function signOutWarning(waiting: number): string {
-  return waiting === 1
-    ? '1 record has not been sent yet. It stays on this device and is sent at the next sign-in.'
-    : waiting + ' records have not been sent yet. They stay on this device and are sent at the next sign-in.';
-}
-
-/** How the dialog counts the rows of other teachers. */
-export function othersLine(count: number, state: 'waiting' | 'refused'): string {
-  const rows = count === 1 ? '1 record of another teacher ' : count + ' records of another teacher ';
-  if (state === 'waiting') return rows + (count === 1 ? 'is waiting' : 'are waiting');
-  return rows + (count === 1 ? 'was refused' : 'were refused');
-}
-
-/** Groups in the order of their first row; rows keep their order within a group. */
-export function groupPendingRows(rows: readonly RowMap[]): PendingGroup[] {
-  const groups = new Map<string, PendingGroup>();
-  for (const row of rows) {
-    const key = textOf(row.subject_name) + ' - ' + textOf(row.section_name);
-    const group = groups.get(key);
-    if (group) group.rows.push(row);
-    else groups.set(key, { key, rows: [row] });
-  }
-  return [...groups.values()];
-}
+export type DashboardServices = DownloadServices &
+  Pick<
+    AppServices,
+    | 'store'
+    | 'server'
+    | 'serverState'
+    | 'network'
+    | 'navigation'
+    | 'sync'
+    | 'evictionWarning'
+    | 'messages'
+    | 'busy'
+    | 'offlineCopy'
+  >;
 
 /** Distinct student and subject pairs among the rows. */
 export class DashboardPageState extends ScreenState {
@@ -85,8 +60,10 @@ export class DashboardPageState extends ScreenState {
   online: boolean | undefined;
   /** Whether the attendance server answered lately; shown only while the device is online. */
   serverReachable: boolean;
-  /** Sign-out asked with this many of the teacher's records waiting; undefined when not asked. */
-  signOutWaiting: number | undefined;
+  /** The question asked before signing out; undefined when not asked. */
+  signOutQuestion: string | undefined;
+  /** Records of the teacher under an ID the server no longer knows, offered to this ID. */
+  readonly sendAs: SendAsOffer;
   /** How far a running download has got. */
   downloadProgress: string | undefined;
   /** The open pending-sync details dialog, or undefined when it is closed. */
@@ -109,10 +86,11 @@ export class DashboardPageState extends ScreenState {
   private readonly stopListening: () => void;
   private readonly stopServerState: () => void;
   private readonly stopOfflineCopy: () => void;
+  private readonly stopPassChanges: () => void;
   private readonly startOfflineCopy: () => void;
 
   constructor(
-    services: AppServices,
+    services: DashboardServices,
     readonly teacherId: string,
     readonly teacherName: string,
   ) {
@@ -137,6 +115,18 @@ export class DashboardPageState extends ScreenState {
       }),
     );
     this.startOfflineCopy = () => services.offlineCopy.start();
+    // Any pass, the automatic one too, changes what waits: the figures and activities follow.
+    this.stopPassChanges = services.sync.changes.subscribe(() => void this._reloadFromStore());
+    this.sendAs = new SendAsOffer({
+      teacherId,
+      teacherName,
+      store: services.store,
+      server: services.server,
+      isConnected: () => this.connectivity.isConnected(),
+      redraw: (change) => this.setState(change),
+      reload: () => this._loadDashboardData(),
+      showMessage: (text, seconds) => this.showMessage(text, seconds),
+    });
     // Subscribed at once: the stream keeps no current value, and its first flag comes right away.
     this.stopListening = this.connectivity.connectionStream.subscribe((online) =>
       this.setState(() => {
@@ -172,32 +162,35 @@ export class DashboardPageState extends ScreenState {
     this.navigation.push(screen, () => void this._reloadFromStore());
   }
 
-  /** Signs out at once when nothing of the teacher waits; otherwise asks first (signOutWaiting). */
+  /** Signs out at once when nothing of the teacher is unsent; otherwise asks first (signOutQuestion). */
   async signOut(): Promise<void> {
-    let waiting = 0;
+    let question: string | undefined;
     try {
-      waiting = this.ownRows(await this.store.getPendingAttendance()).length;
+      question = signOutQuestion({
+        waiting: this.ownRows(await this.store.getPendingAttendance()).length,
+        refused: this.ownRows(await this.store.getFailedAttendance()).length,
+      });
     } catch (error) {
       // The rows stay in the store whatever is read here; signing out loses none of them.
       log('Could not count the waiting records: ' + errorText(error));
     }
-    if (waiting === 0) this.confirmSignOut();
+    if (question === undefined) this.confirmSignOut();
     else
       this.setState(() => {
-        this.signOutWaiting = waiting;
+        this.signOutQuestion = question;
       });
   }
 
   /** "Sign out": the rows stay in the store, and the next pass sends them. */
   confirmSignOut(): void {
-    this.signOutWaiting = undefined;
+    this.signOutQuestion = undefined;
     this.navigation.replaceAll({ name: 'LoginPage', args: {} });
   }
 
   /** "Stay": the teacher stays signed in. */
   staySignedIn(): void {
     this.setState(() => {
-      this.signOutWaiting = undefined;
+      this.signOutQuestion = undefined;
     });
   }
 
@@ -208,7 +201,7 @@ export class DashboardPageState extends ScreenState {
   override initState(): void {
     // Signed in, the login-time caching done: the app's offline copy may take the link now.
     this.startOfflineCopy();
-    void this._loadDashboardData();
+    void this._loadDashboardData().then(() => this.sendAs.look());
     this.refreshTimer = setInterval(() => void this._loadDashboardData(), refreshPeriodMs);
     void this._warnOfEvictableStorage();
     void this._nudgeDateOfBirthPassword();
@@ -261,6 +254,7 @@ export class DashboardPageState extends ScreenState {
     this.stopListening();
     this.stopServerState();
     this.stopOfflineCopy();
+    this.stopPassChanges();
     super.dispose();
   }
 

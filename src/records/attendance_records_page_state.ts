@@ -29,6 +29,11 @@ export interface DatePickerRequest {
   initial: Date;
 }
 
+export type RecordsServices = Pick<
+  AppServices,
+  'store' | 'clock' | 'server' | 'network' | 'files' | 'messages'
+>;
+
 /**
  * The records screen's state: the fields it draws and the operations of its controls. The work
  * lies in choice_loading, records_loading, records_statistics and records_exports; this class
@@ -76,7 +81,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   private readonly loading: RecordsLoading;
   private readonly exports: RecordsExports;
 
-  constructor(services: AppServices, { teacherId, teacherName }: AttendanceRecordsPageProps) {
+  constructor(services: RecordsServices, { teacherId, teacherName }: AttendanceRecordsPageProps) {
     super(services.messages);
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);

@@ -2,7 +2,7 @@ import { readIntegerId, isJsonObject, type JsonObject } from '../lib/decode.ts';
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { RosterScreenState } from './roster_screen_state.ts';
+import { RosterScreenState, type RosterServices } from './roster_screen_state.ts';
 import { isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import {
@@ -27,6 +27,8 @@ async function fetchList(
   if (!isSuccess(reply)) throw new RefusedError(textOf(reply.message, `Failed to load ${key}`));
   return readArray(reply, key).filter(isJsonObject);
 }
+
+export type AssignedStudentsServices = RosterServices;
 
 export class AssignedStudentsPageState extends RosterScreenState {
   subjects: Row[] = [];

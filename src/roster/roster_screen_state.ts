@@ -4,6 +4,9 @@ import { ScreenState } from '../screen_kit/screen_state.ts';
 import type { ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 
+/** The services both roster screens use. */
+export type RosterServices = Pick<AppServices, 'store' | 'server' | 'network' | 'messages'>;
+
 /** What both roster screens work with: the store, the server and whether there is a network. */
 export abstract class RosterScreenState extends ScreenState {
   protected readonly helper: DatabaseHelper;
@@ -11,7 +14,7 @@ export abstract class RosterScreenState extends ScreenState {
   protected readonly server: ServerClient;
 
   constructor(
-    services: Pick<AppServices, 'messages' | 'store' | 'network' | 'server'>,
+    services: RosterServices,
     readonly teacherId: string,
   ) {
     super(services.messages);

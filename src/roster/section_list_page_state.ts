@@ -2,7 +2,7 @@ import { readIntegerId, isJsonObject } from '../lib/decode.ts';
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { RosterScreenState } from './roster_screen_state.ts';
+import { RosterScreenState, type RosterServices } from './roster_screen_state.ts';
 import { isSuccess, readArray } from '../server/endpoint_client.ts';
 import {
   cachedStudentRow,
@@ -37,6 +37,8 @@ export function groupSectionsByName(sections: readonly SectionRow[]): SectionEnt
   }
   return [...entries.values()];
 }
+
+export type SectionListServices = RosterServices;
 
 export class SectionListPageState extends RosterScreenState {
   sections: SectionRow[] = [];

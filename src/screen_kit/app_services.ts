@@ -18,8 +18,9 @@ import { MessageQueue } from './message_bar.ts';
 import type { Navigator } from './navigation.ts';
 
 /**
- * What the screens, the sync and the download work with: made once per run of the app (main.tsx)
- * and handed to every screen state; Node tests make their own (test_services.ts).
+ * What the screens, the sync and the download work with: made once per run of the app (main.tsx);
+ * each screen state takes the part it uses, named beside its class; Node tests make their own
+ * (test_services.ts).
  */
 export interface AppServices {
   /** The offline store: the one connection to the database file. */

@@ -41,6 +41,14 @@ export class ReplyFormatError extends FormatError {
   override name = 'ReplyFormatError';
 }
 
+/**
+ * A body that is not JSON at all: a Wi-Fi's sign-in page or a proxy's error stands between the
+ * device and the server, so the server has not answered.
+ */
+export class ForeignReplyError extends ReplyFormatError {
+  override name = 'ForeignReplyError';
+}
+
 /** The request could not be sent or the reply not received (no route, refused, reset). */
 export class ConnectionError extends Error {
   override name = 'ConnectionError';
@@ -100,9 +108,14 @@ export class ServerClient {
   }
 }
 
-/** The call never got an answer: no connection, or none in time. A refusal, a status or a bad reply did answer. */
+/**
+ * The call never got the server's answer: no connection, none in time, or a page that is not JSON.
+ * A refusal, a status or JSON of the wrong shape did answer.
+ */
 export function isUnreachable(error: unknown): boolean {
-  return error instanceof ConnectionError || error instanceof TimeoutError;
+  return (
+    error instanceof ConnectionError || error instanceof TimeoutError || error instanceof ForeignReplyError
+  );
 }
 
 /** Only the JSON value true counts as success. */
@@ -211,7 +224,7 @@ function parseReply(text: string): JsonObject {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new ReplyFormatError('Server reply is not JSON: ' + (error as Error).message);
+    throw new ForeignReplyError('Server reply is not JSON: ' + (error as Error).message);
   }
   if (!isJsonObject(value)) {
     const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;

@@ -106,6 +106,11 @@ export function readStudent(item: JsonValue, road: StudentRoad, sectionId: numbe
   };
 }
 
+/** The server's refusal of a request naming a teacher ID it does not know (changed by the office, say). */
+export function isUnknownTeacher(reply: JsonObject): boolean {
+  return !isSuccess(reply) && reply.message === 'Teacher not found';
+}
+
 /** The student an accepted reply names (id 0 and "Student" for what it leaves out). */
 export interface RepliedStudent {
   id: number;

@@ -36,12 +36,19 @@ const unreachable: [string, Reply, number | undefined][] = [
   ['a dropped connection', { destroy: true }, undefined],
   ['a reply cut short', { json: { success: true, padding: 'x'.repeat(200) }, cutAfterBytes: 10 }, undefined],
   ['a server that runs out of time', { hang: true }, 0.05],
+  // A Wi-Fi's sign-in page answers every request in the server's place.
+  [
+    'a sign-in page of the Wi-Fi',
+    { text: '<html><form>Accept terms</form></html>', contentType: 'text/html' },
+    undefined,
+  ],
+  ['an HTML error page', { status: 500, text: '<html>down</html>', contentType: 'text/html' }, undefined],
+  ['a reply that is not JSON', { text: 'Service unavailable' }, undefined],
 ];
 const answers: [string, Reply][] = [
   ['success', { json: { success: true } }],
   ['a refusal', { json: { success: false, message: 'Unknown card' } }],
-  ['an HTML error page', { status: 500, text: '<html>down</html>', contentType: 'text/html' }],
-  ['a reply that is not JSON', { text: 'Service unavailable' }],
+  ['JSON that is not an object', { json: null }],
 ];
 
 describe('which failures mark the server unreachable', () => {
@@ -51,7 +58,7 @@ describe('which failures mark the server unreachable', () => {
     expect(changes).toEqual([false]);
   });
 
-  it.each(answers)('not %s: any answer is the server being there', async (_, reply) => {
+  it.each(answers)('not %s: any JSON answer is the server being there', async (_, reply) => {
     await callWith(reply);
     expect(reachability.reachable).toBe(true);
     expect(changes).toEqual([]);

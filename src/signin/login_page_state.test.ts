@@ -546,6 +546,10 @@ describe('online login that cannot reach the server', () => {
     ['a reply cut off midway', () => (handler = () => ({ ...teacherReply(), cutAfterBytes: 10 }))],
     ['a refused connection', async () => services.pointAt(await closedPort())],
     ['no reply within 30 seconds', () => ((handler = () => ({ hang: true })), timingOut())],
+    [
+      "a Wi-Fi's sign-in page in the server's place",
+      () => (handler = () => ({ text: '<html>Accept the terms</html>', contentType: 'text/html' })),
+    ],
   ])('%s signs in offline with the same ID and password', async (_, breakServer) => {
     await cacheTeacher(1);
     await breakServer();
@@ -588,9 +592,9 @@ describe('online login that cannot reach the server', () => {
       /^Login failed: Busy$/,
     ],
     [
-      'an HTML error page',
-      { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' },
-      /^Network error: Server reply is not JSON/,
+      'JSON that is not an object',
+      { status: 502, json: ['Bad gateway'] },
+      /^Network error: Server reply is not a JSON object/,
     ],
   ])('%s is an answer: no offline login', async (_, reply, expected) => {
     await cacheTeacher(1);

@@ -15,6 +15,8 @@ import { LoginCaching } from './login_caching.ts';
 
 const loginTimeoutSeconds = 30;
 
+export type LoginServices = Pick<AppServices, 'store' | 'server' | 'network' | 'navigation' | 'messages'>;
+
 export class LoginPageState extends ScreenState {
   teacherIdText: string;
   passwordText: string;
@@ -29,7 +31,7 @@ export class LoginPageState extends ScreenState {
   private stopListening: (() => void) | undefined;
 
   /** `typed`: what is already in the login form index.html draws before the scripts run. */
-  constructor(services: AppServices, typed: BootLoginText = { teacherIdText: '', passwordText: '' }) {
+  constructor(services: LoginServices, typed: BootLoginText = { teacherIdText: '', passwordText: '' }) {
     super(services.messages);
     this.databaseHelper = services.store;
     this.connectivity = new ConnectivityService(services.network);

@@ -20,6 +20,11 @@ export function withoutPasswordValues(request: JsonObject): string {
 
 export type SettingsField = 'currentPassword' | 'newTeacherId' | 'newPassword' | 'confirmPassword';
 
+export type UserSettingsServices = Pick<
+  AppServices,
+  'store' | 'server' | 'network' | 'navigation' | 'messages'
+>;
+
 export class UserSettingsPageState extends ScreenState {
   currentPassword = '';
   newTeacherId: string;
@@ -33,7 +38,7 @@ export class UserSettingsPageState extends ScreenState {
   private readonly navigation: Navigator;
 
   constructor(
-    services: AppServices,
+    services: UserSettingsServices,
     readonly teacherId: string,
     private readonly teacherName: string,
   ) {

@@ -119,6 +119,21 @@ describe('saving and sync status', () => {
     const db = await store.database;
     expect((await db.query('SELECT sync_status FROM attendance WHERE id = 3'))[0].sync_status).toBe(1);
   });
+
+  it("moves only one teacher's waiting rows to another ID", async () => {
+    for (const [teacher_id, sync_status] of [
+      ['1001', 0],
+      ['1001', 1],
+      ['1001', 2],
+      ['1002', 0],
+      ['1001', 0],
+    ] as const)
+      await store.saveAttendanceForOffline(mark({ teacher_id, sync_status }));
+    expect(await store.moveWaitingAttendance('1001', '5001')).toBe(2);
+    const db = await store.database;
+    const teachers = await db.query('SELECT teacher_id FROM attendance ORDER BY id');
+    expect(teachers.map((row) => row.teacher_id)).toEqual(['5001', '1001', '1001', '1002', '5001']);
+  });
 });
 
 describe('downloaded records', () => {

@@ -174,6 +174,23 @@ export async function getFailedAttendance(store: StoreConnection): Promise<RowMa
   return db.query('SELECT * FROM attendance WHERE sync_status = 2');
 }
 
+/**
+ * Gives the waiting rows of one teacher ID to another (the office changed the ID): they are sent
+ * under the new one. Synced and refused rows keep the ID they were taken under. The count moved.
+ */
+export async function moveWaitingAttendance(
+  store: StoreConnection,
+  fromTeacherId: string,
+  toTeacherId: string,
+): Promise<number> {
+  const db = await store.database;
+  const moved = await db.execute(
+    'UPDATE attendance SET teacher_id = ? WHERE teacher_id = ? AND sync_status = 0',
+    [toTeacherId, fromTeacherId],
+  );
+  return moved.changes;
+}
+
 /** Puts refused rows back in the queue, in one transaction; rows no longer failed are left alone. */
 export async function markFailedAttendanceAsPending(
   store: StoreConnection,

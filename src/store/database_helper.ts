@@ -198,6 +198,11 @@ export class DatabaseHelper {
     return attendance.getFailedAttendance(this);
   }
 
+  /** Gives the waiting rows of one teacher ID to another; synced and refused rows stay. The count moved. */
+  moveWaitingAttendance(fromTeacherId: string, toTeacherId: string): Promise<number> {
+    return attendance.moveWaitingAttendance(this, fromTeacherId, toTeacherId);
+  }
+
   /** Puts refused rows back in the queue, in one transaction; rows no longer failed are left alone. */
   markFailedAttendanceAsPending(ids: readonly number[]): Promise<void> {
     return attendance.markFailedAttendanceAsPending(this, ids);

@@ -164,7 +164,7 @@ describe('the automatic pass', () => {
     expect(sent()).toEqual(['A', 'B']);
   });
 
-  it('a manual pass pressed meanwhile waits for it, so no row is skipped and counted nowhere', async () => {
+  it('a manual pass pressed meanwhile waits for it, and its totals tell what that pass sent', async () => {
     await addPending('A');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -180,7 +180,7 @@ describe('the automatic pass', () => {
     release();
     await manual;
     expect(sent()).toEqual(['A']);
-    expect(messages()).toEqual(['Sent 1 waiting record.', 'Synced 0 records. 0 failed.']);
+    expect(messages()).toEqual(['Sent 1 waiting record.', 'Synced 1 records. 0 failed.']);
   });
 
   it("never during a tap's request: it waits for the taps, before it starts and between records", async () => {

@@ -8,6 +8,7 @@ import { holdTimeLimits } from '../server/held_time_limits.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { openTempStore } from '../store/test_store.ts';
+import { ActivityGate } from '../lib/activity_gate.ts';
 import { connectivityListener } from './connectivity_listener.ts';
 import { PendingSync, type Connectivity } from './pending_sync.ts';
 
@@ -171,20 +172,37 @@ describe('the reply rule', () => {
   });
 
   it.each<[PassName]>([['start-up'], ['dashboard'], ['manual']])(
-    'the %s pass logs a reply that is not JSON for that row and goes on with the next',
+    'the %s pass logs a reply that is JSON but not an object for that row and goes on with the next',
     async (pass) => {
       const broken = await addRow({ rfid: 'BROKEN' });
       const fine = await addRow({ rfid: 'FINE' });
-      answer = (body) =>
-        body.rfid === 'BROKEN' ? { text: 'Service unavailable' } : { json: { success: true } };
+      answer = (body) => (body.rfid === 'BROKEN' ? { json: ['unavailable'] } : { json: { success: true } });
 
       await passes[pass]();
 
       expect(logged.lines).toContain(
-        `Failed to sync record ${broken}: Server reply is not JSON: ` +
-          `Unexpected token 'S', "Service unavailable" is not valid JSON`,
+        `Failed to sync record ${broken}: Server reply is not a JSON object but an array`,
       );
       expect([await statusOf(broken), await statusOf(fine)]).toEqual([0, 1]);
+    },
+  );
+
+  it.each<[PassName]>([['start-up'], ['dashboard'], ['manual']])(
+    "the %s pass takes a page that is not JSON (a Wi-Fi's sign-in page) as no answer: it stops there",
+    async (pass) => {
+      const portal = await addRow({ rfid: 'PORTAL' });
+      const later = await addRow({ rfid: 'LATER' });
+      answer = () => ({ text: '<html>Accept the terms</html>', contentType: 'text/html' });
+
+      await passes[pass]();
+
+      expect(sentRfids()).toEqual(['PORTAL']);
+      expect(logged.lines).toContain(
+        `Failed to sync record ${portal}: Server reply is not JSON: ` +
+          `Unexpected token '<', "<html>Acce"... is not valid JSON`,
+      );
+      expect([await statusOf(portal), await statusOf(later)]).toEqual([0, 0]);
+      if (pass === 'manual') expect(messages()).toEqual(['Server unreachable: 2 records still waiting.']);
     },
   );
 
@@ -558,6 +576,83 @@ describe('manual pass', () => {
   });
 });
 
+describe('a teacher ID the server does not know', () => {
+  const unknownTeacher: Reply = { json: { success: false, message: 'Teacher not found' } };
+
+  it.each<[PassName, string[]]>([
+    ['start-up', []],
+    [
+      'dashboard',
+      [
+        'Synced 1 records. 0 failed.',
+        'The server does not know teacher ID T1. If your ID was changed, sign in with the new one: ' +
+          '2 records taken here will be offered to it.',
+      ],
+    ],
+    [
+      'manual',
+      [
+        'Synced 1 records. 0 failed.',
+        'The server does not know teacher ID T1. If your ID was changed, sign in with the new one: ' +
+          '2 records taken here will be offered to it.',
+      ],
+    ],
+  ])(
+    "the %s pass leaves that teacher's rows waiting, sends no more of them, and sends the others",
+    async (pass, expected) => {
+      const first = await addRow({ rfid: 'A' });
+      const second = await addRow({ rfid: 'B' });
+      const other = await addRow({ rfid: 'C', teacher_id: 'T2' });
+      answer = (body) => (body.teacher_id === 'T1' ? unknownTeacher : { json: { success: true } });
+
+      await passes[pass]();
+
+      expect(sentRfids()).toEqual(['A', 'C']);
+      expect([await statusOf(first), await statusOf(second), await statusOf(other)]).toEqual([0, 0, 1]);
+      expect(messages()).toEqual(expected);
+      expect(sync.refusalMessageOf(first)).toBeUndefined();
+    },
+  );
+
+  it('the automatic pass says so too, and keeps nothing to try again for', async () => {
+    await addRow({ rfid: 'A' });
+    answer = () => unknownTeacher;
+    const outcome = await sync.runAutomaticSync(connectivity, new ActivityGate());
+    expect(outcome).toMatchObject({ waiting: 1, synced: 0, failed: 0, unreachable: false });
+    expect(messages()).toEqual([
+      'The server does not know teacher ID T1. If your ID was changed, sign in with the new one: ' +
+        '1 record taken here will be offered to it.',
+    ]);
+  });
+});
+
+describe('what open screens hear of a pass', () => {
+  it.each<[string, Reply, number]>([
+    ['syncs a row', { json: { success: true } }, 1],
+    ['refuses a row', { json: { success: false, message: 'Unknown card' } }, 1],
+    ['cannot be reached', { destroy: true }, 0],
+    ['does not know the teacher', { json: { success: false, message: 'Teacher not found' } }, 0],
+  ])('a pass whose server %s tells them of it as often as it changed rows', async (_, reply, expected) => {
+    await addRow();
+    answer = () => reply;
+    let heard = 0;
+    sync.changes.subscribe(() => heard++);
+    await sync.runAutomaticSync(connectivity, new ActivityGate());
+    await sync.runManualSync(connectivity);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toBe(expected);
+  });
+
+  it('the start-up pass tells them when it synced a row', async () => {
+    await addRow();
+    let heard = 0;
+    sync.changes.subscribe(() => heard++);
+    await sync.runStartupSync();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toBe(1);
+  });
+});
+
 describe('overlapping passes', () => {
   /** Holds the server's answers until released, to pin down the interleaving. */
   function holdAnswers() {
@@ -586,6 +681,25 @@ describe('overlapping passes', () => {
     expect(messages()).toEqual(['Synced 1 records. 0 failed.', 'Synced 1 records. 0 failed.']);
     expect(logged.lines.at(-1)).toBe('✅ Auto-sync completed: 1 synced, 0 failed');
     expect([await statusOf(held), await statusOf(other)]).toEqual([1, 1]);
+  });
+
+  it('a manual press during the automatic pass shows the totals of both, the refused rows too', async () => {
+    await addRow({ rfid: 'A' });
+    await addRow({ rfid: 'B' });
+    const gate = holdAnswers();
+    answer = async (body) => {
+      await gate.released;
+      return { json: { success: body.rfid !== 'B', message: 'Unknown card' } };
+    };
+    const automatic = sync.runAutomaticSync(connectivity, new ActivityGate());
+    await vi.waitFor(() => expect(sentRfids()).toEqual(['A']));
+    // Taken after the automatic pass read its list: only the manual pass sends it.
+    await addRow({ rfid: 'C' });
+    const manual = sync.runManualSync(connectivity);
+    gate.release();
+    await Promise.all([automatic, manual]);
+    expect(sentRfids()).toEqual(['A', 'B', 'C']);
+    expect(messages()).toEqual(['Sent 1 waiting record. 1 failed.', 'Synced 2 records. 1 failed.']);
   });
 
   it.each<[string, boolean]>([
@@ -620,7 +734,8 @@ describe('overlapping passes', () => {
   const verdictReply: Record<Verdict, Reply> = {
     accept: { json: { success: true } },
     refuse: { json: { success: false, message: 'Already recorded' } },
-    error: { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' },
+    // An answer the pass cannot read: a page that is not JSON would end the pass as no answer.
+    error: { status: 502, json: null },
   };
 
   it('start-up, dashboard and manual passes started together, again and again: statuses follow the answers', async () => {

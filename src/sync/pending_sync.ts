@@ -5,9 +5,12 @@ import { errorText } from '../lib/errors.ts';
 import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { isSuccess, isUnreachable, readArray, type ServerClient } from '../server/endpoint_client.ts';
-import { isJsonObject, type JsonObject } from '../lib/decode.ts';
+import { isSuccess, isUnreachable, type ServerClient } from '../server/endpoint_client.ts';
+import { Feed } from '../lib/feed.ts';
+import { isUnknownTeacher } from '../server/replies.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
+import { cardsRecordedOnServer, groupByClassDay } from './held_on_server.ts';
+import { syncedCopy, syncRequest, type AbsentRfid } from './sync_rows.ts';
 
 /** The one question a pass asks of a screen's connectivity service. */
 export interface Connectivity {
@@ -23,9 +26,6 @@ const prunePeriodMs = 86_400_000;
 /** How long one sync request may take, and so how long the dashboard waits for a pass. */
 export const syncTimeoutSeconds = 20;
 
-/** How a row without a card number is sent: a placeholder naming the row, or JSON null. */
-type AbsentRfid = 'offline-placeholder' | 'null';
-
 interface PassRules {
   absentRfid: AbsentRfid;
   /** An accepted row, or a refused one the server turns out to hold already. */
@@ -39,88 +39,31 @@ interface PassCounts {
   failed: number;
   /** The pass ended at a row the server did not answer. */
   unreachable: boolean;
+  /** Teacher IDs the server said it does not know; their rows stay waiting. */
+  unknownTeachers: ReadonlySet<string>;
 }
 
-/** What the automatic pass leaves behind, for deciding when to try again. */
-export interface AutomaticPass {
+/** What the automatic pass sent, and what it leaves behind, for deciding when to try again. */
+export interface AutomaticPass extends PassCounts {
   /** Rows still pending after the pass, of every teacher. */
   waiting: number;
-  unreachable: boolean;
+}
+
+/** What a pass says of rows kept waiting because the server does not know their teacher ID. */
+export function unknownTeacherMessage(teacherId: string, waiting: number): string {
+  return (
+    'The server does not know teacher ID ' +
+    teacherId +
+    '. If your ID was changed, sign in with the new one: ' +
+    records(waiting) +
+    ' taken here will be offered to it.'
+  );
 }
 
 /** "1 record", "2 records"; with a word before: "1 waiting record". */
 export function records(n: number, word = ''): string {
   const kind = word ? word + ' record' : 'record';
   return n + ' ' + (n === 1 ? kind : kind + 's');
-}
-
-function syncRequest(row: RowMap, absentRfid: AbsentRfid): JsonObject {
-  const rfid = row.rfid ?? (absentRfid === 'null' ? null : 'OFFLINE_' + row.id);
-  return {
-    teacher_id: row.teacher_id,
-    subject_id: row.subject_id,
-    section_id: row.section_id,
-    rfid,
-    date: `${row.date}T${row.time}`,
-  };
-}
-
-/** Refused rows by teacher, subject, section and date: one question to the server per group. */
-function groupByClassDay(rows: readonly RowMap[]): RowMap[][] {
-  const groups = new Map<string, RowMap[]>();
-  for (const row of rows) {
-    const key = JSON.stringify([row.teacher_id, row.subject_id, row.section_id, row.date]);
-    groups.set(key, [...(groups.get(key) ?? []), row]);
-  }
-  return [...groups.values()];
-}
-
-/** The cards the server holds a record of for the row's subject, section and day; undefined when it cannot say. */
-async function cardsRecordedOnServer(server: ServerClient, row: RowMap): Promise<Set<string> | undefined> {
-  try {
-    const reply = await server.call(
-      'get_attendance_records.php',
-      {
-        teacher_id: row.teacher_id,
-        subject_id: row.subject_id,
-        section_id: row.section_id,
-        start_date: row.date,
-        end_date: row.date,
-      },
-      { timeoutSeconds: syncTimeoutSeconds },
-    );
-    if (!isSuccess(reply)) throw new Error(textOf(reply.message, 'records refused'));
-    const cards = new Set<string>();
-    for (const record of readArray(reply, 'records')) {
-      if (!isJsonObject(record) || record.date !== row.date) continue;
-      if (typeof record.rfid === 'string' && record.rfid.trim() !== '') cards.add(record.rfid.trim());
-    }
-    return cards;
-  } catch (error) {
-    log(
-      `Could not read the server's records of ${String(row.subject_name)} - ${String(row.section_name)} ` +
-        `on ${String(row.date)}: ${errorText(error)}`,
-    );
-    return undefined;
-  }
-}
-
-function syncedCopy(row: RowMap): RowMap {
-  return {
-    teacher_id: row.teacher_id,
-    subject_id: row.subject_id,
-    subject_name: row.subject_name,
-    section_id: row.section_id,
-    section_name: row.section_name,
-    student_id: row.student_id,
-    student_name: row.student_name,
-    rfid: row.rfid,
-    by_hand: row.by_hand,
-    date: row.date,
-    time: row.time,
-    status: 'synced',
-    sync_status: 1,
-  };
 }
 
 /**
@@ -133,8 +76,10 @@ export class PendingSync {
   // The server's message for each row it refused in this run (the stored file has no place for it).
   private readonly refusalMessages = new Map<number, string>();
   private lastPrune: number | undefined;
-  /** The automatic pass under way, settled either way. */
-  private automaticPass: Promise<void> | undefined;
+  /** The automatic pass under way, settled either way: what it sent, when it got that far. */
+  private automaticPass: Promise<AutomaticPass | undefined> | undefined;
+  /** Published after each pass that synced or refused a row, so open screens read the store again. */
+  readonly changes = new Feed<void>();
 
   constructor(
     private readonly store: DatabaseHelper,
@@ -165,11 +110,16 @@ export class PendingSync {
     const pending = await this.store.getPendingAttendance();
     if (pending.length === 0) return;
     log('App start: ' + pending.length + ' records pending sync');
+    let synced = 0;
     await this.sendRows(pending, {
       absentRfid: 'offline-placeholder',
-      synced: (_row, id) => this.store.markAttendanceAsSynced(id),
+      synced: async (_row, id) => {
+        await this.store.markAttendanceAsSynced(id);
+        synced++;
+      },
     });
     await this.prune();
+    if (synced > 0) this.changes.publish();
   }
 
   /** The dashboard's step before its own fetch: syncs when online with something pending. */
@@ -201,7 +151,7 @@ export class PendingSync {
     log('🔄 Auto-syncing ' + pending.length + ' attendance records...');
     const pass = await this.countedPass(pending, 'offline-placeholder', { withCopy: true });
     log('✅ Auto-sync completed: ' + pass.synced + ' synced, ' + pass.failed + ' failed');
-    this.showMessage(await this.passMessage(pass), 4);
+    await this.showPassMessages(pass);
     if (pass.synced > 0) await reload();
   }
 
@@ -216,12 +166,17 @@ export class PendingSync {
         this.showMessage('No internet connection. Cannot sync.', 4);
         return;
       }
-      // Rows the automatic pass is sending would be skipped here and counted nowhere: it goes first.
-      await this.automaticPass;
+      // Rows the automatic pass is sending would be skipped here: it goes first, and the totals
+      // shown are of both passes, so a press during it tells what that pass sent.
+      const automatic = await this.automaticPass;
       if (resend.length > 0) await this.store.markFailedAttendanceAsPending(resend);
       const pending = await this.store.getPendingAttendance();
       const pass = await this.countedPass(pending, 'null');
-      this.showMessage(await this.passMessage(pass), 4);
+      await this.showPassMessages({
+        ...pass,
+        synced: pass.synced + (automatic?.synced ?? 0),
+        failed: pass.failed + (automatic?.failed ?? 0),
+      });
     } catch (error) {
       log('Manual sync stopped: ' + errorText(error));
     }
@@ -234,10 +189,7 @@ export class PendingSync {
    */
   async runAutomaticSync(connectivity: Connectivity, taps: ActivityGate): Promise<AutomaticPass | undefined> {
     const pass = this.automaticSync(connectivity, taps);
-    const settled = pass.then(
-      () => undefined,
-      () => undefined,
-    );
+    const settled = pass.catch(() => undefined);
     this.automaticPass = settled;
     try {
       return await pass;
@@ -252,7 +204,8 @@ export class PendingSync {
   ): Promise<AutomaticPass | undefined> {
     if (!(await connectivity.isConnected())) return undefined;
     const pending = await this.store.getPendingAttendance();
-    if (pending.length === 0) return { waiting: 0, unreachable: false };
+    if (pending.length === 0)
+      return { waiting: 0, synced: 0, failed: 0, unreachable: false, unknownTeachers: new Set() };
     log('🔄 Sending ' + pending.length + ' waiting records');
     const pass = await this.countedPass(pending, 'offline-placeholder', { before: () => taps.whenIdle() });
     const waiting = (await this.store.getPendingAttendance()).length;
@@ -261,7 +214,8 @@ export class PendingSync {
       const failed = pass.failed > 0 ? ' ' + pass.failed + ' failed.' : '';
       this.showMessage('Sent ' + records(pass.synced, 'waiting') + '.' + failed, 4);
     }
-    return { waiting, unreachable: pass.unreachable };
+    await this.showUnknownTeachers(pass.unknownTeachers);
+    return { ...pass, waiting };
   }
 
   /** Sends the rows, marking accepted ones synced and refused ones failed, and counts both; then prunes. */
@@ -272,7 +226,7 @@ export class PendingSync {
   ): Promise<PassCounts> {
     let synced = 0;
     let failed = 0;
-    const { unreachable } = await this.sendRows(
+    const { unreachable, unknownTeachers } = await this.sendRows(
       rows,
       {
         absentRfid,
@@ -301,7 +255,8 @@ export class PendingSync {
       before,
     );
     await this.prune();
-    return { synced, failed, unreachable };
+    if (synced + failed > 0) this.changes.publish();
+    return { synced, failed, unreachable, unknownTeachers };
   }
 
   /** The totals of a pass; a server that did not answer is named, with what still waits. */
@@ -313,6 +268,21 @@ export class PendingSync {
     return synced + failed > 0 ? totals + ' ' + still : still;
   }
 
+  /** The totals, then a message for each teacher ID the server does not know. */
+  private async showPassMessages(pass: PassCounts): Promise<void> {
+    this.showMessage(await this.passMessage(pass), 4);
+    await this.showUnknownTeachers(pass.unknownTeachers);
+  }
+
+  private async showUnknownTeachers(teacherIds: ReadonlySet<string>): Promise<void> {
+    if (teacherIds.size === 0) return;
+    const pending = await this.store.getPendingAttendance();
+    for (const teacherId of teacherIds) {
+      const waiting = pending.filter((row) => textOf(row.teacher_id) === teacherId).length;
+      if (waiting > 0) this.showMessage(unknownTeacherMessage(teacherId, waiting), 4);
+    }
+  }
+
   /**
    * Sends the rows one at a time, after `before` when given; an error on a row is logged and the
    * pass goes on, but a server that did not answer ends it: the rest would wait as long, and waits.
@@ -320,14 +290,16 @@ export class PendingSync {
    * the network overlap); a crash in between leaves both rows pending, and their repeat is settled
    * as below. Refused rows are held until the server's records of their day have been asked, since
    * a repeat of a record the server already holds (sent before a kill, or by a live tap that timed
-   * out) is refused too.
+   * out) is refused too. A refusal because the server does not know the row's teacher ID leaves
+   * the row waiting (the office may have changed the ID), and the teacher's other rows are not sent.
    */
   private async sendRows(
     rows: readonly RowMap[],
     rules: PassRules,
     before?: () => Promise<void>,
-  ): Promise<{ unreachable: boolean }> {
+  ): Promise<{ unreachable: boolean; unknownTeachers: Set<string> }> {
     const refused: RowMap[] = [];
+    const unknownTeachers = new Set<string>();
     let unreachable = false;
     // The accepted row whose writes wait for the next request to go out, and the writes under way.
     let accepted: { row: RowMap; id: number } | undefined;
@@ -347,7 +319,7 @@ export class PendingSync {
           await before();
         }
         const id = Number(row.id);
-        if (this.rowsInFlight.has(id)) continue;
+        if (this.rowsInFlight.has(id) || unknownTeachers.has(textOf(row.teacher_id))) continue;
         this.rowsInFlight.add(id);
         let held = false;
         try {
@@ -361,6 +333,15 @@ export class PendingSync {
           if (isSuccess(reply)) {
             accepted = { row, id };
             held = true;
+          } else if (isUnknownTeacher(reply)) {
+            log(
+              '⚠️ The server does not know teacher ID ' +
+                textOf(row.teacher_id) +
+                '; record ' +
+                id +
+                ' waits',
+            );
+            unknownTeachers.add(textOf(row.teacher_id));
           } else if (rules.failed) {
             if (typeof reply.message === 'string') this.refusalMessages.set(id, reply.message);
             else this.refusalMessages.delete(id);
@@ -383,7 +364,7 @@ export class PendingSync {
       await writing;
       for (const row of refused) this.rowsInFlight.delete(Number(row.id));
     }
-    return { unreachable };
+    return { unreachable, unknownTeachers };
   }
 
   /** An accepted row's writes; an error is logged for the row. The row is left to other passes after. */
@@ -399,7 +380,7 @@ export class PendingSync {
 
   private async settleRefusedRows(refused: readonly RowMap[], rules: PassRules): Promise<void> {
     for (const group of groupByClassDay(refused)) {
-      const cardsOnServer = await cardsRecordedOnServer(this.server, group[0]);
+      const cardsOnServer = await cardsRecordedOnServer(this.server, group[0], syncTimeoutSeconds);
       for (const row of group) {
         const id = Number(row.id);
         try {

@@ -39,6 +39,8 @@ export interface WireCase {
   status: number;
   /** The body carries megabytes of padding. */
   huge: boolean;
+  /** The body as the client decodes it is not JSON at all (a page of something between, not the server). */
+  notJson: boolean;
   transport: Transport;
   encoding: Encoding;
   label: string;
@@ -69,11 +71,15 @@ export function delivered(wire: WireCase, rule: CallRule = {}): JsonObject | und
   return wire.received;
 }
 
-/** The call gets no answer at all (no connection, cut short, or too late): the server counts as unreachable. */
+/**
+ * The call gets no answer of the server (no connection, cut short, too late, or a body read that is
+ * not JSON): the server counts as unreachable.
+ */
 export function unanswered(wire: WireCase, rule: CallRule = {}): boolean {
   if (wire.transport === 'cut' || wire.transport === 'dropped') return true;
   if (wire.transport === 'slow' && rule.timeLimited) return true;
-  return wire.status === proxyAuthStatus || (wire.status === misdirectedStatus && wire.huge);
+  if (wire.status === proxyAuthStatus || (wire.status === misdirectedStatus && wire.huge)) return true;
+  return wire.notJson && !(rule.requireStatus200 && wire.status !== 200);
 }
 
 /** Accepted = delivered, `success` is the JSON value true and the payload is as the endpoint defines it. */
@@ -359,6 +365,12 @@ export function wireCase(endpoint: Endpoint): fc.Arbitrary<WireCase> {
         : usedEncoding === 'utf-8'
           ? object
           : (JSON.parse(decodedAs(usedEncoding, bytes)) as JsonObject);
+      // UTF-16 labels turn the UTF-8 bytes into other characters; padding after a non-object spoils it.
+      const notJson =
+        body.kind === 'not JSON' ||
+        bodilessStatuses.has(status) ||
+        usedEncoding === 'utf-16' ||
+        (huge && object === undefined);
       const label = `${body.kind} ${status} ${usedEncoding} ${usedTransport}${huge ? ' huge' : ''}`;
       const textsExact = usedEncoding !== 'cp1252';
       return {
@@ -369,6 +381,7 @@ export function wireCase(endpoint: Endpoint): fc.Arbitrary<WireCase> {
         clean,
         status,
         huge,
+        notJson,
         transport: usedTransport,
         encoding: usedEncoding,
         label,

@@ -1,0 +1,52 @@
+// What a pass asks before it marks refused rows failed: a repeat of a record the server already
+// holds is refused too, so the server's records of the rows' class and day are read first.
+import { isJsonObject } from '../lib/decode.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import { textOf } from '../lib/text.ts';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
+
+/** Refused rows by teacher, subject, section and date: one question to the server per group. */
+export function groupByClassDay(rows: readonly RowMap[]): RowMap[][] {
+  const groups = new Map<string, RowMap[]>();
+  for (const row of rows) {
+    const key = JSON.stringify([row.teacher_id, row.subject_id, row.section_id, row.date]);
+    groups.set(key, [...(groups.get(key) ?? []), row]);
+  }
+  return [...groups.values()];
+}
+
+/** The cards the server holds a record of for the row's subject, section and day; undefined when it cannot say. */
+export async function cardsRecordedOnServer(
+  server: ServerClient,
+  row: RowMap,
+  timeoutSeconds: number,
+): Promise<Set<string> | undefined> {
+  try {
+    const reply = await server.call(
+      'get_attendance_records.php',
+      {
+        teacher_id: row.teacher_id,
+        subject_id: row.subject_id,
+        section_id: row.section_id,
+        start_date: row.date,
+        end_date: row.date,
+      },
+      { timeoutSeconds },
+    );
+    if (!isSuccess(reply)) throw new Error(textOf(reply.message, 'records refused'));
+    const cards = new Set<string>();
+    for (const record of readArray(reply, 'records')) {
+      if (!isJsonObject(record) || record.date !== row.date) continue;
+      if (typeof record.rfid === 'string' && record.rfid.trim() !== '') cards.add(record.rfid.trim());
+    }
+    return cards;
+  } catch (error) {
+    log(
+      `Could not read the server's records of ${String(row.subject_name)} - ${String(row.section_name)} ` +
+        `on ${String(row.date)}: ${errorText(error)}`,
+    );
+    return undefined;
+  }
+}
