@@ -330,11 +330,7 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
                 />
                 <ResultCard shown={state.showResultCard} note={outcomeNote(state.outcomeKind)} />
                 <Progress shown={state.isProcessing} />
-                <p
-                  className={`recording-status tone-${state.statusColor}`}
-                  role="status"
-                  aria-live="polite"
-                >
+                <p className={`recording-status tone-${state.statusColor}`} role="status" aria-live="polite">
                   {/* A new node for every status: the same text said twice is announced twice. */}
                   <span key={state.statusSerial}>
                     <Pieces pieces={state.status} />
