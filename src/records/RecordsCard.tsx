@@ -208,7 +208,7 @@ function SummaryList({ state }: { state: AttendanceRecordsPageState }) {
   }
   return (
     <>
-      {picture && <AttendanceChart picture={picture} legend />}
+      {picture && <AttendanceChart picture={picture} slots={7} legend />}
       <VirtualLines
         items={state.attendanceRecords}
         estimate={110}

@@ -190,6 +190,16 @@ for (const [size, viewport] of Object.entries(viewports)) {
       const line = topPage(page).locator('.records-line', { hasText: target.name });
       await expect(line).toContainText('By hand');
       await screenshot(page, `records-day-by-hand-${size}`, { afterTransitions: true });
+
+      // The same day as a range: the chart's bar and its table carry the day's figures.
+      await topPage(page).locator('ion-checkbox').click();
+      const chart = topPage(page).getByRole('img', { name: /^Attendance per day: 1 day, 7 of 38 / });
+      await expect(chart).toBeVisible();
+      const figures = topPage(page).locator('.records-card .attendance-chart tbody tr td');
+      await expect(figures).toHaveText(['7', '38']);
+      await expect(chart.locator('.attendance-chart-bar')).toHaveAttribute('data-present', '7');
+      await expectUsable(page, 'the records range with its chart');
+      await screenshot(page, `records-range-chart-${size}`, { afterTransitions: true });
     });
 
     test('the roster: a name search, and "No card" for a student without one', async ({ page, demo }) => {
