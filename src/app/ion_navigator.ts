@@ -26,10 +26,16 @@ export function ionNavigator(
 
   let depth = 1;
   let popsToIgnore = 0;
+  let mayLeave: (() => boolean) | undefined;
 
   const onPopState = () => {
     if (popsToIgnore > 0) {
       popsToIgnore--;
+      return;
+    }
+    if (depth > 1 && mayLeave && !mayLeave()) {
+      // The browser has taken the entry already: it is put back under the screen that stays.
+      win.history.pushState({ screenDepth: depth }, '');
       return;
     }
     if (depth > 1) {
@@ -63,6 +69,12 @@ export function ionNavigator(
         popsToIgnore++;
         win.history.go(-extra);
       }
+    },
+    holdBack(check: () => boolean) {
+      mayLeave = check;
+      return () => {
+        if (mayLeave === check) mayLeave = undefined;
+      };
     },
     detach() {
       win.removeEventListener('popstate', onPopState);

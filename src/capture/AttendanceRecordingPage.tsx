@@ -287,12 +287,17 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
   // holds back the next tap's outcome.
   const missing = useDeferredValue(state.notYetRecorded);
   const showMissing = useCallback(() => classRef.current?.scrollIntoView({ block: 'start' }), []);
-  // Leaving with students not recorded says who they are first.
-  const leave = () => {
+  // Leaving with students not recorded says who they are first, by the back arrow or the gesture.
+  const done = useRef(false);
+  const mayLeave = useCallback(() => {
     const notRecorded = state.notYetRecorded;
-    if (state.classLoaded && notRecorded.length > 0)
-      setSummary(classEndSummary(state.classMembers.length, notRecorded));
-    else navigation.pop();
+    if (done.current || !state.classLoaded || notRecorded.length === 0) return true;
+    setSummary(classEndSummary(state.classMembers.length, notRecorded));
+    return false;
+  }, [state]);
+  useEffect(() => navigation.holdBack?.(mayLeave), [navigation, mayLeave]);
+  const leave = () => {
+    if (mayLeave()) navigation.pop();
   };
 
   useEffect(() => {
@@ -364,6 +369,7 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
         summary={summary}
         onStay={() => setSummary(undefined)}
         onDone={() => {
+          done.current = true;
           setSummary(undefined);
           navigation.pop();
         }}

@@ -25,6 +25,11 @@ export interface Navigator {
   pop(): void;
   /** Removes every screen and shows `screen` alone (login, sign-out). */
   replaceAll(screen: Screen): void;
+  /**
+   * While held, the back gesture asks `mayLeave` before it closes the top screen: false keeps the
+   * screen (which says why). Gives back the function that lets go.
+   */
+  holdBack?(mayLeave: () => boolean): () => void;
 }
 
 /** The app's one screen stack: made with the services, it hands on to the IonNav-backed navigator the shell attaches. */
@@ -49,6 +54,10 @@ export class ScreenStack implements Navigator {
 
   replaceAll(screen: Screen): void {
     this.attached().replaceAll(screen);
+  }
+
+  holdBack(mayLeave: () => boolean): () => void {
+    return this.attached().holdBack?.(mayLeave) ?? (() => undefined);
   }
 
   private attached(): Navigator {

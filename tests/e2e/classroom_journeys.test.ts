@@ -162,6 +162,12 @@ for (const [size, viewport] of Object.entries(viewports)) {
       await summary.getByRole('button', { name: 'Back to recording' }).click();
       await expect(summary).toBeHidden();
       await expect(topPage(page).locator('ion-title')).toContainText('Record Attendance');
+      // The back gesture asks the same, and the screen stays.
+      await page.goBack();
+      await expect(summary).toBeVisible();
+      await summary.getByRole('button', { name: 'Back to recording' }).click();
+      await expect(summary).toBeHidden();
+      await expect(topPage(page).locator('ion-title')).toContainText('Record Attendance');
       await topPage(page).getByRole('button', { name: 'Back' }).click();
       await summary.getByRole('button', { name: 'Done' }).click();
       await expect(topPage(page).locator('ion-title')).toHaveText('Select Section for Mathematics 7');
