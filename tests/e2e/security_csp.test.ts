@@ -16,7 +16,7 @@ const queued = { timeout: 30_000 };
 const title = (page: Page) => topPage(page).locator('ion-title');
 /** One screen back, as the back gesture does, and on once the screen below is up. */
 async function backTo(page: Page, screen: string, how: 'gesture' | 'button' = 'gesture'): Promise<void> {
-  if (how === 'gesture') await page.goBack();
+  if (how === 'gesture') await goBack(page, { gesture: true });
   else await goBack(page);
   await expect(title(page)).toHaveText(screen);
 }
