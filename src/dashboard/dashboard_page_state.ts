@@ -245,7 +245,7 @@ export class DashboardPageState extends ScreenState {
 
   /** Once per run of the app, when the browser would not promise to keep the offline data. */
   async _warnOfEvictableStorage(): Promise<void> {
-    if (await this.evictionWarning.due()) this.showMessage(...evictionMessage);
+    if (await this.evictionWarning.due()) this.showMessageWhenFree(...evictionMessage);
   }
 
   override dispose(): void {

@@ -27,6 +27,25 @@ describe('message bar', () => {
     expect(messageBar.current()?.text).toBe('b');
   });
 
+  it('a notice that can wait comes up when the message showing has gone; a screen change drops it', () => {
+    const messageBar = new MessageQueue();
+    messageBar.show('Login successful! All data saved for offline use.');
+    messageBar.showWhenFree('Offline data may be cleared by the browser when space runs low.', 5);
+    expect(messageBar.current()?.text).toBe('Login successful! All data saved for offline use.');
+    messageBar.dismiss(messageBar.current()!.id);
+    expect(messageBar.current()).toMatchObject({
+      text: 'Offline data may be cleared by the browser when space runs low.',
+    });
+    messageBar.dismiss(messageBar.current()!.id);
+    expect(messageBar.current()).toBeUndefined();
+
+    messageBar.showWhenFree('at once');
+    expect(messageBar.current()?.text).toBe('at once');
+    messageBar.showWhenFree('waits');
+    messageBar.screenOpened();
+    expect(messageBar.current()).toBeUndefined();
+  });
+
   it("drops a left screen's message and every later one of it, until the screen is on top again", () => {
     const messageBar = new MessageQueue();
     const dashboard = new Screen(messageBar);

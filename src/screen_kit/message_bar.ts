@@ -27,6 +27,8 @@ export interface ScreenChanges {
 
 export class MessageQueue implements ScreenChanges {
   private shown: Message | undefined;
+  /** A message that waits for the bar to be free (one at most); dropped with its screen. */
+  private waiting: Message | undefined;
   private nextId = 1;
   /** A number per open screen, the top one last; a screen state takes the top one when made. */
   private screens = [0];
@@ -47,6 +49,20 @@ export class MessageQueue implements ScreenChanges {
     this.notify();
   }
 
+  /**
+   * Shows `text` once the bar is free, so it hides no message that arrived first (a notice the
+   * teacher may read later); at once when nothing shows. A newer call takes its place.
+   */
+  showWhenFree(
+    text: string,
+    seconds: MessageSeconds = 4,
+    options: { action?: MessageAction; from?: number } = {},
+  ): void {
+    if (options.from !== undefined && options.from !== this.topScreen) return;
+    if (!this.shown) this.show(text, seconds, options);
+    else this.waiting = { id: this.nextId++, text, seconds, action: options.action };
+  }
+
   /** The message on screen now, or undefined. */
   current = (): Message | undefined => this.shown;
 
@@ -55,13 +71,16 @@ export class MessageQueue implements ScreenChanges {
     return this.screens[this.screens.length - 1] ?? 0;
   }
 
-  /** Called when the shown message has gone. */
+  /** Called when the shown message has gone; a message waiting for the bar comes up. */
   dismiss(id: number): void {
     if (this.shown?.id !== id) return;
-    this.clear();
+    this.shown = this.waiting;
+    this.waiting = undefined;
+    this.notify();
   }
 
   clear(): void {
+    this.waiting = undefined;
     if (!this.shown) return;
     this.shown = undefined;
     this.notify();

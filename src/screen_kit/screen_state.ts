@@ -42,6 +42,12 @@ export abstract class ScreenState {
     this.messages.show(text, seconds, { action, from: this.screen });
   }
 
+  /** As showMessage, but after the message showing now has gone (a notice that can wait). */
+  protected showMessageWhenFree(text: string, seconds: MessageSeconds = 4, action?: MessageAction): void {
+    if (this.disposed) return;
+    this.messages.showWhenFree(text, seconds, { action, from: this.screen });
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {

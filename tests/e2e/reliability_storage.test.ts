@@ -31,8 +31,11 @@ test('refused persistent storage: the dashboard says so once per device, with a 
 }) => {
   await answerPersistence(page, false);
   await signInToDashboard(page, teacher);
+  // The warning waits for the login's message to go: it hides no message that came first.
+  await expect(messageBar(page, LOGIN_DONE)).toBeVisible();
   const warning = messageBar(page, WARNING);
-  await expect(warning).toBeVisible();
+  await expect(warning).toBeVisible({ timeout: 10_000 });
+  await expect(messageBar(page, LOGIN_DONE)).toHaveCount(0);
   await screenshot(page, 'eviction-warning');
   expect(await timesAsked(page)).toBe(1);
   // The teacher's own request goes to the browser again.

@@ -59,7 +59,7 @@ const attendanceRow = {
   sync_status: 0,
 };
 
-test('a new store is created at version 3 with its tables and indexes, on WAL', async ({
+test('a new store is created at version 4 with its tables and indexes, on WAL', async ({
   page,
   devServer,
 }) => {
@@ -74,7 +74,7 @@ test('a new store is created at version 3 with its tables and indexes, on WAL', 
      };`,
   );
   expect(found).toEqual({
-    version: 3,
+    version: 4,
     journal: 'wal',
     objects: [
       'index idx_attendance_class_date',
