@@ -18,6 +18,12 @@ export interface Message {
 
 type QueueListener = () => void;
 
+/** `from`: the screen giving the message; `action`: its one button. */
+export interface MessageOptions {
+  action?: MessageAction;
+  from?: number;
+}
+
 /** What the screen stack tells the message bar, so a left screen's message is not shown on the next. */
 export interface ScreenChanges {
   screenOpened(): void;
@@ -39,28 +45,27 @@ export class MessageQueue implements ScreenChanges {
    * Shows `text` now, replacing the message on screen. `from`: the screen giving it (its
    * `topScreen` when made); a message of a screen no longer on top is dropped.
    */
-  show(
-    text: string,
-    seconds: MessageSeconds = 4,
-    options: { action?: MessageAction; from?: number } = {},
-  ): void {
-    if (options.from !== undefined && options.from !== this.topScreen) return;
-    this.shown = { id: this.nextId++, text, seconds, action: options.action };
-    this.notify();
+  show(text: string, seconds: MessageSeconds = 4, options: MessageOptions = {}): void {
+    this.give(text, seconds, options, false);
   }
 
   /**
    * Shows `text` once the bar is free, so it hides no message that arrived first (a notice the
    * teacher may read later); at once when nothing shows. A newer call takes its place.
    */
-  showWhenFree(
-    text: string,
-    seconds: MessageSeconds = 4,
-    options: { action?: MessageAction; from?: number } = {},
-  ): void {
+  showWhenFree(text: string, seconds: MessageSeconds = 4, options: MessageOptions = {}): void {
+    this.give(text, seconds, options, true);
+  }
+
+  private give(text: string, seconds: MessageSeconds, options: MessageOptions, whenFree: boolean): void {
     if (options.from !== undefined && options.from !== this.topScreen) return;
-    if (!this.shown) this.show(text, seconds, options);
-    else this.waiting = { id: this.nextId++, text, seconds, action: options.action };
+    const message = { id: this.nextId++, text, seconds, action: options.action };
+    if (whenFree && this.shown) {
+      this.waiting = message;
+      return;
+    }
+    this.shown = message;
+    this.notify();
   }
 
   /** The message on screen now, or undefined. */
