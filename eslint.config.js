@@ -6,7 +6,15 @@ import { floorsPlugin } from './lint/floor_order.js';
 // These wrappers would pull their heavy components into the first chunk; take them on demand.
 const onDemandIonic = {
   name: '@ionic/react',
-  importNames: ['IonSelect', 'IonDatetime', 'IonMenu', 'IonAccordion', 'IonAccordionGroup', 'IonCheckbox'],
+  importNames: [
+    'IonSelect',
+    'IonDatetime',
+    'IonMenu',
+    'IonAccordion',
+    'IonAccordionGroup',
+    'IonCheckbox',
+    'IonToggle',
+  ],
   message: "Import it from 'src/screen_kit/ionic_on_demand.ts'.",
 };
 

@@ -7,8 +7,8 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   timeout: 60_000,
   fullyParallel: true,
-  // A journey that fails once on a loaded CI machine gets one more try; a real fault fails both.
-  retries: process.env.CI ? 1 : 0,
+  // No second try: a journey that fails only sometimes has a fault of its own, mended at its cause.
+  retries: 0,
   workers: process.env.CI ? 6 : 8,
   reporter: [['list']],
   use: {

@@ -73,6 +73,9 @@ export default defineConfig({
       srcDir: 'src/app',
       filename: 'sw.ts',
       injectManifest: {
+        // One classic script with Workbox inside (the pages register it as such). The plugin's 'es'
+        // build still passes Rollup's `inlineDynamicImports`, which the bundler warns about.
+        rollupFormat: 'iife',
         // The store's wasm is left out of the precache unless named here.
         globPatterns: ['**/*.{js,css,html,wasm,jpeg,jpg,png,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -119,7 +119,7 @@ const onServer = (
     .get(tapClass.subjectId, today) as { n: number }
 ).n;
 
-// 2. A server that never answers: each tap ends on the offline road after the time limit.
+// 2. A server that never answers: each tap is recorded offline after the time limit.
 demo.setFailureMode('hang', 'record_attendance.php');
 const hanging = students.slice(CARDS, CARDS + HANGING_TAPS);
 const hangTimes: number[] = [];

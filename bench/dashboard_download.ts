@@ -264,8 +264,10 @@ try {
     const page = await context.newPage();
     await page.addInitScript(consoleScript(mode));
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    // The built app writes its log only with the debug log on; the bench times its lines.
-    await page.goto('/?debug=on');
+    // The built app writes its log only with the debug log on (as User Settings keeps it); the
+    // bench times its lines.
+    await page.addInitScript(() => localStorage.setItem('ormeda.debugLog', 'on'));
+    await page.goto('/');
     const sent = recordRequests(page);
 
     // Login: the caching runs from its subjects request until its last section's students are

@@ -68,7 +68,13 @@ export async function fill(rows: BenchRow[], students: BenchStudent[]): Promise<
       })),
     );
   }
-  await helper.cacheStudents(students.map((s) => ({ ...s, section_id: s.sectionId })));
+  for (const sectionId of new Set(students.map((s) => s.sectionId))) {
+    const inSection = students.filter((s) => s.sectionId === sectionId);
+    await helper.replaceSectionStudents(
+      sectionId,
+      inSection.map((s) => ({ ...s, section_id: sectionId })),
+    );
+  }
   // The drop-downs read the cached subjects and sections when offline.
   const subjects = new Map(
     rows.map((r) => [r.subjectId, { id: r.subjectId, name: r.subjectName, teacher_id: r.teacherId }]),

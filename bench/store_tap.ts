@@ -111,7 +111,7 @@ async function measure(withIndex: boolean): Promise<Measured> {
     }));
     // Each session opens the store as the app does (quietly) and closes it at its end.
     const seed = await page.evaluate(
-      async ({ modules, students, attendance, drop }) => {
+      async ({ modules, students, attendance, drop, studentSql }) => {
         const { DatabaseHelper } = await import(modules.helper);
         const { webDriver } = await import(modules.driver);
         (await import(modules.log)).setLogSink(() => undefined);
@@ -122,7 +122,12 @@ async function measure(withIndex: boolean): Promise<Measured> {
         const seedStudentsMs: number[] = [];
         for (const half of [students.slice(0, 1000), students.slice(1000)]) {
           const t0 = performance.now();
-          await helper.cacheStudents(half);
+          await db.batch(
+            half.map((s) => ({
+              sql: studentSql,
+              params: [s.id, s.name, s.lrn, s.grade_level, s.rfid, s.section_id],
+            })),
+          );
           seedStudentsMs.push(performance.now() - t0);
         }
         const t0 = performance.now();
@@ -131,7 +136,7 @@ async function measure(withIndex: boolean): Promise<Measured> {
         await db.close();
         return { seedStudentsMs, seedAttendanceMs };
       },
-      { modules, students, attendance, drop: DROP_TAP_INDEX },
+      { modules, students, attendance, drop: DROP_TAP_INDEX, studentSql: STUDENT_SQL },
     );
     const timedOpen = () =>
       page.evaluate(async (modules) => {
@@ -244,7 +249,7 @@ function report(title: string, measured: Measured): void {
     `\nratio helper/raw, whole tap: p50 ${ratio(helper.tapMs, raw.tapMs, 50)}, p95 ${ratio(helper.tapMs, raw.tapMs, 95)}`,
   );
   console.log(
-    `batch of 1,000 students: cacheStudents ${measured.seedStudentsMs.map(ms).join(' / ')} (first / second thousand), raw ${ms(measured.rawBatchMs)} (replacing the first thousand)`,
+    `batch of 1,000 students: driver batch ${measured.seedStudentsMs.map(ms).join(' / ')} (first / second thousand), raw ${ms(measured.rawBatchMs)} (replacing the first thousand)`,
   );
   console.log(`seeding ${ATTENDANCE} attendance rows in one driver batch: ${ms(measured.seedAttendanceMs)}`);
   if (measured.indexBuildOpenMs !== undefined) {

@@ -1,6 +1,8 @@
 // The floors of src/, from the ground up: a file imports only its own folder and the floors below.
 // The target is resolved to the folder it lands in, so every spelling of a path counts the same
-// (`../dashboard/x`, `./../app/screens.ts`, `../../src/dashboard/x`, a dynamic import).
+// (`../dashboard/x`, `./../app/screens.ts`, `../../src/dashboard/x`, `../dashboard`), in every form
+// the bundler follows: an import, a re-export, a dynamic or a type import, `import.meta.glob` and
+// `new URL(path, import.meta.url)`.
 import path from 'node:path';
 
 const screenFolders = ['signin', 'dashboard', 'capture', 'records', 'roster'];
@@ -25,7 +27,9 @@ function placeOf(srcRoot, file) {
   const relative = path.relative(srcRoot, file);
   if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
   const parts = relative.split(path.sep);
-  return { folder: parts.length > 1 ? parts[0] : '', below: parts.join('/') };
+  // A bare folder (`../dashboard`) lands in that folder's index.
+  const inFolder = parts.length > 1 || (parts[0] !== '' && floors.has(parts[0]));
+  return { folder: inFolder ? parts[0] : '', below: parts.join('/') };
 }
 
 /** The registry with or without its extension. */
@@ -57,6 +61,7 @@ export const floorOrder = {
       registry:
         'Only the shell imports the screen registry; open a screen by name with screen_kit/navigation.ts.',
       computed: 'A computed import path cannot be checked against the floors; name the module.',
+      wideGlob: 'A glob over the whole of src/ reaches every floor; glob within one folder.',
     },
     schema: [],
   },
@@ -65,17 +70,46 @@ export const floorOrder = {
     const from = placeOf(srcRoot, context.filename);
     if (!from) return {};
 
-    const check = (node, source) => {
-      if (typeof source !== 'string') return;
-      let target;
-      if (source.startsWith('.')) target = path.resolve(path.dirname(context.filename), source);
-      else if (source.startsWith('/src/')) target = path.join(context.cwd, source);
-      else return;
-      const to = placeOf(srcRoot, target);
+    /** The file a path names (`/` is the project's root, as the bundler reads it), or undefined for a package. */
+    const resolve = (source) => {
+      if (source.startsWith('.')) return path.resolve(path.dirname(context.filename), source);
+      if (source.startsWith('/')) return path.join(context.cwd, source);
+      return undefined;
+    };
+    const checkTarget = (node, target) => {
+      const to = target && placeOf(srcRoot, target);
       if (!to) return;
       const messageId = problem(from, to);
-      if (messageId) context.report({ node, messageId, data: { from: from.folder || 'src', to: to.folder } });
+      if (messageId)
+        context.report({ node, messageId, data: { from: from.folder || 'src', to: to.folder || 'src' } });
     };
+    const check = (node, source) => {
+      if (typeof source === 'string') checkTarget(node, resolve(source));
+    };
+    /** The text of a literal path, or undefined for one built at run time. */
+    const literalText = (node) => {
+      if (node?.type === 'Literal' && typeof node.value === 'string') return node.value;
+      if (node?.type === 'TemplateLiteral' && node.expressions.length === 0)
+        return node.quasis[0].value.cooked;
+      return undefined;
+    };
+    const checkLiteral = (node) => {
+      const text = literalText(node);
+      if (text === undefined) context.report({ node, messageId: 'computed' });
+      else check(node, text);
+    };
+    // A glob is checked by the folder before its first wildcard; one over src/ itself spans every floor.
+    const checkGlob = (node, pattern) => {
+      if (pattern.startsWith('!')) return;
+      const base = resolve(pattern.slice(0, pattern.search(/[*?[{]|$/)).replace(/[^/]*$/, ''));
+      if (!base) return;
+      const toSrc = path.relative(base, srcRoot);
+      if (toSrc === '' || !(toSrc.startsWith('..') || path.isAbsolute(toSrc)))
+        context.report({ node, messageId: 'wideGlob' });
+      else checkTarget(node, path.join(base, '*'));
+    };
+    const isImportMeta = (node) =>
+      node?.type === 'MetaProperty' && node.meta.name === 'import' && node.property.name === 'meta';
     const checkSource = (node) => {
       if (node.source) check(node.source, node.source.value);
     };
@@ -85,11 +119,28 @@ export const floorOrder = {
       ExportNamedDeclaration: checkSource,
       ExportAllDeclaration: checkSource,
       ImportExpression(node) {
-        const source = node.source;
-        if (source.type === 'Literal') check(source, source.value);
-        else if (source.type === 'TemplateLiteral' && source.expressions.length === 0)
-          check(source, source.quasis[0].value.cooked);
-        else context.report({ node: source, messageId: 'computed' });
+        checkLiteral(node.source);
+      },
+      // `import.meta.glob('../x/*.ts')` or a list of patterns: the bundler imports every match.
+      CallExpression(node) {
+        const callee = node.callee;
+        if (callee.type !== 'MemberExpression' || !isImportMeta(callee.object)) return;
+        if (callee.property.name !== 'glob') return;
+        const patterns =
+          node.arguments[0]?.type === 'ArrayExpression' ? node.arguments[0].elements : [node.arguments[0]];
+        for (const pattern of patterns) {
+          const text = literalText(pattern);
+          if (text === undefined) context.report({ node: pattern ?? node, messageId: 'computed' });
+          else checkGlob(pattern, text);
+        }
+      },
+      // `new URL('../x.ts', import.meta.url)`: the bundler emits the file and gives its address.
+      NewExpression(node) {
+        const [address, base] = node.arguments;
+        if (node.callee.type !== 'Identifier' || node.callee.name !== 'URL') return;
+        if (base?.type !== 'MemberExpression' || !isImportMeta(base.object) || base.property.name !== 'url')
+          return;
+        checkLiteral(address);
       },
       // `import('../x.ts').Type` in a type position.
       TSImportType(node) {

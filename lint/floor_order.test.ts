@@ -45,8 +45,28 @@ describe('npm run lint refuses', () => {
     ['a screen importing the registry', signin, "import { screenElement } from './../app/screens.ts';"],
     ['a screen importing the registry without extension', signin, "import '../app/screens';"],
     ['a computed import path', capture, 'const name = "x"; void import(name);'],
+    ['a screen globbing another', capture, "void import.meta.glob('../dashboard/*.ts');"],
+    [
+      'a screen globbing another in a list',
+      capture,
+      "void import.meta.glob(['./*.ts', '/src/records/**/*.tsx']);",
+    ],
+    ['a glob over every floor', kit, "void import.meta.glob('../*/*.tsx');"],
+    ['a computed glob', capture, 'const p = "x"; void import.meta.glob(p);'],
+    [
+      'a screen naming the file of another',
+      capture,
+      "void new URL('../dashboard/DashboardPage.tsx', import.meta.url);",
+    ],
+    ['a computed file address', capture, 'const p = "x"; void new URL(p, import.meta.url);'],
   ])('%s', async (_, filePath, code) => {
     expect(await floorProblems(filePath, code)).toHaveLength(1);
+  });
+
+  test('a bare folder, named as that folder', async () => {
+    expect(await floorProblems(kit, "import '../dashboard';")).toEqual([
+      expect.stringContaining('screen_kit/ is below dashboard/'),
+    ]);
   });
 });
 
@@ -66,6 +86,9 @@ describe('npm run lint allows', () => {
     ],
     ['the entry starting the shell', 'src/main.tsx', "void import('./app/main.tsx');"],
     ['a package', lib, "import { format } from 'date-fns';"],
+    ['a glob within its own folder', capture, "void import.meta.glob(['./*.ts', '!./*.test.ts']);"],
+    ['a worker of its own folder', platform, "void new URL('./sqlite/sqlite_worker.ts', import.meta.url);"],
+    ['an address on another origin', capture, "void new URL('https://example.com/x', import.meta.url);"],
   ])('%s', async (_, filePath, code) => {
     expect(await floorProblems(filePath, code)).toEqual([]);
   });

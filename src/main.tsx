@@ -1,6 +1,6 @@
 import { prewarmStore } from './platform/sqlite/web_driver.ts';
 import { registerServiceWorker, UpdateOffer } from './app/service_worker.ts';
-import { applyDebugLogSetting } from './app/debug_log.ts';
+import { applyDebugLogSetting } from './platform/debug_log.ts';
 
 applyDebugLogSetting();
 

@@ -18,6 +18,7 @@ import { makeScreenRegistry } from './screens.ts';
 import type { UpdateOffer } from './service_worker.ts';
 import { LatestFeed } from '../lib/feed.ts';
 import type { OfflineCopy } from '../platform/offline_copy.ts';
+import { linkAsksForDebugLog } from '../platform/debug_log.ts';
 
 function applyTheme(root: HTMLElement): void {
   for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
@@ -46,5 +47,8 @@ export function main(updates: UpdateOffer, offlineCopy: OfflineCopy): AppService
     </StrictMode>,
   );
   void _initializeApp(services, startupFailures);
+  // A link may only ask for the debug log; the teacher turns it on in User Settings.
+  if (linkAsksForDebugLog())
+    services.messages.show('This link asks for the debug log: turn it on in User Settings.', 5);
   return services;
 }

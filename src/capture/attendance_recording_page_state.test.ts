@@ -41,6 +41,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** The students of section 21 with a card. */
+const carded = [
+  { id: 1, name: 'Ana Cruz', lrn: '1', grade_level: '7', rfid: '0001112223', section_id: 21 },
+  { id: 2, name: 'Ben Reyes', lrn: '2', grade_level: '7', rfid: '0001112224', section_id: 21 },
+];
+
 beforeEach(async () => {
   services = await testServices({
     clock: () => now,
@@ -53,9 +59,8 @@ beforeEach(async () => {
   now = tapTime;
   services.pointAt(server.url);
   store = services.store;
-  await store.cacheStudents([
-    { id: 1, name: 'Ana Cruz', lrn: '1', grade_level: '7', rfid: '0001112223', section_id: 21 },
-    { id: 2, name: 'Ben Reyes', lrn: '2', grade_level: '7', rfid: '0001112224', section_id: 21 },
+  await store.replaceSectionStudents(21, carded);
+  await store.replaceSectionStudents(22, [
     { id: 3, name: 'Cara Luna', lrn: '3', grade_level: '7', rfid: '0009998887', section_id: 22 },
   ]);
   server.requests.length = 0;
@@ -189,7 +194,7 @@ describe('the line of cards', () => {
       rfid: `77000000${String(n).padStart(2, '0')}`,
       section_id: 21,
     }));
-    await store.cacheStudents(many);
+    await store.replaceSectionStudents(21, many);
     monitor.set('none');
     const state = openScreen();
     await Promise.all(many.map((s) => state.recordAttendance(s.rfid)));
@@ -891,7 +896,8 @@ describe('the header actions', () => {
 
 describe('the class on the screen', () => {
   async function openWithClass(): Promise<AttendanceRecordingPageState> {
-    await store.cacheStudents([
+    await store.replaceSectionStudents(21, [
+      ...carded,
       { id: 4, name: 'Dan Sy', lrn: '4', grade_level: '7', rfid: '', section_id: 21 },
     ]);
     const state = openScreen();

@@ -114,7 +114,7 @@ async function snapshot(): Promise<Record<string, RowMap[]>> {
 async function cacheEarlierRoster(): Promise<void> {
   await store.cacheSubjects([{ id: 9, name: 'Old Subject', teacher_id: teacher }]);
   await store.cacheSections([{ id: 90, name: 'Old Section', subject_id: 9, teacher_id: teacher }]);
-  await store.cacheStudents([
+  await store.replaceSectionStudents(90, [
     { id: 1, name: 'Old Student', lrn: '1', grade_level: '', rfid: 'R1', section_id: 90 },
   ]);
   await store.saveAttendanceForOffline({
@@ -305,11 +305,9 @@ describe('complete download on a shared device', () => {
       { id: 91, name: 'Shared', subject_id: 50, teacher_id: '2002' },
       { id: 30, name: 'Other Section', subject_id: 50, teacher_id: '2002' },
     ]);
-    await store.cacheStudents([
-      { id: 1, name: 'Old Student', section_id: 90 },
-      { id: 2, name: 'Shared Student', section_id: 91 },
-      { id: 3, name: 'Other Student', section_id: 30 },
-    ]);
+    await store.replaceSectionStudents(90, [{ id: 1, name: 'Old Student', section_id: 90 }]);
+    await store.replaceSectionStudents(91, [{ id: 2, name: 'Shared Student', section_id: 91 }]);
+    await store.replaceSectionStudents(30, [{ id: 3, name: 'Other Student', section_id: 30 }]);
     await serve();
     await runDownload();
     const names = (await snapshot()).students.map((s) => s.name);
@@ -451,10 +449,8 @@ describe('complete download, skips', () => {
       { id: 11, name: 'Bonifacio', subject_id: 1, teacher_id: teacher },
       { id: 20, name: 'Luna', subject_id: 2, teacher_id: teacher },
     ]);
-    await store.cacheStudents([
-      { id: 9, name: 'Earlier Student', section_id: 11 },
-      { id: 8, name: 'Luna Student', section_id: 20 },
-    ]);
+    await store.replaceSectionStudents(11, [{ id: 9, name: 'Earlier Student', section_id: 11 }]);
+    await store.replaceSectionStudents(20, [{ id: 8, name: 'Luna Student', section_id: 20 }]);
   }
 
   const incomplete = (failed: number, total: number): [string, MessageSeconds] => [

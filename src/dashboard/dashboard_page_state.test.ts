@@ -349,7 +349,9 @@ describe('dashboard lifecycle', () => {
 describe('offline readiness', () => {
   it('is ready only once the offline copy of the app is complete too, and the dashboard starts that copy', async () => {
     await cacheRoster();
-    await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 }]);
+    await store.replaceSectionStudents(7, [
+      { id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 },
+    ]);
     monitor.set('none');
     const offlineCopy = new OfflineCopy({ kind: 'preparing', saved: 0, total: 0 });
     let started = false;
@@ -372,7 +374,9 @@ describe('offline readiness', () => {
 
   it('is ready with every table cached, limited once the students are gone, unknown when the store fails', async () => {
     await cacheRoster();
-    await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 }]);
+    await store.replaceSectionStudents(7, [
+      { id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: '', section_id: 7 },
+    ]);
     monitor.set('none');
     const state = openDashboard();
     await state._loadDashboardData();

@@ -234,7 +234,7 @@ describe('records online', () => {
       5,
       '58.3',
     ]);
-    // The server's record of Ana on March 5 stands for the stored one too.
+    // The server's record of Ana on March 5 is the one counted; the stored one is not counted again.
     await state._showAttendanceDetailsDialog();
     expect(state.detailsGroups?.map((g) => [g.date, g.count])).toEqual([
       ['2025-03-06', 1],
@@ -293,7 +293,7 @@ describe('records from the store', () => {
   });
 
   it('range: every student of the roster by its name, and a student the roster lacks on its own', async () => {
-    await helper.cacheStudents([{ id: 1, name: 'Ana M. Cruz', rfid: '100', section_id: 11 }]);
+    await helper.replaceSectionStudents(11, [{ id: 1, name: 'Ana M. Cruz', rfid: '100', section_id: 11 }]);
     const state = openScreen({ range: true, start: day(3), end: day(7) });
     await state.fetchAttendanceRecords();
     expect(state.attendanceRecords).toEqual([

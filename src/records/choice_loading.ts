@@ -1,5 +1,5 @@
 // The Subject and Section drop-downs of the records screen: online with a copy into the store,
-// from the store when offline or when the online road fails.
+// from the store when offline or when the online load fails.
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { MessageSeconds } from '../screen_kit/message_bar.ts';

@@ -33,7 +33,7 @@ const setOf = (rows: RowMap[], server: RowMap[] = []) =>
     .addStored(rows.map((r) => ({ subject_id: 1, section_id: 10, ...r })));
 
 describe('what the screen lists', () => {
-  it('single day: one record per attendance, saying where it stands', () => {
+  it('single day: one record per attendance, with its sync state', () => {
     const entries = dayEntries(
       setOf(
         [

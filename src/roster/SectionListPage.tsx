@@ -60,7 +60,8 @@ function SectionCard({ entry, state }: { entry: SectionEntry; state: SectionList
       lines={
         <>
           {gradeLevel !== '' && <p>{gradeLevel}</p>}
-          <p>{studentCount(summary?.count ?? 0)}</p>
+          {/* No count until the store has been read: "0 students" would be a wrong figure. */}
+          {summary && <p>{studentCount(summary.count)}</p>}
         </>
       }
     />

@@ -55,7 +55,7 @@ describe('AssignedStudentsPageState', () => {
     ['a refusal', { json: { success: false } }],
     ['a broken page', { status: 502, text: '<html>Bad gateway</html>' }],
   ])('falls back to the cached students on %s', async (_case, reply) => {
-    await env.services.store.cacheStudents([{ id: 1, name: 'Cached Student', section_id: 10 }]);
+    await env.services.store.replaceSectionStudents(10, [{ id: 1, name: 'Cached Student', section_id: 10 }]);
     const fixture = rosterFixture();
     fixture.override = (endpoint) => (endpoint === 'get_teacher_students.php' ? reply : undefined);
     const state = await openScreen(fixture);
@@ -67,7 +67,7 @@ describe('AssignedStudentsPageState', () => {
   });
 
   it('a students write that fails half-way keeps and shows the cached students', async () => {
-    await env.services.store.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
+    await env.services.store.replaceSectionStudents(10, [{ id: 1, name: 'Kept', section_id: 10 }]);
     const db = await env.services.store.database;
     await db.execute(`CREATE TRIGGER refuse BEFORE INSERT ON students WHEN NEW.lrn = '1234-56'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
@@ -81,7 +81,7 @@ describe('AssignedStudentsPageState', () => {
   });
 
   it('an empty students reply keeps the cached students in the store', async () => {
-    await env.services.store.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
+    await env.services.store.replaceSectionStudents(10, [{ id: 1, name: 'Kept', section_id: 10 }]);
     const fixture = rosterFixture();
     fixture.students[10] = [];
     const state = await openScreen(fixture);

@@ -196,7 +196,7 @@ export class AssignedStudentsPageState extends RosterScreenState {
     }
   }
 
-  /** The frame of every load: busy, the online or the cached road, idle. */
+  /** The frame of every load: busy, the online or the cached load, idle. */
   private async loadLevel(
     online: (level: number) => Promise<void>,
     cached: (level: number) => Promise<void>,

@@ -82,7 +82,7 @@ describe('SectionListPageState online', () => {
   });
 
   it('an empty students reply shows no students and keeps the cached ones', async () => {
-    await env.services.store.cacheStudents([{ id: 1, name: 'Kept', section_id: 11 }]);
+    await env.services.store.replaceSectionStudents(11, [{ id: 1, name: 'Kept', section_id: 11 }]);
     const fixture = rosterFixture();
     fixture.students[11] = [];
     const state = await openScreen(fixture);
@@ -104,7 +104,7 @@ describe('SectionListPageState online', () => {
   });
 
   it("a students write that fails half-way keeps the section's cached students", async () => {
-    await env.services.store.cacheStudents([{ id: 1, name: 'Kept', section_id: 10 }]);
+    await env.services.store.replaceSectionStudents(10, [{ id: 1, name: 'Kept', section_id: 10 }]);
     const db = await env.services.store.database;
     await db.execute(`CREATE TRIGGER refuse BEFORE INSERT ON students WHEN NEW.lrn = '1234-56'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
@@ -143,7 +143,7 @@ describe('SectionListPageState offline', () => {
   it('reads the sections joined with their cached subjects and the students from the store', async () => {
     await cacheRoster();
     await env.services.store.cacheSections([{ id: 12, name: 'Orphan', subject_id: 99, teacher_id: '1001' }]);
-    await env.services.store.cacheStudents([
+    await env.services.store.replaceSectionStudents(11, [
       { id: 7, name: 'Carla Diaz', grade_level: 'Grade 7', section_id: 11 },
     ]);
     env.services.network.kind = 'none';

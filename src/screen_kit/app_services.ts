@@ -18,7 +18,7 @@ import { MessageQueue } from './message_bar.ts';
 import type { Navigator } from './navigation.ts';
 
 /**
- * What the screens, the sync and the download work with: made once per run of the app (main.tsx);
+ * What the screens, the sync and the download work with: made once per run of the app (src/app/main.tsx);
  * each screen state takes the part it uses, named beside its class; Node tests make their own
  * (test_services.ts).
  */

@@ -27,6 +27,10 @@ import {
   IonSelect as SelectElement,
   defineCustomElement as defineSelect,
 } from '@ionic/core/components/ion-select.js';
+import {
+  IonToggle as ToggleElement,
+  defineCustomElement as defineToggle,
+} from '@ionic/core/components/ion-toggle.js';
 
 // Ionic components that only the screens after sign-in use. @ionic/react defines all its wrappers
 // in one module, which sits in the first chunk with the login screen, so every element class it
@@ -96,4 +100,12 @@ export const IonSelect: typeof Ionic.IonSelect = createComponent({
     onIonBlur: 'ionBlur',
   },
   defineCustomElement: defineSelect,
+});
+
+export const IonToggle: typeof Ionic.IonToggle = createComponent({
+  tagName: 'ion-toggle',
+  elementClass: ToggleElement,
+  react: React,
+  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineToggle,
 });

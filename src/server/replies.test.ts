@@ -43,9 +43,9 @@ describe('the teacher of a login reply', () => {
 });
 
 describe('student objects', () => {
-  it('a student that is not an object fails on every road', () => {
-    for (const road of ['login', 'download', 'roster'] as const) {
-      expect(() => readStudent([1], road, 2)).toThrow('Student is not an object: [1]');
+  it('a student that is not an object fails for every reader', () => {
+    for (const reader of ['login', 'download', 'roster'] as const) {
+      expect(() => readStudent([1], reader, 2)).toThrow('Student is not an object: [1]');
     }
   });
 

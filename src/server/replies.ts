@@ -1,5 +1,5 @@
 // What the app reads from the server's replies, as typed values: the teacher of a login, the
-// student objects of a section (each read by the rule of the road that asked for it) and the
+// student objects of a section (each read by the rule of its reader) and the
 // verdict on a live tap.
 import * as v from 'valibot';
 import { readIntegerId, isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
@@ -57,9 +57,9 @@ const unknownStudent = 'Unknown Student';
  * download (`lrn` or `student_lrn`, `name` or `student_name`) or the roster screens (`lrn`, `name`).
  * The first two trim the name and place hashed keys by section; the roster keeps both as they came.
  */
-type StudentRoad = 'login' | 'download' | 'roster';
+type StudentReader = 'login' | 'download' | 'roster';
 
-const roadKeys = {
+const readerKeys = {
   login: { lrn: ['student_lrn'], name: ['student_name'] },
   download: { lrn: ['lrn', 'student_lrn'], name: ['name', 'student_name'] },
   roster: { lrn: ['lrn'], name: ['name'] },
@@ -84,15 +84,20 @@ export interface ReceivedStudent {
 }
 
 /**
- * One object of a `students` reply read by `road`, with the row to store for section `sectionId`;
+ * One object of a `students` reply read by `reader`, with the row to store for section `sectionId`;
  * `k` (login only) tells nameless students of one section apart. A non-object is a ReplyFormatError.
  */
-export function readStudent(item: JsonValue, road: StudentRoad, sectionId: number, k = 0): ReceivedStudent {
+export function readStudent(
+  item: JsonValue,
+  reader: StudentReader,
+  sectionId: number,
+  k = 0,
+): ReceivedStudent {
   const fields = decoded(studentFields, objectEntry(item, 'Student'));
-  const keys = roadKeys[road];
+  const keys = readerKeys[reader];
   const lrn = firstOf(fields, keys.lrn) ?? '';
   const name = firstOf(fields, keys.name) ?? unknownStudent;
-  const placed = road !== 'roster';
+  const placed = reader !== 'roster';
   return {
     name,
     row: {
@@ -121,8 +126,8 @@ export type ServerVerdict =
   { accepted: true; student: RepliedStudent | undefined } | { accepted: false; message: string };
 
 /**
- * The server's answer to a live tap. An acceptance stands even without a readable student: the
- * server has recorded the tap. A refusal whose `message` is not text cannot be read and fails the road.
+ * The server's answer to a live tap. An acceptance counts even without a readable student: the
+ * server has recorded the tap. A refusal whose `message` is not text cannot be read: a ReplyFormatError.
  */
 export function readTapReply(reply: JsonObject): ServerVerdict {
   if (!isSuccess(reply)) {

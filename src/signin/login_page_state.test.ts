@@ -380,7 +380,7 @@ describe('login-time caching', () => {
       { 'get_teacher_students.php': () => ({ json: { success: true, students: [] } }) },
     ],
   ])('a section whose students request is %s keeps the students cached before', async (_, overrides) => {
-    await store.cacheStudents([
+    await store.replaceSectionStudents(21, [
       { id: 7, name: 'Kept', lrn: '7', grade_level: '', rfid: 'K', section_id: 21 },
     ]);
     handler = rosterHandler(overrides);
@@ -487,7 +487,7 @@ describe('login-time caching', () => {
   ])(
     'the store refusing %s: what was stored before stays, the rest goes on by the rules',
     async (_, table, when, requests, students) => {
-      await store.cacheStudents([
+      await store.replaceSectionStudents(21, [
         { id: 7, name: 'Kept', lrn: '7', grade_level: '', rfid: 'K', section_id: 21 },
       ]);
       const db = await store.database;
@@ -529,7 +529,9 @@ async function cacheTeacher(hasPasswordSet: number, data: 'all' | 'subjects only
   await store.cacheSubjects([{ id: 11, name: 'Math', teacher_id: '1001' }]);
   if (data === 'subjects only') return;
   await store.cacheSections([{ id: 21, name: 'A', subject_id: 11, teacher_id: '1001' }]);
-  await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: 'R', section_id: 21 }]);
+  await store.replaceSectionStudents(21, [
+    { id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: 'R', section_id: 21 },
+  ]);
 }
 
 describe('online login that cannot reach the server', () => {

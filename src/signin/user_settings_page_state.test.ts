@@ -5,6 +5,7 @@ import { recordingNavigator } from '../screen_kit/navigation.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
+import { debugLogOn, linkAsksForDebugLog, setDeviceDebugLog } from '../platform/debug_log.ts';
 import { LoginPageState } from './login_page_state.ts';
 import { UserSettingsPageState, type SettingsField } from './user_settings_page_state.ts';
 
@@ -197,7 +198,9 @@ describe('the device after a change', () => {
     await store.saveTeacherForOffline({ id: '1001', name: 'Jose Reyes', raw_password: '03151985' });
     await store.cacheSubjects([{ id: 11, name: 'Math', teacher_id: '1001' }]);
     await store.cacheSections([{ id: 21, name: 'A', subject_id: 11, teacher_id: '1001' }]);
-    await store.cacheStudents([{ id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: 'R', section_id: 21 }]);
+    await store.replaceSectionStudents(21, [
+      { id: 1, name: 'Ana', lrn: '1', grade_level: '', rfid: 'R', section_id: 21 },
+    ]);
   });
 
   /** An offline login as the login screen runs it; its messages and whether the dashboard opened. */
@@ -254,5 +257,23 @@ describe('the device after a change', () => {
     reply = { json: { success: false, message: 'Current password is incorrect' } };
     await settings(passwordChange)._updateCredentials();
     expect((await offlineLogin('1001', '03151985')).opened).toBe(true);
+  });
+});
+
+describe('the debug log switch', () => {
+  afterEach(() => setDeviceDebugLog(false));
+
+  it('a link only asks; the switch turns the log on for this device, and the question goes', () => {
+    const asked = new UserSettingsPageState(services, '1001', 'Jose Reyes');
+    expect(asked.debugLog).toBe(false);
+    asked.debugLogAsked = linkAsksForDebugLog('?debug=on');
+    expect(asked.debugLogAsked).toBe(true);
+    asked.setDebugLog(true);
+    expect([asked.debugLog, asked.debugLogAsked, debugLogOn()]).toEqual([true, false, true]);
+    // Another visit to the screen shows it on, and a link no longer asks.
+    expect(settings().debugLog).toBe(true);
+    expect(linkAsksForDebugLog('?debug=on')).toBe(false);
+    settings().setDebugLog(false);
+    expect(debugLogOn()).toBe(false);
   });
 });

@@ -230,7 +230,7 @@ describe('reads', () => {
     const times = ['08:01:00', '08:05:00', '08:02:00', '08:06:00'];
     for (const [i, time] of times.entries())
       await store.saveAttendanceForOffline(mark({ rfid: `c${i}`, time }));
-    // A downloaded copy of the 08:06 tap under the server's id: the synced row stands for it.
+    // A downloaded copy of the 08:06 tap under the server's id: the synced row is the one listed.
     await store.saveAttendanceForOffline(
       mark({ rfid: 'c3', student_id: 90, time: '08:06:02', sync_status: 1 }),
     );
@@ -248,7 +248,7 @@ describe('reads', () => {
   });
 
   it("today's attendances: one per student, subject and section, whichever id a row gives the student", async () => {
-    await store.cacheStudents([
+    await store.replaceSectionStudents(7, [
       { id: 300, name: 'Rosa Lim', lrn: '', grade_level: '', rfid: 'r300', section_id: 7 },
     ]);
     await store.saveAttendanceForOffline(mark({ student_id: 5, rfid: 'p5', sync_status: 0 }));

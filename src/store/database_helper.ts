@@ -111,10 +111,6 @@ export class DatabaseHelper {
     return roster.getCachedSectionsWithSubjects(this, teacherId);
   }
 
-  cacheStudents(students: readonly InputMap[]): Promise<void> {
-    return roster.cacheStudents(this, students);
-  }
-
   /**
    * Replaces the cached students of a section with `students`, in one transaction: a failure or a
    * kill leaves the section's earlier students in place, never an empty section.

@@ -77,7 +77,7 @@ describe('one attendance, one count', () => {
     expect(kept(new AttendanceSet(new StudentIdentity(roster)).addStored(rows))).toEqual(expected);
   });
 
-  it('server records take the place they were asked for and stand as synced over stored rows', () => {
+  it('server records take the place they were asked for and are kept as synced over stored rows', () => {
     const set = new AttendanceSet()
       .addStored([row({ time: '07:59:00' }), row({ rfid: '0002', sync_status: 2 })])
       .addServer(

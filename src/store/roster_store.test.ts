@@ -245,7 +245,7 @@ describe('sections', () => {
 describe('students', () => {
   it('stores missing text columns as empty text and moves a student to the section cached last', async () => {
     const lines = await logOf(() =>
-      store.cacheStudents([
+      store.replaceSectionStudents(7, [
         { id: 10, name: 'Cruz, Ana', section_id: 7 },
         { id: 11, name: 'Diaz, Ben', lrn: null, grade_level: '7', rfid: '0001234567', section_id: 7 },
       ]),
@@ -254,7 +254,7 @@ describe('students', () => {
       '💾 Starting to cache 2 students...',
       '✅ Successfully cached 2 students using batch',
     ]);
-    await store.cacheStudents([{ id: 11, name: 'Diaz, Ben', rfid: '0001234567', section_id: 8 }]);
+    await store.replaceSectionStudents(8, [{ id: 11, name: 'Diaz, Ben', rfid: '0001234567', section_id: 8 }]);
     const db = await store.database;
     expect(await db.query('SELECT * FROM students ORDER BY id')).toEqual([
       { id: 10, name: 'Cruz, Ana', lrn: '', grade_level: '', rfid: '', section_id: 7 },
@@ -263,13 +263,13 @@ describe('students', () => {
   });
 
   it('returns named students by name, untrimmed, and warns about blank or missing names', async () => {
-    await store.cacheStudents([
+    await store.replaceSectionStudents(7, [
       { id: 1, name: 'Zamora ', section_id: 7 },
       { id: 2, name: '   ', section_id: 7 },
       { id: 3, name: null, section_id: 7 },
       { id: 4, name: 'Abad', section_id: 7 },
-      { id: 5, name: 'Other section', section_id: 8 },
     ]);
+    await store.replaceSectionStudents(8, [{ id: 5, name: 'Other section', section_id: 8 }]);
     let rows: unknown;
     const lines = await logOf(async () => (rows = await store.getCachedStudents(7)));
     expect(rows).toEqual([
@@ -301,18 +301,18 @@ describe('one-transaction roster writes', () => {
     (await store.getCachedStudents(sectionId)).map((s) => s.name);
 
   it("replaceSectionStudents swaps one section's students and leaves the others", async () => {
-    await store.cacheStudents([
+    await store.replaceSectionStudents(7, [
       { id: 1, name: 'Old A', section_id: 7 },
       { id: 2, name: 'Old B', section_id: 7 },
-      { id: 3, name: 'Other', section_id: 8 },
     ]);
+    await store.replaceSectionStudents(8, [{ id: 3, name: 'Other', section_id: 8 }]);
     await store.replaceSectionStudents(7, [{ id: 4, name: 'New', section_id: 7 }]);
     expect(await studentsOf(7)).toEqual(['New']);
     expect(await studentsOf(8)).toEqual(['Other']);
   });
 
   it('replaceSectionStudents that fails after the clearing keeps the earlier students', async () => {
-    await store.cacheStudents([{ id: 1, name: 'Old', section_id: 7 }]);
+    await store.replaceSectionStudents(7, [{ id: 1, name: 'Old', section_id: 7 }]);
     await refuseInsert('students', 5);
     const replacing = store.replaceSectionStudents(7, [
       { id: 4, name: 'New A', section_id: 7 },
@@ -339,7 +339,7 @@ describe('teacher data status', () => {
   it('counts the teacher’s subjects, sections and synced attendance, and every student', async () => {
     await store.cacheSubjects([{ id: 1, name: 'Math', teacher_id: 'A' }]);
     await store.cacheSections([{ id: 7, name: 'Rizal', subject_id: 1, teacher_id: 'A' }]);
-    await store.cacheStudents([
+    await store.replaceSectionStudents(7, [
       { id: 1, name: 'Ana', section_id: 7 },
       { id: 2, name: 'Ben', section_id: 7 },
     ]);
@@ -384,8 +384,8 @@ describe('when the file cannot be opened', () => {
       /^❌ Error caching sections: disk gone$/,
     ],
     [
-      'cacheStudents logs and passes it on',
-      (s) => s.cacheStudents([]),
+      'replaceSectionStudents logs and passes it on',
+      (s) => s.replaceSectionStudents(1, []),
       /^Error caching students: disk gone$/,
     ],
     ['getCachedSections passes it on', (s) => s.getCachedSections('A', 1), ''],

@@ -187,18 +187,6 @@ export async function getCachedSectionsWithSubjects(
   );
 }
 
-export async function cacheStudents(store: StoreConnection, students: readonly InputMap[]): Promise<void> {
-  try {
-    const db = await store.database;
-    log('💾 Starting to cache ' + students.length + ' students...');
-    await db.batch(students.map(studentInsert));
-    log('✅ Successfully cached ' + students.length + ' students using batch');
-  } catch (error) {
-    log('Error caching students: ' + errorText(error));
-    throw error;
-  }
-}
-
 /**
  * Replaces the cached students of a section with `students`, in one transaction: a failure or a
  * kill leaves the section's earlier students in place, never an empty section.

@@ -80,12 +80,17 @@ async function addPending(rfid: string): Promise<void> {
   });
 }
 
-/** Lets the feeds deliver, fires the timers that are due, and waits for the pass they started. */
-async function fireDue(): Promise<void> {
-  await vi.waitFor(() => expect(timers.live().length).toBeGreaterThan(0));
+/** Fires the planned timers, each once. */
+function fireLive(): void {
   const due = timers.live();
   for (const timer of due) timer.cancelled = true;
   for (const timer of due) timer.fire();
+}
+
+/** Lets the feeds deliver, fires the timers that are due, and waits for the pass they started. */
+async function fireDue(): Promise<void> {
+  await vi.waitFor(() => expect(timers.live().length).toBeGreaterThan(0));
+  fireLive();
   await autoSync.current;
   // The answers of the pass reach the server state and the plan through feeds.
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -94,7 +99,7 @@ async function fireDue(): Promise<void> {
 const pendingCount = async () => (await store.getPendingAttendance()).length;
 
 describe('the automatic pass', () => {
-  it('runs once when the device is online again, sends what waits, says so, and plans nothing more', async () => {
+  it('runs once when the device is online again, sends the waiting records, says so, and plans nothing more', async () => {
     await addPending('A');
     await addPending('B');
     setNetwork('wifi');
@@ -162,6 +167,38 @@ describe('the automatic pass', () => {
     // The pass after it finds nothing waiting.
     await fireDue();
     expect(sent()).toEqual(['A', 'B']);
+  });
+
+  it('never two at a time: a calm try falling due during a pass is run after it, one request at a time', async () => {
+    await addPending('A');
+    await addPending('B');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let inFlight = 0;
+    let most = 0;
+    answer = async (rfid) => {
+      // The other screen's call the server does not answer.
+      if (rfid === 'undefined') return { destroy: true };
+      most = Math.max(most, ++inFlight);
+      if (rfid === 'A') await held;
+      inFlight--;
+      return { json: { success: true } };
+    };
+    setNetwork('wifi');
+    await vi.waitFor(() => expect(planned()).toEqual([autoSyncSettleMs]));
+    fireLive();
+    await vi.waitFor(() => expect(sent()).toEqual(['A']));
+    const first = autoSync.current;
+    await client.call('get_teacher_subjects.php', {}).catch(() => {});
+    await vi.waitFor(() => expect(planned()).toEqual([autoSyncRetryMs]));
+    fireLive();
+    expect(autoSync.current).toBe(first);
+    release();
+    await first;
+    await fireDue();
+    expect(sent().filter(Boolean)).toEqual(['A', 'B']);
+    expect(most).toBe(1);
+    expect(await pendingCount()).toBe(0);
   });
 
   it('a manual pass pressed meanwhile waits for it, and its totals tell what that pass sent', async () => {

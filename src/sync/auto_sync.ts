@@ -43,7 +43,7 @@ export class AutoSync {
   start({ connectivity, reachability, answers }: AutoSyncSignals): void {
     this.connectivity = connectivity;
     connectivity.connectionStream.subscribe((online) => {
-      // The first flag is the start-up's, whose own pass sends what waits; a return online is another.
+      // The first flag is the start-up's, whose own pass sends the waiting records; a return online is another.
       const back = online && this.online === false;
       this.online = online;
       if (back) this.soon();
@@ -52,6 +52,8 @@ export class AutoSync {
     reachability.subscribe((reachable) => {
       if (reachable) this.soon();
     });
+    // The one retry rule: any call the server did not answer plans a try at the calm pace; a try
+    // that finds nothing waiting sends nothing and plans no other.
     answers.subscribe((answered) => {
       if (!answered) this.later();
     });
@@ -110,8 +112,8 @@ export class AutoSync {
     if (!connectivity) return;
     try {
       await this.taps.whenIdle();
-      const outcome = await this.sync.runAutomaticSync(connectivity, this.taps);
-      if (outcome?.unreachable && outcome.waiting > 0) this.later();
+      // A row the server did not answer plans the next try through `answers`, as any call does.
+      await this.sync.runAutomaticSync(connectivity, this.taps);
     } catch (error) {
       log('Automatic sync stopped: ' + errorText(error));
     }

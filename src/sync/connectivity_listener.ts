@@ -1,4 +1,4 @@
-// The shell's listener on its connection stream: it only reports what waits; a change of
+// The shell's listener on its connection stream: it only reports the waiting records; a change of
 // connectivity starts no pass.
 import { errorText } from '../lib/errors.ts';
 import type { Feed } from '../lib/feed.ts';

@@ -17,17 +17,39 @@ const ionicFaults = [
 
 /** axe-core over what is on screen now: no serious or critical violation. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  let grave = await graveViolations(page);
-  // A message bar that starts to fade in or out while axe reads the page is caught half drawn:
-  // a fault that stays is there on a second reading too.
-  if (grave.length > 0) grave = await graveViolations(page);
-  expect.soft(grave, `axe on ${where}`).toEqual([]);
+  expect.soft(await graveViolations(page), `axe on ${where}`).toEqual([]);
 }
 
+/** Each shown message bar: its text, and whether it is fully drawn (not fading in or out). */
+const messageBars = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast.message-bar')].map((bar) => {
+      const wrapper = bar.shadowRoot?.querySelector('.toast-wrapper');
+      return `${wrapper ? getComputedStyle(wrapper).opacity : '?'} ${wrapper?.textContent ?? ''}`;
+    }),
+  );
+
+type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
+
+// A message bar that fades in or out while axe reads it is read half drawn, its colours mixed
+// with the page's. So the page is read without the bars, and the bars on their own by a reading
+// during which they stood fully drawn: a reading that saw one come, go or fade is taken again.
 async function graveViolations(page: Page): Promise<string[]> {
   await settled(page);
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
+  const onPage = (await new AxeBuilder({ page }).exclude('ion-toast').analyze()).violations;
+  let onBars: Violation[] = [];
+  for (;;) {
+    await settled(page);
+    const before = await messageBars(page);
+    if (before.length === 0) break;
+    const read = await new AxeBuilder({ page }).include('ion-toast.message-bar').analyze();
+    const after = await messageBars(page);
+    if (before.every((bar) => bar.startsWith('1 ')) && before.join('\n') === after.join('\n')) {
+      onBars = read.violations;
+      break;
+    }
+  }
+  return [...onPage, ...onBars]
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       ...v,

@@ -103,7 +103,7 @@ test('online: a tap is recorded in green, a second tap refused in red, and 3 sec
   await expect(page.locator('.scanner-badge')).toHaveText('Success!');
   await screenshot(page, 'online_recorded', { afterTransitions: true });
 
-  // The server refuses the repeat; the screen says it as the offline road does, with the first time.
+  // The server refuses the repeat; the screen says it as an offline tap does, with the first time.
   await tap(page, card.rfid);
   await expect(status(page)).toHaveText(
     new RegExp(`^Already attended this subject today — ${card.name}, first at \\d{1,2}:\\d{2} [AP]M$`),

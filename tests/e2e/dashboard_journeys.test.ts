@@ -29,6 +29,8 @@ async function cachedSectionCards(page: Page): Promise<string[]> {
   await expect(topTitle(page)).toHaveText('All Sections');
   const cards = page.locator('.roster-card');
   await expect(cards.first()).toBeVisible();
+  // Each card's count comes once the store has been read for it.
+  await expect(cards.filter({ hasNotText: /\d+ students?/ })).toHaveCount(0);
   const texts = await cards.allInnerTexts();
   await page.goBack();
   await expect(topTitle(page)).toHaveText('Dashboard');

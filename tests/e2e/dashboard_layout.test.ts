@@ -64,7 +64,7 @@ for (const [device, viewport] of Object.entries(viewports)) {
       }
       const today = topPage(page).locator('.dashboard-activity-day').first();
       await expect(today.locator('.dashboard-activity-day-heading')).toHaveText('Today');
-      // Two taps within a second: either may stand first.
+      // Two taps within a second: either may come first.
       expect(
         (await today.locator('.dashboard-activity-student').allTextContents()).slice(0, 2).sort(),
       ).toEqual([first.name, second.name].sort());

@@ -68,13 +68,28 @@ export async function signIn(
   else await login.click();
 }
 
-/** Waits until no transition runs (spinners and other endless animations aside). */
+/**
+ * The debug log kept on for this device, as if the teacher had switched it on in User Settings
+ * (a link only asks for it), from the next page load on.
+ */
+export async function keepDebugLogOn(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('ormeda.debugLog', 'on'));
+}
+
+/**
+ * Waits until no transition runs (spinners and other endless animations aside), in the page and in
+ * every shadow tree: Ionic runs its overlays' fades there, where the document's list does not look.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const element of roots[i].querySelectorAll('*'))
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  });
 }
 
 /**

@@ -393,7 +393,7 @@ test('a date range: summaries, the details dialog, the date rules and the summar
   await expect(endButton(page)).toHaveAttribute('aria-label', `End date ${dateButtonText(today)}`);
 });
 
-// ---- one student's day held by several roads: an offline tap, its sync, a download ----
+// ---- one student's day written three ways: an offline tap, its sync, a download ----
 
 const statValue = (page: Page, label: string) =>
   page.locator('ion-card.dashboard-stat', { hasText: label }).locator('.dashboard-stat-value');

@@ -2,7 +2,15 @@ import { appendFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, testOnOwnBuild } from './fixtures.ts';
-import { field, goBack, messageBar, readyForOffline, screenshot, signIn } from './journey_helpers.ts';
+import {
+  field,
+  goBack,
+  keepDebugLogOn,
+  messageBar,
+  readyForOffline,
+  screenshot,
+  signIn,
+} from './journey_helpers.ts';
 
 // Each test serves its own copy of the build, so that it can publish a "new version" (a changed
 // service worker) while the app runs.
@@ -16,7 +24,8 @@ test.skip(!existsSync('dist/index.html'), 'no app build (npm run build)');
 /** Opens the app under its service worker (the second load is the first one it controls), signs in. */
 async function openControlledAndSignIn(page: Page): Promise<void> {
   // With the debug log on, the app says when it holds an update back.
-  await page.goto('/?debug=on');
+  await keepDebugLogOn(page);
+  await page.goto('/');
   await readyForOffline(page);
   const teacher = DEMO_TEACHERS.ownPassword;
   await signIn(page, teacher.id, credentialOf(teacher));

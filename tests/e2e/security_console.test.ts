@@ -1,5 +1,6 @@
 // The built app's console through a sign-in, a download and a tap holds no student's name, LRN or
-// card number; with the debug log turned on (?debug=on) the same lines are there.
+// card number; a link with ?debug=on only asks for the debug log, and once the teacher switches it
+// on in User Settings the same lines are there.
 import type { Page } from '@playwright/test';
 import {
   DEMO_SECTIONS,
@@ -10,7 +11,7 @@ import {
   test,
   type Demo,
 } from './fixtures.ts';
-import { dashboardTitle, messageBar, signIn } from './journey_helpers.ts';
+import { dashboardTitle, messageBar, screenshot, signIn } from './journey_helpers.ts';
 import { openFromMenu, openRecording, tap } from './security_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
@@ -54,14 +55,42 @@ test('a sign-in, a download and a tap leave no student data in the console', asy
   expect(found(lines, students)).toEqual([]);
 });
 
-test('with ?debug=on the console shows the lines, students included', async ({ page, demo }) => {
+test('a ?debug=on link only asks; the switch in User Settings turns the log on, for the next start too', async ({
+  page,
+  demo,
+}) => {
   const lines = consoleOf(page);
+  const students = studentData(demo);
   await page.goto('/?debug=on');
+  await expect(
+    messageBar(page, 'This link asks for the debug log: turn it on in User Settings.'),
+  ).toBeVisible();
   await signIn(page, teacher.id, credentialOf(teacher));
   await expect(dashboardTitle(page)).toBeVisible();
-  await expect.poll(() => found(lines, studentData(demo)).length).toBeGreaterThan(0);
+  await openFromMenu(page, 'User Settings');
+  const debugSwitch = page.getByRole('switch', { name: 'Debug log on this device' });
+  await expect(page.getByText('This link asks for the debug log.')).toBeVisible();
+  await expect(debugSwitch).not.toBeChecked();
+  expect(found(lines, students)).toEqual([]);
+  for (const [size, viewport] of [
+    ['tablet', { width: 1024, height: 768 }],
+    ['tablet_portrait', { width: 820, height: 1180 }],
+    ['phone', { width: 390, height: 844 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await debugSwitch.scrollIntoViewIfNeeded();
+    await screenshot(page, `settings_debug_asked_${size}`);
+  }
 
-  // Kept on for this device until ?debug=off.
+  await debugSwitch.click();
+  await expect(debugSwitch).toBeChecked();
+  await expect(page.getByText('This link asks for the debug log.')).toHaveCount(0);
+  await page.goto('/');
+  await signIn(page, teacher.id, credentialOf(teacher));
+  await expect(dashboardTitle(page)).toBeVisible();
+  await expect.poll(() => found(lines, students).length).toBeGreaterThan(0);
+
+  // A link may turn it off at once.
   await page.goto('/?debug=off');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('ormeda.debugLog'))).toBeNull();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('ormeda.debugLog'))).toBe('off');
 });

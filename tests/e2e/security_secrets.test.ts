@@ -18,6 +18,7 @@ import {
   dashboardTitle,
   field,
   goBack,
+  keepDebugLogOn,
   messageBar,
   readyForOffline,
   screenshot,
@@ -44,7 +45,8 @@ test('no password is found anywhere after the sign-in journeys', async ({ page, 
   page.on('pageerror', (error) => consoleLines.push(String(error)));
 
   // With the debug log on, so the console probe below reads every line the app writes.
-  await page.goto('/?debug=on');
+  await keepDebugLogOn(page);
+  await page.goto('/');
   await readyForOffline(page);
   await signIn(page, teacher.id, marker);
   await expect(dashboardTitle(page)).toBeVisible();

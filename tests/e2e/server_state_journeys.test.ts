@@ -22,8 +22,8 @@ import { messageBar, screenshot, settled, signIn, signInToDashboard } from './jo
 import type { DemoServer } from '../../demo-server/server.ts';
 
 // Wi-Fi up, the attendance server gone (or a sign-in page in its place): the app says so, tells
-// what waits, and sends it by itself once the server is back. And a server that no longer knows
-// the teacher's ID: what waits is kept for the new one.
+// how many records wait, and sends them by itself once the server is back. And a server that no
+// longer knows the teacher's ID: the waiting records are kept for the new one.
 
 const connectivityLine = (page: Page) => page.locator('.recording-connectivity');
 const pendingDialog = (page: Page) => page.locator('ion-modal.dashboard-pending-dialog');

@@ -140,7 +140,7 @@ describe('a live tap under any reply', () => {
     'is recorded on the server, refused, or saved offline, and synced only on success true',
     async () => {
       await forEvery(bench, wireCase(endpoint), async (wire) => {
-        await bench.store.cacheStudents([
+        await bench.store.replaceSectionStudents(10, [
           { id: 501, name: 'Ana Cruz', lrn: '501', grade_level: '7', rfid: 'CARD-501', section_id: 10 },
         ]);
         bench.queue(endpoint, wire.reply);

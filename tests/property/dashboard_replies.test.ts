@@ -26,7 +26,7 @@ const bench = setUpReplyBench();
 async function seedCache(): Promise<void> {
   await bench.store.cacheSubjects([{ id: 900, name: 'Cached subject', teacher_id: 'T1' }]);
   await bench.store.cacheSections([{ id: 910, name: 'Cached section', subject_id: 900, teacher_id: 'T1' }]);
-  await bench.store.cacheStudents([
+  await bench.store.replaceSectionStudents(910, [
     { id: 920, name: 'Cached student', lrn: '920', grade_level: '7', rfid: 'C920', section_id: 910 },
   ]);
   await bench.store.saveAttendanceForOffline({
@@ -69,7 +69,7 @@ describe('dashboard load under any reply', () => {
     refusedValue: number;
     cachedValue: number;
   }[] = [
-    // A refused subjects list keeps the counts (0 on a first load); a failed road counts the store.
+    // A refused subjects list keeps the counts (0 on a first load); a failed online load counts the store.
     { endpoint: 'get_teacher_subjects.php', key: 'totalSubjects', refusedValue: 0, cachedValue: 1 },
     // A refused sections list leaves that subject out; the store has one section (of the cached subject).
     { endpoint: 'get_teacher_sections.php', key: 'totalSections', refusedValue: 0, cachedValue: 1 },

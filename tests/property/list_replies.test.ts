@@ -32,7 +32,7 @@ async function seedCache(): Promise<void> {
     { id: 910, name: 'Cached section', subject_id: 900, teacher_id: 'T1' },
     { id: 911, name: 'Cached section of 1', subject_id: 1, teacher_id: 'T1' },
   ]);
-  await bench.store.cacheStudents([
+  await bench.store.replaceSectionStudents(10, [
     { id: 920, name: 'Cached student', lrn: '920', grade_level: '7', rfid: 'C920', section_id: 10 },
   ]);
   await bench.store.saveAttendanceForOffline({
@@ -154,12 +154,18 @@ const screens: ListScreen[] = [
       return { rows: state.attendanceRecords.map((r) => r.student_id), isLoading: state.isLoading };
     },
   },
-  {
-    // Each subject of the reply brings the one section of the good sections reply.
-    screen: 'section list, subjects',
-    endpoint: 'get_teacher_subjects.php',
-    listKey: 'subjects',
-    keyOf: () => 10,
+  // The section list loads subjects, then sections: each reply in turn is the one under test. Each
+  // subject of the reply brings the one section of the good sections reply.
+  ...(
+    [
+      ['subjects', 'get_teacher_subjects.php', () => 10],
+      ['sections', 'get_teacher_sections.php', idOf],
+    ] as const
+  ).map(([listKey, endpoint, keyOf]): ListScreen => ({
+    screen: `section list, ${listKey}`,
+    endpoint,
+    listKey,
+    keyOf,
     cached: [910],
     onRefusal: 'empty',
     callers: 7,
@@ -168,21 +174,7 @@ const screens: ListScreen[] = [
       await state._loadAllSections();
       return { rows: state.sections.map(idOf), isLoading: state.isLoading };
     },
-  },
-  {
-    screen: 'section list, sections',
-    endpoint: 'get_teacher_sections.php',
-    listKey: 'sections',
-    keyOf: idOf,
-    cached: [910],
-    onRefusal: 'empty',
-    callers: 7,
-    async open() {
-      const state = new SectionListPageState(bench.services, 'T1');
-      await state._loadAllSections();
-      return { rows: state.sections.map(idOf), isLoading: state.isLoading };
-    },
-  },
+  })),
   {
     screen: 'section list, students',
     endpoint: 'get_teacher_students.php',

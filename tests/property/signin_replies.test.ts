@@ -137,7 +137,7 @@ describe('login-time caching under any reply', () => {
         async (wire) => {
           await bench.store.cacheSubjects([cachedSubject]);
           await bench.store.cacheSections([cachedSection]);
-          await bench.store.cacheStudents([cachedStudent]);
+          await bench.store.replaceSectionStudents(cachedStudent.section_id, [cachedStudent]);
           const before = await cachedIds();
           bench.queue(endpoint, wire.reply);
           const complete = await new LoginCaching(bench.store, bench.services.server)._cacheAllTeacherData(

@@ -1,7 +1,7 @@
-// Model-based: random sequences of taps on every road (online, offline, timed out), syncs,
+// Model-based: random sequences of taps (online, offline, timed out), syncs,
 // refusals, downloads, refreshes and records the server got from another device. After each step
 // the dashboard's today count, the records of the day and of a range (online and offline) and both
-// files agree with a model of who was present when, and where each attendance stands.
+// files agree with a model of who was present when, and each attendance's sync state.
 import { addDays } from 'date-fns';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -95,7 +95,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 type Standing = 'synced' | 'pending' | 'refused';
 
-/** Who was present when: what the server holds, and what the device holds with where it stands. */
+/** Who was present when: what the server holds, and what the device holds with its sync state. */
 class Model {
   readonly server = new Set<string>();
   readonly device = new Map<string, Standing>();
@@ -109,7 +109,7 @@ class Model {
     }
   }
 
-  /** The attendances a list shows, with where each stands: online the server's and the unsent rows. */
+  /** The attendances a list shows, with the sync state of each: online the server's and the unsent rows. */
   shown(online: boolean, dates: readonly string[]): Map<string, Standing> {
     const shown = new Map<string, Standing>();
     if (online) for (const key of this.server) shown.set(key, 'synced');
@@ -307,11 +307,11 @@ async function check(run: Run): Promise<void> {
   await board._reloadFromStore();
   expect(board.todayAttendance, "Today's Attendance").toBe(model.shown(false, [days[2]]).size);
   for (const online of [true, false]) {
-    const road = online ? 'online' : 'offline';
+    const mode = online ? 'online' : 'offline';
     const day = model.shown(online, [days[2]]);
     const read = await readDay(run, online);
-    expect(read.listed, `the day's list ${road}`).toEqual(day);
-    expect([read.present, read.fileLines], `Present and the daily file ${road}`).toEqual([
+    expect(read.listed, `the day's list ${mode}`).toEqual(day);
+    expect([read.present, read.fileLines], `Present and the daily file ${mode}`).toEqual([
       day.size,
       day.size,
     ]);
@@ -324,15 +324,15 @@ async function check(run: Run): Promise<void> {
     }
     const got = await readRange(run, online);
     const ours = (counts: Map<string, number>) => new Map(students.map((s) => [s.name, counts.get(s.name)]));
-    expect(ours(got.onScreen), `present days on screen ${road}`).toEqual(expected);
-    expect(ours(got.inFile), `present days in the file ${road}`).toEqual(expected);
+    expect(ours(got.onScreen), `present days on screen ${mode}`).toEqual(expected);
+    expect(ours(got.inFile), `present days in the file ${mode}`).toEqual(expected);
     const dates = new Set([...range.keys()].map((key) => key.split('|')[1]));
-    expect([got.days, got.fileDays], `days of the range ${road}`).toEqual([dates.size, dates.size]);
-    expect(got.presentDays, `present days ${road}`).toBe(range.size);
+    expect([got.days, got.fileDays], `days of the range ${mode}`).toEqual([dates.size, dates.size]);
+    expect(got.presentDays, `present days ${mode}`).toBe(range.size);
   }
 }
 
-it('every count, list and file agrees with who was present, whichever road wrote the records', async () => {
+it('every count, list and file agrees with who was present, however the records were written', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
       const run = await newRun();
