@@ -23,7 +23,11 @@ export function MessageBarHost({ messageBar }: { messageBar: MessageQueue }) {
       buttons: message.action && [{ text: message.action.text, handler: message.action.run }],
     });
     void toast.then((element) => {
-      if (replaced) return;
+      // Replaced before it came up: it never shows, and must not linger in the page.
+      if (replaced) {
+        element.remove();
+        return;
+      }
       void element.onDidDismiss().then(() => messageBar.dismiss(message.id));
       void element.present();
     });
