@@ -170,6 +170,11 @@ const MissingStudent = memo(function MissingStudent({
   return (
     <li className="class-row">
       <bdi className="class-row-name two-lines">{member.name}</bdi>
+      {member.notSent && (
+        <span className="class-row-note not-sent">
+          Not sent{member.refusal !== undefined && <bdi className="two-lines">{member.refusal}</bdi>}
+        </span>
+      )}
       <span className="class-row-actions">{actions}</span>
     </li>
   );
@@ -196,6 +201,11 @@ const ClassPanel = memo(function ClassPanel({
       <h2 id="class-missing-heading" className="class-heading">
         Not yet recorded
       </h2>
+      {missing.some((member) => member.notSent) && (
+        <button type="button" className="class-row-button send-again" onClick={() => void state.sendAgain()}>
+          Send again
+        </button>
+      )}
       {missing.length === 0 ? (
         <p className="class-empty">{total === 0 ? 'No students in this section' : 'Everyone is recorded'}</p>
       ) : (
@@ -306,11 +316,20 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
     // The body takes the focus (it is no text field, so no on-screen keyboard opens).
     state.focusNode.attach(() => bodyRef.current?.focus({ preventScroll: true }));
     state.focusNode.request();
-    return listenForCardKeys(
+    // Back to the screen (the app shown again): the day may have turned, other devices may have tapped.
+    const shown = () => {
+      if (document.visibilityState === 'visible') state.shownAgain();
+    };
+    document.addEventListener('visibilitychange', shown);
+    const stopKeys = listenForCardKeys(
       page,
       (label) => state.handleKey(label),
       () => state.rfidBuffer !== '',
     );
+    return () => {
+      document.removeEventListener('visibilitychange', shown);
+      stopKeys();
+    };
   }, [state]);
 
   return (

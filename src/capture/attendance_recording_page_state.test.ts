@@ -18,6 +18,11 @@ import { outcomeSignals, setSoundsEnabled, type SignalKind } from './outcome_sig
 
 let server: ScriptedServer;
 let reply: (body: Record<string, unknown>) => Reply | Promise<Reply>;
+/** The server's answer to the screen's question for today's records of the class. */
+let todays: (body: Record<string, unknown>) => Reply | Promise<Reply>;
+const noRecords: Reply = { json: { success: false, message: 'No records found' } };
+/** The taps the server got, without the questions for today's records. */
+const tapRequests = () => server.requests.filter((r) => r.endpoint === 'record_attendance.php');
 let services: TestServices;
 let store: DatabaseHelper;
 let monitor: FakeNetworkMonitor;
@@ -37,7 +42,11 @@ const math = { id: 11, name: 'Math' };
 const sectionA = { id: 21, name: 'A' };
 
 beforeAll(async () => {
-  server = await startScriptedServer((_endpoint, body) => reply(body as Record<string, unknown>));
+  server = await startScriptedServer((endpoint, body) =>
+    endpoint === 'get_attendance_records.php'
+      ? todays(body as Record<string, unknown>)
+      : reply(body as Record<string, unknown>),
+  );
 });
 afterAll(() => server.close());
 
@@ -64,6 +73,7 @@ beforeEach(async () => {
     { id: 3, name: 'Cara Luna', lrn: '3', grade_level: '7', rfid: '0009998887', section_id: 22 },
   ]);
   server.requests.length = 0;
+  todays = () => noRecords;
   reply = () => ({ json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } });
   monitor = services.network;
   timers = manualTimers();
@@ -167,7 +177,7 @@ describe('the line of cards', () => {
     expect([state.cardsWaiting, state._getWaitingText()]).toEqual([3, '3 more cards waiting']);
     await vi.waitFor(() => expect(state.isProcessing).toBe(false));
 
-    expect(server.requests.map((r) => (r.body as { rfid: string }).rfid)).toEqual(cards);
+    expect(tapRequests().map((r) => (r.body as { rfid: string }).rfid)).toEqual(cards);
     const outcomes = drawn
       .map((d) => d.message)
       .filter((m, n, all) => m !== 'Processing RFID...' && m !== all[n - 1]);
@@ -206,7 +216,7 @@ describe('the line of cards', () => {
     reply = hangAndRunOut;
     const state = openScreen();
     await Promise.all([state.recordAttendance('0001112223'), state.recordAttendance('0001112224')]);
-    expect(server.requests).toHaveLength(1);
+    expect(tapRequests()).toHaveLength(1);
     expect((await attendanceRows()).map((r) => [r.student_name, r.sync_status])).toEqual([
       ['Ana Cruz', 0],
       ['Ben Reyes', 0],
@@ -214,7 +224,7 @@ describe('the line of cards', () => {
     // A card after the line asks the server again.
     reply = () => accepted({ id: 3, name: 'Cara Luna' });
     await state.recordAttendance('0009998887');
-    expect([server.requests.length, state.statusMessage]).toEqual([2, 'Attendance recorded for Cara Luna']);
+    expect([tapRequests().length, state.statusMessage]).toEqual([2, 'Attendance recorded for Cara Luna']);
   });
 
   it('closing the screen still records what is queued and draws nothing', async () => {
@@ -222,7 +232,7 @@ describe('the line of cards', () => {
     const drawn: string[] = [];
     reply = (body) => {
       // The teacher leaves while the first card is at the server.
-      if (server.requests.length === 1) {
+      if (tapRequests().length === 1) {
         state.dispose();
         state.subscribe(() => drawn.push(state.statusMessage));
       }
@@ -457,7 +467,7 @@ describe('outcomes', () => {
     expect(played).toEqual([outcomeSignals[c.signal].tones]);
     const written = (await attendanceRows()).slice(before);
     expect(written.map((r) => [r.student_id, r.student_name, r.sync_status])).toEqual(c.written);
-    expect(server.requests).toHaveLength(c.setup.online ? 1 : 0);
+    expect(tapRequests()).toHaveLength(c.setup.online ? 1 : 0);
   });
 
   it('writes the record of each road with the tap context and one reading of the clock', async () => {
@@ -484,7 +494,7 @@ describe('outcomes', () => {
       rfid: '0001112224',
       sync_status: 0,
     });
-    expect(server.requests[0].bodyText).toBe(
+    expect(tapRequests()[0].bodyText).toBe(
       '{"teacher_id":"T1","subject_id":11,"section_id":21,"rfid":"0001112223","date":"2024-03-05T14:07:00.250"}',
     );
   });
@@ -498,20 +508,31 @@ describe('outcomes', () => {
     expect(await attendanceRows()).toHaveLength(1);
   });
 
-  it('online, a refused card with a record today here is the same repeat as offline', async () => {
-    await addAttendance({ time: '08:05:00' });
-    reply = () => ({ json: { success: false, message: 'Attendance already recorded for today' } });
-    const online = openScreen();
-    await online.recordAttendance('0001112223');
-    monitor.set('none');
-    const offline = openScreen();
-    await offline.recordAttendance('0001112223');
-    for (const state of [online, offline])
-      expect([state.statusMessage, state._getScannerText()]).toEqual([
+  it.each([
+    ['Already recorded today', 'Already recorded today — Ana Cruz, first at 8:05 AM'],
+    ['Attendance window closed', 'Attendance window closed — Ana Cruz, first at 8:05 AM'],
+  ])(
+    "online, a refusal (%s) of a card with a record today here: the server's words, the name and first time",
+    async (message, status) => {
+      await addAttendance({ time: '08:05:00' });
+      reply = () => ({ json: { success: false, message } });
+      const online = openScreen();
+      await online.recordAttendance('0001112223');
+      expect([online.statusMessage, online.statusColor, online._getScannerText()]).toEqual([
+        status,
+        'red',
+        'Try Again',
+      ]);
+      // Offline the device decides, in its own words.
+      monitor.set('none');
+      const offline = openScreen();
+      await offline.recordAttendance('0001112223');
+      expect([offline.statusMessage, offline._getScannerText()]).toEqual([
         'Already attended this subject today — Ana Cruz, first at 8:05 AM',
         'Already Recorded',
       ]);
-  });
+    },
+  );
 });
 
 describe('a tap across midnight', () => {
@@ -529,7 +550,7 @@ describe('a tap across midnight', () => {
     };
     const state = openScreen();
     await state.recordAttendance('0001112223');
-    expect(server.requests[0].bodyText).toContain('"date":"2024-03-05T23:59:58.500"');
+    expect(tapRequests()[0].bodyText).toContain('"date":"2024-03-05T23:59:58.500"');
     const rows = await attendanceRows();
     expect(rows.map((r) => [r.date, r.time, r.sync_status])).toEqual([
       ['2024-03-05', '23:59:58', syncStatus],
@@ -575,8 +596,8 @@ describe('online failures take the offline road', () => {
       badge: 'Saved Offline',
     });
     expect((await attendanceRows()).map((r) => r.sync_status)).toEqual([0]);
-    expect(server.requests).toHaveLength(1);
-    expect(limits.limits).toEqual([5000]);
+    expect(tapRequests()).toHaveLength(1);
+    expect(limits.limits[0]).toBe(5000);
   });
 
   it('and so does a connectivity check that fails', async () => {
@@ -584,7 +605,7 @@ describe('online failures take the offline road', () => {
     const state = openScreen();
     await state.recordAttendance('0001112223');
     expect(state.statusMessage).toBe('Ana Cruz marked Present');
-    expect(server.requests).toEqual([]);
+    expect(tapRequests()).toEqual([]);
   });
 });
 
@@ -683,6 +704,7 @@ describe('the scan cycle', () => {
     const state = openScreen();
     await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('online'));
     reply = () => ({ destroy: true });
+    todays = () => ({ destroy: true });
     await state.recordAttendance('0001112223');
     expect(state.statusColor).toBe('orange');
     await vi.waitFor(() => expect(state._getConnectivityLine()).toBe('serverUnreachable'));
@@ -929,7 +951,7 @@ describe('the class on the screen', () => {
     await state.recordAttendance('0001112223');
     expect(missing(state)).toEqual(['Ben Reyes', 'Dan Sy']);
     state.askToMark(state.notYetRecorded[0]);
-    expect(server.requests.length + (await attendanceRows()).length).toBe(net === 'wifi' ? 2 : 1);
+    expect(tapRequests().length + (await attendanceRows()).length).toBe(net === 'wifi' ? 2 : 1);
     await state.confirmMark();
     expect([recordedCount(state), missing(state)]).toEqual([2, ['Dan Sy']]);
     const rows = await attendanceRows();
@@ -939,7 +961,7 @@ describe('the class on the screen', () => {
     ]);
     expect(state.recentTaps.map((t) => t.byHand)).toEqual([true, false]);
     if (net === 'wifi')
-      expect(server.requests.map((r) => (r.body as { rfid: string }).rfid)).toEqual([
+      expect(tapRequests().map((r) => (r.body as { rfid: string }).rfid)).toEqual([
         '0001112223',
         '0001112224',
       ]);
@@ -962,8 +984,95 @@ describe('the class on the screen', () => {
       .fire();
     await state.confirmMark();
     expect(state.confirming).toBeUndefined();
-    expect(server.requests).toHaveLength(0);
+    expect(tapRequests()).toHaveLength(0);
     expect(recordedCount(state)).toBe(0);
+  });
+
+  it("online, today's records of the class from the server join the count: another device's taps", async () => {
+    todays = (body) => ({
+      json: {
+        success: true,
+        records: [
+          {
+            student_id: 502,
+            student_name: 'Ben Reyes',
+            rfid: '0001112224',
+            date: body.start_date,
+            time: '07:30:00',
+            status: 'Present',
+          },
+        ],
+      },
+    });
+    const state = await openWithClass();
+    await vi.waitFor(() => expect(missing(state)).toEqual(['Ana Cruz', 'Dan Sy']));
+    const asked = server.requests.find((r) => r.endpoint === 'get_attendance_records.php');
+    expect(asked?.bodyText).toBe(
+      '{"teacher_id":"T1","subject_id":11,"section_id":21,"start_date":"2024-03-05","end_date":"2024-03-05"}',
+    );
+    // Stored as the download stores it: once, however often the screen asks.
+    state.shownAgain();
+    await services.todaysRecords.settled();
+    expect((await attendanceRows()).map((r) => [r.rfid, r.sync_status])).toEqual([['0001112224', 1]]);
+  });
+
+  it('a refused record leaves its student in the list, marked with the reason, and "Send again" sends it', async () => {
+    await addAttendance({ teacher_id: 'T1', sync_status: 0 });
+    reply = () => ({ json: { success: false, message: 'Unknown RFID card' } });
+    const state = await openWithClass();
+    expect(recordedCount(state)).toBe(1);
+    // The header's sync: the server refuses the waiting row.
+    await state.sendAgain();
+    expect(recordedCount(state)).toBe(0);
+    expect(state.notYetRecorded.map((m) => [m.name, m.notSent ?? false, m.refusal])).toEqual([
+      ['Ana Cruz', true, 'Unknown RFID card'],
+      ['Ben Reyes', false, undefined],
+      ['Dan Sy', false, undefined],
+    ]);
+    reply = () => ({ json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } });
+    await state.sendAgain();
+    expect(tapRequests().map((r) => (r.body as { rfid: string }).rfid)).toEqual(['0001112223', '0001112223']);
+    expect([recordedCount(state), missing(state)]).toEqual([1, ['Ben Reyes', 'Dan Sy']]);
+  });
+
+  it.each([
+    ['at local midnight', true],
+    ['at the first tap of the new day', false],
+  ])('a screen kept open starts the new day %s', async (_, midnight) => {
+    monitor.set('none');
+    const day = manualTimers();
+    await store.replaceSectionStudents(21, [
+      ...carded,
+      { id: 4, name: 'Dan Sy', lrn: '4', grade_level: '7', rfid: '', section_id: 21 },
+    ]);
+    now = new Date(2024, 2, 5, 23, 58, 0);
+    const state = new AttendanceRecordingPageState(
+      services,
+      { teacherId: 'T1', subject: math, section: sectionA },
+      timers.timer,
+      day.timer,
+    );
+    state.initState();
+    await vi.waitFor(() => expect(state.classLoaded).toBe(true));
+    await state.recordAttendance('0001112223');
+    expect(recordedCount(state)).toBe(1);
+    // Armed for the two minutes left of the day.
+    expect(day.live().map((t) => t.ms)).toEqual([120_000]);
+    now = new Date(2024, 2, 6, 0, 0, 1);
+    if (midnight) {
+      day.fireAll();
+      await vi.waitFor(() => expect(missing(state)).toEqual(['Ana Cruz', 'Ben Reyes', 'Dan Sy']));
+      expect(day.armed.map((t) => t.ms)).toEqual([120_000, 86_399_000]);
+    }
+    await state.recordAttendance('0001112224');
+    await vi.waitFor(() =>
+      expect([recordedCount(state), missing(state)]).toEqual([1, ['Ana Cruz', 'Dan Sy']]),
+    );
+    // Yesterday's tap does not hold today's: Ana's card is recorded again.
+    await state.recordAttendance('0001112223');
+    expect(state.statusMessage).toBe('Ana Cruz marked Present');
+    state.dispose();
+    expect(day.armed.at(-1)?.cancelled).toBe(true);
   });
 
   it('keeps the last five outcomes, newest first, each naming who it was', async () => {

@@ -1,4 +1,5 @@
 import type { BusyHolders } from '../screen_kit/busy.ts';
+import { addDays, startOfDay } from 'date-fns';
 import { formatDate, formatLocalIso, formatTime, type Clock } from '../lib/clock.ts';
 import { formatTime12 } from '../lib/local_date_time.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
@@ -16,6 +17,7 @@ import { readIntegerId, requireId } from '../lib/decode.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { storeErrorText } from '../store/storage_full.ts';
 import type { PendingSync } from '../sync/pending_sync.ts';
+import type { TodaysRecords } from '../sync/todays_records.ts';
 import { cardKeyStep, KeyboardFocus } from './card_reader_keys.ts';
 import { setSoundsEnabled, signalOutcome, soundsEnabled } from './outcome_signals.ts';
 import { classOnDay, recentTapLimit, type ClassMember, type RecentTap } from './class_list.ts';
@@ -72,6 +74,7 @@ export type RecordingServices = Pick<
   | 'taps'
   | 'messages'
   | 'busy'
+  | 'todaysRecords'
 >;
 
 /** The recording screen: card numbers from the reader's keys, each recorded online or offline. */
@@ -95,9 +98,20 @@ export class AttendanceRecordingPageState extends ScreenState {
   /** The section's students in roster order; empty until the store answered. */
   classMembers: readonly ClassMember[] = [];
   classLoaded = false;
+  /** The latest read of today's records of the class from the server; it never fails. */
+  todaysRecordsRead: Promise<void> = Promise.resolve();
   /** How the counting rule knows the section's students, and who of them is recorded today. */
   private identity = new StudentIdentity();
-  private readonly recorded = new Set<string>();
+  private recorded = new Set<string>();
+  /** The day the class list counts: a new one starts it afresh. */
+  private classDay = '';
+  /** Students recorded by taps since the latest read of the store began. */
+  private tapsSinceLoad = new Set<string>();
+  private loads = 0;
+  /** Students whose only record of the day the server refused, and those rows' ids. */
+  private notSent = new Map<string, number>();
+  private refusedIds: number[] = [];
+  private cancelMidnightTimer: (() => void) | undefined;
   /** The class without a record today, in roster order; a new list whenever it changes. */
   notYetRecorded: readonly ClassMember[] = [];
   /** The last outcomes, newest first. */
@@ -122,6 +136,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   private readonly stopConnectionStream: () => void;
   private readonly stopServerState: () => void;
   private readonly taps: ActivityGate;
+  private readonly todaysRecords: TodaysRecords;
   private readonly busy: BusyHolders;
   private readonly tap: TapContext;
 
@@ -129,6 +144,8 @@ export class AttendanceRecordingPageState extends ScreenState {
     services: RecordingServices,
     readonly props: AttendanceRecordingPageProps,
     private readonly timer: OneShotTimer = realTimer,
+    /** Turns the day at local midnight; tests turn it by hand. */
+    private readonly dayTimer: OneShotTimer = realTimer,
   ) {
     super(services.messages);
     this.helper = services.store;
@@ -140,6 +157,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.feedback = services.feedback;
     this.tap = { ...props, handMarks: this.handMarks };
     this.taps = services.taps;
+    this.todaysRecords = services.todaysRecords;
     this.serverReachable = services.serverState.reachable;
     this.stopServerState = services.serverState.changes.subscribe((reachable) =>
       this.setState(() => {
@@ -147,11 +165,13 @@ export class AttendanceRecordingPageState extends ScreenState {
       }),
     );
     // Subscribed at once: the service publishes its first flag right after it is made.
-    this.stopConnectionStream = this.connectivity.connectionStream.subscribe((online) =>
+    this.stopConnectionStream = this.connectivity.connectionStream.subscribe((online) => {
+      // Back online: what other devices took meanwhile joins the class.
+      if (online && !this.isOnline && this.classLoaded) this._readToday();
       this.setState(() => {
         this.isOnline = online;
-      }),
-    );
+      });
+    });
   }
 
   /** The status line as it reads. */
@@ -167,12 +187,23 @@ export class AttendanceRecordingPageState extends ScreenState {
     // A reload would cut a recording session short: the update prompt waits while this screen is open.
     this.releaseBusy = this.busy.markBusy();
     this.focusNode.request();
-    void this._loadClass();
+    this._armMidnightTimer();
+    this._readToday(true);
+  }
+
+  /**
+   * Called when the teacher comes back to the screen (the app shown again): the date may have
+   * turned, and other devices may have taken taps.
+   */
+  shownAgain(): void {
+    if (!this._followDate()) this._readToday();
   }
 
   /** The students of the section and those of them with an attendance today in the subject. */
   private async _loadClass(): Promise<void> {
     const { teacherId, subject, section } = this.props;
+    const load = ++this.loads;
+    this.tapsSinceLoad = new Set();
     try {
       const sectionId = requireId(section, 'Section');
       const students = await this.helper.getCachedStudents(sectionId);
@@ -185,11 +216,16 @@ export class AttendanceRecordingPageState extends ScreenState {
         today,
       );
       const day = classOnDay(students, rows);
+      // A later read knows more; a read of a day gone by is not this screen's any more.
+      if (load !== this.loads || today !== formatDate(this.clock())) return;
       this.setState(() => {
         this.identity = day.identity;
         this.classMembers = day.members;
+        this.classDay = today;
         // Taps recorded while the store was read are kept.
-        for (const key of day.recorded) this.recorded.add(key);
+        this.recorded = new Set([...day.recorded, ...this.tapsSinceLoad]);
+        this.notSent = day.notSent;
+        this.refusedIds = day.refusedIds;
         this.classLoaded = true;
         this._listMissing();
       });
@@ -202,7 +238,71 @@ export class AttendanceRecordingPageState extends ScreenState {
   }
 
   private _listMissing(): void {
-    this.notYetRecorded = this.classMembers.filter((m) => !this.recorded.has(m.key));
+    this.notYetRecorded = this.classMembers
+      .filter((m) => !this.recorded.has(m.key))
+      .map((m) => {
+        const refused = this.notSent.get(m.key);
+        return refused === undefined
+          ? m
+          : { ...m, notSent: true, refusal: this.sync.refusalMessageOf(refused) };
+      });
+  }
+
+  /** A new day since the class was read: the count and the list start afresh. True when it had turned. */
+  private _followDate(): boolean {
+    const today = formatDate(this.clock());
+    if (!this.classLoaded || today === this.classDay) return false;
+    this.setState(() => {
+      this.classDay = today;
+      this.recorded = new Set();
+      this.notSent = new Map();
+      this.refusedIds = [];
+      this._listMissing();
+    });
+    this._readToday(true);
+    return true;
+  }
+
+  private _armMidnightTimer(): void {
+    const now = this.clock();
+    this.cancelMidnightTimer = this.dayTimer(
+      () => {
+        this._followDate();
+        this._armMidnightTimer();
+      },
+      Math.max(1000, addDays(startOfDay(now), 1).getTime() - now.getTime()),
+    );
+  }
+
+  /** Today's records of the class from the server join the list; only online, never before a tap. */
+  /** Starts a read of today's records (after the class, with `classFirst`); `todaysRecordsRead` follows it. */
+  private _readToday(classFirst = false): void {
+    this.todaysRecordsRead = (classFirst ? this._loadClass() : Promise.resolve()).then(() =>
+      this._fetchToday(),
+    );
+  }
+
+  private async _fetchToday(): Promise<void> {
+    const { teacherId, subject, section } = this.props;
+    try {
+      if (!(await this.connectivity.isConnected())) return;
+      const result = await this.todaysRecords.fetch({
+        teacherId,
+        subjectId: requireId(subject, 'Subject'),
+        subjectName: nameOf(subject),
+        sectionId: requireId(section, 'Section'),
+        sectionName: nameOf(section),
+      });
+      if (result === 'stored' && this.mounted) await this._loadClass();
+    } catch (error) {
+      log("Today's records of the class not read: " + errorText(error));
+    }
+  }
+
+  /** "Send again": the class's refused rows of today back in the queue, and the manual pass. */
+  async sendAgain(): Promise<void> {
+    await this.sync.runManualSync(this.connectivity, this.refusedIds);
+    if (this.mounted) await this._loadClass();
   }
 
   /** The first touch of a student's mark button: nothing is recorded until it is confirmed. */
@@ -237,6 +337,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.releaseBusy?.();
     this._cancelResetTimer();
     this._cancelConfirmTimer();
+    this.cancelMidnightTimer?.();
     this.stopConnectionStream();
     this.stopServerState();
     this.focusNode.release();
@@ -298,6 +399,7 @@ export class AttendanceRecordingPageState extends ScreenState {
 
   private async _recordCard(rfid: string, first: boolean): Promise<void> {
     this._cancelResetTimer();
+    this._followDate();
     if (first) {
       this.status = ['Processing RFID...'];
       this.statusColor = 'blue';
@@ -360,7 +462,7 @@ export class AttendanceRecordingPageState extends ScreenState {
       // The server has the tap; a pending copy instead would be sent to it a second time.
       log('❌ Local copy of an online record failed: ' + storeErrorText(error));
     }
-    return { kind: 'recordedOnServer', studentName: student.name };
+    return { kind: 'recordedOnServer', studentName: student.name, studentId: verdict.student?.id };
   }
 
   async _recordAttendanceOffline(rfid: string, at = this.clock()): Promise<Outcome> {
@@ -369,7 +471,10 @@ export class AttendanceRecordingPageState extends ScreenState {
       if (!student) return await strangerOutcome(this.helper, rfid);
       const subjectId = requireId(this.props.subject, 'Subject');
       const name = nameOf(student);
-      if (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at)))
+      // The card's records, and the student's by the counting rule: a record of a card since replaced.
+      const presentInClass =
+        formatDate(at) === this.classDay && this.recorded.has(this.identity.keyOf(student) ?? '');
+      if (presentInClass || (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at))))
         return { kind: 'repeat', studentName: name, firstTime: await this._firstTime(rfid) };
       await this.helper.saveAttendanceForOffline(
         attendanceRecord(this.tap, { id: student.id, name }, rfid, at, 0),
@@ -381,16 +486,22 @@ export class AttendanceRecordingPageState extends ScreenState {
   }
 
   /**
-   * A refusal read as the offline road would: a card with a record today here is a repeat with
-   * its name and first time, whichever road saw it; else the server's text with who it was.
+   * The server's refusal, in its own words, whatever its reason; beside it who it was and, when
+   * this device holds a record of the card today, its first time. Other devices' taps of today
+   * may be the reason: they are fetched.
    */
   private async _refusalOutcome(rfid: string, message: string): Promise<Outcome> {
+    this._readToday();
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
       if (!student) return await strangerOutcome(this.helper, rfid);
-      const firstTime = await this._firstTime(rfid);
-      if (firstTime !== undefined) return { kind: 'repeat', studentName: nameOf(student), firstTime };
-      return { kind: 'refusedByServer', message, rfid, studentName: nameOf(student) };
+      return {
+        kind: 'refusedByServer',
+        message,
+        rfid,
+        studentName: nameOf(student),
+        firstTime: await this._firstTime(rfid),
+      };
     } catch (error) {
       log('Roster lookup for a refused tap failed: ' + errorText(error));
       return { kind: 'refusedByServer', message, rfid };
@@ -415,7 +526,10 @@ export class AttendanceRecordingPageState extends ScreenState {
 
   /** The header's sync action: sends what was taken offline; the scan state is not touched. */
   _syncOfflineData(): void {
-    void this.sync.runManualSync(this.connectivity);
+    // A refusal puts its student back in the list, marked.
+    void this.sync.runManualSync(this.connectivity).then(async () => {
+      if (this.mounted) await this._loadClass();
+    });
   }
 
   toggleSounds(): void {
@@ -464,8 +578,12 @@ export class AttendanceRecordingPageState extends ScreenState {
       };
       this.recentTaps = [tap, ...this.recentTaps.slice(0, recentTapLimit - 1)];
       if (takesStudentOffList(outcome.kind)) {
-        const key = this.identity.keyOf({ rfid });
-        if (key !== undefined) this.recorded.add(key);
+        const studentId = outcome.kind === 'recordedOnServer' ? outcome.studentId : undefined;
+        const key = this.identity.keyOf({ rfid, student_id: studentId }, 'server');
+        if (key !== undefined) {
+          this.recorded.add(key);
+          this.tapsSinceLoad.add(key);
+        }
         this._listMissing();
       }
     });

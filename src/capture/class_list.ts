@@ -9,13 +9,21 @@ export interface ClassMember {
   name: string;
   /** The card number; empty for a student without a card, who cannot be marked. */
   rfid: string;
+  /** The student's only record of the day was refused by the server. */
+  notSent?: boolean;
+  /** What the server said when it refused it, when this run of the app heard it. */
+  refusal?: string;
 }
 
 export interface ClassDay {
   identity: StudentIdentity;
   members: ClassMember[];
-  /** The keys of the students with an attendance in the rows. */
+  /** The keys of the students present in the rows. */
   recorded: Set<string>;
+  /** The students whose record of the day the server refused, and nothing else stands: the refused row's id. */
+  notSent: Map<string, number>;
+  /** The ids of the refused rows, for "Send again". */
+  refusedIds: number[];
 }
 
 /** `students`: the section's roster rows; `rows`: the stored attendance rows of the subject, section and day. */
@@ -26,13 +34,13 @@ export function classOnDay(students: readonly RowMap[], rows: readonly RowMap[])
     name: identity.rosterName(key) ?? 'Unknown Student',
     rfid: identity.card(key) ?? '',
   }));
-  const recorded = new Set(
-    new AttendanceSet(identity)
-      .addStored(rows)
-      .all()
-      .map((a) => a.student),
+  const attendances = new AttendanceSet(identity).addStored(rows).all();
+  const recorded = new Set(attendances.filter((a) => a.syncState !== 'refused').map((a) => a.student));
+  const notSent = new Map(
+    attendances.filter((a) => a.syncState === 'refused').map((a) => [a.student, Number(a.record.id)]),
   );
-  return { identity, members, recorded };
+  const refusedIds = rows.filter((row) => row.sync_status === 2).map((row) => Number(row.id));
+  return { identity, members, recorded, notSent, refusedIds };
 }
 
 /** Each of the last taps as the list under the outcome shows it. */

@@ -12,8 +12,8 @@ import type { SignalKind } from './outcome_signals.ts';
 export type StatusColor = 'grey' | 'blue' | 'green' | 'orange' | 'red';
 
 export type Outcome =
-  | { kind: 'recordedOnServer'; studentName: string }
-  | { kind: 'refusedByServer'; message: string; rfid: string; studentName?: string }
+  | { kind: 'recordedOnServer'; studentName: string; studentId?: number }
+  | { kind: 'refusedByServer'; message: string; rfid: string; studentName?: string; firstTime?: string }
   | { kind: 'notInSection'; rfid: string; studentName?: string }
   | { kind: 'unknownCard'; rfid: string }
   | { kind: 'repeat'; studentName: string; firstTime?: string }
@@ -45,21 +45,36 @@ export function outcomeView(outcome: Outcome): OutcomeView {
     case 'recordedOnServer':
       return view(['Attendance recorded for ', who], 'green', true, true, 'recorded');
     case 'refusedByServer':
-      return view([{ isolated: outcome.message }, ' — ', who], 'red', false, true, 'refused');
+      return view(
+        [{ isolated: outcome.message }, ' — ', who, firstAt(outcome)],
+        'red',
+        false,
+        true,
+        'refused',
+      );
     case 'notInSection':
       return view(['Not in this class — ', who], 'red', false, true, 'refused');
     case 'unknownCard':
       return view(['Unknown card — ', who], 'red', false, true, 'refused');
-    case 'repeat': {
-      const first = outcome.firstTime === undefined ? '' : ', first at ' + formatTime12(outcome.firstTime);
-      return view(['Already attended this subject today — ', who, first], 'orange', false, true, 'repeat');
-    }
+    case 'repeat':
+      return view(
+        ['Already attended this subject today — ', who, firstAt(outcome)],
+        'orange',
+        false,
+        true,
+        'repeat',
+      );
     case 'recordedOffline':
     case 'savedServerSilent':
       return view([who, ' marked Present'], 'orange', true, true, 'savedOffline');
     case 'error':
       return view(['Error: ', { isolated: outcome.errorText }], 'red', false, false, 'refused');
   }
+}
+
+/** ", first at 8:01 AM" where the device knows the student's first time today. */
+function firstAt({ firstTime }: { firstTime?: string }): string {
+  return firstTime === undefined ? '' : ', first at ' + formatTime12(firstTime);
 }
 
 /** Whether the student has an attendance after this outcome: recorded by either road, or already. */

@@ -35,11 +35,18 @@ afterEach(async () => {
 
 type Override = (endpoint: string, body: Record<string, unknown>) => Reply | undefined;
 
+// The server's ids and cards of the roster fixture's students; others are students it does not list.
+const serverStudents: Record<string, [number, string]> = {
+  'Ana Cruz': [501, '0000000001'],
+  'Ben Dela Rosa': [502, '0000000002'],
+  'Carla Diaz': [503, '0000000003'],
+};
+
 const records = (...names: string[]) =>
   names.map((name, k) => ({
-    student_id: 500 + k,
+    student_id: serverStudents[name]?.[0] ?? 600 + k,
     student_name: name,
-    rfid: `000000000${k}`,
+    rfid: serverStudents[name]?.[1] ?? `000000009${k}`,
     date: '2024-03-01',
     time: '08:0' + k + ':00',
     status: 'Present',
@@ -251,24 +258,25 @@ describe('complete download, successful run', () => {
   it('a record the store holds from a tap is not stored again; a pending one is settled', async () => {
     // Ana's card tapped offline (pending, her local id), Ben's tapped online (synced): both on the server.
     const tap = { teacher_id: teacher, subject_id: 1, section_id: 10, date: '2024-03-01', status: 'Present' };
+    const ana = '0000000001';
     await store.saveAttendanceForOffline({
       ...tap,
       student_id: 123,
-      rfid: '0000000000',
+      rfid: ana,
       time: '08:00:00',
       sync_status: 0,
     });
     await store.saveAttendanceForOffline({
       ...tap,
-      student_id: 501,
-      rfid: '0000000001',
+      student_id: 502,
+      rfid: '0000000002',
       time: '08:01:00',
       sync_status: 1,
     });
     // Another day, another section, another teacher: other records.
-    await store.saveAttendanceForOffline({ ...tap, rfid: '0000000000', date: '2024-03-02', sync_status: 0 });
-    await store.saveAttendanceForOffline({ ...tap, rfid: '0000000000', section_id: 11, sync_status: 0 });
-    await store.saveAttendanceForOffline({ ...tap, rfid: '0000000000', teacher_id: '2002', sync_status: 0 });
+    await store.saveAttendanceForOffline({ ...tap, rfid: ana, date: '2024-03-02', sync_status: 0 });
+    await store.saveAttendanceForOffline({ ...tap, rfid: ana, section_id: 11, sync_status: 0 });
+    await store.saveAttendanceForOffline({ ...tap, rfid: ana, teacher_id: '2002', sync_status: 0 });
     await serve();
     await runDownload();
     const rows = (await snapshot()).attendance.map((a) => [
@@ -280,16 +288,49 @@ describe('complete download, successful run', () => {
       a.sync_status,
     ]);
     expect(rows).toEqual([
-      [teacher, 1, 10, '0000000000', '2024-03-01', 1],
-      [teacher, 1, 10, '0000000001', '2024-03-01', 1],
-      [teacher, 1, 10, '0000000000', '2024-03-02', 0],
-      // Carla's record in Bonifacio carries that card too.
-      [teacher, 1, 11, '0000000000', '2024-03-01', 1],
-      ['2002', 1, 10, '0000000000', '2024-03-01', 0],
-      // Only Science 7's record was not held yet.
-      [teacher, 2, 10, '0000000000', '2024-03-01', 1],
+      [teacher, 1, 10, ana, '2024-03-01', 1],
+      [teacher, 1, 10, '0000000002', '2024-03-01', 1],
+      [teacher, 1, 10, ana, '2024-03-02', 0],
+      // Ana's card names no one of Bonifacio: Carla's record there is another attendance.
+      [teacher, 1, 11, ana, '2024-03-01', 0],
+      ['2002', 1, 10, ana, '2024-03-01', 0],
+      [teacher, 1, 11, '0000000003', '2024-03-01', 1],
+      // Science 7's record was not held yet.
+      [teacher, 2, 10, ana, '2024-03-01', 1],
     ]);
   });
+
+  it.each([
+    ['tapped online: the server id', 501, 1],
+    ['tapped offline: her local id', 123, 0],
+    ['refused: her local id', 123, 2],
+  ])(
+    'a row of an old card is the server record of the new one (%s): settled, no copy',
+    async (_, id, status) => {
+      // Ana's row was taken with a card the office has since replaced by 0000000001.
+      const tap = {
+        teacher_id: teacher,
+        subject_id: 1,
+        section_id: 10,
+        date: '2024-03-01',
+        status: 'Present',
+      };
+      await store.saveAttendanceForOffline({
+        ...tap,
+        student_id: id,
+        rfid: '0000000077',
+        time: '07:50:00',
+        sync_status: status,
+      });
+      await serve();
+      await runDownload();
+      const rows = (await snapshot()).attendance.filter((a) => a.subject_id === 1 && a.section_id === 10);
+      expect(rows.map((a) => [a.student_name ?? null, a.rfid, a.sync_status])).toEqual([
+        [null, '0000000077', 1],
+        ['Ben Dela Rosa', '0000000002', 1],
+      ]);
+    },
+  );
 });
 
 describe('complete download on a shared device', () => {

@@ -309,6 +309,96 @@ describe('dashboard load', () => {
   });
 });
 
+describe("today's records of other devices", () => {
+  const otherDevice = (sectionId: number) => ({
+    success: true,
+    records: [
+      {
+        student_id: 600 + sectionId,
+        student_name: 'Elsewhere',
+        rfid: `09${sectionId}`,
+        date: today,
+        time: '07:40:00',
+        status: 'Present',
+      },
+    ],
+  });
+
+  it('are asked for each cached class after the figures are drawn, one at a time, and counted once', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const srv = await serve({
+      ...rosterFixture(),
+      override: (endpoint, body) => {
+        if (endpoint !== 'get_attendance_records.php') return undefined;
+        most = Math.max(most, ++inFlight);
+        // Answered a little later: a second request sent meanwhile would be seen in flight.
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            inFlight--;
+            resolve({ json: otherDevice(Number(body.section_id)) });
+          }, 5),
+        );
+      },
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    await state.todaysRecordsRead;
+    const asked = srv.requests.filter((r) => r.endpoint === 'get_attendance_records.php');
+    expect(
+      asked
+        .map((r) =>
+          ['subject_id', 'section_id', 'start_date', 'end_date'].map(
+            (k) => (r.body as Record<string, unknown>)[k],
+          ),
+        )
+        .sort(),
+    ).toEqual([
+      [1, 10, today, today],
+      [1, 11, today, today],
+      [2, 10, today, today],
+    ]);
+    expect(most).toBe(1);
+    // Section 10 under two subjects, section 11: three attendances.
+    expect(state.todayAttendance).toBe(3);
+    await state._loadDashboardData();
+    await state.todaysRecordsRead;
+    expect(state.todayAttendance).toBe(3);
+  });
+
+  it('are asked for again after a pass, the automatic one too, and counted', async () => {
+    await addAttendance({ sync_status: 0 });
+    await cacheRoster();
+    await serve({
+      ...rosterFixture(),
+      override: (endpoint, body) =>
+        endpoint === 'record_attendance.php'
+          ? { json: { success: true, data: { student: { id: 501, name: 'Ana Cruz' } } } }
+          : endpoint === 'get_attendance_records.php'
+            ? { json: otherDevice(Number(body.section_id)) }
+            : undefined,
+    });
+    const state = openDashboard();
+    await services.sync.runAutomaticSync({ isConnected: () => Promise.resolve(true) }, services.taps);
+    await state.todaysRecordsRead;
+    await services.todaysRecords.settled();
+    await vi.waitFor(() => expect([state.todayAttendance, state.pendingSync]).toEqual([4, 0]));
+    state.dispose();
+  });
+
+  it('a server that does not answer one holds no other: the rest wait for the next load', async () => {
+    const srv = await serve({
+      ...rosterFixture(),
+      override: (endpoint) => (endpoint === 'get_attendance_records.php' ? { destroy: true } : undefined),
+    });
+    const state = openDashboard();
+    await state._loadDashboardData();
+    await state.todaysRecordsRead;
+    expect(srv.requests.filter((r) => r.endpoint === 'get_attendance_records.php')).toHaveLength(1);
+    expect(state.todayAttendance).toBe(0);
+  });
+});
+
 describe('dashboard lifecycle', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -734,6 +824,7 @@ describe('back on the dashboard', () => {
     const srv = await serve();
     const state = openDashboard();
     await state._loadDashboardData();
+    await state.todaysRecordsRead;
     srv.requests.length = 0;
     state.openOver({
       name: 'AttendanceRecordsPage',

@@ -14,6 +14,8 @@ import { evictionMessage } from './eviction_message.ts';
 import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
+import type { TodaysRecords } from '../sync/todays_records.ts';
+import { readIntegerId } from '../lib/decode.ts';
 import { CompleteDownload, type DownloadServices } from './complete_download.ts';
 import { readDeviceSetting, writeDeviceSetting } from '../platform/feedback.ts';
 import { groupPendingRows, type PendingDetails } from './pending_details.ts';
@@ -43,6 +45,7 @@ export type DashboardServices = DownloadServices &
     | 'messages'
     | 'busy'
     | 'offlineCopy'
+    | 'todaysRecords'
   >;
 
 /** Distinct student and subject pairs among the rows. */
@@ -72,6 +75,8 @@ export class DashboardPageState extends ScreenState {
   offlineDataComplete: boolean | undefined;
   /** How far the app's offline copy has got, followed as it changes. */
   offlineCopy: OfflineCopyState;
+  /** The latest background read of today's records from the server; it never fails. */
+  todaysRecordsRead: Promise<void> = Promise.resolve();
   /** Shown once a day while the teacher's password is the date of birth: choose one in User Settings. */
   passwordNudge = false;
 
@@ -83,6 +88,7 @@ export class DashboardPageState extends ScreenState {
   private readonly navigation: Navigator;
   private readonly evictionWarning: EvictionWarning;
   private readonly download: CompleteDownload;
+  private readonly todaysRecords: TodaysRecords;
   private readonly stopListening: () => void;
   private readonly stopServerState: () => void;
   private readonly stopOfflineCopy: () => void;
@@ -102,6 +108,7 @@ export class DashboardPageState extends ScreenState {
     this.server = services.server;
     this.navigation = services.navigation;
     this.evictionWarning = services.evictionWarning;
+    this.todaysRecords = services.todaysRecords;
     this.serverReachable = services.serverState.reachable;
     this.stopServerState = services.serverState.changes.subscribe((reachable) =>
       this.setState(() => {
@@ -115,8 +122,12 @@ export class DashboardPageState extends ScreenState {
       }),
     );
     this.startOfflineCopy = () => services.offlineCopy.start();
-    // Any pass, the automatic one too, changes what waits: the figures and activities follow.
-    this.stopPassChanges = services.sync.changes.subscribe(() => void this._reloadFromStore());
+    // Any pass, the automatic one too, changes what waits: the figures and activities follow, and
+    // so do today's records of the server, which may hold what it refused from here.
+    this.stopPassChanges = services.sync.changes.subscribe(() => {
+      void this._reloadFromStore();
+      this.todaysRecordsRead = this._fetchTodaysRecords();
+    });
     this.sendAs = new SendAsOffer({
       teacherId,
       teacherName,
@@ -271,6 +282,8 @@ export class DashboardPageState extends ScreenState {
       if (await this.connectivity.isConnected()) {
         await this._waitForSync();
         await this._fetchOnlineDashboardData();
+        // Drawn first; what other devices took today follows in the background.
+        this.todaysRecordsRead = this._fetchTodaysRecords();
       } else {
         await this._loadCachedDashboardData();
       }
@@ -354,6 +367,38 @@ export class DashboardPageState extends ScreenState {
     } catch (error) {
       log('Error fetching online data: ' + errorText(error));
       await this._loadCachedDashboardData();
+    }
+  }
+
+  /**
+   * Today's records of the teacher's cached classes from the server, one request at a time; each
+   * class stored is counted at once. A server that does not answer one holds no other.
+   */
+  async _fetchTodaysRecords(): Promise<void> {
+    try {
+      if (!(await this.connectivity.isConnected())) return;
+      for (const subject of await this.store.getCachedSubjects(this.teacherId)) {
+        const subjectId = readIntegerId(subject.id);
+        if (subjectId === undefined) continue;
+        for (const section of await this.store.getCachedSections(this.teacherId, subjectId)) {
+          const sectionId = readIntegerId(section.id);
+          if (sectionId === undefined || !this.mounted) continue;
+          const result = await this.todaysRecords.fetch({
+            teacherId: this.teacherId,
+            subjectId,
+            subjectName: textOf(subject.name),
+            sectionId,
+            sectionName: textOf(section.name),
+          });
+          if (result === 'failed') return;
+          if (result === 'stored' && this.mounted) {
+            await this._readStoreFigures();
+            this.setState();
+          }
+        }
+      }
+    } catch (error) {
+      log("Today's records not read: " + errorText(error));
     }
   }
 

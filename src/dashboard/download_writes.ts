@@ -7,7 +7,7 @@ import type { JsonValue } from '../lib/decode.ts';
 import type { DownloadedRecord, RecordPlace } from '../store/attendance_store.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { SectionRow, StudentRow, SubjectRow, TeacherRoster } from '../store/roster_store.ts';
-import { downloadedRecords } from './download_replies.ts';
+import { downloadedRecords } from '../server/replies.ts';
 
 /** The writes of the roster phase, gathered in the order the download decides them. */
 export class RosterWrites {

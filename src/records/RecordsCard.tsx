@@ -61,8 +61,10 @@ function PersonBadge({ small = false }: { small?: boolean }) {
   );
 }
 
-function DayRecordLine({ record }: { record: RecordEntry }) {
+function DayRecordLine({ record, refusal }: { record: RecordEntry; refusal: string | undefined }) {
   const label = syncLabel(record);
+  // A record the server refused was never taken: it is no one's presence.
+  const refused = record.sync_state === 'refused';
   return (
     <div className="records-line">
       <PersonBadge />
@@ -73,8 +75,11 @@ function DayRecordLine({ record }: { record: RecordEntry }) {
           {markedByHand(record) && ' • By hand'}
         </div>
         {label !== undefined && <div className={`records-pending records-${record.sync_state}`}>{label}</div>}
+        {refusal !== undefined && <bdi className="records-line-small two-lines">{refusal}</bdi>}
       </div>
-      <span className="records-chip records-chip-solid">PRESENT</span>
+      <span className={'records-chip ' + (refused ? 'records-chip-absent' : 'records-chip-solid')}>
+        {refused ? 'NOT SENT' : 'PRESENT'}
+      </span>
     </div>
   );
 }
@@ -105,8 +110,9 @@ function dayLines(records: readonly RecordEntry[], absent: readonly AbsentStuden
   return lines;
 }
 
-function DayListLine({ line }: { line: DayLine }) {
-  if (line.kind === 'record') return <DayRecordLine record={line.record} />;
+function DayListLine({ line, state }: { line: DayLine; state: AttendanceRecordsPageState }) {
+  if (line.kind === 'record')
+    return <DayRecordLine record={line.record} refusal={state.refusalOf(line.record)} />;
   if (line.kind === 'absent') return <AbsentLine student={line.student} />;
   return <h3 className="records-absent-heading">Absent ({line.count})</h3>;
 }
@@ -234,7 +240,7 @@ export function RecordsCard({ state }: { state: AttendanceRecordsPageState }) {
           items={dayLines(state.attendanceRecords, state.absentStudents)}
           estimate={76}
           label="Day records"
-          line={(line) => <DayListLine line={line} />}
+          line={(line) => <DayListLine line={line} state={state} />}
         />
       </IonCard>
     );

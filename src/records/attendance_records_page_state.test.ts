@@ -135,15 +135,18 @@ describe('records online', () => {
     ]);
     expect(state.isLoading).toBe(false);
     await statsSettled(state);
+    // The refused row is listed, and no one's presence: the class is the roster.
     expect([state.totalStudents, state.presentCount, state.absentCount, state.attendanceRateText]).toEqual([
-      4,
-      4,
+      3,
+      3,
       0,
       '100.0',
     ]);
     expect(state.statsTitle).toBe("Today's Attendance (Mar 5, 2025)");
     await state.exportToCSV();
-    expect(files.text('Daily_Attendance_Math_7_St__Joseph_2025-03-05.csv')?.split('\n').length).toBe(4 + 4);
+    const file = files.text('Daily_Attendance_Math_7_St__Joseph_2025-03-05.csv')!;
+    expect(file.split('\n').length).toBe(4 + 4);
+    expect(file).toContain('"Walk In","8:40 AM","Not sent"');
   });
 
   it('range: every student of the section, each date once, over the days of the server and the unsent rows', async () => {

@@ -15,6 +15,7 @@ import { RecordsExports } from './records_exports.ts';
 import { fetchOnlineRecords, RecordsLoading } from './records_loading.ts';
 import type { RangePicture } from '../store/attendance_picture.ts';
 import { absentStudents, type AbsentStudent, type DateGroup, type RecordEntry } from './records_rules.ts';
+import type { PendingSync } from '../sync/pending_sync.ts';
 import { calculateAttendanceStats } from './records_statistics.ts';
 import { formatTime12 } from '../lib/local_date_time.ts';
 
@@ -31,7 +32,7 @@ export interface DatePickerRequest {
 
 export type RecordsServices = Pick<
   AppServices,
-  'store' | 'clock' | 'server' | 'network' | 'files' | 'messages'
+  'store' | 'clock' | 'server' | 'network' | 'files' | 'messages' | 'sync'
 >;
 
 /**
@@ -81,12 +82,20 @@ export class AttendanceRecordsPageState extends ScreenState {
   private readonly loading: RecordsLoading;
   private readonly exports: RecordsExports;
 
+  private readonly refusals: Pick<PendingSync, 'refusalMessageOf'>;
+
+  /** What the server said when it refused the record, when this run of the app heard it. */
+  refusalOf(record: RecordEntry): string | undefined {
+    return record.sync_state === 'refused' ? this.refusals.refusalMessageOf(Number(record.id)) : undefined;
+  }
+
   constructor(services: RecordsServices, { teacherId, teacherName }: AttendanceRecordsPageProps) {
     super(services.messages);
     this.helper = services.store;
     this.connectivity = new ConnectivityService(services.network);
     this.clock = services.clock;
     this.server = services.server;
+    this.refusals = services.sync;
     this.startDate = this.clock();
     this.endDate = this.clock();
     this.teacherId = teacherId;

@@ -2,7 +2,7 @@
 import { format } from 'date-fns';
 import { formatDate } from '../lib/clock.ts';
 import { percentText } from './percent.ts';
-import { compareText, type RecordEntry } from './records_rules.ts';
+import { compareText, syncLabel, type RecordEntry } from './records_rules.ts';
 import { twelveHour } from '../lib/local_date_time.ts';
 import { textOf } from '../lib/text.ts';
 import { requireText } from '../lib/decode.ts';
@@ -80,7 +80,8 @@ export function dailyCsv(records: readonly RecordEntry[], sectionName: string): 
       date,
       textOf(record.student_name, 'Unknown Student'),
       csvTime(record.time),
-      textOf(record.status, 'Present'),
+      // A record the server refused was never taken: it is no one's presence.
+      syncLabel(record) === 'Not sent' ? 'Not sent' : textOf(record.status, 'Present'),
     ];
     out += fields.map(cell).join(',') + '\n';
   }

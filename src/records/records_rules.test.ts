@@ -60,7 +60,7 @@ describe('what the screen lists', () => {
     ]);
   });
 
-  it('range: every student of the section by name, the roster name first, each date once', () => {
+  it('range: every student of the section by name, the roster name first, each date once, across a new card', () => {
     const summaries = studentSummaries(
       setOf([
         row({ student_name: 'Ana (row)' }),
@@ -71,8 +71,8 @@ describe('what the screen lists', () => {
       ]),
     );
     expect(summaries.map((s) => [s.name, s.rfid, s.present_count])).toEqual([
+      // The row of card 200 names Ana: a card the roster does not know, her name.
       ['Ana Cruz', '100', 2],
-      ['Ana Cruz', '200', 1],
       ['Bea Diaz', '', 1],
     ]);
   });

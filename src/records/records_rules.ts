@@ -87,7 +87,7 @@ export function studentSummaries(set: AttendanceSet): StudentSummary[] {
 export function dateGroups(set: AttendanceSet): DateGroup[] {
   const names = new Map(set.students().map((s) => [s.student, s.name]));
   const byDate = new Map<string, DateGroupEntry[]>();
-  for (const a of set.all()) {
+  for (const a of set.present()) {
     let entries = byDate.get(a.date);
     if (!entries) byDate.set(a.date, (entries = []));
     entries.push({

@@ -19,6 +19,7 @@ describe('roster student rows', () => {
       grade_level: '',
       rfid: '',
       section_id: 10,
+      server_id: 9,
     });
   });
 

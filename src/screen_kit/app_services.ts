@@ -13,6 +13,7 @@ import { ServerReachability } from '../server/server_reachability.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { AutoSync } from '../sync/auto_sync.ts';
 import { PendingSync } from '../sync/pending_sync.ts';
+import { TodaysRecords } from '../sync/todays_records.ts';
 import { BusyHolders } from './busy.ts';
 import { MessageQueue } from './message_bar.ts';
 import type { Navigator } from './navigation.ts';
@@ -47,6 +48,8 @@ export interface AppServices {
   readonly autoSync: AutoSync;
   /** One complete download at a time: a second would store every record twice. */
   readonly downloads: OneAtATime;
+  /** Today's records of a class from the server, one request at a time. */
+  readonly todaysRecords: TodaysRecords;
   /** The once-per-run warning that the browser may clear the offline data. */
   readonly evictionWarning: EvictionWarning;
   /** The app's message bar: one queue, shown by the shell, outliving the screen that filled it. */
@@ -81,6 +84,7 @@ export function makeAppServices(devices: AppDevices, timer: OneShotTimer = realT
     taps,
     autoSync: new AutoSync(sync, taps, timer),
     downloads: new OneAtATime(),
+    todaysRecords: new TodaysRecords(devices.store, devices.server, devices.store.clock, taps),
     evictionWarning: new EvictionWarning(),
     messages,
     busy: new BusyHolders(),

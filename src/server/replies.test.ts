@@ -52,7 +52,15 @@ describe('student objects', () => {
   it('reads numbers and flags as their text, null as missing', () => {
     expect(
       readStudent({ name: 'Ana', lrn: null, student_lrn: 42, rfid: 7, grade_level: true }, 'download', 2).row,
-    ).toEqual({ id: 42, name: 'Ana', lrn: '42', grade_level: 'true', rfid: '7', section_id: 2 });
+    ).toEqual({
+      id: 42,
+      name: 'Ana',
+      lrn: '42',
+      grade_level: 'true',
+      rfid: '7',
+      section_id: 2,
+      server_id: null,
+    });
   });
 });
 

@@ -4,7 +4,9 @@
 import * as v from 'valibot';
 import { readIntegerId, isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
 import { textOf } from '../lib/text.ts';
+import type { DownloadedRecord } from '../store/attendance_store.ts';
 import type { StudentRow } from '../store/roster_store.ts';
+import { sqlValue } from '../store/sql_values.ts';
 import { localStudentId } from '../store/student_key.ts';
 import { isSuccess, objectEntry, readObject, ReplyFormatError } from './endpoint_client.ts';
 
@@ -93,7 +95,8 @@ export function readStudent(
   sectionId: number,
   k = 0,
 ): ReceivedStudent {
-  const fields = decoded(studentFields, objectEntry(item, 'Student'));
+  const entry = objectEntry(item, 'Student');
+  const fields = decoded(studentFields, entry);
   const keys = readerKeys[reader];
   const lrn = firstOf(fields, keys.lrn) ?? '';
   const name = firstOf(fields, keys.name) ?? unknownStudent;
@@ -107,6 +110,7 @@ export function readStudent(
       grade_level: fields.grade_level ?? '',
       rfid: fields.rfid ?? '',
       section_id: sectionId,
+      server_id: readIntegerId(entry.id) ?? null,
     },
   };
 }
@@ -145,4 +149,32 @@ export function readTapReply(reply: JsonObject): ServerVerdict {
       name: typeof student.name === 'string' ? student.name : 'Student',
     },
   };
+}
+
+function downloadedRecord(item: JsonValue): DownloadedRecord {
+  const record = objectEntry(item, 'Record');
+  return {
+    student_id: sqlValue(record, 'student_id'),
+    student_name: sqlValue(record, 'student_name'),
+    rfid: sqlValue(record, 'rfid'),
+    date: sqlValue(record, 'date'),
+    time: sqlValue(record, 'time'),
+    status: sqlValue(record, 'status'),
+  };
+}
+
+/** The records of a `records` reply up to the first that cannot be stored, and that one's error. */
+export function downloadedRecords(records: readonly JsonValue[]): {
+  rows: DownloadedRecord[];
+  failure?: unknown;
+} {
+  const rows: DownloadedRecord[] = [];
+  for (const record of records) {
+    try {
+      rows.push(downloadedRecord(record));
+    } catch (failure) {
+      return { rows, failure };
+    }
+  }
+  return { rows };
 }

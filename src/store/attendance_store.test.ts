@@ -263,8 +263,8 @@ describe('reads', () => {
     await store.saveAttendanceForOffline(mark({ student_id: 9, date: '2024-03-04', rfid: 'yesterday' }));
     const rows = await store.getUniqueTodaysAttendance('T1', '2024-03-05');
     expect(rows.map((r) => `${r.subject_id}/${r.section_id} ${r.rfid} ${r.sync_status}`)).toEqual([
+      // f7 was refused: not present.
       '2/7 p5 1',
-      '2/7 f7 2',
       '3/7 p5 0',
       '2/8 p5 0',
       '2/7  0',

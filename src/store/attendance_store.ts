@@ -16,14 +16,14 @@ export function markedByHand(row: Readonly<Record<string, unknown>>): boolean {
 }
 
 /** A record of the server as the download stores it. */
-export interface DownloadedRecord {
+export type DownloadedRecord = {
   student_id: SqlValue;
   student_name: SqlValue;
   rfid: SqlValue;
   date: SqlValue;
   time: SqlValue;
   status: SqlValue;
-}
+};
 
 /** The teacher, subject and section that downloaded records were asked for. */
 export interface RecordPlace {
@@ -59,50 +59,23 @@ export async function saveAttendanceForOffline(store: StoreConnection, record: I
   await db.execute(attendanceInsert, attendanceParams(store, record));
 }
 
-// A stored row holds a downloaded record when it is of the same teacher, subject, section and date
-// and of the same card; a record without a card is known by its student id. The card and date are
-// compared with IS (NULL-safe, and indexable); the unary "+" keeps out the class-day indexes, which
-// hold a whole class per day, so the tap index finds the one row.
-const sameRecord = (card: string, date: string, studentId: string) =>
-  `a.rfid IS ${card} AND a.subject_id = ? AND a.date IS ${date} AND +a.teacher_id = ? AND +a.section_id = ?
-    AND (ifnull(a.rfid, '') <> '' OR a.student_id IS ${studentId})`;
-
 const field = (name: string) => `json_extract(r.value, '$.${name}')`;
 
-/**
- * The rows that hold one of a section's records (given as a JSON array) are the server's: pending
- * and refused ones are settled, and all are kept as long as a fresh copy would be. One statement
- * for the section, driven by the records.
- */
+/** The rows (ids as a JSON array) that hold downloaded records become the server's, kept as long as a fresh copy. */
 const downloadedRecordsSettle = `UPDATE attendance SET sync_status = 1, created_at = max(ifnull(created_at, ''), ?)
-  WHERE id IN (SELECT a.id FROM json_each(?) AS r JOIN attendance AS a ON ${sameRecord(
-    field('rfid'),
-    field('date'),
-    field('student_id'),
-  )})`;
+  WHERE id IN (SELECT value FROM json_each(?))`;
 
-/** The records not held yet, from the same JSON array, in one statement. */
+/** The records not held yet, given as a JSON array, in one statement. */
 const downloadedRecordsInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
     student_id, student_name, rfid, date, time, status, sync_status, created_at)
   SELECT ?, ?, ?, ?, ?, ${['student_id', 'student_name', 'rfid', 'date', 'time', 'status'].map(field).join(', ')}, 1, ?
-  FROM json_each(?) AS r
-  WHERE NOT EXISTS (SELECT 1 FROM attendance AS a WHERE ${sameRecord(field('rfid'), field('date'), field('student_id'))})
-  ORDER BY r.key`;
-
-/** A reply's records, each once: the key is what `sameRecord` compares. */
-function distinctRecords(records: readonly DownloadedRecord[]): DownloadedRecord[] {
-  const seen = new Set<string>();
-  return records.filter((r) => {
-    const key = JSON.stringify([r.rfid, r.date, r.rfid === null || r.rfid === '' ? r.student_id : null]);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-}
+  FROM json_each(?) AS r ORDER BY r.key`;
 
 /**
- * One section's downloaded records, synced, in one transaction. A record the store already holds
- * (an earlier download, a tap, a sync) is not stored again, so repeated downloads add no copies.
+ * One section's downloaded records, synced, in one transaction. A record is held already when a
+ * stored row of the teacher, subject, section and date names the same student by the one
+ * attendance rule (an earlier download, a tap, a sync, a row of the student's old card): those
+ * rows become the server's, and the record is not stored again, so repeated downloads add no copies.
  */
 export async function saveDownloadedAttendance(
   store: StoreConnection,
@@ -110,25 +83,71 @@ export async function saveDownloadedAttendance(
   records: readonly DownloadedRecord[],
   createdAt: string,
 ): Promise<void> {
+  const dates = records.map((r) => textOf(r.date)).filter((date) => date !== '');
+  if (dates.length === 0) return reportUnkeyed(place, records.length);
+  dates.sort(compareText);
   const db = await store.database;
-  const json = JSON.stringify(distinctRecords(records));
-  const where = [place.subjectId, place.teacherId, place.sectionId];
+  const { teacherId, subjectId, sectionId } = place;
+  const held = await getCachedAttendanceRecords(
+    store,
+    teacherId,
+    subjectId,
+    sectionId,
+    dates[0],
+    dates.at(-1)!,
+  );
+  const identity = await sectionIdentity(store, sectionId);
+  const heldRows = new Map<string, SqlValue[]>();
+  for (const row of held) {
+    const student = identity.keyOf(row);
+    if (student === undefined) continue;
+    const key = `${textOf(row.date)}|${student}`;
+    heldRows.set(key, [...(heldRows.get(key) ?? []), row.id]);
+  }
+  const settled: SqlValue[] = [];
+  const fresh: DownloadedRecord[] = [];
+  const met = new Set<string>();
+  let unkeyed = 0;
+  for (const record of records) {
+    const student = identity.keyOf(record, 'server');
+    const date = textOf(record.date);
+    if (student === undefined || date === '') {
+      unkeyed++;
+      continue;
+    }
+    const key = `${date}|${student}`;
+    if (met.has(key)) continue;
+    met.add(key);
+    const rows = heldRows.get(key);
+    if (rows) settled.push(...rows);
+    else fresh.push(record);
+  }
+  if (unkeyed > 0) reportUnkeyed(place, unkeyed);
   await db.batch([
-    { sql: downloadedRecordsSettle, params: [createdAt, json, ...where] },
+    { sql: downloadedRecordsSettle, params: [createdAt, JSON.stringify(settled)] },
     {
       sql: downloadedRecordsInsert,
       params: [
-        place.teacherId,
-        place.subjectId,
+        teacherId,
+        subjectId,
         place.subjectName,
-        place.sectionId,
+        sectionId,
         place.sectionName,
         createdAt,
-        json,
-        ...where,
+        JSON.stringify(fresh),
       ],
     },
   ]);
+}
+
+/** How the section's roster names its students, for the one attendance rule. */
+export async function sectionIdentity(store: StoreConnection, sectionId: number): Promise<StudentIdentity> {
+  const db = await store.database;
+  return new StudentIdentity(await db.query('SELECT * FROM students WHERE section_id = ?', [sectionId]));
+}
+
+function reportUnkeyed(place: RecordPlace, count: number): void {
+  if (count > 0) log(`⚠️ Left out ${count} records of ${place.sectionName} that name no student or date`);
 }
 
 export async function getPendingAttendance(store: StoreConnection): Promise<RowMap[]> {
@@ -263,7 +282,7 @@ async function attendancesOn(
   teacherId: string,
   date: string,
   reported: Set<SqlValue>,
-): Promise<Attendance[]> {
+): Promise<AttendanceSet> {
   const db = await store.database;
   const rows = await db.query('SELECT * FROM attendance WHERE teacher_id = ? AND date = ? ORDER BY id', [
     teacherId,
@@ -272,7 +291,7 @@ async function attendancesOn(
   const set = new AttendanceSet(await identityOnDate(store, teacherId, date)).addStored(rows);
   // One odd downloaded row must not take every figure of the dashboard with it.
   for (const row of set.unreadable) reportOddRow(row as RowMap, reported);
-  return set.all();
+  return set;
 }
 
 /** The latest five attendances of the teacher, newest first, each once (its kept row). */
@@ -292,7 +311,7 @@ export async function getRecentActivities(
     );
     const date = latest[0]?.date;
     if (typeof date !== 'string') break;
-    const day = await attendancesOn(store, teacherId, date, reported);
+    const day = (await attendancesOn(store, teacherId, date, reported)).all();
     // Newest first; taps within one second by the order they were stored.
     recent.push(
       ...day.sort(
@@ -306,14 +325,14 @@ export async function getRecentActivities(
 
 const recentCount = 5;
 
-/** The teacher's attendances on the date, each once: an attendance's kept row. */
+/** The teacher's attendances present on the date, each once: an attendance's kept row. */
 export async function getUniqueTodaysAttendance(
   store: StoreConnection,
   teacherId: string,
   date: string,
   reported: Set<SqlValue>,
 ): Promise<RowMap[]> {
-  return (await attendancesOn(store, teacherId, date, reported)).map((a) => a.record as RowMap);
+  return (await attendancesOn(store, teacherId, date, reported)).present().map((a) => a.record as RowMap);
 }
 
 function reportOddRow(row: RowMap, reported: Set<SqlValue>): void {

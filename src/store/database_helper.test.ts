@@ -61,12 +61,15 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
+const olderAttendance =
+  'CREATE TABLE attendance (id INTEGER PRIMARY KEY, rfid TEXT, sync_status INTEGER DEFAULT 0)';
+
 /** A file as an older release left it: a teacher, a pending attendance row, at the given version. */
 function olderFile(version: number, teacherColumns: string) {
   return (db: Database.Database) => {
     db.exec(`CREATE TABLE teachers (${teacherColumns})`);
     db.exec("INSERT INTO teachers (id, name) VALUES ('T1', 'Ana')");
-    db.exec('CREATE TABLE attendance (id INTEGER PRIMARY KEY, rfid TEXT, sync_status INTEGER DEFAULT 0)');
+    db.exec(olderAttendance);
     db.exec("INSERT INTO attendance (rfid) VALUES ('0001')");
     db.pragma(`user_version = ${version}`);
   };
@@ -106,6 +109,7 @@ describe('schema of a new file', () => {
       ['grade_level', 'TEXT', null, 0],
       ['rfid', 'TEXT', null, 0],
       ['section_id', 'INTEGER', null, 0],
+      ['server_id', 'INTEGER', null, 0],
     ]);
     expect(await columns('attendance')).toEqual([
       ['id', 'INTEGER', null, 1],
@@ -179,13 +183,13 @@ describe('the tap index', () => {
     return { schema, rows, version: file.pragma('user_version', { simple: true }) };
   }
 
-  it('is added to a file of the current version that lacks it, which is otherwise left as it was', async () => {
+  it('is added to a file of an earlier release, which is otherwise left as it was', async () => {
     const folder = folderWith();
     const db = await openIn(folder);
     await db.execute("INSERT INTO teachers (id, name, dob) VALUES ('T1', 'Ana', '')");
     await db.execute("INSERT INTO subjects VALUES (7, 'Math', 'T1')");
     await db.execute("INSERT INTO sections VALUES (3, 'Rose', 7, 'T1')");
-    await db.execute("INSERT INTO students VALUES (11, 'Ben', '1001', '7', '0001', 3)");
+    await db.execute("INSERT INTO students VALUES (11, 'Ben', '1001', '7', '0001', 3, 501)");
     for (const [rfid, status] of [
       ['0001', 0],
       ['0002', 1],
@@ -370,22 +374,23 @@ describe('migration', () => {
     expect(lines[0]).toBe('🔄 Upgrading database to version 3 - recreating tables...');
   });
 
-  it('adds the by-hand column to a version 3 file, every row kept as a card tap', async () => {
+  it("gives a version 3 file's students the server's id column and its attendance the by-hand one, every row kept", async () => {
     const folder = folderWith((db) => {
       db.exec(
-        'CREATE TABLE attendance (id INTEGER PRIMARY KEY AUTOINCREMENT, rfid TEXT, sync_status INTEGER DEFAULT 0, created_at TEXT)',
+        'CREATE TABLE students (id INTEGER PRIMARY KEY, name TEXT, lrn TEXT, grade_level TEXT, rfid TEXT, section_id INTEGER)',
       );
+      db.exec("INSERT INTO students VALUES (11, 'Ben', '1001', '7', '0001', 3)");
+      db.exec(olderAttendance);
       db.exec("INSERT INTO attendance (rfid) VALUES ('0001')");
       db.pragma('user_version = 3');
     });
     const db = await openIn(folder);
     expect(await userVersion(db)).toBe(4);
-    expect(await db.query('SELECT rfid, sync_status, by_hand FROM attendance')).toEqual([
-      { rfid: '0001', sync_status: 0, by_hand: 0 },
+    expect(await db.query('SELECT id, rfid, server_id FROM students')).toEqual([
+      { id: 11, rfid: '0001', server_id: null },
     ]);
-    closeCurrent();
-    // A second open finds the column there and leaves the file alone.
-    expect(await (await openIn(folder)).query('SELECT by_hand FROM attendance')).toEqual([{ by_hand: 0 }]);
+    // Every row of an earlier release was a card tap.
+    expect(await db.query('SELECT rfid, by_hand FROM attendance')).toEqual([{ rfid: '0001', by_hand: 0 }]);
   });
 
   it('opens a version 5 file unchanged and sets it to version 4', async () => {

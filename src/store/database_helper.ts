@@ -6,6 +6,7 @@ import * as teacher from './teacher_store.ts';
 import { closeQuietly, openDatabase } from './schema.ts';
 import { verifierIterations as defaultVerifierIterations } from './password_verifier.ts';
 import type { InputMap } from './sql_values.ts';
+import type { StudentIdentity } from './one_attendance.ts';
 
 export { databaseFileName, schemaVersion } from './schema.ts';
 export type { InputMap } from './sql_values.ts';
@@ -245,6 +246,11 @@ export class DatabaseHelper {
     lastDate: string,
   ): Promise<string[]> {
     return attendance.getAttendanceDates(this, teacherId, subjectId, sectionId, firstDate, lastDate);
+  }
+
+  /** How the section's roster names its students, for the one attendance rule. */
+  getSectionIdentity(sectionId: number): Promise<StudentIdentity> {
+    return attendance.sectionIdentity(this, sectionId);
   }
 
   getCachedAttendanceRecords(

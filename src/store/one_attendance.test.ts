@@ -51,10 +51,18 @@ describe('one attendance, one count', () => {
       ],
     ],
     [
-      'two cards of one student id are two students',
-      [row({}), row({ rfid: '0009' })],
+      'a card the roster does not know, of a student id it knows, is that student (a new card)',
+      [row({}), row({ rfid: '0009', time: '07:00:00' })],
+      [['card:0001', 'pending', '07:00:00']],
+    ],
+    [
+      'two unknown cards of an unknown student id are two students',
       [
-        ['card:0001', 'pending', '08:00:00'],
+        row({ rfid: '0008', student_id: 5, student_name: 'Eve Tan' }),
+        row({ rfid: '0009', student_id: 5, student_name: 'Eve Tan' }),
+      ],
+      [
+        ['card:0008', 'pending', '08:00:00'],
         ['card:0009', 'pending', '08:00:00'],
       ],
     ],
@@ -106,6 +114,68 @@ describe('one attendance, one count', () => {
   });
 });
 
+describe('one student across a change of card: the server id the roster keeps', () => {
+  // Ana's card was 0001; the office gave her 0101. The roster of the last download knows both ids.
+  const renewed = [
+    { id: 136512070001, server_id: 501, name: 'Ana Cruz', rfid: '0101' },
+    { id: 136512070002, server_id: 502, name: 'Ben Reyes', rfid: '0002' },
+  ];
+  const server = (fields: Record<string, unknown>) => ({
+    student_id: 501,
+    student_name: 'Ana Cruz',
+    rfid: '0101',
+    date: '2024-03-05',
+    time: '08:00:00',
+    ...fields,
+  });
+
+  it.each([
+    ['an online copy of the old card (server id)', row({ rfid: '0001', student_id: 501, sync_status: 1 })],
+    ['an offline row of the old card (local id)', row({ rfid: '0001', sync_status: 0 })],
+    ['a refused row of the old card', row({ rfid: '0001', sync_status: 2 })],
+    ['a row of the new card', row({ rfid: '0101', student_id: 501 })],
+  ])('%s and the server record of the new card are one attendance', (_, stored) => {
+    const set = new AttendanceSet(new StudentIdentity(renewed))
+      .addStored([stored])
+      .addServer([server({ time: '08:05:00' })], { subjectId: 1, sectionId: 10 });
+    expect(kept(set).map(([key, state]) => [key, state])).toEqual([['server:501', 'synced']]);
+    expect(set.students().map((s) => [s.name, s.card, s.dates.size])).toEqual([
+      ['Ana Cruz', '0101', 1],
+      ['Ben Reyes', '0002', 0],
+    ]);
+  });
+
+  it("a server record's id is the server's: it names the student of that server id before a local id", () => {
+    // Ben's local id happens to be Ana's server id.
+    const identity = new StudentIdentity([
+      { id: 7, server_id: 501, name: 'Ana Cruz', rfid: '0101' },
+      { id: 501, server_id: 502, name: 'Ben Reyes', rfid: '0002' },
+    ]);
+    expect(identity.keyOf({ student_id: 501, rfid: '0777' }, 'server')).toBe('server:501');
+    expect(identity.keyOf({ student_id: 501, rfid: '0777' })).toBe('server:502');
+  });
+});
+
+describe('a refused record', () => {
+  it('is listed but present nowhere: not in the count, the dates or the days of a student', () => {
+    const set = new AttendanceSet(new StudentIdentity(roster)).addStored([
+      row({ sync_status: 2 }),
+      row({ rfid: '0002', sync_status: 1, date: '2024-03-06' }),
+      row({ rfid: '0077', student_id: 77, student_name: 'Walk In', sync_status: 2 }),
+    ]);
+    expect(kept(set).map(([, state]) => state)).toEqual(['refused', 'synced', 'refused']);
+    expect(set.present().map((a) => a.student)).toEqual(['card:0002']);
+    expect([set.size, set.dates()]).toEqual([1, ['2024-03-06']]);
+    expect(set.students().map((s) => [s.name, s.dates.size])).toEqual([
+      ['Ana Cruz', 0],
+      ['Ben Reyes', 1],
+      ['Carla Diaz', 0],
+      ['Dan Lim', 0],
+      ['Dan Lim', 0],
+    ]);
+  });
+});
+
 describe('the students of a section', () => {
   it('the roster (one per card), then cards only records name with their fullest name, each with the days present', () => {
     const set = new AttendanceSet(new StudentIdentity([...roster, { id: 9, name: 'Ana C.', rfid: '0001' }]))
@@ -113,9 +183,9 @@ describe('the students of a section', () => {
         row({ student_name: 'A. Cruz' }),
         row({ date: '2024-03-06' }),
         row({ time: '10:00:00' }),
-        row({ rfid: '0099', student_name: 'Zed Ong' }),
-        row({ rfid: '0099', student_name: 'Zed B. Ong', date: '2024-03-06' }),
-        row({ rfid: '0098', student_name: null }),
+        row({ rfid: '0099', student_id: 99, student_name: 'Zed Ong' }),
+        row({ rfid: '0099', student_id: 99, student_name: 'Zed B. Ong', date: '2024-03-06' }),
+        row({ rfid: '0098', student_id: 98, student_name: null }),
       ])
       .addServer([{ student_id: 40, student_name: 'Carla Diaz', rfid: '', date: '2024-03-06' }], {
         subjectId: 1,

@@ -35,8 +35,8 @@ const syncStates: Record<number, SyncState> = { 0: 'pending', 1: 'synced', 2: 'r
 const syncRank: Record<SyncState, number> = { synced: 0, pending: 1, refused: 2 };
 
 function cardOf(record: AttendanceRecord): string | undefined {
-  const card = textOf(record.rfid);
-  return card.trim() === '' ? undefined : card;
+  const card = textOf(record.rfid).trim();
+  return card === '' ? undefined : card;
 }
 
 function nameOf(record: AttendanceRecord, key: 'name' | 'student_name'): string {
@@ -48,14 +48,22 @@ function fullerName(held: string, other: string): string {
   return held.length < other.length || (other.includes('.') && !held.includes('.')) ? other : held;
 }
 
+/** Where a record comes from: the server's records carry its student ids, stored rows either kind. */
+export type RecordOrigin = 'stored' | 'server';
+
 /**
- * How records name students. A card number where the record has one; else the roster's student
- * of that id or, failing that, of that name when only one student of the roster has it (server
- * records carry the server's ids, the roster holds the device's); else the record's student id.
+ * How records name students. The roster's student a record names: by the record's card when the
+ * roster holds it; else by its student id, the device's own (an offline row) or the server's (a
+ * server record, an online tap's copy), which the roster keeps beside the card (`server_id`), so
+ * a row of an old card and the server's record of the new one name one student (a roster without
+ * the server's ids matches either id to the device's); else by a name only one student has. A record the roster does not know names its card, else its
+ * student id. A roster student is known by the server's id where the roster has it.
  */
 export class StudentIdentity {
   private readonly rosterKeys: string[] = [];
+  private readonly keyByCard = new Map<string, string>();
   private readonly keyById = new Map<number, string>();
+  private readonly keyByServerId = new Map<number, string>();
   private readonly keyByName = new Map<string, string | null>();
   private readonly names = new Map<string, string>();
   private readonly cards = new Map<string, string>();
@@ -64,11 +72,22 @@ export class StudentIdentity {
   constructor(roster: readonly AttendanceRecord[] = []) {
     for (const student of roster) {
       const id = readIntegerId(student.id);
+      const serverId = readIntegerId(student.server_id);
       const card = cardOf(student);
-      const key = card !== undefined ? `card:${card}` : id !== undefined ? `student:${id}` : undefined;
+      const key =
+        serverId !== undefined
+          ? `server:${serverId}`
+          : card !== undefined
+            ? (this.keyByCard.get(card) ?? `card:${card}`)
+            : id !== undefined
+              ? `student:${id}`
+              : undefined;
       if (key === undefined) continue;
       if (!this.names.has(key)) this.rosterKeys.push(key);
-      if (card !== undefined) this.cards.set(key, card);
+      if (card !== undefined) {
+        this.cards.set(key, card);
+        this.keyByCard.set(card, key);
+      }
       const name = nameOf(student, 'name');
       if (name !== '') {
         this.names.set(key, name);
@@ -77,18 +96,26 @@ export class StudentIdentity {
         this.keyByName.set(name, held === undefined || held === key ? key : null);
       } else if (!this.names.has(key)) this.names.set(key, '');
       if (id !== undefined) this.keyById.set(id, key);
+      if (serverId !== undefined) this.keyByServerId.set(serverId, key);
     }
   }
 
   /** The student a record names; undefined when it names none that can be told apart. */
-  keyOf(record: AttendanceRecord): string | undefined {
+  keyOf(record: AttendanceRecord, origin: RecordOrigin = 'stored'): string | undefined {
     const card = cardOf(record);
-    if (card !== undefined) return `card:${card}`;
+    const byCard = card === undefined ? undefined : this.keyByCard.get(card);
+    if (byCard !== undefined) return byCard;
     const id = readIntegerId(record.student_id);
-    const byId = id === undefined ? undefined : this.keyById.get(id);
+    const byId =
+      id === undefined
+        ? undefined
+        : origin === 'server'
+          ? (this.keyByServerId.get(id) ?? this.keyById.get(id))
+          : (this.keyById.get(id) ?? this.keyByServerId.get(id));
     if (byId !== undefined) return byId;
     const byName = this.keyByName.get(nameOf(record, 'student_name'));
     if (byName) return byName;
+    if (card !== undefined) return `card:${card}`;
     return id === undefined ? undefined : `id:${id}`;
   }
 
@@ -103,7 +130,7 @@ export class StudentIdentity {
     return name === '' ? undefined : name;
   }
 
-  /** The student's card, from the key or the roster; undefined for a student without a card. */
+  /** The student's card, from the roster or the key; undefined for a student without a card. */
   card(key: string): string | undefined {
     return this.cards.get(key) ?? (key.startsWith('card:') ? key.slice(5) : undefined);
   }
@@ -112,7 +139,7 @@ export class StudentIdentity {
 /**
  * The attendances of a set of records, each once. The record kept for an attendance is the one on
  * the server (a synced row or a server record), else a pending row, else a refused one; among
- * equals the earlier time.
+ * equals the earlier time. A refused one is listed but not present: the server never took it.
  */
 export class AttendanceSet {
   private readonly byKey = new Map<string, Attendance>();
@@ -132,14 +159,20 @@ export class AttendanceSet {
 
   /** Records the server gave for `place`: all on the server. */
   addServer(records: readonly AttendanceRecord[], place: AttendancePlace): this {
-    for (const record of records) this.add(record, place.subjectId, place.sectionId, 'synced');
+    for (const record of records) this.add(record, place.subjectId, place.sectionId, 'synced', 'server');
     return this;
   }
 
-  private add(record: AttendanceRecord, subject: unknown, section: unknown, syncState: SyncState): void {
+  private add(
+    record: AttendanceRecord,
+    subject: unknown,
+    section: unknown,
+    syncState: SyncState,
+    origin: RecordOrigin = 'stored',
+  ): void {
     const subjectId = readIntegerId(subject);
     const sectionId = readIntegerId(section);
-    const student = this.identity.keyOf(record);
+    const student = this.identity.keyOf(record, origin);
     const date = textOf(record.date);
     if (subjectId === undefined || sectionId === undefined || student === undefined || date === '') {
       this.unreadable.push(record);
@@ -152,18 +185,24 @@ export class AttendanceSet {
     this.byKey.set(key, { key, student, date, time, record, syncState });
   }
 
-  /** Every attendance, in the order they were first met. */
+  /** Every attendance, refused ones too, in the order they were first met: what a list shows. */
   all(): Attendance[] {
     return [...this.byKey.values()];
   }
 
-  get size(): number {
-    return this.byKey.size;
+  /** The attendances that count as present: all but the refused ones. */
+  present(): Attendance[] {
+    return this.all().filter((a) => a.syncState !== 'refused');
   }
 
-  /** The distinct dates with an attendance, rising. */
+  /** How many attendances count as present. */
+  get size(): number {
+    return this.present().length;
+  }
+
+  /** The distinct dates with a present attendance, rising. */
   dates(): string[] {
-    return [...new Set(this.all().map((a) => a.date))].sort(compareText);
+    return [...new Set(this.present().map((a) => a.date))].sort(compareText);
   }
 
   /**
@@ -175,7 +214,7 @@ export class AttendanceSet {
     for (const key of this.identity.rosterStudents()) {
       byStudent.set(key, this.studentDays(key, this.identity.rosterName(key) ?? ''));
     }
-    for (const attendance of this.all()) {
+    for (const attendance of this.present()) {
       const name = textOf(attendance.record.student_name).trim();
       let entry = byStudent.get(attendance.student);
       if (!entry) byStudent.set(attendance.student, (entry = this.studentDays(attendance.student, name)));

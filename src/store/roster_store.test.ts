@@ -257,8 +257,16 @@ describe('students', () => {
     await store.replaceSectionStudents(8, [{ id: 11, name: 'Diaz, Ben', rfid: '0001234567', section_id: 8 }]);
     const db = await store.database;
     expect(await db.query('SELECT * FROM students ORDER BY id')).toEqual([
-      { id: 10, name: 'Cruz, Ana', lrn: '', grade_level: '', rfid: '', section_id: 7 },
-      { id: 11, name: 'Diaz, Ben', lrn: '', grade_level: '', rfid: '0001234567', section_id: 8 },
+      { id: 10, name: 'Cruz, Ana', lrn: '', grade_level: '', rfid: '', section_id: 7, server_id: null },
+      {
+        id: 11,
+        name: 'Diaz, Ben',
+        lrn: '',
+        grade_level: '',
+        rfid: '0001234567',
+        section_id: 8,
+        server_id: null,
+      },
     ]);
   });
 
@@ -273,14 +281,14 @@ describe('students', () => {
     let rows: unknown;
     const lines = await logOf(async () => (rows = await store.getCachedStudents(7)));
     expect(rows).toEqual([
-      { id: 4, name: 'Abad', lrn: '', grade_level: '', rfid: '', section_id: 7 },
-      { id: 1, name: 'Zamora ', lrn: '', grade_level: '', rfid: '', section_id: 7 },
+      { id: 4, name: 'Abad', lrn: '', grade_level: '', rfid: '', section_id: 7, server_id: null },
+      { id: 1, name: 'Zamora ', lrn: '', grade_level: '', rfid: '', section_id: 7, server_id: null },
     ]);
     expect(lines).toEqual([
       '🔍 DATABASE HELPER: Fetching students for section 7',
       '✅ DATABASE HELPER: Found 4 students for section 7',
-      '⚠️ WARNING: Student with missing name: {"id":3,"name":null,"lrn":"","grade_level":"","rfid":"","section_id":7}',
-      '⚠️ WARNING: Student with missing name: {"id":2,"name":"   ","lrn":"","grade_level":"","rfid":"","section_id":7}',
+      '⚠️ WARNING: Student with missing name: {"id":3,"name":null,"lrn":"","grade_level":"","rfid":"","section_id":7,"server_id":null}',
+      '⚠️ WARNING: Student with missing name: {"id":2,"name":"   ","lrn":"","grade_level":"","rfid":"","section_id":7,"server_id":null}',
       '✅ DATABASE HELPER: Returning 2 valid students',
       '   📋 RETURNED: Abad (ID: 4, Section: 7)',
       '   📋 RETURNED: Zamora  (ID: 1, Section: 7)',

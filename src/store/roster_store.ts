@@ -20,6 +20,8 @@ export type StudentRow = {
   grade_level: string;
   rfid: string;
   section_id: number;
+  /** The server's own id of the student (the reply's `id`): it names the student across cards. */
+  server_id: number | null;
 };
 
 export type SubjectRow = { id: number; name: SqlValue; teacher_id: string };
@@ -84,8 +86,8 @@ function sectionStatements(sections: readonly InputMap[]): SqlStatement[] {
 
 function studentInsert(s: InputMap): SqlStatement {
   return {
-    sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id)
-          VALUES (?, ?, ?, ?, ?, ?)`,
+    sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id, server_id)
+          VALUES (?, ?, ?, ?, ?, ?, ?)`,
     params: [
       sqlValue(s, 'id'),
       sqlValue(s, 'name'),
@@ -93,6 +95,7 @@ function studentInsert(s: InputMap): SqlStatement {
       textOrEmpty(s, 'grade_level'),
       textOrEmpty(s, 'rfid'),
       sqlValue(s, 'section_id'),
+      sqlValue(s, 'server_id'),
     ],
   };
 }

@@ -39,7 +39,8 @@ const createStatements = [
     lrn TEXT,
     grade_level TEXT,
     rfid TEXT,
-    section_id INTEGER
+    section_id INTEGER,
+    server_id INTEGER
   )`,
   `CREATE TABLE attendance (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -211,12 +212,9 @@ async function upgradeDatabase(handle: SqlHandle, oldVersion: number, _newVersio
     } catch (error) {
       log('❌ Error upgrading to version 3: ' + errorText(error));
     }
-  }
-  // Tables made for version 3 just above already have the column.
-  if (oldVersion === 3) {
-    const present = await handle.query(
-      "SELECT 1 FROM pragma_table_info('attendance') WHERE name = 'by_hand'",
-    );
-    if (present.length === 0) await handle.execute(attendanceColumnAddedInVersion4);
+  } else if (oldVersion < 4) {
+    // The server's own id of a student: what names the student across a change of card.
+    await handle.execute('ALTER TABLE students ADD COLUMN server_id INTEGER');
+    await handle.execute(attendanceColumnAddedInVersion4);
   }
 }

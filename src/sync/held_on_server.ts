@@ -1,6 +1,6 @@
 // What a pass asks before it marks refused rows failed: a repeat of a record the server already
 // holds is refused too, so the server's records of the rows' class and day are read first.
-import { isJsonObject } from '../lib/decode.ts';
+import { isJsonObject, type JsonObject } from '../lib/decode.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
@@ -17,12 +17,12 @@ export function groupByClassDay(rows: readonly RowMap[]): RowMap[][] {
   return [...groups.values()];
 }
 
-/** The cards the server holds a record of for the row's subject, section and day; undefined when it cannot say. */
-export async function cardsRecordedOnServer(
+/** The server's records of the row's subject, section and day; undefined when it cannot say. */
+export async function recordsOnServer(
   server: ServerClient,
   row: RowMap,
   timeoutSeconds: number,
-): Promise<Set<string> | undefined> {
+): Promise<JsonObject[] | undefined> {
   try {
     const reply = await server.call(
       'get_attendance_records.php',
@@ -36,12 +36,9 @@ export async function cardsRecordedOnServer(
       { timeoutSeconds },
     );
     if (!isSuccess(reply)) throw new Error(textOf(reply.message, 'records refused'));
-    const cards = new Set<string>();
-    for (const record of readArray(reply, 'records')) {
-      if (!isJsonObject(record) || record.date !== row.date) continue;
-      if (typeof record.rfid === 'string' && record.rfid.trim() !== '') cards.add(record.rfid.trim());
-    }
-    return cards;
+    return readArray(reply, 'records').filter(
+      (record): record is JsonObject => isJsonObject(record) && record.date === row.date,
+    );
   } catch (error) {
     log(
       `Could not read the server's records of ${String(row.subject_name)} - ${String(row.section_name)} ` +

@@ -290,6 +290,26 @@ describe('a refusal of a record the server already holds', () => {
     expect(sync.refusalMessageOf(notThere)).toBe('Attendance already recorded for today');
   });
 
+  it('a refused row of a card since replaced is synced when the server holds its student under the new card', async () => {
+    // The roster of the last download: Ana (local id 11, the server's 901) now carries CARD-9.
+    await store.replaceSectionStudents(7, [
+      {
+        id: 11,
+        name: 'Ana Cruz',
+        lrn: '11',
+        grade_level: '7',
+        rfid: 'CARD-9',
+        section_id: 7,
+        server_id: 901,
+      },
+    ]);
+    const id = await addRow({ rfid: 'CARD-1' });
+    answer = () => ({ json: { success: false, message: 'Unknown RFID card' } });
+    records = () => ({ json: { success: true, records: [held('CARD-9')] } });
+    await sync.runManualSync(connectivity);
+    expect(await statusOf(id)).toBe(1);
+  });
+
   it('the manual pass counts a row the server holds as synced', async () => {
     const id = await addRow({ rfid: 'ON-SERVER' });
     answer = () => alreadyRecorded;

@@ -6,10 +6,12 @@ import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isSuccess, isUnreachable, type ServerClient } from '../server/endpoint_client.ts';
+import { readIntegerId } from '../lib/decode.ts';
 import { Feed } from '../lib/feed.ts';
 import { isUnknownTeacher } from '../server/replies.ts';
+import { StudentIdentity } from '../store/one_attendance.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { cardsRecordedOnServer, groupByClassDay } from './held_on_server.ts';
+import { groupByClassDay, recordsOnServer } from './held_on_server.ts';
 import { syncedCopy, syncRequest, type AbsentRfid } from './sync_rows.ts';
 
 /** The one question a pass asks of a screen's connectivity service. */
@@ -378,13 +380,28 @@ export class PendingSync {
     }
   }
 
+  /** How the row's section names its students; without a readable roster, by cards and ids alone. */
+  private async classIdentity(row: RowMap): Promise<StudentIdentity> {
+    const sectionId = readIntegerId(row.section_id);
+    try {
+      return sectionId === undefined ? new StudentIdentity() : await this.store.getSectionIdentity(sectionId);
+    } catch (error) {
+      log('Roster not read for refused records: ' + errorText(error));
+      return new StudentIdentity();
+    }
+  }
+
   private async settleRefusedRows(refused: readonly RowMap[], rules: PassRules): Promise<void> {
     for (const group of groupByClassDay(refused)) {
-      const cardsOnServer = await cardsRecordedOnServer(this.server, group[0], syncTimeoutSeconds);
+      const records = await recordsOnServer(this.server, group[0], syncTimeoutSeconds);
+      // Whom the server holds, by the counting rule: a row of a card since replaced is its student's.
+      const identity = await this.classIdentity(group[0]);
+      const onServer = new Set(records?.map((record) => identity.keyOf(record, 'server')));
       for (const row of group) {
         const id = Number(row.id);
         try {
-          if (row.rfid !== null && cardsOnServer?.has(String(row.rfid).trim())) {
+          const student = identity.keyOf(row);
+          if (student !== undefined && onServer.has(student)) {
             log('✅ Record ' + id + ' is already on the server');
             this.refusalMessages.delete(id);
             await rules.synced(row, id);

@@ -48,7 +48,7 @@ test('subjects, sections and every scan state of the recording screen: accessibl
   await expect(recordingStatus(page)).toHaveText('Attendance recorded for ' + first.name);
   await expectUsable(page, 'the recording screen, recorded');
   await tap(page, first.rfid);
-  await expect(recordingStatus(page)).toContainText('Already attended this subject today — ' + first.name);
+  await expect(recordingStatus(page)).toContainText('Attendance already recorded for today — ' + first.name);
   await expectUsable(page, 'the recording screen, refused');
   demo.server.setFailureMode('html', 'record_attendance.php');
   await tap(page, second.rfid);

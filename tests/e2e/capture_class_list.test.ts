@@ -227,19 +227,19 @@ test.describe('phone', () => {
     await expect(recordingStatus(page)).toHaveText('Attendance recorded for ' + name);
     await tap(page, student.rfid);
     await expect(recordingStatus(page)).toHaveText(
-      new RegExp('^Already attended this subject today — ' + name + ', first at \\d{1,2}:\\d{2} [AP]M$'),
+      new RegExp('^Attendance already recorded for today — ' + name + ', first at \\d{1,2}:\\d{2} [AP]M$'),
     );
     // The name alone sits in an isolating element; the words after it are drawn after it.
     const drawn = await recordingStatus(page).evaluate((status) => {
       const bdis = [...status.querySelectorAll('bdi')];
       const isolated = bdis.map((el) => ({ text: el.textContent, bidi: getComputedStyle(el).unicodeBidi }));
-      const next = bdis[0]?.nextSibling;
+      const next = bdis.at(-1)?.nextSibling;
       if (!next) return { isolated, after: null, follows: false };
       const comma = document.createRange();
       comma.setStart(next, 0);
       comma.setEnd(next, 1);
       const at = comma.getBoundingClientRect();
-      const nameEnd = [...bdis[0].getClientRects()].at(-1)!;
+      const nameEnd = [...bdis.at(-1)!.getClientRects()].at(-1)!;
       return {
         isolated,
         after: next.textContent,
@@ -247,7 +247,10 @@ test.describe('phone', () => {
       };
     });
     expect(drawn).toEqual({
-      isolated: [{ text: name, bidi: 'isolate' }],
+      isolated: [
+        { text: 'Attendance already recorded for today', bidi: 'isolate' },
+        { text: name, bidi: 'isolate' },
+      ],
       after: expect.stringMatching(/^, first at /),
       follows: true,
     });

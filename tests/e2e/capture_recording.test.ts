@@ -103,13 +103,13 @@ test('online: a tap is recorded in green, a second tap refused in red, and 3 sec
   await expect(page.locator('.scanner-badge')).toHaveText('Success!');
   await screenshot(page, 'online_recorded', { afterTransitions: true });
 
-  // The server refuses the repeat; the screen says it as an offline tap does, with the first time.
+  // The server refuses the repeat in its own words; beside them the name and the first time here.
   await tap(page, card.rfid);
   await expect(status(page)).toHaveText(
-    new RegExp(`^Already attended this subject today — ${card.name}, first at \\d{1,2}:\\d{2} [AP]M$`),
+    new RegExp(`^Attendance already recorded for today — ${card.name}, first at \\d{1,2}:\\d{2} [AP]M$`),
   );
-  await expect(status(page)).toHaveCSS('color', orange);
-  await expect(page.locator('.scanner-badge')).toHaveText('Already Recorded');
+  await expect(status(page)).toHaveCSS('color', red);
+  await expect(page.locator('.scanner-badge')).toHaveText('Try Again');
   await expect(resultCard(page)).toBeHidden();
   await screenshot(page, 'online_refused', { afterTransitions: true });
 

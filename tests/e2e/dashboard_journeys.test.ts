@@ -133,6 +133,13 @@ test('a download with one section refused says "Download incomplete" and keeps t
       : route.fallback(),
   );
   demo.server.setDelay(700, 'get_teacher_students.php');
+  // The download's own record requests span its 60 days; the dashboard's of today span one.
+  const rangeRequests: string[] = [];
+  page.on('request', (request) => {
+    const body = request.postDataJSON() as { start_date?: string; end_date?: string } | null;
+    if (request.url().endsWith('get_attendance_records.php') && body?.start_date !== body?.end_date)
+      rangeRequests.push(request.url());
+  });
   await page.getByRole('button', { name: 'Menu' }).click();
   await drawerEntry(page, 'Download Offline Data').click();
   await expect(page.locator('.dashboard-progress-text')).toBeVisible();
@@ -147,7 +154,7 @@ test('a download with one section refused says "Download incomplete" and keeps t
     ),
   ).toBeVisible({ timeout: 30_000 });
   await screenshot(page, 'download_incomplete');
-  expect(demo.server.requests.filter((r) => r.endpoint === 'get_attendance_records.php')).toHaveLength(5);
+  expect(rangeRequests).toHaveLength(5);
   expect(mabiniCard(await cachedSectionCards(page))).toEqual(mabiniCard(before));
 });
 

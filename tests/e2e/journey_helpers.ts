@@ -142,3 +142,10 @@ export async function signInToDashboard(
   await signIn(page, teacher.id, credentialOf(teacher));
   await expect(page.getByText('Welcome, ' + teacher.name + '!')).toBeVisible();
 }
+
+/** On the records screen: the subject (0) or the section (1) chosen from its drop-down. */
+export async function choose(page: Page, which: 0 | 1, name: string): Promise<void> {
+  await page.locator('ion-select').nth(which).click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name }).first().click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}

@@ -1,7 +1,6 @@
-import type { Page } from '@playwright/test';
 import { expectUsable, openRecordingScreen, statCard, tap, teacher } from './a11y_checks.ts';
 import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
-import { goBack, screenshot } from './journey_helpers.ts';
+import { choose, goBack, screenshot } from './journey_helpers.ts';
 import { signInToDashboard } from './journey_helpers.ts';
 
 // The records of a day name who was not there, on a phone and on both tablet sizes.
@@ -11,12 +10,6 @@ const viewports = {
   landscape: { width: 1024, height: 768 },
   portrait: { width: 820, height: 1180 },
 };
-
-async function choose(page: Page, which: 0 | 1, name: string): Promise<void> {
-  await page.locator('ion-select').nth(which).click();
-  await page.locator('ion-action-sheet').getByRole('radio', { name }).first().click();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-}
 
 for (const [device, viewport] of Object.entries(viewports)) {
   test(`${device}: today's records list the students not yet recorded under "Absent (N)"`, async ({

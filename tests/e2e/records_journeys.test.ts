@@ -14,7 +14,15 @@ import {
   test,
   type PrintedCard,
 } from './fixtures.ts';
-import { goBack, messageBar, screenshot, settled, signInToDashboard, topPage } from './journey_helpers.ts';
+import {
+  choose,
+  goBack,
+  messageBar,
+  screenshot,
+  settled,
+  signInToDashboard,
+  topPage,
+} from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 const subject = 'Mathematics 7';
@@ -100,12 +108,6 @@ async function openRecords(page: Page): Promise<void> {
   await page.locator('ion-card.dashboard-stat', { hasText: "Today's Attendance" }).click();
   await expect(title(page, 'Attendance Records')).toBeVisible();
   await expect(page.getByText('Select Subject and Section')).toBeVisible();
-}
-
-async function choose(page: Page, which: 0 | 1, name: string): Promise<void> {
-  await page.locator('ion-select').nth(which).click();
-  await page.locator('ion-action-sheet').getByRole('radio', { name }).first().click();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 /** Opens the picker from a date button and takes the day, moving month by month from the shown one. */

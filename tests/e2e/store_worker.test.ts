@@ -120,8 +120,8 @@ test('the driver keeps column order, reports SQLite errors and rolls a failed ba
      };`,
   );
   expect(found).toEqual({
-    columns: ['id', 'name', 'lrn', 'grade_level', 'rfid', 'section_id'],
-    row: { id: 7, name: 'Ana', lrn: '', grade_level: '7', rfid: 'C1', section_id: 11 },
+    columns: ['id', 'name', 'lrn', 'grade_level', 'rfid', 'section_id', 'server_id'],
+    row: { id: 7, name: 'Ana', lrn: '', grade_level: '7', rfid: 'C1', section_id: 11, server_id: null },
     failure: ['SqliteError', 'UNIQUE constraint failed: students.id', 'SQLITE_CONSTRAINT_PRIMARYKEY'],
     batchFailure: ['SqliteError', 'no such table: nowhere'],
     studentsAfterBatch: [7],

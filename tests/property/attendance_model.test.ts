@@ -1,7 +1,10 @@
-// Model-based: random sequences of taps (online, offline, timed out), syncs,
-// refusals, downloads, refreshes and records the server got from another device. After each step
-// the dashboard's today count, the records of the day and of a range (online and offline) and both
-// files agree with a model of who was present when, and each attendance's sync state.
+// Model-based: random sequences of taps of every kind (online, offline, timed out, a server that
+// answers no more, a mark by name), syncs (manual, automatic, "Send again"), refusals, downloads,
+// refreshes, records the server got from another device, new cards given by the office, a screen
+// opened online and one kept open past midnight. After each step the dashboard's today count and
+// activities, the recording screen's count and lists, the records of the day ("Absent (N)") and of
+// a range with its details dialog (online and offline) and both files agree with a model of who
+// was present when, and where each attendance stands.
 import { addDays } from 'date-fns';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -11,6 +14,7 @@ import { startScriptedServer, type ScriptedServer } from '../../src/server/scrip
 import { AttendanceRecordingPageState } from '../../src/capture/attendance_recording_page_state.ts';
 import { DashboardPageState } from '../../src/dashboard/dashboard_page_state.ts';
 import { formatDate } from '../../src/lib/clock.ts';
+import { manualTimers } from '../../src/lib/manual_timers.ts';
 import { realTimer } from '../../src/lib/timers.ts';
 import { AttendanceRecordsPageState } from '../../src/records/attendance_records_page_state.ts';
 import { dailyFileName, summaryFileName } from '../../src/records/csv_export.ts';
@@ -47,6 +51,7 @@ beforeAll(async () => {
   limits = holdTimeLimits();
   demo = await startDemoServer({ largeTeacher: false, today });
   front = await startScriptedServer(async (endpoint, body) => {
+    if (serverDown) return { destroy: true };
     const answer = fetch(demo.url + endpoint, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -71,6 +76,7 @@ beforeAll(async () => {
   students = demo.db
     .prepare(`SELECT id, name, rfid FROM students WHERE section_id = ? AND rfid <> '' ORDER BY id LIMIT 4`)
     .all(row.sectionId) as Student[];
+  originalCards = students.map((s) => s.rfid);
 });
 afterAll(async () => {
   limits.restore();
@@ -79,41 +85,89 @@ afterAll(async () => {
   await demo.close();
 });
 
+type Tap = 'online' | 'offline' | 'timedOut' | 'unreachable' | 'mark';
 type Step =
-  | { kind: 'online' | 'offline' | 'timedOut'; student: number }
-  | { kind: 'sync' | 'refusal' | 'download' }
+  | { kind: Tap; student: number }
+  | { kind: 'sync' | 'refusal' | 'download' | 'auto' | 'sendAgain' | 'openScreen' | 'midnight' }
   | { kind: 'refresh'; online: boolean }
-  | { kind: 'elsewhere'; student: number; day: number };
+  | { kind: 'elsewhere'; student: number; day: number }
+  | { kind: 'newCard'; student: number };
 
 const student = fc.integer({ min: 0, max: 3 });
 const step: fc.Arbitrary<Step> = fc.oneof(
-  fc.record({ kind: fc.constantFrom('online', 'offline', 'timedOut'), student }),
-  fc.record({ kind: fc.constantFrom('sync', 'refusal', 'download') }),
+  fc.record({ kind: fc.constantFrom('online', 'offline', 'timedOut', 'unreachable', 'mark'), student }),
+  fc.record({
+    kind: fc.constantFrom('sync', 'refusal', 'download', 'auto', 'sendAgain', 'openScreen', 'midnight'),
+  }),
   fc.record({ kind: fc.constant('refresh'), online: fc.boolean() }),
   fc.record({ kind: fc.constant('elsewhere'), student, day: fc.integer({ min: 0, max: 2 }) }),
+  fc.record({ kind: fc.constant('newCard'), student }),
 ) as fc.Arbitrary<Step>;
 
 type Standing = 'synced' | 'pending' | 'refused';
+const rank: Record<Standing, number> = { synced: 0, pending: 1, refused: 2 };
 
-/** Who was present when: what the server holds, and what the device holds with its sync state. */
+/**
+ * Who was present when, by student (the server's id) and date: what the server holds, and what
+ * the device holds with where it stands and the card of the row that decides it. Cards: the one
+ * each student carries (the server's), the one the device's roster knows, and the cards of the
+ * device's rows of today (an offline tap's repeat check).
+ */
 class Model {
   readonly server = new Set<string>();
-  readonly device = new Map<string, Standing>();
+  readonly device = new Map<string, { standing: Standing; card: string }>();
+  readonly cardRows = new Set<string>();
 
-  /** Every waiting row goes out: the server takes it, or already has it. */
+  constructor(
+    readonly cards: string[],
+    readonly deviceCards: string[],
+  ) {}
+
+  /** A row written for the attendance: it stands if it ranks before what stands now. */
+  hold(key: string, standing: Standing, card: string): void {
+    const held = this.device.get(key);
+    if (!held || rank[standing] < rank[held.standing]) this.device.set(key, { standing, card });
+  }
+
+  /** One waiting (or sent again) row goes out: accepted, or refused and kept as sent when the server holds its student. */
+  send(key: string): void {
+    const held = this.device.get(key)!;
+    const s = Number(key.split('|')[0]);
+    if (!this.server.has(key) && held.card === this.cards[s]) this.server.add(key);
+    held.standing = this.server.has(key) ? 'synced' : 'refused';
+  }
+
   sync(): void {
-    for (const [key, standing] of this.device) {
-      if (standing !== 'pending') continue;
-      this.server.add(key);
-      this.device.set(key, 'synced');
+    for (const [key, held] of this.device) if (held.standing === 'pending') this.send(key);
+  }
+
+  /** The server's records of `dates`, stored: held rows become the server's, the rest are new rows. */
+  receive(dates: readonly string[]): void {
+    for (const key of this.server) {
+      const [s, date] = key.split('|');
+      if (!dates.includes(date)) continue;
+      if (!this.device.has(key)) this.cardRows.add(`${this.cards[Number(s)]}|${date}`);
+      this.device.set(key, { standing: 'synced', card: this.cards[Number(s)] });
     }
   }
 
-  /** The attendances a list shows, with the sync state of each: online the server's and the unsent rows. */
+  /**
+   * An offline tap: the roster's card, the repeat check by card and, on a screen that has read
+   * its class (`loaded`), by the student present today; then a waiting row.
+   */
+  offlineTap(s: number, card: string, loaded = false): void {
+    if (card !== this.deviceCards[s] || this.cardRows.has(`${card}|${days[2]}`)) return;
+    const held = this.device.get(`${s}|${days[2]}`);
+    if (loaded && held && held.standing !== 'refused') return;
+    this.cardRows.add(`${card}|${days[2]}`);
+    this.hold(`${s}|${days[2]}`, 'pending', card);
+  }
+
+  /** The attendances a list shows, with where each stands: online the server's and the unsent rows. */
   shown(online: boolean, dates: readonly string[]): Map<string, Standing> {
     const shown = new Map<string, Standing>();
     if (online) for (const key of this.server) shown.set(key, 'synced');
-    for (const [key, standing] of this.device) {
+    for (const [key, { standing }] of this.device) {
       if (!shown.has(key) && (!online || standing !== 'synced')) shown.set(key, standing);
     }
     for (const key of shown.keys()) if (!dates.includes(key.split('|')[1])) shown.delete(key);
@@ -121,40 +175,80 @@ class Model {
   }
 }
 
-const keyOf = (s: Student, date: string) => `${s.rfid}|${date}`;
+const present = (shown: Map<string, Standing>) => [...shown].filter(([, standing]) => standing !== 'refused');
 
 interface Run {
   services: TestServices;
   model: Model;
   /** Seconds into the day: each tap a little later. */
   tick: number;
+  /** Set by the midnight step: the clock reads the next day. */
+  nextDay: boolean;
 }
+
+let originalCards: string[];
 
 async function newRun(): Promise<Run> {
   demo.db.prepare('DELETE FROM attendance').run();
+  const setCard = demo.db.prepare('UPDATE students SET rfid = ? WHERE id = ?');
+  students.forEach((s, i) => setCard.run((s.rfid = originalCards[i]), s.id));
   demo.setFailureMode('none');
-  const run: Run = { services: undefined as unknown as TestServices, model: new Model(), tick: 0 };
+  serverDown = false;
+  const run: Run = {
+    services: undefined as unknown as TestServices,
+    model: new Model([...originalCards], [...originalCards]),
+    tick: 0,
+    nextDay: false,
+  };
   run.services = await testServices({
-    clock: () => new Date(today.getTime() + 8 * 3600_000 + run.tick * 1000),
+    clock: () => new Date(today.getTime() + (run.nextDay ? 86_400_000 : 0) + 8 * 3600_000 + run.tick * 1000),
   });
   run.services.pointAt(front.url);
   // The roster first, as the login caching gives it.
-  await dashboard(run)._downloadOfflineData();
+  await download(run);
   return run;
 }
 
 const dashboard = (run: Run) => new DashboardPageState(run.services, teacher.id, teacher.name);
 const online: Connectivity = { isConnected: () => Promise.resolve(true) };
 
-async function tap(run: Run, s: Student): Promise<void> {
-  run.tick += 7;
-  const screen = new AttendanceRecordingPageState(
+/** A dashboard for `work`, closed after it: an open one follows every pass. */
+async function onDashboard(run: Run, work: (board: DashboardPageState) => Promise<void>): Promise<void> {
+  const board = dashboard(run);
+  try {
+    await work(board);
+    await board.todaysRecordsRead;
+  } finally {
+    board.dispose();
+    // A pass during the load asked for today's records too.
+    await run.services.todaysRecords.settled();
+  }
+}
+
+const download = (run: Run) => onDashboard(run, (board) => board._downloadOfflineData());
+
+function recordingScreen(run: Run, dayTimer = realTimer): AttendanceRecordingPageState {
+  return new AttendanceRecordingPageState(
     run.services,
     { teacherId: teacher.id, subject: place.subject, section: place.section },
     realTimer,
+    dayTimer,
   );
+}
+
+/** A card on a screen opened for it; a mark by name confirms the student the screen lists. */
+async function tap(run: Run, s: Student, byName: boolean): Promise<void> {
+  run.tick += 7;
+  const screen = recordingScreen(run);
   try {
-    await screen.recordAttendance(s.rfid);
+    if (byName) {
+      screen.initState();
+      await screen.todaysRecordsRead;
+      const member = screen.classMembers.find((m) => m.rfid === run.model.deviceCards[students.indexOf(s)]);
+      screen.askToMark(member!);
+      await screen.confirmMark();
+    } else await screen.recordAttendance(s.rfid);
+    await screen.todaysRecordsRead;
   } finally {
     screen.dispose();
   }
@@ -164,40 +258,67 @@ async function apply(run: Run, next: Step): Promise<void> {
   const { services, model } = run;
   const network = (online: boolean) => services.network.set(online ? 'wifi' : 'none');
   switch (next.kind) {
-    case 'online': {
-      const s = students[next.student];
-      network(true);
-      await tap(run, s);
-      const key = keyOf(s, days[2]);
-      // A record the server already holds is refused, and the device keeps nothing of the tap.
-      if (!model.server.has(key)) {
+    case 'online':
+    case 'mark': {
+      const i = next.student;
+      const s = students[i];
+      const card = next.kind === 'mark' ? model.deviceCards[i] : model.cards[i];
+      network(next.kind === 'online');
+      await tap(run, s, next.kind === 'mark');
+      const key = `${i}|${days[2]}`;
+      if (next.kind === 'mark') {
+        // Offline: the device decides by its roster's card.
+        model.offlineTap(i, card, true);
+      } else if (card === model.cards[i] && !model.server.has(key)) {
         model.server.add(key);
-        model.device.set(key, 'synced');
+        model.cardRows.add(`${card}|${days[2]}`);
+        model.hold(key, 'synced', card);
+      } else {
+        // A refusal: the screen asks for today's records of the class.
+        model.receive([days[2]]);
       }
       return;
     }
     case 'offline':
-    case 'timedOut': {
-      const s = students[next.student];
-      const key = keyOf(s, days[2]);
-      network(next.kind === 'timedOut');
+    case 'timedOut':
+    case 'unreachable': {
+      const i = next.student;
+      const s = students[i];
+      network(next.kind !== 'offline');
       // The server records the tap; its answer never comes, and the app stops waiting.
       holdTapAnswers = next.kind === 'timedOut';
+      serverDown = next.kind === 'unreachable';
       try {
-        await tap(run, s);
+        await tap(run, s, false);
         await tapRecorded;
       } finally {
         holdTapAnswers = false;
+        serverDown = false;
       }
+      const key = `${i}|${days[2]}`;
       if (next.kind === 'timedOut') model.server.add(key);
-      if (!model.device.has(key)) model.device.set(key, 'pending');
+      model.offlineTap(i, model.cards[i]);
       return;
     }
     case 'sync':
+    case 'auto':
       network(true);
-      await services.sync.runManualSync(online);
+      if (next.kind === 'sync') await services.sync.runManualSync(online);
+      else await services.sync.runAutomaticSync(online, services.taps);
       model.sync();
       return;
+    case 'sendAgain': {
+      network(true);
+      const refused = await services.store.getFailedAttendance();
+      await services.sync.runManualSync(
+        online,
+        refused.map((row) => Number(row.id)),
+      );
+      // The refused rows wait again; the manual pass sends every waiting row.
+      for (const held of model.device.values()) if (held.standing === 'refused') held.standing = 'pending';
+      model.sync();
+      return;
+    }
     case 'refusal':
       network(true);
       demo.setFailureMode('refuse', 'record_attendance.php');
@@ -206,23 +327,62 @@ async function apply(run: Run, next: Step): Promise<void> {
       } finally {
         demo.setFailureMode('none', 'record_attendance.php');
       }
-      // A refused row the server's records already hold is taken as sent.
-      for (const [key, standing] of model.device) {
-        if (standing === 'pending') model.device.set(key, model.server.has(key) ? 'synced' : 'refused');
+      // A refused row whose student the server's records already hold is taken as sent.
+      for (const held of [...model.device].filter(([, h]) => h.standing === 'pending')) {
+        held[1].standing = model.server.has(held[0]) ? 'synced' : 'refused';
       }
       return;
     case 'download':
       network(true);
-      await dashboard(run)._downloadOfflineData();
-      // The dashboard load that ends the download sends the waiting rows first.
+      model.deviceCards.splice(0, 4, ...model.cards);
+      await download(run);
+      // The records, then the dashboard load that ends the download: its pass, today's records.
+      model.receive(days);
       model.sync();
-      for (const key of model.server) model.device.set(key, 'synced');
       return;
-    case 'refresh':
+    case 'refresh': {
       network(next.online);
-      await dashboard(run)._loadDashboardData();
-      if (next.online) model.sync();
+      await onDashboard(run, (board) => board._loadDashboardData());
+      if (next.online) {
+        model.sync();
+        model.receive([days[2]]);
+      }
       return;
+    }
+    case 'openScreen': {
+      // A screen opened online reads the class's records of today from the server.
+      network(true);
+      const screen = recordingScreen(run);
+      screen.initState();
+      await screen.todaysRecordsRead;
+      screen.dispose();
+      model.receive([days[2]]);
+      return;
+    }
+    case 'midnight': {
+      // A screen kept open past midnight starts the new day: nobody is recorded on it yet.
+      network(false);
+      const timers = manualTimers();
+      const screen = recordingScreen(run, timers.timer);
+      try {
+        screen.initState();
+        await screen.todaysRecordsRead;
+        expect(recordedOf(screen), 'recorded before midnight').toBe(
+          present(model.shown(false, [days[2]])).length,
+        );
+        run.nextDay = true;
+        timers.fireAll();
+        await screen.todaysRecordsRead;
+        expect([recordedOf(screen), screen.notYetRecorded.length], 'the new day').toEqual([
+          0,
+          screen.classMembers.length,
+        ]);
+      } finally {
+        run.nextDay = false;
+        screen.dispose();
+      }
+      return;
+    }
     case 'elsewhere': {
       const s = students[next.student];
       const date = days[next.day];
@@ -232,11 +392,27 @@ async function apply(run: Run, next: Step): Promise<void> {
            VALUES (?, ?, ?, ?, ?, '07:30:00', 'Present') ON CONFLICT DO NOTHING`,
         )
         .run(teacher.id, place.subject.id, place.section.id, s.id, date);
-      model.server.add(keyOf(s, date));
+      model.server.add(`${next.student}|${date}`);
+      return;
+    }
+    case 'newCard': {
+      // The office gives the student a new card; the device learns it at the next download.
+      const i = next.student;
+      const card = `77${String(i)}${String(++cardSerial).padStart(7, '0')}`;
+      demo.db.prepare('UPDATE students SET rfid = ? WHERE id = ?').run(card, students[i].id);
+      students[i].rfid = card;
+      model.cards[i] = card;
       return;
     }
   }
 }
+
+let cardSerial = 0;
+/** While set, the server answers nothing: a network that reaches it no more. */
+let serverDown = false;
+
+const recordedOf = (screen: AttendanceRecordingPageState) =>
+  screen.classMembers.length - screen.notYetRecorded.length;
 
 // ---- what the teacher reads ----
 
@@ -253,17 +429,18 @@ function recordsScreen(run: Run, range: boolean): AttendanceRecordsPageState {
   return screen;
 }
 
-const nameOf = (rfid: string) => students.find((s) => s.rfid === rfid)?.name;
+/** The model's key of a record: the student by name (each of ours has their own), and the date. */
+const keyOfRecord = (record: Readonly<Record<string, unknown>>) =>
+  `${students.findIndex((s) => s.name === String(record.student_name))}|${String(record.date)}`;
+const standingOf: Record<number, Standing> = { 0: 'pending', 1: 'synced', 2: 'refused' };
 
-/** The day's list, its figures and the daily file, online or offline. */
+/** The day's list, its figures, "Absent (N)" and the daily file, online or offline. */
 async function readDay(run: Run, online: boolean) {
   run.services.network.set(online ? 'wifi' : 'none');
   const screen = recordsScreen(run, false);
   await screen.fetchAttendanceRecords();
   await screen._calculateAttendanceStats();
-  const listed = new Map(
-    screen.attendanceRecords.map((e) => [`${String(e.rfid)}|${String(e.date)}`, e.sync_state]),
-  );
+  const listed = new Map(screen.attendanceRecords.map((e) => [keyOfRecord(e), e.sync_state]));
   let fileLines = 0;
   if (screen.attendanceRecords.length > 0) {
     await screen.exportToCSV();
@@ -273,10 +450,11 @@ async function readDay(run: Run, online: boolean) {
       .split('\n')
       .filter((l) => l.startsWith('"')).length;
   }
-  return { listed, present: screen.presentCount, fileLines };
+  const absent = screen.absentStudents.map((a) => a.name);
+  return { listed, present: screen.presentCount, total: screen.totalStudents, absent, fileLines };
 }
 
-/** The range's present days per student on screen and in the summary file, and its days. */
+/** The range's present days per student on screen and in the summary file, its days and the details dialog. */
 async function readRange(run: Run, online: boolean) {
   run.services.network.set(online ? 'wifi' : 'none');
   const screen = recordsScreen(run, true);
@@ -292,12 +470,29 @@ async function readRange(run: Run, online: boolean) {
       .map((m) => [m[1], Number(m[2])]),
   );
   const fileDays = Number(/Total Days with Attendance: (\d+)/.exec(file.join('\n'))![1]);
+  await screen._showAttendanceDetailsDialog();
   return {
     onScreen,
     inFile,
     fileDays,
     presentDays: screen.presentCount,
     days: await screen._getDaysWithAttendanceRecords(),
+    dialog: (screen.detailsGroups ?? []).map((g) => [g.date, g.count]),
+  };
+}
+
+/** The recording screen as it opens offline: "N of M recorded", who is listed, who is marked "Not sent". */
+async function readRecordingScreen(run: Run) {
+  run.services.network.set('none');
+  const screen = recordingScreen(run);
+  screen.initState();
+  await screen.todaysRecordsRead;
+  screen.dispose();
+  const ours = (names: string[]) => students.map((s) => s.name).filter((n) => names.includes(n));
+  return {
+    recorded: recordedOf(screen),
+    listed: ours(screen.notYetRecorded.map((m) => m.name)),
+    notSent: ours(screen.notYetRecorded.filter((m) => m.notSent).map((m) => m.name)),
   };
 }
 
@@ -305,30 +500,71 @@ async function check(run: Run): Promise<void> {
   const { model } = run;
   const board = dashboard(run);
   await board._reloadFromStore();
-  expect(board.todayAttendance, "Today's Attendance").toBe(model.shown(false, [days[2]]).size);
+  board.dispose();
+  const today = model.shown(false, [days[2]]);
+  const presentToday = present(today).map(([key]) => Number(key.split('|')[0]));
+  expect(board.todayAttendance, "Today's Attendance").toBe(presentToday.length);
+
+  // The activities: the latest attendances of the device, each once, as they stand.
+  const activities = board.recentActivities.map((row) => [
+    keyOfRecord(row),
+    standingOf[Number(row.sync_status)],
+  ]);
+  expect(new Set(activities.map(([key]) => key)).size, 'activities, each attendance once').toBe(
+    activities.length,
+  );
+  expect(activities.length, 'activities').toBe(Math.min(5, model.shown(false, days).size));
+  for (const [key, standing] of activities)
+    expect(model.device.get(key!)?.standing, `activity ${key}`).toBe(standing);
+
+  const screen = await readRecordingScreen(run);
+  const name = (i: number) => students[i].name;
+  expect(screen.recorded, 'recorded on the recording screen').toBe(presentToday.length);
+  expect(screen.listed, 'Not yet recorded').toEqual(
+    students
+      .map((_, i) => i)
+      .filter((i) => !presentToday.includes(i))
+      .map(name),
+  );
+  expect(screen.notSent, 'Not sent on the recording screen').toEqual(
+    [...today]
+      .filter(([, standing]) => standing === 'refused')
+      .map(([key]) => Number(key.split('|')[0]))
+      .sort()
+      .map(name),
+  );
+
   for (const online of [true, false]) {
     const mode = online ? 'online' : 'offline';
     const day = model.shown(online, [days[2]]);
+    const presentNow = present(day).map(([key]) => students[Number(key.split('|')[0])].name);
     const read = await readDay(run, online);
     expect(read.listed, `the day's list ${mode}`).toEqual(day);
     expect([read.present, read.fileLines], `Present and the daily file ${mode}`).toEqual([
-      day.size,
+      presentNow.length,
       day.size,
     ]);
+    expect(read.absent.length, `Absent (N) ${mode}`).toBe(read.total - presentNow.length);
+    for (const s of students)
+      expect(read.absent.includes(s.name), `${s.name} absent ${mode}`).toBe(!presentNow.includes(s.name));
 
-    const range = model.shown(online, days);
+    const range = present(model.shown(online, days));
     const expected = new Map(students.map((s) => [s.name, 0]));
-    for (const key of range.keys()) {
-      const name = nameOf(key.split('|')[0])!;
-      expected.set(name, expected.get(name)! + 1);
+    for (const [key] of range) {
+      const who = name(Number(key.split('|')[0]));
+      expected.set(who, expected.get(who)! + 1);
     }
     const got = await readRange(run, online);
     const ours = (counts: Map<string, number>) => new Map(students.map((s) => [s.name, counts.get(s.name)]));
     expect(ours(got.onScreen), `present days on screen ${mode}`).toEqual(expected);
     expect(ours(got.inFile), `present days in the file ${mode}`).toEqual(expected);
-    const dates = new Set([...range.keys()].map((key) => key.split('|')[1]));
-    expect([got.days, got.fileDays], `days of the range ${mode}`).toEqual([dates.size, dates.size]);
-    expect(got.presentDays, `present days ${mode}`).toBe(range.size);
+    const byDate = new Map<string, number>();
+    for (const [key] of range) byDate.set(key.split('|')[1], (byDate.get(key.split('|')[1]) ?? 0) + 1);
+    expect([got.days, got.fileDays], `days of the range ${mode}`).toEqual([byDate.size, byDate.size]);
+    expect(got.presentDays, `present days ${mode}`).toBe(range.length);
+    expect(got.dialog, `the details dialog ${mode}`).toEqual(
+      [...byDate].sort(([a], [b]) => (a < b ? 1 : -1)),
+    );
   }
 }
 
