@@ -78,6 +78,9 @@ export default defineConfig({
         rollupFormat: 'iife',
         // The store's wasm is left out of the precache unless named here.
         globPatterns: ['**/*.{js,css,html,wasm,jpeg,jpg,png,svg,webmanifest}'],
+        // The second store engine is kept only where it runs: the service worker caches it when
+        // first fetched (src/app/sw.ts).
+        globIgnores: ['**/node_modules/**/*', 'assets/idb_database-*.js', 'assets/wa-sqlite-async-*.wasm'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

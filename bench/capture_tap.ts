@@ -18,7 +18,8 @@ const STUDENTS = 2_000;
 const ATTENDANCE = 20_000;
 const TEACHER = { id: process.env.TAP_TEACHER ?? '1003', password: 'demo1234' };
 const SECTION = process.env.TAP_SECTION ?? 'first';
-const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+// DIST: the folder of another build (bench/store_engines.ts runs this on each engine's).
+const DIST = process.env.DIST ?? fileURLToPath(new URL('../dist', import.meta.url));
 
 const LOOKUP_SQL = 'SELECT * FROM students WHERE rfid = ? AND section_id = ? LIMIT 1';
 const REPEAT_SQL = 'SELECT 1 FROM attendance WHERE rfid = ? AND subject_id = ? AND date = ? LIMIT 1';

@@ -14,6 +14,7 @@ const benches = [
   'dashboard_download',
   'capture_tap',
   'capture_queue',
+  'store_engines',
   'records_load',
   'records_downloads',
   'startup_load',

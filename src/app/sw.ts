@@ -11,6 +11,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { offlineCopyProgress, skipWaitingMessage } from './offline_copy_messages.ts';
+import { isSecondEngineFile, keepSecondEngineFile } from './second_engine_cache.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -36,6 +37,7 @@ addPlugins([progress]);
 precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+registerRoute(isSecondEngineFile, keepSecondEngineFile);
 // The first install takes the open page at once, so a first visit that goes offline finds every
 // screen. An update waits for the teacher's Reload, which sends the message below.
 clientsClaim();

@@ -185,6 +185,9 @@ function PasswordNudge({ state }: { state: DashboardPageState }) {
   );
 }
 
+const STORE_REMOVED_TEXT =
+  "The browser removed this device's attendance data. Sign in online to download it again.";
+
 function Body({ state }: { state: DashboardPageState }) {
   const { teacherId, teacherName } = state;
   return (
@@ -201,6 +204,11 @@ function Body({ state }: { state: DashboardPageState }) {
         </IonCard>
         <OfflineStatusIndicator readiness={state.offlineReadiness} copy={state.offlineCopy} />
       </div>
+      {state.storeRemoved && (
+        <IonCard className="dashboard-store-removed" role="alert">
+          <p>{STORE_REMOVED_TEXT}</p>
+        </IonCard>
+      )}
       {/* The main task, one tap from the dashboard; the password nudge under it, not in its way. */}
       <IonButton
         className="dashboard-record"

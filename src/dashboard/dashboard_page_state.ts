@@ -4,6 +4,7 @@ import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import type { Navigator, Screen } from '../screen_kit/navigation.ts';
 import { errorText } from '../lib/errors.ts';
+import { isStoreRemoved } from '../store/storage_full.ts';
 import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
@@ -73,6 +74,8 @@ export class DashboardPageState extends ScreenState {
   pendingDetails: PendingDetails | undefined;
   /** The offline-readiness card's answer, read once per load; undefined until read, or when the store fails. */
   offlineDataComplete: boolean | undefined;
+  /** The browser deleted the store's files while the app was open. */
+  storeRemoved = false;
   /** How far the app's offline copy has got, followed as it changes. */
   offlineCopy: OfflineCopyState;
   /** The latest background read of today's records from the server; it never fails. */
@@ -431,7 +434,9 @@ export class DashboardPageState extends ScreenState {
     } catch (error) {
       log('❌ Error loading cached dashboard data: ' + errorText(error));
       this.clearFigures();
-      if (!quiet) this.showMessage('Error loading offline data. Please reconnect to internet.', 5);
+      // The zeros are no figures of this device's: the screen says why, for as long as it is open.
+      if (isStoreRemoved(error)) this.setState(() => (this.storeRemoved = true));
+      else if (!quiet) this.showMessage('Error loading offline data. Please reconnect to internet.', 5);
     }
   }
 

@@ -2,6 +2,7 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { RowMap, SqlStatement, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import { isStoreRemoved } from './storage_full.ts';
 import {
   count,
   isMissing,
@@ -306,6 +307,8 @@ export async function hasBasicOfflineData(store: StoreConnection, teacherId: str
   try {
     return (await getCachedSubjects(store, teacherId)).length >= 1;
   } catch (error) {
+    // Not a store without data: one whose data the browser deleted, which the screens say.
+    if (isStoreRemoved(error)) throw error;
     log('Error checking offline data: ' + errorText(error));
     return false;
   }

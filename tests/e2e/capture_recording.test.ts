@@ -360,7 +360,11 @@ test('a queue of students at a slow server: every card reaches it, in order, and
 test('a full device: the tap says the storage is full and leaves no row; with room again the next tap saves', async ({
   page,
   demo,
+  storeEngine,
 }) => {
+  // Chromium applies a quota override to IndexedDB only in a bucket made after it, never to the
+  // open store's; the second engine's refusal is tested in Node (idb_transactions.test.ts).
+  test.skip(storeEngine === 'indexeddb', 'the quota override does not reach an open IndexedDB');
   await openRecordingScreen(page);
   const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
   await page.context().setOffline(true);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../../demo-server/server.ts';
+import { buildWithoutSyncAccess, type StoreEngineName } from './engine_build.ts';
 
 // Journeys import { test, expect } from here: every test gets its own demo server (fresh data)
 // on a free loopback port, serving the built app from dist/ and the endpoints on one origin.
@@ -16,11 +17,28 @@ export interface Demo {
   url: string;
 }
 
-export const test = base.extend<{ demo: Demo; demoOptions: DemoServerOptions }>({
+/** The annotation of a journey that clears the site's data, the store's with it. */
+export const STORE_CLEARED = 'store-cleared';
+
+export const test = base.extend<
+  { demo: Demo; demoOptions: DemoServerOptions },
+  { storeEngine: StoreEngineName; engineBuild: string }
+>({
+  /** The Playwright project's engine: `indexeddb` runs the journeys on the second one. */
+  storeEngine: ['opfs-sahpool', { option: true, scope: 'worker' }],
+  engineBuild: [
+    async ({ storeEngine }, provide) => {
+      if (storeEngine === 'opfs-sahpool') return provide(DIST);
+      const dir = buildWithoutSyncAccess(DIST);
+      await provide(dir);
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
   /** Extra options for the demo server, e.g. test.use({ demoOptions: { delayMs: 500 } }). */
   demoOptions: [{}, { option: true }],
-  demo: async ({ demoOptions }, provide) => {
-    const server = await startDemoServer({ staticDir: DIST, ...demoOptions, port: 0 });
+  demo: async ({ demoOptions, engineBuild }, provide) => {
+    const server = await startDemoServer({ staticDir: engineBuild, ...demoOptions, port: 0 });
     await provide({ server, url: server.url });
     await server.close();
   },
@@ -28,15 +46,23 @@ export const test = base.extend<{ demo: Demo; demoOptions: DemoServerOptions }>(
   baseURL: async ({ demo }, provide) => provide(demo.url),
   // The browser keeps an installed app's storage, but refuses a fresh test profile; that would add the
   // dashboard's storage warning to every journey's messages. Journeys about the warning answer it themselves.
-  context: async ({ context }, provide) => {
+  context: async ({ context, storeEngine }, provide) => {
     await context.addInitScript(() => {
       StorageManager.prototype.persisted = async () => true;
     });
     await provide(context);
+    // A journey meant for the second engine that ran on the first proves nothing about it.
+    const page = context.pages().find((p) => !p.isClosed() && p.url().startsWith('http'));
+    const cleared = test.info().annotations.some((a) => a.type === STORE_CLEARED);
+    if (storeEngine === 'indexeddb' && page && !cleared) {
+      const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+      expect(names, 'the store ran on IndexedDB').toContain('ormeda-store');
+    }
   },
 });
 
 export { expect };
+export type { StoreEngineName };
 
 /**
  * Journeys that change the served build while the app runs (a new version, a missing file): each

@@ -25,6 +25,8 @@ export async function withRawStore<T>(
 ): Promise<T> {
   const page = await context.newPage();
   await page.goto(new URL('icons/icon-192.png', appUrl).href);
+  // Under tsx (the benches) the function below is sent with esbuild's name helper, which the page lacks.
+  await page.evaluate('globalThis.__name ??= (f) => f');
   await page.evaluate(async (url) => {
     const w = new Worker(url, { type: 'module' });
     let next = 1;

@@ -9,6 +9,7 @@ test.skip(!existsSync('dist/index.html'), 'no app build (npm run build)');
 
 test(`${kills} kills of the browser: no saved tap lost or doubled, the store intact, the app opens`, async ({
   demo,
+  storeEngine,
 }) => {
   // Generous: the journeys run side by side, and each life starts a browser of its own.
   test.setTimeout(60_000 + kills * 60_000);
@@ -17,6 +18,7 @@ test(`${kills} kills of the browser: no saved tap lost or doubled, the store int
     kills,
     report: (line) => console.log(line),
     shotsDir: test.info().outputPath(),
+    engine: storeEngine,
   });
   console.log('crash loop figures: ' + JSON.stringify(figures));
 

@@ -11,8 +11,14 @@ import { join } from 'node:path';
 import { format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import type { DemoServer } from '../../demo-server/server.ts';
-import { closeNormally, launchOnProfile, readStore, waitForBrowserGone } from './reliability_profile.ts';
+import {
+  closeNormally,
+  launchOnProfile,
+  readEngineStore,
+  waitForBrowserGone,
+} from './reliability_profile.ts';
 import { signIn, topPage } from './journey_helpers.ts';
+import type { StoreEngineName } from './engine_build.ts';
 
 export type KillMoment =
   'after-outcome' | 'mid-tap' | 'manual-sync' | 'auto-sync' | 'startup-sync' | 'download' | 'section-replace';
@@ -36,6 +42,8 @@ export interface CrashLoopOptions {
   report?: (line: string) => void;
   /** Where pictures of a failed life and of the last opening go. */
   shotsDir: string;
+  /** The engine the served build runs on: the second one's store is read through a browser. */
+  engine?: StoreEngineName;
 }
 
 export interface CrashLoopFigures {
@@ -212,8 +220,8 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
   // Set once every lesson's section has had its students cached.
   let rosterCached = false;
 
-  const checkStore = (when: string) => {
-    const store = readStore(profile);
+  const checkStore = async (when: string) => {
+    const store = await readEngineStore(options.engine ?? 'opfs-sahpool', profile, server.url);
     if (store.integrity !== 'ok') {
       figures.integrityFailures++;
       report(`  integrity ${when}: ${store.integrity}`);
@@ -487,10 +495,10 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
       figures.kills++;
       figures.killsByMoment[moment]++;
       report(`kill ${n + 1}/${kills}: ${moment}`);
-      checkStore('after kill ' + (n + 1));
+      await checkStore('after kill ' + (n + 1));
     }
     await lastOpening();
-    checkStore('after a normal close');
+    await checkStore('after a normal close');
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
+  existsSync,
   mkdtempSync,
   openSync,
   readdirSync,
@@ -17,6 +18,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from './chromium_path.ts';
+import { rawQuery, withRawStore } from './raw_store.ts';
+import type { StoreEngineName } from './engine_build.ts';
 
 const STORE_FILE = '/ormeda_offline.db';
 // The opfs-sahpool VFS keeps each file under an opaque name: a 4096-byte header that starts with the
@@ -152,6 +155,42 @@ export function storeFiles(profile: string): Map<string, Buffer> {
   return files;
 }
 
+const SNAPSHOT_QUERIES = {
+  integrity: 'PRAGMA integrity_check',
+  rows: 'SELECT id, rfid, subject_id, student_id, date, status, sync_status FROM attendance',
+  counts: 'SELECT section_id, COUNT(*) AS count FROM students GROUP BY section_id',
+};
+
+/**
+ * The second engine's store, read in a browser started on the profile, through the app's own
+ * worker, from a page that does not start the app: IndexedDB's files are the browser's to read.
+ * The open recovers an interrupted commit as the app's next start would.
+ */
+export async function readStoreInBrowser(profile: string, appUrl: string): Promise<StoreSnapshot> {
+  const running = await launchOnProfile(profile);
+  try {
+    return await withRawStore(running.context, appUrl, async (page) => {
+      const integrity = (await rawQuery<{ integrity_check: string }>(page, SNAPSHOT_QUERIES.integrity))
+        .map((r) => r.integrity_check)
+        .join('; ');
+      const rows = await rawQuery<StoreSnapshot['rows'][number]>(page, SNAPSHOT_QUERIES.rows);
+      const counts = await rawQuery<{ section_id: number; count: number }>(page, SNAPSHOT_QUERIES.counts);
+      return { integrity, rows, studentsBySection: new Map(counts.map((c) => [c.section_id, c.count])) };
+    });
+  } finally {
+    await closeNormally(running);
+  }
+}
+
+/** The store the kept profile holds, as the engine the served build runs on keeps it. */
+export function readEngineStore(
+  engine: StoreEngineName,
+  profile: string,
+  appUrl: string,
+): Promise<StoreSnapshot> {
+  return engine === 'indexeddb' ? readStoreInBrowser(profile, appUrl) : Promise.resolve(readStore(profile));
+}
+
 /** Opens a copy of the store's files with SQLite, which recovers the WAL as the app would. */
 export function readStore(profile: string): StoreSnapshot {
   const files = storeFiles(profile);
@@ -161,15 +200,11 @@ export function readStore(profile: string): StoreSnapshot {
     for (const [name, bytes] of files) writeFileSync(join(dir, name.slice(1)), bytes);
     const db = new Database(join(dir, STORE_FILE.slice(1)));
     try {
-      const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
+      const integrity = (db.prepare(SNAPSHOT_QUERIES.integrity).all() as { integrity_check: string }[])
         .map((r) => r.integrity_check)
         .join('; ');
-      const rows = db
-        .prepare('SELECT id, rfid, subject_id, student_id, date, status, sync_status FROM attendance')
-        .all() as StoreSnapshot['rows'];
-      const counts = db
-        .prepare('SELECT section_id, COUNT(*) AS count FROM students GROUP BY section_id')
-        .all() as { section_id: number; count: number }[];
+      const rows = db.prepare(SNAPSHOT_QUERIES.rows).all() as StoreSnapshot['rows'];
+      const counts = db.prepare(SNAPSHOT_QUERIES.counts).all() as { section_id: number; count: number }[];
       return { integrity, rows, studentsBySection: new Map(counts.map((c) => [c.section_id, c.count])) };
     } finally {
       db.close();
@@ -193,6 +228,9 @@ export function fileSystemDigest(profile: string): Map<string, string> {
         );
     }
   };
-  walk(join(profile, 'Default', 'File System'));
+  // The default engine's files, else the second engine's database.
+  for (const store of ['File System', 'IndexedDB']) {
+    if (existsSync(join(profile, 'Default', store))) walk(join(profile, 'Default', store));
+  }
   return digests;
 }

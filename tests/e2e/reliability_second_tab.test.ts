@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-import { closeNormally, fileSystemDigest, launchOnProfile, readStore } from './reliability_profile.ts';
+import { closeNormally, fileSystemDigest, launchOnProfile, readEngineStore } from './reliability_profile.ts';
 import { field, screenshot, signIn } from './journey_helpers.ts';
 
 const LOCKED = 'ORMEDA is open in another tab. Close it there and reload this page.';
@@ -13,6 +13,7 @@ const teacher = DEMO_TEACHERS.ownPassword;
 
 test('a second tab says the app is open elsewhere, changes no byte of the store, and opens once the first is closed', async ({
   demo,
+  storeEngine,
 }) => {
   // Our own browser on a kept profile, so that the store's files can be compared byte for byte.
   const profile = mkdtempSync(join(tmpdir(), 'ormeda-second-tab-'));
@@ -55,7 +56,7 @@ test('a second tab says the app is open elsewhere, changes no byte of the store,
     await closeNormally(running);
   }
   try {
-    expect(readStore(profile).integrity).toBe('ok');
+    expect((await readEngineStore(storeEngine, profile, demo.url)).integrity).toBe('ok');
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }

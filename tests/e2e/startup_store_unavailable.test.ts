@@ -16,18 +16,25 @@ const cases: [string, string, (context: BrowserContext) => Promise<unknown>][] =
       context.addInitScript(() => Object.defineProperty(globalThis, 'isSecureContext', { value: false })),
   ],
   [
-    'no storage API on the page',
+    'neither the storage API nor IndexedDB on the page',
     BROWSER,
-    (context) => context.addInitScript(() => Reflect.deleteProperty(Navigator.prototype, 'storage')),
+    (context) =>
+      context.addInitScript(() => {
+        Reflect.deleteProperty(Navigator.prototype, 'storage');
+        Reflect.deleteProperty(globalThis, 'indexedDB');
+      }),
   ],
   [
-    // As in WebKitGTK and some private modes: the worker has no synchronous file access.
-    'no sync access handle in the worker',
+    // Neither engine can keep its files: no synchronous file access, and no IndexedDB either.
+    'neither sync access handles nor IndexedDB in the worker',
     BROWSER,
     (context) =>
       context.route(/\/assets\/sqlite_worker-[^/]+\.js$/, async (route) => {
         const reply = await route.fetch();
-        const body = 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n' + (await reply.text());
+        const body =
+          'delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n' +
+          "Reflect.deleteProperty(WorkerGlobalScope.prototype, 'indexedDB');\n" +
+          (await reply.text());
         await route.fulfill({ response: reply, body });
       }),
   ],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { coalesceWrites, MAX_HELD_BYTES, type AccessHandleMethods } from './coalesced_writes.ts';
+import { RefusalLatch } from './store_refusal.ts';
 
 /** An in-memory stand-in for an OPFS access handle that records the calls reaching it. */
 function memoryHandleClass() {
@@ -12,8 +13,11 @@ function memoryHandleClass() {
     failWrites = false;
     /** Chromium's answer to a write beyond the quota: its error code -8 as an unsigned count. */
     shortWrites = false;
+    /** The browser deleted the file under the open handle: every call answers -4 (not found). */
+    deleted = false;
     read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
       calls.push('read');
+      if (this.deleted) return 4294967292;
       const into = buffer as Uint8Array;
       const part = this.data.subarray(options?.at ?? 0, (options?.at ?? 0) + into.length);
       into.set(part);
@@ -24,6 +28,7 @@ function memoryHandleClass() {
       calls.push(`write ${options?.at}+${bytes.length}`);
       if (this.failWrites) throw new DOMException('No space', 'QuotaExceededError');
       if (this.shortWrites) return 4294967288;
+      if (this.deleted) return 4294967292;
       const at = options?.at ?? 0;
       if (at + bytes.length > this.data.length) this.resize(at + bytes.length);
       this.data.set(bytes, at);
@@ -39,6 +44,7 @@ function memoryHandleClass() {
     }
     getSize(): number {
       calls.push('getSize');
+      if (this.deleted) return 18446744073709552000;
       return this.data.length;
     }
     close(): void {
@@ -59,7 +65,8 @@ const held = memoryHandleClass();
 const BLOCK = 16;
 // And small gaps, so that generated writes often fall a little apart.
 const GAP = 8;
-const batching = coalesceWrites(held.MemoryHandle.prototype, BLOCK, GAP);
+const refusals = new RefusalLatch();
+const batching = coalesceWrites(held.MemoryHandle.prototype, refusals, BLOCK, GAP);
 const direct = memoryHandleClass();
 
 const bytes = (length: number, fill: number) => new Uint8Array(length).fill(fill);
@@ -166,18 +173,38 @@ describe('coalesceWrites', () => {
   });
 
   it('tells a write refused or cut short for lack of space, once', () => {
-    batching.takeNoSpace();
+    refusals.take();
     const handle = new held.MemoryHandle();
     handle.write(bytes(4, 1), { at: 0 });
     handle.flush();
-    expect(batching.takeNoSpace()).toBe(false);
+    expect(refusals.take()).toBeUndefined();
     for (const fault of ['failWrites', 'shortWrites'] as const) {
       handle.write(bytes(4, 2), { at: 0 });
       handle[fault] = true;
       expect(() => handle.flush()).toThrow();
       handle[fault] = false;
-      expect([batching.takeNoSpace(), batching.takeNoSpace()]).toEqual([true, false]);
+      expect([refusals.take(), refusals.take()]).toEqual(['full', undefined]);
     }
+  });
+
+  it.each([
+    ['a held write', (h: AccessHandleMethods) => (h.write(bytes(4, 2), { at: 0 }), h.flush())],
+    ['a read', (h: AccessHandleMethods) => h.read(new Uint8Array(4), { at: 0 })],
+    [
+      'a read ahead',
+      (h: AccessHandleMethods) => batching.readingAhead(() => h.read(new Uint8Array(4), { at: 0 })),
+    ],
+    ['the size', (h: AccessHandleMethods) => h.getSize()],
+  ])('tells a deleted file from a full disk at %s, and never reads its error code as bytes', (_, call) => {
+    const latch = new RefusalLatch();
+    const own = memoryHandleClass();
+    coalesceWrites(own.MemoryHandle.prototype, latch, BLOCK, GAP);
+    const handle = new own.MemoryHandle();
+    handle.write(bytes(4, 1), { at: 0 });
+    handle.flush();
+    handle.deleted = true;
+    expect(() => call(handle)).toThrow();
+    expect([latch.take(), latch.take(), latch.filesRemoved]).toEqual(['removed', 'removed', true]);
   });
 
   it('reads ahead one call per block, and reads afresh once the handle is written', () => {

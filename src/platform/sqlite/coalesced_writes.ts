@@ -9,6 +9,9 @@
 // A checkpoint reads the WAL back one page per call, in page order rather than file order: while
 // the caller reads ahead, a read fetches the whole block around it in one call and serves later
 // reads of that block from memory until the handle is written or resized.
+// Chromium answers a call the file system refused with its error code as an unsigned count: -8 for
+// no space, -4 once the browser has deleted the file (the site's data cleared while the app is open).
+import type { RefusalLatch } from './store_refusal.ts';
 
 /** The part of `FileSystemSyncAccessHandle` the opfs-sahpool VFS calls. */
 export interface AccessHandleMethods {
@@ -44,8 +47,6 @@ export interface AccessHandleBatching {
    * (a power of two, at most the default) applies unless an outer call set its own.
    */
   readingAhead<T>(run: () => T, blockBytes?: number): T;
-  /** Whether a write was refused for lack of space since the last time this was asked. */
-  takeNoSpace(): boolean;
 }
 
 function viewOf(buffer: AllowSharedBufferSource): Uint8Array {
@@ -78,68 +79,151 @@ export function mergedRanges(writes: readonly HeldWrite[]): HeldWrite[] {
   return out;
 }
 
-/**
- * Makes `write` on every handle of this prototype hold positioned writes until the handle is
- * read, flushed, truncated or closed, and lets a caller read ahead. Installed once, in the
- * store's worker only.
- */
-export function coalesceWrites(
-  proto: AccessHandleMethods,
-  defaultBlockBytes: number = READ_AHEAD_BLOCK_BYTES,
-  gapBytes: number = GAP_FILL_BYTES,
-): AccessHandleBatching {
-  const original = {
-    read: proto.read,
-    write: proto.write,
-    flush: proto.flush,
-    truncate: proto.truncate,
-    getSize: proto.getSize,
-    close: proto.close,
-  };
-  const held = new WeakMap<AccessHandleMethods, Held>();
-  // Blocks read while reading ahead, by handle and block number; short at the end of the file.
-  const blocks = new Map<AccessHandleMethods, Map<number, Uint8Array>>();
-  let readAheadDepth = 0;
-  let blockBytes = defaultBlockBytes;
-  let noSpace = false;
+// The counts Chromium returns for its errors, wrapped to unsigned 32 bits.
+const FILE_NOT_FOUND = 2 ** 32 - 4;
+// getSize of a deleted file: -1 as an unsigned 64-bit size.
+const NO_SIZE = 2 ** 53;
 
-  const writeHeld = (handle: AccessHandleMethods) => {
-    const pending = held.get(handle);
+type HandleCalls = Pick<AccessHandleMethods, 'read' | 'write' | 'flush' | 'truncate' | 'getSize' | 'close'>;
+
+/** The held writes and read-ahead blocks of every handle, over the handles' own calls. */
+export class CoalescedWrites implements AccessHandleBatching {
+  private readonly held = new WeakMap<AccessHandleMethods, Held>();
+  // Blocks read while reading ahead, by handle and block number; short at the end of the file.
+  private readonly blocks = new Map<AccessHandleMethods, Map<number, Uint8Array>>();
+  private readAheadDepth = 0;
+  private blockBytes: number;
+
+  constructor(
+    private readonly original: HandleCalls,
+    private readonly refusals: RefusalLatch,
+    private readonly defaultBlockBytes: number = READ_AHEAD_BLOCK_BYTES,
+    private readonly gapBytes: number = GAP_FILL_BYTES,
+  ) {
+    this.blockBytes = defaultBlockBytes;
+  }
+
+  readingAhead<T>(run: () => T, bytes = this.defaultBlockBytes): T {
+    if (this.readAheadDepth === 0) this.blockBytes = bytes;
+    this.readAheadDepth++;
+    try {
+      return run();
+    } finally {
+      if (--this.readAheadDepth === 0) this.blocks.clear();
+    }
+  }
+
+  write(handle: AccessHandleMethods, buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    this.blocks.delete(handle);
+    if (options?.at === undefined) {
+      this.writeHeld(handle);
+      return this.checkedWrite(handle, viewOf(buffer), options?.at);
+    }
+    let pending = this.held.get(handle);
+    if (!pending) this.held.set(handle, (pending = { writes: [], bytes: 0 }));
+    const bytes = copyOf(buffer);
+    pending.writes.push({ at: options.at, bytes });
+    pending.bytes += bytes.length;
+    if (pending.bytes >= MAX_HELD_BYTES) this.writeHeld(handle);
+    return bytes.length;
+  }
+
+  read(handle: AccessHandleMethods, buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    this.writeHeld(handle);
+    if (this.readAheadDepth === 0 || options?.at === undefined)
+      return this.checkedRead(handle, buffer, options);
+    return this.readFromBlocks(handle, viewOf(buffer), options.at);
+  }
+
+  flush(handle: AccessHandleMethods): void {
+    this.writeHeld(handle);
+    this.original.flush.call(handle);
+  }
+
+  truncate(handle: AccessHandleMethods, size: number): void {
+    this.blocks.delete(handle);
+    this.writeHeld(handle);
+    this.original.truncate.call(handle, size);
+  }
+
+  /** Answered without writing: the VFS asks for the size where it cannot report a failed write. */
+  getSize(handle: AccessHandleMethods): number {
+    const size = this.original.getSize.call(handle);
+    if (size >= NO_SIZE) this.refused('removed', 'The file was deleted');
+    const writes = this.held.get(handle)?.writes ?? [];
+    return writes.reduce((end, w) => Math.max(end, w.at + w.bytes.length), size);
+  }
+
+  close(handle: AccessHandleMethods): void {
+    this.blocks.delete(handle);
+    try {
+      this.writeHeld(handle);
+    } finally {
+      this.original.close.call(handle);
+    }
+  }
+
+  private writeHeld(handle: AccessHandleMethods): void {
+    const pending = this.held.get(handle);
     if (!pending) return;
-    const ranges = [...gapFilled(mergedRanges(pending.writes), handle)];
+    const ranges = [...this.gapFilled(mergedRanges(pending.writes), handle)];
     for (const [n, range] of ranges.entries()) {
-      let written: number;
       try {
-        written = original.write.call(handle, range.bytes, { at: range.at });
+        this.checkedWrite(handle, range.bytes, range.at);
       } catch (error) {
-        noSpace ||= (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
-        keepHeld(handle, ranges.slice(n));
+        this.keepHeld(handle, ranges.slice(n));
         throw error;
       }
-      if (written !== range.bytes.length) {
-        // Chromium answers a write beyond the quota with a short count (its error code, wrapped).
-        noSpace = true;
-        keepHeld(handle, ranges.slice(n));
-        throw new Error(`Short write: ${written} of ${range.bytes.length} bytes at ${range.at}`);
-      }
     }
-    held.delete(handle);
-  };
+    this.held.delete(handle);
+  }
+
+  /** One write of the handle's own; a refused one throws, naming why. */
+  private checkedWrite(handle: AccessHandleMethods, bytes: Uint8Array, at: number | undefined): number {
+    let written: number;
+    try {
+      written = this.original.write.call(handle, bytes, at === undefined ? undefined : { at });
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') this.refusals.note('full');
+      throw error;
+    }
+    if (written === bytes.length) return written;
+    if (written === FILE_NOT_FOUND) this.refused('removed', 'The file was deleted');
+    // Chromium answers a write beyond the quota with a short count (its error code, wrapped).
+    return this.refused('full', `Short write: ${written} of ${bytes.length} bytes at ${at}`);
+  }
+
+  private checkedRead(
+    handle: AccessHandleMethods,
+    buffer: AllowSharedBufferSource,
+    options?: { at?: number },
+  ): number {
+    const read = this.original.read.call(handle, buffer, options);
+    // A count beyond the buffer is an error code: the bytes are not the file's.
+    if (read === FILE_NOT_FOUND) this.refused('removed', 'The file was deleted');
+    if (read > buffer.byteLength) throw new Error(`Read failed: ${read}`);
+    return read;
+  }
+
+  private refused(refusal: 'full' | 'removed', message: string): never {
+    this.refusals.note(refusal);
+    throw new Error(message);
+  }
 
   // SQLite took the writes as done: the flush fails, but the file must still become what SQLite
   // believes it holds (a WAL header it will not write again), so they go out with the next flush.
-  const keepHeld = (handle: AccessHandleMethods, writes: HeldWrite[]) => {
-    held.set(handle, { writes, bytes: writes.reduce((sum, w) => sum + w.bytes.length, 0) });
-  };
+  private keepHeld(handle: AccessHandleMethods, writes: HeldWrite[]): void {
+    this.held.set(handle, { writes, bytes: writes.reduce((sum, w) => sum + w.bytes.length, 0) });
+  }
 
   /** Ranges (sorted, apart) with small gaps between them joined, the gaps as the file holds them. */
-  function* gapFilled(ranges: HeldWrite[], handle: AccessHandleMethods): Generator<HeldWrite> {
+  private *gapFilled(ranges: HeldWrite[], handle: AccessHandleMethods): Generator<HeldWrite> {
     let first = 0;
     while (first < ranges.length) {
       let last = first;
       while (
         last + 1 < ranges.length &&
-        ranges[last + 1].at - (ranges[last].at + ranges[last].bytes.length) <= gapBytes
+        ranges[last + 1].at - (ranges[last].at + ranges[last].bytes.length) <= this.gapBytes
       )
         last++;
       if (last === first) {
@@ -148,7 +232,7 @@ export function coalesceWrites(
         const at = ranges[first].at;
         const joined = new Uint8Array(ranges[last].at + ranges[last].bytes.length - at);
         // Beyond the end of the file the gap stays zero, as a write past the end leaves it.
-        original.read.call(handle, joined, { at });
+        this.checkedRead(handle, joined, { at });
         for (let k = first; k <= last; k++) joined.set(ranges[k].bytes, ranges[k].at - at);
         yield { at, bytes: joined };
       }
@@ -156,89 +240,68 @@ export function coalesceWrites(
     }
   }
 
-  const blockOf = (handle: AccessHandleMethods, index: number): Uint8Array => {
-    let ofHandle = blocks.get(handle);
-    if (!ofHandle) blocks.set(handle, (ofHandle = new Map()));
+  private blockOf(handle: AccessHandleMethods, index: number): Uint8Array {
+    let ofHandle = this.blocks.get(handle);
+    if (!ofHandle) this.blocks.set(handle, (ofHandle = new Map()));
     let block = ofHandle.get(index);
     if (!block) {
-      const bytes = new Uint8Array(blockBytes);
-      block = bytes.subarray(0, original.read.call(handle, bytes, { at: index * blockBytes }));
+      const bytes = new Uint8Array(this.blockBytes);
+      block = bytes.subarray(0, this.checkedRead(handle, bytes, { at: index * this.blockBytes }));
       ofHandle.set(index, block);
     }
     return block;
-  };
+  }
 
-  const readFromBlocks = (handle: AccessHandleMethods, into: Uint8Array, at: number): number => {
+  private readFromBlocks(handle: AccessHandleMethods, into: Uint8Array, at: number): number {
     let done = 0;
     while (done < into.length) {
-      const index = Math.floor((at + done) / blockBytes);
-      const block = blockOf(handle, index);
-      const offset = at + done - index * blockBytes;
+      const index = Math.floor((at + done) / this.blockBytes);
+      const block = this.blockOf(handle, index);
+      const offset = at + done - index * this.blockBytes;
       if (offset >= block.length) break;
       const part = block.subarray(offset, offset + into.length - done);
       into.set(part, done);
       done += part.length;
     }
     return done;
-  };
+  }
+}
 
+/**
+ * Makes every handle of this prototype hold positioned writes until it is read, flushed, truncated
+ * or closed, report refusals to `refusals`, and read ahead when asked. Installed once, in the
+ * store's worker only.
+ */
+export function coalesceWrites(
+  proto: AccessHandleMethods,
+  refusals: RefusalLatch,
+  defaultBlockBytes?: number,
+  gapBytes?: number,
+): AccessHandleBatching {
+  const { read, write, flush, truncate, getSize, close } = proto;
+  const writes = new CoalescedWrites(
+    { read, write, flush, truncate, getSize, close },
+    refusals,
+    defaultBlockBytes,
+    gapBytes,
+  );
   proto.write = function (this: AccessHandleMethods, buffer, options) {
-    blocks.delete(this);
-    if (options?.at === undefined) {
-      writeHeld(this);
-      return original.write.call(this, buffer, options);
-    }
-    let pending = held.get(this);
-    if (!pending) held.set(this, (pending = { writes: [], bytes: 0 }));
-    const bytes = copyOf(buffer);
-    pending.writes.push({ at: options.at, bytes });
-    pending.bytes += bytes.length;
-    if (pending.bytes >= MAX_HELD_BYTES) writeHeld(this);
-    return bytes.length;
+    return writes.write(this, buffer, options);
   };
   proto.read = function (this: AccessHandleMethods, buffer, options) {
-    writeHeld(this);
-    if (readAheadDepth === 0 || options?.at === undefined) return original.read.call(this, buffer, options);
-    return readFromBlocks(this, viewOf(buffer), options.at);
+    return writes.read(this, buffer, options);
   };
   proto.flush = function (this: AccessHandleMethods) {
-    writeHeld(this);
-    original.flush.call(this);
+    writes.flush(this);
   };
   proto.truncate = function (this: AccessHandleMethods, size) {
-    blocks.delete(this);
-    writeHeld(this);
-    original.truncate.call(this, size);
+    writes.truncate(this, size);
   };
   proto.getSize = function (this: AccessHandleMethods) {
-    // Answered without writing: the VFS asks for the size where it cannot report a failed write.
-    const size = original.getSize.call(this);
-    const writes = held.get(this)?.writes ?? [];
-    return writes.reduce((end, w) => Math.max(end, w.at + w.bytes.length), size);
+    return writes.getSize(this);
   };
   proto.close = function (this: AccessHandleMethods) {
-    blocks.delete(this);
-    try {
-      writeHeld(this);
-    } finally {
-      original.close.call(this);
-    }
+    writes.close(this);
   };
-
-  return {
-    readingAhead<T>(run: () => T, bytes = defaultBlockBytes): T {
-      if (readAheadDepth === 0) blockBytes = bytes;
-      readAheadDepth++;
-      try {
-        return run();
-      } finally {
-        if (--readAheadDepth === 0) blocks.clear();
-      }
-    },
-    takeNoSpace(): boolean {
-      const taken = noSpace;
-      noSpace = false;
-      return taken;
-    },
-  };
+  return writes;
 }

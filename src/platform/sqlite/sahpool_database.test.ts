@@ -176,13 +176,19 @@ describe('describeSqlError', () => {
 
   it('names an I/O error after a write refused for lack of space as full', () => {
     const ioError = new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error');
-    expect(describeSqlError(ioError, true)).toEqual({
+    expect(describeSqlError(ioError, 'full')).toEqual({
       message: 'database or disk is full',
       code: 'SQLITE_FULL',
     });
-    expect(describeSqlError(ioError, false).code).toBe('SQLITE_IOERR');
-    expect(describeSqlError(new Error('SQLITE_CONSTRAINT: sqlite3 result code 19: x'), true).code).toBe(
+    expect(describeSqlError(ioError).code).toBe('SQLITE_IOERR');
+    expect(describeSqlError(new Error('SQLITE_CONSTRAINT: sqlite3 result code 19: x'), 'full').code).toBe(
       'SQLITE_CONSTRAINT',
     );
+  });
+
+  it('names any failure once the browser removed the files as the removal, never as full', () => {
+    for (const error of [new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error'), 'x']) {
+      expect(describeSqlError(error, 'removed').code).toBe('STORE_REMOVED');
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { RowMap, RunResult, SqlValue, StatementGroup } from './sql_handle.t
 import { coalesceWrites, type AccessHandleBatching, type AccessHandleMethods } from './coalesced_writes.ts';
 import type { ReadingAhead } from './wal_checkpoints.ts';
 import { isUnsupportedOperation, NO_FILE_ACCESS_MESSAGE, workerStoreProblem } from './store_support.ts';
+import { RefusalLatch, STORE_REMOVED_CODE, type StoreRefusal } from './store_refusal.ts';
 
 /**
  * Chosen by measurement in Chromium (bench/README.md). Exclusive locking keeps the page cache between
@@ -45,15 +46,15 @@ let batching: AccessHandleBatching | undefined;
 export const readingAhead: ReadingAhead = (run, blockBytes) =>
   batching ? batching.readingAhead(run, blockBytes) : run();
 
-/** Whether an access-handle write was refused for lack of space since the last call. */
-export const takeNoSpace = (): boolean => batching?.takeNoSpace() ?? false;
+/** Why the file system refused an access-handle call: no space, or the files were deleted. */
+export const refusals = new RefusalLatch();
 
 export function sqliteApi(): Promise<Sqlite3Static> {
   if (!sqlite3) {
     const handles = (
       globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: AccessHandleMethods } }
     ).FileSystemSyncAccessHandle;
-    if (handles) batching = coalesceWrites(handles.prototype);
+    if (handles) batching = coalesceWrites(handles.prototype, refusals);
   }
   sqlite3 ??= sqlite3InitModule();
   return sqlite3;
@@ -126,13 +127,17 @@ export interface SqlErrorInfo {
 }
 
 /**
- * The error as the page sees it. The VFS reports every failed write as an I/O error; one that the
- * file system refused for lack of space is reported as SQLite's own "full" instead.
+ * The error as the page sees it. Every engine reports a failed write as an I/O error; one the
+ * browser refused for lack of space is SQLite's own "full" instead, and any failure once the
+ * browser deleted the store's files says so.
  */
-export function describeSqlError(error: unknown, noSpace = false): SqlErrorInfo {
+export function describeSqlError(error: unknown, refusal?: StoreRefusal): SqlErrorInfo {
   const text = error instanceof Error ? error.message : String(error);
   const match = RESULT_CODE_PREFIX.exec(text);
-  if (noSpace && match?.[1].startsWith('SQLITE_IOERR')) {
+  if (refusal === 'removed') {
+    return { message: "the browser removed this device's attendance data", code: STORE_REMOVED_CODE };
+  }
+  if (refusal === 'full' && match?.[1].startsWith('SQLITE_IOERR')) {
     return { message: 'database or disk is full', code: 'SQLITE_FULL' };
   }
   return match

@@ -1,16 +1,7 @@
 // The dedicated worker that owns the browser's database connection. One request per call or batch.
-import {
-  describeSqlError,
-  openSahpoolDatabase,
-  prepareSahpool,
-  readingAhead,
-  StatementRunner,
-  takeNoSpace,
-  type SqlErrorInfo,
-} from './sahpool_database.ts';
-import { runStatementCall } from './statement_calls.ts';
-import { IdleCheckpoints, WalCheckpointer } from './wal_checkpoints.ts';
-import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { describeSqlError, type SqlErrorInfo } from './sahpool_database.ts';
+import { chooseEngine, type StoreConnection, type StoreEngine } from './store_engine.ts';
+import { sahpoolEngine } from './sahpool_engine.ts';
 import type { SqlValue, StatementGroup } from './sql_handle.ts';
 
 export type WorkerCall =
@@ -27,37 +18,37 @@ export type WorkerReply = { id: number } & (
   { ok: true; result: unknown } | { ok: false; error: SqlErrorInfo }
 );
 
-interface Connection {
-  runner: StatementRunner;
-  pool: SAHPoolUtil;
-  checkpoints: WalCheckpointer;
-}
+let engine: Promise<StoreEngine> | undefined;
+// Set once chosen, for the refusals of a request (which must not wait for a promise).
+let chosen: StoreEngine | undefined;
+let connection: Promise<StoreConnection> | undefined;
 
-const REQUEST_READ_BLOCK_BYTES = 128 << 10;
-
-let connection: Promise<Connection> | undefined;
-let prewarming: Promise<void> | undefined;
-// The open connection's, for the idle pass (which must not wait for a promise).
-let openCheckpoints: WalCheckpointer | undefined;
-const idle = new IdleCheckpoints(() => openCheckpoints);
-
-async function open(fileName: string): Promise<Connection> {
-  const { api, db, pool } = await openSahpoolDatabase(fileName);
-  openCheckpoints = new WalCheckpointer(api, db, readingAhead);
-  return { runner: new StatementRunner(api, db), pool, checkpoints: openCheckpoints };
+/** The engine, chosen and prepared once; a failed choice is made again at the next call. */
+function chosenEngine(): Promise<StoreEngine> {
+  engine ??= chooseEngine(
+    sahpoolEngine,
+    // Its own chunk: only a browser without synchronous file access loads it.
+    async () => (await import('./idb_database.ts')).idbEngine,
+  ).then(
+    (picked) => (chosen = picked),
+    (error: unknown) => {
+      engine = undefined;
+      throw error;
+    },
+  );
+  return engine;
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
   if (request.type === 'prewarm') {
-    prewarming ??= prepareSahpool();
-    await prewarming;
+    await chosenEngine();
     return null;
   }
   if (request.type === 'open') {
-    // The open installs the VFS itself if the prewarm failed; never two installs at once.
-    connection ??= (prewarming ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(() => open(request.fileName))
+    // The open prepares the engine itself if the prewarm failed; never two installs at once.
+    connection ??= chosenEngine()
+      .catch(() => chosenEngine())
+      .then((picked) => picked.open(request.fileName))
       .catch((error: unknown) => {
         connection = undefined;
         throw error;
@@ -66,27 +57,25 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     return null;
   }
   if (!connection) throw new Error('The database is not open');
-  const { runner, pool, checkpoints } = await connection;
-  // Pages not yet in SQLite's cache are read a block at a time: the first dashboard load after a
-  // start scans the attendance table, a page per call otherwise (a large store: over a second).
-  // Smaller blocks than a checkpoint's, so that a lone cold read (a tap's lookup) costs about a page.
-  const reading = <T>(run: () => T) => readingAhead(run, REQUEST_READ_BLOCK_BYTES);
+  const open = await connection;
   if (request.type === 'close') {
-    // Closing copies the whole WAL back.
-    readingAhead(() => runner.close());
-    // Hands the access handles back at once, so the next page need not wait for them.
-    pool.pauseVfs();
-    connection = openCheckpoints = undefined;
+    connection = undefined;
+    await open.close();
     return null;
   }
-  return runStatementCall(request, runner, checkpoints, reading);
+  // The data is gone: what the engine still reads (its cache, or nothing) is not the device's.
+  if (chosen?.refusals.filesRemoved) throw new Error('The store was removed');
+  return open.run(request);
 }
+
+let inFlight = 0;
 
 self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  idle.requestStarted();
-  // A refusal left over from an earlier request (or an idle checkpoint) must not name this one's error.
-  takeNoSpace();
+  chosen?.requestStarted?.();
+  // A refusal left over from an earlier request (or an idle checkpoint) must not name this one's
+  // error; one of a request still under way (the IndexedDB engine's are asynchronous) is its own.
+  if (inFlight++ === 0) chosen?.refusals.take();
   handle(request)
     .then(
       (result) => self.postMessage({ id: request.id, ok: true, result } satisfies WorkerReply),
@@ -94,8 +83,11 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
         self.postMessage({
           id: request.id,
           ok: false,
-          error: describeSqlError(error, takeNoSpace()),
+          error: describeSqlError(error, chosen?.refusals.take()),
         } satisfies WorkerReply),
     )
-    .finally(() => idle.requestEnded());
+    .finally(() => {
+      inFlight--;
+      chosen?.requestEnded?.();
+    });
 });

@@ -16,10 +16,18 @@ describe('what the store needs of the browser', () => {
     ['a secure page with locks and storage', true, { locks: {}, storage: directory }, undefined],
     ['an insecure page', false, { locks: {}, storage: directory }, INSECURE_PAGE_MESSAGE],
     ['an insecure page, which has neither', false, {}, INSECURE_PAGE_MESSAGE],
-    ['a secure page without the storage API', true, { locks: {} }, NO_FILE_ACCESS_MESSAGE],
+    ['a secure page without the storage API or IndexedDB', true, { locks: {} }, NO_FILE_ACCESS_MESSAGE],
     ['a secure page without locks', true, { storage: directory }, NO_FILE_ACCESS_MESSAGE],
   ])('on the page: %s', (_, isSecureContext, navigator, problem) => {
     expect(pageStoreProblem({ isSecureContext, navigator })).toBe(problem);
+  });
+
+  it.each([
+    ['IndexedDB without the storage API: the second engine', true, { locks: {} }, undefined],
+    ['IndexedDB without locks', true, {}, NO_FILE_ACCESS_MESSAGE],
+    ['IndexedDB on an insecure page', false, { locks: {} }, INSECURE_PAGE_MESSAGE],
+  ])('on the page, with %s', (_, isSecureContext, navigator, problem) => {
+    expect(pageStoreProblem({ isSecureContext, navigator, indexedDB: {} })).toBe(problem);
   });
 
   it.each([

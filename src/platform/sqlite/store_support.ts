@@ -8,20 +8,25 @@ export const NO_FILE_ACCESS_MESSAGE =
 interface StorageScope {
   isSecureContext: boolean;
   navigator: { locks?: unknown; storage?: { getDirectory?: unknown } };
+  indexedDB?: unknown;
   FileSystemFileHandle?: { prototype: { createSyncAccessHandle?: unknown } };
 }
 
 const scope = () => globalThis as unknown as StorageScope;
 
-/** On the page: why it cannot keep the store (the one-tab lock, the private file system), if it cannot. */
+/**
+ * On the page: why it cannot keep the store, if it cannot: the one-tab lock, and somewhere for
+ * either engine to keep its files (the private file system, else IndexedDB).
+ */
 export function pageStoreProblem(page: StorageScope = scope()): string | undefined {
-  // Both live only on secure pages (https or a loopback address).
+  // The lock and the file system live only on secure pages (https or a loopback address).
   if (!page.isSecureContext) return INSECURE_PAGE_MESSAGE;
-  if (!page.navigator.locks || !page.navigator.storage?.getDirectory) return NO_FILE_ACCESS_MESSAGE;
+  if (!page.navigator.locks || !(page.navigator.storage?.getDirectory || page.indexedDB))
+    return NO_FILE_ACCESS_MESSAGE;
   return undefined;
 }
 
-/** In the store's worker: the synchronous file access its files are kept through, if missing. */
+/** In the store's worker: the synchronous file access the default engine keeps its files through, if missing. */
 export function workerStoreProblem(worker: StorageScope = scope()): string | undefined {
   if (
     !worker.FileSystemFileHandle?.prototype.createSyncAccessHandle ||
