@@ -36,13 +36,13 @@ export function BrevantApp({
   const navRef = useRef<HTMLIonNavElement>(null);
   useEffect(() => {
     if (!navRef.current) return;
-    const navigator = ionNavigator(navRef.current, screens);
+    const navigator = ionNavigator(navRef.current, screens, services.messages);
     const detach = screenStack.attach(navigator);
     return () => {
       navigator.detach();
       detach();
     };
-  }, [screenStack, screens]);
+  }, [screenStack, screens, services.messages]);
   return (
     <ServicesContext value={services}>
       <IonApp>

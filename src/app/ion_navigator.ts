@@ -1,4 +1,5 @@
 import { createElement, Suspense, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import type { ScreenChanges } from '../screen_kit/message_bar.ts';
 import type { Navigator, Screen } from '../screen_kit/navigation.ts';
 import { ScreenLoadBoundary } from './ScreenLoadBoundary.tsx';
 import type { ScreenRegistry } from './screens.ts';
@@ -6,10 +7,12 @@ import type { ScreenRegistry } from './screens.ts';
 /**
  * The screen stack on IonNav, kept in step with the browser history: every pushed screen owns one
  * history entry, so the back gesture closes the top screen, and on a lone root screen it leaves the app.
+ * `changes` hears of every change of the top screen (the message bar drops a left screen's message).
  */
 export function ionNavigator(
   nav: HTMLIonNavElement,
   screens: ScreenRegistry,
+  changes: ScreenChanges,
   win: Window = window,
 ): Navigator & { detach(): void } {
   const { screenElement } = screens;
@@ -23,14 +26,21 @@ export function ionNavigator(
 
   let depth = 1;
   let popsToIgnore = 0;
+  let mayLeave: (() => boolean) | undefined;
 
   const onPopState = () => {
     if (popsToIgnore > 0) {
       popsToIgnore--;
       return;
     }
+    if (depth > 1 && mayLeave && !mayLeave()) {
+      // The browser has taken the entry already: it is put back under the screen that stays.
+      win.history.pushState({ screenDepth: depth }, '');
+      return;
+    }
     if (depth > 1) {
       depth--;
+      changes.screenClosed();
       void nav.pop();
     }
   };
@@ -39,6 +49,7 @@ export function ionNavigator(
   return {
     push(screen: Screen, onClosed?: () => void) {
       depth++;
+      changes.screenOpened();
       win.history.pushState({ screenDepth: depth }, '');
       const element = screenElement(screen);
       void nav.push(() =>
@@ -52,6 +63,7 @@ export function ionNavigator(
     replaceAll(screen: Screen) {
       const extra = depth - 1;
       depth = 1;
+      changes.screensReplaced();
       void nav.setRoot(() => onDemand(screenElement(screen), false));
       if (extra > 0) {
         popsToIgnore++;
@@ -59,6 +71,12 @@ export function ionNavigator(
       }
     },
     preload: screens.preload,
+    holdBack(check: () => boolean) {
+      mayLeave = check;
+      return () => {
+        if (mayLeave === check) mayLeave = undefined;
+      };
+    },
     detach() {
       win.removeEventListener('popstate', onPopState);
     },

@@ -1,6 +1,6 @@
-import { Fragment, memo, useCallback, useDeferredValue, useEffect, useRef } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type RefObject } from 'react';
 import type { ClassMember, RecentTap } from './class_list.ts';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, cloudOffline, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
 import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
 import { useScreenState } from '../screen_kit/use_screen_state.ts';
@@ -10,8 +10,13 @@ import {
   type ConnectivityLine as ConnectivityLineKind,
 } from './attendance_recording_page_state.ts';
 import { listenForCardKeys } from './card_reader_keys.ts';
+import { ClassEndDialog } from './ClassEndDialog.tsx';
+import { classEndSummary } from './class_summary.ts';
+import { outcomeNote } from './recording_rules.ts';
+import { useServices } from '../screen_kit/app_services.ts';
 import { nameOf } from './rows.ts';
 import type { TextPiece } from '../lib/text.ts';
+import { Pieces } from './Pieces.tsx';
 import './capture.css';
 
 export type { AttendanceRecordingPageProps };
@@ -22,15 +27,18 @@ const RecordingHeader = memo(function RecordingHeader({
   sectionName,
   state,
   soundsOn,
+  onBack,
 }: {
   sectionName: string;
   state: AttendanceRecordingPageState;
   soundsOn: boolean;
+  onBack: () => void;
 }) {
   return (
     <TitleBar
       title={'Record Attendance - ' + sectionName}
       wrapTitle
+      onBack={onBack}
       end={
         <>
           <TitleBarButton
@@ -47,9 +55,17 @@ const RecordingHeader = memo(function RecordingHeader({
   );
 });
 
-const ScannerBadge = memo(function ScannerBadge({ text, color }: { text: string; color: string }) {
+const ScannerBadge = memo(function ScannerBadge({
+  text,
+  color,
+  shown,
+}: {
+  text: string;
+  color: string;
+  shown: boolean;
+}) {
   return (
-    <div className={`scanner-badge tone-${color}`}>
+    <div className={`scanner-badge tone-${color}`} hidden={!shown}>
       <IonIcon icon={card} aria-hidden="true" />
       <span>{text}</span>
     </div>
@@ -88,37 +104,14 @@ const ConnectivityLine = memo(function ConnectivityLine({ line }: { line: Connec
   );
 });
 
-/** A status text whose names and server texts keep their own direction. */
-function Pieces({ pieces }: { pieces: readonly TextPiece[] }) {
-  return pieces.map((piece, i) => (
-    <Fragment key={i}>{typeof piece === 'string' ? piece : <bdi>{piece.isolated}</bdi>}</Fragment>
-  ));
-}
-
-// Kept mounted and only hidden, so a result does not build its pictogram anew each time.
-const ResultCard = memo(function ResultCard({
-  shown,
-  message,
-  offline,
-  waiting,
-}: {
-  shown: boolean;
-  message: readonly TextPiece[];
-  offline: boolean;
-  waiting: string;
-}) {
+// Kept mounted and only hidden, so a result does not build its pictogram anew each time. It takes
+// the badge's place: the status line under it stays in view.
+const ResultCard = memo(function ResultCard({ shown, note }: { shown: boolean; note: string }) {
   return (
-    <div className="result-card-layer" hidden={!shown}>
-      <div className={`result-card ${offline ? 'tone-orange' : 'tone-green'}`}>
-        <IonIcon icon={checkmarkCircle} className="result-card-icon" aria-hidden="true" />
-        <p className="result-card-message">
-          <Pieces pieces={message} />
-        </p>
-        {offline && <p className="result-card-note">Will sync when online</p>}
-        <p className="result-card-ready">Ready for next RFID scan</p>
-        {/* The card covers the screen's own count. */}
-        {waiting && <p className="result-card-waiting">{waiting}</p>}
-      </div>
+    <div className={`result-card ${note ? 'tone-orange' : 'tone-green'}`} hidden={!shown}>
+      <IonIcon icon={checkmarkCircle} className="result-card-icon" aria-hidden="true" />
+      {note && <p className="result-card-note">{note}</p>}
+      <p className="result-card-ready">Ready for next RFID scan</p>
     </div>
   );
 });
@@ -128,12 +121,10 @@ const MissingStudent = memo(function MissingStudent({
   member,
   confirming,
   state,
-  showOutcome,
 }: {
   member: ClassMember;
   confirming: boolean;
   state: AttendanceRecordingPageState;
-  showOutcome: () => void;
 }) {
   const confirmRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -150,10 +141,8 @@ const MissingStudent = memo(function MissingStudent({
           type="button"
           className="class-row-button confirm"
           aria-label={'Confirm ' + member.name + ' present'}
-          onClick={() => {
-            void state.confirmMark();
-            showOutcome();
-          }}
+          // The list stays where it is: the outcome shows in the class bar.
+          onClick={() => void state.confirmMark()}
         >
           Confirm
         </button>
@@ -195,25 +184,20 @@ const ClassPanel = memo(function ClassPanel({
   state,
   loaded,
   missing,
-  recorded,
   total,
   confirmingKey,
-  showOutcome,
+  panelRef,
 }: {
   state: AttendanceRecordingPageState;
-  showOutcome: () => void;
   loaded: boolean;
   missing: readonly ClassMember[];
-  recorded: number;
   total: number;
   confirmingKey: string | undefined;
+  panelRef: RefObject<HTMLElement | null>;
 }) {
-  if (!loaded) return <section className="class-panel" aria-label="Class" />;
+  if (!loaded) return <section ref={panelRef} className="class-panel" aria-label="Class" />;
   return (
-    <section className="class-panel" aria-labelledby="class-missing-heading">
-      <p className="class-count">
-        {recorded} of {total} recorded
-      </p>
+    <section ref={panelRef} className="class-panel" aria-labelledby="class-missing-heading">
       <h2 id="class-missing-heading" className="class-heading">
         Not yet recorded
       </h2>
@@ -232,7 +216,6 @@ const ClassPanel = memo(function ClassPanel({
               member={member}
               confirming={member.key === confirmingKey}
               state={state}
-              showOutcome={showOutcome}
             />
           ))}
         </ul>
@@ -250,10 +233,13 @@ const RecentTaps = memo(function RecentTaps({ taps }: { taps: readonly RecentTap
       </h2>
       <ol className="recent-tap-rows">
         {taps.map((tap) => (
-          <li key={tap.serial} className={`recent-tap tone-${tap.color}`}>
+          <li key={tap.serial} className={`recent-tap tone-${tap.color}${tap.byHand ? ' by-hand' : ''}`}>
             <bdi className="recent-tap-who two-lines">{tap.who}</bdi>
             <span className="recent-tap-time">{tap.time}</span>
-            <span className="recent-tap-badge">{tap.badge}</span>
+            <span className="recent-tap-badge">
+              {tap.badge}
+              {tap.byHand && <span className="recent-tap-hand">By hand</span>}
+            </span>
           </li>
         ))}
       </ol>
@@ -261,17 +247,68 @@ const RecentTaps = memo(function RecentTaps({ taps }: { taps: readonly RecentTap
   );
 });
 
+/**
+ * The bar that stays in view: the class count, on a phone the latest outcome too (the status line
+ * may be scrolled away), and the way down to the students not yet recorded.
+ */
+const ClassBar = memo(function ClassBar({
+  loaded,
+  recorded,
+  total,
+  outcome,
+  outcomeColor,
+  showMissing,
+}: {
+  loaded: boolean;
+  recorded: number;
+  total: number;
+  outcome: readonly TextPiece[] | undefined;
+  outcomeColor: string;
+  showMissing: () => void;
+}) {
+  return (
+    <IonFooter className="class-bar">
+      <div className="class-bar-row">
+        <div className="class-bar-text">
+          <p className="class-count">{loaded ? `${recorded} of ${total} recorded` : ''}</p>
+          {outcome && (
+            <p className={`class-bar-outcome tone-${outcomeColor}`}>
+              <Pieces pieces={outcome} />
+            </p>
+          )}
+        </div>
+        <button type="button" className="class-row-button class-bar-show" onClick={showMissing}>
+          Show missing
+        </button>
+      </div>
+    </IonFooter>
+  );
+});
+
 /** The screen the reader types into: badge, status, connectivity, and the result of each tap. */
 export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
   const state = useScreenState((services) => new AttendanceRecordingPageState(services, props));
+  const { navigation } = useServices();
   const pageRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
-  const outcomeRef = useRef<HTMLDivElement>(null);
+  const classRef = useRef<HTMLElement>(null);
+  const [summary, setSummary] = useState<readonly TextPiece[]>();
   // The outcome is drawn first; the class list follows in a render of its own, so a long list never
   // holds back the next tap's outcome.
   const missing = useDeferredValue(state.notYetRecorded);
-  // On a phone the list lies below the outcome: a confirmed mark brings the outcome back into view.
-  const showOutcome = useCallback(() => outcomeRef.current?.scrollIntoView({ block: 'nearest' }), []);
+  const showMissing = useCallback(() => classRef.current?.scrollIntoView({ block: 'start' }), []);
+  // Leaving with students not recorded says who they are first, by the back arrow or the gesture.
+  const done = useRef(false);
+  const mayLeave = useCallback(() => {
+    const notRecorded = state.notYetRecorded;
+    if (done.current || !state.classLoaded || notRecorded.length === 0) return true;
+    setSummary(classEndSummary(state.classMembers.length, notRecorded));
+    return false;
+  }, [state]);
+  useEffect(() => navigation.holdBack?.(mayLeave), [navigation, mayLeave]);
+  const leave = () => {
+    if (mayLeave()) navigation.pop();
+  };
 
   useEffect(() => {
     const page = pageRef.current;
@@ -297,15 +334,25 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
 
   return (
     <IonPage ref={pageRef} className="capture-long-title">
-      <RecordingHeader sectionName={nameOf(props.section)} state={state} soundsOn={state.soundsOn} />
+      <RecordingHeader
+        sectionName={nameOf(props.section)}
+        state={state}
+        soundsOn={state.soundsOn}
+        onBack={leave}
+      />
       <IonContent>
         <div className="recording-layout">
           {/* On a tablet this column scrolls on its own, so a keyboard must reach it too. */}
-          <div ref={outcomeRef} className="recording-outcome" role="region" aria-label="Outcome" tabIndex={0}>
+          <div className="recording-outcome" role="region" aria-label="Outcome" tabIndex={0}>
             <div className="recording-outcome-now">
               <div ref={bodyRef} className="recording-body" tabIndex={-1}>
                 <bdi className="recording-subject two-lines">{nameOf(props.subject)}</bdi>
-                <ScannerBadge text={state._getScannerText()} color={state._getScannerColor()} />
+                <ScannerBadge
+                  text={state._getScannerText()}
+                  color={state._getScannerColor()}
+                  shown={!state.showResultCard}
+                />
+                <ResultCard shown={state.showResultCard} note={outcomeNote(state.outcomeKind)} />
                 <Progress shown={state.isProcessing} />
                 <p className={`recording-status tone-${state.statusColor}`} role="status" aria-live="polite">
                   {/* A new node for every status: the same text said twice is announced twice. */}
@@ -316,12 +363,6 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
                 <p className="recording-waiting">{state._getWaitingText()}</p>
                 <ConnectivityLine line={state._getConnectivityLine()} />
               </div>
-              <ResultCard
-                shown={state.showResultCard}
-                message={state.status}
-                offline={state.statusColor === 'orange'}
-                waiting={state._getWaitingText()}
-              />
             </div>
             <RecentTaps taps={state.recentTaps} />
           </div>
@@ -329,13 +370,29 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
             state={state}
             loaded={state.classLoaded}
             missing={missing}
-            recorded={state.classMembers.length - missing.length}
             total={state.classMembers.length}
             confirmingKey={state.confirming?.key}
-            showOutcome={showOutcome}
+            panelRef={classRef}
           />
         </div>
       </IonContent>
+      <ClassBar
+        loaded={state.classLoaded}
+        recorded={state.classMembers.length - missing.length}
+        total={state.classMembers.length}
+        outcome={state.outcomeKind === undefined ? undefined : state.status}
+        outcomeColor={state.statusColor}
+        showMissing={showMissing}
+      />
+      <ClassEndDialog
+        summary={summary}
+        onStay={() => setSummary(undefined)}
+        onDone={() => {
+          done.current = true;
+          setSummary(undefined);
+          navigation.pop();
+        }}
+      />
     </IonPage>
   );
 }

@@ -86,7 +86,7 @@ beforeEach(async () => {
     isHidden: () => hidden,
   };
   setSoundsEnabled(true);
-  services.messages.clear();
+  services.forgetMessages();
   limits = holdTimeLimits();
 });
 afterEach(() => limits.restore());
@@ -184,7 +184,7 @@ describe('the line of cards', () => {
     expect(outcomes).toEqual([
       'Attendance recorded for Card 0001112223',
       'Attendance recorded for Card 0001112224',
-      'Unknown RFID card — Card 5555555555',
+      'Unknown card — Card 5555555555',
       'Attendance recorded for Card 0001112223',
     ]);
     // A card from the line keeps the outcome before it in view: processing is drawn for the first only.
@@ -362,7 +362,7 @@ describe('outcomes', () => {
       name: 'offline, a card of another section',
       setup: { online: false },
       card: '0009998887',
-      message: 'Student does not belong in this section — Card 0009998887',
+      message: 'Not in this class — Cara Luna',
       color: 'red',
       resultCard: false,
       resets: true,
@@ -373,7 +373,7 @@ describe('outcomes', () => {
       name: 'offline, a card no student carries',
       setup: { online: false },
       card: '5555555555',
-      message: 'Student does not belong in this section — Card 5555555555',
+      message: 'Unknown card — Card 5555555555',
       color: 'red',
       resultCard: false,
       resets: true,
@@ -579,6 +579,8 @@ describe('online failures take the offline road', () => {
       card: true,
       badge: 'Saved Offline',
     });
+    // Told apart from a device without a network: the server is the one not answering.
+    expect(state.outcomeKind).toBe('savedServerSilent');
     const rows = await attendanceRows();
     expect(rows.map((r) => [r.student_id, r.sync_status])).toEqual([[1, 0]]);
   });
@@ -827,7 +829,7 @@ describe('what the screen says', () => {
     for (const card of ['5555555555', '5555555555']) {
       await state.recordAttendance(card);
       serials.push(state.statusSerial);
-      expect(state.statusMessage).toBe('Student does not belong in this section — Card 5555555555');
+      expect(state.statusMessage).toBe('Unknown card — Card 5555555555');
     }
     expect(serials[1]).toBeGreaterThan(serials[0]);
   });
@@ -892,7 +894,7 @@ describe('the header actions', () => {
     const before = shown(state);
     state._syncOfflineData();
     await vi.waitFor(() =>
-      expect(services.messages.pending().map((m) => m.text)).toEqual(['Synced 1 records. 0 failed.']),
+      expect(services.messagesShown().map((m) => m.text)).toEqual(['Synced 1 records. 0 failed.']),
     );
     expect(shown(state)).toEqual(before);
     expect((await attendanceRows()).map((r) => r.sync_status)).toEqual([1]);
@@ -953,15 +955,19 @@ describe('the class on the screen', () => {
     await state.confirmMark();
     expect([recordedCount(state), missing(state)]).toEqual([2, ['Dan Sy']]);
     const rows = await attendanceRows();
-    expect(rows.map((r) => [r.rfid, r.sync_status])).toEqual([
-      ['0001112223', net === 'wifi' ? 1 : 0],
-      ['0001112224', net === 'wifi' ? 1 : 0],
+    expect(rows.map((r) => [r.rfid, r.sync_status, r.by_hand])).toEqual([
+      ['0001112223', net === 'wifi' ? 1 : 0, 0],
+      ['0001112224', net === 'wifi' ? 1 : 0, 1],
     ]);
+    expect(state.recentTaps.map((t) => t.byHand)).toEqual([true, false]);
     if (net === 'wifi')
       expect(tapRequests().map((r) => (r.body as { rfid: string }).rfid)).toEqual([
         '0001112223',
         '0001112224',
       ]);
+    // The same student's card later is a card tap again.
+    await state.recordAttendance('0001112224');
+    expect(state.recentTaps[0].byHand).toBe(false);
   });
 
   it('a mark asked for is dropped when cancelled or left alone; a student without a card has none', async () => {
@@ -1078,7 +1084,7 @@ describe('the class on the screen', () => {
       ['Ben Reyes', 'Already Recorded', '2:07 PM'],
       ['Ben Reyes', 'Already Recorded', '2:07 PM'],
       ['Ana Cruz', 'Already Recorded', '2:07 PM'],
-      ['Card 5555555555', 'Try Again', '2:07 PM'],
+      ['Card 5555555555', 'Unknown card', '2:07 PM'],
       ['Ben Reyes', 'Saved Offline', '2:07 PM'],
     ]);
   });

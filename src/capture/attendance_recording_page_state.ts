@@ -28,11 +28,17 @@ import {
   outcomeView,
   outcomeWho,
   resetDelayMs,
+  scannerColor,
+  strangerOutcome,
+  takesStudentOffList,
+  waitingText,
+  whileServerSilent,
   type Outcome,
   type StatusColor,
   type TapContext,
 } from './recording_rules.ts';
 import { nameOf } from './rows.ts';
+import { HandMarks } from './hand_marks.ts';
 import { readTapReply, type RepliedStudent, type ServerVerdict } from '../server/replies.ts';
 
 export interface AttendanceRecordingPageProps {
@@ -113,6 +119,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   /** The student whose mark by name waits for its confirmation. */
   confirming: ClassMember | undefined;
   private cancelConfirmTimer: (() => void) | undefined;
+  private readonly handMarks = new HandMarks();
 
   private readonly waitingCards: { rfid: string; recorded: () => void }[] = [];
   /** The server let a card of this line run out of time: the rest of the line is recorded offline. */
@@ -148,7 +155,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.server = services.server;
     this.clock = services.clock;
     this.feedback = services.feedback;
-    this.tap = props;
+    this.tap = { ...props, handMarks: this.handMarks };
     this.taps = services.taps;
     this.todaysRecords = services.todaysRecords;
     this.serverReachable = services.serverState.reachable;
@@ -319,11 +326,11 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.focusNode.request();
   }
 
-  /** Records the student as their card would: the same line, request and roads. */
+  /** Records the student as their card would: the same line, request and roads (the row: by hand). */
   confirmMark(): Promise<void> {
     const member = this.confirming;
     this.cancelMark();
-    return member ? this.recordAttendance(member.rfid) : Promise.resolve();
+    return member ? this.recordAttendance(this.handMarks.mark(member.rfid)) : Promise.resolve();
   }
 
   override dispose(): void {
@@ -419,7 +426,7 @@ export class AttendanceRecordingPageState extends ScreenState {
       online && !this.serverSilentForLine
         ? await this._recordAttendanceOnline(rfid)
         : await this._recordAttendanceOffline(rfid);
-    this._showOutcome(rfid, outcome);
+    this._showOutcome(rfid, online ? whileServerSilent(outcome) : outcome);
   }
 
   async _recordAttendanceOnline(rfid: string): Promise<Outcome> {
@@ -461,7 +468,7 @@ export class AttendanceRecordingPageState extends ScreenState {
   async _recordAttendanceOffline(rfid: string, at = this.clock()): Promise<Outcome> {
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
-      if (!student) return { kind: 'notInSection', rfid };
+      if (!student) return await strangerOutcome(this.helper, rfid);
       const subjectId = requireId(this.props.subject, 'Subject');
       const name = nameOf(student);
       // The card's records, and the student's by the counting rule: a record of a card since replaced.
@@ -487,7 +494,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     this._readToday();
     try {
       const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
-      if (!student) return { kind: 'refusedByServer', message, rfid };
+      if (!student) return await strangerOutcome(this.helper, rfid);
       return {
         kind: 'refusedByServer',
         message,
@@ -537,24 +544,17 @@ export class AttendanceRecordingPageState extends ScreenState {
     return this.outcomeKind === undefined ? 'Tap RFID Card' : outcomeBadge(this.outcomeKind);
   }
 
-  /** The badge colour: the outcome's, or the application green while ready or working. */
   _getScannerColor(): StatusColor | 'app' {
-    if (this.isProcessing) return 'app';
-    const color = this.statusColor;
-    return color === 'green' || color === 'orange' || color === 'red' ? color : 'app';
+    return scannerColor(this.isProcessing, this.statusColor);
   }
 
   /** The connectivity line: the device's network, and whether the server answers on it. */
   _getConnectivityLine(): ConnectivityLine {
-    if (!this.isOnline) return 'offline';
-    return this.serverReachable ? 'online' : 'serverUnreachable';
+    return !this.isOnline ? 'offline' : this.serverReachable ? 'online' : 'serverUnreachable';
   }
 
-  /** The waiting line as the screen says it; empty when no card waits. */
   _getWaitingText(): string {
-    const n = this.cardsWaiting;
-    if (n === 0) return '';
-    return n === 1 ? '1 more card waiting' : `${n} more cards waiting`;
+    return waitingText(this.cardsWaiting);
   }
 
   private _showOutcome(rfid: string, outcome: Outcome): void {
@@ -574,13 +574,10 @@ export class AttendanceRecordingPageState extends ScreenState {
         time: formatTime12(formatTime(this.clock())),
         badge: outcomeBadge(outcome.kind),
         color: view.statusColor,
+        byHand: this.handMarks.done(rfid),
       };
       this.recentTaps = [tap, ...this.recentTaps.slice(0, recentTapLimit - 1)];
-      if (
-        outcome.kind === 'recordedOnServer' ||
-        outcome.kind === 'recordedOffline' ||
-        outcome.kind === 'repeat'
-      ) {
+      if (takesStudentOffList(outcome.kind)) {
         const studentId = outcome.kind === 'recordedOnServer' ? outcome.studentId : undefined;
         const key = this.identity.keyOf({ rfid, student_id: studentId }, 'server');
         if (key !== undefined) {

@@ -50,6 +50,8 @@ export interface RecentTap {
   time: string;
   badge: string;
   color: string;
+  /** Marked by name on the screen, not by the student's card. */
+  byHand: boolean;
 }
 
 export const recentTapLimit = 5;

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { plainText } from '../lib/text.ts';
-import { outcomeView, type Outcome } from './recording_rules.ts';
+import {
+  outcomeBadge,
+  outcomeNote,
+  outcomeView,
+  takesStudentOffList,
+  type Outcome,
+} from './recording_rules.ts';
 
 const name = '\u202eAna Cruz';
 
@@ -19,7 +25,10 @@ describe('outcomeView', () => {
       'Closed — Card \u202e42',
       ['Closed', 'Card \u202e42'],
     ],
-    [{ kind: 'notInSection', rfid: '42' }, 'Student does not belong in this section — Card 42', ['Card 42']],
+    [{ kind: 'notInSection', rfid: '42' }, 'Not in this class — Card 42', ['Card 42']],
+    [{ kind: 'notInSection', rfid: '42', studentName: name }, `Not in this class — ${name}`, [name]],
+    [{ kind: 'unknownCard', rfid: '42' }, 'Unknown card — Card 42', ['Card 42']],
+    [{ kind: 'savedServerSilent', studentName: name }, `${name} marked Present`, [name]],
     [
       { kind: 'repeat', studentName: name, firstTime: '14:07:00' },
       `Already attended this subject today — ${name}, first at 2:07 PM`,
@@ -30,5 +39,29 @@ describe('outcomeView', () => {
     const { status } = outcomeView(outcome);
     expect(plainText(status)).toBe(text);
     expect(status.flatMap((piece) => (typeof piece === 'string' ? [] : [piece.isolated]))).toEqual(isolated);
+  });
+});
+
+describe('what an outcome points to', () => {
+  it.each<[Outcome['kind'], string, string, boolean]>([
+    ['recordedOnServer', 'Success!', '', true],
+    ['recordedOffline', 'Saved Offline', 'Will sync when online', true],
+    [
+      'savedServerSilent',
+      'Saved Offline',
+      'Saved on this device — the server is not answering. It will be sent when it answers.',
+      true,
+    ],
+    ['repeat', 'Already Recorded', '', true],
+    ['unknownCard', 'Unknown card', '', false],
+    ['notInSection', 'Not in this class', '', false],
+    ['refusedByServer', 'Try Again', '', false],
+    ['error', 'Try Again', '', false],
+  ])('%s: badge %j, note %j, off the list %s', (kind, badge, note, recorded) => {
+    expect([outcomeBadge(kind), outcomeNote(kind), takesStudentOffList(kind)]).toEqual([
+      badge,
+      note,
+      recorded,
+    ]);
   });
 });

@@ -3,7 +3,9 @@
 import { formatDate, formatTime } from '../lib/clock.ts';
 import { formatTime12 } from '../lib/local_date_time.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import type { InputMap } from '../store/database_helper.ts';
+import type { DatabaseHelper, InputMap } from '../store/database_helper.ts';
+import { nameOf } from './rows.ts';
+import type { HandMarks } from './hand_marks.ts';
 import type { TextPiece } from '../lib/text.ts';
 import type { SignalKind } from './outcome_signals.ts';
 
@@ -12,9 +14,12 @@ export type StatusColor = 'grey' | 'blue' | 'green' | 'orange' | 'red';
 export type Outcome =
   | { kind: 'recordedOnServer'; studentName: string; studentId?: number }
   | { kind: 'refusedByServer'; message: string; rfid: string; studentName?: string; firstTime?: string }
-  | { kind: 'notInSection'; rfid: string }
+  | { kind: 'notInSection'; rfid: string; studentName?: string }
+  | { kind: 'unknownCard'; rfid: string }
   | { kind: 'repeat'; studentName: string; firstTime?: string }
   | { kind: 'recordedOffline'; studentName: string }
+  /** Saved on the device because the server did not answer, though the device is online. */
+  | { kind: 'savedServerSilent'; studentName: string }
   | { kind: 'error'; errorText: string; rfid: string };
 
 export interface OutcomeView {
@@ -48,7 +53,9 @@ export function outcomeView(outcome: Outcome): OutcomeView {
         'refused',
       );
     case 'notInSection':
-      return view(['Student does not belong in this section — ', who], 'red', false, true, 'refused');
+      return view(['Not in this class — ', who], 'red', false, true, 'refused');
+    case 'unknownCard':
+      return view(['Unknown card — ', who], 'red', false, true, 'refused');
     case 'repeat':
       return view(
         ['Already attended this subject today — ', who, firstAt(outcome)],
@@ -58,6 +65,7 @@ export function outcomeView(outcome: Outcome): OutcomeView {
         'repeat',
       );
     case 'recordedOffline':
+    case 'savedServerSilent':
       return view([who, ' marked Present'], 'orange', true, true, 'savedOffline');
     case 'error':
       return view(['Error: ', { isolated: outcome.errorText }], 'red', false, false, 'refused');
@@ -69,18 +77,70 @@ function firstAt({ firstTime }: { firstTime?: string }): string {
   return firstTime === undefined ? '' : ', first at ' + formatTime12(firstTime);
 }
 
+/** Whether the student has an attendance after this outcome: recorded by either road, or already. */
+export function takesStudentOffList(kind: Outcome['kind']): boolean {
+  return (
+    kind === 'recordedOnServer' ||
+    kind === 'recordedOffline' ||
+    kind === 'savedServerSilent' ||
+    kind === 'repeat'
+  );
+}
+
 /** The badge's word for an outcome, the same on the scanner and in the last taps. */
 export function outcomeBadge(kind: Outcome['kind']): string {
   switch (kind) {
     case 'recordedOnServer':
       return 'Success!';
     case 'recordedOffline':
+    case 'savedServerSilent':
       return 'Saved Offline';
     case 'repeat':
       return 'Already Recorded';
+    // Trying the same card again cannot help: the badge says what the card is.
+    case 'unknownCard':
+      return 'Unknown card';
+    case 'notInSection':
+      return 'Not in this class';
     default:
       return 'Try Again';
   }
+}
+
+/** The badge colour: the outcome's, or the application green while ready or working. */
+export function scannerColor(processing: boolean, color: StatusColor): StatusColor | 'app' {
+  if (processing) return 'app';
+  return color === 'green' || color === 'orange' || color === 'red' ? color : 'app';
+}
+
+/** The waiting line as the screen says it; empty when no card waits. */
+export function waitingText(cardsWaiting: number): string {
+  if (cardsWaiting === 0) return '';
+  return cardsWaiting === 1 ? '1 more card waiting' : `${cardsWaiting} more cards waiting`;
+}
+
+/** The line under a record kept on the device: why it is not on the server yet. */
+export function outcomeNote(kind: Outcome['kind'] | undefined): string {
+  if (kind === 'recordedOffline') return 'Will sync when online';
+  if (kind === 'savedServerSilent')
+    return 'Saved on this device — the server is not answering. It will be sent when it answers.';
+  return '';
+}
+
+/** A record kept on the device while the device is online: the server did not answer (or not usably). */
+export function whileServerSilent(outcome: Outcome): Outcome {
+  return outcome.kind === 'recordedOffline' ? { ...outcome, kind: 'savedServerSilent' } : outcome;
+}
+
+/** A card not in this section's roster: a student of another of the teacher's sections, or a card nobody has. */
+export async function strangerOutcome(
+  store: Pick<DatabaseHelper, 'findStudentByCard'>,
+  rfid: string,
+): Promise<Outcome> {
+  const student = await store.findStudentByCard(rfid);
+  return student
+    ? { kind: 'notInSection', rfid, studentName: nameOf(student) }
+    : { kind: 'unknownCard', rfid };
 }
 
 function view(
@@ -97,11 +157,13 @@ export interface TapContext {
   teacherId: string;
   subject: RowMap;
   section: RowMap;
+  /** The cards in the line marked by name: their rows say by hand. */
+  handMarks: HandMarks;
 }
 
 /** The attendance row of one tap; `date` and `time` come from the one reading of the clock `at`. */
 export function attendanceRecord(
-  { teacherId, subject, section }: TapContext,
+  { teacherId, subject, section, handMarks }: TapContext,
   student: { id: unknown; name: string },
   rfid: string,
   at: Date,
@@ -120,5 +182,6 @@ export function attendanceRecord(
     time: formatTime(at),
     status: 'Present',
     sync_status: syncStatus,
+    by_hand: handMarks.has(rfid) ? 1 : 0,
   };
 }

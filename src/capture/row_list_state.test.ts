@@ -24,10 +24,10 @@ beforeEach(async () => {
   store = services.store;
   server.requests.length = 0;
   monitor = services.network;
-  services.messages.clear();
+  services.forgetMessages();
 });
 
-const messages = () => services.messages.pending().map((m) => [m.text, m.seconds]);
+const messages = () => services.messagesShown().map((m) => [m.text, m.seconds]);
 const names = (rows: RowMap[]) => rows.map((r) => r.name);
 
 /** The two choice screens share one road; each case runs on both. */

@@ -47,6 +47,7 @@ import {
 } from './activity_rules.ts';
 import type { OfflineCopyState } from '../platform/offline_copy.ts';
 import { DashboardPageState, type OfflineReadiness } from './dashboard_page_state.ts';
+import { DashboardTrend } from './DashboardTrend.tsx';
 import { PendingSyncDialog } from './PendingSyncDialog.tsx';
 import { SendAsDialog, SignOutDialog } from './QuestionDialogs.tsx';
 import './dashboard.css';
@@ -206,13 +207,12 @@ function Body({ state }: { state: DashboardPageState }) {
         </IonCard>
         <OfflineStatusIndicator readiness={state.offlineReadiness} copy={state.offlineCopy} />
       </div>
-      {state.passwordNudge && <PasswordNudge state={state} />}
       {state.storeRemoved && (
         <IonCard className="dashboard-store-removed" role="alert">
           <p>{STORE_REMOVED_TEXT}</p>
         </IonCard>
       )}
-      {/* The main task, one tap from the dashboard. */}
+      {/* The main task, one tap from the dashboard; the password nudge under it, not in its way. */}
       <IonButton
         className="dashboard-record"
         expand="block"
@@ -222,6 +222,7 @@ function Body({ state }: { state: DashboardPageState }) {
         <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
         Record Attendance
       </IonButton>
+      {state.passwordNudge && <PasswordNudge state={state} />}
       <h2 className="dashboard-heading">Quick Statistics</h2>
       <div className="dashboard-stats">
         <StatCard
@@ -229,7 +230,6 @@ function Body({ state }: { state: DashboardPageState }) {
           value={state.totalSubjects}
           icon={book}
           color="blue"
-          extra="Quick Attendance"
           onTap={() => state.openOver({ name: 'RecordAttendancePage', args: { teacherId } })}
         />
         <StatCard
@@ -256,6 +256,7 @@ function Body({ state }: { state: DashboardPageState }) {
           onTap={() => void state._showPendingSyncDetails()}
         />
       </div>
+      <DashboardTrend teacherId={teacherId} activities={state.recentActivities} />
       <h2 className="dashboard-heading">Recent Activities</h2>
       <ActivityPanel activities={state.recentActivities} today={state.today} />
     </div>

@@ -45,6 +45,14 @@ describe('activity entry', () => {
     [{ subject_name: 'Math', section_name: 'A', sync_status: 1 }, 'Math • A • Synced to web server'],
     [{ subject_name: 'Math', section_name: 'A', sync_status: 0 }, 'Math • A • Will sync when online'],
     [{ subject_name: 'Math', section_name: 'A', sync_status: 2 }, 'Math • A • Not sent'],
+    [
+      { subject_name: 'Math', section_name: 'A', sync_status: 0, by_hand: 1 },
+      'Math • A • By hand • Will sync when online',
+    ],
+    [
+      { subject_name: 'Math', section_name: 'A', sync_status: 1, by_hand: 0 },
+      'Math • A • Synced to web server',
+    ],
     [{ subject_name: null, section_name: 'A', sync_status: 3 }, ' • A'],
     [{ sync_status: null }, ' • '],
   ])('subtitle of %j', (row, text) => {

@@ -6,6 +6,7 @@ import { format } from 'date-fns';
 import { textOf } from '../lib/text.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { longDate, parseLocalDateTime } from '../lib/local_date_time.ts';
+import { markedByHand } from '../store/attendance_store.ts';
 
 export type ActivityIcon = 'check-circle' | 'cloud-done' | 'cloud-upload' | 'cloud-offline' | 'person';
 export type ActivityColor = 'green' | 'blue' | 'orange' | 'red' | 'forest-green';
@@ -62,7 +63,11 @@ export function _getActivityIcon(activity: RowMap): ActivityIcon {
 }
 
 export function _getActivitySubtitle(activity: RowMap): ActivitySubtitle {
-  const place = textOf(activity.subject_name) + ' • ' + textOf(activity.section_name);
+  const place =
+    textOf(activity.subject_name) +
+    ' • ' +
+    textOf(activity.section_name) +
+    (markedByHand(activity) ? ' • By hand' : '');
   const sync = syncStatus(activity);
   if (sync === 1) return { text: place + ' • Synced to web server', tone: 'synced' };
   if (sync === 0) return { text: place + ' • Will sync when online', tone: 'waiting' };

@@ -27,7 +27,7 @@ beforeEach(async () => {
   services = await testServices({ clock: () => new Date(2024, 2, 5, 10, 30, 0) });
   store = services.store;
   monitor = services.network;
-  services.messages.clear();
+  services.forgetMessages();
   logged = captureLog();
 });
 
@@ -37,7 +37,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-const messages = () => services.messages.pending().map((m) => [m.text, m.seconds]);
+const messages = () => services.messagesShown().map((m) => [m.text, m.seconds]);
 const figures = (s: DashboardPageState) => [
   s.totalSubjects,
   s.totalSections,
@@ -572,9 +572,10 @@ describe('pending sync details', () => {
     expect(messages()).toEqual([['Synced 1 records. 1 failed.', 4]]);
     expect(state.pendingDetails).toBeUndefined();
     expect([state.pendingSync, state.refusedSync]).toEqual([0, 1]);
+    // Both of one second: the one stored last first.
     expect(state.recentActivities.map((r) => [r.rfid, r.sync_status])).toEqual([
-      ['A', 1],
       ['B', 2],
+      ['A', 1],
     ]);
   });
 

@@ -11,6 +11,7 @@ import { ScreenState } from '../screen_kit/screen_state.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { OfflineCopyState } from '../platform/offline_copy.ts';
 import type { EvictionWarning } from '../platform/storage_persistence.ts';
+import { evictionMessage } from './eviction_message.ts';
 import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { syncTimeoutSeconds, type PendingSync } from '../sync/pending_sync.ts';
@@ -263,9 +264,7 @@ export class DashboardPageState extends ScreenState {
 
   /** Once per run of the app, when the browser would not promise to keep the offline data. */
   async _warnOfEvictableStorage(): Promise<void> {
-    if (await this.evictionWarning.due()) {
-      this.showMessage('Offline data may be cleared by the browser when space runs low.', 4);
-    }
+    if (await this.evictionWarning.due()) this.showMessageWhenFree(...evictionMessage);
   }
 
   override dispose(): void {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  askToKeepData,
   EvictionWarning,
+  type GivenOnDevice,
   PERSIST_ANSWER_MS,
   persistentStorageGranted,
   resetStoragePersistenceForTests,
@@ -10,6 +12,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
   resetStoragePersistenceForTests();
 });
+
+/** A device of its own per test. */
+function device(): GivenOnDevice {
+  let given = false;
+  return { given: () => given, remember: () => (given = true) };
+}
 
 const answer = (value: boolean | Error) => async () => {
   if (value instanceof Error) throw value;
@@ -32,13 +40,31 @@ describe('persistent storage', () => {
   ])('%s: granted %s, warnings of two dashboards %j', async (_, storage, granted, warnings) => {
     vi.stubGlobal('navigator', storage === undefined ? {} : { storage });
     expect(await persistentStorageGranted()).toBe(granted);
-    const warning = new EvictionWarning();
+    const warning = new EvictionWarning(device());
     expect([await warning.due(), await warning.due()]).toEqual(warnings);
+  });
+
+  it('once per device: a later run of the app on the same device gives no warning', async () => {
+    vi.stubGlobal('navigator', { storage: { persisted: answer(false), persist: answer(false) } });
+    const sameDevice = device();
+    expect(await new EvictionWarning(sameDevice).due()).toBe(true);
+    resetStoragePersistenceForTests();
+    expect(await new EvictionWarning(sameDevice).due()).toBe(false);
+  });
+
+  it.each<[string, object | undefined, boolean]>([
+    ['granted', { persist: answer(true) }, true],
+    ['refused', { persist: answer(false) }, false],
+    ['the question fails', { persist: answer(new Error('denied')) }, false],
+    ['no storage manager', undefined, false],
+  ])("the teacher's request to keep the data: %s", async (_, storage, kept) => {
+    vi.stubGlobal('navigator', storage === undefined ? {} : { storage });
+    expect(await askToKeepData()).toBe(kept);
   });
 
   it('two dashboards asking at once get one warning between them', async () => {
     vi.stubGlobal('navigator', { storage: { persisted: answer(false), persist: answer(false) } });
-    const warning = new EvictionWarning();
+    const warning = new EvictionWarning(device());
     expect(await Promise.all([warning.due(), warning.due()])).toEqual([true, false]);
   });
 
@@ -47,7 +73,7 @@ describe('persistent storage', () => {
     try {
       const persist = vi.fn(() => new Promise<boolean>(() => undefined));
       vi.stubGlobal('navigator', { storage: { persisted: answer(false), persist } });
-      const warning = new EvictionWarning().due();
+      const warning = new EvictionWarning(device()).due();
       await vi.advanceTimersByTimeAsync(PERSIST_ANSWER_MS - 1);
       let settled = false;
       void warning.then(() => (settled = true));
@@ -64,7 +90,11 @@ describe('persistent storage', () => {
   it('asks the browser once per page', async () => {
     const persist = vi.fn(answer(false));
     vi.stubGlobal('navigator', { storage: { persisted: answer(false), persist } });
-    await Promise.all([persistentStorageGranted(), persistentStorageGranted(), new EvictionWarning().due()]);
+    await Promise.all([
+      persistentStorageGranted(),
+      persistentStorageGranted(),
+      new EvictionWarning(device()).due(),
+    ]);
     expect(persist).toHaveBeenCalledTimes(1);
   });
 });

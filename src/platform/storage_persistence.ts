@@ -1,5 +1,6 @@
 // Whether the browser keeps the app's storage when space runs low. The web store driver asks for
 // persistence when it opens the store; the dashboard tells the teacher once when it was refused.
+import { readDeviceSetting, writeDeviceSetting } from './feedback.ts';
 
 /** Firefox leaves `persist()` unanswered while it asks the user; the warning does not wait for that. */
 export const PERSIST_ANSWER_MS = 3000;
@@ -34,20 +35,42 @@ export function persistentStorageGranted(): Promise<boolean> {
   return persistence;
 }
 
-/** The warning that the browser may clear the offline data: given once per run of the app (the app's services hold the one). */
+/** Whether the warning was given on this device: kept with the device's settings. */
+export interface GivenOnDevice {
+  given(): boolean;
+  remember(): void;
+}
+
+const warningSettingKey = 'ormeda.storageWarningGiven';
+
+const deviceSetting: GivenOnDevice = {
+  given: () => readDeviceSetting(warningSettingKey) === 'yes',
+  remember: () => writeDeviceSetting(warningSettingKey, 'yes'),
+};
+
+/** The warning that the browser may clear the offline data: given once per device (the app's services hold the one). */
 export class EvictionWarning {
-  private given = false;
+  constructor(private readonly device: GivenOnDevice = deviceSetting) {}
 
   /**
-   * True the first time it is asked when the browser refused persistence; false afterwards, and
-   * always where there is nothing to ask (Node, a platform that keeps its files).
+   * True the first time it is asked on this device when the browser refused persistence; false
+   * afterwards, and always where there is nothing to ask (Node, a platform that keeps its files).
    */
   async due(): Promise<boolean> {
-    if (this.given || !storageManager()?.persist) return false;
+    if (this.device.given() || !storageManager()?.persist) return false;
     if (await persistentStorageGranted()) return false;
-    if (this.given) return false;
-    this.given = true;
+    if (this.device.given()) return false;
+    this.device.remember();
     return true;
+  }
+}
+
+/** The teacher's own request to keep the data (a touch may get what the opening's question did not). */
+export async function askToKeepData(): Promise<boolean> {
+  try {
+    return (await storageManager()?.persist()) ?? false;
+  } catch {
+    return false;
   }
 }
 

@@ -7,6 +7,10 @@ import type { AttendanceRecordsPageState } from './attendance_records_page_state
 import { percentText } from './percent.ts';
 import { syncLabel, type AbsentStudent, type RecordEntry } from './records_rules.ts';
 import { recordMoment } from '../lib/local_date_time.ts';
+import { markedByHand } from '../store/attendance_store.ts';
+import { errorText } from '../lib/errors.ts';
+import { AttendanceChart, DayStrip } from '../screen_kit/AttendanceChart.tsx';
+import type { RangePicture } from '../store/attendance_picture.ts';
 import { textOf } from '../lib/text.ts';
 
 /** Only the lines in view (and a few around them) are built, so a long range scrolls smoothly. */
@@ -66,7 +70,10 @@ function DayRecordLine({ record, refusal }: { record: RecordEntry; refusal: stri
       <PersonBadge />
       <div className="records-line-text">
         <bdi className="records-line-title two-lines">{textOf(record.student_name, 'Unknown')}</bdi>
-        <div className="records-line-sub">{recordMoment(textOf(record.date), textOf(record.time))}</div>
+        <div className="records-line-sub">
+          {recordMoment(textOf(record.date), textOf(record.time))}
+          {markedByHand(record) && ' • By hand'}
+        </div>
         {label !== undefined && <div className={`records-pending records-${record.sync_state}`}>{label}</div>}
         {refusal !== undefined && <bdi className="records-line-small two-lines">{refusal}</bdi>}
       </div>
@@ -125,7 +132,16 @@ function rateTone(present: number, totalDays: number): string {
   return 'poor';
 }
 
-function SummaryLine({ entry, totalDays }: { entry: RecordEntry; totalDays: number }) {
+function SummaryLine({
+  entry,
+  totalDays,
+  picture,
+}: {
+  entry: RecordEntry;
+  totalDays: number;
+  picture: RangePicture | undefined;
+}) {
+  const cells = picture?.cells.get(String(entry.student));
   const present = typeof entry.present_count === 'number' ? entry.present_count : 0;
   const name = summaryName(entry);
   const absent = totalDays - present;
@@ -144,6 +160,7 @@ function SummaryLine({ entry, totalDays }: { entry: RecordEntry; totalDays: numb
           Total Days: {totalDays}
           {entry.rfid === '' && ' • No card'}
         </div>
+        {picture && cells && <DayStrip dates={picture.dates} cells={cells} />}
       </div>
       <span className={`records-chip records-rate records-rate-${rateTone(present, totalDays)}`}>
         {percentText(present, totalDays, 0)}%
@@ -168,8 +185,26 @@ function useDayCount(state: AttendanceRecordsPageState): number | undefined {
   return answer?.records === records ? answer.days : undefined;
 }
 
+/** The picture of the range behind the list drawn, asked again for every newly loaded list. */
+function useRangePicture(state: AttendanceRecordsPageState): RangePicture | undefined {
+  const records = state.attendanceRecords;
+  const [answer, setAnswer] = useState<{ records: readonly RecordEntry[]; picture: RangePicture }>();
+  useEffect(() => {
+    let live = true;
+    state.rangePicture(records).then(
+      (picture) => live && setAnswer({ records, picture }),
+      (error: unknown) => log('❌ Error drawing the attendance per day: ' + errorText(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [state, records]);
+  return answer?.records === records ? answer.picture : undefined;
+}
+
 function SummaryList({ state }: { state: AttendanceRecordsPageState }) {
   const days = useDayCount(state);
+  const picture = useRangePicture(state);
   if (days === undefined) {
     return (
       <div className="records-centre">
@@ -178,12 +213,15 @@ function SummaryList({ state }: { state: AttendanceRecordsPageState }) {
     );
   }
   return (
-    <VirtualLines
-      items={state.attendanceRecords}
-      estimate={92}
-      label="Student summaries"
-      line={(entry) => <SummaryLine entry={entry} totalDays={days} />}
-    />
+    <>
+      {picture && <AttendanceChart picture={picture} slots={7} legend />}
+      <VirtualLines
+        items={state.attendanceRecords}
+        estimate={110}
+        label="Student summaries"
+        line={(entry) => <SummaryLine entry={entry} totalDays={days} picture={picture} />}
+      />
+    </>
   );
 }
 

@@ -23,7 +23,7 @@ beforeEach(async () => {
   services = await testServices({ clock: () => new Date(2025, 2, 7, 14, 5) });
   helper = services.store;
   monitor = services.network;
-  services.messages.clear();
+  services.forgetMessages();
   files = services.files;
   handle = () => ({ json: { success: false, message: 'not scripted' } });
   server = await startScriptedServer((endpoint, body) => handle(endpoint, body as Record<string, unknown>));
@@ -99,7 +99,7 @@ const records = (endpointRecords: unknown[]): Reply => ({
   json: { success: true, records: endpointRecords },
 });
 const recordRequests = () => server.requests.filter((r) => r.endpoint === 'get_attendance_records.php');
-const messages = () => services.messages.pending().map((m) => [m.text, m.seconds]);
+const messages = () => services.messagesShown().map((m) => [m.text, m.seconds]);
 
 async function statsSettled(state: AttendanceRecordsPageState): Promise<void> {
   await vi.waitFor(() => expect(state.statsTitle).not.toBe("Today's Attendance"));
@@ -269,7 +269,7 @@ describe('records online', () => {
     const state = openScreen({ range, start: day(5), end: day(5) });
     await state.fetchAttendanceRecords();
     expect(state.attendanceRecords.map((r) => r.name ?? r.student_name)).toEqual(['Ana Cruz', 'Ben Santos']);
-    expect(services.messages.pending()).toEqual([]);
+    expect(services.messagesShown()).toEqual([]);
   });
 });
 

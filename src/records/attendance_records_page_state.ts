@@ -13,6 +13,7 @@ import { percentText } from './percent.ts';
 import { DateQuestion, Pauses, type Choice, type RecordsChoice } from './records_dates.ts';
 import { RecordsExports } from './records_exports.ts';
 import { fetchOnlineRecords, RecordsLoading } from './records_loading.ts';
+import type { RangePicture } from '../store/attendance_picture.ts';
 import { absentStudents, type AbsentStudent, type DateGroup, type RecordEntry } from './records_rules.ts';
 import type { PendingSync } from '../sync/pending_sync.ts';
 import { calculateAttendanceStats } from './records_statistics.ts';
@@ -343,6 +344,11 @@ export class AttendanceRecordsPageState extends ScreenState {
     records: readonly RecordEntry[] = this.attendanceRecords,
   ): Promise<number> {
     return this.loading.daysWithAttendanceRecords(choice, records);
+  }
+
+  /** The picture of the list drawn (a range): the class per day and each student's days. */
+  rangePicture(records: readonly RecordEntry[] = this.attendanceRecords): Promise<RangePicture> {
+    return this.loading.picture(this._choice(), records);
   }
 
   /** Moves both dates to the latest stored day with records of the choice, or to today. */

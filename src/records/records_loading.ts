@@ -8,11 +8,15 @@ import { isSuccess, readObjects, type ServerClient } from '../server/endpoint_cl
 import { type JsonValue } from '../lib/decode.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
+import { markedByHand } from '../store/attendance_store.ts';
+import { textOf } from '../lib/text.ts';
+import { rangePicture, type RangePicture } from '../store/attendance_picture.ts';
 import { choiceId, dateSpan, type Choice, type RecordsChoice } from './records_dates.ts';
 import {
   dateGroups,
   dayEntries,
   latestRecordedDate,
+  studentDay,
   studentSummaries,
   type DateGroup,
   type RecordEntry,
@@ -45,6 +49,8 @@ function choiceKey(choice: RecordsChoice): string {
 export class RecordsLoading {
   // Every list drawn keeps the attendances it was made of, and the choice they were read for.
   private readonly behind = new WeakMap<readonly RecordEntry[], { key: string; set: AttendanceSet }>();
+  // The student days of each set's stored rows marked by hand: the server's records do not say.
+  private readonly handMarks = new WeakMap<AttendanceSet, Set<string>>();
 
   constructor(
     private readonly helper: DatabaseHelper,
@@ -68,6 +74,12 @@ export class RecordsLoading {
     );
     const roster = await this.helper.getCachedStudents(sectionId);
     const set = new AttendanceSet(new StudentIdentity(roster));
+    const marks = new Set<string>();
+    for (const row of rows) {
+      const student = set.identity.keyOf(row);
+      if (markedByHand(row) && student !== undefined) marks.add(studentDay(student, textOf(row.date)));
+    }
+    this.handMarks.set(set, marks);
     if (server) {
       set.addServer(server, { subjectId, sectionId });
       set.addStored(rows.filter((row) => row.sync_status !== 1));
@@ -80,7 +92,7 @@ export class RecordsLoading {
 
   /** The list to draw for the attendances: day records, or in range use the section's students. */
   entriesOf(choice: RecordsChoice, set: AttendanceSet): readonly RecordEntry[] {
-    const entries = choice.isDateRange ? studentSummaries(set) : dayEntries(set);
+    const entries = choice.isDateRange ? studentSummaries(set) : dayEntries(set, this.handMarks.get(set));
     this.behind.set(entries, { key: choiceKey(choice), set });
     return entries;
   }
@@ -89,6 +101,11 @@ export class RecordsLoading {
   async attendancesBehind(choice: RecordsChoice, entries: readonly RecordEntry[]): Promise<AttendanceSet> {
     const held = this.behind.get(entries);
     return held?.key === choiceKey(choice) ? held.set : this.attendances(choice);
+  }
+
+  /** The range's picture: the class per day and each student's days. */
+  async picture(choice: RecordsChoice, entries: readonly RecordEntry[]): Promise<RangePicture> {
+    return rangePicture(await this.attendancesBehind(choice, entries));
   }
 
   /** The dates of the choice with an attendance, rising. */

@@ -8,6 +8,7 @@ import {
   dateGroups,
   dayEntries,
   latestRecordedDate,
+  studentDay,
   studentSummaries,
   syncLabel,
 } from './records_rules.ts';
@@ -47,6 +48,15 @@ describe('what the screen lists', () => {
       ['100', 'synced', undefined],
       ['200', 'pending', 'Waiting to sync'],
       ['300', 'refused', 'Not sent'],
+    ]);
+  });
+
+  it('single day: a server record of a student day this device marked by hand says so', () => {
+    const set = setOf([], [row({}), row({ rfid: '200', student_name: 'Cy Ong' })]);
+    const entries = dayEntries(set, new Set([studentDay('card:200', '2025-03-05')]));
+    expect(entries.map((e) => [e.rfid, e.by_hand])).toEqual([
+      ['100', undefined],
+      ['200', 1],
     ]);
   });
 

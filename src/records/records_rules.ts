@@ -57,12 +57,22 @@ export function syncLabel(entry: RecordEntry): string | undefined {
   return state === 'pending' ? 'Waiting to sync' : state === 'refused' ? 'Not sent' : undefined;
 }
 
-/** Single-date use: the record kept for each attendance, with its `sync_state`, by time. */
-export function dayEntries(set: AttendanceSet): RecordEntry[] {
+/** The student and date of an attendance, as `handMarks` holds them. */
+export const studentDay = (student: string, date: string) => student + '|' + date;
+
+/**
+ * Single-date use: the record that stands for each attendance, with where it stands (`sync_state`),
+ * by time. `handMarks`: the student days this device marked by hand (a server record does not say).
+ */
+export function dayEntries(set: AttendanceSet, handMarks: ReadonlySet<string> = new Set()): RecordEntry[] {
   return set
     .all()
     .sort((a, b) => compareText(a.date, b.date) || compareText(a.time, b.time))
-    .map((a) => ({ ...a.record, sync_state: a.syncState }));
+    .map((a) => ({
+      ...a.record,
+      sync_state: a.syncState,
+      ...(handMarks.has(studentDay(a.student, a.date)) ? { by_hand: 1 } : {}),
+    }));
 }
 
 /** Range use and the summary file: every student of the section with the days present, by name. */

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { textOf } from '../lib/text.ts';
 import { IonCard, IonIcon, IonItem, IonLabel, IonList, IonSpinner, IonText } from '@ionic/react';
 import { chevronForward, person } from 'ionicons/icons';
@@ -37,10 +37,18 @@ export function RosterCard(props: { icon: string; title: string; lines?: ReactNo
   );
 }
 
-/** The opened section: a header panel, then one card per student. */
+/** The students whose name holds the search text, whatever its case; all of them for an empty search. */
+export function matchingStudents(students: readonly StudentLine[], search: string): StudentLine[] {
+  const wanted = search.trim().toLocaleLowerCase();
+  return students.filter((s) => textOf(s.name, '').toLocaleLowerCase().includes(wanted));
+}
+
+/** The opened section: a header panel, a name search, then one card per student. */
 export function StudentList(props: { sectionName: string; students: StudentLine[]; subjects?: unknown[] }) {
   const { sectionName, students, subjects } = props;
+  const [search, setSearch] = useState('');
   if (students.length === 0) return <EmptyText text="No students in this section" />;
+  const shown = matchingStudents(students, search);
   const gradeLevel = students[0].grade_level;
   return (
     <>
@@ -54,15 +62,25 @@ export function StudentList(props: { sectionName: string; students: StudentLine[
           <div className="roster-subjects">Subjects: {subjects.map((s) => textOf(s, '')).join(', ')}</div>
         )}
       </div>
+      <input
+        className="roster-search"
+        type="search"
+        aria-label="Search by name"
+        placeholder="Search by name"
+        value={search}
+        onChange={(event) => setSearch(event.target.value)}
+      />
+      {shown.length === 0 && <EmptyText text="No student by that name" />}
       {/* Nothing in the list takes a tap; focusable, so the keyboard can scroll it too. */}
       <IonList lines="none" className="roster-students" tabIndex={0} aria-label="Students">
-        {students.map((student, index) => (
+        {shown.map((student, index) => (
           <IonCard key={index} className="roster-card">
             <IonItem lines="none">
               <IonIcon slot="start" icon={person} color="primary" aria-hidden="true" />
               {/* Never a lone text child: ion-label's patched textContent setter parses markup. */}
               <IonLabel>
-                <span>{textOf(student.name, '')}</span>
+                <bdi>{textOf(student.name, '')}</bdi>
+                {student.rfid === '' && <p className="roster-no-card">No card</p>}
               </IonLabel>
             </IonItem>
           </IonCard>

@@ -1,13 +1,10 @@
 import { readIntegerId, isJsonObject, type JsonObject } from '../lib/decode.ts';
-import type { AppServices } from '../screen_kit/app_services.ts';
-import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { ScreenState } from '../screen_kit/screen_state.ts';
+import { RosterScreenState, type RosterServices } from './roster_screen_state.ts';
 import { isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import type { DatabaseHelper } from '../store/database_helper.ts';
 import {
   cachedStudentRow,
   studentLineFromReply,
@@ -31,9 +28,9 @@ async function fetchList(
   return readArray(reply, key).filter(isJsonObject);
 }
 
-export type AssignedStudentsServices = Pick<AppServices, 'store' | 'server' | 'network' | 'messages'>;
+export type AssignedStudentsServices = RosterServices;
 
-export class AssignedStudentsPageState extends ScreenState {
+export class AssignedStudentsPageState extends RosterScreenState {
   subjects: Row[] = [];
   sections: Row[] = [];
   students: StudentLine[] = [];
@@ -41,21 +38,8 @@ export class AssignedStudentsPageState extends ScreenState {
   selectedSection: Row | undefined;
   isLoading = false;
 
-  private readonly helper: DatabaseHelper;
-  private readonly connectivity: ConnectivityService;
-  private readonly server: ServerClient;
   // Changes on every step down or up, so a late load cannot show a level that is no longer open.
   private level = 0;
-
-  constructor(
-    services: AssignedStudentsServices,
-    readonly teacherId: string,
-  ) {
-    super(services.messages);
-    this.helper = services.store;
-    this.connectivity = new ConnectivityService(services.network);
-    this.server = services.server;
-  }
 
   override initState(): void {
     void this._loadSubjects();

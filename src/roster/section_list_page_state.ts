@@ -1,12 +1,9 @@
 import { readIntegerId, isJsonObject } from '../lib/decode.ts';
-import type { AppServices } from '../screen_kit/app_services.ts';
-import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { ScreenState } from '../screen_kit/screen_state.ts';
-import { isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
-import type { DatabaseHelper } from '../store/database_helper.ts';
+import { RosterScreenState, type RosterServices } from './roster_screen_state.ts';
+import { isSuccess, readArray } from '../server/endpoint_client.ts';
 import {
   cachedStudentRow,
   studentLineFromReply,
@@ -41,9 +38,9 @@ export function groupSectionsByName(sections: readonly SectionRow[]): SectionEnt
   return [...entries.values()];
 }
 
-export type SectionListServices = Pick<AppServices, 'store' | 'server' | 'network' | 'messages'>;
+export type SectionListServices = RosterServices;
 
-export class SectionListPageState extends ScreenState {
+export class SectionListPageState extends RosterScreenState {
   sections: SectionRow[] = [];
   selectedSection: SectionEntry | undefined;
   students: StudentLine[] = [];
@@ -51,21 +48,8 @@ export class SectionListPageState extends ScreenState {
   /** The cached students under each card, by section id text; read whenever the list is shown. */
   sectionSummaries = new Map<string, SectionSummary>();
 
-  private readonly helper: DatabaseHelper;
-  private readonly connectivity: ConnectivityService;
-  private readonly server: ServerClient;
   // Changes whenever a section is opened or closed, so a late student load cannot show a closed section.
   private view = 0;
-
-  constructor(
-    services: SectionListServices,
-    readonly teacherId: string,
-  ) {
-    super(services.messages);
-    this.helper = services.store;
-    this.connectivity = new ConnectivityService(services.network);
-    this.server = services.server;
-  }
 
   override initState(): void {
     void this._loadAllSections();

@@ -28,6 +28,11 @@ export interface Navigator {
   replaceAll(screen: Screen): void;
   /** `name` is about to open: its code (and what it needs offline) may start loading now. */
   preload(name: ScreenName): void;
+  /**
+   * While held, the back gesture asks `mayLeave` before it closes the top screen: false keeps the
+   * screen (which says why). Gives back the function that lets go.
+   */
+  holdBack?(mayLeave: () => boolean): () => void;
 }
 
 /** The app's one screen stack: made with the services, it hands on to the IonNav-backed navigator the shell attaches. */
@@ -60,6 +65,10 @@ export class ScreenStack implements Navigator {
   preload(name: ScreenName): void {
     if (this.current) this.current.preload(name);
     else this.preloads.push(name);
+  }
+
+  holdBack(mayLeave: () => boolean): () => void {
+    return this.attached().holdBack?.(mayLeave) ?? (() => undefined);
   }
 
   private attached(): Navigator {

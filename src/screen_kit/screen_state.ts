@@ -1,4 +1,4 @@
-import type { MessageQueue, MessageSeconds } from './message_bar.ts';
+import type { MessageAction, MessageQueue, MessageSeconds } from './message_bar.ts';
 
 /**
  * The state object of a screen: fields, operations and the redraw signal.
@@ -8,9 +8,13 @@ export abstract class ScreenState {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private disposed = false;
+  /** The screen this state draws: the one on top of the stack when it was made. */
+  private readonly screen: number;
 
   /** `messages`: the app's message bar (the services'). */
-  constructor(protected readonly messages: MessageQueue) {}
+  constructor(protected readonly messages: MessageQueue) {
+    this.screen = messages.topScreen;
+  }
 
   /** True until the screen closes. */
   get mounted(): boolean {
@@ -32,10 +36,16 @@ export abstract class ScreenState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** A snack-bar message on behalf of this screen; dropped once the screen is gone. */
-  protected showMessage(text: string, seconds: MessageSeconds = 4): void {
+  /** A message on behalf of this screen; dropped once the screen is gone or covered by another. */
+  protected showMessage(text: string, seconds: MessageSeconds = 4, action?: MessageAction): void {
     if (this.disposed) return;
-    this.messages.show(text, seconds);
+    this.messages.show(text, seconds, { action, from: this.screen });
+  }
+
+  /** As showMessage, but after the message showing now has gone (a notice that can wait). */
+  protected showMessageWhenFree(text: string, seconds: MessageSeconds = 4, action?: MessageAction): void {
+    if (this.disposed) return;
+    this.messages.showWhenFree(text, seconds, { action, from: this.screen });
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -9,6 +9,7 @@ import { validateServerBaseUrl } from '../lib/settings.ts';
 import { ServerClient } from '../server/endpoint_client.ts';
 import { openTempStore } from '../store/test_store.ts';
 import { makeAppServices, type AppDevices, type AppServices } from './app_services.ts';
+import type { Message } from './message_bar.ts';
 import { recordingNavigator, type RecordingNavigator } from './navigation.ts';
 
 /** The services with their fakes typed as fakes, so a test can drive them. */
@@ -18,6 +19,9 @@ export interface TestServices extends AppServices {
   readonly navigation: RecordingNavigator;
   /** Points the server client at the server the test started (until then nothing answers). */
   pointAt(address: string): void;
+  /** Every message the bar was given since the start or the last `forgetMessages`, in order. */
+  messagesShown(): readonly Message[];
+  forgetMessages(): void;
 }
 
 // A port nothing listens on: a request before pointAt is refused.
@@ -43,9 +47,20 @@ export async function testServices(
   };
   let address = nowhere;
   const server = new ServerClient(() => address);
+  const services = makeAppServices({ ...devices, server }, parts.timer);
+  let shown: Message[] = [];
+  services.messages.subscribe(() => {
+    const message = services.messages.current();
+    if (message && !shown.includes(message)) shown.push(message);
+  });
   return {
-    ...makeAppServices({ ...devices, server }, parts.timer),
+    ...services,
     ...devices,
     pointAt: (next) => (address = validateServerBaseUrl(next)),
+    messagesShown: () => shown,
+    forgetMessages: () => {
+      shown = [];
+      services.messages.clear();
+    },
   };
 }

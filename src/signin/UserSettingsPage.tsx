@@ -90,7 +90,7 @@ function TeacherIdCard({ state }: { state: UserSettingsPageState }) {
           state={state}
           field="newTeacherId"
           label="New Teacher ID"
-          hint="Enter new ID (numbers only)"
+          hint="Numbers only"
           icon={idCardOutline}
         />
         <IonButton className="settings-clear" fill="outline" onClick={() => state._clearIdField()}>
@@ -112,7 +112,7 @@ function PasswordCard({ state }: { state: UserSettingsPageState }) {
           state={state}
           field="currentPassword"
           label="Current Password *"
-          hint="Enter your current password"
+          hint="Your current password"
           icon={lockClosedOutline}
           hidden
         />
@@ -120,7 +120,7 @@ function PasswordCard({ state }: { state: UserSettingsPageState }) {
           state={state}
           field="newPassword"
           label="New Password"
-          hint="Enter new password (text and numbers allowed)"
+          hint="Text and numbers allowed"
           icon={lockOpenOutline}
           hidden
         />
@@ -128,12 +128,12 @@ function PasswordCard({ state }: { state: UserSettingsPageState }) {
           state={state}
           field="confirmPassword"
           label="Confirm New Password"
-          hint="Re-enter new password"
+          hint="The new password again"
           icon={keyOutline}
           hidden
         />
         <IonButton className="settings-clear" fill="outline" onClick={() => state._clearPasswordFields()}>
-          Clear Passwords
+          Clear passwords
         </IonButton>
       </IonCardContent>
     </IonCard>
@@ -200,7 +200,7 @@ export function UserSettingsPage({ teacherId, teacherName }: UserSettingsPagePro
             disabled={state.isLoading}
             onClick={() => void state._updateCredentials()}
           >
-            {state.isLoading ? <IonSpinner name="circular" aria-label="Updating" /> : 'Update Credentials'}
+            {state.isLoading ? <IonSpinner name="circular" aria-label="Updating" /> : 'Update credentials'}
           </IonButton>
           <InformationCard />
           <DebugLogCard state={state} />

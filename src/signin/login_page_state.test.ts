@@ -78,7 +78,7 @@ function rosterHandler(overrides: Partial<Record<string, Handler>> = {}): Handle
 }
 
 function messages(): string[] {
-  return services.messages.pending().map((m) => m.text);
+  return services.messagesShown().map((m) => m.text);
 }
 
 function dashboardProps(): unknown[] {
@@ -122,7 +122,7 @@ beforeEach(async () => {
   handler = rosterHandler();
   monitor = services.network;
   navigator = services.navigation;
-  services.messages.clear();
+  services.forgetMessages();
   logged = captureLog();
 });
 afterEach(() => {
@@ -663,7 +663,7 @@ describe('offline login', () => {
     await cacheTeacher(1);
     await (await store.database).execute('UPDATE teachers SET raw_password = ?', [verifier]);
     for (const typed of ['Secret1', 'anything']) {
-      services.messages.clear();
+      services.forgetMessages();
       await login('1001', typed);
       expect(dashboardProps()).toEqual([]);
     }
@@ -692,7 +692,7 @@ describe('offline login', () => {
     monitor.set('wifi');
     await login('1001', ' demo1234 ');
     monitor.set('none');
-    services.messages.clear();
+    services.forgetMessages();
     navigator.calls.length = 0;
     await login('1001', 'demo1234');
     expect(messages()).toEqual(['Logged in offline. All data available.']);

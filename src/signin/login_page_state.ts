@@ -61,9 +61,11 @@ export class LoginPageState extends ScreenState {
     super.dispose();
   }
 
-  private openDashboard(teacherId: string, teacherName: string, justCached = false): void {
+  /** The dashboard in place of this screen, and `text` over it: the dashboard's message, not this closing screen's. */
+  private openDashboard(teacherId: string, teacherName: string, text: string, justCached = false): void {
     const args = justCached ? { teacherId, teacherName, justCached } : { teacherId, teacherName };
     this.navigation.replaceAll({ name: 'DashboardPage', args });
+    this.messages.show(text);
   }
 
   setTeacherIdText(text: string): void {
@@ -163,13 +165,15 @@ export class LoginPageState extends ScreenState {
     // would share a slow link with the store's wasm, which the caching waits for.
     this.navigation.preload('DashboardPage');
     const complete = await caching;
-    this.showMessage(
+    // Cached under another ID than the server's, the store holds nothing the dashboard would read.
+    this.openDashboard(
+      teacher.id,
+      teacher.name,
       complete
         ? 'Login successful! All data saved for offline use.'
         : 'Login successful! Some data could not be saved for offline use.',
+      complete && teacher.id === teacherId,
     );
-    // Cached under another ID than the server's, the store holds nothing the dashboard would read.
-    this.openDashboard(teacher.id, teacher.name, complete && teacher.id === teacherId);
   }
 
   private showNetworkError(error: unknown): void {
@@ -224,9 +228,9 @@ export class LoginPageState extends ScreenState {
     if (!complete) this.showMessage('Incomplete offline data. Some features may not work.');
     const credentialKind = Number(row.has_password_set ?? 0) === 1 ? 'password' : 'DOB (MMDDYYYY)';
     if (await checkVerifier(password, String(row.raw_password ?? ''))) {
-      this.openDashboard(String(row.id), String(row.name));
-      // Shown over the dashboard, so it does not belong to this (closing) screen.
-      this.messages.show(
+      this.openDashboard(
+        String(row.id),
+        String(row.name),
         'Logged in offline. ' + (complete ? 'All data available.' : 'Limited data available.'),
       );
     } else {

@@ -27,12 +27,12 @@ beforeEach(async () => {
   server.requests.length = 0;
   reply = { json: { success: true } };
   monitor = services.network;
-  services.messages.clear();
+  services.forgetMessages();
   logged = captureLog();
 });
 afterEach(() => logged.restore());
 
-const messages = () => services.messages.pending().map((m) => m.text);
+const messages = () => services.messagesShown().map((m) => m.text);
 
 function settings(fields: Partial<Record<SettingsField, string>> = {}): UserSettingsPageState {
   const state = new UserSettingsPageState(services, '1001', 'Jose Reyes');
@@ -97,7 +97,7 @@ describe('the request', () => {
       { newTeacherId: '2002 ' },
       '{"current_teacher_id":"1001","new_teacher_id":"2002 "}',
       'Sending request: {"current_teacher_id":"1001","new_teacher_id":"2002 "}',
-      ['Credentials updated successfully!', 'You will now use your new Teacher ID (2002 ) for login'],
+      ['Credentials updated successfully! You will now use your new Teacher ID (2002 ) for login'],
       '1001',
     ],
     [
@@ -105,7 +105,7 @@ describe('the request', () => {
       { currentPassword: 'old-pass', newPassword: 'new-pass', confirmPassword: 'new-pass' },
       '{"current_teacher_id":"1001","current_password":"old-pass","new_password":"new-pass"}',
       'Sending request: {"current_teacher_id":"1001","current_password":"***","new_password":"***"}',
-      ['Credentials updated successfully!', 'You will now use your new password for login'],
+      ['Credentials updated successfully! You will now use your new password for login'],
       '1001',
     ],
     [
@@ -119,8 +119,7 @@ describe('the request', () => {
       '{"current_teacher_id":"1001","current_password":"old-pass","new_teacher_id":"2002","new_password":"new-pass"}',
       'Sending request: {"current_teacher_id":"1001","current_password":"***","new_teacher_id":"2002","new_password":"***"}',
       [
-        'Credentials updated successfully!',
-        'You will now use your new Teacher ID (2002) and new password for login',
+        'Credentials updated successfully! You will now use your new Teacher ID (2002) and new password for login',
       ],
       '2002',
     ],
@@ -207,7 +206,7 @@ describe('the device after a change', () => {
   /** An offline login as the login screen runs it; its messages and whether the dashboard opened. */
   async function offlineLogin(id: string, password: string) {
     monitor.set('none');
-    services.messages.clear();
+    services.forgetMessages();
     const navigator = recordingNavigator();
     const login = new LoginPageState({ ...services, navigation: navigator });
     login.setTeacherIdText(id);
@@ -247,9 +246,7 @@ describe('the device after a change', () => {
     const state = settings({ ...passwordChange, newTeacherId: '2002' });
     await state._updateCredentials();
     expect(messages()).toEqual([
-      'Credentials updated successfully!',
       'Credentials updated on the server, but this device still knows the old ones: sign in online once.',
-      'You will now use your new Teacher ID (2002) and new password for login',
     ]);
     expect(logged.lines).toContain('❌ Error storing the new credentials: database or disk is full');
     expect(state.isLoading).toBe(false);

@@ -163,28 +163,30 @@ export class UserSettingsPageState extends ScreenState {
   /** The server took the change: the device learns it, the teacher is told, the screens follow. */
   private async changed({ newTeacherId, newPassword }: CredentialChange): Promise<void> {
     const stored = await this.storeNewCredentials(newTeacherId, newPassword);
-    this.showMessage('Credentials updated successfully!');
-    if (!stored) {
-      this.showMessage(
-        'Credentials updated on the server, but this device still knows the old ones: sign in online once.',
-      );
-    }
     this._clearPasswordFields();
-    if (newTeacherId !== undefined && newPassword !== undefined) {
-      this.showMessage(`You will now use your new Teacher ID (${newTeacherId}) and new password for login`);
-    } else if (newTeacherId !== undefined) {
-      this.showMessage(`You will now use your new Teacher ID (${newTeacherId}) for login`);
-      this._clearIdField();
-    } else {
-      this.showMessage('You will now use your new password for login');
+    // One message, as the bar shows only the newest: a device that failed to keep the new
+    // credentials says so in place of the success.
+    const next =
+      newTeacherId !== undefined && newPassword !== undefined
+        ? `You will now use your new Teacher ID (${newTeacherId}) and new password for login`
+        : newTeacherId !== undefined
+          ? `You will now use your new Teacher ID (${newTeacherId}) for login`
+          : 'You will now use your new password for login';
+    const text = stored
+      ? 'Credentials updated successfully! ' + next
+      : 'Credentials updated on the server, but this device still knows the old ones: sign in online once.';
+    if (newTeacherId === undefined) {
+      this.showMessage(text);
+      return;
     }
+    if (newPassword === undefined) this._clearIdField();
     // Every open screen was made with the old ID, which the server no longer knows: the stack
     // starts again from a dashboard under the new one, and every screen opened from it inherits it.
-    if (newTeacherId !== undefined) {
-      this.navigation.replaceAll({
-        name: 'DashboardPage',
-        args: { teacherId: newTeacherId, teacherName: this.teacherName },
-      });
-    }
+    // The message is the new dashboard's, so it is not dropped with this screen.
+    this.navigation.replaceAll({
+      name: 'DashboardPage',
+      args: { teacherId: newTeacherId, teacherName: this.teacherName },
+    });
+    this.messages.show(text);
   }
 }

@@ -59,6 +59,7 @@ describe('saving and sync status', () => {
         status: 'Present',
         sync_status: 0,
         created_at: '2024-03-05T08:00:01.250',
+        by_hand: 0,
       },
     ]);
   });

@@ -7,8 +7,13 @@ import { AttendanceSet, compareText, StudentIdentity, type Attendance } from './
 import { sqlValue, type InputMap, type StoreConnection } from './sql_values.ts';
 
 const attendanceInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
-    student_id, student_name, rfid, date, time, status, sync_status, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    student_id, student_name, rfid, date, time, status, sync_status, created_at, by_hand)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** Whether a stored row was marked by name on the recording screen rather than by a card tap. */
+export function markedByHand(row: Readonly<Record<string, unknown>>): boolean {
+  return Number(row.by_hand) === 1;
+}
 
 /** A record of the server as the download stores it. */
 export type DownloadedRecord = {
@@ -45,6 +50,7 @@ function attendanceParams(store: StoreConnection, record: InputMap): SqlValue[] 
     sqlValue(record, 'status'),
     sqlValue(record, 'sync_status'),
     formatLocalIso(store.clock()),
+    record.by_hand === 1 ? 1 : 0,
   ];
 }
 
@@ -306,7 +312,12 @@ export async function getRecentActivities(
     const date = latest[0]?.date;
     if (typeof date !== 'string') break;
     const day = (await attendancesOn(store, teacherId, date, reported)).all();
-    recent.push(...day.sort((a, b) => compareText(b.time, a.time)));
+    // Newest first; taps within one second by the order they were stored.
+    recent.push(
+      ...day.sort(
+        (a, b) => compareText(b.time, a.time) || Number(b.record.id ?? 0) - Number(a.record.id ?? 0),
+      ),
+    );
     before = date;
   }
   return recent.slice(0, recentCount).map((a) => a.record as RowMap);

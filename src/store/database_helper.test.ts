@@ -126,6 +126,7 @@ describe('schema of a new file', () => {
       ['status', 'TEXT', null, 0],
       ['sync_status', 'INTEGER', '0', 0],
       ['created_at', 'TEXT', null, 0],
+      ['by_hand', 'INTEGER', '0', 0],
     ]);
     const foreignKeys = async (table: string) =>
       (await db.query(`PRAGMA foreign_key_list(${table})`))
@@ -155,7 +156,7 @@ describe('schema of a new file', () => {
     expect(await db.query('SELECT COUNT(*) AS n FROM sections')).toEqual([{ n: 1 }]);
   });
 
-  it('keeps the data of a version 3 file across a restart', async () => {
+  it('keeps the data of a version 4 file across a restart', async () => {
     const folder = folderWith();
     await (await openIn(folder)).execute("INSERT INTO teachers (id, name) VALUES ('T1', 'Ana')");
     const { lines, restore } = captureLog();
@@ -317,7 +318,7 @@ describe('migration', () => {
     expect(await tableNames(db)).toEqual(['attendance', 'sections', 'students', 'subjects', 'teachers']);
     expect(await db.query('SELECT * FROM teachers')).toEqual([]);
     expect(await db.query('SELECT * FROM attendance')).toEqual([]);
-    expect((await db.query('PRAGMA table_info(attendance)')).length).toBe(14);
+    expect((await db.query('PRAGMA table_info(attendance)')).length).toBe(15);
   });
 
   it('logs the failed column of a version 1 file, tries no later column, and still recreates', async () => {
@@ -373,7 +374,7 @@ describe('migration', () => {
     expect(lines[0]).toBe('🔄 Upgrading database to version 3 - recreating tables...');
   });
 
-  it("gives a version 3 file's students the server's id column, every row kept", async () => {
+  it("gives a version 3 file's students the server's id column and its attendance the by-hand one, every row kept", async () => {
     const folder = folderWith((db) => {
       db.exec(
         'CREATE TABLE students (id INTEGER PRIMARY KEY, name TEXT, lrn TEXT, grade_level TEXT, rfid TEXT, section_id INTEGER)',
@@ -388,7 +389,8 @@ describe('migration', () => {
     expect(await db.query('SELECT id, rfid, server_id FROM students')).toEqual([
       { id: 11, rfid: '0001', server_id: null },
     ]);
-    expect(await db.query('SELECT rfid FROM attendance')).toEqual([{ rfid: '0001' }]);
+    // Every row of an earlier release was a card tap.
+    expect(await db.query('SELECT rfid, by_hand FROM attendance')).toEqual([{ rfid: '0001', by_hand: 0 }]);
   });
 
   it('opens a version 5 file unchanged and sets it to version 4', async () => {

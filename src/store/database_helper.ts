@@ -142,6 +142,10 @@ export class DatabaseHelper {
     return roster.findStudentInSection(this, rfid, sectionId);
   }
 
+  findStudentByCard(rfid: string): Promise<RowMap | undefined> {
+    return roster.findStudentByCard(this, rfid);
+  }
+
   countSectionStudents(sectionId: number): Promise<number> {
     return roster.countSectionStudents(this, sectionId);
   }

@@ -253,6 +253,12 @@ export async function findStudentInSection(
   return rows[0];
 }
 
+/** A student of any cached section with this card. */
+export async function findStudentByCard(store: StoreConnection, rfid: string): Promise<RowMap | undefined> {
+  const db = await store.database;
+  return (await db.query('SELECT * FROM students WHERE rfid = ? LIMIT 1', [rfid]))[0];
+}
+
 export async function getTeacherDataStatus(
   store: StoreConnection,
   teacherId: string,

@@ -56,7 +56,8 @@ const createStatements = [
     time TEXT,
     status TEXT,
     sync_status INTEGER DEFAULT 0,
-    created_at TEXT
+    created_at TEXT,
+    by_hand INTEGER DEFAULT 0
   )`,
   'CREATE INDEX idx_attendance_sync ON attendance(sync_status)',
   'CREATE INDEX idx_subjects_teacher ON subjects(teacher_id)',
@@ -99,6 +100,9 @@ const teacherColumnsAddedInVersion2 = [
   'ALTER TABLE teachers ADD COLUMN has_password_set INTEGER DEFAULT 0',
   'ALTER TABLE teachers ADD COLUMN last_sync TEXT',
 ];
+
+/** Marks by name on the screen, told apart from card taps on the device (the server has no such field). */
+const attendanceColumnAddedInVersion4 = 'ALTER TABLE attendance ADD COLUMN by_hand INTEGER DEFAULT 0';
 
 const tablesDroppedForVersion3 = ['students', 'sections', 'subjects', 'teachers', 'attendance'];
 
@@ -211,5 +215,6 @@ async function upgradeDatabase(handle: SqlHandle, oldVersion: number, _newVersio
   } else if (oldVersion < 4) {
     // The server's own id of a student: what names the student across a change of card.
     await handle.execute('ALTER TABLE students ADD COLUMN server_id INTEGER');
+    await handle.execute(attendanceColumnAddedInVersion4);
   }
 }

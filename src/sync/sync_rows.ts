@@ -28,6 +28,7 @@ export function syncedCopy(row: RowMap): RowMap {
     student_id: row.student_id,
     student_name: row.student_name,
     rfid: row.rfid,
+    by_hand: row.by_hand,
     date: row.date,
     time: row.time,
     status: 'synced',

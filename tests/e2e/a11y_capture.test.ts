@@ -53,7 +53,8 @@ test('subjects, sections and every scan state of the recording screen: accessibl
   demo.server.setFailureMode('html', 'record_attendance.php');
   await tap(page, second.rfid);
   await expect(recordingStatus(page)).toContainText('marked Present');
-  await expect(page.getByText('Will sync when online')).toBeVisible();
+  // The server answered with an error page: the device is online, the server is what failed.
+  await expect(page.getByText('Saved on this device — the server is not answering.')).toBeVisible();
   await expectUsable(page, 'the recording screen, saved offline');
   await page.context().setOffline(true);
   await expect(topPage(page).getByText('Offline', { exact: true })).toBeVisible();

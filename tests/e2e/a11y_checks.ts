@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO_TEACHERS, expect } from './fixtures.ts';
-import { settled, topPage } from './journey_helpers.ts';
+import { goBack, settled, topPage } from './journey_helpers.ts';
 
 // Checks the accessibility journeys run on every state of every screen they walk through.
 
@@ -118,11 +118,11 @@ export async function tap(page: Page, card: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** Closes screens with their back arrows until the dashboard is in front. */
+/** Closes screens with their back arrows until the dashboard is in front ("Done" on a class's summary). */
 export async function backToDashboard(page: Page): Promise<void> {
   await settled(page);
   for (let title = await topTitle(page).textContent(); title !== 'Dashboard';) {
-    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await goBack(page);
     await expect(topTitle(page)).not.toHaveText(title ?? '');
     await settled(page);
     title = await topTitle(page).textContent();

@@ -39,7 +39,7 @@ test('dashboard, download progress, drawer and pending dialog: accessible, big e
   expect(order.map((f) => f.name)).toEqual([
     'Refresh',
     'Record Attendance',
-    '3 Total Subjects Quick Attendance',
+    '3 Total Subjects',
     '4 Total Sections',
     "0 Today's Attendance",
     '0 Pending Sync',

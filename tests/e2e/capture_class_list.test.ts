@@ -11,7 +11,7 @@ import {
   type Demo,
   type PrintedCard,
 } from './fixtures.ts';
-import { screenshot, signInToDashboard } from './journey_helpers.ts';
+import { goBack, screenshot, signInToDashboard } from './journey_helpers.ts';
 
 // The class on the recording screen: who is recorded, who is not, marking by name, the last taps.
 
@@ -69,83 +69,110 @@ async function openClass(page: Page, demo: Demo): Promise<PrintedCard[]> {
   return cards;
 }
 
+// The roads through the class run once, on a phone; the layout checks at each size below.
+test.describe('phone', () => {
+  test.use({ viewport: viewports.phone });
+
+  test('online: the count and the list follow taps and marks; three quick cards keep three names', async ({
+    page,
+    demo,
+  }) => {
+    const sent = sentCards(page);
+    const cards = await openClass(page, demo);
+    expect(cards).toHaveLength(38);
+    expect(await missingNames(page)).toEqual(cards.map((c) => c.name));
+
+    // Three cards within 100 ms: every name stays readable under the current outcome.
+    const three = cards.slice(0, 3);
+    await tapAtOnce(
+      page,
+      three.map((c) => c.rfid),
+    );
+    await expect(count(page)).toHaveText('3 of 38 recorded');
+    expect(await recentNames(page)).toEqual(three.map((c) => c.name).reverse());
+
+    // Marked by name: the same request as the card, with the roster's card number.
+    const forgot = cards[3];
+    await page.getByRole('button', { name: `Mark ${forgot.name} present`, exact: true }).click();
+    await expect(page.getByRole('button', { name: `Confirm ${forgot.name} present` })).toBeFocused();
+    expect(serverRecordsToday(demo, forgot.studentId)).toBe(0);
+    await page.getByRole('button', { name: `Confirm ${forgot.name} present`, exact: true }).click();
+    await expect(recordingStatus(page)).toHaveText('Attendance recorded for ' + forgot.name);
+    expect(sent).toEqual([...three, forgot].map((c) => c.rfid));
+    expect(serverRecordsToday(demo, forgot.studentId)).toBe(1);
+
+    for (const card of cards.slice(4, 19)) await tap(page, card.rfid);
+    await expect(count(page)).toHaveText('19 of 38 recorded');
+    expect(await missingNames(page)).toEqual(cards.slice(19).map((c) => c.name));
+
+    for (const card of cards.slice(19)) await tap(page, card.rfid);
+    await expect(count(page)).toHaveText('38 of 38 recorded');
+    await expect(page.getByText('Everyone is recorded')).toBeVisible();
+  });
+
+  test('offline: a tap and a mark by name leave the list; the mark is a pending row the next sync sends', async ({
+    page,
+    demo,
+  }) => {
+    const sent = sentCards(page);
+    const cards = await openClass(page, demo);
+    await page.context().setOffline(true);
+    await expect(page.locator('.recording-connectivity')).toHaveText('Offline');
+    await tap(page, cards[0].rfid);
+    await expect(recordingStatus(page)).toHaveText(cards[0].name + ' marked Present');
+    await markByName(page, cards[1].name);
+    await expect(recordingStatus(page)).toHaveText(cards[1].name + ' marked Present');
+    await expect(count(page)).toHaveText('2 of 38 recorded');
+    expect((await missingNames(page)).slice(0, 1)).toEqual([cards[2].name]);
+    expect(await recentNames(page)).toEqual([cards[1].name, cards[0].name]);
+    expect(serverRecordsToday(demo, cards[1].studentId)).toBe(0);
+
+    await page.context().setOffline(false);
+    await expect(page.locator('.recording-connectivity')).toHaveText('Online');
+    await page.getByRole('button', { name: 'Sync Offline Data' }).click();
+    await expect.poll(() => serverRecordsToday(demo, cards[1].studentId)).toBe(1);
+    expect(sent.filter((rfid) => rfid === cards[1].rfid)).toHaveLength(1);
+    // Reopened, the screen counts what the store holds.
+    await goBack(page);
+    await page.getByRole('button', { name: DEMO_SECTIONS.shared }).click();
+    await expect(count(page)).toHaveText('2 of 38 recorded');
+  });
+});
+
 for (const [device, viewport] of Object.entries(viewports)) {
   test.describe(device, () => {
     test.use({ viewport });
 
-    test('online: the count and the list follow taps and marks; three quick cards keep three names', async ({
+    test('layout: the class list nobody, half and everyone recorded, and a mark waiting, accessible and in reach', async ({
       page,
       demo,
     }) => {
-      const sent = sentCards(page);
       const cards = await openClass(page, demo);
-      expect(cards).toHaveLength(38);
-      expect(await missingNames(page)).toEqual(cards.map((c) => c.name));
       await screenshot(page, 'class_empty', { afterTransitions: true });
       await expectUsable(page, 'the class list, nobody recorded');
 
-      // Three cards within 100 ms: every name stays readable under the current outcome.
-      const three = cards.slice(0, 3);
       await tapAtOnce(
         page,
-        three.map((c) => c.rfid),
+        cards.slice(0, 19).map((c) => c.rfid),
       );
-      await expect(count(page)).toHaveText('3 of 38 recorded');
-      expect(await recentNames(page)).toEqual(three.map((c) => c.name).reverse());
-
-      // Marked by name: the same request as the card, with the roster's card number.
-      const forgot = cards[3];
-      await page.getByRole('button', { name: `Mark ${forgot.name} present`, exact: true }).click();
-      await expect(page.getByRole('button', { name: `Confirm ${forgot.name} present` })).toBeFocused();
-      await expectUsable(page, 'the class list, a mark waiting for its confirmation');
-      expect(serverRecordsToday(demo, forgot.studentId)).toBe(0);
-      await page.getByRole('button', { name: `Confirm ${forgot.name} present`, exact: true }).click();
-      await expect(recordingStatus(page)).toHaveText('Attendance recorded for ' + forgot.name);
-      expect(sent).toEqual([...three, forgot].map((c) => c.rfid));
-      expect(serverRecordsToday(demo, forgot.studentId)).toBe(1);
-
-      for (const card of cards.slice(4, 19)) await tap(page, card.rfid);
       await expect(count(page)).toHaveText('19 of 38 recorded');
-      expect(await missingNames(page)).toEqual(cards.slice(19).map((c) => c.name));
+      const next = cards[19];
+      await page.getByRole('button', { name: `Mark ${next.name} present`, exact: true }).click();
+      await expect(page.getByRole('button', { name: `Confirm ${next.name} present` })).toBeFocused();
+      await expectUsable(page, 'the class list, a mark waiting for its confirmation');
+      await page.getByRole('button', { name: `Cancel marking ${next.name}`, exact: true }).click();
       await screenshot(page, 'class_half', { afterTransitions: true });
       await expectUsable(page, 'the class list, half recorded');
 
-      for (const card of cards.slice(19)) await tap(page, card.rfid);
+      await tapAtOnce(
+        page,
+        cards.slice(19).map((c) => c.rfid),
+      );
       await expect(count(page)).toHaveText('38 of 38 recorded');
       await expect(page.getByText('Everyone is recorded')).toBeVisible();
       await screenshot(page, 'class_all', { afterTransitions: true });
       await expectUsable(page, 'the class list, everyone recorded');
     });
-
-    // The offline road on a phone and a tablet.
-    if (device !== 'portrait')
-      test('offline: a tap and a mark by name leave the list; the mark is a pending row the next sync sends', async ({
-        page,
-        demo,
-      }) => {
-        const sent = sentCards(page);
-        const cards = await openClass(page, demo);
-        await page.context().setOffline(true);
-        await expect(page.locator('.recording-connectivity')).toHaveText('Offline');
-        await tap(page, cards[0].rfid);
-        await expect(recordingStatus(page)).toHaveText(cards[0].name + ' marked Present');
-        await markByName(page, cards[1].name);
-        await expect(recordingStatus(page)).toHaveText(cards[1].name + ' marked Present');
-        await expect(count(page)).toHaveText('2 of 38 recorded');
-        expect((await missingNames(page)).slice(0, 1)).toEqual([cards[2].name]);
-        expect(await recentNames(page)).toEqual([cards[1].name, cards[0].name]);
-        expect(serverRecordsToday(demo, cards[1].studentId)).toBe(0);
-
-        await page.context().setOffline(false);
-        await expect(page.locator('.recording-connectivity')).toHaveText('Online');
-        await page.getByRole('button', { name: 'Sync Offline Data' }).click();
-        await expect.poll(() => serverRecordsToday(demo, cards[1].studentId)).toBe(1);
-        expect(sent.filter((rfid) => rfid === cards[1].rfid)).toHaveLength(1);
-        // Reopened, the screen counts what the store holds.
-        await page.getByRole('button', { name: 'Back' }).click();
-        await page.getByRole('button', { name: DEMO_SECTIONS.shared }).click();
-        await expect(count(page)).toHaveText('2 of 38 recorded');
-      });
   });
 }
 

@@ -11,7 +11,7 @@ import {
   type Demo,
 } from './fixtures.ts';
 import { rawQuery, withRawStore } from './raw_store.ts';
-import { messageBar, screenshot, signIn, topPage } from './journey_helpers.ts';
+import { goBack, messageBar, screenshot, signIn, topPage } from './journey_helpers.ts';
 
 const green = 'rgb(46, 125, 50)';
 const orange = 'rgb(230, 81, 0)';
@@ -148,7 +148,8 @@ test('offline: cached cards in orange, a repeat, a card of another section; back
   await screenshot(page, 'offline_repeat', { afterTransitions: true });
 
   await tap(page, stranger.rfid);
-  await expect(status(page)).toHaveText('Student does not belong in this section — Card ' + stranger.rfid);
+  await expect(status(page)).toHaveText('Not in this class — ' + stranger.name);
+  await expect(page.locator('.scanner-badge')).toHaveText('Not in this class');
   await expect(status(page)).toHaveCSS('color', red);
   await screenshot(page, 'offline_not_in_section', { afterTransitions: true });
   // The same outcome again is a new node in the live region, so it is announced again.
@@ -157,7 +158,7 @@ test('offline: cached cards in orange, a repeat, a card of another section; back
     .evaluate((span) => span.setAttribute('data-announced', ''));
   await tap(page, stranger.rfid);
   await expect(status(page).locator('span:not([data-announced])')).toHaveText(
-    'Student does not belong in this section — Card ' + stranger.rfid,
+    'Not in this class — ' + stranger.name,
   );
   expect(tapsReceived(demo)).toBe(0);
 
@@ -186,7 +187,7 @@ test('cards as readers type them: twelve characters, a Shift-typed hex card, Ent
   demo.server.setDelay(500, 'record_attendance.php');
   await tap(page, cards[0].rfid + 'XY');
   await expect(page.locator('.recording-waiting')).toHaveText('1 more card waiting');
-  await expect(status(page)).toHaveText('Unknown RFID card — Card Y');
+  await expect(status(page)).toHaveText('Unknown card — Card Y');
   demo.server.setDelay(0, 'record_attendance.php');
   expect(tapsReceived(demo)).toBe(2);
 
@@ -211,7 +212,7 @@ test('closing the screen stops the reader keys; the sound switch is remembered',
   await sounds.click();
   await expect(sounds).toHaveAttribute('aria-pressed', 'false');
 
-  await page.getByRole('button', { name: 'Back' }).click();
+  await goBack(page);
   await expect(topPage(page).locator('ion-title')).toHaveText('Select Section for Mathematics 7');
   // Enter on the section button that kept the focus would open the screen again.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -249,7 +250,7 @@ test('a server that never answers: the tap is recorded offline within the time l
   await expect(status(page)).toHaveText('Processing RFID...');
   // The time limit is 5 s; the outcome follows it at once.
   await expect(status(page)).toHaveText(card.name + ' marked Present', { timeout: 6_500 });
-  await expect(resultCard(page)).toContainText('Will sync when online');
+  await expect(resultCard(page)).toContainText('Saved on this device — the server is not answering.');
   expect(tapsReceived(demo)).toBe(1);
   expect(await storeRowsOf(page, demo, card.rfid)).toEqual({
     integrity: 'ok',
@@ -337,7 +338,7 @@ test('a queue of students at a slow server: every card reaches it, in order, and
   // The first outcome stays in view while the next card is recorded; its card shows the count.
   await answerNext();
   await expect(status(page)).toHaveText('Attendance recorded for ' + cards[0].name);
-  await expect(resultCard(page)).toContainText('1 more card waiting');
+  await expect(page.locator('.recording-waiting')).toHaveText('1 more card waiting');
   await screenshot(page, 'cards_waiting_result', { afterTransitions: true });
   holding = false;
   await answerNext();

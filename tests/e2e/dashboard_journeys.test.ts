@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { DemoServer } from '../../demo-server/server.ts';
 import { DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test } from './fixtures.ts';
-import { messageBar, screenshot, signInToDashboard } from './journey_helpers.ts';
+import { goBack, messageBar, screenshot, signInToDashboard } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 
@@ -49,7 +49,7 @@ async function tapOffline(page: Page, subject: string, section: string, cards: s
     await page.keyboard.press('Enter');
     await expect(page.locator('.recording-status')).toContainText('marked Present');
   }
-  for (let k = 0; k < 3; k++) await page.goBack();
+  for (let k = 0; k < 3; k++) await goBack(page, { gesture: true });
   await expect(topTitle(page)).toHaveText('Dashboard');
 }
 

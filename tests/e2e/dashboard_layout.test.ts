@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 import { openRecordingScreen, tap, teacher } from './a11y_checks.ts';
 import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
-import { dashboardTitle, screenshot, settled, signInToDashboard, topPage } from './journey_helpers.ts';
+import {
+  dashboardTitle,
+  goBack,
+  screenshot,
+  settled,
+  signInToDashboard,
+  topPage,
+} from './journey_helpers.ts';
 
 // The dashboard leads to the main task: on every size the Record Attendance action and the figures
 // are in view, the activities name the student under the day they happened.
@@ -37,8 +44,12 @@ for (const [device, viewport] of Object.entries(viewports)) {
       const [first, second] = printedCards(demo.server, DEMO_SECTIONS.shared);
       for (const card of [first, second]) await tap(page, card.rfid);
       await expect(page.locator('.class-count')).toHaveText(/^2 of /);
-      for (let n = 0; n < 3; n++) await topPage(page).getByRole('button', { name: 'Back' }).click();
+      for (let n = 0; n < 3; n++) await goBack(page);
       await expect(dashboardTitle(page)).toBeVisible();
+      // The dashboard's refresh draws the activities after the figures: both taps listed first.
+      const activities = topPage(page).locator('.dashboard-activity');
+      for (const card of [first, second])
+        await expect(activities.filter({ hasText: card.name })).toHaveCount(1);
       await settled(page);
 
       expect(await inView(page, '.dashboard-record')).toEqual([true]);

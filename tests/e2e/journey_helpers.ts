@@ -21,6 +21,37 @@ export const topPage = (page: Page) =>
 export const messageBar = (page: Page, text: string) =>
   page.locator('ion-toast.message-bar', { hasText: text });
 
+/** The summary a recording screen shows when left with students not yet recorded. */
+export const classEndDialog = (page: Page) => page.locator('ion-modal.class-end-dialog');
+
+/**
+ * Closes the screen in front with its back arrow (`gesture`: the browser's back, as the back
+ * gesture does); a recording screen left with students not recorded first shows who they are,
+ * and "Done" there leaves.
+ */
+export async function goBack(page: Page, { gesture = false } = {}): Promise<void> {
+  const screen = topPage(page);
+  const title = await screen.locator('ion-title').textContent();
+  if (gesture) await page.goBack();
+  else await screen.getByRole('button', { name: 'Back' }).click();
+  const done = classEndDialog(page).getByRole('button', { name: 'Done' });
+  const summary = done.waitFor().then(
+    () => true,
+    () => false,
+  );
+  const left = expect(topPage(page).locator('ion-title'))
+    .not.toHaveText(title ?? '')
+    .then(
+      () => false,
+      () => false,
+    );
+  if (!(await Promise.race([summary, left]))) return;
+  await done.click();
+  // Gone before the next step: a summary still fading out would take the next back's place.
+  await expect(classEndDialog(page)).toBeHidden();
+  await expect(topPage(page).locator('ion-title')).not.toHaveText(title ?? '');
+}
+
 export const dashboardTitle = (page: Page) => page.locator('ion-title', { hasText: 'Dashboard' });
 
 /** Fills the login form and presses Login; `force` fills and presses past an overlay, by event. */

@@ -1,6 +1,6 @@
 import { expectUsable, openRecordingScreen, statCard, tap, teacher } from './a11y_checks.ts';
 import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
-import { choose, screenshot, topPage } from './journey_helpers.ts';
+import { choose, goBack, screenshot } from './journey_helpers.ts';
 import { signInToDashboard } from './journey_helpers.ts';
 
 // The records of a day name who was not there, on a phone and on both tablet sizes.
@@ -22,7 +22,7 @@ for (const [device, viewport] of Object.entries(viewports)) {
     const cards = printedCards(demo.server, DEMO_SECTIONS.shared);
     for (const card of cards.slice(0, 36)) await tap(page, card.rfid);
     await expect(page.locator('.class-count')).toHaveText('36 of 38 recorded');
-    for (let n = 0; n < 3; n++) await topPage(page).getByRole('button', { name: 'Back' }).click();
+    for (let n = 0; n < 3; n++) await goBack(page);
     await statCard(page, "Today's Attendance").click();
     await choose(page, 0, 'Mathematics 7');
     await choose(page, 1, DEMO_SECTIONS.shared);

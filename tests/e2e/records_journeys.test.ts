@@ -14,7 +14,15 @@ import {
   test,
   type PrintedCard,
 } from './fixtures.ts';
-import { choose, messageBar, screenshot, settled, signInToDashboard, topPage } from './journey_helpers.ts';
+import {
+  choose,
+  goBack,
+  messageBar,
+  screenshot,
+  settled,
+  signInToDashboard,
+  topPage,
+} from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 const subject = 'Mathematics 7';
@@ -278,6 +286,27 @@ test('a date range: summaries, the details dialog, the date rules and the summar
     `Present: ${leadDays} day${leadDays === 1 ? '' : 's'} • Absent: ${10 - leadDays} day${leadDays === 9 ? '' : 's'}`,
   );
   await expect(lines(page).first()).toContainText('Total Days: 10');
+  // The chart draws the figures of its table: the students present on each of the ten days.
+  const chart = page.getByRole('img', { name: /^Attendance per day: 10 days, / });
+  await expect(chart).toBeVisible();
+  const perDay = days
+    .slice(-10)
+    .map((day) => new Set(rows.filter((r) => r.date === day).map((r) => r.rfid)).size);
+  const table = page.locator('.records-card .attendance-chart table tbody tr');
+  expect(await table.locator('td:first-of-type').allTextContents()).toEqual(perDay.map(String));
+  expect(await table.locator('td:last-of-type').allTextContents()).toEqual(
+    perDay.map(() => String(students.length)),
+  );
+  expect(
+    await chart
+      .locator('.attendance-chart-bar')
+      .evaluateAll((bars) => bars.map((b) => b.getAttribute('data-present'))),
+  ).toEqual(perDay.map(String));
+  await expect(
+    lines(page)
+      .first()
+      .getByRole('img', { name: /^Days: / }),
+  ).toBeVisible();
   await screenshot(page, 'range');
   await expectUsable(page, 'records, date range');
   await startButton(page).click();
@@ -390,7 +419,7 @@ async function tapOffline(page: Page, cards: readonly PrintedCard[]): Promise<vo
 
 /** Back from the recording screen to the dashboard. */
 async function backToDashboard(page: Page): Promise<void> {
-  for (let k = 0; k < 3; k++) await topPage(page).getByRole('button', { name: 'Back' }).click();
+  for (let k = 0; k < 3; k++) await goBack(page);
   await expect(topPage(page).locator('ion-title')).toHaveText('Dashboard');
 }
 

@@ -26,33 +26,42 @@ async function answerPersistence(page: Page, grants: boolean): Promise<void> {
 const timesAsked = (page: Page) =>
   page.evaluate(() => (window as unknown as { persistenceAsked: { count: number } }).persistenceAsked.count);
 
-/** Waits until the login message has gone: a warning queued behind it would be showing by then. */
-async function afterLoginMessage(page: Page): Promise<void> {
-  await expect(messageBar(page, LOGIN_DONE)).toBeVisible();
-  await expect(messageBar(page, LOGIN_DONE)).toHaveCount(0, { timeout: 10_000 });
-}
-
-test('refused persistent storage: the dashboard says so once per run of the app', async ({ page }) => {
+test('refused persistent storage: the dashboard says so once per device, with a way to keep the data', async ({
+  page,
+}) => {
   await answerPersistence(page, false);
   await signInToDashboard(page, teacher);
-  await afterLoginMessage(page);
-  await expect(messageBar(page, WARNING)).toBeVisible();
+  // The warning waits for the login's message to go: it hides no message that came first.
+  await expect(messageBar(page, LOGIN_DONE)).toBeVisible();
+  const warning = messageBar(page, WARNING);
+  await expect(warning).toBeVisible({ timeout: 10_000 });
+  await expect(messageBar(page, LOGIN_DONE)).toHaveCount(0);
   await screenshot(page, 'eviction-warning');
   expect(await timesAsked(page)).toBe(1);
+  // The teacher's own request goes to the browser again.
+  await warning.getByRole('button', { name: 'Keep data on this device' }).click();
+  await expect.poll(() => timesAsked(page)).toBe(2);
+  await expect(warning).toHaveCount(0);
 
-  await expect(messageBar(page, WARNING)).toHaveCount(0, { timeout: 10_000 });
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByText('Sign Out').click();
   await signIn(page, teacher.id, credentialOf(teacher));
   await expect(page.getByText('Total Subjects')).toBeVisible();
-  await afterLoginMessage(page);
+  await expect(messageBar(page, LOGIN_DONE)).toBeVisible();
+  await expect(messageBar(page, WARNING)).toHaveCount(0);
+  // A new run of the app on the same device: the warning was given already.
+  await page.reload();
+  await signIn(page, teacher.id, credentialOf(teacher));
+  await expect(messageBar(page, LOGIN_DONE)).toBeVisible();
+  await expect(messageBar(page, LOGIN_DONE)).toHaveCount(0, { timeout: 10_000 });
   await expect(messageBar(page, WARNING)).toHaveCount(0);
 });
 
 test('granted persistent storage: no warning', async ({ page }) => {
   await answerPersistence(page, true);
   await signInToDashboard(page, teacher);
-  await afterLoginMessage(page);
+  await expect(messageBar(page, LOGIN_DONE)).toBeVisible();
+  await expect(messageBar(page, LOGIN_DONE)).toHaveCount(0, { timeout: 10_000 });
   await expect(messageBar(page, WARNING)).toHaveCount(0);
   expect(await timesAsked(page)).toBe(1);
 });

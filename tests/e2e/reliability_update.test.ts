@@ -2,7 +2,15 @@ import { appendFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, testOnOwnBuild } from './fixtures.ts';
-import { field, keepDebugLogOn, messageBar, readyForOffline, screenshot, signIn } from './journey_helpers.ts';
+import {
+  field,
+  goBack,
+  keepDebugLogOn,
+  messageBar,
+  readyForOffline,
+  screenshot,
+  signIn,
+} from './journey_helpers.ts';
 
 // Each test serves its own copy of the build, so that it can publish a "new version" (a changed
 // service worker) while the app runs.
@@ -55,7 +63,7 @@ test('an update found while the recording screen is open is offered only after i
   await expect(prompt(page)).toHaveCount(0);
   expect(await sameDocument(page)).toBe(true);
 
-  await page.goBack();
+  await goBack(page, { gesture: true });
   await expect(prompt(page)).toBeVisible();
   await expect(prompt(page)).toContainText('A new version of ORMEDA is ready.');
   await expect(prompt(page).locator('.toast-wrapper')).toHaveCSS('opacity', '1');

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test } from './fixtures.ts';
 import { choose, exportBoth, openFromMenu, openRecording, tap } from './security_helpers.ts';
-import { dashboardTitle, messageBar, readyForOffline, signIn, topPage } from './journey_helpers.ts';
+import { dashboardTitle, goBack, messageBar, readyForOffline, signIn, topPage } from './journey_helpers.ts';
 
 declare global {
   interface Window {
@@ -16,8 +16,8 @@ const queued = { timeout: 30_000 };
 const title = (page: Page) => topPage(page).locator('ion-title');
 /** One screen back, as the back gesture does, and on once the screen below is up. */
 async function backTo(page: Page, screen: string, how: 'gesture' | 'button' = 'gesture'): Promise<void> {
-  if (how === 'gesture') await page.goBack();
-  else await topPage(page).getByRole('button', { name: 'Back' }).click();
+  if (how === 'gesture') await goBack(page, { gesture: true });
+  else await goBack(page);
   await expect(title(page)).toHaveText(screen);
 }
 const card = (page: Page, name: string) => topPage(page).locator('.roster-card', { hasText: name });

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { DEMO_SECTIONS, DEMO_TEACHERS, credentialOf, expect, printedCards, test } from './fixtures.ts';
 import { choose, exportBoth, openFromMenu, tap } from './security_helpers.ts';
-import { dashboardTitle, messageBar, screenshot, signIn, topPage } from './journey_helpers.ts';
+import { dashboardTitle, goBack, messageBar, screenshot, signIn, topPage } from './journey_helpers.ts';
 
 const queued = { timeout: 30_000 };
 
@@ -63,7 +63,7 @@ async function noMarkupRan(page: Page): Promise<void> {
 async function backToDashboard(page: Page): Promise<void> {
   await expect(async () => {
     if (await topPage(page).locator('ion-title', { hasText: 'Dashboard' }).isVisible()) return;
-    await topPage(page).getByRole('button', { name: 'Back' }).click({ timeout: 2000 });
+    await goBack(page);
     throw new Error('not yet on the dashboard');
   }).toPass({ timeout: 20_000 });
   // The drawer stays open under a screen opened from it.
@@ -137,13 +137,13 @@ test('hostile names, IDs and cards stay plain text everywhere and never start a 
     await noMarkupRan(page);
   }
   await tap(page, "' OR ''='");
-  await expect(status).toHaveText("Unknown RFID card — Card ' OR ''='");
+  await expect(status).toHaveText("Unknown card — Card ' OR ''='");
 
   // Offline: the SQL card of the last student is found by a bound lookup, not by the fragment.
   await page.context().setOffline(true);
   await expect(page.locator('.recording-connectivity')).toHaveText('Offline');
   await tap(page, "' OR 1=1 ;");
-  await expect(status).toHaveText("Student does not belong in this section — Card ' OR 1=1 ;", queued);
+  await expect(status).toHaveText("Unknown card — Card ' OR 1=1 ;", queued);
   await expect(status).toHaveText(/Ready/, queued);
   await tap(page, hostileCard);
   await expect

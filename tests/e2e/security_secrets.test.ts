@@ -17,6 +17,7 @@ import {
 import {
   dashboardTitle,
   field,
+  goBack,
   keepDebugLogOn,
   messageBar,
   readyForOffline,
@@ -56,9 +57,9 @@ test('no password is found anywhere after the sign-in journeys', async ({ page, 
   const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
   await tap(page, card.rfid);
   await expect(page.locator('.recording-status')).toHaveText('Attendance recorded for ' + card.name);
-  await page.goBack();
-  await page.goBack();
-  await page.goBack();
+  await goBack(page, { gesture: true });
+  await goBack(page, { gesture: true });
+  await goBack(page, { gesture: true });
   await expect(dashboardTitle(page)).toBeVisible();
 
   await openFromMenu(page, 'Attendance Records');

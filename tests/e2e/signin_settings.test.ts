@@ -2,6 +2,7 @@ import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test 
 import {
   dashboardTitle,
   field,
+  goBack,
   messageBar,
   screenshot,
   signIn,
@@ -87,7 +88,7 @@ test('after an ID change every screen works under the new ID: subjects online an
   await recordOne(first.rfid, 'Attendance recorded for ' + first.name);
   expect(taps().map((r) => r.teacherId)).toEqual([newId]);
 
-  for (let k = 0; k < 3; k++) await page.goBack();
+  for (let k = 0; k < 3; k++) await goBack(page, { gesture: true });
   await expect(dashboardTitle(page)).toBeVisible();
   await page.context().setOffline(true);
   await recordOne(second.rfid, second.name + ' marked Present');

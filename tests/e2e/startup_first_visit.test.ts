@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectUsable } from './a11y_checks.ts';
 import { credentialOf, DEMO_SECTIONS, DEMO_TEACHERS, expect, printedCards, test } from './fixtures.ts';
-import { screenshot, signIn, signInToDashboard, topPage } from './journey_helpers.ts';
+import { goBack, screenshot, signIn, signInToDashboard, topPage } from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 const FAILED = 'This screen could not be loaded. Check the connection and try again.';
@@ -15,7 +15,7 @@ async function openFromDrawer(page: Page, entry: string): Promise<void> {
 }
 
 async function backToDashboard(page: Page): Promise<void> {
-  await page.goBack();
+  await goBack(page, { gesture: true });
   await expect(title(page)).toHaveText('Dashboard');
   await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
 }
@@ -102,7 +102,7 @@ test.describe('first visit with the service worker', () => {
     await expect(title(page)).toHaveText('Record Attendance - ' + DEMO_SECTIONS.shared);
     await expect(topPage(page).locator('.recording-status')).toHaveText('Ready for scan');
     await screenshot(page, 'first_visit_offline_recording');
-    for (let i = 0; i < 3; i++) await page.goBack();
+    for (let i = 0; i < 3; i++) await goBack(page, { gesture: true });
     await expect(title(page)).toHaveText('Dashboard');
     await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
 

@@ -573,7 +573,7 @@ it('every count, list and file agrees with who was present, however the records 
     fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
       const run = await newRun();
       for (const [n, next] of steps.entries()) {
-        run.services.messages.clear();
+        run.services.forgetMessages();
         await apply(run, next);
         try {
           await check(run);

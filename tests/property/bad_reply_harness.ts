@@ -469,7 +469,7 @@ export function setUpReplyBench(): ReplyBench {
       bench.server.requests.length = 0;
       bench.navigator.calls.length = 0;
       bench.monitor.kind = 'wifi';
-      bench.services.messages.clear();
+      bench.services.forgetMessages();
       const db = await bench.store.database;
       await db.batch(tables.map((table) => ({ sql: `DELETE FROM ${table}` })));
     },
@@ -535,7 +535,7 @@ export function setUpReplyBench(): ReplyBench {
 }
 
 /** The texts in the message bar, oldest first. */
-export const messages = (bench: ReplyBench) => bench.services.messages.pending().map((m) => m.text);
+export const messages = (bench: ReplyBench) => bench.services.messagesShown().map((m) => m.text);
 
 /** Runs `check` for each generated case on a freshly reset bench; a case is one reply or one per row. */
 export async function forEvery<T extends WireCase | readonly WireCase[]>(

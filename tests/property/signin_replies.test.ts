@@ -189,8 +189,7 @@ describe('credential change under any change_credentials.php reply', () => {
         expect(logged.lines.filter((line) => line.includes(password))).toEqual([]);
         if (object?.success === true) {
           expect(shown).toEqual([
-            'Credentials updated successfully!',
-            'You will now use your new password for login',
+            'Credentials updated successfully! You will now use your new password for login',
           ]);
           expect(state.newPassword).toBe('');
         } else if (object === undefined) {
