@@ -78,8 +78,12 @@ test.describe('phone', () => {
     await signIn(page, teacher.id, credentialOf(teacher));
     const toast = messageBar(page, 'Login failed: ');
     await expect(toast).toBeVisible();
+    // Measured in the toast on screen: one being replaced stays in the page, hidden, for a moment.
     // The whole message is still in the page for a screen reader.
-    const message = toast.locator('.toast-message');
+    const message = page.locator('ion-toast.message-bar:not(.overlay-hidden) .toast-message', {
+      hasText: 'Login failed: ',
+    });
+    await expect(message).toBeVisible();
     expect((await message.textContent())?.length).toBeGreaterThan(10_000);
     const box = await message.boundingBox();
     expect(box!.height).toBeLessThan(100);
