@@ -1,57 +1,34 @@
 import type { BusyHolders } from '../screen_kit/busy.ts';
-import { addDays, startOfDay } from 'date-fns';
-import { formatDate, formatLocalIso, formatTime, type Clock } from '../lib/clock.ts';
+import { formatTime, type Clock } from '../lib/clock.ts';
 import { formatTime12 } from '../lib/local_date_time.ts';
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { plainText, type TextPiece } from '../lib/text.ts';
-import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
 import { realTimer, type OneShotTimer } from '../lib/timers.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
 import type { FeedbackDevice } from '../platform/feedback.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { TimeoutError, type ServerClient } from '../server/endpoint_client.ts';
-import { readIntegerId, requireId } from '../lib/decode.ts';
-import type { DatabaseHelper } from '../store/database_helper.ts';
-import { storeErrorText } from '../store/storage_full.ts';
 import type { PendingSync } from '../sync/pending_sync.ts';
-import type { TodaysRecords } from '../sync/todays_records.ts';
 import { cardKeyStep, KeyboardFocus } from './card_reader_keys.ts';
 import { setSoundsEnabled, signalOutcome, soundsEnabled } from './outcome_signals.ts';
-import { classOnDay, recentTapLimit, type ClassMember, type RecentTap } from './class_list.ts';
-import { StudentIdentity } from '../store/one_attendance.ts';
+import { recentTapLimit, type ClassMember, type RecentTap } from './class_list.ts';
 import {
-  attendanceRecord,
   outcomeBadge,
   outcomeView,
   outcomeWho,
   resetDelayMs,
   scannerColor,
-  strangerOutcome,
   takesStudentOffList,
   waitingText,
-  whileServerSilent,
   type Outcome,
   type StatusColor,
-  type TapContext,
 } from './recording_rules.ts';
-import { nameOf } from './rows.ts';
 import { HandMarks } from './hand_marks.ts';
-import { readTapReply, type RepliedStudent, type ServerVerdict } from '../server/replies.ts';
+import { TapLine } from './tap_line.ts';
+import { TodaysClass, type RecordedClass } from './todays_class.ts';
 
-export interface AttendanceRecordingPageProps {
-  teacherId: string;
-  subject: RowMap;
-  section: RowMap;
-}
-
-/**
- * The live tap's time limit. A working server answers within a second or two even when slow
- * (bench/README.md); past this the tap is recorded offline, so a hanging server holds no line.
- */
-const tapTimeoutSeconds = 5;
+export type AttendanceRecordingPageProps = RecordedClass;
 
 /** What the connectivity line says: the device's network, and whether the server answers on it. */
 export type ConnectivityLine = 'online' | 'offline' | 'serverUnreachable';
@@ -95,25 +72,8 @@ export class AttendanceRecordingPageState extends ScreenState {
   serverReachable: boolean;
   soundsOn = soundsEnabled();
   readonly focusNode = new KeyboardFocus();
-  /** The section's students in roster order; empty until the store answered. */
-  classMembers: readonly ClassMember[] = [];
-  classLoaded = false;
-  /** The latest read of today's records of the class from the server; it never fails. */
-  todaysRecordsRead: Promise<void> = Promise.resolve();
-  /** How the counting rule knows the section's students, and who of them is recorded today. */
-  private identity = new StudentIdentity();
-  private recorded = new Set<string>();
-  /** The day the class list counts: a new one starts it afresh. */
-  private classDay = '';
-  /** Students recorded by taps since the latest read of the store began. */
-  private tapsSinceLoad = new Set<string>();
-  private loads = 0;
-  /** Students whose only record of the day the server refused, and those rows' ids. */
-  private notSent = new Map<string, number>();
-  private refusedIds: number[] = [];
-  private cancelMidnightTimer: (() => void) | undefined;
-  /** The class without a record today, in roster order; a new list whenever it changes. */
-  notYetRecorded: readonly ClassMember[] = [];
+  /** The class and who of it is recorded today: its list, its day and today's records from the server. */
+  private readonly todaysClass: TodaysClass;
   /** The last outcomes, newest first. */
   recentTaps: RecentTap[] = [];
   /** The student whose mark by name waits for its confirmation. */
@@ -121,43 +81,57 @@ export class AttendanceRecordingPageState extends ScreenState {
   private cancelConfirmTimer: (() => void) | undefined;
   private readonly handMarks = new HandMarks();
 
-  private readonly waitingCards: { rfid: string; recorded: () => void }[] = [];
-  /** The server let a card of this line run out of time: the rest of the line is recorded offline. */
-  private serverSilentForLine = false;
+  private readonly line: TapLine;
   private cancelResetTimer: (() => void) | undefined;
   private cancelProcessingDraw: (() => void) | undefined;
   private releaseBusy: (() => void) | undefined;
-  private readonly helper: DatabaseHelper;
   private readonly connectivity: ConnectivityService;
-  private readonly server: ServerClient;
   private readonly sync: PendingSync;
   private readonly clock: Clock;
   private readonly feedback: FeedbackDevice;
   private readonly stopConnectionStream: () => void;
   private readonly stopServerState: () => void;
-  private readonly taps: ActivityGate;
-  private readonly todaysRecords: TodaysRecords;
   private readonly busy: BusyHolders;
-  private readonly tap: TapContext;
 
   constructor(
     services: RecordingServices,
     readonly props: AttendanceRecordingPageProps,
     private readonly timer: OneShotTimer = realTimer,
     /** Turns the day at local midnight; tests turn it by hand. */
-    private readonly dayTimer: OneShotTimer = realTimer,
+    dayTimer: OneShotTimer = realTimer,
   ) {
     super(services.messages);
-    this.helper = services.store;
     this.busy = services.busy;
     this.connectivity = new ConnectivityService(services.network);
     this.sync = services.sync;
-    this.server = services.server;
     this.clock = services.clock;
     this.feedback = services.feedback;
-    this.tap = { ...props, handMarks: this.handMarks };
-    this.taps = services.taps;
-    this.todaysRecords = services.todaysRecords;
+    const { store, clock, server, taps, busy, todaysRecords } = services;
+    const connectivity = this.connectivity;
+    this.todaysClass = new TodaysClass(
+      {
+        store,
+        clock,
+        connectivity,
+        sync: services.sync,
+        todaysRecords,
+        dayTimer,
+        redraw: (change) => this.setState(change),
+        mounted: () => this.mounted,
+      },
+      props,
+    );
+    const tap = { ...props, handMarks: this.handMarks };
+    this.line = new TapLine({
+      store,
+      server,
+      clock,
+      connectivity,
+      taps,
+      busy,
+      tap,
+      todaysClass: this.todaysClass,
+    });
     this.serverReachable = services.serverState.reachable;
     this.stopServerState = services.serverState.changes.subscribe((reachable) =>
       this.setState(() => {
@@ -167,7 +141,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     // Subscribed at once: the service publishes its first flag right after it is made.
     this.stopConnectionStream = this.connectivity.connectionStream.subscribe((online) => {
       // Back online: what other devices took meanwhile joins the class.
-      if (online && !this.isOnline && this.classLoaded) this._readToday();
+      if (online && !this.isOnline && this.classLoaded) this.todaysClass.readToday();
       this.setState(() => {
         this.isOnline = online;
       });
@@ -179,16 +153,30 @@ export class AttendanceRecordingPageState extends ScreenState {
     return plainText(this.status);
   }
 
-  get resetTimerArmed(): boolean {
-    return this.cancelResetTimer !== undefined;
-  }
-
   override initState(): void {
     // A reload would cut a recording session short: the update prompt waits while this screen is open.
     this.releaseBusy = this.busy.markBusy();
     this.focusNode.request();
-    this._armMidnightTimer();
-    this._readToday(true);
+    this.todaysClass.start();
+  }
+
+  /** The section's students in roster order; empty until the store answered. */
+  get classMembers(): readonly ClassMember[] {
+    return this.todaysClass.members;
+  }
+
+  get classLoaded(): boolean {
+    return this.todaysClass.loaded;
+  }
+
+  /** The class without a record today, in roster order; a new list whenever it changes. */
+  get notYetRecorded(): readonly ClassMember[] {
+    return this.todaysClass.notYetRecorded;
+  }
+
+  /** The latest read of today's records of the class from the server; it never fails. */
+  get todaysRecordsRead(): Promise<void> {
+    return this.todaysClass.todaysRecordsRead;
   }
 
   /**
@@ -196,113 +184,13 @@ export class AttendanceRecordingPageState extends ScreenState {
    * turned, and other devices may have taken taps.
    */
   shownAgain(): void {
-    if (!this._followDate()) this._readToday();
-  }
-
-  /** The students of the section and those of them with an attendance today in the subject. */
-  private async _loadClass(): Promise<void> {
-    const { teacherId, subject, section } = this.props;
-    const load = ++this.loads;
-    this.tapsSinceLoad = new Set();
-    try {
-      const sectionId = requireId(section, 'Section');
-      const students = await this.helper.getCachedStudents(sectionId);
-      const today = formatDate(this.clock());
-      const rows = await this.helper.getCachedAttendanceRecords(
-        teacherId,
-        requireId(subject, 'Subject'),
-        sectionId,
-        today,
-        today,
-      );
-      const day = classOnDay(students, rows);
-      // A later read knows more; a read of a day gone by is not this screen's any more.
-      if (load !== this.loads || today !== formatDate(this.clock())) return;
-      this.setState(() => {
-        this.identity = day.identity;
-        this.classMembers = day.members;
-        this.classDay = today;
-        // Taps recorded while the store was read are kept.
-        this.recorded = new Set([...day.recorded, ...this.tapsSinceLoad]);
-        this.notSent = day.notSent;
-        this.refusedIds = day.refusedIds;
-        this.classLoaded = true;
-        this._listMissing();
-      });
-    } catch (error) {
-      log('Class list could not be read: ' + storeErrorText(error));
-      this.setState(() => {
-        this.classLoaded = true;
-      });
-    }
-  }
-
-  private _listMissing(): void {
-    this.notYetRecorded = this.classMembers
-      .filter((m) => !this.recorded.has(m.key))
-      .map((m) => {
-        const refused = this.notSent.get(m.key);
-        return refused === undefined
-          ? m
-          : { ...m, notSent: true, refusal: this.sync.refusalMessageOf(refused) };
-      });
-  }
-
-  /** A new day since the class was read: the count and the list start afresh. True when it had turned. */
-  private _followDate(): boolean {
-    const today = formatDate(this.clock());
-    if (!this.classLoaded || today === this.classDay) return false;
-    this.setState(() => {
-      this.classDay = today;
-      this.recorded = new Set();
-      this.notSent = new Map();
-      this.refusedIds = [];
-      this._listMissing();
-    });
-    this._readToday(true);
-    return true;
-  }
-
-  private _armMidnightTimer(): void {
-    const now = this.clock();
-    this.cancelMidnightTimer = this.dayTimer(
-      () => {
-        this._followDate();
-        this._armMidnightTimer();
-      },
-      Math.max(1000, addDays(startOfDay(now), 1).getTime() - now.getTime()),
-    );
-  }
-
-  /** Today's records of the class from the server join the list; only online, never before a tap. */
-  /** Starts a read of today's records (after the class, with `classFirst`); `todaysRecordsRead` follows it. */
-  private _readToday(classFirst = false): void {
-    this.todaysRecordsRead = (classFirst ? this._loadClass() : Promise.resolve()).then(() =>
-      this._fetchToday(),
-    );
-  }
-
-  private async _fetchToday(): Promise<void> {
-    const { teacherId, subject, section } = this.props;
-    try {
-      if (!(await this.connectivity.isConnected())) return;
-      const result = await this.todaysRecords.fetch({
-        teacherId,
-        subjectId: requireId(subject, 'Subject'),
-        subjectName: nameOf(subject),
-        sectionId: requireId(section, 'Section'),
-        sectionName: nameOf(section),
-      });
-      if (result === 'stored' && this.mounted) await this._loadClass();
-    } catch (error) {
-      log("Today's records of the class not read: " + errorText(error));
-    }
+    if (!this.todaysClass.followDate()) this.todaysClass.readToday();
   }
 
   /** "Send again": the class's refused rows of today back in the queue, and the manual pass. */
   async sendAgain(): Promise<void> {
-    await this.sync.runManualSync(this.connectivity, this.refusedIds);
-    if (this.mounted) await this._loadClass();
+    await this.sync.runManualSync(this.connectivity, this.todaysClass.refusedIds);
+    if (this.mounted) await this.todaysClass.load();
   }
 
   /** The first touch of a student's mark button: nothing is recorded until it is confirmed. */
@@ -337,7 +225,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.releaseBusy?.();
     this._cancelResetTimer();
     this._cancelConfirmTimer();
-    this.cancelMidnightTimer?.();
+    this.todaysClass.stop();
     this.stopConnectionStream();
     this.stopServerState();
     this.focusNode.release();
@@ -353,7 +241,7 @@ export class AttendanceRecordingPageState extends ScreenState {
 
   /** Cards finished while another is recorded, waiting their turn. */
   get cardsWaiting(): number {
-    return this.waitingCards.length;
+    return this.line.waiting;
   }
 
   /**
@@ -362,7 +250,7 @@ export class AttendanceRecordingPageState extends ScreenState {
    */
   recordAttendance(rfid: string): Promise<void> {
     return new Promise((recorded) => {
-      this.waitingCards.push({ rfid, recorded });
+      this.line.add(rfid, recorded);
       if (this.isProcessing) this.setState();
       else void this._recordWaitingCards();
     });
@@ -371,35 +259,16 @@ export class AttendanceRecordingPageState extends ScreenState {
   /** Records the line of cards to its end, also after the screen closed (then nothing is drawn). */
   private async _recordWaitingCards(): Promise<void> {
     this.isProcessing = true;
-    // The automatic pass waits for the line: it never holds a tap's request back.
-    const leaveTaps = this.taps.enter();
-    await this.busy
-      .whileBusy(async () => {
-        let first = true;
-        try {
-          for (let card = this.waitingCards.shift(); card; card = this.waitingCards.shift()) {
-            try {
-              await this._recordCard(card.rfid, first);
-            } catch (error) {
-              // Never the end of the line: the cards behind it are still recorded.
-              log('❌ Recording of a card failed: ' + errorText(error));
-            } finally {
-              card.recorded();
-            }
-            first = false;
-          }
-        } finally {
-          // The next line asks the server again.
-          this.serverSilentForLine = false;
-          this._endProcessing();
-        }
-      })
-      .finally(leaveTaps);
+    await this.line.run({
+      cardStarts: (first) => this._cardStarts(first),
+      cardRecorded: (rfid, outcome) => this._showOutcome(rfid, outcome),
+      lineEnds: () => this._endProcessing(),
+    });
   }
 
-  private async _recordCard(rfid: string, first: boolean): Promise<void> {
+  private _cardStarts(first: boolean): void {
     this._cancelResetTimer();
-    this._followDate();
+    this.todaysClass.followDate();
     if (first) {
       this.status = ['Processing RFID...'];
       this.statusColor = 'blue';
@@ -415,120 +284,13 @@ export class AttendanceRecordingPageState extends ScreenState {
       // A card from the line keeps the outcome before it in view until its own is known.
       this.setState();
     }
-    let online = false;
-    try {
-      online = await this.connectivity.isConnected();
-    } catch (error) {
-      // Without an answer the tap is still taken, on the road that needs no network.
-      log('Connectivity check failed: ' + errorText(error));
-    }
-    const outcome =
-      online && !this.serverSilentForLine
-        ? await this._recordAttendanceOnline(rfid)
-        : await this._recordAttendanceOffline(rfid);
-    this._showOutcome(rfid, online ? whileServerSilent(outcome) : outcome);
-  }
-
-  async _recordAttendanceOnline(rfid: string): Promise<Outcome> {
-    const { teacherId, subject, section } = this.props;
-    // The tap's moment, sent with it and kept on its local copy: a reply after midnight does not
-    // move the record to the next day.
-    const at = this.clock();
-    let verdict: ServerVerdict;
-    try {
-      const reply = await this.server.call(
-        'record_attendance.php',
-        {
-          teacher_id: teacherId,
-          subject_id: subject.id,
-          section_id: section.id,
-          rfid,
-          date: formatLocalIso(at),
-        },
-        { timeoutSeconds: tapTimeoutSeconds },
-      );
-      verdict = readTapReply(reply);
-    } catch (error) {
-      log('Online recording failed, recording offline: ' + errorText(error));
-      // A server that let one card run out of time would hold every card behind it as long.
-      if (error instanceof TimeoutError) this.serverSilentForLine = true;
-      return this._recordAttendanceOffline(rfid, at);
-    }
-    if (!verdict.accepted) return this._refusalOutcome(rfid, verdict.message);
-    const student = verdict.student ?? (await this._rosterStudent(rfid));
-    try {
-      await this.helper.saveAttendanceForOffline(attendanceRecord(this.tap, student, rfid, at, 1));
-    } catch (error) {
-      // The server has the tap; a pending copy instead would be sent to it a second time.
-      log('❌ Local copy of an online record failed: ' + storeErrorText(error));
-    }
-    return { kind: 'recordedOnServer', studentName: student.name, studentId: verdict.student?.id };
-  }
-
-  async _recordAttendanceOffline(rfid: string, at = this.clock()): Promise<Outcome> {
-    try {
-      const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
-      if (!student) return await strangerOutcome(this.helper, rfid);
-      const subjectId = requireId(this.props.subject, 'Subject');
-      const name = nameOf(student);
-      // The card's records, and the student's by the counting rule: a record of a card since replaced.
-      const presentInClass =
-        formatDate(at) === this.classDay && this.recorded.has(this.identity.keyOf(student) ?? '');
-      if (presentInClass || (await this.helper.hasStudentAttendedToday(rfid, subjectId, formatDate(at))))
-        return { kind: 'repeat', studentName: name, firstTime: await this._firstTime(rfid) };
-      await this.helper.saveAttendanceForOffline(
-        attendanceRecord(this.tap, { id: student.id, name }, rfid, at, 0),
-      );
-      return { kind: 'recordedOffline', studentName: name };
-    } catch (error) {
-      return { kind: 'error', errorText: storeErrorText(error), rfid };
-    }
-  }
-
-  /**
-   * The server's refusal, in its own words, whatever its reason; beside it who it was and, when
-   * this device holds a record of the card today, its first time. Other devices' taps of today
-   * may be the reason: they are fetched.
-   */
-  private async _refusalOutcome(rfid: string, message: string): Promise<Outcome> {
-    this._readToday();
-    try {
-      const student = await this.helper.findStudentInSection(rfid, this.props.section.id);
-      if (!student) return await strangerOutcome(this.helper, rfid);
-      return {
-        kind: 'refusedByServer',
-        message,
-        rfid,
-        studentName: nameOf(student),
-        firstTime: await this._firstTime(rfid),
-      };
-    } catch (error) {
-      log('Roster lookup for a refused tap failed: ' + errorText(error));
-      return { kind: 'refusedByServer', message, rfid };
-    }
-  }
-
-  private async _firstTime(rfid: string): Promise<string | undefined> {
-    const subjectId = requireId(this.props.subject, 'Subject');
-    return this.helper.firstAttendanceTime(rfid, subjectId, formatDate(this.clock()));
-  }
-
-  /** The cached student of the section for an accepted tap whose reply names none. */
-  private async _rosterStudent(rfid: string): Promise<RepliedStudent> {
-    try {
-      const row = await this.helper.findStudentInSection(rfid, this.props.section.id);
-      if (row) return { id: readIntegerId(row.id) ?? 0, name: nameOf(row) };
-    } catch (error) {
-      log('Roster lookup for an accepted tap failed: ' + errorText(error));
-    }
-    return { id: 0, name: 'Student' };
   }
 
   /** The header's sync action: sends what was taken offline; the scan state is not touched. */
   _syncOfflineData(): void {
     // A refusal puts its student back in the list, marked.
     void this.sync.runManualSync(this.connectivity).then(async () => {
-      if (this.mounted) await this._loadClass();
+      if (this.mounted) await this.todaysClass.load();
     });
   }
 
@@ -579,12 +341,7 @@ export class AttendanceRecordingPageState extends ScreenState {
       this.recentTaps = [tap, ...this.recentTaps.slice(0, recentTapLimit - 1)];
       if (takesStudentOffList(outcome.kind)) {
         const studentId = outcome.kind === 'recordedOnServer' ? outcome.studentId : undefined;
-        const key = this.identity.keyOf({ rfid, student_id: studentId }, 'server');
-        if (key !== undefined) {
-          this.recorded.add(key);
-          this.tapsSinceLoad.add(key);
-        }
-        this._listMissing();
+        this.todaysClass.takeOff(rfid, studentId);
       }
     });
     if (view.resets) this._armResetTimer();

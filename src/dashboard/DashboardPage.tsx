@@ -46,7 +46,8 @@ import {
   type ActivityIcon,
 } from './activity_rules.ts';
 import type { OfflineCopyState } from '../platform/offline_copy.ts';
-import { DashboardPageState, type OfflineReadiness } from './dashboard_page_state.ts';
+import type { OfflineReadiness } from './dashboard_figures.ts';
+import { DashboardPageState } from './dashboard_page_state.ts';
 import { DashboardTrend } from './DashboardTrend.tsx';
 import { PendingSyncDialog } from './PendingSyncDialog.tsx';
 import { SendAsDialog, SignOutDialog } from './QuestionDialogs.tsx';

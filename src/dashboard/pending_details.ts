@@ -38,3 +38,8 @@ export function groupPendingRows(rows: readonly RowMap[]): PendingGroup[] {
   }
   return [...groups.values()];
 }
+
+/** The rows of this teacher: a shared tablet's other teachers' students and times are not shown. */
+export function ownRows(rows: readonly RowMap[], teacherId: string): RowMap[] {
+  return rows.filter((row) => textOf(row.teacher_id) === teacherId);
+}

@@ -1,0 +1,48 @@
+// Today's records of the teacher's cached classes from the server, read in the background after
+// the dashboard's figures are drawn.
+import { readIntegerId } from '../lib/decode.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import { textOf } from '../lib/text.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import type { TodaysRecords } from '../sync/todays_records.ts';
+
+export interface ClassRecordsHost {
+  readonly teacherId: string;
+  readonly store: DatabaseHelper;
+  readonly todaysRecords: TodaysRecords;
+  isConnected(): Promise<boolean>;
+  mounted(): boolean;
+  /** A class's records were stored: the figures count them. */
+  counted(): Promise<void>;
+}
+
+/**
+ * One request at a time; each class stored is counted at once. A server that does not answer one
+ * holds no other: the read stops there. Never fails.
+ */
+export async function readTodaysClassRecords(host: ClassRecordsHost): Promise<void> {
+  const { teacherId, store } = host;
+  try {
+    if (!(await host.isConnected())) return;
+    for (const subject of await store.getCachedSubjects(teacherId)) {
+      const subjectId = readIntegerId(subject.id);
+      if (subjectId === undefined) continue;
+      for (const section of await store.getCachedSections(teacherId, subjectId)) {
+        const sectionId = readIntegerId(section.id);
+        if (sectionId === undefined || !host.mounted()) continue;
+        const result = await host.todaysRecords.fetch({
+          teacherId,
+          subjectId,
+          subjectName: textOf(subject.name),
+          sectionId,
+          sectionName: textOf(section.name),
+        });
+        if (result === 'failed') return;
+        if (result === 'stored' && host.mounted()) await host.counted();
+      }
+    }
+  } catch (error) {
+    log("Today's records not read: " + errorText(error));
+  }
+}

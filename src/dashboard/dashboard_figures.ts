@@ -1,0 +1,187 @@
+// The dashboard's figures: the subjects and sections from the server (stored as they come) or from
+// the store, and what the store counts: today's attendance, the waiting and refused rows, the
+// recent activities.
+import { errorText } from '../lib/errors.ts';
+import { formatDate } from '../lib/clock.ts';
+import { log } from '../lib/log.ts';
+import type { OfflineCopyState } from '../platform/offline_copy.ts';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import type { MessageSeconds } from '../screen_kit/message_bar.ts';
+import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
+import type { DatabaseHelper } from '../store/database_helper.ts';
+import { isStoreRemoved } from '../store/storage_full.ts';
+
+// A server that never answers must not hold the dashboard's figures.
+const fetchTimeoutSeconds = 20;
+
+/** 'preparing': the store has the teacher's data, the app's own offline copy is still being made. */
+export type OfflineReadiness = 'ready' | 'limited' | 'preparing';
+
+/**
+ * Ready only when the store has the teacher's data and the app's offline copy is complete: with
+ * either missing the app cannot open or work with the network off. Undefined while `complete` is.
+ */
+export function offlineReadinessOf(
+  complete: boolean | undefined,
+  copy: OfflineCopyState,
+): OfflineReadiness | undefined {
+  if (complete === undefined) return undefined;
+  if (!complete) return 'limited';
+  switch (copy.kind) {
+    case 'complete':
+      return 'ready';
+    case 'unavailable':
+      return 'limited';
+    default:
+      return 'preparing';
+  }
+}
+
+/** The figures the dashboard draws. */
+export interface DashboardFigures {
+  totalSubjects: number;
+  totalSections: number;
+  todayAttendance: number;
+  pendingSync: number;
+  /** Rows the server refused (failed), of every teacher; shown under the pending count. */
+  refusedSync: number;
+  recentActivities: RowMap[];
+}
+
+/** What the figures read and tell of the dashboard. */
+export interface FiguresHost {
+  readonly teacherId: string;
+  readonly store: DatabaseHelper;
+  readonly server: ServerClient;
+  /** Field writes of a load; a load that ends after the screen closed leaves the fields alone. */
+  write(change: () => void): void;
+  /** Applies the change and redraws. */
+  redraw(change: () => void): void;
+  showMessage(text: string, seconds: MessageSeconds): void;
+  /** The browser deleted the store's files while the app was open. */
+  storeRemoved(): void;
+}
+
+export class FiguresLoading {
+  constructor(
+    private readonly figures: DashboardFigures,
+    private readonly host: FiguresHost,
+  ) {}
+
+  /** The subjects and sections from the server, stored; then the store's figures. */
+  async fetchOnline(): Promise<void> {
+    const { teacherId, server, store } = this.host;
+    try {
+      const reply = await server.call(
+        'get_teacher_subjects.php',
+        { teacher_id: teacherId },
+        { timeoutSeconds: fetchTimeoutSeconds },
+      );
+      if (isSuccess(reply)) {
+        const subjects = readArray(reply, 'subjects').map((s) => objectEntry(s, 'Subject'));
+        this.host.write(() => {
+          this.figures.totalSubjects = subjects.length;
+        });
+        await store.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: teacherId })));
+        const sectionKeys = new Set<string>();
+        for (const subject of subjects) {
+          const sectionsReply = await server.call(
+            'get_teacher_sections.php',
+            { teacher_id: teacherId, subject_id: subject.id },
+            { timeoutSeconds: fetchTimeoutSeconds },
+          );
+          if (!isSuccess(sectionsReply)) continue;
+          const sections = readArray(sectionsReply, 'sections').map((s) => objectEntry(s, 'Section'));
+          await store.cacheSections(
+            sections.map((s) => ({ ...s, subject_id: subject.id, teacher_id: teacherId })),
+          );
+          for (const section of sections) sectionKeys.add(String(section.id));
+        }
+        this.host.write(() => {
+          this.figures.totalSections = sectionKeys.size;
+        });
+        log('Online - Unique sections count: ' + sectionKeys.size);
+      }
+      await this.readStore();
+    } catch (error) {
+      log('Error fetching online data: ' + errorText(error));
+      await this.loadCached();
+    }
+  }
+
+  /** The store's figures; `quiet` leaves the messages out (a return to the dashboard, maybe online). */
+  async loadCached({ quiet = false } = {}): Promise<void> {
+    const { teacherId, store } = this.host;
+    try {
+      log('🔄 Loading cached dashboard data...');
+      if (!(await store.hasBasicOfflineData(teacherId))) {
+        log('❌ No basic offline data available');
+        this.clear();
+        if (!quiet) this.host.showMessage('No offline data available. Please connect to internet first.', 5);
+        return;
+      }
+      const subjects = await store.getCachedSubjects(teacherId);
+      this.host.write(() => {
+        this.figures.totalSubjects = subjects.length;
+      });
+      log('📚 Loaded ' + subjects.length + ' subjects');
+
+      const sectionKeys = new Set<string>();
+      for (const subject of subjects) {
+        const sections = await store.getCachedSections(teacherId, Number(subject.id));
+        for (const section of sections) sectionKeys.add(String(section.id));
+      }
+      this.host.write(() => {
+        this.figures.totalSections = sectionKeys.size;
+      });
+      log('🏫 Loaded ' + sectionKeys.size + ' unique sections');
+      await this.readStore();
+    } catch (error) {
+      log('❌ Error loading cached dashboard data: ' + errorText(error));
+      this.clear();
+      // The zeros are no figures of this device's: the screen says why, for as long as it is open.
+      if (isStoreRemoved(error)) this.host.storeRemoved();
+      else if (!quiet) this.host.showMessage('Error loading offline data. Please reconnect to internet.', 5);
+    }
+  }
+
+  /** What both loads read from the store: today's attendance, the waiting and refused rows, the recent activities. */
+  async readStore(): Promise<void> {
+    const { teacherId, store } = this.host;
+    const today = await store.getUniqueTodaysAttendance(teacherId, formatDate(store.clock()));
+    const pending = await store.getPendingAttendance();
+    const refused = await store.getFailedAttendance();
+    const recent = await store.getRecentActivities(teacherId);
+    this.host.write(() => {
+      this.figures.todayAttendance = today.length;
+      this.figures.pendingSync = pending.length;
+      this.figures.refusedSync = refused.length;
+      this.figures.recentActivities = recent;
+    });
+    log("📅 Today's attendance: " + today.length);
+    log('🔄 Pending sync: ' + pending.length);
+    log('📋 Recent activities: ' + recent.length);
+  }
+
+  /** The offline-readiness card's question of the store; undefined when the store fails. */
+  async offlineDataComplete(): Promise<boolean | undefined> {
+    try {
+      return await this.host.store.isOfflineDataComplete(this.host.teacherId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private clear(): void {
+    this.host.redraw(() => {
+      Object.assign(this.figures, {
+        totalSubjects: 0,
+        totalSections: 0,
+        todayAttendance: 0,
+        pendingSync: 0,
+        refusedSync: 0,
+        recentActivities: [],
+      });
+    });
+  }
+}
