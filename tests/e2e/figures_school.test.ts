@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { backToDashboard, openRecordingScreen, recordingStatus, statCard, tap } from './a11y_checks.ts';
@@ -50,6 +51,40 @@ async function downloadOfflineData(page: Page): Promise<void> {
   await expect(messageBar(page, 'Download complete!')).toBeVisible({ timeout: 30_000 });
 }
 
+/** The text of the file an export offered, after the byte-order mark every file starts with. */
+async function exported(page: Page, buttonName: string): Promise<string> {
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: buttonName, exact: true }).click();
+  const bytes = readFileSync((await (await downloading).path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  return bytes.subarray(3).toString('utf8');
+}
+
+/**
+ * From the dashboard, today's records of the class, the student the one present: once in the daily
+ * file, and once in the summary of today with one present day; then back to the dashboard.
+ */
+async function onceInBothFiles(page: Page, name: string, classSize: number): Promise<void> {
+  await statCard(page, "Today's Attendance").click();
+  await choose(page, 0, 'Mathematics 7');
+  await choose(page, 1, section);
+  await expect(page.locator('.records-card-header')).toContainText(`1/${classSize}`);
+  const daily = (await exported(page, 'Export Daily Attendance (Single Date Only)'))
+    .split('\n')
+    .filter((line) => line.startsWith('"'));
+  expect(daily, 'the daily file').toHaveLength(1);
+  expect(daily[0]).toContain(`"${name}"`);
+  await page.locator('ion-checkbox').click();
+  await expect(page.locator('.stat-label', { hasText: 'Present days' })).toBeVisible();
+  const summary = await exported(page, 'Export Summary');
+  expect(summary).toContain('Total Days with Attendance: 1\n');
+  expect(
+    summary.split('\n').filter((line) => line.includes(`"${name}"`)),
+    'the summary file',
+  ).toEqual([`"${name}",1,0,1,100.0%`]);
+  await backToDashboard(page);
+}
+
 test("another device's taps of today count on the dashboard and on the recording screen", async ({
   page,
   demo,
@@ -82,9 +117,10 @@ test('a card changed by the office, then a download: one attendance online and o
   await expect(page.locator('.dashboard-activity', { hasText: ana.name })).toHaveCount(1);
   await openRecordingScreen(page, section);
   await expect(count(page)).toHaveText(`1 of ${cards.length} recorded`);
+  await backToDashboard(page);
+  await onceInBothFiles(page, ana.name, cards.length);
   // Offline, the store alone says the same; her new card is a repeat.
   await page.context().setOffline(true);
-  await backToDashboard(page);
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(todayFigure(page)).toHaveText('1');
   await openRecordingScreen(page, section);
@@ -92,6 +128,8 @@ test('a card changed by the office, then a download: one attendance online and o
   await tap(page, '7700000001');
   await expect(recordingStatus(page)).toHaveText(/^Already attended this subject today — /);
   await expect(count(page)).toHaveText(`1 of ${cards.length} recorded`);
+  await backToDashboard(page);
+  await onceInBothFiles(page, ana.name, cards.length);
 });
 
 const viewports = {

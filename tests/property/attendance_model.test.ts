@@ -1,18 +1,23 @@
 // Model-based: random sequences of taps of every kind (online, offline, timed out, a server that
 // answers no more, a mark by name), syncs (manual, automatic, "Send again"), refusals, downloads,
 // refreshes, records the server got from another device, new cards given by the office, a screen
-// opened online and one kept open past midnight. After each step the dashboard's today count and
+// opened online and one kept open past midnight, a teacher ID the office changed while taps wait
+// here (a pass refused with "Teacher not found", then a sign-in under the new ID and "Send as"),
+// and a second teacher on the same device. After each step the dashboard's today count and
 // activities, the recording screen's count and lists, the records of the day ("Absent (N)") and of
 // a range with its details dialog (online and offline) and both files agree with a model of who
-// was present when, and where each attendance stands.
+// was present when, and where each attendance stands; the second teacher's dashboard and recording
+// screen hold his attendances only.
 import { addDays } from 'date-fns';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { credentialOf, DEMO_TEACHERS } from '../../demo-server/demo_data.ts';
 import { startDemoServer, type DemoServer } from '../../demo-server/server.ts';
 import { holdTimeLimits, type HeldTimeLimits } from '../../src/server/held_time_limits.ts';
 import { startScriptedServer, type ScriptedServer } from '../../src/server/scripted_server.ts';
 import { AttendanceRecordingPageState } from '../../src/capture/attendance_recording_page_state.ts';
 import { DashboardPageState } from '../../src/dashboard/dashboard_page_state.ts';
+import { LoginPageState } from '../../src/signin/login_page_state.ts';
 import { formatDate } from '../../src/lib/clock.ts';
 import { manualTimers } from '../../src/lib/manual_timers.ts';
 import { realTimer } from '../../src/lib/timers.ts';
@@ -20,7 +25,7 @@ import { AttendanceRecordsPageState } from '../../src/records/attendance_records
 import { dailyFileName, summaryFileName } from '../../src/records/csv_export.ts';
 import { testServices, type TestServices } from '../../src/screen_kit/test_services.ts';
 import { closeTempStore } from '../../src/store/test_store.ts';
-import type { Connectivity } from '../../src/sync/pending_sync.ts';
+import { unknownTeacherMessage, type Connectivity } from '../../src/sync/pending_sync.ts';
 
 /** A fifth of the cases of the reply properties: each case is a whole school day. PROPERTY_RUNS scales it. */
 const runs = Math.max(5, Math.ceil(Number(process.env.PROPERTY_RUNS ?? 1000) / 40));
@@ -28,6 +33,10 @@ const runs = Math.max(5, Math.ceil(Number(process.env.PROPERTY_RUNS ?? 1000) / 4
 const seed = process.env.PROPERTY_SEED === undefined ? undefined : Number(process.env.PROPERTY_SEED);
 
 const teacher = { id: '1001', name: 'Maria Santos' };
+/** The ID the office gives the teacher instead. */
+const newId = '5001';
+/** The second teacher of the device, with a class of his own. */
+const other = { id: '1002', name: 'Jose Reyes' };
 const today = new Date(2026, 2, 4);
 const days = [addDays(today, -2), addDays(today, -1), today].map(formatDate);
 
@@ -46,6 +55,9 @@ let limits: HeldTimeLimits;
 let tapRecorded: Promise<unknown> = Promise.resolve();
 let place: { subject: { id: number; name: string }; section: { id: number; name: string } };
 let students: Student[];
+/** Jose Reyes's class and two of its students. */
+let otherPlace: typeof place;
+let otherStudents: Student[];
 
 beforeAll(async () => {
   limits = holdTimeLimits();
@@ -77,6 +89,19 @@ beforeAll(async () => {
     .prepare(`SELECT id, name, rfid FROM students WHERE section_id = ? AND rfid <> '' ORDER BY id LIMIT 4`)
     .all(row.sectionId) as Student[];
   originalCards = students.map((s) => s.rfid);
+  const theirs = demo.db
+    .prepare(
+      `SELECT su.id AS subjectId, se.id AS sectionId FROM subjects su, sections se
+       WHERE su.name = 'Filipino 8' AND se.name = 'Sampaguita'`,
+    )
+    .get() as { subjectId: number; sectionId: number };
+  otherPlace = {
+    subject: { id: theirs.subjectId, name: 'Filipino 8' },
+    section: { id: theirs.sectionId, name: 'Sampaguita' },
+  };
+  otherStudents = demo.db
+    .prepare(`SELECT id, name, rfid FROM students WHERE section_id = ? AND rfid <> '' ORDER BY id LIMIT 2`)
+    .all(theirs.sectionId) as Student[];
 });
 afterAll(async () => {
   limits.restore();
@@ -91,7 +116,9 @@ type Step =
   | { kind: 'sync' | 'refusal' | 'download' | 'auto' | 'sendAgain' | 'openScreen' | 'midnight' }
   | { kind: 'refresh'; online: boolean }
   | { kind: 'elsewhere'; student: number; day: number }
-  | { kind: 'newCard'; student: number };
+  | { kind: 'newCard'; student: number }
+  | { kind: 'idChanged'; taps: number[]; pass: 'sync' | 'auto' | 'sendAgain'; notNow: boolean }
+  | { kind: 'otherTeacher'; online: boolean; student: number };
 
 const student = fc.integer({ min: 0, max: 3 });
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -102,6 +129,17 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('refresh'), online: fc.boolean() }),
   fc.record({ kind: fc.constant('elsewhere'), student, day: fc.integer({ min: 0, max: 2 }) }),
   fc.record({ kind: fc.constant('newCard'), student }),
+  fc.record({
+    kind: fc.constant('idChanged'),
+    taps: fc.array(student, { maxLength: 2 }),
+    pass: fc.constantFrom('sync', 'auto', 'sendAgain'),
+    notNow: fc.boolean(),
+  }),
+  fc.record({
+    kind: fc.constant('otherTeacher'),
+    online: fc.boolean(),
+    student: fc.integer({ min: 0, max: 1 }),
+  }),
 ) as fc.Arbitrary<Step>;
 
 type Standing = 'synced' | 'pending' | 'refused';
@@ -115,7 +153,7 @@ const rank: Record<Standing, number> = { synced: 0, pending: 1, refused: 2 };
  */
 class Model {
   readonly server = new Set<string>();
-  readonly device = new Map<string, { standing: Standing; card: string }>();
+  device = new Map<string, { standing: Standing; card: string }>();
   readonly cardRows = new Set<string>();
 
   constructor(
@@ -184,6 +222,10 @@ interface Run {
   tick: number;
   /** Set by the midnight step: the clock reads the next day. */
   nextDay: boolean;
+  /** The ID the teacher signs in with: the new one once the office changed it and she signed in again. */
+  teacherId: string;
+  /** The second teacher's attendances (his students by index), once he has signed in here. */
+  other: Model | undefined;
 }
 
 let originalCards: string[];
@@ -194,22 +236,41 @@ async function newRun(): Promise<Run> {
   students.forEach((s, i) => setCard.run((s.rfid = originalCards[i]), s.id));
   demo.setFailureMode('none');
   serverDown = false;
+  // The ID the office may have changed in the last run is the teacher's again.
+  demo.db.prepare('UPDATE teachers SET id = ? WHERE id = ?').run(teacher.id, newId);
+  demo.db.prepare('UPDATE assignments SET teacher_id = ? WHERE teacher_id = ?').run(teacher.id, newId);
   const run: Run = {
     services: undefined as unknown as TestServices,
     model: new Model([...originalCards], [...originalCards]),
     tick: 0,
     nextDay: false,
+    teacherId: teacher.id,
+    other: undefined,
   };
   run.services = await testServices({
     clock: () => new Date(today.getTime() + (run.nextDay ? 86_400_000 : 0) + 8 * 3600_000 + run.tick * 1000),
   });
   run.services.pointAt(front.url);
-  // The roster first, as the login caching gives it.
+  // The sign-in caches the teacher and the roster.
+  await signIn(run, teacher.id, DEMO_TEACHERS.ownPassword);
   await download(run);
   return run;
 }
 
-const dashboard = (run: Run) => new DashboardPageState(run.services, teacher.id, teacher.name);
+const dashboard = (run: Run, who = { id: run.teacherId, name: teacher.name }) =>
+  new DashboardPageState(run.services, who.id, who.name);
+
+/** An online sign-in on this device, as the login screen does it (the teacher and the roster cached). */
+async function signIn(run: Run, id: string, demoTeacher: Parameters<typeof credentialOf>[0]): Promise<void> {
+  run.services.network.set('wifi');
+  const login = new LoginPageState(run.services);
+  await login._onlineLogin(id, credentialOf(demoTeacher));
+  login.dispose();
+  expect(run.services.navigation.calls.at(-1)?.screen, `signed in as ${id}`).toMatchObject({
+    name: 'DashboardPage',
+    args: { teacherId: id },
+  });
+}
 const online: Connectivity = { isConnected: () => Promise.resolve(true) };
 
 /** A dashboard for `work`, closed after it: an open one follows every pass. */
@@ -227,19 +288,20 @@ async function onDashboard(run: Run, work: (board: DashboardPageState) => Promis
 
 const download = (run: Run) => onDashboard(run, (board) => board._downloadOfflineData());
 
-function recordingScreen(run: Run, dayTimer = realTimer): AttendanceRecordingPageState {
+function recordingScreen(run: Run, dayTimer = realTimer, asOther = false): AttendanceRecordingPageState {
+  const where = asOther ? otherPlace : place;
   return new AttendanceRecordingPageState(
     run.services,
-    { teacherId: teacher.id, subject: place.subject, section: place.section },
+    { teacherId: asOther ? other.id : run.teacherId, subject: where.subject, section: where.section },
     realTimer,
     dayTimer,
   );
 }
 
 /** A card on a screen opened for it; a mark by name confirms the student the screen lists. */
-async function tap(run: Run, s: Student, byName: boolean): Promise<void> {
+async function tap(run: Run, s: Student, byName: boolean, asOther = false): Promise<void> {
   run.tick += 7;
-  const screen = recordingScreen(run);
+  const screen = recordingScreen(run, realTimer, asOther);
   try {
     if (byName) {
       screen.initState();
@@ -305,7 +367,8 @@ async function apply(run: Run, next: Step): Promise<void> {
       network(true);
       if (next.kind === 'sync') await services.sync.runManualSync(online);
       else await services.sync.runAutomaticSync(online, services.taps);
-      model.sync();
+      // A pass sends what waits of every teacher of the device.
+      for (const each of everyone(run)) each.sync();
       return;
     case 'sendAgain': {
       network(true);
@@ -315,8 +378,10 @@ async function apply(run: Run, next: Step): Promise<void> {
         refused.map((row) => Number(row.id)),
       );
       // The refused rows wait again; the manual pass sends every waiting row.
-      for (const held of model.device.values()) if (held.standing === 'refused') held.standing = 'pending';
-      model.sync();
+      for (const each of everyone(run)) {
+        for (const held of each.device.values()) if (held.standing === 'refused') held.standing = 'pending';
+        each.sync();
+      }
       return;
     }
     case 'refusal':
@@ -328,9 +393,10 @@ async function apply(run: Run, next: Step): Promise<void> {
         demo.setFailureMode('none', 'record_attendance.php');
       }
       // A refused row whose student the server's records already hold is taken as sent.
-      for (const held of [...model.device].filter(([, h]) => h.standing === 'pending')) {
-        held[1].standing = model.server.has(held[0]) ? 'synced' : 'refused';
-      }
+      for (const each of everyone(run))
+        for (const held of [...each.device].filter(([, h]) => h.standing === 'pending')) {
+          held[1].standing = each.server.has(held[0]) ? 'synced' : 'refused';
+        }
       return;
     case 'download':
       network(true);
@@ -338,13 +404,13 @@ async function apply(run: Run, next: Step): Promise<void> {
       await download(run);
       // The records, then the dashboard load that ends the download: its pass, today's records.
       model.receive(days);
-      model.sync();
+      for (const each of everyone(run)) each.sync();
       return;
     case 'refresh': {
       network(next.online);
       await onDashboard(run, (board) => board._loadDashboardData());
       if (next.online) {
-        model.sync();
+        for (const each of everyone(run)) each.sync();
         model.receive([days[2]]);
       }
       return;
@@ -391,8 +457,125 @@ async function apply(run: Run, next: Step): Promise<void> {
           `INSERT INTO attendance (teacher_id, subject_id, section_id, student_id, date, time, status)
            VALUES (?, ?, ?, ?, ?, '07:30:00', 'Present') ON CONFLICT DO NOTHING`,
         )
-        .run(teacher.id, place.subject.id, place.section.id, s.id, date);
+        .run(run.teacherId, place.subject.id, place.section.id, s.id, date);
       model.server.add(`${next.student}|${date}`);
+      return;
+    }
+    case 'idChanged': {
+      // Once a run: the office changes her ID on the server while taps wait here under the old one.
+      if (run.teacherId !== teacher.id) return;
+      const changed = (await fetch(demo.url + 'change_credentials.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ current_teacher_id: teacher.id, new_teacher_id: newId }),
+      }).then((r) => r.json())) as unknown;
+      expect(changed, 'the ID changed on the server').toMatchObject({ success: true });
+      for (const i of next.taps) {
+        network(false);
+        await tap(run, students[i], false);
+        model.offlineTap(i, model.cards[i]);
+      }
+      const rowsOf = async (status: 0 | 2) =>
+        (
+          await (
+            await services.store.database
+          ).query('SELECT COUNT(*) AS n FROM attendance WHERE teacher_id = ? AND sync_status = ?', [
+            teacher.id,
+            status,
+          ])
+        )[0].n as number;
+      // Rows, not attendances: a tap offline, then online, leaves a waiting row beside the sent one.
+      const [waitingBefore, refusedBefore] = [await rowsOf(0), await rowsOf(2)];
+      // A pass under the old ID: the server does not know it, and her rows wait (never refused).
+      network(true);
+      services.forgetMessages();
+      if (next.pass === 'auto') await services.sync.runAutomaticSync(online, services.taps);
+      else {
+        const refusedRows = next.pass === 'sendAgain' ? await services.store.getFailedAttendance() : [];
+        await services.sync.runManualSync(
+          online,
+          refusedRows.map((row) => Number(row.id)),
+        );
+        if (next.pass === 'sendAgain')
+          for (const each of everyone(run))
+            for (const held of each.device.values())
+              if (held.standing === 'refused') held.standing = 'pending';
+      }
+      run.other?.sync();
+      const again = next.pass === 'sendAgain';
+      const stranded = waitingBefore + (again ? refusedBefore : 0);
+      expect([await rowsOf(0), await rowsOf(2)], 'waiting and refused under the old ID').toEqual([
+        stranded,
+        again ? 0 : refusedBefore,
+      ]);
+      const waiting = [...model.device].filter(([, held]) => held.standing === 'pending');
+      expect(stranded, 'a waiting row for each attendance that waits').toBeGreaterThanOrEqual(waiting.length);
+      if (stranded > 0)
+        expect(
+          services.messagesShown().map((m) => m.text),
+          'the pass names the unknown ID',
+        ).toContain(unknownTeacherMessage(teacher.id, stranded));
+
+      // She signs in under the new ID: her rows sent or refused under the old one stay under it,
+      // what waits is offered, and moves only on "Send as".
+      const offered =
+        stranded === 0 ? undefined : { teacherId: teacher.id, teacherName: teacher.name, count: stranded };
+      run.teacherId = newId;
+      model.device = new Map(waiting);
+      for (const answer of next.notNow ? (['notNow', 'sendAs'] as const) : (['sendAs'] as const)) {
+        await signIn(run, newId, DEMO_TEACHERS.ownPassword);
+        // The sign-in cached the roster with today's cards.
+        model.deviceCards.splice(0, 4, ...model.cards);
+        await onDashboard(run, async (board) => {
+          await board._loadDashboardData();
+          // The load's pass sent the other teacher's rows; today's records of the server are hers now.
+          run.other?.sync();
+          await board.todaysRecordsRead;
+          await board.sendAs.look();
+          expect(board.sendAs.offered, `the question (${answer})`).toEqual(offered);
+          if (answer === 'notNow') board.sendAs.decline();
+          else await board.sendAs.accept();
+        });
+        if (answer === 'notNow') {
+          expect(await rowsOf(0), '"Not now" leaves them waiting under the old ID').toBe(stranded);
+          model.receive([days[2]]);
+        }
+      }
+      // The load after "Send as" sends them under the new ID and reads today's records.
+      model.receive([days[2]]);
+      model.sync();
+      model.receive([days[2]]);
+      expect(await rowsOf(0), 'nothing waits under the old ID').toBe(0);
+      const onServer = demo.db.prepare('SELECT teacher_id FROM attendance WHERE student_id = ? AND date = ?');
+      // Those the server takes (a tap of a card the office replaced since is refused, as any such tap).
+      for (const [key] of waiting.filter(([key]) => model.device.get(key)?.standing === 'synced')) {
+        const [i, date] = key.split('|');
+        expect(
+          (onServer.get(students[Number(i)].id, date) as { teacher_id: string } | undefined)?.teacher_id,
+          `${key} on the server under the new ID`,
+        ).toBe(newId);
+      }
+      return;
+    }
+    case 'otherTeacher': {
+      // A shared device: a second teacher signs in here once, then takes his own class's taps.
+      if (!run.other) {
+        await signIn(run, other.id, DEMO_TEACHERS.dateOfBirth);
+        const cards = otherStudents.map((s) => s.rfid);
+        run.other = new Model(cards, [...cards]);
+      }
+      const them = run.other;
+      const i = next.student;
+      const card = otherStudents[i].rfid;
+      network(next.online);
+      await tap(run, otherStudents[i], false, true);
+      const key = `${i}|${days[2]}`;
+      if (!next.online) them.offlineTap(i, card);
+      else if (!them.server.has(key)) {
+        them.server.add(key);
+        them.cardRows.add(`${card}|${days[2]}`);
+        them.hold(key, 'synced', card);
+      } else them.receive([days[2]]);
       return;
     }
     case 'newCard': {
@@ -407,6 +590,9 @@ async function apply(run: Run, next: Step): Promise<void> {
   }
 }
 
+/** The models of the device's teachers: hers, and the second teacher's once he signed in here. */
+const everyone = (run: Run) => (run.other ? [run.model, run.other] : [run.model]);
+
 let cardSerial = 0;
 /** While set, the server answers nothing: a network that reaches it no more. */
 let serverDown = false;
@@ -418,7 +604,7 @@ const recordedOf = (screen: AttendanceRecordingPageState) =>
 
 function recordsScreen(run: Run, range: boolean): AttendanceRecordsPageState {
   const screen = new AttendanceRecordsPageState(run.services, {
-    teacherId: teacher.id,
+    teacherId: run.teacherId,
     teacherName: teacher.name,
   });
   screen.selectedSubject = place.subject;
@@ -430,8 +616,8 @@ function recordsScreen(run: Run, range: boolean): AttendanceRecordsPageState {
 }
 
 /** The model's key of a record: the student by name (each of ours has their own), and the date. */
-const keyOfRecord = (record: Readonly<Record<string, unknown>>) =>
-  `${students.findIndex((s) => s.name === String(record.student_name))}|${String(record.date)}`;
+const keyOfRecord = (record: Readonly<Record<string, unknown>>, roster = students) =>
+  `${roster.findIndex((s) => s.name === String(record.student_name))}|${String(record.date)}`;
 const standingOf: Record<number, Standing> = { 0: 'pending', 1: 'synced', 2: 'refused' };
 
 /** The day's list, its figures, "Absent (N)" and the daily file, online or offline. */
@@ -482,13 +668,14 @@ async function readRange(run: Run, online: boolean) {
 }
 
 /** The recording screen as it opens offline: "N of M recorded", who is listed, who is marked "Not sent". */
-async function readRecordingScreen(run: Run) {
+async function readRecordingScreen(run: Run, asOther = false) {
   run.services.network.set('none');
-  const screen = recordingScreen(run);
+  const screen = recordingScreen(run, realTimer, asOther);
   screen.initState();
   await screen.todaysRecordsRead;
   screen.dispose();
-  const ours = (names: string[]) => students.map((s) => s.name).filter((n) => names.includes(n));
+  const roster = asOther ? otherStudents : students;
+  const ours = (names: string[]) => roster.map((s) => s.name).filter((n) => names.includes(n));
   return {
     recorded: recordedOf(screen),
     listed: ours(screen.notYetRecorded.map((m) => m.name)),
@@ -534,6 +721,8 @@ async function check(run: Run): Promise<void> {
       .map(name),
   );
 
+  if (run.other) await checkOther(run, run.other);
+
   for (const online of [true, false]) {
     const mode = online ? 'online' : 'offline';
     const day = model.shown(online, [days[2]]);
@@ -566,6 +755,31 @@ async function check(run: Run): Promise<void> {
       [...byDate].sort(([a], [b]) => (a < b ? 1 : -1)),
     );
   }
+}
+
+/** The second teacher's own figures: his dashboard and his class's recording screen hold his attendances only. */
+async function checkOther(run: Run, them: Model): Promise<void> {
+  const board = dashboard(run, other);
+  await board._reloadFromStore();
+  board.dispose();
+  const presentToday = present(them.shown(false, [days[2]])).map(([key]) => Number(key.split('|')[0]));
+  expect(board.todayAttendance, "his Today's Attendance").toBe(presentToday.length);
+  const activities = board.recentActivities.map((row) => [
+    keyOfRecord(row, otherStudents),
+    standingOf[Number(row.sync_status)],
+  ]);
+  expect(activities.length, 'his activities').toBe(Math.min(5, them.shown(false, days).size));
+  for (const [key, standing] of activities)
+    expect(them.device.get(key!)?.standing, `his activity ${key}`).toBe(standing);
+  const screen = await readRecordingScreen(run, true);
+  expect(screen.recorded, 'recorded on his recording screen').toBe(presentToday.length);
+  expect(screen.notSent, 'Not sent on his recording screen').toEqual(
+    [...them.shown(false, [days[2]])]
+      .filter(([, standing]) => standing === 'refused')
+      .map(([key]) => Number(key.split('|')[0]))
+      .sort()
+      .map((i) => otherStudents[i].name),
+  );
 }
 
 it('every count, list and file agrees with who was present, however the records were written', async () => {
