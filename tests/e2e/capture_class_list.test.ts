@@ -10,16 +10,11 @@ import {
   test,
   type Demo,
   type PrintedCard,
+  viewports,
 } from './fixtures.ts';
 import { goBack, screenshot, signInToDashboard } from './journey_helpers.ts';
 
 // The class on the recording screen: who is recorded, who is not, marking by name, the last taps.
-
-const viewports = {
-  phone: { width: 390, height: 844 },
-  landscape: { width: 1024, height: 768 },
-  portrait: { width: 820, height: 1180 },
-};
 
 const count = (page: Page) => page.locator('.class-count');
 const missingRows = (page: Page) => page.locator('.class-rows .class-row');

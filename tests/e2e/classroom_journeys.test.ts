@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectUsable, openRecordingScreen, recordingStatus, statCard, tap, teacher } from './a11y_checks.ts';
-import { DEMO_SECTIONS, expect, printedCards, studentsWithoutCard, test } from './fixtures.ts';
+import { DEMO_SECTIONS, expect, printedCards, studentsWithoutCard, test, viewports } from './fixtures.ts';
 import {
   classEndDialog,
   dashboardTitle,
@@ -14,12 +14,6 @@ import {
 
 // A class as a teacher lives it, on a phone and both tablets: messages at their moment, outcomes
 // that say what to do, the class in reach, the summary when the class ends.
-
-const viewports = {
-  phone: { width: 390, height: 844 },
-  landscape: { width: 1024, height: 768 },
-  portrait: { width: 820, height: 1180 },
-};
 
 const resultCard = (page: Page) => page.locator('.result-card');
 const classBar = (page: Page) => page.locator('.class-bar');

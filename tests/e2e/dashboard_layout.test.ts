@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { openRecordingScreen, tap, teacher } from './a11y_checks.ts';
-import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
+import { DEMO_SECTIONS, expect, printedCards, test, viewports } from './fixtures.ts';
 import {
   dashboardTitle,
   goBack,
@@ -12,12 +12,6 @@ import {
 
 // The dashboard leads to the main task: on every size the Record Attendance action and the figures
 // are in view, the activities name the student under the day they happened.
-
-const viewports = {
-  phone: { width: 390, height: 844 },
-  landscape: { width: 1024, height: 768 },
-  portrait: { width: 820, height: 1180 },
-};
 
 const recordAction = (page: Page) => topPage(page).locator('ion-button.dashboard-record');
 

@@ -10,6 +10,7 @@ import {
   test,
   type Demo,
   type PrintedCard,
+  viewports,
 } from './fixtures.ts';
 import { choose, messageBar, screenshot, signInToDashboard, topPage } from './journey_helpers.ts';
 
@@ -131,12 +132,6 @@ test('a card changed by the office, then a download: one attendance online and o
   await backToDashboard(page);
   await onceInBothFiles(page, ana.name, cards.length);
 });
-
-const viewports = {
-  phone: { width: 390, height: 844 },
-  landscape: { width: 1024, height: 768 },
-  portrait: { width: 820, height: 1180 },
-};
 
 for (const [device, viewport] of Object.entries(viewports)) {
   test.describe(device, () => {

@@ -123,3 +123,10 @@ export function serverRecordsOf(server: DemoServer, rfid: string): number {
     .get(rfid) as { n: number };
   return row.n;
 }
+
+/** The sizes every layout journey is looked at in: a phone and the two tablets. */
+export const viewports = {
+  phone: { width: 390, height: 844 },
+  landscape: { width: 1024, height: 768 },
+  portrait: { width: 820, height: 1180 },
+};

@@ -1,15 +1,9 @@
 import { expectUsable, openRecordingScreen, statCard, tap, teacher } from './a11y_checks.ts';
-import { DEMO_SECTIONS, expect, printedCards, test } from './fixtures.ts';
+import { DEMO_SECTIONS, expect, printedCards, test, viewports } from './fixtures.ts';
 import { choose, goBack, screenshot } from './journey_helpers.ts';
 import { signInToDashboard } from './journey_helpers.ts';
 
 // The records of a day name who was not there, on a phone and on both tablet sizes.
-
-const viewports = {
-  phone: { width: 390, height: 844 },
-  landscape: { width: 1024, height: 768 },
-  portrait: { width: 820, height: 1180 },
-};
 
 for (const [device, viewport] of Object.entries(viewports)) {
   test(`${device}: today's records list the students not yet recorded under "Absent (N)"`, async ({

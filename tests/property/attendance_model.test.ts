@@ -59,6 +59,26 @@ let students: Student[];
 let otherPlace: typeof place;
 let otherStudents: Student[];
 
+type Place = typeof place;
+
+/** A subject and section of the demo data, by their names. */
+function placeOf(subject: string, section: string): Place {
+  const row = demo.db
+    .prepare(
+      `SELECT su.id AS subjectId, se.id AS sectionId FROM subjects su, sections se
+       WHERE su.name = ? AND se.name = ?`,
+    )
+    .get(subject, section) as { subjectId: number; sectionId: number };
+  return { subject: { id: row.subjectId, name: subject }, section: { id: row.sectionId, name: section } };
+}
+
+/** The first `count` students of a section that have a card. */
+function studentsOf({ section }: Place, count: number): Student[] {
+  return demo.db
+    .prepare(`SELECT id, name, rfid FROM students WHERE section_id = ? AND rfid <> '' ORDER BY id LIMIT ?`)
+    .all(section.id, count) as Student[];
+}
+
 beforeAll(async () => {
   limits = holdTimeLimits();
   demo = await startDemoServer({ largeTeacher: false, today });
@@ -75,33 +95,11 @@ beforeAll(async () => {
     limits.runOutLatest();
     return { hang: true };
   });
-  const row = demo.db
-    .prepare(
-      `SELECT su.id AS subjectId, se.id AS sectionId FROM subjects su, sections se
-       WHERE su.name = 'Mathematics 7' AND se.name = 'Rizal'`,
-    )
-    .get() as { subjectId: number; sectionId: number };
-  place = {
-    subject: { id: row.subjectId, name: 'Mathematics 7' },
-    section: { id: row.sectionId, name: 'Rizal' },
-  };
-  students = demo.db
-    .prepare(`SELECT id, name, rfid FROM students WHERE section_id = ? AND rfid <> '' ORDER BY id LIMIT 4`)
-    .all(row.sectionId) as Student[];
+  place = placeOf('Mathematics 7', 'Rizal');
+  students = studentsOf(place, 4);
   originalCards = students.map((s) => s.rfid);
-  const theirs = demo.db
-    .prepare(
-      `SELECT su.id AS subjectId, se.id AS sectionId FROM subjects su, sections se
-       WHERE su.name = 'Filipino 8' AND se.name = 'Sampaguita'`,
-    )
-    .get() as { subjectId: number; sectionId: number };
-  otherPlace = {
-    subject: { id: theirs.subjectId, name: 'Filipino 8' },
-    section: { id: theirs.sectionId, name: 'Sampaguita' },
-  };
-  otherStudents = demo.db
-    .prepare(`SELECT id, name, rfid FROM students WHERE section_id = ? AND rfid <> '' ORDER BY id LIMIT 2`)
-    .all(theirs.sectionId) as Student[];
+  otherPlace = placeOf('Filipino 8', 'Sampaguita');
+  otherStudents = studentsOf(otherPlace, 2);
 });
 afterAll(async () => {
   limits.restore();
