@@ -102,11 +102,13 @@ export class TapLine {
       log('Connectivity check failed: ' + errorText(error));
     }
     const outcome =
-      online && !this.serverSilentForLine ? await this.recordOnline(rfid) : await this.recordOffline(rfid);
+      online && !this.serverSilentForLine
+        ? await this._recordAttendanceOnline(rfid)
+        : await this._recordAttendanceOffline(rfid);
     return online ? whileServerSilent(outcome) : outcome;
   }
 
-  private async recordOnline(rfid: string): Promise<Outcome> {
+  private async _recordAttendanceOnline(rfid: string): Promise<Outcome> {
     const { store, server, clock, tap } = this.host;
     // The tap's moment, sent with it and kept on its local copy: a reply after midnight does not
     // move the record to the next day.
@@ -129,7 +131,7 @@ export class TapLine {
       log('Online recording failed, recording offline: ' + errorText(error));
       // A server that let one card run out of time would hold every card behind it as long.
       if (error instanceof TimeoutError) this.serverSilentForLine = true;
-      return this.recordOffline(rfid, at);
+      return this._recordAttendanceOffline(rfid, at);
     }
     if (!verdict.accepted) return this.refusalOutcome(rfid, verdict.message);
     const student = verdict.student ?? (await this.rosterStudent(rfid));
@@ -142,7 +144,7 @@ export class TapLine {
     return { kind: 'recordedOnServer', studentName: student.name, studentId: verdict.student?.id };
   }
 
-  private async recordOffline(rfid: string, at = this.host.clock()): Promise<Outcome> {
+  private async _recordAttendanceOffline(rfid: string, at = this.host.clock()): Promise<Outcome> {
     const { store, tap, todaysClass } = this.host;
     try {
       const student = await store.findStudentInSection(rfid, tap.section.id);

@@ -69,7 +69,7 @@ export class FiguresLoading {
   ) {}
 
   /** The subjects and sections from the server, stored; then the store's figures. */
-  async fetchOnline(): Promise<void> {
+  async _fetchOnlineDashboardData(): Promise<void> {
     const { teacherId, server, store } = this.host;
     try {
       const reply = await server.call(
@@ -105,12 +105,12 @@ export class FiguresLoading {
       await this.readStore();
     } catch (error) {
       log('Error fetching online data: ' + errorText(error));
-      await this.loadCached();
+      await this._loadCachedDashboardData();
     }
   }
 
   /** The store's figures; `quiet` leaves the messages out (a return to the dashboard, maybe online). */
-  async loadCached({ quiet = false } = {}): Promise<void> {
+  async _loadCachedDashboardData({ quiet = false } = {}): Promise<void> {
     const { teacherId, store } = this.host;
     try {
       log('🔄 Loading cached dashboard data...');

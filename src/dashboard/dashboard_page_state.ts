@@ -310,17 +310,17 @@ export class DashboardPageState extends ScreenState implements DashboardFigures 
     });
     try {
       if (await this.connectivity.isConnected()) {
-        await this._waitForSync();
-        if (this.takeJustCached()) await this.figures.loadCached({ quiet: true });
-        else await this.figures.fetchOnline();
+        await this._checkAndSyncOnRefresh();
+        if (this.takeJustCached()) await this.figures._loadCachedDashboardData({ quiet: true });
+        else await this.figures._fetchOnlineDashboardData();
         // Drawn first; what other devices took today follows in the background.
         this.todaysRecordsRead = this.readClassRecords();
       } else {
-        await this.figures.loadCached();
+        await this.figures._loadCachedDashboardData();
       }
     } catch (error) {
       log('Error loading dashboard data: ' + errorText(error));
-      await this.figures.loadCached();
+      await this.figures._loadCachedDashboardData();
     } finally {
       await this._readOfflineReadiness();
       this.setState(() => {
@@ -336,7 +336,7 @@ export class DashboardPageState extends ScreenState implements DashboardFigures 
     return fresh;
   }
 
-  private _waitForSync(): Promise<void> {
+  private _checkAndSyncOnRefresh(): Promise<void> {
     return waitForPass(
       (reload) => this.sync.checkAndSyncOnRefresh(reload, this.connectivity),
       () => this._loadDashboardData(),
@@ -348,7 +348,7 @@ export class DashboardPageState extends ScreenState implements DashboardFigures 
    * again (no request, no sync pass), so taps just taken are counted.
    */
   async _reloadFromStore(): Promise<void> {
-    await this.figures.loadCached({ quiet: true });
+    await this.figures._loadCachedDashboardData({ quiet: true });
     await this._readOfflineReadiness();
     this.setState();
   }
