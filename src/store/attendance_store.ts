@@ -4,7 +4,7 @@ import { log } from '../lib/log.ts';
 import { textOf } from '../lib/text.ts';
 import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { AttendanceSet, compareText, StudentIdentity, type Attendance } from './one_attendance.ts';
-import { sqlValue, type InputMap, type StoreConnection } from './sql_values.ts';
+import { sqlValue, type InputMap, type StoreConnection, type StoreOperations } from './sql_values.ts';
 
 const attendanceInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
     student_id, student_name, rfid, date, time, status, sync_status, created_at, by_hand)
@@ -54,7 +54,7 @@ function attendanceParams(store: StoreConnection, record: InputMap): SqlValue[] 
   ];
 }
 
-export async function saveAttendanceForOffline(store: StoreConnection, record: InputMap): Promise<void> {
+async function saveAttendanceForOffline(store: StoreConnection, record: InputMap): Promise<void> {
   const db = await store.database;
   await db.execute(attendanceInsert, attendanceParams(store, record));
 }
@@ -77,7 +77,7 @@ const downloadedRecordsInsert = `INSERT INTO attendance (teacher_id, subject_id,
  * attendance rule (an earlier download, a tap, a sync, a row of the student's old card): those
  * rows become the server's, and the record is not stored again, so repeated downloads add no copies.
  */
-export async function saveDownloadedAttendance(
+async function saveDownloadedAttendance(
   store: StoreConnection,
   place: RecordPlace,
   records: readonly DownloadedRecord[],
@@ -141,7 +141,7 @@ export async function saveDownloadedAttendance(
 }
 
 /** How the section's roster names its students, for the one attendance rule. */
-export async function sectionIdentity(store: StoreConnection, sectionId: number): Promise<StudentIdentity> {
+async function sectionIdentity(store: StoreConnection, sectionId: number): Promise<StudentIdentity> {
   const db = await store.database;
   return new StudentIdentity(await db.query('SELECT * FROM students WHERE section_id = ?', [sectionId]));
 }
@@ -150,13 +150,13 @@ function reportUnkeyed(place: RecordPlace, count: number): void {
   if (count > 0) log(`⚠️ Left out ${count} records of ${place.sectionName} that name no student or date`);
 }
 
-export async function getPendingAttendance(store: StoreConnection): Promise<RowMap[]> {
+async function getPendingAttendance(store: StoreConnection): Promise<RowMap[]> {
   const db = await store.database;
   return db.query('SELECT * FROM attendance WHERE sync_status = 0');
 }
 
 /** Whether the row is still waiting to be sent (status 0); false once settled or gone. */
-export async function isAttendancePending(store: StoreConnection, id: number): Promise<boolean> {
+async function isAttendancePending(store: StoreConnection, id: number): Promise<boolean> {
   const db = await store.database;
   const rows = await db.query('SELECT sync_status FROM attendance WHERE id = ?', [id]);
   return rows[0]?.sync_status === 0;
@@ -164,13 +164,13 @@ export async function isAttendancePending(store: StoreConnection, id: number): P
 
 const markSynced = 'UPDATE attendance SET sync_status = 1 WHERE id = ?';
 
-export async function markAttendanceAsSynced(store: StoreConnection, id: number): Promise<void> {
+async function markAttendanceAsSynced(store: StoreConnection, id: number): Promise<void> {
   const db = await store.database;
   await db.execute(markSynced, [id]);
 }
 
 /** The row marked synced and `copy` stored, in one transaction (one commit): both or neither. */
-export async function markAttendanceAsSyncedWithCopy(
+async function markAttendanceAsSyncedWithCopy(
   store: StoreConnection,
   id: number,
   copy: InputMap,
@@ -182,13 +182,13 @@ export async function markAttendanceAsSyncedWithCopy(
   ]);
 }
 
-export async function markAttendanceAsFailed(store: StoreConnection, id: number): Promise<void> {
+async function markAttendanceAsFailed(store: StoreConnection, id: number): Promise<void> {
   const db = await store.database;
   await db.execute('UPDATE attendance SET sync_status = 2 WHERE id = ?', [id]);
 }
 
 /** Every row the server refused (status 2), of every teacher. */
-export async function getFailedAttendance(store: StoreConnection): Promise<RowMap[]> {
+async function getFailedAttendance(store: StoreConnection): Promise<RowMap[]> {
   const db = await store.database;
   return db.query('SELECT * FROM attendance WHERE sync_status = 2');
 }
@@ -197,7 +197,7 @@ export async function getFailedAttendance(store: StoreConnection): Promise<RowMa
  * Gives the waiting rows of one teacher ID to another (the office changed the ID): they are sent
  * under the new one. Synced and refused rows keep the ID they were taken under. The count moved.
  */
-export async function moveWaitingAttendance(
+async function moveWaitingAttendance(
   store: StoreConnection,
   fromTeacherId: string,
   toTeacherId: string,
@@ -211,10 +211,7 @@ export async function moveWaitingAttendance(
 }
 
 /** Puts refused rows back in the queue, in one transaction; rows no longer failed are left alone. */
-export async function markFailedAttendanceAsPending(
-  store: StoreConnection,
-  ids: readonly number[],
-): Promise<void> {
+async function markFailedAttendanceAsPending(store: StoreConnection, ids: readonly number[]): Promise<void> {
   const db = await store.database;
   await db.batch(
     ids.map((id) => ({
@@ -225,13 +222,13 @@ export async function markFailedAttendanceAsPending(
 }
 
 /** Drops synced rows written more than seven days ago; pending and failed rows stay. */
-export async function deleteSyncedAttendance(store: StoreConnection): Promise<void> {
+async function deleteSyncedAttendance(store: StoreConnection): Promise<void> {
   const db = await store.database;
   const cutoff = formatLocalIso(new Date(store.clock().getTime() - 604_800_000));
   await db.execute('DELETE FROM attendance WHERE sync_status = 1 AND created_at < ?', [cutoff]);
 }
 
-export async function hasStudentAttendedToday(
+async function hasStudentAttendedToday(
   store: StoreConnection,
   rfid: string,
   subjectId: number,
@@ -246,7 +243,7 @@ export async function hasStudentAttendedToday(
 }
 
 /** The earliest time of the card's attendance in the subject on the date, for a repeat's outcome. */
-export async function firstAttendanceTime(
+async function firstAttendanceTime(
   store: StoreConnection,
   rfid: string,
   subjectId: number,
@@ -344,7 +341,7 @@ function reportOddRow(row: RowMap, reported: Set<SqlValue>): void {
   );
 }
 
-export async function getCachedAttendanceRecords(
+async function getCachedAttendanceRecords(
   store: StoreConnection,
   teacherId: string,
   subjectId: number,
@@ -362,7 +359,7 @@ export async function getCachedAttendanceRecords(
 }
 
 /** The distinct dates with records of the teacher, subject and section between two dates, in order. */
-export async function getAttendanceDates(
+async function getAttendanceDates(
   store: StoreConnection,
   teacherId: string,
   subjectId: number,
@@ -379,3 +376,26 @@ export async function getAttendanceDates(
   );
   return rows.map((row) => textOf(row.date));
 }
+
+/**
+ * The attendance table's operations, offered as methods of `DatabaseHelper`. The two readings that
+ * report odd rows once per helper (getRecentActivities, getUniqueTodaysAttendance) are its own.
+ */
+export const attendanceOperations = {
+  saveAttendanceForOffline,
+  getPendingAttendance,
+  markAttendanceAsSynced,
+  markAttendanceAsSyncedWithCopy,
+  isAttendancePending,
+  markAttendanceAsFailed,
+  getFailedAttendance,
+  moveWaitingAttendance,
+  markFailedAttendanceAsPending,
+  deleteSyncedAttendance,
+  hasStudentAttendedToday,
+  firstAttendanceTime,
+  saveDownloadedAttendance,
+  getAttendanceDates,
+  getSectionIdentity: sectionIdentity,
+  getCachedAttendanceRecords,
+} satisfies StoreOperations;

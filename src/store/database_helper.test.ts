@@ -2,11 +2,14 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import { nodeDriver } from '../platform/sqlite/node_driver.ts';
 import type { SqlDriverFactory, SqlHandle } from '../platform/sqlite/sql_handle.ts';
+import { attendanceOperations } from './attendance_store.ts';
 import { DatabaseHelper, databaseFileName } from './database_helper.ts';
+import { rosterOperations } from './roster_store.ts';
+import { teacherOperations } from './teacher_store.ts';
 
 const folders: string[] = [];
 
@@ -520,5 +523,25 @@ describe('one connection', () => {
     await expect(current.database).rejects.toThrow(/driver/);
     refuse = false;
     expect(await userVersion(await current.database)).toBe(4);
+  });
+});
+
+describe('the table operations', () => {
+  it('are methods of the helper, run on its connection, that a test can stub on the prototype or an instance', async () => {
+    const names = Object.keys({ ...teacherOperations, ...rosterOperations, ...attendanceOperations });
+    expect(Object.getOwnPropertyNames(DatabaseHelper.prototype)).toEqual(expect.arrayContaining(names));
+
+    await openIn(folderWith());
+    const helper = current!;
+    const stub = vi.spyOn(DatabaseHelper.prototype, 'hasAnyTeachers').mockResolvedValue(true);
+    expect(await helper.hasAnyTeachers()).toBe(true);
+    stub.mockRestore();
+    await helper.saveTeacherForOffline({ id: 'T1', name: 'Ana' });
+    expect(await helper.hasAnyTeachers()).toBe(true);
+    expect((await helper.getTeacherForOffline('T1'))?.name).toBe('Ana');
+
+    vi.spyOn(helper, 'countSectionStudents').mockResolvedValueOnce(7);
+    expect(await helper.countSectionStudents(1)).toBe(7);
+    expect(await helper.countSectionStudents(1)).toBe(0);
   });
 });

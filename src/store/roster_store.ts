@@ -11,6 +11,7 @@ import {
   textOrEmpty,
   type InputMap,
   type StoreConnection,
+  type StoreOperations,
 } from './sql_values.ts';
 
 /** A student row as the `students` table takes it. */
@@ -109,7 +110,7 @@ function sectionStudentsReplacement(sectionId: number, students: readonly InputM
   ];
 }
 
-export async function cacheSubjects(store: StoreConnection, subjects: readonly InputMap[]): Promise<void> {
+async function cacheSubjects(store: StoreConnection, subjects: readonly InputMap[]): Promise<void> {
   try {
     const db = await store.database;
     await db.batch(subjectStatements(subjects));
@@ -120,12 +121,12 @@ export async function cacheSubjects(store: StoreConnection, subjects: readonly I
   }
 }
 
-export async function getCachedSubjects(store: StoreConnection, teacherId: string): Promise<RowMap[]> {
+async function getCachedSubjects(store: StoreConnection, teacherId: string): Promise<RowMap[]> {
   const db = await store.database;
   return db.query('SELECT * FROM subjects WHERE teacher_id = ?', [teacherId]);
 }
 
-export async function cacheSections(store: StoreConnection, sections: readonly InputMap[]): Promise<void> {
+async function cacheSections(store: StoreConnection, sections: readonly InputMap[]): Promise<void> {
   try {
     const db = await store.database;
     await db.batch(sectionStatements(sections));
@@ -137,7 +138,7 @@ export async function cacheSections(store: StoreConnection, sections: readonly I
 }
 
 /** Subjects and sections in one transaction: a failure leaves both tables as they were. */
-export async function cacheSubjectsAndSections(
+async function cacheSubjectsAndSections(
   store: StoreConnection,
   subjects: readonly InputMap[],
   sections: readonly InputMap[],
@@ -153,7 +154,7 @@ export async function cacheSubjectsAndSections(
   }
 }
 
-export async function getCachedSections(
+async function getCachedSections(
   store: StoreConnection,
   teacherId: string,
   subjectId: number,
@@ -176,10 +177,7 @@ export async function getCachedSections(
 }
 
 /** Every stored section of the teacher whose subject is stored too, with its subject's name, by name. */
-export async function getCachedSectionsWithSubjects(
-  store: StoreConnection,
-  teacherId: string,
-): Promise<RowMap[]> {
+async function getCachedSectionsWithSubjects(store: StoreConnection, teacherId: string): Promise<RowMap[]> {
   const db = await store.database;
   return db.query(
     `SELECT s.id, s.name, s.subject_id, sub.name as subject_name
@@ -195,7 +193,7 @@ export async function getCachedSectionsWithSubjects(
  * Replaces the cached students of a section with `students`, in one transaction: a failure or a
  * kill leaves the section's earlier students in place, never an empty section.
  */
-export async function replaceSectionStudents(
+async function replaceSectionStudents(
   store: StoreConnection,
   sectionId: number,
   students: readonly InputMap[],
@@ -211,7 +209,7 @@ export async function replaceSectionStudents(
   }
 }
 
-export async function getCachedStudents(store: StoreConnection, sectionId: number): Promise<RowMap[]> {
+async function getCachedStudents(store: StoreConnection, sectionId: number): Promise<RowMap[]> {
   const db = await store.database;
   try {
     log('🔍 DATABASE HELPER: Fetching students for section ' + sectionId);
@@ -240,7 +238,7 @@ export async function getCachedStudents(store: StoreConnection, sectionId: numbe
 }
 
 /** The cached student of the section who carries the card, if any. */
-export async function findStudentInSection(
+async function findStudentInSection(
   store: StoreConnection,
   rfid: string,
   sectionId: SqlValue,
@@ -254,15 +252,12 @@ export async function findStudentInSection(
 }
 
 /** A student of any cached section with this card. */
-export async function findStudentByCard(store: StoreConnection, rfid: string): Promise<RowMap | undefined> {
+async function findStudentByCard(store: StoreConnection, rfid: string): Promise<RowMap | undefined> {
   const db = await store.database;
   return (await db.query('SELECT * FROM students WHERE rfid = ? LIMIT 1', [rfid]))[0];
 }
 
-export async function getTeacherDataStatus(
-  store: StoreConnection,
-  teacherId: string,
-): Promise<TeacherDataStatus> {
+async function getTeacherDataStatus(store: StoreConnection, teacherId: string): Promise<TeacherDataStatus> {
   const db = await store.database;
   const subjects = count(
     await db.query('SELECT COUNT(*) AS count FROM subjects WHERE teacher_id = ?', [teacherId]),
@@ -291,8 +286,9 @@ export async function getTeacherDataStatus(
 /**
  * Whether the teacher's subjects and sections and some students are stored: the readiness that
  * `getTeacherDataStatus` tells, asked as three existence questions, so its cost does not grow with the attendance table.
+ * Failures reach the caller.
  */
-export async function isOfflineDataComplete(store: StoreConnection, teacherId: string): Promise<boolean> {
+async function isOfflineDataComplete(store: StoreConnection, teacherId: string): Promise<boolean> {
   const db = await store.database;
   const rows = await db.query(
     `SELECT EXISTS (SELECT 1 FROM subjects WHERE teacher_id = ?)
@@ -303,7 +299,7 @@ export async function isOfflineDataComplete(store: StoreConnection, teacherId: s
   return rows[0]?.complete === 1;
 }
 
-export async function hasBasicOfflineData(store: StoreConnection, teacherId: string): Promise<boolean> {
+async function hasBasicOfflineData(store: StoreConnection, teacherId: string): Promise<boolean> {
   try {
     return (await getCachedSubjects(store, teacherId)).length >= 1;
   } catch (error) {
@@ -318,7 +314,7 @@ export async function hasBasicOfflineData(store: StoreConnection, teacherId: str
 const idList = (ids: ReadonlySet<number>) => JSON.stringify([...ids]);
 
 /** The teacher's old roster out and the downloaded one in, in one transaction. */
-export async function replaceTeacherRoster(store: StoreConnection, roster: TeacherRoster): Promise<void> {
+async function replaceTeacherRoster(store: StoreConnection, roster: TeacherRoster): Promise<void> {
   const teacher = roster.teacherId;
   const keptSubjects = idList(roster.keptSubjects);
   const db = await store.database;
@@ -345,7 +341,7 @@ export async function replaceTeacherRoster(store: StoreConnection, roster: Teach
 }
 
 /** The ids of the teacher's stored sections of a subject. */
-export async function getCachedSectionIds(
+async function getCachedSectionIds(
   store: StoreConnection,
   teacherId: string,
   subjectId: number,
@@ -359,7 +355,7 @@ export async function getCachedSectionIds(
 }
 
 /** How many students are stored, in all and with a card. */
-export async function countStudents(store: StoreConnection): Promise<{ all: number; withRfid: number }> {
+async function countStudents(store: StoreConnection): Promise<{ all: number; withRfid: number }> {
   const db = await store.database;
   const all = count(await db.query('SELECT COUNT(*) AS count FROM students'));
   const withRfid = count(
@@ -368,7 +364,28 @@ export async function countStudents(store: StoreConnection): Promise<{ all: numb
   return { all, withRfid };
 }
 
-export async function countSectionStudents(store: StoreConnection, sectionId: number): Promise<number> {
+async function countSectionStudents(store: StoreConnection, sectionId: number): Promise<number> {
   const db = await store.database;
   return count(await db.query('SELECT COUNT(*) AS count FROM students WHERE section_id = ?', [sectionId]));
 }
+
+/** The roster tables' operations, offered as methods of `DatabaseHelper`. */
+export const rosterOperations = {
+  cacheSubjects,
+  getCachedSubjects,
+  cacheSections,
+  cacheSubjectsAndSections,
+  getCachedSections,
+  getCachedSectionsWithSubjects,
+  replaceSectionStudents,
+  getCachedStudents,
+  replaceTeacherRoster,
+  getCachedSectionIds,
+  countStudents,
+  findStudentInSection,
+  findStudentByCard,
+  countSectionStudents,
+  getTeacherDataStatus,
+  isOfflineDataComplete,
+  hasBasicOfflineData,
+} satisfies StoreOperations;

@@ -40,3 +40,11 @@ export interface StoreConnection {
   /** The work factor of the password verifiers this store makes. */
   readonly verifierIterations: number;
 }
+
+/**
+ * A table module's operations, each taking the store first: `DatabaseHelper` offers each as its
+ * method of the same name, without that argument. Only what a module lists here becomes a method.
+ */
+export type StoreOperations = Readonly<
+  Record<string, (store: StoreConnection, ...args: never[]) => Promise<unknown>>
+>;

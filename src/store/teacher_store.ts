@@ -2,13 +2,20 @@
 import { format } from 'date-fns';
 import type { RowMap, SqlStatement } from '../platform/sqlite/sql_handle.ts';
 import { makeVerifier } from './password_verifier.ts';
-import { count, isMissing, sqlValue, type InputMap, type StoreConnection } from './sql_values.ts';
+import {
+  count,
+  isMissing,
+  sqlValue,
+  type InputMap,
+  type StoreConnection,
+  type StoreOperations,
+} from './sql_values.ts';
 
 /**
  * Stores the teacher; `raw_password` in the map is the typed password, of which only a verifier is
  * kept. The date of birth is not kept (nothing reads it, and it may be the credential).
  */
-export async function saveTeacherForOffline(store: StoreConnection, teacher: InputMap): Promise<void> {
+async function saveTeacherForOffline(store: StoreConnection, teacher: InputMap): Promise<void> {
   const db = await store.database;
   const typed = teacher.raw_password;
   const verifier =
@@ -33,7 +40,7 @@ export async function saveTeacherForOffline(store: StoreConnection, teacher: Inp
  * teacher's row and everything cached or recorded under the old ID move to the new ID (pending
  * taps are sent under it), in one transaction. A row already under the new ID is stale and goes.
  */
-export async function updateTeacherCredentials(
+async function updateTeacherCredentials(
   store: StoreConnection,
   teacherId: string,
   change: { newTeacherId?: string; newPassword?: string },
@@ -62,16 +69,21 @@ export async function updateTeacherCredentials(
   await db.batch(statements);
 }
 
-export async function getTeacherForOffline(
-  store: StoreConnection,
-  teacherId: string,
-): Promise<RowMap | undefined> {
+async function getTeacherForOffline(store: StoreConnection, teacherId: string): Promise<RowMap | undefined> {
   const db = await store.database;
   const rows = await db.query('SELECT * FROM teachers WHERE id = ? LIMIT 1', [teacherId]);
   return rows[0];
 }
 
-export async function hasAnyTeachers(store: StoreConnection): Promise<boolean> {
+async function hasAnyTeachers(store: StoreConnection): Promise<boolean> {
   const db = await store.database;
   return count(await db.query('SELECT COUNT(*) AS count FROM teachers')) >= 1;
 }
+
+/** The teachers table's operations, offered as methods of `DatabaseHelper`. */
+export const teacherOperations = {
+  saveTeacherForOffline,
+  updateTeacherCredentials,
+  getTeacherForOffline,
+  hasAnyTeachers,
+} satisfies StoreOperations;
