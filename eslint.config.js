@@ -41,6 +41,21 @@ export default tseslint.config(
     },
   },
   {
+    // Rooms a reader holds in the head: a product file of at most 400 lines (every line, as wc -l
+    // counts) and functions of at most 80. Tests, journeys and benches may run longer.
+    files: ['src/**/*.{ts,tsx}', 'demo-server/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }],
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
+    // being split on another branch
+    files: ['src/records/attendance_records_page_state.ts', 'src/sync/pending_sync.ts'],
+    rules: { 'max-lines': 'off' },
+  },
+  {
     // The floors of src/: each folder imports only its own and the floors below (lint/floor_order.js).
     files: ['src/**/*.{ts,tsx}'],
     plugins: { floors: floorsPlugin },

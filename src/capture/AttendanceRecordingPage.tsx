@@ -1,6 +1,6 @@
 import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type RefObject } from 'react';
-import type { ClassMember, RecentTap } from './class_list.ts';
-import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import type { RecentTap } from './class_list.ts';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, cloudOffline, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
 import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
 import { useScreenState } from '../screen_kit/use_screen_state.ts';
@@ -11,6 +11,7 @@ import {
 } from './attendance_recording_page_state.ts';
 import { listenForCardKeys } from './card_reader_keys.ts';
 import { ClassEndDialog } from './ClassEndDialog.tsx';
+import { ClassBar, ClassPanel } from './ClassPanel.tsx';
 import { classEndSummary } from './class_summary.ts';
 import { outcomeNote } from './recording_rules.ts';
 import { useServices } from '../screen_kit/app_services.ts';
@@ -116,114 +117,6 @@ const ResultCard = memo(function ResultCard({ shown, note }: { shown: boolean; n
   );
 });
 
-/** A student not yet recorded: a mark button, and in its place Confirm and Cancel once pressed. */
-const MissingStudent = memo(function MissingStudent({
-  member,
-  confirming,
-  state,
-}: {
-  member: ClassMember;
-  confirming: boolean;
-  state: AttendanceRecordingPageState;
-}) {
-  const confirmRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (confirming) confirmRef.current?.focus({ preventScroll: true });
-  }, [confirming]);
-  let actions;
-  if (member.rfid === '') actions = <span className="class-row-note">No card</span>;
-  else if (confirming)
-    // Cancel sits where the mark button was: a second stray touch on the same spot undoes the first.
-    actions = (
-      <>
-        <button
-          ref={confirmRef}
-          type="button"
-          className="class-row-button confirm"
-          aria-label={'Confirm ' + member.name + ' present'}
-          // The list stays where it is: the outcome shows in the class bar.
-          onClick={() => void state.confirmMark()}
-        >
-          Confirm
-        </button>
-        <button
-          type="button"
-          className="class-row-button"
-          aria-label={'Cancel marking ' + member.name}
-          onClick={() => state.cancelMark()}
-        >
-          Cancel
-        </button>
-      </>
-    );
-  else
-    actions = (
-      <button
-        type="button"
-        className="class-row-button"
-        aria-label={'Mark ' + member.name + ' present'}
-        onClick={() => state.askToMark(member)}
-      >
-        Mark present
-      </button>
-    );
-  return (
-    <li className="class-row">
-      <bdi className="class-row-name two-lines">{member.name}</bdi>
-      {member.notSent && (
-        <span className="class-row-note not-sent">
-          Not sent{member.refusal !== undefined && <bdi className="two-lines">{member.refusal}</bdi>}
-        </span>
-      )}
-      <span className="class-row-actions">{actions}</span>
-    </li>
-  );
-});
-
-const ClassPanel = memo(function ClassPanel({
-  state,
-  loaded,
-  missing,
-  total,
-  confirmingKey,
-  panelRef,
-}: {
-  state: AttendanceRecordingPageState;
-  loaded: boolean;
-  missing: readonly ClassMember[];
-  total: number;
-  confirmingKey: string | undefined;
-  panelRef: RefObject<HTMLElement | null>;
-}) {
-  if (!loaded) return <section ref={panelRef} className="class-panel" aria-label="Class" />;
-  return (
-    <section ref={panelRef} className="class-panel" aria-labelledby="class-missing-heading">
-      <h2 id="class-missing-heading" className="class-heading">
-        Not yet recorded
-      </h2>
-      {missing.some((member) => member.notSent) && (
-        <button type="button" className="class-row-button send-again" onClick={() => void state.sendAgain()}>
-          Send again
-        </button>
-      )}
-      {missing.length === 0 ? (
-        <p className="class-empty">{total === 0 ? 'No students in this section' : 'Everyone is recorded'}</p>
-      ) : (
-        <ul className="class-rows">
-          {missing.map((member) => (
-            <MissingStudent
-              key={member.key}
-              member={member}
-              confirming={member.key === confirmingKey}
-              state={state}
-            />
-          ))}
-        </ul>
-      )}
-    </section>
-  );
-});
-
 const RecentTaps = memo(function RecentTaps({ taps }: { taps: readonly RecentTap[] }) {
   if (taps.length === 0) return null;
   return (
@@ -247,43 +140,72 @@ const RecentTaps = memo(function RecentTaps({ taps }: { taps: readonly RecentTap
   );
 });
 
-/**
- * The bar that stays in view: the class count, on a phone the latest outcome too (the status line
- * may be scrolled away), and the way down to the students not yet recorded.
- */
-const ClassBar = memo(function ClassBar({
-  loaded,
-  recorded,
-  total,
-  outcome,
-  outcomeColor,
-  showMissing,
+/** The tap's outcome: the badge or the result, the status, the connectivity and the last taps. */
+function OutcomeColumn({
+  state,
+  subject,
+  bodyRef,
 }: {
-  loaded: boolean;
-  recorded: number;
-  total: number;
-  outcome: readonly TextPiece[] | undefined;
-  outcomeColor: string;
-  showMissing: () => void;
+  state: AttendanceRecordingPageState;
+  subject: string;
+  bodyRef: RefObject<HTMLDivElement | null>;
 }) {
+  // On a tablet this column scrolls on its own, so a keyboard must reach it too.
   return (
-    <IonFooter className="class-bar">
-      <div className="class-bar-row">
-        <div className="class-bar-text">
-          <p className="class-count">{loaded ? `${recorded} of ${total} recorded` : ''}</p>
-          {outcome && (
-            <p className={`class-bar-outcome tone-${outcomeColor}`}>
-              <Pieces pieces={outcome} />
-            </p>
-          )}
+    <div className="recording-outcome" role="region" aria-label="Outcome" tabIndex={0}>
+      <div className="recording-outcome-now">
+        <div ref={bodyRef} className="recording-body" tabIndex={-1}>
+          <bdi className="recording-subject two-lines">{subject}</bdi>
+          <ScannerBadge
+            text={state._getScannerText()}
+            color={state._getScannerColor()}
+            shown={!state.showResultCard}
+          />
+          <ResultCard shown={state.showResultCard} note={outcomeNote(state.outcomeKind)} />
+          <Progress shown={state.isProcessing} />
+          <p className={`recording-status tone-${state.statusColor}`} role="status" aria-live="polite">
+            {/* A new node for every status: the same text said twice is announced twice. */}
+            <span key={state.statusSerial}>
+              <Pieces pieces={state.status} />
+            </span>
+          </p>
+          <p className="recording-waiting">{state._getWaitingText()}</p>
+          <ConnectivityLine line={state._getConnectivityLine()} />
         </div>
-        <button type="button" className="class-row-button class-bar-show" onClick={showMissing}>
-          Show missing
-        </button>
       </div>
-    </IonFooter>
+      <RecentTaps taps={state.recentTaps} />
+    </div>
   );
-});
+}
+
+/** The reader's keys on the page, the focus on the body, and a fresh look when the app is shown again. */
+function useCardReader(
+  state: AttendanceRecordingPageState,
+  pageRef: RefObject<HTMLDivElement | null>,
+  bodyRef: RefObject<HTMLDivElement | null>,
+) {
+  useEffect(() => {
+    const page = pageRef.current;
+    if (!page) return;
+    // The body takes the focus (it is no text field, so no on-screen keyboard opens).
+    state.focusNode.attach(() => bodyRef.current?.focus({ preventScroll: true }));
+    state.focusNode.request();
+    // Back to the screen (the app shown again): the day may have turned, other devices may have tapped.
+    const shown = () => {
+      if (document.visibilityState === 'visible') state.shownAgain();
+    };
+    document.addEventListener('visibilitychange', shown);
+    const stopKeys = listenForCardKeys(
+      page,
+      (label) => state.handleKey(label),
+      () => state.rfidBuffer !== '',
+    );
+    return () => {
+      document.removeEventListener('visibilitychange', shown);
+      stopKeys();
+    };
+  }, [state, pageRef, bodyRef]);
+}
 
 /** The screen the reader types into: badge, status, connectivity, and the result of each tap. */
 export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
@@ -310,27 +232,7 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
     if (mayLeave()) navigation.pop();
   };
 
-  useEffect(() => {
-    const page = pageRef.current;
-    if (!page) return;
-    // The body takes the focus (it is no text field, so no on-screen keyboard opens).
-    state.focusNode.attach(() => bodyRef.current?.focus({ preventScroll: true }));
-    state.focusNode.request();
-    // Back to the screen (the app shown again): the day may have turned, other devices may have tapped.
-    const shown = () => {
-      if (document.visibilityState === 'visible') state.shownAgain();
-    };
-    document.addEventListener('visibilitychange', shown);
-    const stopKeys = listenForCardKeys(
-      page,
-      (label) => state.handleKey(label),
-      () => state.rfidBuffer !== '',
-    );
-    return () => {
-      document.removeEventListener('visibilitychange', shown);
-      stopKeys();
-    };
-  }, [state]);
+  useCardReader(state, pageRef, bodyRef);
 
   return (
     <IonPage ref={pageRef} className="capture-long-title">
@@ -342,30 +244,7 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
       />
       <IonContent>
         <div className="recording-layout">
-          {/* On a tablet this column scrolls on its own, so a keyboard must reach it too. */}
-          <div className="recording-outcome" role="region" aria-label="Outcome" tabIndex={0}>
-            <div className="recording-outcome-now">
-              <div ref={bodyRef} className="recording-body" tabIndex={-1}>
-                <bdi className="recording-subject two-lines">{nameOf(props.subject)}</bdi>
-                <ScannerBadge
-                  text={state._getScannerText()}
-                  color={state._getScannerColor()}
-                  shown={!state.showResultCard}
-                />
-                <ResultCard shown={state.showResultCard} note={outcomeNote(state.outcomeKind)} />
-                <Progress shown={state.isProcessing} />
-                <p className={`recording-status tone-${state.statusColor}`} role="status" aria-live="polite">
-                  {/* A new node for every status: the same text said twice is announced twice. */}
-                  <span key={state.statusSerial}>
-                    <Pieces pieces={state.status} />
-                  </span>
-                </p>
-                <p className="recording-waiting">{state._getWaitingText()}</p>
-                <ConnectivityLine line={state._getConnectivityLine()} />
-              </div>
-            </div>
-            <RecentTaps taps={state.recentTaps} />
-          </div>
+          <OutcomeColumn state={state} subject={nameOf(props.subject)} bodyRef={bodyRef} />
           <ClassPanel
             state={state}
             loaded={state.classLoaded}

@@ -1,56 +1,28 @@
-import { memo, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
-import { IonMenu } from '../screen_kit/ionic_on_demand.ts';
+import { memo, useId, useRef, useState } from 'react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   book,
   checkmarkCircle,
   checkmarkCircleOutline,
-  cloudDone,
-  cloudDownload,
   cloudOffline,
-  cloudUpload,
-  logOut,
   menu,
-  people,
-  person,
   refresh,
   school,
   sync,
-  time,
   wifi,
 } from 'ionicons/icons';
 import { drawerFocus, type DrawerFocus } from '../screen_kit/drawer_focus.ts';
 import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
 import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import logo from '../assets/imgs/logo.webp';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import {
-  _getActivityColor,
-  _getActivityIcon,
-  _getActivityMessage,
-  _getActivitySubtitle,
-  activityDays,
-  activityStudent,
-  activityTimeOfDay,
-  type ActivityColor,
-  type ActivityIcon,
-} from './activity_rules.ts';
-import type { OfflineCopyState } from '../platform/offline_copy.ts';
-import type { OfflineReadiness } from './dashboard_figures.ts';
+import { ActivityPanel } from './ActivityPanel.tsx';
 import { DashboardPageState } from './dashboard_page_state.ts';
 import { DashboardTrend } from './DashboardTrend.tsx';
+import { Drawer } from './DashboardDrawer.tsx';
+import { OfflineStatusIndicator } from './OfflineStatus.tsx';
 import { PendingSyncDialog } from './PendingSyncDialog.tsx';
 import { SendAsDialog, SignOutDialog } from './QuestionDialogs.tsx';
+import { colors, tinted } from './tints.ts';
 import './dashboard.css';
 
 export interface DashboardPageProps {
@@ -59,30 +31,11 @@ export interface DashboardPageProps {
   justCached?: boolean;
 }
 
-const colors = {
-  blue: '#1e88e5',
-  orange: '#fb8c00',
-  green: '#43a047',
-  purple: '#8e24aa',
-  red: '#d32f2f',
-  'forest-green': '#228b22',
-} as const;
-
 // ionicons has no struck-through wifi: the wifi pictogram with a slash across it.
 const wifiOff = wifi.replace(
   '</svg>',
   "<path d='M64 40 L472 472' stroke='currentColor' stroke-width='44' stroke-linecap='round' fill='none'/></svg>",
 );
-
-const activityIcons: Record<ActivityIcon, string> = {
-  'check-circle': checkmarkCircle,
-  'cloud-done': cloudDone,
-  'cloud-upload': cloudUpload,
-  'cloud-offline': cloudOffline,
-  person,
-};
-
-const tinted = (color: ActivityColor | keyof typeof colors) => ({ '--tint': colors[color] }) as CSSProperties;
 
 /** The hub after login: counts, offline readiness, the latest activities and the drawer. */
 export function DashboardPage({ teacherId, teacherName, justCached }: DashboardPageProps) {
@@ -264,39 +217,6 @@ function Body({ state }: { state: DashboardPageState }) {
   );
 }
 
-/** Drawn from the answer of the last load; nothing until the first one. */
-function OfflineStatusIndicator({
-  readiness,
-  copy,
-}: {
-  readiness: OfflineReadiness | undefined;
-  copy: OfflineCopyState;
-}) {
-  if (!readiness) return null;
-  const [title, text] = readinessTexts(readiness, copy);
-  return (
-    <div className={'dashboard-readiness is-' + readiness} role="status">
-      <IonIcon icon={readinessIcons[readiness]} aria-hidden="true" />
-      <div>
-        <div className="dashboard-readiness-title">{title}</div>
-        <div className="dashboard-readiness-text">{text}</div>
-      </div>
-    </div>
-  );
-}
-
-const readinessIcons = { ready: cloudDone, limited: cloudOffline, preparing: cloudDownload };
-
-function readinessTexts(readiness: OfflineReadiness, copy: OfflineCopyState): [string, string] {
-  if (readiness === 'ready') return ['Offline Ready', 'All data available for offline use'];
-  if (readiness === 'limited') return ['Limited Offline', 'Some data may not be available offline'];
-  if (copy.kind === 'interrupted')
-    return ['Preparing offline use', 'Some files could not be saved; trying again'];
-  if (copy.kind === 'preparing' && copy.total > 0)
-    return ['Preparing offline use', `Saving the app: ${copy.saved} of ${copy.total} files`];
-  return ['Preparing offline use', 'Saving the app for use without a network'];
-}
-
 interface StatCardProps {
   label: string;
   value: number;
@@ -317,124 +237,3 @@ function StatCard({ label, value, icon, color, extra, extraTone = 'orange', onTa
     </IonCard>
   );
 }
-
-function ActivityPanel({ activities, today }: { activities: RowMap[]; today: string }) {
-  if (activities.length === 0) {
-    return (
-      <div className="dashboard-no-activities">
-        <IonIcon icon={time} aria-hidden="true" />
-        <p className="dashboard-no-activities-title">No recent activities</p>
-        <p>Attendance records will appear here</p>
-      </div>
-    );
-  }
-  return (
-    <div className="dashboard-activities">
-      {activityDays(activities, today).map((day) => (
-        <section key={day.date} className="dashboard-activity-day" aria-label={day.heading}>
-          <h3 className="dashboard-activity-day-heading">{day.heading}</h3>
-          {day.activities.map((activity, index) => (
-            <ActivityItem key={String(activity.id ?? index)} activity={activity} />
-          ))}
-        </section>
-      ))}
-    </div>
-  );
-}
-
-function ActivityItem({ activity }: { activity: RowMap }) {
-  const color = _getActivityColor(activity);
-  const subtitle = _getActivitySubtitle(activity);
-  return (
-    <IonCard className="dashboard-activity">
-      <IonItem lines="none">
-        <div slot="start" className="dashboard-activity-icon" style={tinted(color)}>
-          <IonIcon icon={activityIcons[_getActivityIcon(activity)]} aria-hidden="true" />
-        </div>
-        <IonLabel>
-          <bdi className="dashboard-activity-student two-lines">{activityStudent(activity)}</bdi>
-          <p className="dashboard-activity-message">{_getActivityMessage(activity)}</p>
-          <p className={'dashboard-activity-subtitle two-lines is-' + subtitle.tone}>{subtitle.text}</p>
-        </IonLabel>
-        <div slot="end" className="dashboard-activity-when">
-          {activityTimeOfDay(activity)}
-        </div>
-      </IonItem>
-    </IonCard>
-  );
-}
-
-interface DrawerProps {
-  state: DashboardPageState;
-  menuRef: React.RefObject<HTMLIonMenuElement | null>;
-  contentId: string;
-  focus: DrawerFocus;
-}
-
-/** The drawer belongs to this page, so a pushed screen covers it; its entries close it as they open one. */
-const Drawer = memo(function Drawer({ state, menuRef, contentId, focus }: DrawerProps) {
-  const { teacherId, teacherName } = state;
-  // Closed at once as a screen opens over it: back on the dashboard the teacher finds it shut.
-  const open =
-    (screen: Parameters<DashboardPageState['openOver']>[0]) =>
-    (event: React.MouseEvent<HTMLIonItemElement>) => {
-      void event.currentTarget.closest('ion-menu')?.close(false);
-      state.openOver(screen);
-    };
-  const entry = (
-    label: string,
-    icon: string,
-    onTap: (event: React.MouseEvent<HTMLIonItemElement>) => void,
-    className?: string,
-  ): ReactNode => (
-    <IonItem button detail={false} className={className} onClick={onTap}>
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <IonLabel>{label}</IonLabel>
-    </IonItem>
-  );
-  return (
-    <IonMenu
-      ref={menuRef}
-      contentId={contentId}
-      type="overlay"
-      className="dashboard-drawer"
-      {...focus.menuProps}
-    >
-      <IonContent>
-        <div className="dashboard-drawer-head">
-          <img className="dashboard-logo" src={logo} alt="" />
-          <div className="dashboard-drawer-name">{teacherName}</div>
-          <div className="dashboard-drawer-id">{'ID: ' + teacherId}</div>
-        </div>
-        <IonList lines="none">
-          {entry('Download Offline Data', cloudDownload, (event) => {
-            // It opens no screen: the drawer goes, so the progress under it is seen.
-            void event.currentTarget.closest('ion-menu')?.close();
-            void state._downloadOfflineData();
-          })}
-          {entry('Assigned Students', people, open({ name: 'AssignedStudentsPage', args: { teacherId } }))}
-          {entry(
-            'Record Attendance',
-            checkmarkCircleOutline,
-            open({ name: 'RecordAttendancePage', args: { teacherId } }),
-          )}
-          {entry(
-            'Attendance Records',
-            time,
-            open({ name: 'AttendanceRecordsPage', args: { teacherId, teacherName } }),
-          )}
-          {entry(
-            'User Settings',
-            person,
-            open({ name: 'UserSettingsPage', args: { teacherId, teacherName } }),
-          )}
-        </IonList>
-        {/* Outside the lists: a list holds list items only. */}
-        <div className="dashboard-drawer-divider" role="separator" />
-        <IonList lines="none">
-          {entry('Sign Out', logOut, () => void state.signOut(), 'dashboard-sign-out')}
-        </IonList>
-      </IonContent>
-    </IonMenu>
-  );
-});

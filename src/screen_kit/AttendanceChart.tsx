@@ -42,7 +42,7 @@ export function AttendanceChart({
   small?: boolean;
   legend?: boolean;
 }) {
-  const { dates, presentByDate, classSize } = picture;
+  const { dates, classSize } = picture;
   if (dates.length === 0) return null;
   const width = Math.max(dates.length, slots) * (barWidth + gap) - gap;
   return (
@@ -50,69 +50,89 @@ export function AttendanceChart({
       <figcaption className="attendance-chart-title" aria-hidden="true">
         {title} <span className="attendance-chart-scale">of {classSize}</span>
       </figcaption>
-      <svg
-        className="attendance-chart-bars"
-        role="img"
-        aria-label={chartLabel(picture)}
-        viewBox={`0 0 ${width} ${height}`}
-        preserveAspectRatio="none"
-      >
-        <rect
-          className="attendance-chart-class"
-          x={0}
-          y={0}
-          width={dates.length * (barWidth + gap) - gap}
-          height={height}
-        />
-        {presentByDate.map((present, i) => {
-          const bar = classSize === 0 ? 0 : (present / classSize) * height;
-          return (
-            <rect
-              key={dates[i]}
-              className="attendance-chart-bar"
-              x={i * (barWidth + gap)}
-              y={height - bar}
-              width={barWidth}
-              height={bar}
-              data-present={present}
-            />
-          );
-        })}
-      </svg>
+      <ChartBars picture={picture} width={width} />
       <div className="attendance-chart-axis" aria-hidden="true">
         <span>{dayLabel(dates[0])}</span>
         {dates.length > 1 && <span>{dayLabel(dates[dates.length - 1])}</span>}
       </div>
-      {legend && (
-        <div className="attendance-chart-legend" aria-hidden="true">
-          {(Object.keys(cellWords) as DayCell[]).map((cell) => (
-            <span key={cell}>
-              <span className={`day-strip-cell is-${cell}`} />
-              {cellWords[cell]}
-            </span>
-          ))}
-        </div>
-      )}
-      <table className="visually-hidden">
-        <caption>Attendance per day</caption>
-        <thead>
-          <tr>
-            <th scope="col">Date</th>
-            <th scope="col">Present</th>
-            <th scope="col">Class size</th>
-          </tr>
-        </thead>
-        <tbody>
-          {dates.map((date, i) => (
-            <tr key={date}>
-              <th scope="row">{dayLabel(date)}</th>
-              <td>{presentByDate[i]}</td>
-              <td>{classSize}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      {legend && <ChartLegend />}
+      <ChartTable picture={picture} />
     </figure>
+  );
+}
+
+/** The bars over the class's full height, one per day. */
+function ChartBars({ picture, width }: { picture: RangePicture; width: number }) {
+  const { dates, presentByDate, classSize } = picture;
+  return (
+    <svg
+      className="attendance-chart-bars"
+      role="img"
+      aria-label={chartLabel(picture)}
+      viewBox={`0 0 ${width} ${height}`}
+      preserveAspectRatio="none"
+    >
+      <rect
+        className="attendance-chart-class"
+        x={0}
+        y={0}
+        width={dates.length * (barWidth + gap) - gap}
+        height={height}
+      />
+      {presentByDate.map((present, i) => {
+        const bar = classSize === 0 ? 0 : (present / classSize) * height;
+        return (
+          <rect
+            key={dates[i]}
+            className="attendance-chart-bar"
+            x={i * (barWidth + gap)}
+            y={height - bar}
+            width={barWidth}
+            height={bar}
+            data-present={present}
+          />
+        );
+      })}
+    </svg>
+  );
+}
+
+function ChartLegend() {
+  return (
+    <div className="attendance-chart-legend" aria-hidden="true">
+      {(Object.keys(cellWords) as DayCell[]).map((cell) => (
+        <span key={cell}>
+          <span className={`day-strip-cell is-${cell}`} />
+          {cellWords[cell]}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** The same figures for screen readers. */
+function ChartTable({ picture }: { picture: RangePicture }) {
+  const { dates, presentByDate, classSize } = picture;
+  return (
+    <table className="visually-hidden">
+      <caption>Attendance per day</caption>
+      <thead>
+        <tr>
+          <th scope="col">Date</th>
+          <th scope="col">Present</th>
+          <th scope="col">Class size</th>
+        </tr>
+      </thead>
+      <tbody>
+        {dates.map((date, i) => (
+          <tr key={date}>
+            <th scope="row">{dayLabel(date)}</th>
+            <td>{presentByDate[i]}</td>
+            <td>{classSize}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }
 

@@ -50,7 +50,7 @@ export interface AppServices {
   readonly downloads: OneAtATime;
   /** Today's records of a class from the server, one request at a time. */
   readonly todaysRecords: TodaysRecords;
-  /** The once-per-run warning that the browser may clear the offline data. */
+  /** The warning, once per device, that the browser may clear the offline data. */
   readonly evictionWarning: EvictionWarning;
   /** The app's message bar: one queue, shown by the shell, outliving the screen that filled it. */
   readonly messages: MessageQueue;

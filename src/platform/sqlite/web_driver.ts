@@ -1,4 +1,5 @@
-// The browser driver: our own dedicated worker runs SQLite on the opfs-sahpool VFS.
+// The browser driver: the page's side of our own dedicated store worker (sqlite_worker.ts), which
+// runs one of two engines (store_engine.ts).
 import {
   groupStatements,
   type RowMap,
