@@ -40,6 +40,22 @@ const dropUnusedOpfsProxy: Plugin = {
   },
 };
 
+// WebKit runs a module worker's script a second time when a module imports it, and that copy
+// answers every request again ("The database is not open"). So no chunk may import the store
+// worker's script: what it shares with the second engine goes into a chunk of its own.
+const SHARED_WITH_SECOND_ENGINE = /\/src\/platform\/sqlite\/store_refusal\.ts$/;
+const workerScriptExportsNothing: Plugin = {
+  name: 'worker-script-exports-nothing',
+  generateBundle(_options, bundle) {
+    for (const output of Object.values(bundle)) {
+      if (output.type === 'chunk' && output.isEntry && output.exports.length > 0)
+        this.error(
+          `${output.fileName} exports ${output.exports.join(', ')} to another chunk; add its module to SHARED_WITH_SECOND_ENGINE`,
+        );
+    }
+  },
+};
+
 export default defineConfig({
   // The demo server serves dist/ at the root of its origin, beside the endpoints.
   base: '/',
@@ -102,7 +118,13 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
-    plugins: () => [dropUnusedOpfsProxy],
+    plugins: () => [dropUnusedOpfsProxy, workerScriptExportsNothing],
+    rolldownOptions: {
+      output: {
+        // The code the worker's script shares with the second engine's chunk, in a chunk of its own.
+        codeSplitting: { groups: [{ name: 'sqlite_worker_shared', test: SHARED_WITH_SECOND_ENGINE }] },
+      },
+    },
   },
   build: {
     target: 'es2022',
