@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { precompressPlugin } from './src/app/precompress_plugin.ts';
 import { securityPolicyPlugin } from './src/app/security_policy_plugin.ts';
 import { chunkUrlPlugin } from './src/app/chunk_url_plugin.ts';
@@ -56,6 +58,19 @@ const workerScriptExportsNothing: Plugin = {
   },
 };
 
+// The store's wasm files come from other projects whose licences travel with them.
+const thirdPartyNotices: Plugin = {
+  name: 'third-party-notices',
+  generateBundle() {
+    const fileName = 'THIRD_PARTY_NOTICES.md';
+    this.emitFile({
+      type: 'asset',
+      fileName,
+      source: readFileSync(join(import.meta.dirname, fileName), 'utf8'),
+    });
+  },
+};
+
 export default defineConfig({
   // The demo server serves dist/ at the root of its origin, beside the endpoints.
   base: '/',
@@ -65,6 +80,7 @@ export default defineConfig({
     react(),
     chunkUrlPlugin(),
     startupPreloadPlugin(),
+    thirdPartyNotices,
     themeModule,
     VitePWA({
       // The shell asks the teacher before a new version takes over (virtual:pwa-register).
