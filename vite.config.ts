@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { precompressPlugin } from './src/app/precompress_plugin.ts';
 import { securityPolicyPlugin } from './src/app/security_policy_plugin.ts';
 import { chunkUrlPlugin } from './src/app/chunk_url_plugin.ts';
@@ -40,6 +42,35 @@ const dropUnusedOpfsProxy: Plugin = {
   },
 };
 
+// WebKit runs a module worker's script a second time when a module imports it, and that copy
+// answers every request again ("The database is not open"). So no chunk may import the store
+// worker's script: what it shares with the second engine goes into a chunk of its own.
+const SHARED_WITH_SECOND_ENGINE = /\/src\/platform\/sqlite\/store_refusal\.ts$/;
+const workerScriptExportsNothing: Plugin = {
+  name: 'worker-script-exports-nothing',
+  generateBundle(_options, bundle) {
+    for (const output of Object.values(bundle)) {
+      if (output.type === 'chunk' && output.isEntry && output.exports.length > 0)
+        this.error(
+          `${output.fileName} exports ${output.exports.join(', ')} to another chunk; add its module to SHARED_WITH_SECOND_ENGINE`,
+        );
+    }
+  },
+};
+
+// The store's wasm files come from other projects whose licences travel with them.
+const thirdPartyNotices: Plugin = {
+  name: 'third-party-notices',
+  generateBundle() {
+    const fileName = 'THIRD_PARTY_NOTICES.md';
+    this.emitFile({
+      type: 'asset',
+      fileName,
+      source: readFileSync(join(import.meta.dirname, fileName), 'utf8'),
+    });
+  },
+};
+
 export default defineConfig({
   // The demo server serves dist/ at the root of its origin, beside the endpoints.
   base: '/',
@@ -49,6 +80,7 @@ export default defineConfig({
     react(),
     chunkUrlPlugin(),
     startupPreloadPlugin(),
+    thirdPartyNotices,
     themeModule,
     VitePWA({
       // The shell asks the teacher before a new version takes over (virtual:pwa-register).
@@ -102,7 +134,13 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
-    plugins: () => [dropUnusedOpfsProxy],
+    plugins: () => [dropUnusedOpfsProxy, workerScriptExportsNothing],
+    rolldownOptions: {
+      output: {
+        // The code the worker's script shares with the second engine's chunk, in a chunk of its own.
+        codeSplitting: { groups: [{ name: 'sqlite_worker_shared', test: SHARED_WITH_SECOND_ENGINE }] },
+      },
+    },
   },
   build: {
     target: 'es2022',

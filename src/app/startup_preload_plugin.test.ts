@@ -6,18 +6,20 @@ const built = [
   'assets/main-CkL57ReH.js',
   'assets/main-BiWFNUTR.css',
   'assets/sqlite_worker-Qcvfg3Te.js',
+  'assets/sqlite_worker_shared-BU6yRtbQ.js',
   'assets/sqlite3-1OfyVWLO.wasm',
   'assets/DashboardPage-ov-_pLEe.js',
 ];
 
 describe('the start-up preloads of index.html', () => {
-  it("name the store's worker and wasm as fetches, under the base", () => {
+  it("name the store's worker, its shared chunk and the wasm as fetches, under the base", () => {
     expect(
       startupPreloadLinks(built, '/app/')
         .split('\n')
         .map((line) => line.trim()),
     ).toEqual([
       '<link rel="preload" href="/app/assets/sqlite_worker-Qcvfg3Te.js" as="fetch" crossorigin />',
+      '<link rel="preload" href="/app/assets/sqlite_worker_shared-BU6yRtbQ.js" as="fetch" crossorigin />',
       '<link rel="preload" href="/app/assets/sqlite3-1OfyVWLO.wasm" as="fetch" crossorigin />',
     ]);
   });

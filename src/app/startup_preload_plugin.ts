@@ -5,7 +5,12 @@
 // link the sign-in waits for the wasm anyway, and parsed early it holds up the first key.)
 import type { Plugin } from 'vite';
 
-const storeFiles = [/^assets\/sqlite_worker-[\w-]+\.js$/, /^assets\/sqlite3-[\w-]+\.wasm$/];
+// The worker's script, the chunk it shares with the second engine (vite.config.ts), the wasm.
+const storeFiles = [
+  /^assets\/sqlite_worker-[\w-]+\.js$/,
+  /^assets\/sqlite_worker_shared-[\w-]+\.js$/,
+  /^assets\/sqlite3-[\w-]+\.wasm$/,
+];
 
 function onlyFile(fileNames: readonly string[], pattern: RegExp): string {
   const found = fileNames.filter((name) => pattern.test(name));

@@ -357,22 +357,45 @@ test('a queue of students at a slow server: every card reaches it, in order, and
   ).toEqual(cards.map((c) => c.studentId));
 });
 
+// Room for the app's offline copy and the demo teacher's store.
+const SITE_QUOTA = 16 * 1024 ** 2;
+
+/** Why the browser refused an IndexedDB write of this many bytes on the page, if it did. */
+function writeRefusal(page: Page, bytes: number): Promise<string | undefined> {
+  return page.evaluate(
+    (bytes) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open('quota-probe');
+        open.onupgradeneeded = () => open.result.createObjectStore('bytes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('bytes', 'readwrite');
+          tx.objectStore('bytes').put(new Uint8Array(bytes).fill(1), 1);
+          tx.oncomplete = () => resolve(undefined);
+          tx.onabort = () => resolve(tx.error?.name);
+        };
+      }),
+    bytes,
+  );
+}
+
 test('a full device: the tap says the storage is full and leaves no row; with room again the next tap saves', async ({
   page,
   demo,
-  storeEngine,
 }) => {
-  // Chromium applies a quota override to IndexedDB only in a bucket made after it, never to the
-  // open store's; the second engine's refusal is tested in Node (idb_transactions.test.ts).
-  test.skip(storeEngine === 'indexeddb', 'the quota override does not reach an open IndexedDB');
+  // Chromium's IndexedDB takes a quota override only in a bucket made after it, and lets a
+  // transaction through while the room it last found covers it: the site starts with a small
+  // quota, and a write larger than all of it makes the browser look again once the disk is full.
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(demo.url).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: SITE_QUOTA });
   await openRecordingScreen(page);
   const [card] = printedCards(demo.server, DEMO_SECTIONS.shared);
   await page.context().setOffline(true);
   await expect(page.locator('.recording-connectivity')).toHaveText('Offline');
-  const cdp = await page.context().newCDPSession(page);
-  const origin = new URL(demo.url).origin;
   const { usage } = await page.evaluate(() => navigator.storage.estimate());
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  expect(await writeRefusal(page, SITE_QUOTA + 1)).toBe('QuotaExceededError');
 
   await tap(page, card.rfid);
   await expect(status(page)).toHaveText('Error: Storage is full: free some space on this device');

@@ -89,6 +89,8 @@ test('a ?debug=on link only asks; the switch in User Settings turns the log on, 
   await signIn(page, teacher.id, credentialOf(teacher));
   await expect(dashboardTitle(page)).toBeVisible();
   await expect.poll(() => found(lines, students).length).toBeGreaterThan(0);
+  // It names the store's engine, for a device whose store misbehaves.
+  expect(lines).toContain('🗄️ Store opened on opfs-sahpool');
 
   // A link may turn it off at once.
   await page.goto('/?debug=off');

@@ -94,14 +94,21 @@ function asSqliteError(error: unknown): unknown {
 
 const STATEMENT_CACHE_SIZE = 64;
 
+/** An I/O error: the VFS may hold pages that IndexedDB refused. */
+const isIoError = (error: unknown) =>
+  error instanceof SQLite.SQLiteError && (Number(error.code) & 0xff) === SQLite.SQLITE_IOERR;
+
 /** Statements on one connection, one call at a time (the asynchronous build runs one call at once). */
 export class IdbStatementRunner implements StoreConnection {
   private readonly cache = new Map<string, number>();
   private queue: Promise<unknown> = Promise.resolve();
+  private closedAfterIoError = false;
 
+  /** `reopen` opens the file again as IndexedDB holds it. */
   constructor(
     private readonly sqlite3: Api,
-    private readonly db: number,
+    private db: number,
+    private readonly reopen?: () => Promise<number>,
   ) {}
 
   run(call: StatementCall): Promise<unknown> {
@@ -116,19 +123,34 @@ export class IdbStatementRunner implements StoreConnection {
   }
 
   close(): Promise<void> {
-    return this.serialized(async () => {
-      for (const stmt of this.cache.values()) await this.sqlite3.finalize(stmt);
-      this.cache.clear();
-      await this.sqlite3.close(this.db);
-    });
+    return this.serialized(() => this.closeFile());
+  }
+
+  private async closeFile(): Promise<void> {
+    for (const stmt of this.cache.values()) await this.sqlite3.finalize(stmt);
+    this.cache.clear();
+    await this.sqlite3.close(this.db);
   }
 
   private serialized<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(() =>
-      run().catch((error: unknown) => {
+    const result = this.queue.then(async () => {
+      try {
+        if (this.closedAfterIoError) {
+          this.db = await this.reopen!();
+          this.closedAfterIoError = false;
+        }
+        return await run();
+      } catch (error) {
+        // The VFS takes a commit's pages into its copy in memory before IndexedDB has them: after
+        // a refused commit (a full quota) that copy, and the next commit with it, would keep a
+        // change the caller was told failed. So the next call opens the file as IndexedDB has it.
+        if (isIoError(error) && this.reopen && !this.closedAfterIoError) {
+          await this.closeFile().catch(() => undefined);
+          this.closedAfterIoError = true;
+        }
         throw asSqliteError(error);
-      }),
-    );
+      }
+    });
     this.queue = result.catch(() => undefined);
     return result;
   }
@@ -247,15 +269,14 @@ export const idbEngine: StoreEngine = {
   async open(fileName) {
     await this.prepare();
     const { sqlite3, vfsName } = await loaded!;
+    const openFile = async () => {
+      const flags = SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE;
+      const db = await sqlite3.open_v2(`/${fileName}`, flags, vfsName);
+      for (const pragma of IDB_PRAGMAS) await sqlite3.exec(db, pragma);
+      return db;
+    };
     try {
-      const db = await sqlite3.open_v2(
-        `/${fileName}`,
-        SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
-        vfsName,
-      );
-      const runner = new IdbStatementRunner(sqlite3, db);
-      for (const pragma of IDB_PRAGMAS) await runner.run({ type: 'execute', sql: pragma, params: [] });
-      return runner;
+      return new IdbStatementRunner(sqlite3, await openFile(), openFile);
     } catch (error) {
       throw asSqliteError(error);
     }

@@ -54,7 +54,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
         throw error;
       });
     await connection;
-    return null;
+    return chosen!.name;
   }
   if (!connection) throw new Error('The database is not open');
   const open = await connection;

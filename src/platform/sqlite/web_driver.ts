@@ -10,6 +10,8 @@ import {
   type SqlValue,
 } from './sql_handle.ts';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './sqlite_worker.ts';
+import type { StoreEngine } from './store_engine.ts';
+import { log } from '../../lib/log.ts';
 import { persistentStorageGranted } from '../storage_persistence.ts';
 import { pageStoreProblem } from './store_support.ts';
 
@@ -84,7 +86,8 @@ export class WebSqlHandle implements SqlHandle {
   }
 
   async open(fileName: string): Promise<void> {
-    await this.call({ type: 'open', fileName });
+    const engine = (await this.call({ type: 'open', fileName })) as StoreEngine['name'];
+    log(`🗄️ Store opened on ${engine}`);
   }
 
   private call(call: WorkerCall): Promise<unknown> {
