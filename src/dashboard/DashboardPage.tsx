@@ -33,7 +33,7 @@ import { drawerFocus, type DrawerFocus } from '../screen_kit/drawer_focus.ts';
 import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
 import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import logo from '../assets/imgs/logo.webp';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import type { AttendanceRow } from '../store/attendance_row.ts';
 import {
   _getActivityColor,
   _getActivityIcon,
@@ -318,7 +318,7 @@ function StatCard({ label, value, icon, color, extra, extraTone = 'orange', onTa
   );
 }
 
-function ActivityPanel({ activities, today }: { activities: RowMap[]; today: string }) {
+function ActivityPanel({ activities, today }: { activities: AttendanceRow[]; today: string }) {
   if (activities.length === 0) {
     return (
       <div className="dashboard-no-activities">
@@ -333,8 +333,8 @@ function ActivityPanel({ activities, today }: { activities: RowMap[]; today: str
       {activityDays(activities, today).map((day) => (
         <section key={day.date} className="dashboard-activity-day" aria-label={day.heading}>
           <h3 className="dashboard-activity-day-heading">{day.heading}</h3>
-          {day.activities.map((activity, index) => (
-            <ActivityItem key={String(activity.id ?? index)} activity={activity} />
+          {day.activities.map((activity) => (
+            <ActivityItem key={activity.id} activity={activity} />
           ))}
         </section>
       ))}
@@ -342,7 +342,7 @@ function ActivityPanel({ activities, today }: { activities: RowMap[]; today: str
   );
 }
 
-function ActivityItem({ activity }: { activity: RowMap }) {
+function ActivityItem({ activity }: { activity: AttendanceRow }) {
   const color = _getActivityColor(activity);
   const subtitle = _getActivitySubtitle(activity);
   return (

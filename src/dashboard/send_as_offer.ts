@@ -55,7 +55,7 @@ export class SendAsOffer {
       if (!(await host.isConnected())) return;
       const waiting = new Map<string, number>();
       for (const row of await host.store.getPendingAttendance()) {
-        const teacherId = textOf(row.teacher_id);
+        const { teacher_id: teacherId } = row;
         if (teacherId !== host.teacherId) waiting.set(teacherId, (waiting.get(teacherId) ?? 0) + 1);
       }
       for (const [teacherId, count] of waiting) {

@@ -7,6 +7,7 @@ import { closeQuietly, openDatabase } from './schema.ts';
 import { verifierIterations as defaultVerifierIterations } from './password_verifier.ts';
 import type { InputMap } from './sql_values.ts';
 import type { StudentIdentity } from './one_attendance.ts';
+import type { AttendanceRow } from './attendance_row.ts';
 
 export { databaseFileName, schemaVersion } from './schema.ts';
 export type { InputMap } from './sql_values.ts';
@@ -169,7 +170,7 @@ export class DatabaseHelper {
     return attendance.saveAttendanceForOffline(this, record);
   }
 
-  getPendingAttendance(): Promise<RowMap[]> {
+  getPendingAttendance(): Promise<AttendanceRow[]> {
     return attendance.getPendingAttendance(this);
   }
 
@@ -191,7 +192,7 @@ export class DatabaseHelper {
   }
 
   /** Every row the server refused (status 2), of every teacher. */
-  getFailedAttendance(): Promise<RowMap[]> {
+  getFailedAttendance(): Promise<AttendanceRow[]> {
     return attendance.getFailedAttendance(this);
   }
 
@@ -219,12 +220,12 @@ export class DatabaseHelper {
   }
 
   /** The latest five attendances of the teacher, newest first, each once (its kept row). */
-  getRecentActivities(teacherId: string): Promise<RowMap[]> {
+  getRecentActivities(teacherId: string): Promise<AttendanceRow[]> {
     return attendance.getRecentActivities(this, teacherId, this.oddRowsReported);
   }
 
   /** The teacher's attendances on the date, each once: an attendance's kept row. */
-  getUniqueTodaysAttendance(teacherId: string, date: string): Promise<RowMap[]> {
+  getUniqueTodaysAttendance(teacherId: string, date: string): Promise<AttendanceRow[]> {
     return attendance.getUniqueTodaysAttendance(this, teacherId, date, this.oddRowsReported);
   }
 
@@ -259,7 +260,7 @@ export class DatabaseHelper {
     sectionId: number,
     firstDate: string,
     lastDate: string,
-  ): Promise<RowMap[]> {
+  ): Promise<AttendanceRow[]> {
     return attendance.getCachedAttendanceRecords(this, teacherId, subjectId, sectionId, firstDate, lastDate);
   }
 }

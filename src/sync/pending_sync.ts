@@ -1,15 +1,13 @@
 // The passes that send attendance taken offline to the server: at start-up, on a dashboard load
 // that finds the device online, and from the recording screen's sync button.
-import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isSuccess, isUnreachable, type ServerClient } from '../server/endpoint_client.ts';
-import { readIntegerId } from '../lib/decode.ts';
 import { Feed } from '../lib/feed.ts';
 import { isUnknownTeacher } from '../server/replies.ts';
 import { StudentIdentity } from '../store/one_attendance.ts';
+import type { AttendanceRow } from '../store/attendance_row.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { groupByClassDay, recordsOnServer } from './held_on_server.ts';
 import { syncedCopy, syncRequest, type AbsentRfid } from './sync_rows.ts';
@@ -31,9 +29,9 @@ export const syncTimeoutSeconds = 20;
 interface PassRules {
   absentRfid: AbsentRfid;
   /** An accepted row, or a refused one the server turns out to hold already. */
-  synced(row: RowMap, id: number): Promise<void>;
+  synced(row: AttendanceRow, id: number): Promise<void>;
   /** A refused row the server does not hold; without it refused rows stay pending. */
-  failed?(row: RowMap, id: number): Promise<void>;
+  failed?(row: AttendanceRow, id: number): Promise<void>;
 }
 
 interface PassCounts {
@@ -149,7 +147,7 @@ export class PendingSync {
   }
 
   /** The dashboard pass over the rows just read as pending. */
-  private async dashboardPass(pending: RowMap[], reload: () => Promise<void>): Promise<void> {
+  private async dashboardPass(pending: AttendanceRow[], reload: () => Promise<void>): Promise<void> {
     log('🔄 Auto-syncing ' + pending.length + ' attendance records...');
     const pass = await this.countedPass(pending, 'offline-placeholder', { withCopy: true });
     log('✅ Auto-sync completed: ' + pass.synced + ' synced, ' + pass.failed + ' failed');
@@ -222,7 +220,7 @@ export class PendingSync {
 
   /** Sends the rows, marking accepted ones synced and refused ones failed, and counts both; then prunes. */
   private async countedPass(
-    rows: readonly RowMap[],
+    rows: readonly AttendanceRow[],
     absentRfid: AbsentRfid,
     { withCopy = false, before }: { withCopy?: boolean; before?: () => Promise<void> } = {},
   ): Promise<PassCounts> {
@@ -280,7 +278,7 @@ export class PendingSync {
     if (teacherIds.size === 0) return;
     const pending = await this.store.getPendingAttendance();
     for (const teacherId of teacherIds) {
-      const waiting = pending.filter((row) => textOf(row.teacher_id) === teacherId).length;
+      const waiting = pending.filter((row) => row.teacher_id === teacherId).length;
       if (waiting > 0) this.showMessage(unknownTeacherMessage(teacherId, waiting), 4);
     }
   }
@@ -296,15 +294,15 @@ export class PendingSync {
    * the row waiting (the office may have changed the ID), and the teacher's other rows are not sent.
    */
   private async sendRows(
-    rows: readonly RowMap[],
+    rows: readonly AttendanceRow[],
     rules: PassRules,
     before?: () => Promise<void>,
   ): Promise<{ unreachable: boolean; unknownTeachers: Set<string> }> {
-    const refused: RowMap[] = [];
+    const refused: AttendanceRow[] = [];
     const unknownTeachers = new Set<string>();
     let unreachable = false;
     // The accepted row whose writes wait for the next request to go out, and the writes under way.
-    let accepted: { row: RowMap; id: number } | undefined;
+    let accepted: { row: AttendanceRow; id: number } | undefined;
     let writing: Promise<void> = Promise.resolve();
     const startWrites = () => {
       if (!accepted) return;
@@ -320,8 +318,8 @@ export class PendingSync {
           startWrites();
           await before();
         }
-        const id = Number(row.id);
-        if (this.rowsInFlight.has(id) || unknownTeachers.has(textOf(row.teacher_id))) continue;
+        const id = row.id;
+        if (this.rowsInFlight.has(id) || unknownTeachers.has(row.teacher_id)) continue;
         this.rowsInFlight.add(id);
         let held = false;
         try {
@@ -336,14 +334,8 @@ export class PendingSync {
             accepted = { row, id };
             held = true;
           } else if (isUnknownTeacher(reply)) {
-            log(
-              '⚠️ The server does not know teacher ID ' +
-                textOf(row.teacher_id) +
-                '; record ' +
-                id +
-                ' waits',
-            );
-            unknownTeachers.add(textOf(row.teacher_id));
+            log('⚠️ The server does not know teacher ID ' + row.teacher_id + '; record ' + id + ' waits');
+            unknownTeachers.add(row.teacher_id);
           } else if (rules.failed) {
             if (typeof reply.message === 'string') this.refusalMessages.set(id, reply.message);
             else this.refusalMessages.delete(id);
@@ -364,13 +356,13 @@ export class PendingSync {
       // Also when the pass ends early: what was accepted is still written.
       startWrites();
       await writing;
-      for (const row of refused) this.rowsInFlight.delete(Number(row.id));
+      for (const row of refused) this.rowsInFlight.delete(row.id);
     }
     return { unreachable, unknownTeachers };
   }
 
   /** An accepted row's writes; an error is logged for the row. The row is left to other passes after. */
-  private async settleAccepted(row: RowMap, id: number, rules: PassRules): Promise<void> {
+  private async settleAccepted(row: AttendanceRow, id: number, rules: PassRules): Promise<void> {
     try {
       await rules.synced(row, id);
     } catch (error) {
@@ -381,8 +373,8 @@ export class PendingSync {
   }
 
   /** How the row's section names its students; without a readable roster, by cards and ids alone. */
-  private async classIdentity(row: RowMap): Promise<StudentIdentity> {
-    const sectionId = readIntegerId(row.section_id);
+  private async classIdentity(row: AttendanceRow): Promise<StudentIdentity> {
+    const sectionId = row.section_id;
     try {
       return sectionId === undefined ? new StudentIdentity() : await this.store.getSectionIdentity(sectionId);
     } catch (error) {
@@ -391,14 +383,14 @@ export class PendingSync {
     }
   }
 
-  private async settleRefusedRows(refused: readonly RowMap[], rules: PassRules): Promise<void> {
+  private async settleRefusedRows(refused: readonly AttendanceRow[], rules: PassRules): Promise<void> {
     for (const group of groupByClassDay(refused)) {
       const records = await recordsOnServer(this.server, group[0], syncTimeoutSeconds);
       // Whom the server holds, by the counting rule: a row of a card since replaced is its student's.
       const identity = await this.classIdentity(group[0]);
       const onServer = new Set(records?.map((record) => identity.keyOf(record, 'server')));
       for (const row of group) {
-        const id = Number(row.id);
+        const id = row.id;
         try {
           const student = identity.keyOf(row);
           if (student !== undefined && onServer.has(student)) {

@@ -614,8 +614,8 @@ function recordsScreen(run: Run, range: boolean): AttendanceRecordsPageState {
 }
 
 /** The model's key of a record: the student by name (each of ours has their own), and the date. */
-const keyOfRecord = (record: Readonly<Record<string, unknown>>, roster = students) =>
-  `${roster.findIndex((s) => s.name === String(record.student_name))}|${String(record.date)}`;
+const keyOfRecord = (record: { student_name?: string; date?: string }, roster = students) =>
+  `${roster.findIndex((s) => s.name === record.student_name)}|${String(record.date)}`;
 const standingOf: Record<number, Standing> = { 0: 'pending', 1: 'synced', 2: 'refused' };
 
 /** The day's list, its figures, "Absent (N)" and the daily file, online or offline. */

@@ -6,6 +6,7 @@ import { SelectSectionPageState } from '../../src/capture/select_section_page_st
 import { formatDate } from '../../src/lib/clock.ts';
 import { AttendanceRecordsPageState } from '../../src/records/attendance_records_page_state.ts';
 import { dayEntries } from '../../src/records/records_rules.ts';
+import { readRecordFacts, type RecordFacts } from '../../src/store/attendance_row.ts';
 import { AttendanceSet, StudentIdentity } from '../../src/store/one_attendance.ts';
 import { AssignedStudentsPageState } from '../../src/roster/assigned_students_page_state.ts';
 import { SectionListPageState } from '../../src/roster/section_list_page_state.ts';
@@ -139,9 +140,9 @@ const screens: ListScreen[] = [
     // Each attendance once (the rule of one_attendance), by time.
     shownOf: (list) => {
       const roster = [{ id: 920, name: 'Cached student', rfid: 'C920' }];
-      const set = new AttendanceSet(new StudentIdentity(roster));
+      const set = new AttendanceSet<RecordFacts>(new StudentIdentity(roster));
       const objects = list.filter((item) => isJsonObject(item as JsonValue)) as JsonObject[];
-      return dayEntries(set.addServer(objects, { subjectId: 1, sectionId: 10 }));
+      return dayEntries(set.addServer(objects.map(readRecordFacts), { subjectId: 1, sectionId: 10 }));
     },
     cached: [920],
     onRefusal: 'cached',
