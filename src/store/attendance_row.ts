@@ -4,9 +4,7 @@
 // they are read here, by the one id rule, so every reader after sees fields of one kind.
 import { readIntegerId } from '../lib/decode.ts';
 import { textOf } from '../lib/text.ts';
-
-/** A stored row or a server record before it is read: values of any kind, columns perhaps missing. */
-export type RawRecord = Readonly<Record<string, unknown>>;
+import type { RawRecord } from './sql_values.ts';
 
 /** Who and when, of any attendance record: what the one attendance rule reads. */
 export interface RecordFacts {

@@ -109,7 +109,7 @@ export class DatabaseHelper {
   }
 
   /** Every stored section of the teacher whose subject is stored too, with its subject's name, by name. */
-  getCachedSectionsWithSubjects(teacherId: string): Promise<RowMap[]> {
+  getCachedSectionsWithSubjects(teacherId: string): Promise<roster.ListedSection[]> {
     return roster.getCachedSectionsWithSubjects(this, teacherId);
   }
 

@@ -6,7 +6,8 @@
 // (the section's students with the dates each was present).
 import { readIntegerId } from '../lib/decode.ts';
 import { textOf } from '../lib/text.ts';
-import type { AttendanceRow, RawRecord, RecordFacts } from './attendance_row.ts';
+import type { AttendanceRow, RecordFacts } from './attendance_row.ts';
+import type { RawRecord } from './sql_values.ts';
 
 /** What names a student in a record: its card, its student id, its student's name. */
 export type StudentMention = Partial<Pick<RecordFacts, 'rfid' | 'student_id' | 'student_name'>>;

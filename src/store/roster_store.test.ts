@@ -226,6 +226,21 @@ describe('sections', () => {
     ]);
   });
 
+  it('reads the teacher’s sections with their subject once, odd values included', async () => {
+    const db = await store.database;
+    await db.execute("INSERT INTO subjects (id, name, teacher_id) VALUES (1, 'Math', 'A'), (2, 12, 'A')");
+    // Ids kept as text, a name that is a number or null, an id that is no integer.
+    await db.execute(
+      `INSERT INTO sections (id, name, subject_id, teacher_id)
+       VALUES (' 7', 'Rizal', 1, 'A'), (8, 2024, '2', 'A'), ('x', NULL, 1, 'A'), (9, 'Other', 1, 'B')`,
+    );
+    expect(await store.getCachedSectionsWithSubjects('A')).toEqual([
+      { id: undefined, name: '', subject_id: 1, subject_name: 'Math' },
+      { id: 8, name: '2024', subject_id: 2, subject_name: '12' },
+      { id: 7, name: 'Rizal', subject_id: 1, subject_name: 'Math' },
+    ]);
+  });
+
   it('logs a failed batch and passes it on', async () => {
     const db = await store.database;
     await db.execute('DROP TABLE sections');

@@ -1,6 +1,8 @@
 // The roster's tables: subjects, sections and students (the teacher's row is in teacher_store.ts).
+import { readIntegerId } from '../lib/decode.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
+import { textOf } from '../lib/text.ts';
 import type { RowMap, SqlStatement, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { isStoreRemoved } from './storage_full.ts';
 import {
@@ -10,6 +12,7 @@ import {
   sqlValue,
   textOrEmpty,
   type InputMap,
+  type RawRecord,
   type StoreConnection,
 } from './sql_values.ts';
 
@@ -27,6 +30,29 @@ export type StudentRow = {
 
 export type SubjectRow = { id: number; name: SqlValue; teacher_id: string };
 export type SectionRow = { id: number; name: SqlValue; subject_id: number; teacher_id: string };
+
+/** A section of the teacher with its subject's name, as a list of sections shows it. */
+export interface ListedSection {
+  /** Undefined when it is not an integer: such a section is listed but cannot be opened. */
+  readonly id: number | undefined;
+  /** Empty when missing. */
+  readonly name: string;
+  readonly subject_id: number | undefined;
+  readonly subject_name: string;
+}
+
+/**
+ * A stored section joined with its subject, or a server's section object with the subject it was
+ * asked for: ids by the id rule (integer text counts), names as text.
+ */
+export function readListedSection(row: RawRecord): ListedSection {
+  return {
+    id: readIntegerId(row.id),
+    name: textOf(row.name),
+    subject_id: readIntegerId(row.subject_id),
+    subject_name: textOf(row.subject_name),
+  };
+}
 
 /** A teacher's roster as a complete download brought it, and what it could not replace. */
 export interface TeacherRoster {
@@ -179,9 +205,9 @@ export async function getCachedSections(
 export async function getCachedSectionsWithSubjects(
   store: StoreConnection,
   teacherId: string,
-): Promise<RowMap[]> {
+): Promise<ListedSection[]> {
   const db = await store.database;
-  return db.query(
+  const rows = await db.query(
     `SELECT s.id, s.name, s.subject_id, sub.name as subject_name
      FROM sections s
      JOIN subjects sub ON s.subject_id = sub.id
@@ -189,6 +215,7 @@ export async function getCachedSectionsWithSubjects(
      ORDER BY s.name`,
     [teacherId],
   );
+  return rows.map(readListedSection);
 }
 
 /**

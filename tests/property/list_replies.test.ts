@@ -7,6 +7,7 @@ import { formatDate } from '../../src/lib/clock.ts';
 import { AttendanceRecordsPageState } from '../../src/records/attendance_records_page_state.ts';
 import { dayEntries } from '../../src/records/records_rules.ts';
 import { readRecordFacts, type RecordFacts } from '../../src/store/attendance_row.ts';
+import { readListedSection } from '../../src/store/roster_store.ts';
 import { AttendanceSet, StudentIdentity } from '../../src/store/one_attendance.ts';
 import { AssignedStudentsPageState } from '../../src/roster/assigned_students_page_state.ts';
 import { SectionListPageState } from '../../src/roster/section_list_page_state.ts';
@@ -186,7 +187,7 @@ const screens: ListScreen[] = [
     callers: 4,
     async open() {
       const state = new SectionListPageState(bench.services, 'T1');
-      state.sections = [{ ...section, subject_id: 1 }];
+      state.sections = [readListedSection({ ...section, subject_id: 1 })];
       await state._fetchStudentsOnline(10);
       return { rows: state.students.map(nameOf), isLoading: state.isLoading };
     },
