@@ -1,4 +1,4 @@
-import { isJsonObject, readIntegerId } from '../lib/decode.ts';
+import { isJsonObject } from '../lib/decode.ts';
 import { errorText } from '../lib/errors.ts';
 import { textOf } from '../lib/text.ts';
 import { log } from '../lib/log.ts';
@@ -74,8 +74,7 @@ export class SectionListPageState extends RosterScreenState {
       this.selectedSection = entry;
       this.students = [];
     });
-    const sectionId = readIntegerId(entry.all_section_ids[0]);
-    if (sectionId !== undefined) void this._loadStudentsForSection(sectionId);
+    if (entry.id !== undefined) void this._loadStudentsForSection(entry.id);
   }
 
   /** The title bar's arrow: closes an opened section, else reports that the screen may close. */
@@ -177,11 +176,12 @@ export class SectionListPageState extends RosterScreenState {
   async _refreshSectionSummaries(): Promise<void> {
     const summaries = new Map<string, SectionSummary>();
     for (const entry of this._getUniqueSections()) {
-      const idText = entry.all_section_ids[0];
-      const sectionId = readIntegerId(idText);
       const rows =
-        sectionId === undefined ? [] : await this.helper.getCachedStudents(sectionId).catch(() => []);
-      summaries.set(idText, { count: rows.length, gradeLevel: textOf(rows[0]?.grade_level, '') });
+        entry.id === undefined ? [] : await this.helper.getCachedStudents(entry.id).catch(() => []);
+      summaries.set(entry.all_section_ids[0], {
+        count: rows.length,
+        gradeLevel: textOf(rows[0]?.grade_level, ''),
+      });
     }
     this.setState(() => (this.sectionSummaries = summaries));
   }
