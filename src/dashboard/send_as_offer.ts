@@ -6,7 +6,8 @@ import { textOf, type TextPiece } from '../lib/text.ts';
 import type { ServerClient } from '../server/endpoint_client.ts';
 import { isUnknownTeacher } from '../server/replies.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { records, syncTimeoutSeconds } from '../sync/pending_sync.ts';
+import { records } from '../sync/pass_messages.ts';
+import { syncTimeoutSeconds } from '../sync/row_sending.ts';
 
 /** Waiting records of a teacher ID the server does not know, whose cached teacher has this teacher's name. */
 export interface StrandedRecords {
