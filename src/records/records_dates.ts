@@ -6,6 +6,12 @@ import { readIntegerId } from '../lib/decode.ts';
 /** A subject or section row: from the server as it came, or from the store. */
 export type Choice = Readonly<Record<string, unknown>>;
 
+/** The open date picker: which date it sets and where it starts. */
+export interface DatePickerRequest {
+  isStartDate: boolean;
+  initial: Date;
+}
+
 /** What a records load reads, fixed when it starts. */
 export interface RecordsChoice {
   subject: Choice | undefined;
@@ -67,9 +73,12 @@ export class Pauses {
 /** The one open question to the date picker: a new question answers the open one with undefined. */
 export class DateQuestion {
   private pending: ((picked: Date | undefined) => void) | undefined;
+  /** What the open picker asks; undefined while none is open. */
+  open: DatePickerRequest | undefined;
 
-  ask(): Promise<Date | undefined> {
+  ask(request: DatePickerRequest): Promise<Date | undefined> {
     this.answer(undefined);
+    this.open = request;
     return new Promise((resolve) => {
       this.pending = resolve;
     });
@@ -79,6 +88,7 @@ export class DateQuestion {
   answer(picked: Date | undefined): void {
     const pending = this.pending;
     this.pending = undefined;
+    this.open = undefined;
     pending?.(picked);
   }
 }

@@ -1,6 +1,7 @@
 // The records of a choice: the server's joined with the stored rows it does not hold yet
 // (online), or the stored rows (offline), read once into the choice's attendances. The list
 // drawn, the day count, the statistics, the details dialog and both files read those attendances.
+import { format } from 'date-fns';
 import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
@@ -147,15 +148,22 @@ export class RecordsLoading {
     }
   }
 
-  /** The latest stored day with records of the subject and section up to today; undefined when none. */
+  /** The latest stored day with records of the subject and section up to today; undefined when none or unread. */
   async latestStoredDate(subject: Choice, section: Choice): Promise<Date | undefined> {
-    const rows = await this.helper.getCachedAttendanceRecords(
-      this.teacherId,
-      choiceId(subject, 'subject'),
-      choiceId(section, 'section'),
-      '2000-01-01',
-      formatDate(this.helper.clock()),
-    );
-    return latestRecordedDate(rows);
+    try {
+      const rows = await this.helper.getCachedAttendanceRecords(
+        this.teacherId,
+        choiceId(subject, 'subject'),
+        choiceId(section, 'section'),
+        '2000-01-01',
+        formatDate(this.helper.clock()),
+      );
+      const latest = latestRecordedDate(rows);
+      if (latest) log('✅ Reset to latest date: ' + format(latest, 'MMMM d, yyyy'));
+      return latest;
+    } catch (error) {
+      log('❌ Error resetting to latest date: ' + errorText(error));
+      return undefined;
+    }
   }
 }
