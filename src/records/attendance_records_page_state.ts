@@ -4,7 +4,6 @@ import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
-import { readIntegerId } from '../lib/decode.ts';
 import type { ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { ChoiceLoading } from './choice_loading.ts';
@@ -178,8 +177,7 @@ export class AttendanceRecordsPageState extends ScreenState {
       this.absentStudents = [];
     });
     if (!subject) return;
-    const subjectId = readIntegerId(subject.id);
-    if (subjectId !== undefined) void this.fetchSections(subjectId);
+    if (subject.id !== undefined) void this.fetchSections(subject.id);
     else log('❌ Error loading sections: the subject has no integer id');
   }
 

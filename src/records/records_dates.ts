@@ -1,10 +1,10 @@
 // The dates and the choice a records load reads, and the screen's cancellable pauses.
 import { format } from 'date-fns';
 import { formatDate } from '../lib/clock.ts';
-import { readIntegerId } from '../lib/decode.ts';
+import type { NamedChoice } from '../store/roster_store.ts';
 
-/** A subject or section row: from the server as it came, or from the store. */
-export type Choice = Readonly<Record<string, unknown>>;
+/** A subject or section of the drop-downs, read once from the server's reply or the store. */
+export type Choice = NamedChoice;
 
 /** The open date picker: which date it sets and where it starts. */
 export interface DatePickerRequest {
@@ -29,7 +29,7 @@ export function dateSpan(choice: RecordsChoice): { firstDate: string; lastDate: 
 
 /** The integer id of the chosen subject or section, or a TypeError naming `what`. */
 export function choiceId(choice: Choice | undefined, what: string): number {
-  const id = readIntegerId(choice?.id);
+  const id = choice?.id;
   if (id === undefined) throw new TypeError(`The selected ${what} has no integer id`);
   return id;
 }

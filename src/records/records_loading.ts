@@ -7,7 +7,6 @@ import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { isSuccess, readObjects, type ServerClient } from '../server/endpoint_client.ts';
 import { serverRecords } from '../server/replies.ts';
-import { type JsonValue } from '../lib/decode.ts';
 import type { RecordFacts } from '../store/attendance_row.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
@@ -30,11 +29,10 @@ export async function fetchOnlineRecords(
   teacherId: string,
   choice: RecordsChoice,
 ): Promise<readonly RecordFacts[]> {
-  // The ids go out as the server or the store gave them (a subject or section row holds JSON values).
   const reply = await server.call('get_attendance_records.php', {
     teacher_id: teacherId,
-    subject_id: (choice.subject?.id ?? null) as JsonValue,
-    section_id: (choice.section?.id ?? null) as JsonValue,
+    subject_id: choice.subject?.id ?? null,
+    section_id: choice.section?.id ?? null,
     start_date: formatDate(choice.startDate),
     end_date: choice.isDateRange ? formatDate(choice.endDate) : null,
   });

@@ -31,12 +31,21 @@ export type StudentRow = {
 export type SubjectRow = { id: number; name: SqlValue; teacher_id: string };
 export type SectionRow = { id: number; name: SqlValue; subject_id: number; teacher_id: string };
 
-/** A section of the teacher with its subject's name, as a list of sections shows it. */
-export interface ListedSection {
-  /** Undefined when it is not an integer: such a section is listed but cannot be opened. */
+/** A subject or a section to choose, as a list offers it. */
+export interface NamedChoice {
+  /** Undefined when it is not an integer: such a choice is listed but cannot be opened. */
   readonly id: number | undefined;
   /** Empty when missing. */
   readonly name: string;
+}
+
+/** A stored subject or section, or a server's object of one: the id by the id rule, the name as text. */
+export function readChoice(row: RawRecord): NamedChoice {
+  return { id: readIntegerId(row.id), name: textOf(row.name) };
+}
+
+/** A section of the teacher with its subject's name, as a list of sections shows it. */
+export interface ListedSection extends NamedChoice {
   readonly subject_id: number | undefined;
   readonly subject_name: string;
 }
@@ -47,8 +56,7 @@ export interface ListedSection {
  */
 export function readListedSection(row: RawRecord): ListedSection {
   return {
-    id: readIntegerId(row.id),
-    name: textOf(row.name),
+    ...readChoice(row),
     subject_id: readIntegerId(row.subject_id),
     subject_name: textOf(row.subject_name),
   };
