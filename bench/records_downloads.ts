@@ -12,7 +12,7 @@ import { setLogSink } from '../src/lib/log.ts';
 import { AttendanceRecordsPageState } from '../src/records/attendance_records_page_state.ts';
 import { testServices } from '../src/screen_kit/test_services.ts';
 import { closeTempStore } from '../src/store/test_store.ts';
-import { readChoice } from '../src/store/roster_store.ts';
+import { readChoice } from '../src/store/choice_row.ts';
 import { signIn } from './sign_in.ts';
 import { percentile } from './store_browser.ts';
 

@@ -3,7 +3,7 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { readChoice } from '../store/roster_store.ts';
+import { readChoice } from '../store/choice_row.ts';
 import type { TodaysRecords } from '../sync/todays_records.ts';
 
 export interface ClassRecordsHost {

@@ -5,7 +5,7 @@ import type { MemoryFilesAdapter } from '../platform/files.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { readChoice } from '../store/roster_store.ts';
+import { readChoice } from '../store/choice_row.ts';
 import { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import { percentText } from './percent.ts';
 

@@ -6,7 +6,7 @@ import type { MessageSeconds } from '../screen_kit/message_bar.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isSuccess, readObjects, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { readChoice } from '../store/roster_store.ts';
+import { readChoice } from '../store/choice_row.ts';
 import type { Choice } from './records_dates.ts';
 
 /** Stored rows with an integer id and a name. */

@@ -1,7 +1,7 @@
 // The dates and the choice a records load reads, and the screen's cancellable pauses.
 import { format } from 'date-fns';
 import { formatDate } from '../lib/clock.ts';
-import type { NamedChoice } from '../store/roster_store.ts';
+import type { NamedChoice } from '../store/choice_row.ts';
 
 /** A subject or section of the drop-downs, read once from the server's reply or the store. */
 export type Choice = NamedChoice;

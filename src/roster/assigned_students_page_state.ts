@@ -4,7 +4,7 @@ import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { RosterScreenState, type RosterServices } from './roster_screen_state.ts';
 import { isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
-import { readChoice, type NamedChoice } from '../store/roster_store.ts';
+import { readChoice, type NamedChoice } from '../store/choice_row.ts';
 import {
   cachedStudentRow,
   studentLineFromReply,

@@ -4,7 +4,7 @@ import { textOf } from '../lib/text.ts';
 import { log } from '../lib/log.ts';
 import { RosterScreenState, type RosterServices } from './roster_screen_state.ts';
 import { isSuccess, readArray } from '../server/endpoint_client.ts';
-import { readListedSection, type ListedSection } from '../store/roster_store.ts';
+import { readListedSection, type ListedSection } from '../store/choice_row.ts';
 import type { InputMap } from '../store/sql_values.ts';
 import {
   cachedStudentRow,

@@ -8,6 +8,7 @@ import { verifierIterations as defaultVerifierIterations } from './password_veri
 import type { InputMap } from './sql_values.ts';
 import type { StudentIdentity } from './one_attendance.ts';
 import type { AttendanceRow } from './attendance_row.ts';
+import type { ListedSection } from './choice_row.ts';
 
 export { databaseFileName, schemaVersion } from './schema.ts';
 export type { InputMap } from './sql_values.ts';
@@ -109,7 +110,7 @@ export class DatabaseHelper {
   }
 
   /** Every stored section of the teacher whose subject is stored too, with its subject's name, by name. */
-  getCachedSectionsWithSubjects(teacherId: string): Promise<roster.ListedSection[]> {
+  getCachedSectionsWithSubjects(teacherId: string): Promise<ListedSection[]> {
     return roster.getCachedSectionsWithSubjects(this, teacherId);
   }
 

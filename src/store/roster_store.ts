@@ -1,9 +1,8 @@
 // The roster's tables: subjects, sections and students (the teacher's row is in teacher_store.ts).
-import { readIntegerId } from '../lib/decode.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { textOf } from '../lib/text.ts';
 import type { RowMap, SqlStatement, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import { readListedSection, type ListedSection } from './choice_row.ts';
 import { isStoreRemoved } from './storage_full.ts';
 import {
   count,
@@ -12,7 +11,6 @@ import {
   sqlValue,
   textOrEmpty,
   type InputMap,
-  type RawRecord,
   type StoreConnection,
 } from './sql_values.ts';
 
@@ -30,37 +28,6 @@ export type StudentRow = {
 
 export type SubjectRow = { id: number; name: SqlValue; teacher_id: string };
 export type SectionRow = { id: number; name: SqlValue; subject_id: number; teacher_id: string };
-
-/** A subject or a section to choose, as a list offers it. */
-export interface NamedChoice {
-  /** Undefined when it is not an integer: such a choice is listed but cannot be opened. */
-  readonly id: number | undefined;
-  /** Empty when missing. */
-  readonly name: string;
-}
-
-/** A stored subject or section, or a server's object of one: the id by the id rule, the name as text. */
-export function readChoice(row: RawRecord): NamedChoice {
-  return { id: readIntegerId(row.id), name: textOf(row.name) };
-}
-
-/** A section of the teacher with its subject's name, as a list of sections shows it. */
-export interface ListedSection extends NamedChoice {
-  readonly subject_id: number | undefined;
-  readonly subject_name: string;
-}
-
-/**
- * A stored section joined with its subject, or a server's section object with the subject it was
- * asked for: ids by the id rule (integer text counts), names as text.
- */
-export function readListedSection(row: RawRecord): ListedSection {
-  return {
-    ...readChoice(row),
-    subject_id: readIntegerId(row.subject_id),
-    subject_name: textOf(row.subject_name),
-  };
-}
 
 /** A teacher's roster as a complete download brought it, and what it could not replace. */
 export interface TeacherRoster {

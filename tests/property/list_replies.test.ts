@@ -7,7 +7,7 @@ import { formatDate } from '../../src/lib/clock.ts';
 import { AttendanceRecordsPageState } from '../../src/records/attendance_records_page_state.ts';
 import { dayEntries } from '../../src/records/records_rules.ts';
 import { readRecordFacts, type RecordFacts } from '../../src/store/attendance_row.ts';
-import { readListedSection } from '../../src/store/roster_store.ts';
+import { readListedSection } from '../../src/store/choice_row.ts';
 import { AttendanceSet, StudentIdentity } from '../../src/store/one_attendance.ts';
 import { AssignedStudentsPageState } from '../../src/roster/assigned_students_page_state.ts';
 import { SectionListPageState } from '../../src/roster/section_list_page_state.ts';
