@@ -1,7 +1,7 @@
 // The class on the recording screen: the section's students in roster order, and who of them has
 // an attendance today in the subject, by the one counting rule.
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { AttendanceRow } from '../store/attendance_row.ts';
+import type { StudentRow } from '../store/roster_store.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
 
 export interface ClassMember {
@@ -28,7 +28,7 @@ export interface ClassDay {
 }
 
 /** `students`: the section's roster rows; `rows`: the stored attendance rows of the subject, section and day. */
-export function classOnDay(students: readonly RowMap[], rows: readonly AttendanceRow[]): ClassDay {
+export function classOnDay(students: readonly StudentRow[], rows: readonly AttendanceRow[]): ClassDay {
   const identity = new StudentIdentity(students);
   const members = identity.rosterStudents().map((key) => ({
     key,

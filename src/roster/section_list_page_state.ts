@@ -1,6 +1,5 @@
 import { isJsonObject } from '../lib/decode.ts';
 import { errorText } from '../lib/errors.ts';
-import { textOf } from '../lib/text.ts';
 import { log } from '../lib/log.ts';
 import { RosterScreenState, type RosterServices } from './roster_screen_state.ts';
 import { isSuccess, readArray } from '../server/endpoint_client.ts';
@@ -180,7 +179,7 @@ export class SectionListPageState extends RosterScreenState {
         entry.id === undefined ? [] : await this.helper.getCachedStudents(entry.id).catch(() => []);
       summaries.set(entry.all_section_ids[0], {
         count: rows.length,
-        gradeLevel: textOf(rows[0]?.grade_level, ''),
+        gradeLevel: rows[0]?.grade_level ?? '',
       });
     }
     this.setState(() => (this.sectionSummaries = summaries));

@@ -122,7 +122,7 @@ export class DatabaseHelper {
     return roster.replaceSectionStudents(this, sectionId, students);
   }
 
-  getCachedStudents(sectionId: number): Promise<RowMap[]> {
+  getCachedStudents(sectionId: number): Promise<roster.StudentRow[]> {
     return roster.getCachedStudents(this, sectionId);
   }
 

@@ -285,6 +285,18 @@ describe('students', () => {
     ]);
   });
 
+  it('reads odd stored values once: nulls as empty text, a card kept as a number, the server id as text', async () => {
+    const db = await store.database;
+    await db.execute(
+      `INSERT INTO students (id, name, lrn, grade_level, rfid, section_id, server_id)
+       VALUES (1, 'Ana', NULL, NULL, 1234, 7, ' 501'), (2, 'Ben', '', 7, NULL, 7, 'x')`,
+    );
+    expect(await store.getCachedStudents(7)).toEqual([
+      { id: 1, name: 'Ana', lrn: '', grade_level: '', rfid: '1234', section_id: 7, server_id: 501 },
+      { id: 2, name: 'Ben', lrn: '', grade_level: '7', rfid: '', section_id: 7, server_id: null },
+    ]);
+  });
+
   it('returns named students by name, untrimmed, and warns about blank or missing names', async () => {
     await store.replaceSectionStudents(7, [
       { id: 1, name: 'Zamora ', section_id: 7 },

@@ -1,6 +1,8 @@
 // The roster's tables: subjects, sections and students (the teacher's row is in teacher_store.ts).
+import { readIntegerId } from '../lib/decode.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
+import { textOf } from '../lib/text.ts';
 import type { RowMap, SqlStatement, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { readListedSection, type ListedSection } from './choice_row.ts';
 import { isStoreRemoved } from './storage_full.ts';
@@ -213,7 +215,20 @@ export async function replaceSectionStudents(
   }
 }
 
-export async function getCachedStudents(store: StoreConnection, sectionId: number): Promise<RowMap[]> {
+/** A stored student of a kept row: texts as text, empty when missing; the server's id by the id rule. */
+function readStudentRow(row: RowMap): StudentRow {
+  return {
+    id: Number(row.id),
+    name: textOf(row.name),
+    lrn: textOf(row.lrn),
+    grade_level: textOf(row.grade_level),
+    rfid: textOf(row.rfid),
+    section_id: Number(row.section_id),
+    server_id: readIntegerId(row.server_id) ?? null,
+  };
+}
+
+export async function getCachedStudents(store: StoreConnection, sectionId: number): Promise<StudentRow[]> {
   const db = await store.database;
   try {
     log('🔍 DATABASE HELPER: Fetching students for section ' + sectionId);
@@ -234,7 +249,7 @@ export async function getCachedStudents(store: StoreConnection, sectionId: numbe
     for (const r of kept) {
       log(`   📋 RETURNED: ${String(r.name)} (ID: ${String(r.id)}, Section: ${String(r.section_id)})`);
     }
-    return kept;
+    return kept.map(readStudentRow);
   } catch (error) {
     log('❌ DATABASE HELPER ERROR in getCachedStudents: ' + errorText(error));
     return [];
