@@ -51,30 +51,30 @@ function integerOf(value: unknown): number | undefined {
   return Number.isInteger(n) ? n : undefined;
 }
 
-/** The who and when of a stored row or a server record. */
-export function readRecordFacts(record: RawRecord): RecordFacts {
-  return {
-    student_id: readIntegerId(record.student_id),
-    student_name: optionalText(record.student_name),
-    rfid: optionalText(record.rfid),
-    date: textOf(record.date),
-    time: textOf(record.time),
-    status: optionalText(record.status),
-  };
-}
-
 /** A row of the attendance table, read. */
 export function readAttendanceRow(row: RawRecord): AttendanceRow {
+  // One literal, not a spread of the facts: a spread costs tens of times more on a long range.
   return {
-    ...readRecordFacts(row),
     id: Number(row.id),
     teacher_id: textOf(row.teacher_id),
     subject_id: readIntegerId(row.subject_id),
     subject_name: textOf(row.subject_name),
     section_id: readIntegerId(row.section_id),
     section_name: textOf(row.section_name),
+    student_id: readIntegerId(row.student_id),
+    student_name: optionalText(row.student_name),
+    rfid: optionalText(row.rfid),
+    date: textOf(row.date),
+    time: textOf(row.time),
+    status: optionalText(row.status),
     sync_status: integerOf(row.sync_status),
     created_at: textOf(row.created_at),
     by_hand: integerOf(row.by_hand) === 1,
   };
+}
+
+/** The who and when of a server record, read as a stored row's are. */
+export function readRecordFacts(record: RawRecord): RecordFacts {
+  const { student_id, student_name, rfid, date, time, status } = readAttendanceRow(record);
+  return { student_id, student_name, rfid, date, time, status };
 }
