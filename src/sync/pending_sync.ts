@@ -84,7 +84,7 @@ export class PendingSync {
     let synced = 0;
     await this.sending.send(pending, {
       absentRfid: 'offline-placeholder',
-      synced: async (_row, id) => {
+      synced: async ({ id }) => {
         await this.store.markAttendanceAsSynced(id);
         synced++;
       },
@@ -201,24 +201,24 @@ export class PendingSync {
       rows,
       {
         absentRfid,
-        synced: async (row, id) => {
+        synced: async (row) => {
           // The mark and its copy in one commit; when that fails, the mark alone, so a copy that
           // cannot be written is logged for the row, which stays synced and counted.
           let copyFailure: unknown;
           if (withCopy) {
             try {
-              await this.store.markAttendanceAsSyncedWithCopy(id, syncedCopy(row));
+              await this.store.markAttendanceAsSyncedWithCopy(row.id, syncedCopy(row));
               synced++;
               return;
             } catch (error) {
               copyFailure = error;
             }
           }
-          await this.store.markAttendanceAsSynced(id);
+          await this.store.markAttendanceAsSynced(row.id);
           synced++;
           if (copyFailure !== undefined) throw copyFailure;
         },
-        failed: async (_row, id) => {
+        failed: async ({ id }) => {
           await this.store.markAttendanceAsFailed(id);
           failed++;
         },

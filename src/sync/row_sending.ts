@@ -17,9 +17,9 @@ export const syncTimeoutSeconds = 20;
 export interface PassRules {
   absentRfid: AbsentRfid;
   /** An accepted row, or a refused one the server turns out to hold already. */
-  synced(row: AttendanceRow, id: number): Promise<void>;
+  synced(row: AttendanceRow): Promise<void>;
   /** A refused row the server does not hold; without it refused rows stay pending. */
-  failed?(row: AttendanceRow, id: number): Promise<void>;
+  failed?(row: AttendanceRow): Promise<void>;
 }
 
 /** The sending of every pass of one run of the app: a row one pass is sending is left to it. */
@@ -57,13 +57,13 @@ export class RowSending {
     const unknownTeachers = new Set<string>();
     let unreachable = false;
     // The accepted row whose writes wait for the next request to go out, and the writes under way.
-    let accepted: { row: AttendanceRow; id: number } | undefined;
+    let accepted: AttendanceRow | undefined;
     let writing: Promise<void> = Promise.resolve();
     const startWrites = () => {
       if (!accepted) return;
-      const { row, id } = accepted;
+      const row = accepted;
       accepted = undefined;
-      writing = writing.then(() => this.settleAccepted(row, id, rules));
+      writing = writing.then(() => this.settleAccepted(row, rules));
     };
     try {
       for (const row of rows) {
@@ -73,7 +73,7 @@ export class RowSending {
           startWrites();
           await before();
         }
-        const id = row.id;
+        const { id } = row;
         if (this.rowsInFlight.has(id) || unknownTeachers.has(row.teacher_id)) continue;
         this.rowsInFlight.add(id);
         let held = false;
@@ -86,7 +86,7 @@ export class RowSending {
           startWrites();
           const reply = await request;
           if (isSuccess(reply)) {
-            accepted = { row, id };
+            accepted = row;
             held = true;
           } else if (isUnknownTeacher(reply)) {
             log('⚠️ The server does not know teacher ID ' + row.teacher_id + '; record ' + id + ' waits');
@@ -117,19 +117,19 @@ export class RowSending {
   }
 
   /** An accepted row's writes; an error is logged for the row. The row is left to other passes after. */
-  private async settleAccepted(row: AttendanceRow, id: number, rules: PassRules): Promise<void> {
+  private async settleAccepted(row: AttendanceRow, rules: PassRules): Promise<void> {
     try {
-      await rules.synced(row, id);
+      await rules.synced(row);
     } catch (error) {
       log('Failed to sync record ' + row.id + ': ' + errorText(error));
     } finally {
-      this.rowsInFlight.delete(id);
+      this.rowsInFlight.delete(row.id);
     }
   }
 
   /** How the row's section names its students; without a readable roster, by cards and ids alone. */
   private async classIdentity(row: AttendanceRow): Promise<StudentIdentity> {
-    const sectionId = row.section_id;
+    const { section_id: sectionId } = row;
     try {
       return sectionId === undefined ? new StudentIdentity() : await this.store.getSectionIdentity(sectionId);
     } catch (error) {
@@ -145,15 +145,15 @@ export class RowSending {
       const identity = await this.classIdentity(group[0]);
       const onServer = new Set(records?.map((record) => identity.keyOf(record, 'server')));
       for (const row of group) {
-        const id = row.id;
+        const { id } = row;
         try {
           const student = identity.keyOf(row);
           if (student !== undefined && onServer.has(student)) {
             log('✅ Record ' + id + ' is already on the server');
             this.refusalMessages.delete(id);
-            await rules.synced(row, id);
+            await rules.synced(row);
           } else {
-            await rules.failed!(row, id);
+            await rules.failed!(row);
           }
         } catch (error) {
           log('Failed to sync record ' + row.id + ': ' + errorText(error));
