@@ -13,6 +13,7 @@ import {
   studentSummaries,
   syncLabel,
   type ChoiceAttendances,
+  type ChoiceRecord,
 } from './records_rules.ts';
 
 const row = (fields: Partial<RowMap>): RowMap => ({
@@ -30,7 +31,7 @@ const roster = [
   { id: 12, name: 'Bea Diaz', rfid: '' },
 ];
 const setOf = (rows: RowMap[], server: RowMap[] = []): ChoiceAttendances =>
-  new AttendanceSet<ChoiceAttendances['unreadable'][number]>(new StudentIdentity(roster))
+  new AttendanceSet<ChoiceRecord>(new StudentIdentity(roster))
     .addServer(server.map(readRecordFacts), { subjectId: 1, sectionId: 10 })
     .addStored(rows.map((r) => readAttendanceRow({ subject_id: 1, section_id: 10, ...r })));
 

@@ -7,8 +7,11 @@ import { compareText, type AttendanceSet, type SyncState } from '../store/one_at
 
 export { compareText };
 
+/** A record of a choice: the server's, or a stored row. */
+export type ChoiceRecord = RecordFacts | AttendanceRow;
+
 /** The attendances of a choice: the server's records and the stored rows. */
-export type ChoiceAttendances = AttendanceSet<RecordFacts | AttendanceRow>;
+export type ChoiceAttendances = AttendanceSet<ChoiceRecord>;
 
 /** Single-date use: the record that stands for an attendance (a server record or a stored row). */
 export type DayRecord = RecordFacts & {
