@@ -51,11 +51,6 @@ export default tseslint.config(
     },
   },
   {
-    // being split on another branch
-    files: ['src/records/attendance_records_page_state.ts', 'src/sync/pending_sync.ts'],
-    rules: { 'max-lines': 'off' },
-  },
-  {
     // The floors of src/: each folder imports only its own and the floors below (lint/floor_order.js).
     files: ['src/**/*.{ts,tsx}'],
     plugins: { floors: floorsPlugin },

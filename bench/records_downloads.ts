@@ -12,6 +12,7 @@ import { setLogSink } from '../src/lib/log.ts';
 import { AttendanceRecordsPageState } from '../src/records/attendance_records_page_state.ts';
 import { testServices } from '../src/screen_kit/test_services.ts';
 import { closeTempStore } from '../src/store/test_store.ts';
+import { readChoice } from '../src/store/choice_row.ts';
 import { signIn } from './sign_in.ts';
 import { percentile } from './store_browser.ts';
 
@@ -63,8 +64,8 @@ async function range60(): Promise<void> {
     teacherId: teacher.id,
     teacherName: teacher.name,
   });
-  screen.selectedSubject = { id: place.subject_id, name: place.subject_name };
-  screen.selectedSection = { id: place.section_id, name: place.section_name };
+  screen.selectedSubject = readChoice({ id: place.subject_id, name: place.subject_name });
+  screen.selectedSection = readChoice({ id: place.section_id, name: place.section_name });
   screen.isDateRange = true;
   screen.startDate = addDays(new Date(), -60);
   screen.endDate = new Date();

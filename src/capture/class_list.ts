@@ -1,6 +1,7 @@
 // The class on the recording screen: the section's students in roster order, and who of them has
 // an attendance today in the subject, by the one counting rule.
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import type { AttendanceRow } from '../store/attendance_row.ts';
+import type { StudentRow } from '../store/roster_store.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
 
 export interface ClassMember {
@@ -27,7 +28,7 @@ export interface ClassDay {
 }
 
 /** `students`: the section's roster rows; `rows`: the stored attendance rows of the subject, section and day. */
-export function classOnDay(students: readonly RowMap[], rows: readonly RowMap[]): ClassDay {
+export function classOnDay(students: readonly StudentRow[], rows: readonly AttendanceRow[]): ClassDay {
   const identity = new StudentIdentity(students);
   const members = identity.rosterStudents().map((key) => ({
     key,
@@ -37,9 +38,9 @@ export function classOnDay(students: readonly RowMap[], rows: readonly RowMap[])
   const attendances = new AttendanceSet(identity).addStored(rows).all();
   const recorded = new Set(attendances.filter((a) => a.syncState !== 'refused').map((a) => a.student));
   const notSent = new Map(
-    attendances.filter((a) => a.syncState === 'refused').map((a) => [a.student, Number(a.record.id)]),
+    attendances.filter((a) => a.syncState === 'refused').map((a) => [a.student, a.record.id]),
   );
-  const refusedIds = rows.filter((row) => row.sync_status === 2).map((row) => Number(row.id));
+  const refusedIds = rows.filter((row) => row.sync_status === 2).map((row) => row.id);
   return { identity, members, recorded, notSent, refusedIds };
 }
 

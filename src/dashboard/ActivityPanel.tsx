@@ -1,6 +1,6 @@
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { checkmarkCircle, cloudDone, cloudOffline, cloudUpload, person, time } from 'ionicons/icons';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import type { AttendanceRow } from '../store/attendance_row.ts';
 import {
   _getActivityColor,
   _getActivityIcon,
@@ -22,7 +22,7 @@ const activityIcons: Record<ActivityIcon, string> = {
 };
 
 /** The latest activities under the day they happened: the student, what became of the record, when. */
-export function ActivityPanel({ activities, today }: { activities: RowMap[]; today: string }) {
+export function ActivityPanel({ activities, today }: { activities: AttendanceRow[]; today: string }) {
   if (activities.length === 0) {
     return (
       <div className="dashboard-no-activities">
@@ -37,8 +37,8 @@ export function ActivityPanel({ activities, today }: { activities: RowMap[]; tod
       {activityDays(activities, today).map((day) => (
         <section key={day.date} className="dashboard-activity-day" aria-label={day.heading}>
           <h3 className="dashboard-activity-day-heading">{day.heading}</h3>
-          {day.activities.map((activity, index) => (
-            <ActivityItem key={String(activity.id ?? index)} activity={activity} />
+          {day.activities.map((activity) => (
+            <ActivityItem key={activity.id} activity={activity} />
           ))}
         </section>
       ))}
@@ -46,7 +46,7 @@ export function ActivityPanel({ activities, today }: { activities: RowMap[]; tod
   );
 }
 
-function ActivityItem({ activity }: { activity: RowMap }) {
+function ActivityItem({ activity }: { activity: AttendanceRow }) {
   const color = _getActivityColor(activity);
   const subtitle = _getActivitySubtitle(activity);
   return (

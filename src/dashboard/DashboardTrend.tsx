@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { IonCard } from '@ionic/react';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import type { AttendanceRow } from '../store/attendance_row.ts';
 import { useServices } from '../screen_kit/app_services.ts';
 import { AttendanceChart } from '../screen_kit/AttendanceChart.tsx';
 import { lastSectionTrend, trendDays, type Trend } from './dashboard_trend.ts';
@@ -16,7 +16,7 @@ export function DashboardTrend({
   activities,
 }: {
   teacherId: string;
-  activities: readonly RowMap[];
+  activities: readonly AttendanceRow[];
 }) {
   const { store, clock } = useServices();
   const [trend, setTrend] = useState<Trend>();

@@ -110,12 +110,8 @@ function PendingGroupCard({ value, group, state, refused = false }: PendingGroup
               <IonItem key={k} lines="none">
                 <IonIcon slot="start" icon={person} aria-hidden="true" />
                 <IonLabel>
-                  <h3>
-                    {row.student_name === null || row.student_name === undefined
-                      ? 'Unknown Student'
-                      : String(row.student_name)}
-                  </h3>
-                  <p>{activityTimeOfDay(row) + ' · ' + String(row.date ?? '')}</p>
+                  <h3>{row.student_name ?? 'Unknown Student'}</h3>
+                  <p>{activityTimeOfDay(row) + ' · ' + row.date}</p>
                   {message && <p className="dashboard-refusal-message">{message}</p>}
                 </IonLabel>
               </IonItem>

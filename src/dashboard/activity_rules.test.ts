@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { readAttendanceRow } from '../store/attendance_row.ts';
 import {
   _getActivityColor,
   _getActivityIcon,
@@ -34,7 +34,7 @@ describe('activity entry', () => {
     ['present ', null, other, 'forest-green', 'person', 'plain'],
     [null, 3, other, 'forest-green', 'person', 'plain'],
   ] as const)('status %j with sync_status %j', (status, sync, message, color, icon, tone) => {
-    const row: RowMap = { status, sync_status: sync, subject_name: 'Math', section_name: 'A' };
+    const row = readAttendanceRow({ status, sync_status: sync, subject_name: 'Math', section_name: 'A' });
     expect(_getActivityMessage(row)).toBe(message);
     expect(_getActivityColor(row)).toBe(color);
     expect(_getActivityIcon(row)).toBe(icon);
@@ -56,7 +56,7 @@ describe('activity entry', () => {
     [{ subject_name: null, section_name: 'A', sync_status: 3 }, ' • A'],
     [{ sync_status: null }, ' • '],
   ])('subtitle of %j', (row, text) => {
-    expect(_getActivitySubtitle(row).text).toBe(text);
+    expect(_getActivitySubtitle(readAttendanceRow(row)).text).toBe(text);
   });
 
   it.each([
@@ -66,7 +66,7 @@ describe('activity entry', () => {
     ['2024-03-05', null, ''],
     [null, '08:00:00', '08:00:00'],
   ])('time of day for %j %j', (date, time, shown) => {
-    expect(activityTimeOfDay({ date, time })).toBe(shown);
+    expect(activityTimeOfDay(readAttendanceRow({ date, time }))).toBe(shown);
   });
 });
 
@@ -77,7 +77,7 @@ describe('activity days', () => {
       { date: '2024-03-04', student_name: ' ' },
       { date: '2024-03-04', student_name: 'Ben Reyes' },
       { date: null, student_name: 'Cara Luna' },
-    ];
+    ].map(readAttendanceRow);
     const days = activityDays(rows, '2024-03-05');
     expect(days.map((d) => [d.heading, d.activities.map(activityStudent)])).toEqual([
       ['Today', ['Ana Cruz']],

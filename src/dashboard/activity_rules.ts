@@ -3,10 +3,8 @@
 // recorded. Otherwise the message tries the sync rules first; colour and pictogram try the
 // status words "present" and "recorded" first.
 import { format } from 'date-fns';
-import { textOf } from '../lib/text.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { longDate, parseLocalDateTime } from '../lib/local_date_time.ts';
-import { markedByHand } from '../store/attendance_store.ts';
+import type { AttendanceRow } from '../store/attendance_row.ts';
 
 export type ActivityIcon = 'check-circle' | 'cloud-done' | 'cloud-upload' | 'cloud-offline' | 'person';
 export type ActivityColor = 'green' | 'blue' | 'orange' | 'red' | 'forest-green';
@@ -17,16 +15,8 @@ export interface ActivitySubtitle {
   tone: SubtitleTone;
 }
 
-function statusWord(activity: RowMap): string {
-  const status = activity.status;
-  return status === null || status === undefined ? '' : String(status).toLowerCase();
-}
-
-function syncStatus(activity: RowMap): number | undefined {
-  const value = activity.sync_status;
-  if (value === null || value === undefined) return undefined;
-  const n = Number(value);
-  return Number.isInteger(n) ? n : undefined;
+function statusWord(activity: AttendanceRow): string {
+  return activity.status?.toLowerCase() ?? '';
 }
 
 /** The failed state: the server refused the row in a sync pass. */
@@ -34,9 +24,9 @@ const refusedStatus = 2;
 
 const isRecordedWord = (s: string) => s === 'present' || s === 'recorded';
 
-export function _getActivityMessage(activity: RowMap): string {
+export function _getActivityMessage(activity: AttendanceRow): string {
   const s = statusWord(activity);
-  const sync = syncStatus(activity);
+  const sync = activity.sync_status;
   if (sync === refusedStatus) return 'Sync refused by server';
   if (s.includes('sync') || sync === 1) return 'Attendance successfully synced to web';
   if (s.includes('pending') || sync === 0) return 'Attendance saved offline. Waiting for syncing';
@@ -44,9 +34,9 @@ export function _getActivityMessage(activity: RowMap): string {
   return 'Attendance activity recorded';
 }
 
-function look(activity: RowMap): { color: ActivityColor; icon: ActivityIcon } {
+function look(activity: AttendanceRow): { color: ActivityColor; icon: ActivityIcon } {
   const s = statusWord(activity);
-  const sync = syncStatus(activity);
+  const sync = activity.sync_status;
   if (sync === refusedStatus) return { color: 'red', icon: 'cloud-offline' };
   if (isRecordedWord(s)) return { color: 'green', icon: 'check-circle' };
   if (s.includes('sync') || sync === 1) return { color: 'blue', icon: 'cloud-done' };
@@ -54,21 +44,18 @@ function look(activity: RowMap): { color: ActivityColor; icon: ActivityIcon } {
   return { color: 'forest-green', icon: 'person' };
 }
 
-export function _getActivityColor(activity: RowMap): ActivityColor {
+export function _getActivityColor(activity: AttendanceRow): ActivityColor {
   return look(activity).color;
 }
 
-export function _getActivityIcon(activity: RowMap): ActivityIcon {
+export function _getActivityIcon(activity: AttendanceRow): ActivityIcon {
   return look(activity).icon;
 }
 
-export function _getActivitySubtitle(activity: RowMap): ActivitySubtitle {
+export function _getActivitySubtitle(activity: AttendanceRow): ActivitySubtitle {
   const place =
-    textOf(activity.subject_name) +
-    ' • ' +
-    textOf(activity.section_name) +
-    (markedByHand(activity) ? ' • By hand' : '');
-  const sync = syncStatus(activity);
+    activity.subject_name + ' • ' + activity.section_name + (activity.by_hand ? ' • By hand' : '');
+  const sync = activity.sync_status;
   if (sync === 1) return { text: place + ' • Synced to web server', tone: 'synced' };
   if (sync === 0) return { text: place + ' • Will sync when online', tone: 'waiting' };
   if (sync === refusedStatus) return { text: place + ' • Not sent', tone: 'refused' };
@@ -76,30 +63,29 @@ export function _getActivitySubtitle(activity: RowMap): ActivitySubtitle {
 }
 
 /** The trailing time of day, "h:mm a"; the stored time text when date and time do not read as one moment. */
-export function activityTimeOfDay(activity: RowMap): string {
-  const date = textOf(activity.date);
-  const time = textOf(activity.time);
+export function activityTimeOfDay(activity: AttendanceRow): string {
+  const { date, time } = activity;
   const moment = parseLocalDateTime(`${date} ${time}`);
   return moment ? format(moment, 'h:mm a') : time;
 }
 
 /** Who the activity was: the row's student name. */
-export function activityStudent(activity: RowMap): string {
-  return textOf(activity.student_name).trim() || 'Unknown Student';
+export function activityStudent(activity: AttendanceRow): string {
+  return activity.student_name?.trim() || 'Unknown Student';
 }
 
 export interface ActivityDay {
   date: string;
   /** "Today" for today's entries, else their date. */
   heading: string;
-  activities: RowMap[];
+  activities: AttendanceRow[];
 }
 
 /** The activities, newest first, under one heading per date. */
-export function activityDays(activities: readonly RowMap[], today: string): ActivityDay[] {
+export function activityDays(activities: readonly AttendanceRow[], today: string): ActivityDay[] {
   const days: ActivityDay[] = [];
   for (const activity of activities) {
-    const date = textOf(activity.date);
+    const { date } = activity;
     let day = days.at(-1);
     if (day?.date !== date) {
       day = { date, heading: date === today ? 'Today' : longDate(date) || 'Unknown date', activities: [] };

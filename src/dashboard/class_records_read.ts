@@ -1,10 +1,9 @@
 // Today's records of the teacher's cached classes from the server, read in the background after
 // the dashboard's figures are drawn.
-import { readIntegerId } from '../lib/decode.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { textOf } from '../lib/text.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
+import { readChoice } from '../store/choice_row.ts';
 import type { TodaysRecords } from '../sync/todays_records.ts';
 
 export interface ClassRecordsHost {
@@ -25,19 +24,14 @@ export async function readTodaysClassRecords(host: ClassRecordsHost): Promise<vo
   const { teacherId, store } = host;
   try {
     if (!(await host.isConnected())) return;
-    for (const subject of await store.getCachedSubjects(teacherId)) {
-      const subjectId = readIntegerId(subject.id);
+    const subjects = (await store.getCachedSubjects(teacherId)).map(readChoice);
+    for (const { id: subjectId, name: subjectName } of subjects) {
       if (subjectId === undefined) continue;
-      for (const section of await store.getCachedSections(teacherId, subjectId)) {
-        const sectionId = readIntegerId(section.id);
+      const sections = (await store.getCachedSections(teacherId, subjectId)).map(readChoice);
+      for (const { id: sectionId, name: sectionName } of sections) {
         if (sectionId === undefined || !host.mounted()) continue;
-        const result = await host.todaysRecords.fetch({
-          teacherId,
-          subjectId,
-          subjectName: textOf(subject.name),
-          sectionId,
-          sectionName: textOf(section.name),
-        });
+        const place = { teacherId, subjectId, subjectName, sectionId, sectionName };
+        const result = await host.todaysRecords.fetch(place);
         if (result === 'failed') return;
         if (result === 'stored' && host.mounted()) await host.counted();
       }

@@ -5,7 +5,7 @@ import { errorText } from '../lib/errors.ts';
 import { formatDate } from '../lib/clock.ts';
 import { log } from '../lib/log.ts';
 import type { OfflineCopyState } from '../platform/offline_copy.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import type { AttendanceRow } from '../store/attendance_row.ts';
 import type { MessageSeconds } from '../screen_kit/message_bar.ts';
 import { isSuccess, objectEntry, readArray, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -45,7 +45,7 @@ export interface DashboardFigures {
   pendingSync: number;
   /** Rows the server refused (failed), of every teacher; shown under the pending count. */
   refusedSync: number;
-  recentActivities: RowMap[];
+  recentActivities: AttendanceRow[];
 }
 
 /** What the figures read and tell of the dashboard. */

@@ -7,6 +7,7 @@ import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
 import { holdTimeLimits } from '../server/held_time_limits.ts';
 import type { ScriptedServer } from '../server/scripted_server.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
+import { readAttendanceRow } from '../store/attendance_row.ts';
 import { rosterFixture, startRosterServer, type RosterFixture } from '../server/roster_test_server.ts';
 import { DashboardPageState } from './dashboard_page_state.ts';
 import { groupPendingRows, othersLine, type PendingGroup } from './pending_details.ts';
@@ -503,7 +504,7 @@ describe('pending sync details', () => {
       { subject_name: 'Math', section_name: 'A', student_name: 'Ana' },
       { subject_name: 'Science', section_name: 'B', student_name: 'Ben' },
       { subject_name: 'Math', section_name: 'A', student_name: 'Cara' },
-    ];
+    ].map(readAttendanceRow);
     expect(groupPendingRows(rows).map((g) => [g.key, g.rows.map((r) => r.student_name)])).toEqual([
       ['Math - A', ['Ana', 'Cara']],
       ['Science - B', ['Ben']],

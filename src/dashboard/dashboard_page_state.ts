@@ -6,7 +6,7 @@ import type { Navigator, Screen } from '../screen_kit/navigation.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import type { AttendanceRow } from '../store/attendance_row.ts';
 import type { OfflineCopyState } from '../platform/offline_copy.ts';
 import type { EvictionWarning } from '../platform/storage_persistence.ts';
 import { evictionMessage } from './eviction_message.ts';
@@ -57,7 +57,7 @@ export class DashboardPageState extends ScreenState implements DashboardFigures 
   pendingSync = 0;
   /** Rows the server refused (failed), of every teacher; shown under the pending count. */
   refusedSync = 0;
-  recentActivities: RowMap[] = [];
+  recentActivities: AttendanceRow[] = [];
   isLoading = true;
   refreshTimer: ReturnType<typeof setInterval> | undefined;
   /** The latest flag of the connection stream; undefined until the first one. */
@@ -376,8 +376,8 @@ export class DashboardPageState extends ScreenState implements DashboardFigures 
   }
 
   /** The server's message for a refused row, when it was refused during this run of the app. */
-  refusalMessageOf(row: RowMap): string | undefined {
-    return this.sync.refusalMessageOf(Number(row.id));
+  refusalMessageOf(row: AttendanceRow): string | undefined {
+    return this.sync.refusalMessageOf(row.id);
   }
 
   _syncNow(): Promise<void> {

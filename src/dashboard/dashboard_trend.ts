@@ -2,8 +2,6 @@
 // teacher recorded last, from the stored rows, counted by the one attendance rule.
 import { subDays } from 'date-fns';
 import { formatDate, type Clock } from '../lib/clock.ts';
-import { readIntegerId } from '../lib/decode.ts';
-import { textOf } from '../lib/text.ts';
 import { rangePicture, type RangePicture } from '../store/attendance_picture.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
@@ -25,8 +23,7 @@ export async function lastSectionTrend(
   teacherId: string,
 ): Promise<Trend | undefined> {
   const [latest] = await store.getRecentActivities(teacherId);
-  const subjectId = readIntegerId(latest?.subject_id);
-  const sectionId = readIntegerId(latest?.section_id);
+  const { subject_id: subjectId, section_id: sectionId } = latest ?? {};
   if (!latest || subjectId === undefined || sectionId === undefined) return undefined;
   const today = clock();
   const rows = await store.getCachedAttendanceRecords(
@@ -38,9 +35,9 @@ export async function lastSectionTrend(
   );
   const identity = new StudentIdentity(await store.getCachedStudents(sectionId));
   const days = new Set(new AttendanceSet(identity).addStored(rows).dates().slice(-trendDays));
-  const recent = new AttendanceSet(identity).addStored(rows.filter((row) => days.has(textOf(row.date))));
+  const recent = new AttendanceSet(identity).addStored(rows.filter((row) => days.has(row.date)));
   return {
-    place: textOf(latest.subject_name) + ' • ' + textOf(latest.section_name),
+    place: latest.subject_name + ' • ' + latest.section_name,
     picture: rangePicture(recent),
   };
 }

@@ -2,7 +2,7 @@
 // request may take, no longer; a pass over many rows against a slow server goes on beneath.
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { syncTimeoutSeconds } from '../sync/pending_sync.ts';
+import { syncTimeoutSeconds } from '../sync/row_sending.ts';
 
 /**
  * `startPass` starts the pass with the reload it calls when it synced any; `reload` is the

@@ -1,12 +1,11 @@
 // What the pending-sync details dialog lists: the teacher's rows by subject and section, waiting
 // and refused, and other teachers' rows only as counts.
-import { textOf } from '../lib/text.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import type { AttendanceRow } from '../store/attendance_row.ts';
 
 export interface PendingGroup {
   /** subject_name + " - " + section_name */
   key: string;
-  rows: RowMap[];
+  rows: AttendanceRow[];
 }
 
 /** What the pending-sync details dialog lists: this teacher's rows waiting, and those the server refused. */
@@ -28,10 +27,10 @@ export function othersLine(count: number, state: 'waiting' | 'refused'): string 
 }
 
 /** Groups in the order of their first row; rows keep their order within a group. */
-export function groupPendingRows(rows: readonly RowMap[]): PendingGroup[] {
+export function groupPendingRows(rows: readonly AttendanceRow[]): PendingGroup[] {
   const groups = new Map<string, PendingGroup>();
   for (const row of rows) {
-    const key = textOf(row.subject_name) + ' - ' + textOf(row.section_name);
+    const key = row.subject_name + ' - ' + row.section_name;
     const group = groups.get(key);
     if (group) group.rows.push(row);
     else groups.set(key, { key, rows: [row] });
@@ -40,6 +39,6 @@ export function groupPendingRows(rows: readonly RowMap[]): PendingGroup[] {
 }
 
 /** The rows of this teacher: a shared tablet's other teachers' students and times are not shown. */
-export function ownRows(rows: readonly RowMap[], teacherId: string): RowMap[] {
-  return rows.filter((row) => textOf(row.teacher_id) === teacherId);
+export function ownRows(rows: readonly AttendanceRow[], teacherId: string): AttendanceRow[] {
+  return rows.filter((row) => row.teacher_id === teacherId);
 }

@@ -1,7 +1,7 @@
 // The pending-sync details dialog: opened on the store's waiting and refused rows; "Sync now" and
 // "Send again" are manual passes, after which the dashboard reads its figures again.
 import type { MessageSeconds } from '../screen_kit/message_bar.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import type { AttendanceRow } from '../store/attendance_row.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { Connectivity, PendingSync } from '../sync/pending_sync.ts';
 import { groupPendingRows, ownRows, type PendingDetails } from './pending_details.ts';
@@ -25,8 +25,8 @@ export class PendingDialog {
   constructor(private readonly host: PendingDialogHost) {}
 
   async open(): Promise<void> {
-    let pending: RowMap[];
-    let refused: RowMap[];
+    let pending: AttendanceRow[];
+    let refused: AttendanceRow[];
     try {
       pending = await this.host.store.getPendingAttendance();
       refused = await this.host.store.getFailedAttendance();

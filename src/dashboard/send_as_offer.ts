@@ -6,7 +6,8 @@ import { textOf, type TextPiece } from '../lib/text.ts';
 import type { ServerClient } from '../server/endpoint_client.ts';
 import { isUnknownTeacher } from '../server/replies.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { records, syncTimeoutSeconds } from '../sync/pending_sync.ts';
+import { records } from '../sync/pass_messages.ts';
+import { syncTimeoutSeconds } from '../sync/row_sending.ts';
 
 /** Waiting records of a teacher ID the server does not know, whose cached teacher has this teacher's name. */
 export interface StrandedRecords {
@@ -55,7 +56,7 @@ export class SendAsOffer {
       if (!(await host.isConnected())) return;
       const waiting = new Map<string, number>();
       for (const row of await host.store.getPendingAttendance()) {
-        const teacherId = textOf(row.teacher_id);
+        const { teacher_id: teacherId } = row;
         if (teacherId !== host.teacherId) waiting.set(teacherId, (waiting.get(teacherId) ?? 0) + 1);
       }
       for (const [teacherId, count] of waiting) {

@@ -3,7 +3,7 @@ import { IonAccordion, IonAccordionGroup } from '../screen_kit/ionic_on_demand.t
 import { calendar, person } from 'ionicons/icons';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import type { DateGroup } from './records_rules.ts';
-import { longDate } from '../lib/local_date_time.ts';
+import { formatTime12, longDate } from '../lib/local_date_time.ts';
 
 function DateCard({ group, formatTime }: { group: DateGroup; formatTime: (time: string) => string }) {
   return (
@@ -71,7 +71,7 @@ export function AttendanceDetailsDialog({ state }: { state: AttendanceRecordsPag
         <div className="details-dialog-list">
           <IonAccordionGroup multiple>
             {(groups ?? []).map((group) => (
-              <DateCard key={group.date} group={group} formatTime={(time) => state._formatTime(time)} />
+              <DateCard key={group.date} group={group} formatTime={formatTime12} />
             ))}
           </IonAccordionGroup>
         </div>

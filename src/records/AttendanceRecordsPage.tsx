@@ -24,7 +24,6 @@ import { DatePickerModal } from './DatePickerModal.tsx';
 import { RecordsCard } from './RecordsCard.tsx';
 import type { Choice } from './records_dates.ts';
 import './records.css';
-import { textOf } from '../lib/text.ts';
 
 export type { AttendanceRecordsPageProps };
 
@@ -56,7 +55,7 @@ function ChoiceSelect(props: {
     >
       {choices.map((choice, i) => (
         <IonSelectOption key={i} value={String(i)}>
-          {textOf(choice.name)}
+          {choice.name}
         </IonSelectOption>
       ))}
     </IonSelect>

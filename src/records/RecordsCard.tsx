@@ -7,11 +7,9 @@ import type { AttendanceRecordsPageState } from './attendance_records_page_state
 import { percentText } from './percent.ts';
 import { syncLabel, type AbsentStudent, type RecordEntry } from './records_rules.ts';
 import { recordMoment } from '../lib/local_date_time.ts';
-import { markedByHand } from '../store/attendance_store.ts';
 import { errorText } from '../lib/errors.ts';
 import { AttendanceChart, DayStrip } from '../screen_kit/AttendanceChart.tsx';
 import type { RangePicture } from '../store/attendance_picture.ts';
-import { textOf } from '../lib/text.ts';
 
 /** Only the lines in view (and a few around them) are built, so a long range scrolls smoothly. */
 function VirtualLines<T>(props: {
@@ -69,10 +67,10 @@ function DayRecordLine({ record, refusal }: { record: RecordEntry; refusal: stri
     <div className="records-line">
       <PersonBadge />
       <div className="records-line-text">
-        <bdi className="records-line-title two-lines">{textOf(record.student_name, 'Unknown')}</bdi>
+        <bdi className="records-line-title two-lines">{record.student_name ?? 'Unknown'}</bdi>
         <div className="records-line-sub">
-          {recordMoment(textOf(record.date), textOf(record.time))}
-          {markedByHand(record) && ' • By hand'}
+          {recordMoment(record.date ?? '', record.time ?? '')}
+          {record.by_hand && ' • By hand'}
         </div>
         {label !== undefined && <div className={`records-pending records-${record.sync_state}`}>{label}</div>}
         {refusal !== undefined && <bdi className="records-line-small two-lines">{refusal}</bdi>}
@@ -123,7 +121,7 @@ function dayCount(count: number): string {
 }
 
 function summaryName(entry: RecordEntry): string {
-  return textOf(entry.name ?? entry.student_name, 'Unknown');
+  return entry.name ?? entry.student_name ?? 'Unknown';
 }
 
 function rateTone(present: number, totalDays: number): string {
@@ -142,7 +140,7 @@ function SummaryLine({
   picture: RangePicture | undefined;
 }) {
   const cells = picture?.cells.get(String(entry.student));
-  const present = typeof entry.present_count === 'number' ? entry.present_count : 0;
+  const present = entry.present_count ?? 0;
   const name = summaryName(entry);
   const absent = totalDays - present;
   useEffect(() => {

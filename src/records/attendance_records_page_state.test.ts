@@ -5,6 +5,7 @@ import type { MemoryFilesAdapter } from '../platform/files.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
+import { readChoice } from '../store/choice_row.ts';
 import { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import { percentText } from './percent.ts';
 
@@ -318,7 +319,7 @@ describe('records from the store', () => {
     const state = openScreen();
     await state.fetchAttendanceRecords();
     const before = state.attendanceRecords;
-    state.selectedSection = { id: 'eleven', name: 'St. Joseph' };
+    state.selectedSection = readChoice({ id: 'eleven', name: 'St. Joseph' });
     const { lines, restore } = captureLog();
     await state.fetchAttendanceRecords();
     restore();
@@ -685,7 +686,7 @@ describe('exports', () => {
     ],
     [
       'when the store fails, and saves nothing',
-      (s) => (s.selectedSubject = { id: 'one', name: 'Math 7' }),
+      (s) => (s.selectedSubject = readChoice({ id: 'one', name: 'Math 7' })),
       '❌ Export failed: The selected subject has no integer id',
     ],
   ])('summary: says so %s', async (_case, arrange, text) => {

@@ -4,30 +4,29 @@ import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState } from '../screen_kit/screen_state.ts';
-import { readIntegerId } from '../lib/decode.ts';
 import type { ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { format } from 'date-fns';
 import { ChoiceLoading } from './choice_loading.ts';
 import { percentText } from './percent.ts';
-import { DateQuestion, Pauses, type Choice, type RecordsChoice } from './records_dates.ts';
+import {
+  DateQuestion,
+  Pauses,
+  type Choice,
+  type DatePickerRequest,
+  type RecordsChoice,
+} from './records_dates.ts';
+import { RecordsBusy } from './records_busy.ts';
 import { RecordsExports } from './records_exports.ts';
 import { fetchOnlineRecords, RecordsLoading } from './records_loading.ts';
 import type { RangePicture } from '../store/attendance_picture.ts';
+import type { RecordFacts } from '../store/attendance_row.ts';
 import { absentStudents, type AbsentStudent, type DateGroup, type RecordEntry } from './records_rules.ts';
 import type { PendingSync } from '../sync/pending_sync.ts';
 import { calculateAttendanceStats } from './records_statistics.ts';
-import { formatTime12 } from '../lib/local_date_time.ts';
 
 export interface AttendanceRecordsPageProps {
   teacherId: string;
   teacherName: string;
-}
-
-/** The open date picker: which date it sets and where it starts. */
-export interface DatePickerRequest {
-  isStartDate: boolean;
-  initial: Date;
 }
 
 export type RecordsServices = Pick<
@@ -37,8 +36,8 @@ export type RecordsServices = Pick<
 
 /**
  * The records screen's state: the fields it draws and the operations of its controls. The work
- * lies in choice_loading, records_loading, records_statistics and records_exports; this class
- * keeps the busy flag and decides which load is the latest.
+ * lies in choice_loading, records_loading, records_statistics and records_exports, the busy flag
+ * and the latest load in records_busy; this class joins them.
  */
 export class AttendanceRecordsPageState extends ScreenState {
   subjects: readonly Choice[] = [];
@@ -63,7 +62,6 @@ export class AttendanceRecordsPageState extends ScreenState {
   countsDays = false;
   /** The date groups of the open details dialog. */
   detailsGroups: readonly DateGroup[] | undefined;
-  datePicker: DatePickerRequest | undefined;
 
   readonly teacherId: string;
   readonly teacherName: string;
@@ -71,11 +69,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   private readonly connectivity: ConnectivityService;
   private readonly clock: Clock;
   private readonly server: ServerClient;
-  // Work under way; isLoading is true while any is left. A superseded records load leaves at once.
-  private readonly busy = new Set<symbol>();
-  private recordsBusy: symbol | undefined;
-  // Raised by every records load and every change that makes earlier loads stale: the last started wins.
-  private recordsGeneration = 0;
+  private readonly busy = new RecordsBusy((busy) => this.setState(() => (this.isLoading = busy)));
   private readonly dateQuestion = new DateQuestion();
   private readonly pauses = new Pauses();
   private readonly choices: ChoiceLoading;
@@ -85,8 +79,13 @@ export class AttendanceRecordsPageState extends ScreenState {
   private readonly refusals: Pick<PendingSync, 'refusalMessageOf'>;
 
   /** What the server said when it refused the record, when this run of the app heard it. */
-  refusalOf(record: RecordEntry): string | undefined {
-    return record.sync_state === 'refused' ? this.refusals.refusalMessageOf(Number(record.id)) : undefined;
+  refusalOf({ sync_state, id }: RecordEntry): string | undefined {
+    return sync_state === 'refused' && id !== undefined ? this.refusals.refusalMessageOf(id) : undefined;
+  }
+
+  /** The open date picker: which date it sets and where it starts. */
+  get datePicker(): DatePickerRequest | undefined {
+    return this.dateQuestion.open;
   }
 
   constructor(services: RecordsServices, { teacherId, teacherName }: AttendanceRecordsPageProps) {
@@ -105,8 +104,8 @@ export class AttendanceRecordsPageState extends ScreenState {
       teacherName,
       helper: this.helper,
       server: this.server,
-      begin: () => this._begin(),
-      end: (token: symbol) => this._end(token),
+      begin: () => this.busy.begin(),
+      end: (token: symbol) => this.busy.end(token),
       showMessage: this.showMessage.bind(this),
     };
     this.choices = new ChoiceLoading({
@@ -138,31 +137,6 @@ export class AttendanceRecordsPageState extends ScreenState {
     this.dateQuestion.answer(undefined);
   }
 
-  // ---- busy flag ----
-
-  private _begin(): symbol {
-    const token = Symbol('busy');
-    this.busy.add(token);
-    this.setState(() => {
-      this.isLoading = true;
-    });
-    return token;
-  }
-
-  private _end(token: symbol | undefined): void {
-    if (token === undefined || !this.busy.delete(token)) return;
-    this.setState(() => {
-      this.isLoading = this.busy.size > 0;
-    });
-  }
-
-  /** Makes every records load under way stale: its results are dropped and it no longer counts as busy. */
-  private _invalidateLoads(): number {
-    this._end(this.recordsBusy);
-    this.recordsBusy = undefined;
-    return ++this.recordsGeneration;
-  }
-
   private _choice(): RecordsChoice {
     return {
       subject: this.selectedSubject,
@@ -171,12 +145,6 @@ export class AttendanceRecordsPageState extends ScreenState {
       endDate: this.endDate,
       isDateRange: this.isDateRange,
     };
-  }
-
-  /** A delay that ends early (false) when the screen closes. */
-  private _pause(ms: number): Promise<boolean> {
-    if (!this.mounted) return Promise.resolve(false);
-    return this.pauses.pause(ms);
   }
 
   // ---- subjects and sections ----
@@ -201,7 +169,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   // ---- control handlers ----
 
   selectSubject(subject: Choice | undefined): void {
-    this._invalidateLoads();
+    this.busy.invalidateLoads();
     this.setState(() => {
       this.selectedSubject = subject;
       this.selectedSection = undefined;
@@ -209,8 +177,7 @@ export class AttendanceRecordsPageState extends ScreenState {
       this.absentStudents = [];
     });
     if (!subject) return;
-    const subjectId = readIntegerId(subject.id);
-    if (subjectId !== undefined) void this.fetchSections(subjectId);
+    if (subject.id !== undefined) void this.fetchSections(subject.id);
     else log('❌ Error loading sections: the subject has no integer id');
   }
 
@@ -222,7 +189,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   }
 
   async setDateRange(on: boolean): Promise<void> {
-    this._invalidateLoads();
+    this.busy.invalidateLoads();
     if (on) {
       this.setState(() => {
         this.isDateRange = true;
@@ -245,13 +212,14 @@ export class AttendanceRecordsPageState extends ScreenState {
   /** Lets the teacher pick the start (true) or end date; then reloads after a short pause. */
   async _selectDate(isStartDate: boolean): Promise<void> {
     if (!this.mounted) return;
-    const question = this.dateQuestion.ask();
-    this.setState(() => {
-      this.datePicker = { isStartDate, initial: isStartDate ? this.startDate : this.endDate };
+    const question = this.dateQuestion.ask({
+      isStartDate,
+      initial: isStartDate ? this.startDate : this.endDate,
     });
+    this.setState();
     const picked = await question;
     if (!picked || !this.mounted) return;
-    this._invalidateLoads();
+    this.busy.invalidateLoads();
     this.setState(() => {
       if (isStartDate) {
         this.startDate = picked;
@@ -260,15 +228,14 @@ export class AttendanceRecordsPageState extends ScreenState {
         this.endDate = picked;
       }
     });
-    if (await this._pause(300)) void this.fetchAttendanceRecords();
+    // A delay that ends early when the screen closes.
+    if (this.mounted && (await this.pauses.pause(300))) void this.fetchAttendanceRecords();
   }
 
   /** The picker's answer: the picked date, or undefined when the teacher cancelled. */
   answerDatePicker(picked: Date | undefined): void {
-    this.setState(() => {
-      this.datePicker = undefined;
-    });
     this.dateQuestion.answer(picked);
+    this.setState();
   }
 
   // ---- records loading ----
@@ -277,9 +244,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     const choice = this._choice();
     const { subject, section } = choice;
     if (!subject || !section) return;
-    const generation = this._invalidateLoads();
-    const token = this._begin();
-    this.recordsBusy = token;
+    const { generation, token } = this.busy.startRecordsLoad();
     try {
       if (await this._isOnline()) {
         try {
@@ -291,41 +256,45 @@ export class AttendanceRecordsPageState extends ScreenState {
       }
       await this._loadUniqueCachedAttendanceRecords(choice, generation);
     } finally {
-      this._end(token);
+      this.busy.end(token);
     }
   }
 
   private async _loadOnline(choice: RecordsChoice, generation: number): Promise<void> {
-    const records = await fetchOnlineRecords(this.server, this.teacherId, choice);
-    if (generation !== this.recordsGeneration) return;
-    const set = await this.loading.attendances(choice, records);
-    if (generation !== this.recordsGeneration) return;
-    const entries = this.loading.entriesOf(choice, set);
-    this._drawRecords(entries, choice.isDateRange ? [] : absentStudents(set));
-    if (choice.isDateRange) log('🌐 ONLINE DATE RANGE: ' + entries.length + ' students');
-    await this._afterRecordsDrawn(choice, entries, generation);
+    await this._drawRecords(
+      choice,
+      generation,
+      await fetchOnlineRecords(this.server, this.teacherId, choice),
+    );
   }
 
   async _loadUniqueCachedAttendanceRecords(
     choice: RecordsChoice = this._choice(),
-    generation: number = this.recordsGeneration,
+    generation: number = this.busy.latest,
   ): Promise<void> {
     try {
-      const set = await this.loading.attendances(choice);
-      if (generation !== this.recordsGeneration) return;
-      const entries = this.loading.entriesOf(choice, set);
-      this._drawRecords(entries, choice.isDateRange ? [] : absentStudents(set));
-      await this._afterRecordsDrawn(choice, entries, generation);
+      await this._drawRecords(choice, generation);
     } catch (error) {
       log('❌ Error loading unique records: ' + errorText(error));
     }
   }
 
-  private _drawRecords(entries: readonly RecordEntry[], absent: readonly AbsentStudent[]): void {
+  /** Draws the choice's attendances (with `server`, its records joined by the store's) while the load is the latest. */
+  private async _drawRecords(
+    choice: RecordsChoice,
+    generation: number,
+    server?: readonly RecordFacts[],
+  ): Promise<void> {
+    if (!this.busy.isLatest(generation)) return;
+    const set = await this.loading.attendances(choice, server);
+    if (!this.busy.isLatest(generation)) return;
+    const entries = this.loading.entriesOf(choice, set);
     this.setState(() => {
       this.attendanceRecords = entries;
-      this.absentStudents = absent;
+      this.absentStudents = choice.isDateRange ? [] : absentStudents(set);
     });
+    if (server && choice.isDateRange) log('🌐 ONLINE DATE RANGE: ' + entries.length + ' students');
+    await this._afterRecordsDrawn(choice, entries, generation);
   }
 
   /** Counts the days of the list drawn, then works out the statistics while the load is the latest. */
@@ -335,7 +304,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     generation: number,
   ): Promise<void> {
     await this._getDaysWithAttendanceRecords(choice, entries);
-    if (generation === this.recordsGeneration) void this._calculateAttendanceStats(choice, generation);
+    if (this.busy.isLatest(generation)) void this._calculateAttendanceStats(choice, generation);
   }
 
   /** How many distinct dates of the choice have records (stored, or behind an online list); 0 on any error. */
@@ -355,14 +324,7 @@ export class AttendanceRecordsPageState extends ScreenState {
   async _resetToLatestDate(): Promise<void> {
     const { selectedSubject: subject, selectedSection: section } = this;
     if (!subject || !section) return;
-    let latest: Date | undefined;
-    try {
-      latest = await this.loading.latestStoredDate(subject, section);
-      if (latest) log('✅ Reset to latest date: ' + format(latest, 'MMMM d, yyyy'));
-    } catch (error) {
-      log('❌ Error resetting to latest date: ' + errorText(error));
-    }
-    const day = latest ?? this.clock();
+    const day = (await this.loading.latestStoredDate(subject, section)) ?? this.clock();
     this.setState(() => {
       this.startDate = day;
       this.endDate = day;
@@ -374,7 +336,7 @@ export class AttendanceRecordsPageState extends ScreenState {
     log('   Date Range: ' + String(this.isDateRange));
     log('   Start Date: ' + formatDate(this.startDate));
     log('   End Date: ' + formatDate(this.endDate));
-    this._invalidateLoads();
+    this.busy.invalidateLoads();
     this.setState(() => {
       this.attendanceRecords = [];
       this.absentStudents = [];
@@ -390,7 +352,7 @@ export class AttendanceRecordsPageState extends ScreenState {
 
   _calculateAttendanceStats(
     choice: RecordsChoice = this._choice(),
-    generation: number = this.recordsGeneration,
+    generation: number = this.busy.latest,
   ): Promise<void> {
     return calculateAttendanceStats(
       this,
@@ -400,7 +362,7 @@ export class AttendanceRecordsPageState extends ScreenState {
       },
       choice,
       this.attendanceRecords,
-      () => generation === this.recordsGeneration,
+      () => this.busy.isLatest(generation),
     );
   }
 
@@ -421,10 +383,6 @@ export class AttendanceRecordsPageState extends ScreenState {
     this.setState(() => {
       this.detailsGroups = undefined;
     });
-  }
-
-  _formatTime(time: string): string {
-    return formatTime12(time);
   }
 
   // ---- exports ----

@@ -3,15 +3,15 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { MessageSeconds } from '../screen_kit/message_bar.ts';
-import { textOf } from '../lib/text.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { isSuccess, readObjects, type ServerClient } from '../server/endpoint_client.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
+import { readChoice } from '../store/choice_row.ts';
 import type { Choice } from './records_dates.ts';
 
-/** Rows whose "id" is present and whose "name" is present and not empty as text. */
-function usableChoices(rows: readonly RowMap[]): RowMap[] {
-  return rows.filter((row) => row.id !== null && row.id !== undefined && textOf(row.name) !== '');
+/** Stored rows with an integer id and a name. */
+function usableChoices(rows: readonly RowMap[]): Choice[] {
+  return rows.map(readChoice).filter((choice) => choice.id !== undefined && choice.name !== '');
 }
 
 /** What the choice loading needs from the screen. */
@@ -46,7 +46,7 @@ export class ChoiceLoading {
         const reply = await host.server.call('get_teacher_subjects.php', { teacher_id: host.teacherId });
         if (!isSuccess(reply)) throw new Error('Subjects refused');
         const subjects = readObjects(reply, 'subjects');
-        host.showSubjects(subjects);
+        host.showSubjects(subjects.map(readChoice));
         await host.helper.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: host.teacherId })));
       } catch {
         await this.loadCachedSubjects();
@@ -88,7 +88,7 @@ export class ChoiceLoading {
         });
         if (!isSuccess(reply)) throw new Error('Sections refused');
         const sections = readObjects(reply, 'sections');
-        if (current()) host.showSections(sections);
+        if (current()) host.showSections(sections.map(readChoice));
         await host.helper.cacheSections(
           sections.map((s) => ({ ...s, subject_id: subjectId, teacher_id: host.teacherId })),
         );

@@ -10,6 +10,7 @@ import {
   summaryFileName,
 } from './csv_export.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
+import { readRecordFacts, type RecordFacts } from '../store/attendance_row.ts';
 import { studentSummaries } from './records_rules.ts';
 
 describe('sanitize', () => {
@@ -58,7 +59,6 @@ describe('the daily file time', () => {
     ['23:59:59', '11:59 PM'],
     ['0815', ''],
     ['', ''],
-    [null, ''],
     [undefined, ''],
   ])('%j gives %j', (time, text) => {
     expect(csvTime(time)).toBe(text);
@@ -152,8 +152,8 @@ describe('summary export counting', () => {
       { rfid: '400', name: 'Dee Never Came' },
       { rfid: '', name: 'No Card Either' },
     ];
-    const set = new AttendanceSet(new StudentIdentity(roster)).addServer(
-      [...rows, { rfid: '300', student_name: 'Cy', date: '' }],
+    const set = new AttendanceSet<RecordFacts>(new StudentIdentity(roster)).addServer(
+      [...rows, { rfid: '300', student_name: 'Cy', date: '' }].map(readRecordFacts),
       { subjectId: 1, sectionId: 10 },
     );
     expect(studentSummaries(set).map((s) => [s.name, s.present_count])).toEqual([

@@ -4,7 +4,6 @@ import { formatDate } from '../lib/clock.ts';
 import { percentText } from './percent.ts';
 import { compareText, syncLabel, type RecordEntry } from './records_rules.ts';
 import { twelveHour } from '../lib/local_date_time.ts';
-import { textOf } from '../lib/text.ts';
 import { requireText } from '../lib/decode.ts';
 
 /** Every character that is not an ASCII letter, digit, "_" or "-" becomes one "_". */
@@ -52,10 +51,9 @@ function headingValue(value: string): string {
 }
 
 /** The daily file's time: "08:05:09" as "8:05 AM"; empty when there is no "HH:mm" to read. */
-export function csvTime(time: unknown): string {
-  const text = textOf(time);
-  if (text === '') return '';
-  return twelveHour(text) ?? '';
+export function csvTime(time: string | undefined): string {
+  if (time === undefined || time === '') return '';
+  return twelveHour(time) ?? '';
 }
 
 /** The daily attendance file: a block per date, rising; records with an empty date are left out. */
@@ -63,7 +61,7 @@ export function dailyCsv(records: readonly RecordEntry[], sectionName: string): 
   // Ordering needs a text date on every record; a lone record is only read.
   const sorted =
     records.length < 2
-      ? records.map((record) => ({ record, date: textOf(record.date) }))
+      ? records.map((record) => ({ record, date: record.date ?? '' }))
       : records
           .map((record) => ({ record, date: requireText(record, 'date', 'Record date') }))
           .sort((a, b) => compareText(a.date, b.date));
@@ -78,10 +76,10 @@ export function dailyCsv(records: readonly RecordEntry[], sectionName: string): 
     }
     const fields = [
       date,
-      textOf(record.student_name, 'Unknown Student'),
+      record.student_name ?? 'Unknown Student',
       csvTime(record.time),
       // A record the server refused was never taken: it is no one's presence.
-      syncLabel(record) === 'Not sent' ? 'Not sent' : textOf(record.status, 'Present'),
+      syncLabel(record) === 'Not sent' ? 'Not sent' : (record.status ?? 'Present'),
     ];
     out += fields.map(cell).join(',') + '\n';
   }

@@ -1,10 +1,16 @@
 // The dates and the choice a records load reads, and the screen's cancellable pauses.
 import { format } from 'date-fns';
 import { formatDate } from '../lib/clock.ts';
-import { readIntegerId } from '../lib/decode.ts';
+import type { NamedChoice } from '../store/choice_row.ts';
 
-/** A subject or section row: from the server as it came, or from the store. */
-export type Choice = Readonly<Record<string, unknown>>;
+/** A subject or section of the drop-downs, read once from the server's reply or the store. */
+export type Choice = NamedChoice;
+
+/** The open date picker: which date it sets and where it starts. */
+export interface DatePickerRequest {
+  isStartDate: boolean;
+  initial: Date;
+}
 
 /** What a records load reads, fixed when it starts. */
 export interface RecordsChoice {
@@ -23,7 +29,7 @@ export function dateSpan(choice: RecordsChoice): { firstDate: string; lastDate: 
 
 /** The integer id of the chosen subject or section, or a TypeError naming `what`. */
 export function choiceId(choice: Choice | undefined, what: string): number {
-  const id = readIntegerId(choice?.id);
+  const id = choice?.id;
   if (id === undefined) throw new TypeError(`The selected ${what} has no integer id`);
   return id;
 }
@@ -67,9 +73,12 @@ export class Pauses {
 /** The one open question to the date picker: a new question answers the open one with undefined. */
 export class DateQuestion {
   private pending: ((picked: Date | undefined) => void) | undefined;
+  /** What the open picker asks; undefined while none is open. */
+  open: DatePickerRequest | undefined;
 
-  ask(): Promise<Date | undefined> {
+  ask(request: DatePickerRequest): Promise<Date | undefined> {
     this.answer(undefined);
+    this.open = request;
     return new Promise((resolve) => {
       this.pending = resolve;
     });
@@ -79,6 +88,7 @@ export class DateQuestion {
   answer(picked: Date | undefined): void {
     const pending = this.pending;
     this.pending = undefined;
+    this.open = undefined;
     pending?.(picked);
   }
 }

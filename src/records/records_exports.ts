@@ -3,7 +3,6 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { MessageSeconds } from '../screen_kit/message_bar.ts';
-import { textOf } from '../lib/text.ts';
 import type { FilesAdapter, HandOver } from '../platform/files.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { byteOrderMark, dailyCsv, dailyFileName, summaryCsv, summaryFileName } from './csv_export.ts';
@@ -72,9 +71,9 @@ export class RecordsExports {
     }
     const token = host.begin();
     try {
-      const sectionName = textOf(choice.section?.name, 'Unknown Section');
+      const sectionName = choice.section?.name || 'Unknown Section';
       const text = dailyCsv(listed, sectionName);
-      const fileName = dailyFileName(textOf(choice.subject?.name), sectionName, choice.startDate);
+      const fileName = dailyFileName(choice.subject?.name ?? '', sectionName, choice.startDate);
       await this.writeAndOffer(fileName, text, 'Daily attendance');
     } catch (error) {
       host.showMessage('Export failed: ' + errorText(error), 4);
@@ -93,8 +92,8 @@ export class RecordsExports {
     }
     const token = host.begin();
     try {
-      const sectionName = textOf(section.name, 'Unknown Section');
-      const subjectName = textOf(subject.name, 'Unknown Subject');
+      const sectionName = section.name || 'Unknown Section';
+      const subjectName = subject.name || 'Unknown Subject';
       // The file counts what the screen counts: the attendances behind the list on screen.
       const set = await host.loading.attendancesBehind(choice, host.listed());
       const totalDays = set.dates().length;

@@ -1,15 +1,15 @@
 // The records of a choice: the server's joined with the stored rows it does not hold yet
 // (online), or the stored rows (offline), read once into the choice's attendances. The list
 // drawn, the day count, the statistics, the details dialog and both files read those attendances.
+import { format } from 'date-fns';
 import { formatDate } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { isSuccess, readObjects, type ServerClient } from '../server/endpoint_client.ts';
-import { type JsonValue } from '../lib/decode.ts';
+import { serverRecords } from '../server/replies.ts';
+import type { RecordFacts } from '../store/attendance_row.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
-import { markedByHand } from '../store/attendance_store.ts';
-import { textOf } from '../lib/text.ts';
 import { rangePicture, type RangePicture } from '../store/attendance_picture.ts';
 import { choiceId, dateSpan, type Choice, type RecordsChoice } from './records_dates.ts';
 import {
@@ -18,6 +18,7 @@ import {
   latestRecordedDate,
   studentDay,
   studentSummaries,
+  type ChoiceAttendances,
   type DateGroup,
   type RecordEntry,
 } from './records_rules.ts';
@@ -27,17 +28,16 @@ export async function fetchOnlineRecords(
   server: ServerClient,
   teacherId: string,
   choice: RecordsChoice,
-): Promise<readonly RecordEntry[]> {
-  // The ids go out as the server or the store gave them (a subject or section row holds JSON values).
+): Promise<readonly RecordFacts[]> {
   const reply = await server.call('get_attendance_records.php', {
     teacher_id: teacherId,
-    subject_id: (choice.subject?.id ?? null) as JsonValue,
-    section_id: (choice.section?.id ?? null) as JsonValue,
+    subject_id: choice.subject?.id ?? null,
+    section_id: choice.section?.id ?? null,
     start_date: formatDate(choice.startDate),
     end_date: choice.isDateRange ? formatDate(choice.endDate) : null,
   });
   if (!isSuccess(reply)) throw new Error('Records refused');
-  return readObjects(reply, 'records');
+  return serverRecords(readObjects(reply, 'records'));
 }
 
 /** Which choice a set of attendances was read for. */
@@ -48,9 +48,9 @@ function choiceKey(choice: RecordsChoice): string {
 
 export class RecordsLoading {
   // Every list drawn keeps the attendances it was made of, and the choice they were read for.
-  private readonly behind = new WeakMap<readonly RecordEntry[], { key: string; set: AttendanceSet }>();
+  private readonly behind = new WeakMap<readonly RecordEntry[], { key: string; set: ChoiceAttendances }>();
   // The student days of each set's stored rows marked by hand: the server's records do not say.
-  private readonly handMarks = new WeakMap<AttendanceSet, Set<string>>();
+  private readonly handMarks = new WeakMap<ChoiceAttendances, Set<string>>();
 
   constructor(
     private readonly helper: DatabaseHelper,
@@ -61,7 +61,7 @@ export class RecordsLoading {
    * The choice's attendances: with `server` (the server's records) those joined by the stored rows
    * not on the server (waiting, refused); without it the stored rows.
    */
-  async attendances(choice: RecordsChoice, server?: readonly RecordEntry[]): Promise<AttendanceSet> {
+  async attendances(choice: RecordsChoice, server?: readonly RecordFacts[]): Promise<ChoiceAttendances> {
     const subjectId = choiceId(choice.subject, 'subject');
     const sectionId = choiceId(choice.section, 'section');
     const { firstDate, lastDate } = dateSpan(choice);
@@ -73,11 +73,11 @@ export class RecordsLoading {
       lastDate,
     );
     const roster = await this.helper.getCachedStudents(sectionId);
-    const set = new AttendanceSet(new StudentIdentity(roster));
+    const set: ChoiceAttendances = new AttendanceSet(new StudentIdentity(roster));
     const marks = new Set<string>();
     for (const row of rows) {
       const student = set.identity.keyOf(row);
-      if (markedByHand(row) && student !== undefined) marks.add(studentDay(student, textOf(row.date)));
+      if (row.by_hand && student !== undefined) marks.add(studentDay(student, row.date));
     }
     this.handMarks.set(set, marks);
     if (server) {
@@ -91,14 +91,17 @@ export class RecordsLoading {
   }
 
   /** The list to draw for the attendances: day records, or in range use the section's students. */
-  entriesOf(choice: RecordsChoice, set: AttendanceSet): readonly RecordEntry[] {
+  entriesOf(choice: RecordsChoice, set: ChoiceAttendances): readonly RecordEntry[] {
     const entries = choice.isDateRange ? studentSummaries(set) : dayEntries(set, this.handMarks.get(set));
     this.behind.set(entries, { key: choiceKey(choice), set });
     return entries;
   }
 
   /** The attendances behind the list when it was drawn for this choice; else read afresh from the store. */
-  async attendancesBehind(choice: RecordsChoice, entries: readonly RecordEntry[]): Promise<AttendanceSet> {
+  async attendancesBehind(
+    choice: RecordsChoice,
+    entries: readonly RecordEntry[],
+  ): Promise<ChoiceAttendances> {
     const held = this.behind.get(entries);
     return held?.key === choiceKey(choice) ? held.set : this.attendances(choice);
   }
@@ -143,15 +146,22 @@ export class RecordsLoading {
     }
   }
 
-  /** The latest stored day with records of the subject and section up to today; undefined when none. */
+  /** The latest stored day with records of the subject and section up to today; undefined when none or unread. */
   async latestStoredDate(subject: Choice, section: Choice): Promise<Date | undefined> {
-    const rows = await this.helper.getCachedAttendanceRecords(
-      this.teacherId,
-      choiceId(subject, 'subject'),
-      choiceId(section, 'section'),
-      '2000-01-01',
-      formatDate(this.helper.clock()),
-    );
-    return latestRecordedDate(rows);
+    try {
+      const rows = await this.helper.getCachedAttendanceRecords(
+        this.teacherId,
+        choiceId(subject, 'subject'),
+        choiceId(section, 'section'),
+        '2000-01-01',
+        formatDate(this.helper.clock()),
+      );
+      const latest = latestRecordedDate(rows);
+      if (latest) log('✅ Reset to latest date: ' + format(latest, 'MMMM d, yyyy'));
+      return latest;
+    } catch (error) {
+      log('❌ Error resetting to latest date: ' + errorText(error));
+      return undefined;
+    }
   }
 }

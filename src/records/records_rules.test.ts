@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { percentText } from './percent.ts';
 import { formatTime12, parseLocalDateTime } from '../lib/local_date_time.ts';
+import { readAttendanceRow, readRecordFacts } from '../store/attendance_row.ts';
 import { AttendanceSet, StudentIdentity } from '../store/one_attendance.ts';
 import {
   absentStudents,
@@ -11,6 +12,8 @@ import {
   studentDay,
   studentSummaries,
   syncLabel,
+  type ChoiceAttendances,
+  type ChoiceRecord,
 } from './records_rules.ts';
 
 const row = (fields: Partial<RowMap>): RowMap => ({
@@ -27,10 +30,10 @@ const roster = [
   { id: 11, name: 'Ana Cruz', rfid: '100' },
   { id: 12, name: 'Bea Diaz', rfid: '' },
 ];
-const setOf = (rows: RowMap[], server: RowMap[] = []) =>
-  new AttendanceSet(new StudentIdentity(roster))
-    .addServer(server, { subjectId: 1, sectionId: 10 })
-    .addStored(rows.map((r) => ({ subject_id: 1, section_id: 10, ...r })));
+const setOf = (rows: RowMap[], server: RowMap[] = []): ChoiceAttendances =>
+  new AttendanceSet<ChoiceRecord>(new StudentIdentity(roster))
+    .addServer(server.map(readRecordFacts), { subjectId: 1, sectionId: 10 })
+    .addStored(rows.map((r) => readAttendanceRow({ subject_id: 1, section_id: 10, ...r })));
 
 describe('what the screen lists', () => {
   it('single day: one record per attendance, with its sync state', () => {
@@ -55,8 +58,8 @@ describe('what the screen lists', () => {
     const set = setOf([], [row({}), row({ rfid: '200', student_name: 'Cy Ong' })]);
     const entries = dayEntries(set, new Set([studentDay('card:200', '2025-03-05')]));
     expect(entries.map((e) => [e.rfid, e.by_hand])).toEqual([
-      ['100', undefined],
-      ['200', 1],
+      ['100', false],
+      ['200', true],
     ]);
   });
 
@@ -120,7 +123,7 @@ describe('latest recorded date', () => {
     ['the latest readable date', ['2025-03-04', 'bad', '2025-03-07', '2025-02-28'], '2025-03-07'],
     ['a latest date in the year 2000 counts as none', ['2000-06-01'], undefined],
   ])('%s', (_case, dates, expected) => {
-    const latest = latestRecordedDate(dates.map((date) => row({ date })));
+    const latest = latestRecordedDate(dates.map((date) => readAttendanceRow(row({ date }))));
     expect(
       latest && [latest.getFullYear(), latest.getMonth() + 1, latest.getDate(), latest.getHours()],
     ).toEqual(expected && [...expected.split('-').map(Number), 0]);

@@ -1,15 +1,30 @@
 // What the records screen lists, the details dialog groups and the files write, all read from one
 // set of the choice's attendances (src/store/one_attendance.ts), so that none can differ.
 import { startOfDay } from 'date-fns';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { parseLocalDateTime } from '../lib/local_date_time.ts';
-import { textOf } from '../lib/text.ts';
+import type { AttendanceRow, RecordFacts } from '../store/attendance_row.ts';
 import { compareText, type AttendanceSet, type SyncState } from '../store/one_attendance.ts';
 
 export { compareText };
 
-/** One entry of the list: a day record (server object or stored row) or a student summary. */
-export type RecordEntry = Readonly<Record<string, unknown>>;
+/** A record of a choice: the server's, or a stored row. */
+export type ChoiceRecord = RecordFacts | AttendanceRow;
+
+/** The attendances of a choice: the server's records and the stored rows. */
+export type ChoiceAttendances = AttendanceSet<ChoiceRecord>;
+
+/** Single-date use: the record that stands for an attendance (a server record or a stored row). */
+export type DayRecord = RecordFacts & {
+  /** The stored row's id; undefined for a server record. */
+  readonly id: number | undefined;
+  /** Where the record stands with the server. */
+  readonly sync_state: SyncState;
+  /** Marked by name on this device. */
+  readonly by_hand: boolean;
+};
+
+/** One entry of the list: a day record in single-date use, a student summary in range use. */
+export type RecordEntry = Partial<DayRecord & StudentSummary>;
 
 /** Range use: one student of the section and the days present. */
 export type StudentSummary = {
@@ -44,7 +59,7 @@ export interface AbsentStudent {
 }
 
 /** Single-date use: the section's students with no attendance that day, in roster order. */
-export function absentStudents(set: AttendanceSet): AbsentStudent[] {
+export function absentStudents(set: ChoiceAttendances): AbsentStudent[] {
   return set
     .students()
     .filter((s) => s.dates.size === 0)
@@ -53,7 +68,7 @@ export function absentStudents(set: AttendanceSet): AbsentStudent[] {
 
 /** The words a day record carries for a record the server does not hold; none for one it holds. */
 export function syncLabel(entry: RecordEntry): string | undefined {
-  const state = entry.sync_state as SyncState | undefined;
+  const state = entry.sync_state;
   return state === 'pending' ? 'Waiting to sync' : state === 'refused' ? 'Not sent' : undefined;
 }
 
@@ -64,19 +79,20 @@ export const studentDay = (student: string, date: string) => student + '|' + dat
  * Single-date use: the record that stands for each attendance, with where it stands (`sync_state`),
  * by time. `handMarks`: the student days this device marked by hand (a server record does not say).
  */
-export function dayEntries(set: AttendanceSet, handMarks: ReadonlySet<string> = new Set()): RecordEntry[] {
+export function dayEntries(set: ChoiceAttendances, handMarks: ReadonlySet<string> = new Set()): DayRecord[] {
   return set
     .all()
     .sort((a, b) => compareText(a.date, b.date) || compareText(a.time, b.time))
-    .map((a) => ({
-      ...a.record,
-      sync_state: a.syncState,
-      ...(handMarks.has(studentDay(a.student, a.date)) ? { by_hand: 1 } : {}),
+    .map(({ record, syncState, student, date }) => ({
+      ...record,
+      id: 'id' in record ? record.id : undefined,
+      sync_state: syncState,
+      by_hand: handMarks.has(studentDay(student, date)) || ('by_hand' in record && record.by_hand),
     }));
 }
 
 /** Range use and the summary file: every student of the section with the days present, by name. */
-export function studentSummaries(set: AttendanceSet): StudentSummary[] {
+export function studentSummaries(set: ChoiceAttendances): StudentSummary[] {
   return set
     .students()
     .map((s) => ({ student: s.student, name: s.name, rfid: s.card ?? '', present_count: s.dates.size }))
@@ -84,7 +100,7 @@ export function studentSummaries(set: AttendanceSet): StudentSummary[] {
 }
 
 /** The attendances by date (newest first), each student once per date, earliest time first. */
-export function dateGroups(set: AttendanceSet): DateGroup[] {
+export function dateGroups(set: ChoiceAttendances): DateGroup[] {
   const names = new Map(set.students().map((s) => [s.student, s.name]));
   const byDate = new Map<string, DateGroupEntry[]>();
   for (const a of set.present()) {
@@ -108,10 +124,10 @@ export function dateGroups(set: AttendanceSet): DateGroup[] {
 }
 
 /** The latest readable date among the rows, at midnight; undefined when there is none after the year 2000. */
-export function latestRecordedDate(rows: readonly RowMap[]): Date | undefined {
+export function latestRecordedDate(rows: readonly AttendanceRow[]): Date | undefined {
   let latest = new Date(2000, 0, 1);
   for (const row of rows) {
-    const d = parseLocalDateTime(textOf(row.date));
+    const d = parseLocalDateTime(row.date);
     if (d && d.getTime() > latest.getTime()) latest = d;
   }
   return latest.getFullYear() <= 2000 ? undefined : startOfDay(latest);

@@ -2,10 +2,9 @@
 // one day or for the days of a range that have records.
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { AttendanceSet } from '../store/one_attendance.ts';
 import { percentText } from './percent.ts';
 import { statsTitleOf, type RecordsChoice } from './records_dates.ts';
-import type { RecordEntry } from './records_rules.ts';
+import type { ChoiceAttendances, RecordEntry } from './records_rules.ts';
 
 /** The screen's figures the statistics set. */
 export interface StatsFigures {
@@ -22,7 +21,7 @@ export interface StatsFigures {
 /** What the statistics read besides the records on screen. */
 export interface StatsSources {
   /** The attendances behind the list on screen. */
-  attendancesBehind(choice: RecordsChoice, records: readonly RecordEntry[]): Promise<AttendanceSet>;
+  attendancesBehind(choice: RecordsChoice, records: readonly RecordEntry[]): Promise<ChoiceAttendances>;
   /** Draws the figures once they are set. */
   redraw(): void;
 }

@@ -1,5 +1,4 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { textOf } from '../lib/text.ts';
 import { book, school } from 'ionicons/icons';
 import { useServices } from '../screen_kit/app_services.ts';
 import { TitleBar } from '../screen_kit/TitleBar.tsx';
@@ -28,7 +27,7 @@ export function AssignedStudentsPage({ teacherId }: AssignedStudentsPageProps) {
 
 function Level({ state }: { state: AssignedStudentsPageState }) {
   if (state.selectedSection) {
-    return <StudentList sectionName={textOf(state.selectedSection.name, '')} students={state.students} />;
+    return <StudentList sectionName={state.selectedSection.name} students={state.students} />;
   }
   if (state.selectedSubject) {
     return (
@@ -37,7 +36,7 @@ function Level({ state }: { state: AssignedStudentsPageState }) {
           <RosterCard
             key={index}
             icon={school}
-            title={textOf(section.name, '')}
+            title={section.name}
             onOpen={() => state.openSection(section)}
           />
         ))}
@@ -47,12 +46,7 @@ function Level({ state }: { state: AssignedStudentsPageState }) {
   return (
     <>
       {state.subjects.map((subject, index) => (
-        <RosterCard
-          key={index}
-          icon={book}
-          title={textOf(subject.name, '')}
-          onOpen={() => state.openSubject(subject)}
-        />
+        <RosterCard key={index} icon={book} title={subject.name} onOpen={() => state.openSubject(subject)} />
       ))}
     </>
   );

@@ -44,7 +44,11 @@ export function matchingStudents(students: readonly StudentLine[], search: strin
 }
 
 /** The opened section: a header panel, a name search, then one card per student. */
-export function StudentList(props: { sectionName: string; students: StudentLine[]; subjects?: unknown[] }) {
+export function StudentList(props: {
+  sectionName: string;
+  students: StudentLine[];
+  subjects?: readonly string[];
+}) {
   const { sectionName, students, subjects } = props;
   const [search, setSearch] = useState('');
   if (students.length === 0) return <EmptyText text="No students in this section" />;
@@ -59,7 +63,7 @@ export function StudentList(props: { sectionName: string; students: StudentLine[
         </strong>
         <div>{studentCount(students.length)}</div>
         {subjects && subjects.length > 0 && (
-          <div className="roster-subjects">Subjects: {subjects.map((s) => textOf(s, '')).join(', ')}</div>
+          <div className="roster-subjects">Subjects: {subjects.join(', ')}</div>
         )}
       </div>
       <input

@@ -1,5 +1,4 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { textOf } from '../lib/text.ts';
 import { school } from 'ionicons/icons';
 import { useServices } from '../screen_kit/app_services.ts';
 import { TitleBar } from '../screen_kit/TitleBar.tsx';
@@ -31,11 +30,7 @@ function Body({ state }: { state: SectionListPageState }) {
   const selected = state.selectedSection;
   if (selected) {
     return (
-      <StudentList
-        sectionName={textOf(selected.name, '')}
-        students={state.students}
-        subjects={selected.all_subjects}
-      />
+      <StudentList sectionName={selected.name} students={state.students} subjects={selected.all_subjects} />
     );
   }
   const entries = state._getUniqueSections();
@@ -55,7 +50,7 @@ function SectionCard({ entry, state }: { entry: SectionEntry; state: SectionList
   return (
     <RosterCard
       icon={school}
-      title={textOf(entry.name, '')}
+      title={entry.name}
       onOpen={() => state.openSection(entry)}
       lines={
         <>

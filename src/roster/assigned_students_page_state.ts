@@ -1,18 +1,16 @@
-import { readIntegerId, isJsonObject, type JsonObject } from '../lib/decode.ts';
+import { isJsonObject, type JsonObject } from '../lib/decode.ts';
 import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { RosterScreenState, type RosterServices } from './roster_screen_state.ts';
 import { isSuccess, readArray, type ServerClient } from '../server/endpoint_client.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { readChoice, type NamedChoice } from '../store/choice_row.ts';
 import {
   cachedStudentRow,
   studentLineFromReply,
   studentLineFromRow,
   type StudentLine,
 } from './roster_rows.ts';
-
-type Row = JsonObject | RowMap;
 
 /** A refusal of the server; it only leads to the cached copy. */
 class RefusedError extends Error {}
@@ -31,11 +29,11 @@ async function fetchList(
 export type AssignedStudentsServices = RosterServices;
 
 export class AssignedStudentsPageState extends RosterScreenState {
-  subjects: Row[] = [];
-  sections: Row[] = [];
+  subjects: NamedChoice[] = [];
+  sections: NamedChoice[] = [];
   students: StudentLine[] = [];
-  selectedSubject: Row | undefined;
-  selectedSection: Row | undefined;
+  selectedSubject: NamedChoice | undefined;
+  selectedSection: NamedChoice | undefined;
   isLoading = false;
 
   // Changes on every step down or up, so a late load cannot show a level that is no longer open.
@@ -46,13 +44,13 @@ export class AssignedStudentsPageState extends RosterScreenState {
   }
 
   _buildAppBarTitle(): string {
-    if (this.selectedSection) return textOf(this.selectedSection.name, '');
-    if (this.selectedSubject) return textOf(this.selectedSubject.name, '');
+    if (this.selectedSection) return this.selectedSection.name;
+    if (this.selectedSubject) return this.selectedSubject.name;
     return 'Assigned Students';
   }
 
-  openSubject(subject: Row): void {
-    const subjectId = readIntegerId(subject.id);
+  openSubject(subject: NamedChoice): void {
+    const subjectId = subject.id;
     this.level++;
     this.setState(() => {
       this.selectedSubject = subject;
@@ -63,9 +61,9 @@ export class AssignedStudentsPageState extends RosterScreenState {
     if (subjectId !== undefined) void this.fetchSections(subjectId);
   }
 
-  openSection(section: Row): void {
-    const subjectId = readIntegerId(this.selectedSubject?.id);
-    const sectionId = readIntegerId(section.id);
+  openSection(section: NamedChoice): void {
+    const subjectId = this.selectedSubject?.id;
+    const sectionId = section.id;
     this.level++;
     this.setState(() => {
       this.selectedSection = section;
@@ -120,7 +118,7 @@ export class AssignedStudentsPageState extends RosterScreenState {
         { teacher_id: this.teacherId },
         'subjects',
       );
-      this.show(level, () => (this.subjects = subjects));
+      this.show(level, () => (this.subjects = subjects.map(readChoice)));
       log(`🌐 ONLINE: Loaded ${subjects.length} subjects from web`);
       await this.helper.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: this.teacherId })));
     } catch {
@@ -136,7 +134,7 @@ export class AssignedStudentsPageState extends RosterScreenState {
         { teacher_id: this.teacherId, subject_id: subjectId },
         'sections',
       );
-      this.show(level, () => (this.sections = sections));
+      this.show(level, () => (this.sections = sections.map(readChoice)));
       log(`🌐 ONLINE: Loaded ${sections.length} sections from web`);
       await this.helper.cacheSections(
         sections.map((s) => ({ ...s, subject_id: subjectId, teacher_id: this.teacherId })),
@@ -169,7 +167,7 @@ export class AssignedStudentsPageState extends RosterScreenState {
   async _loadCachedSubjects(level = this.level): Promise<void> {
     try {
       const subjects = await this.helper.getCachedSubjects(this.teacherId);
-      this.show(level, () => (this.subjects = subjects));
+      this.show(level, () => (this.subjects = subjects.map(readChoice)));
       log(`📱 OFFLINE: Loaded ${subjects.length} subjects from cache`);
     } catch (error) {
       log('❌ Error loading cached subjects: ' + errorText(error));
@@ -179,7 +177,7 @@ export class AssignedStudentsPageState extends RosterScreenState {
   async _loadCachedSections(subjectId: number, level = this.level): Promise<void> {
     try {
       const sections = await this.helper.getCachedSections(this.teacherId, subjectId);
-      this.show(level, () => (this.sections = sections));
+      this.show(level, () => (this.sections = sections.map(readChoice)));
       log(`📱 OFFLINE: Loaded ${sections.length} sections from cache`);
     } catch (error) {
       log('❌ Error loading cached sections: ' + errorText(error));

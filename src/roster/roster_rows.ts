@@ -1,6 +1,5 @@
 // Student rows of the two roster screens: what they show and what they cache.
 import type { JsonObject } from '../lib/decode.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { readStudent } from '../server/replies.ts';
 import type { StudentRow } from '../store/roster_store.ts';
 import { textOf } from '../lib/text.ts';
@@ -26,14 +25,8 @@ export function studentLineFromReply(student: JsonObject): StudentLine {
 }
 
 /** A cached student for display. */
-export function studentLineFromRow(row: RowMap): StudentLine {
-  return {
-    id: row.id,
-    name: textOf(row.name, 'Unknown Student'),
-    lrn: textOf(row.lrn, ''),
-    grade_level: textOf(row.grade_level, ''),
-    rfid: textOf(row.rfid, ''),
-  };
+export function studentLineFromRow({ id, name, lrn, grade_level, rfid }: StudentRow): StudentLine {
+  return { id, name, lrn, grade_level, rfid };
 }
 
 /** The row the roster screens write for a server student of the opened section. */

@@ -1,9 +1,10 @@
-import { readIntegerId, isJsonObject } from '../lib/decode.ts';
-import { textOf } from '../lib/text.ts';
+import { isJsonObject } from '../lib/decode.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { RosterScreenState, type RosterServices } from './roster_screen_state.ts';
 import { isSuccess, readArray } from '../server/endpoint_client.ts';
+import { readListedSection, type ListedSection } from '../store/choice_row.ts';
+import type { InputMap } from '../store/sql_values.ts';
 import {
   cachedStudentRow,
   studentLineFromReply,
@@ -11,10 +12,12 @@ import {
   type StudentLine,
 } from './roster_rows.ts';
 
-export type SectionRow = Record<string, unknown>;
-
-/** One card of the list: the first row of a section name, with every subject and id it stands for. */
-export type SectionEntry = SectionRow & { all_subjects: unknown[]; all_section_ids: string[] };
+/** One card of the list: the first section of a name, with every subject and id it stands for. */
+export type SectionEntry = ListedSection & {
+  all_subjects: string[];
+  /** The ids as text, empty for a section without an integer id: the keys of the card's summary. */
+  all_section_ids: string[];
+};
 
 export interface SectionSummary {
   count: number;
@@ -22,11 +25,11 @@ export interface SectionSummary {
 }
 
 /** Folds the gathered rows into one entry per section name, in order of first appearance. */
-export function groupSectionsByName(sections: readonly SectionRow[]): SectionEntry[] {
+export function groupSectionsByName(sections: readonly ListedSection[]): SectionEntry[] {
   const entries = new Map<string, SectionEntry>();
   for (const row of sections) {
-    const key = textOf(row.name, '');
-    const idText = textOf(row.id, '');
+    const key = row.name;
+    const idText = String(row.id ?? '');
     const entry = entries.get(key);
     if (entry) {
       entry.all_subjects.push(row.subject_name);
@@ -41,7 +44,7 @@ export function groupSectionsByName(sections: readonly SectionRow[]): SectionEnt
 export type SectionListServices = RosterServices;
 
 export class SectionListPageState extends RosterScreenState {
-  sections: SectionRow[] = [];
+  sections: ListedSection[] = [];
   selectedSection: SectionEntry | undefined;
   students: StudentLine[] = [];
   isLoading = false;
@@ -60,7 +63,7 @@ export class SectionListPageState extends RosterScreenState {
   }
 
   _buildAppBarTitle(): string {
-    return this.selectedSection ? textOf(this.selectedSection.name, '') : 'All Sections';
+    return this.selectedSection ? this.selectedSection.name : 'All Sections';
   }
 
   /** Opens a card: its students, loaded by its first section id. */
@@ -70,8 +73,7 @@ export class SectionListPageState extends RosterScreenState {
       this.selectedSection = entry;
       this.students = [];
     });
-    const sectionId = readIntegerId(entry.all_section_ids[0]);
-    if (sectionId !== undefined) void this._loadStudentsForSection(sectionId);
+    if (entry.id !== undefined) void this._loadStudentsForSection(entry.id);
   }
 
   /** The title bar's arrow: closes an opened section, else reports that the screen may close. */
@@ -100,7 +102,8 @@ export class SectionListPageState extends RosterScreenState {
       const reply = await this.server.call('get_teacher_subjects.php', { teacher_id: this.teacherId });
       if (!isSuccess(reply)) return;
       const subjects = readArray(reply, 'subjects').filter(isJsonObject);
-      const gathered: SectionRow[] = [];
+      // What the server sent goes to the store as it came; the list reads each section once.
+      const gathered: InputMap[] = [];
       for (const subject of subjects) {
         const sectionsReply = await this.server.call('get_teacher_sections.php', {
           teacher_id: this.teacherId,
@@ -111,7 +114,7 @@ export class SectionListPageState extends RosterScreenState {
           gathered.push({ ...section, subject_id: subject.id, subject_name: subject.name });
         }
       }
-      this.setState(() => (this.sections = gathered));
+      this.setState(() => (this.sections = gathered.map(readListedSection)));
       await this.helper.cacheSubjectsAndSections(
         subjects.map((s) => ({ ...s, teacher_id: this.teacherId })),
         gathered.map((s) => ({ ...s, teacher_id: this.teacherId })),
@@ -141,11 +144,11 @@ export class SectionListPageState extends RosterScreenState {
 
   async _fetchStudentsOnline(sectionId: number, view = this.view): Promise<void> {
     try {
-      const section = this.sections.find((row) => readIntegerId(row.id) === sectionId);
+      const section = this.sections.find((row) => row.id === sectionId);
       if (!section) throw new Error(`Section ${sectionId} is not in the list`);
       const reply = await this.server.call('get_teacher_students.php', {
         teacher_id: this.teacherId,
-        subject_id: section.subject_id as number,
+        subject_id: section.subject_id ?? null,
         section_id: sectionId,
       });
       if (!isSuccess(reply)) return;
@@ -172,11 +175,12 @@ export class SectionListPageState extends RosterScreenState {
   async _refreshSectionSummaries(): Promise<void> {
     const summaries = new Map<string, SectionSummary>();
     for (const entry of this._getUniqueSections()) {
-      const idText = entry.all_section_ids[0];
-      const sectionId = readIntegerId(idText);
       const rows =
-        sectionId === undefined ? [] : await this.helper.getCachedStudents(sectionId).catch(() => []);
-      summaries.set(idText, { count: rows.length, gradeLevel: textOf(rows[0]?.grade_level, '') });
+        entry.id === undefined ? [] : await this.helper.getCachedStudents(entry.id).catch(() => []);
+      summaries.set(entry.all_section_ids[0], {
+        count: rows.length,
+        gradeLevel: rows[0]?.grade_level ?? '',
+      });
     }
     this.setState(() => (this.sectionSummaries = summaries));
   }

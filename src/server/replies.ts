@@ -5,6 +5,7 @@ import * as v from 'valibot';
 import { readIntegerId, isJsonObject, type JsonObject, type JsonValue } from '../lib/decode.ts';
 import { textOf } from '../lib/text.ts';
 import type { DownloadedRecord } from '../store/attendance_store.ts';
+import { readRecordFacts, type RecordFacts } from '../store/attendance_row.ts';
 import type { StudentRow } from '../store/roster_store.ts';
 import { sqlValue } from '../store/sql_values.ts';
 import { localStudentId } from '../store/student_key.ts';
@@ -177,4 +178,9 @@ export function downloadedRecords(records: readonly JsonValue[]): {
     }
   }
   return { rows };
+}
+
+/** The record objects of a `records` reply, each read once. */
+export function serverRecords(records: readonly JsonObject[]): RecordFacts[] {
+  return records.map(readRecordFacts);
 }

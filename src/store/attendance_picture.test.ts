@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
+import { readAttendanceRow } from './attendance_row.ts';
 import { AttendanceSet, StudentIdentity } from './one_attendance.ts';
 import { chartLabel, rangePicture } from './attendance_picture.ts';
 
@@ -16,7 +17,8 @@ const stored = (rfid: string, date: string, sync_status: number): RowMap => ({
   time: '08:00:00',
   sync_status,
 });
-const setOf = (rows: RowMap[]) => new AttendanceSet(new StudentIdentity(roster)).addStored(rows);
+const setOf = (rows: RowMap[]) =>
+  new AttendanceSet(new StudentIdentity(roster)).addStored(rows.map(readAttendanceRow));
 
 describe('the range as a picture', () => {
   it('counts each day with records against the class, and gives each student a cell per day', () => {

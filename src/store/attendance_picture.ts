@@ -1,5 +1,6 @@
 // A range of days as a picture: how many of the class were present on each day with records, and
 // each student's strip of days. Read from the same attendances as the list and the figures.
+import type { RecordFacts } from './attendance_row.ts';
 import type { AttendanceSet, SyncState } from './one_attendance.ts';
 
 /** One day of a student: present on the server, present but waiting to be sent, refused, or absent. */
@@ -17,7 +18,8 @@ export interface RangePicture {
 
 const cellOf: Record<SyncState, DayCell> = { synced: 'present', pending: 'waiting', refused: 'notSent' };
 
-export function rangePicture(set: AttendanceSet): RangePicture {
+/** Of any set: stored rows, server records or both. */
+export function rangePicture(set: AttendanceSet<RecordFacts>): RangePicture {
   const dates = set.dates();
   const column = new Map(dates.map((date, i) => [date, i]));
   const students = set.students();

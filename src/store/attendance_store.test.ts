@@ -59,7 +59,7 @@ describe('saving and sync status', () => {
         status: 'Present',
         sync_status: 0,
         created_at: '2024-03-05T08:00:01.250',
-        by_hand: 0,
+        by_hand: false,
       },
     ]);
   });
@@ -283,8 +283,8 @@ describe('reads', () => {
       await store.saveAttendanceForOffline(mark({ student_id: null, rfid: 'card only' }));
       const read = async () =>
         (await store.getUniqueTodaysAttendance('T1', '2024-03-05')).map((r) => `${r.student_id} ${r.rfid}`);
-      expect(await read()).toEqual(['11 ', 'null card only']);
-      expect(await read()).toEqual(['11 ', 'null card only']);
+      expect(await read()).toEqual(['11 ', 'undefined card only']);
+      expect(await read()).toEqual(['11 ', 'undefined card only']);
       expect(logged.lines).toHaveLength(4);
       expect(logged.lines[0]).toBe(
         '⚠️ Skipped attendance row 1: it names no student (card or integer student_id), subject, section or date',

@@ -1,19 +1,14 @@
 // The attendance table: taps saved offline, the sync queue's states, pruning and the readings by date.
 import { formatLocalIso } from '../lib/clock.ts';
 import { log } from '../lib/log.ts';
-import { textOf } from '../lib/text.ts';
-import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import type { SqlValue } from '../platform/sqlite/sql_handle.ts';
+import { readAttendanceRow, readRecordFacts, type AttendanceRow } from './attendance_row.ts';
 import { AttendanceSet, compareText, StudentIdentity, type Attendance } from './one_attendance.ts';
 import { sqlValue, type InputMap, type StoreConnection, type StoreOperations } from './sql_values.ts';
 
 const attendanceInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
     student_id, student_name, rfid, date, time, status, sync_status, created_at, by_hand)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-
-/** Whether a stored row was marked by name on the recording screen rather than by a card tap. */
-export function markedByHand(row: Readonly<Record<string, unknown>>): boolean {
-  return Number(row.by_hand) === 1;
-}
 
 /** A record of the server as the download stores it. */
 export type DownloadedRecord = {
@@ -83,7 +78,8 @@ async function saveDownloadedAttendance(
   records: readonly DownloadedRecord[],
   createdAt: string,
 ): Promise<void> {
-  const dates = records.map((r) => textOf(r.date)).filter((date) => date !== '');
+  const facts = records.map(readRecordFacts);
+  const dates = facts.map((r) => r.date).filter((date) => date !== '');
   if (dates.length === 0) return reportUnkeyed(place, records.length);
   dates.sort(compareText);
   const db = await store.database;
@@ -101,16 +97,16 @@ async function saveDownloadedAttendance(
   for (const row of held) {
     const student = identity.keyOf(row);
     if (student === undefined) continue;
-    const key = `${textOf(row.date)}|${student}`;
+    const key = `${row.date}|${student}`;
     heldRows.set(key, [...(heldRows.get(key) ?? []), row.id]);
   }
   const settled: SqlValue[] = [];
   const fresh: DownloadedRecord[] = [];
   const met = new Set<string>();
   let unkeyed = 0;
-  for (const record of records) {
-    const student = identity.keyOf(record, 'server');
-    const date = textOf(record.date);
+  for (const [i, record] of records.entries()) {
+    const student = identity.keyOf(facts[i], 'server');
+    const date = facts[i].date;
     if (student === undefined || date === '') {
       unkeyed++;
       continue;
@@ -150,9 +146,9 @@ function reportUnkeyed(place: RecordPlace, count: number): void {
   if (count > 0) log(`⚠️ Left out ${count} records of ${place.sectionName} that name no student or date`);
 }
 
-async function getPendingAttendance(store: StoreConnection): Promise<RowMap[]> {
+async function getPendingAttendance(store: StoreConnection): Promise<AttendanceRow[]> {
   const db = await store.database;
-  return db.query('SELECT * FROM attendance WHERE sync_status = 0');
+  return (await db.query('SELECT * FROM attendance WHERE sync_status = 0')).map(readAttendanceRow);
 }
 
 /** Whether the row is still waiting to be sent (status 0); false once settled or gone. */
@@ -188,9 +184,9 @@ async function markAttendanceAsFailed(store: StoreConnection, id: number): Promi
 }
 
 /** Every row the server refused (status 2), of every teacher. */
-async function getFailedAttendance(store: StoreConnection): Promise<RowMap[]> {
+async function getFailedAttendance(store: StoreConnection): Promise<AttendanceRow[]> {
   const db = await store.database;
-  return db.query('SELECT * FROM attendance WHERE sync_status = 2');
+  return (await db.query('SELECT * FROM attendance WHERE sync_status = 2')).map(readAttendanceRow);
 }
 
 /**
@@ -285,9 +281,11 @@ async function attendancesOn(
     teacherId,
     date,
   ]);
-  const set = new AttendanceSet(await identityOnDate(store, teacherId, date)).addStored(rows);
+  const set = new AttendanceSet(await identityOnDate(store, teacherId, date)).addStored(
+    rows.map(readAttendanceRow),
+  );
   // One odd downloaded row must not take every figure of the dashboard with it.
-  for (const row of set.unreadable) reportOddRow(row as RowMap, reported);
+  for (const row of set.unreadable) reportOddRow(row, reported);
   return set;
 }
 
@@ -296,7 +294,7 @@ export async function getRecentActivities(
   store: StoreConnection,
   teacherId: string,
   reported: Set<SqlValue>,
-): Promise<RowMap[]> {
+): Promise<AttendanceRow[]> {
   const db = await store.database;
   const recent: Attendance[] = [];
   let before: SqlValue = '\uffff';
@@ -310,14 +308,10 @@ export async function getRecentActivities(
     if (typeof date !== 'string') break;
     const day = (await attendancesOn(store, teacherId, date, reported)).all();
     // Newest first; taps within one second by the order they were stored.
-    recent.push(
-      ...day.sort(
-        (a, b) => compareText(b.time, a.time) || Number(b.record.id ?? 0) - Number(a.record.id ?? 0),
-      ),
-    );
+    recent.push(...day.sort((a, b) => compareText(b.time, a.time) || b.record.id - a.record.id));
     before = date;
   }
-  return recent.slice(0, recentCount).map((a) => a.record as RowMap);
+  return recent.slice(0, recentCount).map((a) => a.record);
 }
 
 const recentCount = 5;
@@ -328,15 +322,15 @@ export async function getUniqueTodaysAttendance(
   teacherId: string,
   date: string,
   reported: Set<SqlValue>,
-): Promise<RowMap[]> {
-  return (await attendancesOn(store, teacherId, date, reported)).present().map((a) => a.record as RowMap);
+): Promise<AttendanceRow[]> {
+  return (await attendancesOn(store, teacherId, date, reported)).present().map((a) => a.record);
 }
 
-function reportOddRow(row: RowMap, reported: Set<SqlValue>): void {
+function reportOddRow(row: AttendanceRow, reported: Set<SqlValue>): void {
   if (reported.has(row.id)) return;
   reported.add(row.id);
   log(
-    `⚠️ Skipped attendance row ${String(row.id)}: it names no student (card or integer student_id), ` +
+    `⚠️ Skipped attendance row ${row.id}: it names no student (card or integer student_id), ` +
       `subject, section or date`,
   );
 }
@@ -348,14 +342,15 @@ async function getCachedAttendanceRecords(
   sectionId: number,
   firstDate: string,
   lastDate: string,
-): Promise<RowMap[]> {
+): Promise<AttendanceRow[]> {
   const db = await store.database;
-  return db.query(
+  const rows = await db.query(
     `SELECT * FROM attendance
      WHERE teacher_id = ? AND subject_id = ? AND section_id = ? AND date BETWEEN ? AND ?
      ORDER BY date DESC, time DESC, id`,
     [teacherId, subjectId, sectionId, firstDate, lastDate],
   );
+  return rows.map(readAttendanceRow);
 }
 
 /** The distinct dates with records of the teacher, subject and section between two dates, in order. */
@@ -374,7 +369,7 @@ async function getAttendanceDates(
      ORDER BY date`,
     [teacherId, subjectId, sectionId, firstDate, lastDate],
   );
-  return rows.map((row) => textOf(row.date));
+  return rows.map((row) => String(row.date));
 }
 
 /**

@@ -1,11 +1,12 @@
 import { systemClock, type Clock } from '../lib/clock.ts';
-import type { RowMap, SqlDriverFactory, SqlHandle, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import type { SqlDriverFactory, SqlHandle, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import * as attendance from './attendance_store.ts';
 import { rosterOperations } from './roster_store.ts';
 import { teacherOperations } from './teacher_store.ts';
 import { closeQuietly, openDatabase } from './schema.ts';
 import { verifierIterations as defaultVerifierIterations } from './password_verifier.ts';
 import type { StoreConnection, StoreOperations } from './sql_values.ts';
+import type { AttendanceRow } from './attendance_row.ts';
 
 export { databaseFileName, schemaVersion } from './schema.ts';
 export type { InputMap } from './sql_values.ts';
@@ -76,12 +77,12 @@ export class DatabaseHelper implements StoreConnection {
   }
 
   /** The latest five attendances of the teacher, newest first, each once (its kept row). */
-  getRecentActivities(teacherId: string): Promise<RowMap[]> {
+  getRecentActivities(teacherId: string): Promise<AttendanceRow[]> {
     return attendance.getRecentActivities(this, teacherId, this.oddRowsReported);
   }
 
   /** The teacher's attendances on the date, each once: an attendance's kept row. */
-  getUniqueTodaysAttendance(teacherId: string, date: string): Promise<RowMap[]> {
+  getUniqueTodaysAttendance(teacherId: string, date: string): Promise<AttendanceRow[]> {
     return attendance.getUniqueTodaysAttendance(this, teacherId, date, this.oddRowsReported);
   }
 }

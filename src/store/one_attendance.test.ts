@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { AttendanceSet, StudentIdentity, type AttendanceRecord } from './one_attendance.ts';
+import { readAttendanceRow, readRecordFacts, type RecordFacts } from './attendance_row.ts';
+import { AttendanceSet, StudentIdentity } from './one_attendance.ts';
 
-const row = (fields: Record<string, unknown>): AttendanceRecord => ({
-  subject_id: 1,
-  section_id: 10,
-  student_id: 136512070001,
-  student_name: 'Ana Cruz',
-  rfid: '0001',
-  date: '2024-03-05',
-  time: '08:00:00',
-  sync_status: 0,
-  ...fields,
-});
+const row = (fields: Record<string, unknown>) =>
+  readAttendanceRow({
+    subject_id: 1,
+    section_id: 10,
+    student_id: 136512070001,
+    student_name: 'Ana Cruz',
+    rfid: '0001',
+    date: '2024-03-05',
+    time: '08:00:00',
+    sync_status: 0,
+    ...fields,
+  });
 
 const roster = [
   { id: 136512070001, name: 'Ana Cruz', rfid: '0001', section_id: 10 },
@@ -21,7 +23,7 @@ const roster = [
   { id: 136512070005, name: 'Dan Lim', rfid: '0005', section_id: 10 },
 ];
 
-const kept = (set: AttendanceSet) => set.all().map((a) => [a.student, a.syncState, a.time]);
+const kept = (set: AttendanceSet<RecordFacts>) => set.all().map((a) => [a.student, a.syncState, a.time]);
 
 describe('one attendance, one count', () => {
   it.each([
@@ -86,14 +88,13 @@ describe('one attendance, one count', () => {
   });
 
   it('server records take the place they were asked for and are kept as synced over stored rows', () => {
-    const set = new AttendanceSet()
+    const set = new AttendanceSet<RecordFacts>()
       .addStored([row({ time: '07:59:00' }), row({ rfid: '0002', sync_status: 2 })])
       .addServer(
-        [{ student_id: 12, student_name: 'Ana Cruz', rfid: '0001', date: '2024-03-05', time: '08:00:02' }],
-        {
-          subjectId: '1',
-          sectionId: 10,
-        },
+        [
+          { student_id: 12, student_name: 'Ana Cruz', rfid: '0001', date: '2024-03-05', time: '08:00:02' },
+        ].map(readRecordFacts),
+        { subjectId: 1, sectionId: 10 },
       );
     expect(kept(set)).toEqual([
       ['card:0001', 'synced', '08:00:02'],
@@ -120,14 +121,15 @@ describe('one student across a change of card: the server id the roster keeps', 
     { id: 136512070001, server_id: 501, name: 'Ana Cruz', rfid: '0101' },
     { id: 136512070002, server_id: 502, name: 'Ben Reyes', rfid: '0002' },
   ];
-  const server = (fields: Record<string, unknown>) => ({
-    student_id: 501,
-    student_name: 'Ana Cruz',
-    rfid: '0101',
-    date: '2024-03-05',
-    time: '08:00:00',
-    ...fields,
-  });
+  const server = (fields: Record<string, unknown>) =>
+    readRecordFacts({
+      student_id: 501,
+      student_name: 'Ana Cruz',
+      rfid: '0101',
+      date: '2024-03-05',
+      time: '08:00:00',
+      ...fields,
+    });
 
   it.each([
     ['an online copy of the old card (server id)', row({ rfid: '0001', student_id: 501, sync_status: 1 })],
@@ -135,7 +137,7 @@ describe('one student across a change of card: the server id the roster keeps', 
     ['a refused row of the old card', row({ rfid: '0001', sync_status: 2 })],
     ['a row of the new card', row({ rfid: '0101', student_id: 501 })],
   ])('%s and the server record of the new card are one attendance', (_, stored) => {
-    const set = new AttendanceSet(new StudentIdentity(renewed))
+    const set = new AttendanceSet<RecordFacts>(new StudentIdentity(renewed))
       .addStored([stored])
       .addServer([server({ time: '08:05:00' })], { subjectId: 1, sectionId: 10 });
     expect(kept(set).map(([key, state]) => [key, state])).toEqual([['server:501', 'synced']]);
@@ -178,7 +180,9 @@ describe('a refused record', () => {
 
 describe('the students of a section', () => {
   it('the roster (one per card), then cards only records name with their fullest name, each with the days present', () => {
-    const set = new AttendanceSet(new StudentIdentity([...roster, { id: 9, name: 'Ana C.', rfid: '0001' }]))
+    const set = new AttendanceSet<RecordFacts>(
+      new StudentIdentity([...roster, { id: 9, name: 'Ana C.', rfid: '0001' }]),
+    )
       .addStored([
         row({ student_name: 'A. Cruz' }),
         row({ date: '2024-03-06' }),
@@ -187,10 +191,13 @@ describe('the students of a section', () => {
         row({ rfid: '0099', student_id: 99, student_name: 'Zed B. Ong', date: '2024-03-06' }),
         row({ rfid: '0098', student_id: 98, student_name: null }),
       ])
-      .addServer([{ student_id: 40, student_name: 'Carla Diaz', rfid: '', date: '2024-03-06' }], {
-        subjectId: 1,
-        sectionId: 10,
-      });
+      .addServer(
+        [readRecordFacts({ student_id: 40, student_name: 'Carla Diaz', rfid: '', date: '2024-03-06' })],
+        {
+          subjectId: 1,
+          sectionId: 10,
+        },
+      );
     expect(set.students().map((s) => [s.name, s.card ?? 'No card', [...s.dates]])).toEqual([
       ['Ana C.', '0001', ['2024-03-05', '2024-03-06']],
       ['Ben Reyes', '0002', []],

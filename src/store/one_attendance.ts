@@ -6,27 +6,29 @@
 // (the section's students with the dates each was present).
 import { readIntegerId } from '../lib/decode.ts';
 import { textOf } from '../lib/text.ts';
+import type { AttendanceRow, RecordFacts } from './attendance_row.ts';
+import type { RawRecord } from './sql_values.ts';
 
-/** A stored attendance row or a server record. */
-export type AttendanceRecord = Readonly<Record<string, unknown>>;
+/** What names a student in a record: its card, its student id, its student's name. */
+export type StudentMention = Partial<Pick<RecordFacts, 'rfid' | 'student_id' | 'student_name'>>;
 
 /** Where a record stands with the server: on it, waiting to be sent, or refused by it. */
 export type SyncState = 'synced' | 'pending' | 'refused';
 
 /** The subject and section a server reply was asked for; its records do not name them. */
 export interface AttendancePlace {
-  subjectId: unknown;
-  sectionId: unknown;
+  subjectId: number;
+  sectionId: number;
 }
 
 /** One attendance and the record that stands for it. */
-export interface Attendance {
+export interface Attendance<R extends RecordFacts = AttendanceRow> {
   /** Subject, section, date and student: equal keys are one attendance. */
   readonly key: string;
   readonly student: string;
   readonly date: string;
   readonly time: string;
-  readonly record: AttendanceRecord;
+  readonly record: R;
   readonly syncState: SyncState;
 }
 
@@ -34,13 +36,9 @@ const syncStates: Record<number, SyncState> = { 0: 'pending', 1: 'synced', 2: 'r
 // Which record stands for an attendance held by several: the one on the server first.
 const syncRank: Record<SyncState, number> = { synced: 0, pending: 1, refused: 2 };
 
-function cardOf(record: AttendanceRecord): string | undefined {
-  const card = textOf(record.rfid).trim();
-  return card === '' ? undefined : card;
-}
-
-function nameOf(record: AttendanceRecord, key: 'name' | 'student_name'): string {
-  return textOf(record[key]).trim();
+function cardOf(card: string | undefined): string | undefined {
+  const trimmed = card?.trim() ?? '';
+  return trimmed === '' ? undefined : trimmed;
 }
 
 /** Of two spellings of one student's name, the fuller one: longer, or the one with an initial. */
@@ -68,12 +66,12 @@ export class StudentIdentity {
   private readonly names = new Map<string, string>();
   private readonly cards = new Map<string, string>();
 
-  /** `roster`: student rows of the `students` table. */
-  constructor(roster: readonly AttendanceRecord[] = []) {
+  /** `roster`: student rows of the `students` table, as held. */
+  constructor(roster: readonly RawRecord[] = []) {
     for (const student of roster) {
       const id = readIntegerId(student.id);
       const serverId = readIntegerId(student.server_id);
-      const card = cardOf(student);
+      const card = cardOf(textOf(student.rfid));
       const key =
         serverId !== undefined
           ? `server:${serverId}`
@@ -88,7 +86,7 @@ export class StudentIdentity {
         this.cards.set(key, card);
         this.keyByCard.set(card, key);
       }
-      const name = nameOf(student, 'name');
+      const name = textOf(student.name).trim();
       if (name !== '') {
         this.names.set(key, name);
         // A name two students share names neither.
@@ -101,11 +99,11 @@ export class StudentIdentity {
   }
 
   /** The student a record names; undefined when it names none that can be told apart. */
-  keyOf(record: AttendanceRecord, origin: RecordOrigin = 'stored'): string | undefined {
-    const card = cardOf(record);
+  keyOf(record: StudentMention, origin: RecordOrigin = 'stored'): string | undefined {
+    const card = cardOf(record.rfid);
     const byCard = card === undefined ? undefined : this.keyByCard.get(card);
     if (byCard !== undefined) return byCard;
-    const id = readIntegerId(record.student_id);
+    const id = record.student_id;
     const byId =
       id === undefined
         ? undefined
@@ -113,7 +111,7 @@ export class StudentIdentity {
           ? (this.keyByServerId.get(id) ?? this.keyById.get(id))
           : (this.keyById.get(id) ?? this.keyByServerId.get(id));
     if (byId !== undefined) return byId;
-    const byName = this.keyByName.get(nameOf(record, 'student_name'));
+    const byName = this.keyByName.get(record.student_name?.trim() ?? '');
     if (byName) return byName;
     if (card !== undefined) return `card:${card}`;
     return id === undefined ? undefined : `id:${id}`;
@@ -141,57 +139,54 @@ export class StudentIdentity {
  * the server (a synced row or a server record), else a pending row, else a refused one; among
  * equals the earlier time. A refused one is listed but not present: the server never took it.
  */
-export class AttendanceSet {
-  private readonly byKey = new Map<string, Attendance>();
+export class AttendanceSet<R extends RecordFacts = AttendanceRow> {
+  private readonly byKey = new Map<string, Attendance<R>>();
   /** Records that name no student, subject, section or date; they count nowhere. */
-  readonly unreadable: AttendanceRecord[] = [];
+  readonly unreadable: R[] = [];
 
   constructor(readonly identity: StudentIdentity = new StudentIdentity()) {}
 
   /** Stored rows: each names its own place; its `sync_status` says where it stands. */
-  addStored(rows: readonly AttendanceRecord[]): this {
+  addStored(rows: readonly (AttendanceRow & R)[]): this {
     for (const row of rows) {
-      const state = syncStates[Number(row.sync_status)] ?? 'pending';
+      const state = syncStates[row.sync_status ?? 0] ?? 'pending';
       this.add(row, row.subject_id, row.section_id, state);
     }
     return this;
   }
 
   /** Records the server gave for `place`: all on the server. */
-  addServer(records: readonly AttendanceRecord[], place: AttendancePlace): this {
+  addServer(records: readonly R[], place: AttendancePlace): this {
     for (const record of records) this.add(record, place.subjectId, place.sectionId, 'synced', 'server');
     return this;
   }
 
   private add(
-    record: AttendanceRecord,
-    subject: unknown,
-    section: unknown,
+    record: R,
+    subjectId: number | undefined,
+    sectionId: number | undefined,
     syncState: SyncState,
     origin: RecordOrigin = 'stored',
   ): void {
-    const subjectId = readIntegerId(subject);
-    const sectionId = readIntegerId(section);
     const student = this.identity.keyOf(record, origin);
-    const date = textOf(record.date);
+    const { date, time } = record;
     if (subjectId === undefined || sectionId === undefined || student === undefined || date === '') {
       this.unreadable.push(record);
       return;
     }
     const key = `${subjectId}|${sectionId}|${date}|${student}`;
-    const time = textOf(record.time);
     const held = this.byKey.get(key);
     if (held && !standsBefore(syncState, time, held)) return;
     this.byKey.set(key, { key, student, date, time, record, syncState });
   }
 
   /** Every attendance, refused ones too, in the order they were first met: what a list shows. */
-  all(): Attendance[] {
+  all(): Attendance<R>[] {
     return [...this.byKey.values()];
   }
 
   /** The attendances that count as present: all but the refused ones. */
-  present(): Attendance[] {
+  present(): Attendance<R>[] {
     return this.all().filter((a) => a.syncState !== 'refused');
   }
 
@@ -215,7 +210,7 @@ export class AttendanceSet {
       byStudent.set(key, this.studentDays(key, this.identity.rosterName(key) ?? ''));
     }
     for (const attendance of this.present()) {
-      const name = textOf(attendance.record.student_name).trim();
+      const name = attendance.record.student_name?.trim() ?? '';
       let entry = byStudent.get(attendance.student);
       if (!entry) byStudent.set(attendance.student, (entry = this.studentDays(attendance.student, name)));
       else if (this.identity.rosterName(attendance.student) === undefined) {
@@ -241,7 +236,7 @@ export interface StudentDays {
   dates: Set<string>;
 }
 
-function standsBefore(state: SyncState, time: string, held: Attendance): boolean {
+function standsBefore(state: SyncState, time: string, held: Attendance<RecordFacts>): boolean {
   const rank = syncRank[state] - syncRank[held.syncState];
   if (rank !== 0) return rank < 0;
   // An unreadable (empty) time never beats a real one.

@@ -226,6 +226,21 @@ describe('sections', () => {
     ]);
   });
 
+  it('reads the teacher’s sections with their subject once, odd values included', async () => {
+    const db = await store.database;
+    await db.execute("INSERT INTO subjects (id, name, teacher_id) VALUES (1, 'Math', 'A'), (2, 12, 'A')");
+    // Ids kept as text, a name that is a number or null, an id that is no integer.
+    await db.execute(
+      `INSERT INTO sections (id, name, subject_id, teacher_id)
+       VALUES (' 7', 'Rizal', 1, 'A'), (8, 2024, '2', 'A'), ('x', NULL, 1, 'A'), (9, 'Other', 1, 'B')`,
+    );
+    expect(await store.getCachedSectionsWithSubjects('A')).toEqual([
+      { id: undefined, name: '', subject_id: 1, subject_name: 'Math' },
+      { id: 8, name: '2024', subject_id: 2, subject_name: '12' },
+      { id: 7, name: 'Rizal', subject_id: 1, subject_name: 'Math' },
+    ]);
+  });
+
   it('logs a failed batch and passes it on', async () => {
     const db = await store.database;
     await db.execute('DROP TABLE sections');
@@ -267,6 +282,18 @@ describe('students', () => {
         section_id: 8,
         server_id: null,
       },
+    ]);
+  });
+
+  it('reads odd stored values once: nulls as empty text, a card kept as a number, the server id as text', async () => {
+    const db = await store.database;
+    await db.execute(
+      `INSERT INTO students (id, name, lrn, grade_level, rfid, section_id, server_id)
+       VALUES (1, 'Ana', NULL, NULL, 1234, 7, ' 501'), (2, 'Ben', '', 7, NULL, 7, 'x')`,
+    );
+    expect(await store.getCachedStudents(7)).toEqual([
+      { id: 1, name: 'Ana', lrn: '', grade_level: '', rfid: '1234', section_id: 7, server_id: 501 },
+      { id: 2, name: 'Ben', lrn: '', grade_level: '7', rfid: '', section_id: 7, server_id: null },
     ]);
   });
 

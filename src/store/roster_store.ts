@@ -1,18 +1,19 @@
 // The roster's tables: subjects, sections and students (the teacher's row is in teacher_store.ts).
+import { readIntegerId } from '../lib/decode.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { RowMap, SqlStatement, SqlValue } from '../platform/sqlite/sql_handle.ts';
-import { isStoreRemoved } from './storage_full.ts';
+import { textOf } from '../lib/text.ts';
+import type { RowMap, SqlValue } from '../platform/sqlite/sql_handle.ts';
+import { readListedSection, type ListedSection } from './choice_row.ts';
 import {
-  count,
-  isMissing,
-  shown,
-  sqlValue,
-  textOrEmpty,
-  type InputMap,
-  type StoreConnection,
-  type StoreOperations,
-} from './sql_values.ts';
+  sectionInsert,
+  sectionStatements,
+  sectionStudentsReplacement,
+  subjectInsert,
+  subjectStatements,
+} from './roster_statements.ts';
+import { isStoreRemoved } from './storage_full.ts';
+import { count, shown, type InputMap, type StoreConnection, type StoreOperations } from './sql_values.ts';
 
 /** A student row as the `students` table takes it. */
 export type StudentRow = {
@@ -51,63 +52,6 @@ export interface TeacherDataStatus {
   sections_count: number;
   students_count: number;
   attendance_count: number;
-}
-
-function subjectInsert(s: InputMap): SqlStatement {
-  return {
-    sql: 'INSERT OR REPLACE INTO subjects (id, name, teacher_id) VALUES (?, ?, ?)',
-    params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'teacher_id')],
-  };
-}
-
-function subjectStatements(subjects: readonly InputMap[]): SqlStatement[] {
-  return subjects.map(subjectInsert);
-}
-
-function sectionInsert(s: InputMap): SqlStatement {
-  return {
-    sql: 'INSERT OR REPLACE INTO sections (id, name, subject_id, teacher_id) VALUES (?, ?, ?, ?)',
-    params: [sqlValue(s, 'id'), sqlValue(s, 'name'), sqlValue(s, 'subject_id'), sqlValue(s, 'teacher_id')],
-  };
-}
-
-/** The inserts of the sections that have an id and a subject id; the others are logged and skipped. */
-function sectionStatements(sections: readonly InputMap[]): SqlStatement[] {
-  log('💾 Caching ' + sections.length + ' sections with composite primary key...');
-  const batch: SqlStatement[] = [];
-  for (const s of sections) {
-    if (isMissing(s.id) || isMissing(s.subject_id)) {
-      log('⚠️ WARNING: Skipping section with missing id or subject_id: ' + shown(s));
-      continue;
-    }
-    batch.push(sectionInsert(s));
-    log(`   💾 Cached: ${String(s.name)} (ID: ${String(s.id)}, Subject: ${String(s.subject_id)})`);
-  }
-  return batch;
-}
-
-function studentInsert(s: InputMap): SqlStatement {
-  return {
-    sql: `INSERT OR REPLACE INTO students (id, name, lrn, grade_level, rfid, section_id, server_id)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    params: [
-      sqlValue(s, 'id'),
-      sqlValue(s, 'name'),
-      textOrEmpty(s, 'lrn'),
-      textOrEmpty(s, 'grade_level'),
-      textOrEmpty(s, 'rfid'),
-      sqlValue(s, 'section_id'),
-      sqlValue(s, 'server_id'),
-    ],
-  };
-}
-
-/** The statements that replace a section's cached students; to be run in one transaction. */
-function sectionStudentsReplacement(sectionId: number, students: readonly InputMap[]): SqlStatement[] {
-  return [
-    { sql: 'DELETE FROM students WHERE section_id = ?', params: [sectionId] },
-    ...students.map(studentInsert),
-  ];
 }
 
 async function cacheSubjects(store: StoreConnection, subjects: readonly InputMap[]): Promise<void> {
@@ -177,9 +121,12 @@ async function getCachedSections(
 }
 
 /** Every stored section of the teacher whose subject is stored too, with its subject's name, by name. */
-async function getCachedSectionsWithSubjects(store: StoreConnection, teacherId: string): Promise<RowMap[]> {
+async function getCachedSectionsWithSubjects(
+  store: StoreConnection,
+  teacherId: string,
+): Promise<ListedSection[]> {
   const db = await store.database;
-  return db.query(
+  const rows = await db.query(
     `SELECT s.id, s.name, s.subject_id, sub.name as subject_name
      FROM sections s
      JOIN subjects sub ON s.subject_id = sub.id
@@ -187,6 +134,7 @@ async function getCachedSectionsWithSubjects(store: StoreConnection, teacherId: 
      ORDER BY s.name`,
     [teacherId],
   );
+  return rows.map(readListedSection);
 }
 
 /**
@@ -209,7 +157,20 @@ async function replaceSectionStudents(
   }
 }
 
-async function getCachedStudents(store: StoreConnection, sectionId: number): Promise<RowMap[]> {
+/** A stored student of a kept row: texts as text, empty when missing; the server's id by the id rule. */
+function readStudentRow(row: RowMap): StudentRow {
+  return {
+    id: Number(row.id),
+    name: textOf(row.name),
+    lrn: textOf(row.lrn),
+    grade_level: textOf(row.grade_level),
+    rfid: textOf(row.rfid),
+    section_id: Number(row.section_id),
+    server_id: readIntegerId(row.server_id) ?? null,
+  };
+}
+
+async function getCachedStudents(store: StoreConnection, sectionId: number): Promise<StudentRow[]> {
   const db = await store.database;
   try {
     log('🔍 DATABASE HELPER: Fetching students for section ' + sectionId);
@@ -230,7 +191,7 @@ async function getCachedStudents(store: StoreConnection, sectionId: number): Pro
     for (const r of kept) {
       log(`   📋 RETURNED: ${String(r.name)} (ID: ${String(r.id)}, Section: ${String(r.section_id)})`);
     }
-    return kept;
+    return kept.map(readStudentRow);
   } catch (error) {
     log('❌ DATABASE HELPER ERROR in getCachedStudents: ' + errorText(error));
     return [];

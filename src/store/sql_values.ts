@@ -5,6 +5,9 @@ import type { RowMap, SqlHandle, SqlValue } from '../platform/sqlite/sql_handle.
 /** A map handed to a write: server JSON or a row built by a screen. Values must be text, numbers, flags or null. */
 export type InputMap = Readonly<Record<string, unknown>>;
 
+/** A stored row or a server entry before it is read: values of any kind, columns perhaps missing. */
+export type RawRecord = Readonly<Record<string, unknown>>;
+
 /** A value of an input map as SQLite takes it: flags as 1/0, missing as null. */
 export function sqlValue(map: InputMap, key: string): SqlValue {
   const value = map[key];

@@ -1,18 +1,15 @@
 // The passes that send attendance taken offline to the server: at start-up, on a dashboard load
 // that finds the device online, and from the recording screen's sync button.
-import { textOf } from '../lib/text.ts';
 import { errorText } from '../lib/errors.ts';
 import type { ActivityGate } from '../lib/activity_gate.ts';
 import { log } from '../lib/log.ts';
-import type { RowMap } from '../platform/sqlite/sql_handle.ts';
-import { isSuccess, isUnreachable, type ServerClient } from '../server/endpoint_client.ts';
-import { readIntegerId } from '../lib/decode.ts';
+import type { ServerClient } from '../server/endpoint_client.ts';
 import { Feed } from '../lib/feed.ts';
-import { isUnknownTeacher } from '../server/replies.ts';
-import { StudentIdentity } from '../store/one_attendance.ts';
+import type { AttendanceRow } from '../store/attendance_row.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import { groupByClassDay, recordsOnServer } from './held_on_server.ts';
-import { syncedCopy, syncRequest, type AbsentRfid } from './sync_rows.ts';
+import { records, unknownTeacherMessage } from './pass_messages.ts';
+import { RowSending } from './row_sending.ts';
+import { syncedCopy, type AbsentRfid } from './sync_rows.ts';
 
 /** The one question a pass asks of a screen's connectivity service. */
 export interface Connectivity {
@@ -24,17 +21,6 @@ export type ShowMessage = (text: string, seconds: 4) => void;
 
 /** Old synced rows go at least this often, whether or not a pass had rows to send. */
 const prunePeriodMs = 86_400_000;
-
-/** How long one sync request may take, and so how long the dashboard waits for a pass. */
-export const syncTimeoutSeconds = 20;
-
-interface PassRules {
-  absentRfid: AbsentRfid;
-  /** An accepted row, or a refused one the server turns out to hold already. */
-  synced(row: RowMap, id: number): Promise<void>;
-  /** A refused row the server does not hold; without it refused rows stay pending. */
-  failed?(row: RowMap, id: number): Promise<void>;
-}
 
 interface PassCounts {
   synced: number;
@@ -51,32 +37,13 @@ export interface AutomaticPass extends PassCounts {
   waiting: number;
 }
 
-/** What a pass says of rows kept waiting because the server does not know their teacher ID. */
-export function unknownTeacherMessage(teacherId: string, waiting: number): string {
-  return (
-    'The server does not know teacher ID ' +
-    teacherId +
-    '. If your ID was changed, sign in with the new one: ' +
-    records(waiting) +
-    ' taken here will be offered to it.'
-  );
-}
-
-/** "1 record", "2 records"; with a word before: "1 waiting record". */
-export function records(n: number, word = ''): string {
-  const kind = word ? word + ' record' : 'record';
-  return n + ' ' + (n === 1 ? kind : kind + 's');
-}
-
 /**
  * The three passes of one run of the app. Passes may overlap (a quick login, a second dashboard
  * load, the manual button), so whoever runs one uses the app's one instance: a row one pass is
  * sending is left to it.
  */
 export class PendingSync {
-  private readonly rowsInFlight = new Set<number>();
-  // The server's message for each row it refused in this run (the stored file has no place for it).
-  private readonly refusalMessages = new Map<number, string>();
+  private readonly sending: RowSending;
   private lastPrune: number | undefined;
   /** The automatic pass under way, settled either way: what it sent, when it got that far. */
   private automaticPass: Promise<AutomaticPass | undefined> | undefined;
@@ -85,13 +52,15 @@ export class PendingSync {
 
   constructor(
     private readonly store: DatabaseHelper,
-    private readonly server: ServerClient,
+    server: ServerClient,
     private readonly showMessage: ShowMessage,
-  ) {}
+  ) {
+    this.sending = new RowSending(store, server);
+  }
 
   /** What the server said when it refused the row in this run, if it said anything. */
   refusalMessageOf(id: number): string | undefined {
-    return this.refusalMessages.get(id);
+    return this.sending.refusalMessageOf(id);
   }
 
   /** Drops old synced rows after a pass, and records when. */
@@ -113,9 +82,9 @@ export class PendingSync {
     if (pending.length === 0) return;
     log('App start: ' + pending.length + ' records pending sync');
     let synced = 0;
-    await this.sendRows(pending, {
+    await this.sending.send(pending, {
       absentRfid: 'offline-placeholder',
-      synced: async (_row, id) => {
+      synced: async ({ id }) => {
         await this.store.markAttendanceAsSynced(id);
         synced++;
       },
@@ -149,7 +118,7 @@ export class PendingSync {
   }
 
   /** The dashboard pass over the rows just read as pending. */
-  private async dashboardPass(pending: RowMap[], reload: () => Promise<void>): Promise<void> {
+  private async dashboardPass(pending: AttendanceRow[], reload: () => Promise<void>): Promise<void> {
     log('🔄 Auto-syncing ' + pending.length + ' attendance records...');
     const pass = await this.countedPass(pending, 'offline-placeholder', { withCopy: true });
     log('✅ Auto-sync completed: ' + pass.synced + ' synced, ' + pass.failed + ' failed');
@@ -222,34 +191,34 @@ export class PendingSync {
 
   /** Sends the rows, marking accepted ones synced and refused ones failed, and counts both; then prunes. */
   private async countedPass(
-    rows: readonly RowMap[],
+    rows: readonly AttendanceRow[],
     absentRfid: AbsentRfid,
     { withCopy = false, before }: { withCopy?: boolean; before?: () => Promise<void> } = {},
   ): Promise<PassCounts> {
     let synced = 0;
     let failed = 0;
-    const { unreachable, unknownTeachers } = await this.sendRows(
+    const { unreachable, unknownTeachers } = await this.sending.send(
       rows,
       {
         absentRfid,
-        synced: async (row, id) => {
+        synced: async (row) => {
           // The mark and its copy in one commit; when that fails, the mark alone, so a copy that
           // cannot be written is logged for the row, which stays synced and counted.
           let copyFailure: unknown;
           if (withCopy) {
             try {
-              await this.store.markAttendanceAsSyncedWithCopy(id, syncedCopy(row));
+              await this.store.markAttendanceAsSyncedWithCopy(row.id, syncedCopy(row));
               synced++;
               return;
             } catch (error) {
               copyFailure = error;
             }
           }
-          await this.store.markAttendanceAsSynced(id);
+          await this.store.markAttendanceAsSynced(row.id);
           synced++;
           if (copyFailure !== undefined) throw copyFailure;
         },
-        failed: async (_row, id) => {
+        failed: async ({ id }) => {
           await this.store.markAttendanceAsFailed(id);
           failed++;
         },
@@ -280,138 +249,8 @@ export class PendingSync {
     if (teacherIds.size === 0) return;
     const pending = await this.store.getPendingAttendance();
     for (const teacherId of teacherIds) {
-      const waiting = pending.filter((row) => textOf(row.teacher_id) === teacherId).length;
+      const waiting = pending.filter((row) => row.teacher_id === teacherId).length;
       if (waiting > 0) this.showMessage(unknownTeacherMessage(teacherId, waiting), 4);
-    }
-  }
-
-  /**
-   * Sends the rows one at a time, after `before` when given; an error on a row is logged and the
-   * pass goes on, but a server that did not answer ends it: the rest would wait as long, and waits.
-   * An accepted row's writes go out while the next row's request is out (the store's commit and
-   * the network overlap); a crash in between leaves both rows pending, and their repeat is settled
-   * as below. Refused rows are held until the server's records of their day have been asked, since
-   * a repeat of a record the server already holds (sent before a kill, or by a live tap that timed
-   * out) is refused too. A refusal because the server does not know the row's teacher ID leaves
-   * the row waiting (the office may have changed the ID), and the teacher's other rows are not sent.
-   */
-  private async sendRows(
-    rows: readonly RowMap[],
-    rules: PassRules,
-    before?: () => Promise<void>,
-  ): Promise<{ unreachable: boolean; unknownTeachers: Set<string> }> {
-    const refused: RowMap[] = [];
-    const unknownTeachers = new Set<string>();
-    let unreachable = false;
-    // The accepted row whose writes wait for the next request to go out, and the writes under way.
-    let accepted: { row: RowMap; id: number } | undefined;
-    let writing: Promise<void> = Promise.resolve();
-    const startWrites = () => {
-      if (!accepted) return;
-      const { row, id } = accepted;
-      accepted = undefined;
-      writing = writing.then(() => this.settleAccepted(row, id, rules));
-    };
-    try {
-      for (const row of rows) {
-        if (unreachable) break;
-        if (before) {
-          // An accepted row is not held behind the wait.
-          startWrites();
-          await before();
-        }
-        const id = Number(row.id);
-        if (this.rowsInFlight.has(id) || unknownTeachers.has(textOf(row.teacher_id))) continue;
-        this.rowsInFlight.add(id);
-        let held = false;
-        try {
-          // Another pass may have settled the row since this pass read its list.
-          if (!(await this.store.isAttendancePending(id))) continue;
-          const request = this.server.call('record_attendance.php', syncRequest(row, rules.absentRfid), {
-            timeoutSeconds: syncTimeoutSeconds,
-          });
-          startWrites();
-          const reply = await request;
-          if (isSuccess(reply)) {
-            accepted = { row, id };
-            held = true;
-          } else if (isUnknownTeacher(reply)) {
-            log(
-              '⚠️ The server does not know teacher ID ' +
-                textOf(row.teacher_id) +
-                '; record ' +
-                id +
-                ' waits',
-            );
-            unknownTeachers.add(textOf(row.teacher_id));
-          } else if (rules.failed) {
-            if (typeof reply.message === 'string') this.refusalMessages.set(id, reply.message);
-            else this.refusalMessages.delete(id);
-            refused.push(row);
-            held = true;
-          }
-        } catch (error) {
-          log('Failed to sync record ' + row.id + ': ' + errorText(error));
-          unreachable = isUnreachable(error);
-        } finally {
-          if (!held) this.rowsInFlight.delete(id);
-        }
-      }
-      startWrites();
-      await writing;
-      if (refused.length > 0) await this.settleRefusedRows(refused, rules);
-    } finally {
-      // Also when the pass ends early: what was accepted is still written.
-      startWrites();
-      await writing;
-      for (const row of refused) this.rowsInFlight.delete(Number(row.id));
-    }
-    return { unreachable, unknownTeachers };
-  }
-
-  /** An accepted row's writes; an error is logged for the row. The row is left to other passes after. */
-  private async settleAccepted(row: RowMap, id: number, rules: PassRules): Promise<void> {
-    try {
-      await rules.synced(row, id);
-    } catch (error) {
-      log('Failed to sync record ' + row.id + ': ' + errorText(error));
-    } finally {
-      this.rowsInFlight.delete(id);
-    }
-  }
-
-  /** How the row's section names its students; without a readable roster, by cards and ids alone. */
-  private async classIdentity(row: RowMap): Promise<StudentIdentity> {
-    const sectionId = readIntegerId(row.section_id);
-    try {
-      return sectionId === undefined ? new StudentIdentity() : await this.store.getSectionIdentity(sectionId);
-    } catch (error) {
-      log('Roster not read for refused records: ' + errorText(error));
-      return new StudentIdentity();
-    }
-  }
-
-  private async settleRefusedRows(refused: readonly RowMap[], rules: PassRules): Promise<void> {
-    for (const group of groupByClassDay(refused)) {
-      const records = await recordsOnServer(this.server, group[0], syncTimeoutSeconds);
-      // Whom the server holds, by the counting rule: a row of a card since replaced is its student's.
-      const identity = await this.classIdentity(group[0]);
-      const onServer = new Set(records?.map((record) => identity.keyOf(record, 'server')));
-      for (const row of group) {
-        const id = Number(row.id);
-        try {
-          const student = identity.keyOf(row);
-          if (student !== undefined && onServer.has(student)) {
-            log('✅ Record ' + id + ' is already on the server');
-            this.refusalMessages.delete(id);
-            await rules.synced(row, id);
-          } else {
-            await rules.failed!(row, id);
-          }
-        } catch (error) {
-          log('Failed to sync record ' + row.id + ': ' + errorText(error));
-        }
-      }
     }
   }
 }

@@ -25,7 +25,8 @@ import { AttendanceRecordsPageState } from '../../src/records/attendance_records
 import { dailyFileName, summaryFileName } from '../../src/records/csv_export.ts';
 import { testServices, type TestServices } from '../../src/screen_kit/test_services.ts';
 import { closeTempStore } from '../../src/store/test_store.ts';
-import { unknownTeacherMessage, type Connectivity } from '../../src/sync/pending_sync.ts';
+import { unknownTeacherMessage } from '../../src/sync/pass_messages.ts';
+import type { Connectivity } from '../../src/sync/pending_sync.ts';
 
 /** A fifth of the cases of the reply properties: each case is a whole school day. PROPERTY_RUNS scales it. */
 const runs = Math.max(5, Math.ceil(Number(process.env.PROPERTY_RUNS ?? 1000) / 40));
@@ -614,8 +615,8 @@ function recordsScreen(run: Run, range: boolean): AttendanceRecordsPageState {
 }
 
 /** The model's key of a record: the student by name (each of ours has their own), and the date. */
-const keyOfRecord = (record: Readonly<Record<string, unknown>>, roster = students) =>
-  `${roster.findIndex((s) => s.name === String(record.student_name))}|${String(record.date)}`;
+const keyOfRecord = (record: { student_name?: string; date?: string }, roster = students) =>
+  `${roster.findIndex((s) => s.name === record.student_name)}|${String(record.date)}`;
 const standingOf: Record<number, Standing> = { 0: 'pending', 1: 'synced', 2: 'refused' };
 
 /** The day's list, its figures, "Absent (N)" and the daily file, online or offline. */

@@ -6,6 +6,8 @@ import { SelectSectionPageState } from '../../src/capture/select_section_page_st
 import { formatDate } from '../../src/lib/clock.ts';
 import { AttendanceRecordsPageState } from '../../src/records/attendance_records_page_state.ts';
 import { dayEntries } from '../../src/records/records_rules.ts';
+import { readRecordFacts, type RecordFacts } from '../../src/store/attendance_row.ts';
+import { readListedSection } from '../../src/store/choice_row.ts';
 import { AttendanceSet, StudentIdentity } from '../../src/store/one_attendance.ts';
 import { AssignedStudentsPageState } from '../../src/roster/assigned_students_page_state.ts';
 import { SectionListPageState } from '../../src/roster/section_list_page_state.ts';
@@ -139,9 +141,9 @@ const screens: ListScreen[] = [
     // Each attendance once (the rule of one_attendance), by time.
     shownOf: (list) => {
       const roster = [{ id: 920, name: 'Cached student', rfid: 'C920' }];
-      const set = new AttendanceSet(new StudentIdentity(roster));
+      const set = new AttendanceSet<RecordFacts>(new StudentIdentity(roster));
       const objects = list.filter((item) => isJsonObject(item as JsonValue)) as JsonObject[];
-      return dayEntries(set.addServer(objects, { subjectId: 1, sectionId: 10 }));
+      return dayEntries(set.addServer(objects.map(readRecordFacts), { subjectId: 1, sectionId: 10 }));
     },
     cached: [920],
     onRefusal: 'cached',
@@ -185,7 +187,7 @@ const screens: ListScreen[] = [
     callers: 4,
     async open() {
       const state = new SectionListPageState(bench.services, 'T1');
-      state.sections = [{ ...section, subject_id: 1 }];
+      state.sections = [readListedSection({ ...section, subject_id: 1 })];
       await state._fetchStudentsOnline(10);
       return { rows: state.students.map(nameOf), isLoading: state.isLoading };
     },
