@@ -15,7 +15,7 @@ import { signIn } from './sign_in.ts';
 const RUNS = 7;
 const SIGN_INS = 3;
 const DOWNLOADS = 3;
-const TAPS = 200;
+const TAPS = 500;
 
 export interface Figures {
   dashboard: number;

@@ -44,7 +44,7 @@ const columns: [string, (f: Figures) => number][] = [
 ];
 const [small] = results;
 console.log(
-  `Teacher 1003, the app's store worker in Chromium (opfs-sahpool), ms (median; tap p95 of 200 taps, download of 3); ×: against ${small.rows.toLocaleString('en-US')} rows`,
+  `Teacher 1003, the app's store worker in Chromium (opfs-sahpool), ms (median; tap p95 of 500 taps, download of 3); ×: against ${small.rows.toLocaleString('en-US')} rows`,
 );
 console.log(
   `| rows | ${columns.map(([name]) => name).join(' | ')} | records a year (rows) | tap p50 | growth to here |`,
