@@ -11,6 +11,7 @@ const benches = [
   'store_download_again',
   'store_reopen',
   'store_growth',
+  'store_growth_browser',
   'dashboard_download',
   'capture_tap',
   'capture_queue',

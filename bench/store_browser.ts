@@ -30,10 +30,7 @@ export async function openBenchPage(): Promise<BenchBrowser> {
   };
 }
 
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+export { percentile } from './percentile.ts';
 
 export const ms = (value: number): string => value.toFixed(3);
 

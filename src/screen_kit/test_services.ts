@@ -7,7 +7,6 @@ import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { OfflineCopy } from '../platform/offline_copy.ts';
 import { validateServerBaseUrl } from '../lib/settings.ts';
 import { ServerClient } from '../server/endpoint_client.ts';
-import { openTempStore } from '../store/test_store.ts';
 import { makeAppServices, type AppDevices, type AppServices } from './app_services.ts';
 import type { Message } from './message_bar.ts';
 import { recordingNavigator, type RecordingNavigator } from './navigation.ts';
@@ -38,7 +37,8 @@ export async function testServices(
   parts: Partial<TestDevices> & { clock?: Clock; timer?: OneShotTimer } = {},
 ): Promise<TestServices> {
   const devices: TestDevices = {
-    store: parts.store ?? (await openTempStore(parts.clock)),
+    // Loaded only when no store is given, so a browser bench can give the worker's store.
+    store: parts.store ?? (await (await import('../store/test_store.ts')).openTempStore(parts.clock)),
     network: parts.network ?? new FakeNetworkMonitor('wifi'),
     files: parts.files ?? new MemoryFilesAdapter(),
     feedback: parts.feedback ?? silentDevice,

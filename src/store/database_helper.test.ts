@@ -146,6 +146,7 @@ describe('schema of a new file', () => {
       'idx_attendance_teacher_date attendance(teacher_id, date, section_id)',
       'idx_attendance_class_date attendance(teacher_id, subject_id, section_id, date, time)',
       'idx_attendance_prune attendance(sync_status, created_at)',
+      'idx_attendance_teacher_sync attendance(teacher_id, sync_status)',
     ]);
   });
 
@@ -292,6 +293,12 @@ describe('the read indexes', () => {
       'DELETE FROM attendance WHERE sync_status = 1 AND created_at < ?',
       ['2026-12-01'],
       'INDEX idx_attendance_prune',
+    ],
+    [
+      "the status's synced count",
+      'SELECT COUNT(*) AS count FROM attendance WHERE teacher_id = ? AND sync_status = 1',
+      ['T1'],
+      'COVERING INDEX idx_attendance_teacher_sync',
     ],
   ])('%s reads through its index', async (_, sql, params, index) => {
     const db = await openIn(folderWith());

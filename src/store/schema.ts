@@ -67,7 +67,8 @@ const createStatements = [
 
 // Made when the store opens, each in its own step, so that a store of any size reads only the
 // rows it asks for: the repeat check of a tap (`hasStudentAttendedToday`); today's attendance and
-// the recent activities of the dashboard; the records screen's range and date loads; the prune.
+// the recent activities of the dashboard; the records screen's range and date loads; the prune;
+// the status counts.
 const readIndexes = [
   {
     name: 'idx_attendance_tap',
@@ -88,6 +89,12 @@ const readIndexes = [
     name: 'idx_attendance_prune',
     sql: 'CREATE INDEX IF NOT EXISTS idx_attendance_prune ON attendance(sync_status, created_at)',
     failure: '⚠️ Prune index not created, the prune scans the synced rows',
+  },
+  {
+    // The download's closing status counts the teacher's synced rows: without it, a read of every row.
+    name: 'idx_attendance_teacher_sync',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_attendance_teacher_sync ON attendance(teacher_id, sync_status)',
+    failure: "⚠️ Status index not created, the download's status count reads every attendance row",
   },
 ];
 

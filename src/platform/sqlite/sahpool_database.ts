@@ -22,6 +22,10 @@ export const STORE_PRAGMAS: readonly string[] = [
   'PRAGMA synchronous = FULL',
   // Temp files would take pool slots; keep them in memory.
   'PRAGMA temp_store = MEMORY',
+  // sqlite-wasm's 16 MB holds a 52,000-row store whole, but not the index pages a download or a tap
+  // touches all over a 500,000-row one: each miss is a read through the access handle. The same as
+  // the second engine's; only pages read take memory.
+  'PRAGMA cache_size = -65536',
   // The worker checkpoints between requests instead (wal_checkpoints.ts).
   'PRAGMA wal_autocheckpoint = 0',
   // A download may grow the WAL to tens of MB before its checkpoint; it is cut back when next reused.
