@@ -1,5 +1,4 @@
-// The browser driver: the page's side of our own dedicated store worker (sqlite_worker.ts), which
-// runs one of two engines (store_engine.ts).
+// The browser driver: our own dedicated worker runs SQLite on the opfs-sahpool VFS.
 import {
   groupStatements,
   type RowMap,
@@ -10,8 +9,6 @@ import {
   type SqlValue,
 } from './sql_handle.ts';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './sqlite_worker.ts';
-import type { StoreEngine } from './store_engine.ts';
-import { log } from '../../lib/log.ts';
 import { persistentStorageGranted } from '../storage_persistence.ts';
 import { pageStoreProblem } from './store_support.ts';
 
@@ -46,6 +43,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 export class WebSqlHandle implements SqlHandle {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private closed = false;
 
   constructor(
     private readonly worker: Worker,
@@ -53,9 +51,7 @@ export class WebSqlHandle implements SqlHandle {
   ) {
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => this.settle(event.data));
     worker.addEventListener('error', (event) => {
-      const error = new Error(event.message || 'The database worker stopped');
-      for (const { reject } of this.pending.values()) reject(error);
-      this.pending.clear();
+      this.failPending(new Error(event.message || 'The database worker stopped'));
     });
   }
 
@@ -76,8 +72,10 @@ export class WebSqlHandle implements SqlHandle {
   async close(): Promise<void> {
     // Ending the worker releases the files either way; a failed close has nothing left to report.
     await this.call({ type: 'close' }).catch(() => undefined);
+    this.closed = true;
     this.worker.terminate();
     this.releaseLock();
+    this.failPending(new Error('The store is closed'));
   }
 
   /** Loads SQLite and installs its VFS in the worker, ahead of the open. */
@@ -86,16 +84,22 @@ export class WebSqlHandle implements SqlHandle {
   }
 
   async open(fileName: string): Promise<void> {
-    const engine = (await this.call({ type: 'open', fileName })) as StoreEngine['name'];
-    log(`🗄️ Store opened on ${engine}`);
+    await this.call({ type: 'open', fileName });
   }
 
   private call(call: WorkerCall): Promise<unknown> {
+    // A terminated worker never answers: a call after close would wait for good.
+    if (this.closed) return Promise.reject(new Error('The store is closed'));
     const request: WorkerRequest = { ...call, id: this.nextId++ };
     return new Promise((resolve, reject) => {
       this.pending.set(request.id, { resolve, reject });
       this.worker.postMessage(request);
     });
+  }
+
+  private failPending(error: Error): void {
+    for (const { reject } of this.pending.values()) reject(error);
+    this.pending.clear();
   }
 
   private settle(reply: WorkerReply): void {
