@@ -1,4 +1,4 @@
-import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
+import { createElement, lazy, useEffect, type ComponentType, type ReactElement } from 'react';
 import { LoginPage } from '../signin/LoginPage.tsx';
 import type { Screen, ScreenArguments, ScreenName } from '../screen_kit/navigation.ts';
 import dashboardUrl from '../dashboard/DashboardPage.tsx?chunk-url';
@@ -117,10 +117,7 @@ function onDemand<N extends OnDemandName>(
   const fresh = (loader: () => Promise<Component<N>>): Component<N> =>
     lazy(() =>
       withCompanions(loader).then(
-        (component) => {
-          onScreenLoaded();
-          return { default: component };
-        },
+        (component) => ({ default: component }),
         (error: unknown) => {
           failed.add(retry);
           throw error;
@@ -131,6 +128,8 @@ function onDemand<N extends OnDemandName>(
   let current = fresh(load);
   return {
     Screen: function OnDemandScreen(props: ScreenArguments[N]) {
+      // Drawn (never while its load is pending or failed): its code came.
+      useEffect(onScreenLoaded, []);
       return createElement(loaded ?? current, props);
     },
     // A failed load is tried again when the screen is drawn.
@@ -142,7 +141,7 @@ function onDemand<N extends OnDemandName>(
   };
 }
 
-/** `onScreenLoaded`: a screen's code has just come, so the link works (an interrupted offline copy tries again). */
+/** `onScreenLoaded`: a screen was drawn, so its code came and the link works (an interrupted offline copy tries again). */
 export function makeScreenRegistry(onScreenLoaded: () => void = () => undefined): ScreenRegistry {
   const failedScreens = new Set<() => void>();
   const names = Object.keys(onDemandScreens) as OnDemandName[];
