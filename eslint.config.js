@@ -15,7 +15,7 @@ const onDemandIonic = {
     'IonCheckbox',
     'IonToggle',
   ],
-  message: "Import it from 'src/screen_kit/ionic_on_demand.ts'.",
+  message: "Import it from 'src/screen_kit/ionic_on_demand.ts' or 'ionic_on_demand_inputs.ts'.",
 };
 
 export default tseslint.config(

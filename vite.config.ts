@@ -151,12 +151,14 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       output: {
-        // The chunk the on-demand Ionic components share would be named after whichever small
-        // module of ours it also holds.
-        chunkFileNames: (chunk) =>
-          chunk.moduleIds.some((id) => id.endsWith('/src/screen_kit/ionic_on_demand.ts'))
-            ? 'assets/ionic-on-demand-[hash].js'
-            : 'assets/[name]-[hash].js',
+        // The chunks the on-demand Ionic components share would be named after whichever small
+        // module of ours they also hold.
+        chunkFileNames: (chunk) => {
+          const own = chunk.moduleIds
+            .map((id) => /\/src\/screen_kit\/(ionic_on_demand(?:_inputs)?)\.ts$/.exec(id)?.[1])
+            .find(Boolean);
+          return own ? `assets/${own.replaceAll('_', '-')}-[hash].js` : 'assets/[name]-[hash].js';
+        },
       },
       treeshake: {
         // Ionic's packages declare no side-effect flags, so every component definition they

@@ -30,7 +30,8 @@ const PIECE = 4096;
 class Direction {
   bytes = 0;
   private readonly queues = new Map<Socket, Buffer[]>();
-  private readonly inFlight = new Map<Socket, number>();
+  /** Each connection's pieces on the wire, in the order they were sent. */
+  private readonly inFlight = new Map<Socket, Buffer[]>();
   private readonly ending = new Set<Socket>();
   private sending = false;
 
@@ -62,10 +63,14 @@ class Direction {
     if (queue.length > 0) this.queues.set(to, queue);
     this.bytes += piece.length;
     const onWire = piece.length / this.bytesPerMs;
-    this.inFlight.set(to, (this.inFlight.get(to) ?? 0) + 1);
+    const onTheWire = this.inFlight.get(to) ?? [];
+    onTheWire.push(piece);
+    this.inFlight.set(to, onTheWire);
+    // Timers of fractional delays may fire out of order: each delivers the connection's oldest
+    // piece, so a reply's body never reaches the browser before its head.
     setTimeout(() => {
-      if (to.writable) to.write(piece);
-      this.inFlight.set(to, this.inFlight.get(to)! - 1);
+      const arrived = onTheWire.shift()!;
+      if (to.writable) to.write(arrived);
       this.endIfSent(to);
     }, onWire + this.delayMs);
     setTimeout(() => this.next(), onWire);
@@ -78,7 +83,7 @@ class Direction {
   }
 
   private endIfSent(to: Socket): void {
-    if (!this.ending.has(to) || this.queues.has(to) || (this.inFlight.get(to) ?? 0) > 0) return;
+    if (!this.ending.has(to) || this.queues.has(to) || (this.inFlight.get(to)?.length ?? 0) > 0) return;
     this.ending.delete(to);
     this.inFlight.delete(to);
     to.end();

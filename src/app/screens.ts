@@ -1,4 +1,4 @@
-import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
+import { createElement, lazy, useEffect, type ComponentType, type ReactElement } from 'react';
 import { LoginPage } from '../signin/LoginPage.tsx';
 import type { Screen, ScreenArguments, ScreenName } from '../screen_kit/navigation.ts';
 import dashboardUrl from '../dashboard/DashboardPage.tsx?chunk-url';
@@ -79,6 +79,13 @@ const comesWith: Partial<Record<OnDemandName, OnDemandName[]>> = {
   DashboardPage: ['RecordAttendancePage', 'SelectSectionPage', 'AttendanceRecordingPage'],
 };
 
+/** A screen on demand: the component that draws it, and the start of its load ahead of that. */
+interface OnDemandEntry<N extends OnDemandName> {
+  Screen: Component<N>;
+  /** Completes when the code is here or could not come. */
+  preload(): Promise<void>;
+}
+
 /**
  * A screen whose code loads when first shown. A failed load shows in the error boundary and is
  * kept in `failed` until retried, so a page that cannot load does not ask again and again.
@@ -87,10 +94,15 @@ function onDemand<N extends OnDemandName>(
   name: N,
   failed: Set<() => void>,
   onScreenLoaded: () => void,
-): Component<N> {
+): OnDemandEntry<N> {
   const { url, load } = onDemandScreens[name];
   const companions = () =>
     Promise.allSettled((comesWith[name] ?? []).map((other) => onDemandScreens[other].load()));
+  // Once here (drawn or preloaded), the screen is drawn as it is: through `lazy` it would suspend
+  // for a moment, and React holds a screen back a while after showing its (empty) fallback.
+  let loaded: Component<N> | undefined;
+  const withCompanions = (loader: () => Promise<Component<N>>) =>
+    Promise.all([loader(), companions()]).then(([component]) => (loaded ??= component));
   let attempt = 0;
   // The bundler's import fetches again a stylesheet that failed. Some engines keep a failed module
   // for the life of the page and never ask for it again: the code then comes under a new address
@@ -104,11 +116,8 @@ function onDemand<N extends OnDemandName>(
     );
   const fresh = (loader: () => Promise<Component<N>>): Component<N> =>
     lazy(() =>
-      Promise.all([loader(), companions()]).then(
-        ([component]) => {
-          onScreenLoaded();
-          return { default: component };
-        },
+      withCompanions(loader).then(
+        (component) => ({ default: component }),
         (error: unknown) => {
           failed.add(retry);
           throw error;
@@ -117,18 +126,31 @@ function onDemand<N extends OnDemandName>(
     );
   const retry = () => (current = fresh(loadAgain));
   let current = fresh(load);
-  return function OnDemandScreen(props: ScreenArguments[N]) {
-    return createElement(current, props);
+  return {
+    Screen: function OnDemandScreen(props: ScreenArguments[N]) {
+      // Drawn (never while its load is pending or failed): its code came.
+      useEffect(onScreenLoaded, []);
+      return createElement(loaded ?? current, props);
+    },
+    // A failed load is tried again when the screen is drawn.
+    preload: () =>
+      withCompanions(load).then(
+        () => undefined,
+        () => undefined,
+      ),
   };
 }
 
-/** `onScreenLoaded`: a screen's code has just come, so the link works (an interrupted offline copy tries again). */
+/** `onScreenLoaded`: a screen was drawn, so its code came and the link works (an interrupted offline copy tries again). */
 export function makeScreenRegistry(onScreenLoaded: () => void = () => undefined): ScreenRegistry {
   const failedScreens = new Set<() => void>();
   const names = Object.keys(onDemandScreens) as OnDemandName[];
+  const entries = Object.fromEntries(
+    names.map((name) => [name, onDemand(name, failedScreens, onScreenLoaded)]),
+  ) as { [N in OnDemandName]: OnDemandEntry<N> };
   const registry = Object.fromEntries([
     ['LoginPage', LoginPage],
-    ...names.map((name) => [name, onDemand(name, failedScreens, onScreenLoaded)]),
+    ...names.map((name) => [name, entries[name].Screen]),
   ]) as { [N in ScreenName]: Component<N> };
 
   return {
@@ -142,11 +164,13 @@ export function makeScreenRegistry(onScreenLoaded: () => void = () => undefined)
     },
     preload(name) {
       if (name === 'LoginPage') return;
-      // A failed load is tried again when the screen is drawn.
-      for (const screen of [name, ...(comesWith[name] ?? [])])
-        onDemandScreens[screen].load().catch(() => undefined);
+      for (const screen of [name, ...(comesWith[name] ?? [])]) void entries[screen].preload();
     },
-    prefetchScreens: (win = window) => prefetch(names, win),
+    prefetchScreens: (win = window) =>
+      prefetch(
+        names.map((name) => entries[name].preload),
+        win,
+      ),
   };
 }
 
@@ -154,19 +178,14 @@ export function makeScreenRegistry(onScreenLoaded: () => void = () => undefined)
  * Loads the code of every screen, one at a time in idle moments: without a service worker in
  * charge, a network that drops must not leave a screen unopenable.
  */
-function prefetch(names: readonly OnDemandName[], win: Window): void {
+function prefetch(preloads: readonly (() => Promise<void>)[], win: Window): void {
   const idle = (then: () => void) => {
     if (win.requestIdleCallback) win.requestIdleCallback(then, { timeout: 2000 });
     else win.setTimeout(then, 200);
   };
   const loadFrom = (index: number) => {
-    const name = names[index];
-    if (!name) return;
     // A failed load is tried again when the screen opens.
-    void onDemandScreens[name]
-      .load()
-      .catch(() => undefined)
-      .then(() => idle(() => loadFrom(index + 1)));
+    void preloads[index]?.().then(() => idle(() => loadFrom(index + 1)));
   };
   idle(() => loadFrom(0));
 }

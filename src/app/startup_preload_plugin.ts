@@ -1,16 +1,11 @@
-// Build-time only (vite.config.ts): index.html asks for the store's worker and SQLite's wasm as it
-// is parsed, so they come over the link while the teacher types. The entry starts the store
-// later, at Login or once typing pauses; it then finds them in the browser's cache, and the store
-// opens while the sign-in's first request is out. (The app's chunk is not preloaded: on a slow
-// link the sign-in waits for the wasm anyway, and parsed early it holds up the first key.)
+// Build-time only (vite.config.ts): index.html asks for the app's chunk as it is parsed, so it
+// comes over the link while the teacher types; fetched only (a preload does not run it), it holds
+// up no key. The store's worker and SQLite's wasm are not preloaded: on a slow link they would
+// share it with the app's chunk, which the login request waits for. The entry starts them at Login
+// or once typing pauses, and the login-time caching does not wait for the store to open.
 import type { Plugin } from 'vite';
 
-// The worker's script, the chunk it shares with the second engine (vite.config.ts), the wasm.
-const storeFiles = [
-  /^assets\/sqlite_worker-[\w-]+\.js$/,
-  /^assets\/sqlite_worker_shared-[\w-]+\.js$/,
-  /^assets\/sqlite3-[\w-]+\.wasm$/,
-];
+const appChunk = /^assets\/main-[\w-]+\.js$/;
 
 function onlyFile(fileNames: readonly string[], pattern: RegExp): string {
   const found = fileNames.filter((name) => pattern.test(name));
@@ -18,14 +13,9 @@ function onlyFile(fileNames: readonly string[], pattern: RegExp): string {
   return found[0];
 }
 
-/** The preload links of the store's files, fetched as the worker and SQLite ask for them (same-origin credentials), so the cache entry fits. */
+/** The preload link of the app's chunk, fetched as the entry's module import asks for it (CORS, same-origin credentials), so the preload is the one used. */
 export function startupPreloadLinks(fileNames: readonly string[], base: string): string {
-  return storeFiles
-    .map(
-      (pattern) =>
-        `<link rel="preload" href="${base}${onlyFile(fileNames, pattern)}" as="fetch" crossorigin />`,
-    )
-    .join('\n    ');
+  return `<link rel="preload" href="${base}${onlyFile(fileNames, appChunk)}" as="script" crossorigin />`;
 }
 
 export function startupPreloadPlugin(): Plugin {

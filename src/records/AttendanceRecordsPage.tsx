@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSelectOption, IonSpinner } from '@ionic/react';
-import { IonCheckbox, IonSelect } from '../screen_kit/ionic_on_demand.ts';
+import { IonCheckbox, IonSelect } from '../screen_kit/ionic_on_demand_inputs.ts';
 import {
   calendarOutline,
   checkmarkCircle,

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { IonButton, IonButtons, IonModal } from '@ionic/react';
-import { IonDatetime } from '../screen_kit/ionic_on_demand.ts';
+import { IonDatetime } from '../screen_kit/ionic_on_demand_inputs.ts';
 import { formatDate } from '../lib/clock.ts';
 import type { AttendanceRecordsPageState } from './attendance_records_page_state.ts';
 import { parseLocalDateTime } from '../lib/local_date_time.ts';

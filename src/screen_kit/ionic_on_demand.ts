@@ -12,31 +12,16 @@ import {
   defineCustomElement as defineAccordionGroup,
 } from '@ionic/core/components/ion-accordion-group.js';
 import {
-  IonCheckbox as CheckboxElement,
-  defineCustomElement as defineCheckbox,
-} from '@ionic/core/components/ion-checkbox.js';
-import {
-  IonDatetime as DatetimeElement,
-  defineCustomElement as defineDatetime,
-} from '@ionic/core/components/ion-datetime.js';
-import {
   IonMenu as MenuElement,
   defineCustomElement as defineMenu,
 } from '@ionic/core/components/ion-menu.js';
-import {
-  IonSelect as SelectElement,
-  defineCustomElement as defineSelect,
-} from '@ionic/core/components/ion-select.js';
-import {
-  IonToggle as ToggleElement,
-  defineCustomElement as defineToggle,
-} from '@ionic/core/components/ion-toggle.js';
 
 // Ionic components that only the screens after sign-in use. @ionic/react defines all its wrappers
 // in one module, which sits in the first chunk with the login screen, so every element class it
 // names would load before the login screen. Made here, the same way Ionic makes them, their
 // element classes (with the popovers, pickers and alerts they bring) load with the screens that
-// use them. Props and events are those of the @ionic/react components of the same name.
+// use them. Props and events are those of the @ionic/react components of the same name. The form
+// inputs (ionic_on_demand_inputs.ts) are apart: the dashboard, drawn at sign-in, needs none of them.
 
 export const IonAccordion: typeof Ionic.IonAccordion = createComponent({
   tagName: 'ion-accordion',
@@ -54,27 +39,6 @@ export const IonAccordionGroup: typeof Ionic.IonAccordionGroup = createComponent
   defineCustomElement: defineAccordionGroup,
 });
 
-export const IonCheckbox: typeof Ionic.IonCheckbox = createComponent({
-  tagName: 'ion-checkbox',
-  elementClass: CheckboxElement,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineCheckbox,
-});
-
-export const IonDatetime: typeof Ionic.IonDatetime = createComponent({
-  tagName: 'ion-datetime',
-  elementClass: DatetimeElement,
-  react: React,
-  events: {
-    onIonCancel: 'ionCancel',
-    onIonChange: 'ionChange',
-    onIonFocus: 'ionFocus',
-    onIonBlur: 'ionBlur',
-  },
-  defineCustomElement: defineDatetime,
-});
-
 export const IonMenu: typeof Ionic.IonMenu = createComponent({
   tagName: 'ion-menu',
   elementClass: MenuElement,
@@ -86,26 +50,4 @@ export const IonMenu: typeof Ionic.IonMenu = createComponent({
     onIonDidClose: 'ionDidClose',
   },
   defineCustomElement: defineMenu,
-});
-
-export const IonSelect: typeof Ionic.IonSelect = createComponent({
-  tagName: 'ion-select',
-  elementClass: SelectElement,
-  react: React,
-  events: {
-    onIonChange: 'ionChange',
-    onIonCancel: 'ionCancel',
-    onIonDismiss: 'ionDismiss',
-    onIonFocus: 'ionFocus',
-    onIonBlur: 'ionBlur',
-  },
-  defineCustomElement: defineSelect,
-});
-
-export const IonToggle: typeof Ionic.IonToggle = createComponent({
-  tagName: 'ion-toggle',
-  elementClass: ToggleElement,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineToggle,
 });

@@ -18,7 +18,7 @@ import {
   lockOpenOutline,
   person,
 } from 'ionicons/icons';
-import { IonToggle } from '../screen_kit/ionic_on_demand.ts';
+import { IonToggle } from '../screen_kit/ionic_on_demand_inputs.ts';
 import { TitleBar } from '../screen_kit/TitleBar.tsx';
 import { useScreenState } from '../screen_kit/use_screen_state.ts';
 import { UserSettingsPageState, type SettingsField } from './user_settings_page_state.ts';

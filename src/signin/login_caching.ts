@@ -48,54 +48,82 @@ export function buildStudentRows(
 
 /**
  * One login-time caching run; `complete` turns false at the first piece that was not stored.
- * Requests go strictly one at a time; a section's students are written (one transaction) while the
- * next request is out, and every write has ended before the run does.
+ * Requests go strictly one at a time. Writes go one after another, in reply order: a section's
+ * students while the next request is out; the subjects and each subject's sections before the
+ * next request, since their failure ends what comes after them. While the store is still opening
+ * (a first visit: SQLite is still on its way) no request waits for it: the replies are held and
+ * written once it is open, and a write that fails then ends its part of the run as before, at the
+ * next request. Every write has ended before the run does.
  */
 export class LoginCaching {
   private complete = true;
-  /** The writes of the sections' students, one after another; each catches its own failure. */
-  private sectionWrite: Promise<void> = Promise.resolve();
+  /** The writes, one after another, behind the teacher's credentials; each catches its own failure. */
+  private writes: Promise<void>;
+  /** The store took neither the credentials nor the subjects: nothing more is asked or written. */
+  private ended = false;
+  /** Subjects whose sections the store did not take: nothing more of them is asked or written. */
+  private readonly endedSubjects = new Set<number>();
+  /** Whether replies are held for a store still opening, rather than written before the next request. */
+  private readonly holding: boolean;
 
   /**
    * `storeReady`: the write the store must have made first (the teacher's credentials); the first
-   * request goes out meanwhile, so a store still opening costs the sign-in no round trip. When it
-   * fails, nothing more is asked or written.
+   * request goes out meanwhile. When it fails, nothing more is asked or written.
    */
   constructor(
     private readonly store: DatabaseHelper,
     private readonly server: ServerClient,
-    private readonly storeReady: Promise<unknown> = Promise.resolve(),
-  ) {}
+    storeReady: Promise<unknown> = Promise.resolve(),
+  ) {
+    this.holding = !store.isOpen;
+    this.writes = storeReady.then(
+      () => undefined,
+      () => {
+        this.ended = true;
+        this.complete = false;
+      },
+    );
+  }
 
   /** Caches everything of the teacher; true when every request succeeded and every write went through. */
   async _cacheAllTeacherData(teacherId: string): Promise<boolean> {
     try {
-      const asked = this.fetch('get_teacher_subjects.php', { teacher_id: teacherId }, subjectsTimeoutSeconds);
-      const stored = this.storeReady.then(
-        () => true,
-        () => false,
+      const reply = await this.fetch(
+        'get_teacher_subjects.php',
+        { teacher_id: teacherId },
+        subjectsTimeoutSeconds,
       );
-      const [reply, storeWorks] = await Promise.all([asked, stored]);
-      if (!storeWorks) this.complete = false;
-      if (!reply || !storeWorks) return false;
+      await this.unlessHolding(this.writes);
+      if (!reply || this.ended) return false;
       const subjects = readArray(reply, 'subjects');
-      await this.store.cacheSubjects(
-        subjects.map((s) => ({ ...objectEntry(s, 'Subject'), teacher_id: teacherId })),
+      const rows = subjects.map((s) => ({ ...objectEntry(s, 'Subject'), teacher_id: teacherId }));
+      await this.unlessHolding(
+        this.queueWrite(async () => {
+          if (this.ended) return;
+          try {
+            await this.store.cacheSubjects(rows);
+            log('Cached ' + subjects.length + ' subjects');
+          } catch (error) {
+            this.ended = true;
+            throw error;
+          }
+        }, 'Error caching teacher data: '),
       );
-      log('Cached ' + subjects.length + ' subjects');
       for (const subject of subjects) {
+        if (this.ended) break;
         await this._cacheSubjectData(teacherId, requireId(subject, 'Subject'));
       }
     } catch (error) {
       this.complete = false;
       log('Error caching teacher data: ' + errorText(error));
     } finally {
-      await this.sectionWrite;
+      await this.writes;
     }
     return this.complete;
   }
 
   async _cacheSubjectData(teacherId: string, subjectId: number): Promise<void> {
+    const goesOn = () => !this.ended && !this.endedSubjects.has(subjectId);
     try {
       const reply = await this.fetch(
         'get_teacher_sections.php',
@@ -109,11 +137,23 @@ export class LoginCaching {
         subject_id: subjectId,
         teacher_id: teacherId,
       }));
-      // The store runs one write at a time anyway; waiting here keeps the log in order.
-      await this.sectionWrite;
-      await this.store.cacheSections(rows);
-      log('Cached ' + sections.length + ' sections for subject ' + subjectId);
+      await this.unlessHolding(
+        this.queueWrite(
+          async () => {
+            if (!goesOn()) return;
+            try {
+              await this.store.cacheSections(rows);
+              log('Cached ' + sections.length + ' sections for subject ' + subjectId);
+            } catch (error) {
+              this.endedSubjects.add(subjectId);
+              throw error;
+            }
+          },
+          'Error caching subject ' + subjectId + ' data: ',
+        ),
+      );
       for (const section of sections) {
+        if (!goesOn()) return;
         await this._cacheSectionStudents(teacherId, subjectId, requireId(section, 'Section'));
       }
     } catch (error) {
@@ -149,8 +189,12 @@ export class LoginCaching {
         log('❌ No valid students to save');
         return 0;
       }
-      // Queued behind the section before, without waiting for it: the next request goes out now.
-      this.sectionWrite = this.sectionWrite.then(() => this.writeSectionStudents(sectionId, rows));
+      // Queued behind the writes before it, without waiting for it: the next request goes out now.
+      void this.queueWrite(async () => {
+        if (this.ended || this.endedSubjects.has(subjectId)) return;
+        await this.store.replaceSectionStudents(sectionId, rows);
+        log('🔍 VERIFICATION - Students in database: ' + (await this.store.countSectionStudents(sectionId)));
+      }, '❌ Error caching students: ');
       return rows.length;
     } catch (error) {
       this.complete = false;
@@ -159,14 +203,21 @@ export class LoginCaching {
     }
   }
 
-  private async writeSectionStudents(sectionId: number, rows: readonly StudentRow[]): Promise<void> {
-    try {
-      await this.store.replaceSectionStudents(sectionId, rows);
-      log('🔍 VERIFICATION - Students in database: ' + (await this.store.countSectionStudents(sectionId)));
-    } catch (error) {
+  /**
+   * Queues `write` behind the writes before it; a failure makes the run incomplete and is logged
+   * after `failureText`. Completes when the write has ended, never with an error.
+   */
+  private queueWrite(write: () => Promise<void>, failureText: string): Promise<void> {
+    this.writes = this.writes.then(write).catch((error: unknown) => {
       this.complete = false;
-      log('❌ Error caching students: ' + errorText(error));
-    }
+      log(failureText + errorText(error));
+    });
+    return this.writes;
+  }
+
+  /** `write`, waited for when the store is open; held for a store still opening. */
+  private async unlessHolding(write: Promise<void>): Promise<void> {
+    if (!this.holding) await write;
   }
 
   /** The reply when the status is 200 and `success` is true; otherwise undefined, and the run is incomplete. */

@@ -1,10 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import type { RecordingNavigator } from '../screen_kit/navigation.ts';
 import { testServices, type TestServices } from '../screen_kit/test_services.ts';
 import type { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
-import type { DatabaseHelper } from '../store/database_helper.ts';
+import { DatabaseHelper } from '../store/database_helper.ts';
+import { nodeDriver } from '../platform/sqlite/node_driver.ts';
 import { checkVerifier } from '../store/password_verifier.ts';
 import { textHash } from '../store/student_key.ts';
 import { LoginPageState } from './login_page_state.ts';
@@ -469,7 +473,16 @@ describe('login-time caching', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it.each<[string, string, string, string[], Record<number, string[]>]>([
+  /** What a section's earlier caching left: a student the refusals below must not lose. */
+  const keepOne = (helper: DatabaseHelper) =>
+    helper.replaceSectionStudents(21, [
+      { id: 7, name: 'Kept', lrn: '7', grade_level: '', rfid: 'K', section_id: 21 },
+    ]);
+  const refuse = async (helper: DatabaseHelper, table: string, when: string) =>
+    (await helper.database).execute(
+      `CREATE TRIGGER refuse BEFORE INSERT ON ${table} WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+  const refusals: [string, string, string, string[], Record<number, string[]>][] = [
     ['the subjects', 'subjects', 'NEW.id = 12', ['{"teacher_id":"1001"}'], { 21: ['Kept'], 22: [], 23: [] }],
     [
       "subject 11's sections",
@@ -491,25 +504,113 @@ describe('login-time caching', () => {
       [],
       { 21: ['Kept'], 22: ['Student 22-1', 'Student 22-2'], 23: ['Student 23-1', 'Student 23-2'] },
     ],
-  ])(
+  ];
+
+  async function expectStudents(students: Record<number, string[]>): Promise<void> {
+    for (const [section, names] of Object.entries(students)) {
+      expect((await studentRows(Number(section))).map((s) => s.name)).toEqual(names);
+    }
+  }
+
+  it.each(refusals)(
     'the store refusing %s: what was stored before stays, the rest goes on by the rules',
     async (_, table, when, requests, students) => {
-      await store.replaceSectionStudents(21, [
-        { id: 7, name: 'Kept', lrn: '7', grade_level: '', rfid: 'K', section_id: 21 },
-      ]);
-      const db = await store.database;
-      await db.execute(
-        `CREATE TRIGGER refuse BEFORE INSERT ON ${table} WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-      );
+      await keepOne(store);
+      await refuse(store, table, when);
       await login('1001', 'pw');
-      for (const [section, names] of Object.entries(students)) {
-        expect((await studentRows(Number(section))).map((s) => s.name)).toEqual(names);
-      }
+      await expectStudents(students);
       // The requests after the login's own; all of them when none is given.
       if (requests.length > 0) expect(server.requests.slice(1).map((r) => r.bodyText)).toEqual(requests);
       expect(messages()).toEqual(['Login successful! Some data could not be saved for offline use.']);
     },
   );
+
+  describe('with the store still opening (a first visit)', () => {
+    let folder: string;
+    let opening: DatabaseHelper;
+    let open: () => void;
+
+    /** Services over a store whose open waits for `open()`; `prepare` ran on the same file before. */
+    async function storeStillOpening(prepare: (helper: DatabaseHelper) => Promise<unknown>): Promise<void> {
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ormeda-opening-'));
+      const before = new DatabaseHelper(nodeDriver(folder), undefined, 1000);
+      await prepare(before);
+      before.close();
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      opening = new DatabaseHelper(
+        async (fileName) => {
+          await opened;
+          return nodeDriver(folder)(fileName);
+        },
+        undefined,
+        1000,
+      );
+      services = await testServices({ store: opening });
+      services.pointAt(server.url);
+      store = opening;
+      navigator = services.navigation;
+      // The store opens only once the last request is out: every reply came while it was opening.
+      const base = rosterHandler();
+      handler = (endpoint, body) => {
+        if (body.section_id === 23) open();
+        return base(endpoint, body);
+      };
+    }
+    afterEach(() => {
+      opening.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    });
+
+    it('asks everything one request at a time without waiting for it, then stores it all', async () => {
+      await storeStillOpening(async () => undefined);
+      let inFlight = 0;
+      let most = 0;
+      const base = handler;
+      handler = async (endpoint, body) => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        inFlight--;
+        return base(endpoint, body);
+      };
+      await login('1001', 'pw');
+      expect(most).toBe(1);
+      expect(server.requests).toHaveLength(7);
+      await expectStudents({ 21: ['Student 21-1', 'Student 21-2'], 23: ['Student 23-1', 'Student 23-2'] });
+      expect((await store.getCachedSubjects('1001')).map((s) => s.id)).toEqual([11, 12]);
+      expect(messages()).toEqual(['Login successful! All data saved for offline use.']);
+      expect(dashboardProps()).toEqual([
+        { op: 'replaceAll', props: { teacherId: '1001', teacherName: 'Maria Santos', justCached: true } },
+      ]);
+    });
+
+    it.each(refusals)(
+      'the store refusing %s once open: the same is stored and the login says so',
+      async (_, table, when, _requests, students) => {
+        await storeStillOpening(async (helper) => {
+          await keepOne(helper);
+          await refuse(helper, table, when);
+        });
+        await login('1001', 'pw');
+        await expectStudents(students);
+        expect(messages()).toEqual(['Login successful! Some data could not be saved for offline use.']);
+        expect(dashboardProps()).toEqual([
+          { op: 'replaceAll', props: { teacherId: '1001', teacherName: 'Maria Santos' } },
+        ]);
+      },
+    );
+
+    it('credentials the store cannot take end the caching and are named as this device’s failure', async () => {
+      await storeStillOpening(async (helper) => (await helper.database).execute('DROP TABLE teachers'));
+      await login('1001', 'pw');
+      expect(messages()).toEqual([
+        expect.stringMatching(/^Could not save on this device: .*no such table: teachers/),
+      ]);
+      expect(await store.getCachedSubjects('1001')).toEqual([]);
+      expect(await studentRows(21)).toEqual([]);
+      expect(navigator.calls).toEqual([]);
+    });
+  });
 
   it('goes on with the next subject after one subject fails', async () => {
     handler = rosterHandler({

@@ -144,7 +144,9 @@ export class LoginPageState extends ScreenState {
       return;
     }
     // The server has answered: a failure from here on is this device's, not the network's. The
-    // store may still be opening; the caching's first request goes out meanwhile.
+    // store may still be opening; the caching's requests go out meanwhile, and the dashboard's and
+    // the recording road's code comes with them.
+    this.navigation.preload('DashboardPage');
     const saved = this.databaseHelper.saveTeacherForOffline({
       id: teacher.id,
       name: teacher.name,
@@ -161,9 +163,6 @@ export class LoginPageState extends ScreenState {
       this.showError('Could not save on this device: ', error);
       return;
     }
-    // The dashboard's and the recording road's code come while the caching runs; sooner, they
-    // would share a slow link with the store's wasm, which the caching waits for.
-    this.navigation.preload('DashboardPage');
     const complete = await caching;
     // Cached under another ID than the server's, the store holds nothing the dashboard would read.
     this.openDashboard(

@@ -53,6 +53,11 @@ export class DatabaseHelper implements StoreConnection {
     readonly verifierIterations: number = defaultVerifierIterations,
   ) {}
 
+  /** Whether the file is open (a write now goes to it at once rather than after the open). */
+  get isOpen(): boolean {
+    return this.handle !== undefined;
+  }
+
   /** The open handle; the first call opens (creating or migrating) the file, callers meanwhile share that open. */
   get database(): Promise<SqlHandle> {
     if (this.handle) return Promise.resolve(this.handle);
