@@ -248,7 +248,9 @@ test('a single day online and offline, the empty screen, and the daily export', 
   expect(body).toContain(`"'=SUM(1+1) Cruz"`);
   // Messages queue behind the download's, 4 seconds each.
   // No app took the file in this browser: it was offered as a download, and the screen says no more.
-  await expect(messageBar(page, `Daily attendance offered as a download: ${file.name}`)).toBeVisible({
+  // The online export's message has the same words; while one toast replaces the other both are in
+  // the page for a moment, and the newest is the last.
+  await expect(messageBar(page, `Daily attendance offered as a download: ${file.name}`).last()).toBeVisible({
     timeout: 40_000,
   });
 });
