@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { plainText } from '../lib/text.ts';
+import { openTempStore } from '../store/test_store.ts';
 import {
   outcomeBadge,
   outcomeNote,
   outcomeView,
+  strangerOutcome,
   takesStudentOffList,
   type Outcome,
 } from './recording_rules.ts';
@@ -63,5 +65,22 @@ describe('what an outcome points to', () => {
       note,
       recorded,
     ]);
+  });
+});
+
+describe('a card of another section', () => {
+  it.each([
+    ['Cara Luna', 'Cara Luna'],
+    [null, 'Unnamed'],
+    ['', 'Unnamed'],
+  ])('of a student stored with the name %j says %j', async (stored, shown) => {
+    const store = await openTempStore();
+    await store.replaceSectionStudents(22, [{ id: 3, name: stored, rfid: '42', section_id: 22 }]);
+    expect(await strangerOutcome(store, '42')).toEqual({
+      kind: 'notInSection',
+      rfid: '42',
+      studentName: shown,
+    });
+    expect(await strangerOutcome(store, '43')).toEqual({ kind: 'unknownCard', rfid: '43' });
   });
 });

@@ -4,7 +4,7 @@ import { formatDate, formatTime } from '../lib/clock.ts';
 import { formatTime12 } from '../lib/local_date_time.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { DatabaseHelper, InputMap } from '../store/database_helper.ts';
-import { nameOf } from './rows.ts';
+import { studentNameOf } from './rows.ts';
 import type { HandMarks } from './hand_marks.ts';
 import type { TextPiece } from '../lib/text.ts';
 import type { SignalKind } from './outcome_signals.ts';
@@ -139,7 +139,7 @@ export async function strangerOutcome(
 ): Promise<Outcome> {
   const student = await store.findStudentByCard(rfid);
   return student
-    ? { kind: 'notInSection', rfid, studentName: nameOf(student) }
+    ? { kind: 'notInSection', rfid, studentName: studentNameOf(student) }
     : { kind: 'unknownCard', rfid };
 }
 

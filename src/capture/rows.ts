@@ -3,6 +3,9 @@
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { readObjects } from '../server/endpoint_client.ts';
 import { type JsonObject } from '../lib/decode.ts';
+import type { StudentRow } from '../store/roster_store.ts';
+
+const unnamed = 'Unnamed';
 
 /** The objects of the reply's list under `key`, handed on as they came: the screens read `id` and `name`. */
 export function readRows(reply: JsonObject, key: string): RowMap[] {
@@ -14,7 +17,12 @@ export function nameOf(row: RowMap): string {
   const name = row.name;
   if (typeof name === 'string') return name;
   if (typeof name === 'number') return String(name);
-  return 'Unnamed';
+  return unnamed;
+}
+
+/** A roster student's name as a tap shows and writes it; a student stored without one shows that it has none. */
+export function studentNameOf(student: StudentRow): string {
+  return student.name === '' ? unnamed : student.name;
 }
 
 /** A refusal's `message` when it is text, else the caller's default. */

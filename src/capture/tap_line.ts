@@ -1,7 +1,7 @@
 // The line of cards on the recording screen: each card recorded in turn, online when the device
 // and the server answer, else offline, into the outcome the screen shows.
 import { formatDate, formatLocalIso, type Clock } from '../lib/clock.ts';
-import { readIntegerId, requireId } from '../lib/decode.ts';
+import { requireId } from '../lib/decode.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { ActivityGate } from '../lib/activity_gate.ts';
@@ -18,7 +18,7 @@ import {
   type Outcome,
   type TapContext,
 } from './recording_rules.ts';
-import { nameOf } from './rows.ts';
+import { studentNameOf } from './rows.ts';
 import type { TodaysClass } from './todays_class.ts';
 
 /**
@@ -150,7 +150,7 @@ export class TapLine {
       const student = await store.findStudentInSection(rfid, tap.section.id);
       if (!student) return await strangerOutcome(store, rfid);
       const subjectId = requireId(tap.subject, 'Subject');
-      const name = nameOf(student);
+      const name = studentNameOf(student);
       // The card's records, and the student's by the counting rule: a record of a card since replaced.
       const presentInClass = todaysClass.hasRecorded(student, at);
       if (presentInClass || (await store.hasStudentAttendedToday(rfid, subjectId, formatDate(at))))
@@ -177,7 +177,7 @@ export class TapLine {
         kind: 'refusedByServer',
         message,
         rfid,
-        studentName: nameOf(student),
+        studentName: studentNameOf(student),
         firstTime: await this.firstTime(rfid),
       };
     } catch (error) {
@@ -195,7 +195,7 @@ export class TapLine {
   private async rosterStudent(rfid: string): Promise<RepliedStudent> {
     try {
       const row = await this.host.store.findStudentInSection(rfid, this.host.tap.section.id);
-      if (row) return { id: readIntegerId(row.id) ?? 0, name: nameOf(row) };
+      if (row) return { id: row.id, name: studentNameOf(row) };
     } catch (error) {
       log('Roster lookup for an accepted tap failed: ' + errorText(error));
     }

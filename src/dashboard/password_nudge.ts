@@ -14,7 +14,7 @@ const passwordNudgeKey = 'ormeda.passwordNudge.';
 export async function passwordNudgeDue(store: DatabaseHelper, teacherId: string): Promise<boolean> {
   try {
     const teacher = await store.getTeacherForOffline(teacherId);
-    if (!teacher || Number(teacher.has_password_set ?? 0) === 1) return false;
+    if (!teacher || teacher.has_password_set) return false;
     const key = passwordNudgeKey + teacherId;
     const today = formatDate(store.clock());
     if (readDeviceSetting(key) === today) return false;

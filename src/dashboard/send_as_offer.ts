@@ -2,7 +2,7 @@
 // to the teacher who signs in under the new ID: moved only when the teacher says so.
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { textOf, type TextPiece } from '../lib/text.ts';
+import type { TextPiece } from '../lib/text.ts';
 import type { ServerClient } from '../server/endpoint_client.ts';
 import { isUnknownTeacher } from '../server/replies.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -62,7 +62,7 @@ export class SendAsOffer {
       for (const [teacherId, count] of waiting) {
         const cached = await host.store.getTeacherForOffline(teacherId);
         // Another teacher of a shared tablet keeps their records, whatever the server says of them.
-        if (textOf(cached?.name) !== host.teacherName) continue;
+        if (cached?.name !== host.teacherName) continue;
         const reply = await host.server.call(
           'get_teacher_subjects.php',
           { teacher_id: teacherId },

@@ -172,14 +172,10 @@ describe('online login', () => {
     });
     const state = await login('1001', 'demo1234');
 
+    const [stored] = await (await store.database).query('SELECT * FROM teachers');
+    expect(stored).toMatchObject({ id: 'T-1001', name: 'Maria Santos', dob: '', password: '' });
     const row = await store.getTeacherForOffline('T-1001');
-    expect(row).toMatchObject({
-      id: 'T-1001',
-      name: 'Maria Santos',
-      dob: '',
-      password: '',
-      has_password_set: 1,
-    });
+    expect(row).toMatchObject({ id: 'T-1001', name: 'Maria Santos', has_password_set: true });
     expect(row?.raw_password).not.toContain('demo1234');
     expect(await checkVerifier('demo1234', String(row?.raw_password))).toBe(true);
 
@@ -196,12 +192,12 @@ describe('online login', () => {
   });
 
   it.each([
-    [null, 0],
-    [undefined, 0],
-    ['', 0],
-    ['hash', 1],
-    [0, 1],
-  ])('teacher.password %j gives has_password_set %i', async (password, expected) => {
+    [null, false],
+    [undefined, false],
+    ['', false],
+    ['hash', true],
+    [0, true],
+  ])('teacher.password %j gives has_password_set %s', async (password, expected) => {
     handler = rosterHandler({ 'teacher_login.php': () => teacherReply({ password }) });
     await login('1001', 'pw');
     expect((await store.getTeacherForOffline('1001'))?.has_password_set).toBe(expected);

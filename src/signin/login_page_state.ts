@@ -225,11 +225,11 @@ export class LoginPageState extends ScreenState {
     }
     const complete = await store.isOfflineDataComplete(teacherId);
     if (!complete) this.showMessage('Incomplete offline data. Some features may not work.');
-    const credentialKind = Number(row.has_password_set ?? 0) === 1 ? 'password' : 'DOB (MMDDYYYY)';
-    if (await checkVerifier(password, String(row.raw_password ?? ''))) {
+    const credentialKind = row.has_password_set ? 'password' : 'DOB (MMDDYYYY)';
+    if (await checkVerifier(password, row.raw_password)) {
       this.openDashboard(
-        String(row.id),
-        String(row.name),
+        row.id,
+        row.name,
         'Logged in offline. ' + (complete ? 'All data available.' : 'Limited data available.'),
       );
     } else {

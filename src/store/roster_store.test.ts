@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log.ts';
+import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import { DatabaseHelper, type InputMap } from './database_helper.ts';
 import { checkVerifier } from './password_verifier.ts';
+import { readTeacherRow, type TeacherRow } from './teacher_store.ts';
 import { openTempStore } from './test_store.ts';
 
 let store: DatabaseHelper;
@@ -33,9 +35,13 @@ describe('teachers', () => {
     has_password_set: 1,
   };
 
+  /** The teacher's row as the table holds it. */
+  const storedTeacher = async (id: string) =>
+    (await (await store.database).query('SELECT * FROM teachers WHERE id = ?', [id]))[0];
+
   it('keeps a verifier of the typed password, never the password itself nor the date of birth', async () => {
     await store.saveTeacherForOffline({ ...teacher, raw_password: 'Secret 1' });
-    const row = await store.getTeacherForOffline('T-1');
+    const row = await storedTeacher('T-1');
     expect(row).toMatchObject({
       id: 'T-1',
       name: 'Ana Cruz',
@@ -53,8 +59,38 @@ describe('teachers', () => {
       'last_sync',
     ]);
     expect(String(row!.raw_password)).not.toContain('Secret 1');
-    expect(await checkVerifier('Secret 1', String(row!.raw_password))).toBe(true);
-    expect(await checkVerifier('secret 1', String(row!.raw_password))).toBe(false);
+    const read = await store.getTeacherForOffline('T-1');
+    expect(read).toEqual({
+      id: 'T-1',
+      name: 'Ana Cruz',
+      raw_password: row!.raw_password,
+      has_password_set: true,
+    });
+    expect(await checkVerifier('Secret 1', read!.raw_password)).toBe(true);
+    expect(await checkVerifier('secret 1', read!.raw_password)).toBe(false);
+  });
+
+  describe('a stored teacher, read once', () => {
+    const ana = { id: 'T-1', name: 'Ana', raw_password: 'pbkdf2-sha256$1$a$b' };
+    it.each([
+      ['as saved', { ...ana, has_password_set: 1 }, { ...ana, has_password_set: true }],
+      ['an id kept as a number', { ...ana, id: 1001 }, { ...ana, id: '1001', has_password_set: false }],
+      ['a missing name', { ...ana, name: null }, { ...ana, name: '', has_password_set: false }],
+      [
+        'a null verifier and flag',
+        { ...ana, raw_password: null, has_password_set: null },
+        { ...ana, raw_password: '', has_password_set: false },
+      ],
+      [
+        'columns an old schema lacks',
+        { id: 'T-1' },
+        { id: 'T-1', name: '', raw_password: '', has_password_set: false },
+      ],
+      ['a flag kept as text', { ...ana, has_password_set: '1' }, { ...ana, has_password_set: true }],
+      ['a flag that is not 1', { ...ana, has_password_set: 2 }, { ...ana, has_password_set: false }],
+    ] as [string, RowMap, TeacherRow][])('%s', (_, stored, read) => {
+      expect(readTeacherRow({ dob: '', password: '', last_sync: 'x', ...stored })).toEqual(read);
+    });
   });
 
   it.each([
@@ -65,7 +101,7 @@ describe('teachers', () => {
     ['an empty password', { has_password_set: 1, raw_password: '' }, 1, ''],
   ] as [string, InputMap, number, string][])('stores %s', async (_, fields, hasPasswordSet, verifier) => {
     await store.saveTeacherForOffline({ id: 'T-2', name: 'Ben', ...fields });
-    const row = (await store.getTeacherForOffline('T-2'))!;
+    const row = (await storedTeacher('T-2'))!;
     expect(row.has_password_set).toBe(hasPasswordSet);
     expect(row.dob).toBe('');
     if (verifier === '') expect(row.raw_password).toBe('');
@@ -75,7 +111,7 @@ describe('teachers', () => {
   it('replaces the row on a second save, with a later last_sync and a fresh salt', async () => {
     fixedTime = new Date(2024, 2, 5, 8, 30, 0, 123);
     await store.saveTeacherForOffline({ ...teacher, raw_password: 'one' });
-    const first = (await store.getTeacherForOffline('T-1'))!;
+    const first = (await storedTeacher('T-1'))!;
     expect(first.last_sync).toBe('2024-03-05 08:30:00.123');
     fixedTime = new Date(2024, 2, 6, 9, 0, 0, 5);
     await store.saveTeacherForOffline({ ...teacher, name: 'Ana C. Cruz', raw_password: 'one' });
@@ -115,7 +151,7 @@ describe('teachers', () => {
       const row = (await store.getTeacherForOffline('T-1'))!;
       expect(await checkVerifier('fresh pass', String(row.raw_password))).toBe(true);
       expect(await checkVerifier('03151985', String(row.raw_password))).toBe(false);
-      expect(row.has_password_set).toBe(1);
+      expect(row.has_password_set).toBe(true);
       const other = (await store.getTeacherForOffline('T-9'))!;
       expect(await checkVerifier('other', String(other.raw_password))).toBe(true);
     });

@@ -203,19 +203,19 @@ async function findStudentInSection(
   store: StoreConnection,
   rfid: string,
   sectionId: SqlValue,
-): Promise<RowMap | undefined> {
+): Promise<StudentRow | undefined> {
   const db = await store.database;
   const rows = await db.query('SELECT * FROM students WHERE rfid = ? AND section_id = ? LIMIT 1', [
     rfid,
     sectionId,
   ]);
-  return rows[0];
+  return rows.map(readStudentRow)[0];
 }
 
 /** A student of any cached section with this card. */
-async function findStudentByCard(store: StoreConnection, rfid: string): Promise<RowMap | undefined> {
+async function findStudentByCard(store: StoreConnection, rfid: string): Promise<StudentRow | undefined> {
   const db = await store.database;
-  return (await db.query('SELECT * FROM students WHERE rfid = ? LIMIT 1', [rfid]))[0];
+  return (await db.query('SELECT * FROM students WHERE rfid = ? LIMIT 1', [rfid])).map(readStudentRow)[0];
 }
 
 async function getTeacherDataStatus(store: StoreConnection, teacherId: string): Promise<TeacherDataStatus> {

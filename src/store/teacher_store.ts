@@ -1,5 +1,6 @@
 // The teachers table: the cached credentials (a password verifier, never the password).
 import { format } from 'date-fns';
+import { textOf } from '../lib/text.ts';
 import type { RowMap, SqlStatement } from '../platform/sqlite/sql_handle.ts';
 import { makeVerifier } from './password_verifier.ts';
 import {
@@ -10,6 +11,28 @@ import {
   type StoreConnection,
   type StoreOperations,
 } from './sql_values.ts';
+
+/** A stored teacher as sign-in reads it. */
+export interface TeacherRow {
+  /** As text; an id kept as a number reads as its text. */
+  readonly id: string;
+  /** Empty when missing. */
+  readonly name: string;
+  /** The password verifier (never the password); empty when none is kept. */
+  readonly raw_password: string;
+  /** Whether the verifier is of a password the teacher chose rather than of the date of birth. */
+  readonly has_password_set: boolean;
+}
+
+/** A stored teacher, read: texts as text, empty when missing or null; the flag set only by 1 (or its text). */
+export function readTeacherRow(row: RowMap): TeacherRow {
+  return {
+    id: textOf(row.id),
+    name: textOf(row.name),
+    raw_password: textOf(row.raw_password),
+    has_password_set: Number(row.has_password_set) === 1,
+  };
+}
 
 /**
  * Stores the teacher; `raw_password` in the map is the typed password, of which only a verifier is
@@ -69,10 +92,13 @@ async function updateTeacherCredentials(
   await db.batch(statements);
 }
 
-async function getTeacherForOffline(store: StoreConnection, teacherId: string): Promise<RowMap | undefined> {
+async function getTeacherForOffline(
+  store: StoreConnection,
+  teacherId: string,
+): Promise<TeacherRow | undefined> {
   const db = await store.database;
   const rows = await db.query('SELECT * FROM teachers WHERE id = ? LIMIT 1', [teacherId]);
-  return rows[0];
+  return rows.map(readTeacherRow)[0];
 }
 
 async function hasAnyTeachers(store: StoreConnection): Promise<boolean> {
