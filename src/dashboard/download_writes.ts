@@ -115,13 +115,16 @@ export function logRecordsFailure(place: RecordPlace, error: unknown): void {
 }
 
 /**
- * Writes one section's records while the next section's request is out, each write after the one
- * before it; its outcome is counted and logged when it ends.
+ * Writes one section's records while the next section's request is out. A section's reads go to
+ * the store beside the write before it, so the worker goes from one section to the next without
+ * waiting for the page; it answers in order, so each section's transaction still commits after the
+ * one before. Each outcome is counted and logged when its write ends.
  */
 export class RecordWrites {
   saved = 0;
   private last: Promise<void> = Promise.resolve();
   private beforeLast: Promise<void> = Promise.resolve();
+  private lastPlace: RecordPlace | undefined;
 
   constructor(
     private readonly store: DatabaseHelper,
@@ -131,11 +134,17 @@ export class RecordWrites {
   async write(section: SectionRecords): Promise<void> {
     // At most two sections' rows wait for the store: the one being written and this one.
     await this.beforeLast;
-    this.beforeLast = this.last;
-    this.last = this.last.then(() => this.run(section));
+    const previous = this.last;
+    // A class listed twice reads what its first write stored.
+    const written = sameClass(this.lastPlace, section.place)
+      ? previous.then(() => this.run(section))
+      : this.run(section);
+    this.lastPlace = section.place;
+    this.beforeLast = previous;
+    this.last = Promise.all([previous, written]).then(() => undefined);
   }
 
-  /** Waits for the write under way; it never fails. */
+  /** Waits for the writes under way; it never fails. */
   settled(): Promise<void> {
     return this.last;
   }
@@ -154,4 +163,8 @@ export class RecordWrites {
     }
     this.tally.failure(place.subjectId, place.sectionId);
   }
+}
+
+function sameClass(a: RecordPlace | undefined, b: RecordPlace): boolean {
+  return a !== undefined && a.subjectId === b.subjectId && a.sectionId === b.sectionId;
 }

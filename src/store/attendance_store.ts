@@ -88,15 +88,11 @@ export async function saveDownloadedAttendance(
   dates.sort(compareText);
   const db = await store.database;
   const { teacherId, subjectId, sectionId } = place;
-  const held = await getCachedAttendanceRecords(
-    store,
-    teacherId,
-    subjectId,
-    sectionId,
-    dates[0],
-    dates.at(-1)!,
-  );
-  const identity = await sectionIdentity(store, sectionId);
+  // Both reads go to the worker at once: one wait instead of two.
+  const [held, identity] = await Promise.all([
+    getCachedAttendanceRecords(store, teacherId, subjectId, sectionId, dates[0], dates.at(-1)!),
+    sectionIdentity(store, sectionId),
+  ]);
   const heldRows = new Map<string, SqlValue[]>();
   for (const row of held) {
     const student = identity.keyOf(row);
