@@ -117,8 +117,9 @@ export function logRecordsFailure(place: RecordPlace, error: unknown): void {
 /**
  * Writes one section's records while the next section's request is out. A section's reads go to
  * the store beside the write before it, so the worker goes from one section to the next without
- * waiting for the page; it answers in order, so each section's transaction still commits after the
- * one before. Each outcome is counted and logged when its write ends.
+ * waiting for the page; its write goes once that one has ended, so each commits after the one
+ * before and a tap meanwhile waits for one section's write at most. Each outcome is counted and
+ * logged when its write ends.
  */
 export class RecordWrites {
   saved = 0;
@@ -137,8 +138,8 @@ export class RecordWrites {
     const previous = this.last;
     // A class listed twice reads what its first write stored.
     const written = sameClass(this.lastPlace, section.place)
-      ? previous.then(() => this.run(section))
-      : this.run(section);
+      ? previous.then(() => this.run(section, previous))
+      : this.run(section, previous);
     this.lastPlace = section.place;
     this.beforeLast = previous;
     this.last = Promise.all([previous, written]).then(() => undefined);
@@ -149,9 +150,12 @@ export class RecordWrites {
     return this.last;
   }
 
-  private async run({ place, rows, createdAt, failure }: SectionRecords): Promise<void> {
+  private async run(
+    { place, rows, createdAt, failure }: SectionRecords,
+    after: Promise<void>,
+  ): Promise<void> {
     try {
-      if (rows.length > 0) await this.store.saveDownloadedAttendance(place, rows, createdAt);
+      if (rows.length > 0) await this.store.saveDownloadedAttendance(place, rows, createdAt, after);
       this.saved += rows.length;
       if (failure === undefined) {
         this.tally.recordsStored(place.subjectId, place.sectionId);

@@ -76,12 +76,14 @@ const downloadedRecordsInsert = `INSERT INTO attendance (teacher_id, subject_id,
  * stored row of the teacher, subject, section and date names the same student by the one
  * attendance rule (an earlier download, a tap, a sync, a row of the student's old card): those
  * rows become the server's, and the record is not stored again, so repeated downloads add no copies.
+ * The write waits for `writeAfter` (the write before it); the reads do not.
  */
 export async function saveDownloadedAttendance(
   store: StoreConnection,
   place: RecordPlace,
   records: readonly DownloadedRecord[],
   createdAt: string,
+  writeAfter: Promise<unknown> = Promise.resolve(),
 ): Promise<void> {
   const dates = records.map((r) => textOf(r.date)).filter((date) => date !== '');
   if (dates.length === 0) return reportUnkeyed(place, records.length);
@@ -119,6 +121,7 @@ export async function saveDownloadedAttendance(
     else fresh.push(record);
   }
   if (unkeyed > 0) reportUnkeyed(place, unkeyed);
+  await writeAfter;
   await db.batch([
     { sql: downloadedRecordsSettle, params: [createdAt, JSON.stringify(settled)] },
     {

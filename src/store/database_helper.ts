@@ -228,13 +228,14 @@ export class DatabaseHelper {
     return attendance.getUniqueTodaysAttendance(this, teacherId, date, this.oddRowsReported);
   }
 
-  /** One section's downloaded records, synced, in one transaction. */
+  /** One section's downloaded records, synced, in one transaction, written once `writeAfter` has ended. */
   saveDownloadedAttendance(
     place: attendance.RecordPlace,
     records: readonly attendance.DownloadedRecord[],
     createdAt: string,
+    writeAfter?: Promise<unknown>,
   ): Promise<void> {
-    return attendance.saveDownloadedAttendance(this, place, records, createdAt);
+    return attendance.saveDownloadedAttendance(this, place, records, createdAt, writeAfter);
   }
 
   /** The distinct dates with records of the teacher, subject and section between two dates, in order. */
