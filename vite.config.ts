@@ -119,7 +119,7 @@ export default defineConfig({
         globIgnores: [
           '**/node_modules/**/*',
           'assets/idb_database-*.js',
-          'assets/wa-sqlite-async-*.wasm',
+          'assets/wa-sqlite-*.wasm',
           'icons/*-512.png',
         ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

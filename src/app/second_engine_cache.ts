@@ -5,7 +5,7 @@
 import type { RouteHandlerCallback, RouteMatchCallback } from 'workbox-core';
 
 const CACHE = 'store-engine';
-const FILE = /^\/assets\/(idb_database|wa-sqlite-async)-[^/]+\.(js|wasm)$/;
+const FILE = /^\/assets\/(idb_database|wa-sqlite)-[^/]+\.(js|wasm)$/;
 
 const kindOf = (url: URL) => FILE.exec(url.pathname)?.[1];
 

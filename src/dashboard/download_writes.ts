@@ -115,13 +115,17 @@ export function logRecordsFailure(place: RecordPlace, error: unknown): void {
 }
 
 /**
- * Writes one section's records while the next section's request is out, each write after the one
- * before it; its outcome is counted and logged when it ends.
+ * Writes one section's records while the next section's request is out. A section's reads go to
+ * the store beside the write before it, so the worker goes from one section to the next without
+ * waiting for the page; its write goes once that one has ended, so each commits after the one
+ * before and a tap meanwhile waits for one section's write at most. Each outcome is counted and
+ * logged when its write ends.
  */
 export class RecordWrites {
   saved = 0;
   private last: Promise<void> = Promise.resolve();
   private beforeLast: Promise<void> = Promise.resolve();
+  private lastPlace: RecordPlace | undefined;
 
   constructor(
     private readonly store: DatabaseHelper,
@@ -131,18 +135,27 @@ export class RecordWrites {
   async write(section: SectionRecords): Promise<void> {
     // At most two sections' rows wait for the store: the one being written and this one.
     await this.beforeLast;
-    this.beforeLast = this.last;
-    this.last = this.last.then(() => this.run(section));
+    const previous = this.last;
+    // A class listed twice reads what its first write stored.
+    const written = sameClass(this.lastPlace, section.place)
+      ? previous.then(() => this.run(section, previous))
+      : this.run(section, previous);
+    this.lastPlace = section.place;
+    this.beforeLast = previous;
+    this.last = Promise.all([previous, written]).then(() => undefined);
   }
 
-  /** Waits for the write under way; it never fails. */
+  /** Waits for the writes under way; it never fails. */
   settled(): Promise<void> {
     return this.last;
   }
 
-  private async run({ place, rows, createdAt, failure }: SectionRecords): Promise<void> {
+  private async run(
+    { place, rows, createdAt, failure }: SectionRecords,
+    after: Promise<void>,
+  ): Promise<void> {
     try {
-      if (rows.length > 0) await this.store.saveDownloadedAttendance(place, rows, createdAt);
+      if (rows.length > 0) await this.store.saveDownloadedAttendance(place, rows, createdAt, after);
       this.saved += rows.length;
       if (failure === undefined) {
         this.tally.recordsStored(place.subjectId, place.sectionId);
@@ -154,4 +167,8 @@ export class RecordWrites {
     }
     this.tally.failure(place.subjectId, place.sectionId);
   }
+}
+
+function sameClass(a: RecordPlace | undefined, b: RecordPlace): boolean {
+  return a !== undefined && a.subjectId === b.subjectId && a.sectionId === b.sectionId;
 }

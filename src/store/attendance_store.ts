@@ -71,12 +71,14 @@ const downloadedRecordsInsert = `INSERT INTO attendance (teacher_id, subject_id,
  * stored row of the teacher, subject, section and date names the same student by the one
  * attendance rule (an earlier download, a tap, a sync, a row of the student's old card): those
  * rows become the server's, and the record is not stored again, so repeated downloads add no copies.
+ * The write waits for `writeAfter` (the write before it); the reads do not.
  */
 async function saveDownloadedAttendance(
   store: StoreConnection,
   place: RecordPlace,
   records: readonly DownloadedRecord[],
   createdAt: string,
+  writeAfter: Promise<unknown> = Promise.resolve(),
 ): Promise<void> {
   const facts = records.map(readRecordFacts);
   const dates = facts.map((r) => r.date).filter((date) => date !== '');
@@ -84,15 +86,11 @@ async function saveDownloadedAttendance(
   dates.sort(compareText);
   const db = await store.database;
   const { teacherId, subjectId, sectionId } = place;
-  const held = await getCachedAttendanceRecords(
-    store,
-    teacherId,
-    subjectId,
-    sectionId,
-    dates[0],
-    dates.at(-1)!,
-  );
-  const identity = await sectionIdentity(store, sectionId);
+  // Both reads go to the worker at once: one wait instead of two.
+  const [held, identity] = await Promise.all([
+    getCachedAttendanceRecords(store, teacherId, subjectId, sectionId, dates[0], dates.at(-1)!),
+    sectionIdentity(store, sectionId),
+  ]);
   const heldRows = new Map<string, SqlValue[]>();
   for (const row of held) {
     const student = identity.keyOf(row);
@@ -119,6 +117,7 @@ async function saveDownloadedAttendance(
     else fresh.push(record);
   }
   if (unkeyed > 0) reportUnkeyed(place, unkeyed);
+  await writeAfter;
   await db.batch([
     { sql: downloadedRecordsSettle, params: [createdAt, JSON.stringify(settled)] },
     {

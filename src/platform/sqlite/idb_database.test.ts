@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openMemoryRunner, runnerHandle } from './idb_memory_runner.ts';
+import { MemoryPages, openMemoryRunner, runnerHandle } from './idb_memory_runner.ts';
 import { describeSqlError } from './sahpool_database.ts';
 import { NodeSqlHandle } from './node_driver.ts';
 import type { SqlStatement, SqlValue } from './sql_handle.ts';
@@ -84,5 +84,48 @@ describe('the IndexedDB engine’s statement runner', () => {
     expect(await idb.query("SELECT count(*) AS n FROM t WHERE name LIKE 'b%' OR name = 'tap'")).toEqual([
       { n: 1 },
     ]);
+  });
+});
+
+describe('the IndexedDB engine’s pages', () => {
+  const names = async (pages: MemoryPages) =>
+    (await runnerHandle(await openMemoryRunner(pages)).query('SELECT name FROM t ORDER BY name')).map(
+      (r) => r.name,
+    );
+
+  it('a call is answered once its pages are stored; an open transaction reaches them only at its end', async () => {
+    const pages = new MemoryPages();
+    const idb = runnerHandle(await openMemoryRunner(pages));
+    await idb.batch(SETUP);
+    // As a browser opened again after the tab was killed reads them.
+    expect(await names(pages)).toEqual(['a', 'c', 'ñ é']);
+    await idb.execute('BEGIN');
+    await idb.execute("INSERT INTO t (name) VALUES ('open')");
+    expect(await names(pages)).toEqual(['a', 'c', 'ñ é']);
+    await idb.execute('COMMIT');
+    expect(await names(pages)).toEqual(['a', 'c', 'open', 'ñ é']);
+  });
+
+  it('a write the store refuses fails its call, is not kept, and the next one goes through', async () => {
+    const pages = new MemoryPages();
+    const idb = runnerHandle(await openMemoryRunner(pages));
+    await idb.batch(SETUP);
+    pages.refuse = true;
+    const rows = Array.from({ length: 300 }, (_, i) => ({
+      sql: 'INSERT INTO t (name, doc) VALUES (?, ?)',
+      params: [`refused ${i}`, 'x'.repeat(500)],
+    }));
+    const refused = await idb.batch(rows).catch((error: unknown) => error);
+    expect(describeSqlError(refused, 'full')).toEqual({
+      message: 'database or disk is full',
+      code: 'SQLITE_FULL',
+    });
+    expect(describeSqlError(refused).code).toBe('SQLITE_IOERR');
+    // The connection reads the pages as stored, not the refused ones its cache held.
+    expect(await idb.query("SELECT count(*) AS n FROM t WHERE name LIKE 'refused%'")).toEqual([{ n: 0 }]);
+    pages.refuse = false;
+    await idb.execute("INSERT INTO t (name) VALUES ('after')");
+    expect(await names(pages)).toEqual(['a', 'after', 'c', 'ñ é']);
+    expect(await idb.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 });

@@ -1,30 +1,25 @@
 // The second engine, for browsers whose workers have no synchronous file access (Safari before
-// 16.4, WebKitGTK, some private windows): SQLite's asynchronous build over IndexedDB, each commit
-// one IndexedDB transaction written with strict durability before the call returns. Its own chunk:
-// only a browser that needs it loads it (and the service worker keeps it once it has).
-// The VFS keeps the whole file in memory and writes a commit's changed pages in one transaction,
-// all at once: wa-sqlite's IDBBatchAtomicVFS waits for each page's put before the next, and a
-// download's commits touch index pages all over the file (11 s for the large teacher's download
-// with 4 KB pages; bench/README.md). A store of the largest demo teacher is about 25 MB.
-import SQLiteAsyncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+// 16.4, WebKitGTK, some private windows): SQLite's synchronous build on the database in memory,
+// each call's changed pages written to IndexedDB in one transaction with strict durability before
+// the call is answered (idb_page_vfs.ts). Its own chunk: only a browser that needs it loads it (and
+// the service worker keeps it once it has). A store of the largest demo teacher is about 25 MB.
+import SQLiteFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js';
 import type { RowMap, RunResult, SqlValue, StatementGroup } from './sql_handle.ts';
 import type { StatementCall } from './statement_calls.ts';
 import type { StoreConnection, StoreEngine } from './store_engine.ts';
 import { RefusalLatch } from './store_refusal.ts';
 import { strictIdbTransactions } from './idb_transactions.ts';
+import { IdbPageVFS, type PageStore, type StoredPage } from './idb_page_vfs.ts';
 
 /**
- * Exclusive locking keeps the page cache between transactions (each new one would ask the VFS for
- * the file's state again). With synchronous FULL each commit waits for its IndexedDB transaction
- * to complete. The cache holds the largest transaction a download writes, so that SQLite never
- * spills pages in the middle of one; reads from it cost no call into the VFS. The VFS writes each
- * transaction atomically, so there is no WAL.
+ * Exclusive locking keeps the page cache between transactions. The journal is in memory: the file
+ * is too, and a call reaches IndexedDB only once its transaction has ended. The cache holds the
+ * largest transaction a download writes.
  */
 export const IDB_PRAGMAS: readonly string[] = [
   'PRAGMA locking_mode = EXCLUSIVE',
-  'PRAGMA synchronous = FULL',
+  'PRAGMA journal_mode = MEMORY',
   'PRAGMA cache_size = -65536',
   'PRAGMA temp_store = MEMORY',
 ];
@@ -32,22 +27,59 @@ export const IDB_PRAGMAS: readonly string[] = [
 /** The IndexedDB database that holds the store's files. */
 export const IDB_NAME = 'ormeda-store';
 
-type Api = ReturnType<typeof SQLite.Factory>;
+export type Api = ReturnType<typeof SQLite.Factory>;
 
 interface Loaded {
   sqlite3: Api;
-  vfsName: string;
+  vfs: IdbPageVFS;
 }
 
 const refusals = new RefusalLatch();
 let loaded: Promise<Loaded> | undefined;
 
+function settled<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** The pages in IndexedDB, one record each, as IDBMirrorVFS kept them. */
+async function idbPages(name: string): Promise<PageStore> {
+  const open = indexedDB.open(name, 1);
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore('blocks', { keyPath: ['path', 'offset'] });
+    open.result.createObjectStore('tx', { keyPath: ['path', 'txId'] });
+  };
+  const db = await settled(open);
+  const range = (path: string, from = 0) => IDBKeyRange.bound([path, from], [path, Infinity]);
+  return {
+    async load(path) {
+      const blocks = db.transaction('blocks', 'readonly').objectStore('blocks');
+      return settled(blocks.getAll(range(path)) as IDBRequest<StoredPage[]>);
+    },
+    write(path, { pages, size }) {
+      return new Promise((resolve, reject) => {
+        const tx = db.transaction('blocks', 'readwrite');
+        const blocks = tx.objectStore('blocks');
+        for (const [offset, data] of pages) blocks.put({ path, offset, data });
+        blocks.delete(range(path, size));
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error ?? new Error('the write was not stored'));
+        tx.commit();
+      });
+    },
+  };
+}
+
 async function load(): Promise<Loaded> {
   strictIdbTransactions(IDBDatabase.prototype, refusals);
-  const module = await SQLiteAsyncFactory();
+  const module = await SQLiteFactory();
   const sqlite3 = SQLite.Factory(module);
-  sqlite3.vfs_register(await IDBMirrorVFS.create(IDB_NAME, module), false);
-  return { sqlite3, vfsName: IDB_NAME };
+  const vfs = new IdbPageVFS(IDB_NAME, module, await idbPages(IDB_NAME));
+  await vfs.isReady();
+  sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
+  return { sqlite3, vfs };
 }
 
 // SQLite's primary result codes by number (an extended code's low byte is its primary code).
@@ -94,21 +126,20 @@ function asSqliteError(error: unknown): unknown {
 
 const STATEMENT_CACHE_SIZE = 64;
 
-/** An I/O error: the VFS may hold pages that IndexedDB refused. */
-const isIoError = (error: unknown) =>
-  error instanceof SQLite.SQLiteError && (Number(error.code) & 0xff) === SQLite.SQLITE_IOERR;
-
-/** Statements on one connection, one call at a time (the asynchronous build runs one call at once). */
+/**
+ * Statements on one connection, one call at a time. After a call that leaves no transaction open,
+ * what it changed is made durable before it is answered; a refused write is that call's failure,
+ * and the connection is opened again over the pages as they were stored.
+ */
 export class IdbStatementRunner implements StoreConnection {
   private readonly cache = new Map<string, number>();
   private queue: Promise<unknown> = Promise.resolve();
-  private closedAfterIoError = false;
+  private db = 0;
 
-  /** `reopen` opens the file again as IndexedDB holds it. */
   constructor(
     private readonly sqlite3: Api,
-    private db: number,
-    private readonly reopen?: () => Promise<number>,
+    private readonly connect: () => Promise<number>,
+    private readonly persist: () => Promise<void>,
   ) {}
 
   run(call: StatementCall): Promise<unknown> {
@@ -123,36 +154,47 @@ export class IdbStatementRunner implements StoreConnection {
   }
 
   close(): Promise<void> {
-    return this.serialized(() => this.closeFile());
-  }
-
-  private async closeFile(): Promise<void> {
-    for (const stmt of this.cache.values()) await this.sqlite3.finalize(stmt);
-    this.cache.clear();
-    await this.sqlite3.close(this.db);
+    return this.serialized(() => this.disconnect());
   }
 
   private serialized<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(async () => {
-      try {
-        if (this.closedAfterIoError) {
-          this.db = await this.reopen!();
-          this.closedAfterIoError = false;
-        }
-        return await run();
-      } catch (error) {
-        // The VFS takes a commit's pages into its copy in memory before IndexedDB has them: after
-        // a refused commit (a full quota) that copy, and the next commit with it, would keep a
-        // change the caller was told failed. So the next call opens the file as IndexedDB has it.
-        if (isIoError(error) && this.reopen && !this.closedAfterIoError) {
-          await this.closeFile().catch(() => undefined);
-          this.closedAfterIoError = true;
-        }
+    const result = this.queue.then(() =>
+      this.durable(run).catch((error: unknown) => {
         throw asSqliteError(error);
-      }
-    });
+      }),
+    );
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  private async durable<T>(run: () => Promise<T>): Promise<T> {
+    // Opened here, and again after a refused write.
+    this.db ||= await this.connect();
+    let outcome: { value: T } | { error: unknown };
+    try {
+      outcome = { value: await run() };
+    } catch (error) {
+      outcome = { error };
+    }
+    if (this.db !== 0 && this.sqlite3.get_autocommit(this.db) !== 0) {
+      try {
+        await this.persist();
+      } catch (error) {
+        await this.disconnect().catch(() => undefined);
+        throw new SQLite.SQLiteError(`disk I/O error (${String(error)})`, SQLite.SQLITE_IOERR);
+      }
+    }
+    if ('error' in outcome) throw outcome.error;
+    return outcome.value;
+  }
+
+  private async disconnect(): Promise<void> {
+    const db = this.db;
+    if (db === 0) return;
+    this.db = 0;
+    for (const stmt of this.cache.values()) await this.sqlite3.finalize(stmt);
+    this.cache.clear();
+    await this.sqlite3.close(db);
   }
 
   private async query(sql: string, params: readonly SqlValue[]): Promise<RowMap[]> {
@@ -256,6 +298,20 @@ function toSqlValue(value: unknown): SqlValue {
   return typeof value === 'bigint' ? Number(value) : (value as SqlValue);
 }
 
+/** Opens `path` on the registered VFS and applies the pragmas: the runner's connection. */
+export function connectWith(sqlite3: Api, path: string, vfsName: string): () => Promise<number> {
+  return async () => {
+    const db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfsName);
+    try {
+      for (const pragma of IDB_PRAGMAS) await sqlite3.exec(db, pragma);
+    } catch (error) {
+      await sqlite3.close(db);
+      throw error;
+    }
+    return db;
+  };
+}
+
 export const idbEngine: StoreEngine = {
   name: 'indexeddb',
   refusals,
@@ -268,15 +324,16 @@ export const idbEngine: StoreEngine = {
   },
   async open(fileName) {
     await this.prepare();
-    const { sqlite3, vfsName } = await loaded!;
-    const openFile = async () => {
-      const flags = SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE;
-      const db = await sqlite3.open_v2(`/${fileName}`, flags, vfsName);
-      for (const pragma of IDB_PRAGMAS) await sqlite3.exec(db, pragma);
-      return db;
-    };
+    const { sqlite3, vfs } = await loaded!;
+    const path = `/${fileName}`;
     try {
-      return new IdbStatementRunner(sqlite3, await openFile(), openFile);
+      await vfs.load(path);
+      const runner = new IdbStatementRunner(sqlite3, connectWith(sqlite3, path, vfs.name), () =>
+        vfs.persist(),
+      );
+      // The open itself fails here if the file cannot be read.
+      await runner.run({ type: 'query', sql: 'SELECT 1', params: [] });
+      return runner;
     } catch (error) {
       throw asSqliteError(error);
     }

@@ -1,31 +1,54 @@
-// Tests and tools only: the second engine's statement runner on the same SQLite build, over memory
-// instead of IndexedDB (Node has none).
+// Tests and tools only: the second engine's statement runner and VFS on the same SQLite build, its
+// pages kept in a map instead of IndexedDB (Node has none).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import SQLiteAsyncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import SQLiteFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { MemoryAsyncVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryAsyncVFS.js';
-import { IdbStatementRunner } from './idb_database.ts';
+import { connectWith, IdbStatementRunner, type Api } from './idb_database.ts';
+import { IdbPageVFS, type PageStore, type StoredPage } from './idb_page_vfs.ts';
 import { groupStatements, type SqlHandle } from './sql_handle.ts';
 
-let sqlite3: Promise<ReturnType<typeof SQLite.Factory>> | undefined;
-let opened = 0;
+/** Pages kept in memory; `refuse` makes the next writes fail as a full IndexedDB would. */
+export class MemoryPages implements PageStore {
+  readonly files = new Map<string, Map<number, Uint8Array>>();
+  refuse = false;
 
-async function load(): Promise<ReturnType<typeof SQLite.Factory>> {
-  const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
-  const module = await SQLiteAsyncFactory({ wasmBinary: readFileSync(wasm) });
-  const api = SQLite.Factory(module);
-  // The types the library ships describe an older version of its VFS classes.
-  const memory = MemoryAsyncVFS as unknown as { create(name: string, module: unknown): Promise<SQLiteVFS> };
-  api.vfs_register(await memory.create('memory', module), false);
-  return api;
+  async load(path: string): Promise<StoredPage[]> {
+    return [...(this.files.get(path) ?? new Map<number, Uint8Array>())]
+      .sort(([a], [b]) => a - b)
+      .map(([offset, data]) => ({ offset, data: data.slice() }));
+  }
+
+  async write(
+    path: string,
+    { pages, size }: { pages: Map<number, Uint8Array>; size: number },
+  ): Promise<void> {
+    if (this.refuse) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const file = this.files.get(path) ?? new Map<number, Uint8Array>();
+    for (const [offset, data] of pages) file.set(offset, data.slice());
+    for (const offset of file.keys()) if (offset >= size) file.delete(offset);
+    this.files.set(path, file);
+  }
 }
 
-/** A runner on a new, empty database in memory. */
-export async function openMemoryRunner(): Promise<IdbStatementRunner> {
-  const api = await (sqlite3 ??= load());
-  const flags = SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE;
-  return new IdbStatementRunner(api, await api.open_v2(`/memory-${opened++}.db`, flags, 'memory'));
+let build: Promise<{ api: Api; module: unknown }> | undefined;
+let opened = 0;
+
+async function load(): Promise<{ api: Api; module: unknown }> {
+  const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm');
+  const module: unknown = await SQLiteFactory({ wasmBinary: readFileSync(wasm) });
+  return { api: SQLite.Factory(module), module };
+}
+
+/** A runner on the database kept in `pages` (a new, empty one unless given), opened as the engine opens it. */
+export async function openMemoryRunner(pages = new MemoryPages()): Promise<IdbStatementRunner> {
+  const { api, module } = await (build ??= load());
+  // One VFS for each store of pages.
+  const vfs = new IdbPageVFS(`pages-${opened++}`, module, pages);
+  await vfs.isReady();
+  api.vfs_register(vfs as unknown as SQLiteVFS, false);
+  await vfs.load('/store.db');
+  return new IdbStatementRunner(api, connectWith(api, '/store.db', vfs.name), () => vfs.persist());
 }
 
 /** The runner behind the driver interface, as the worker and the page put it together. */
