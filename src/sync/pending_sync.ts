@@ -36,6 +36,13 @@ interface PassRules {
   failed?(row: RowMap, id: number): Promise<void>;
 }
 
+/** The store asked ahead whether a row still waits, and how many rows passes had taken by then. */
+interface AskedRow {
+  id: number;
+  takenBefore: number;
+  pending: Promise<boolean>;
+}
+
 interface PassCounts {
   synced: number;
   failed: number;
@@ -75,6 +82,8 @@ export function records(n: number, word = ''): string {
  */
 export class PendingSync {
   private readonly rowsInFlight = new Set<number>();
+  /** How many rows passes have taken into `rowsInFlight` in this run. */
+  private rowsTaken = 0;
   // The server's message for each row it refused in this run (the stored file has no place for it).
   private readonly refusalMessages = new Map<number, string>();
   private lastPrune: number | undefined;
@@ -153,7 +162,11 @@ export class PendingSync {
     log('🔄 Auto-syncing ' + pending.length + ' attendance records...');
     const pass = await this.countedPass(pending, 'offline-placeholder', { withCopy: true });
     log('✅ Auto-sync completed: ' + pass.synced + ' synced, ' + pass.failed + ' failed');
-    await this.showPassMessages(pass);
+    try {
+      await this.showPassMessages(pass);
+    } finally {
+      this.publishChanges(pass);
+    }
     if (pass.synced > 0) await reload();
   }
 
@@ -174,11 +187,15 @@ export class PendingSync {
       if (resend.length > 0) await this.store.markFailedAttendanceAsPending(resend);
       const pending = await this.store.getPendingAttendance();
       const pass = await this.countedPass(pending, 'null');
-      await this.showPassMessages({
-        ...pass,
-        synced: pass.synced + (automatic?.synced ?? 0),
-        failed: pass.failed + (automatic?.failed ?? 0),
-      });
+      try {
+        await this.showPassMessages({
+          ...pass,
+          synced: pass.synced + (automatic?.synced ?? 0),
+          failed: pass.failed + (automatic?.failed ?? 0),
+        });
+      } finally {
+        this.publishChanges(pass);
+      }
     } catch (error) {
       log('Manual sync stopped: ' + errorText(error));
     }
@@ -210,12 +227,13 @@ export class PendingSync {
       return { waiting: 0, synced: 0, failed: 0, unreachable: false, unknownTeachers: new Set() };
     log('🔄 Sending ' + pending.length + ' waiting records');
     const pass = await this.countedPass(pending, 'offline-placeholder', { before: () => taps.whenIdle() });
-    const waiting = (await this.store.getPendingAttendance()).length;
-    log('✅ Sent ' + pass.synced + ', ' + pass.failed + ' failed, ' + waiting + ' still waiting');
     if (pass.synced > 0 || pass.failed > 0) {
       const failed = pass.failed > 0 ? ' ' + pass.failed + ' failed.' : '';
       this.showMessage('Sent ' + records(pass.synced, 'waiting') + '.' + failed, 4);
     }
+    this.publishChanges(pass);
+    const waiting = (await this.store.getPendingAttendance()).length;
+    log('✅ Sent ' + pass.synced + ', ' + pass.failed + ' failed, ' + waiting + ' still waiting');
     await this.showUnknownTeachers(pass.unknownTeachers);
     return { ...pass, waiting };
   }
@@ -257,8 +275,15 @@ export class PendingSync {
       before,
     );
     await this.prune();
-    if (synced + failed > 0) this.changes.publish();
     return { synced, failed, unreachable, unknownTeachers };
+  }
+
+  /**
+   * Open screens read the store again after a pass that synced or refused a row; told after the
+   * pass's message, so their reads do not hold it up.
+   */
+  private publishChanges({ synced, failed }: PassCounts): void {
+    if (synced + failed > 0) this.changes.publish();
   }
 
   /** The totals of a pass; a server that did not answer is named, with what still waits. */
@@ -312,8 +337,19 @@ export class PendingSync {
       accepted = undefined;
       writing = writing.then(() => this.settleAccepted(row, id, rules));
     };
+    // The next row's status is asked while a request is out, so the store's answer is there when
+    // the reply comes (another pass may have settled the row since this pass read its list). It
+    // holds only if no pass took a row in between: a row is settled only by the pass that took it.
+    let asked: AskedRow | undefined;
+    const ask = (row: RowMap | undefined): AskedRow | undefined => {
+      if (!row || this.rowsInFlight.has(Number(row.id))) return undefined;
+      const pending = this.store.isAttendancePending(Number(row.id));
+      // Awaited at the row's turn; a pass that ends first lets it go.
+      pending.catch(() => undefined);
+      return { id: Number(row.id), takenBefore: this.rowsTaken, pending };
+    };
     try {
-      for (const row of rows) {
+      for (const [index, row] of rows.entries()) {
         if (unreachable) break;
         if (before) {
           // An accepted row is not held behind the wait.
@@ -321,15 +357,20 @@ export class PendingSync {
           await before();
         }
         const id = Number(row.id);
+        const answer = asked?.id === id ? asked : undefined;
+        asked = undefined;
         if (this.rowsInFlight.has(id) || unknownTeachers.has(textOf(row.teacher_id))) continue;
         this.rowsInFlight.add(id);
+        this.rowsTaken++;
         let held = false;
         try {
-          // Another pass may have settled the row since this pass read its list.
-          if (!(await this.store.isAttendancePending(id))) continue;
+          const stillPending =
+            answer?.takenBefore === this.rowsTaken - 1 ? answer.pending : this.store.isAttendancePending(id);
+          if (!(await stillPending)) continue;
           const request = this.server.call('record_attendance.php', syncRequest(row, rules.absentRfid), {
             timeoutSeconds: syncTimeoutSeconds,
           });
+          asked = ask(rows[index + 1]);
           startWrites();
           const reply = await request;
           if (isSuccess(reply)) {
