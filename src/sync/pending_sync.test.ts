@@ -663,6 +663,24 @@ describe('what open screens hear of a pass', () => {
     expect(heard).toBe(expected);
   });
 
+  it('each pass shows its outcome before open screens read the store again', async () => {
+    await addRow();
+    let shownFirst: boolean[] = [];
+    sync.changes.subscribe(() => shownFirst.push(shown.length > 0));
+    const runs: (() => Promise<unknown>)[] = [
+      () => sync.runAutomaticSync(connectivity, new ActivityGate()),
+      () => sync.runManualSync(connectivity),
+      () => sync.runDashboardSync(reload, connectivity),
+    ];
+    for (const run of runs) {
+      await addRow();
+      shown = [];
+      shownFirst = [];
+      await run();
+      expect(shownFirst).toEqual([true]);
+    }
+  });
+
   it('the start-up pass tells them when it synced a row', async () => {
     await addRow();
     let heard = 0;

@@ -122,7 +122,11 @@ export class PendingSync {
     log('🔄 Auto-syncing ' + pending.length + ' attendance records...');
     const pass = await this.countedPass(pending, 'offline-placeholder', { withCopy: true });
     log('✅ Auto-sync completed: ' + pass.synced + ' synced, ' + pass.failed + ' failed');
-    await this.showPassMessages(pass);
+    try {
+      await this.showPassMessages(pass);
+    } finally {
+      this.publishChanges(pass);
+    }
     if (pass.synced > 0) await reload();
   }
 
@@ -143,11 +147,15 @@ export class PendingSync {
       if (resend.length > 0) await this.store.markFailedAttendanceAsPending(resend);
       const pending = await this.store.getPendingAttendance();
       const pass = await this.countedPass(pending, 'null');
-      await this.showPassMessages({
-        ...pass,
-        synced: pass.synced + (automatic?.synced ?? 0),
-        failed: pass.failed + (automatic?.failed ?? 0),
-      });
+      try {
+        await this.showPassMessages({
+          ...pass,
+          synced: pass.synced + (automatic?.synced ?? 0),
+          failed: pass.failed + (automatic?.failed ?? 0),
+        });
+      } finally {
+        this.publishChanges(pass);
+      }
     } catch (error) {
       log('Manual sync stopped: ' + errorText(error));
     }
@@ -179,12 +187,13 @@ export class PendingSync {
       return { waiting: 0, synced: 0, failed: 0, unreachable: false, unknownTeachers: new Set() };
     log('🔄 Sending ' + pending.length + ' waiting records');
     const pass = await this.countedPass(pending, 'offline-placeholder', { before: () => taps.whenIdle() });
-    const waiting = (await this.store.getPendingAttendance()).length;
-    log('✅ Sent ' + pass.synced + ', ' + pass.failed + ' failed, ' + waiting + ' still waiting');
     if (pass.synced > 0 || pass.failed > 0) {
       const failed = pass.failed > 0 ? ' ' + pass.failed + ' failed.' : '';
       this.showMessage('Sent ' + records(pass.synced, 'waiting') + '.' + failed, 4);
     }
+    this.publishChanges(pass);
+    const waiting = (await this.store.getPendingAttendance()).length;
+    log('✅ Sent ' + pass.synced + ', ' + pass.failed + ' failed, ' + waiting + ' still waiting');
     await this.showUnknownTeachers(pass.unknownTeachers);
     return { ...pass, waiting };
   }
@@ -226,8 +235,15 @@ export class PendingSync {
       before,
     );
     await this.prune();
-    if (synced + failed > 0) this.changes.publish();
     return { synced, failed, unreachable, unknownTeachers };
+  }
+
+  /**
+   * Open screens read the store again after a pass that synced or refused a row; told after the
+   * pass's message, so their reads do not hold it up.
+   */
+  private publishChanges({ synced, failed }: PassCounts): void {
+    if (synced + failed > 0) this.changes.publish();
   }
 
   /** The totals of a pass; a server that did not answer is named, with what still waits. */

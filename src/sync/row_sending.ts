@@ -22,9 +22,18 @@ export interface PassRules {
   failed?(row: AttendanceRow): Promise<void>;
 }
 
+/** The store asked ahead whether a row still waits, and how many rows passes had taken by then. */
+interface AskedRow {
+  id: number;
+  takenBefore: number;
+  pending: Promise<boolean>;
+}
+
 /** The sending of every pass of one run of the app: a row one pass is sending is left to it. */
 export class RowSending {
   private readonly rowsInFlight = new Set<number>();
+  /** How many rows passes have taken into `rowsInFlight` in this run. */
+  private rowsTaken = 0;
   // The server's message for each row it refused in this run (the stored file has no place for it).
   private readonly refusalMessages = new Map<number, string>();
 
@@ -65,8 +74,19 @@ export class RowSending {
       accepted = undefined;
       writing = writing.then(() => this.settleAccepted(row, rules));
     };
+    // The next row's status is asked while a request is out, so the store's answer is there when
+    // the reply comes (another pass may have settled the row since this pass read its list). It
+    // holds only if no pass took a row in between: a row is settled only by the pass that took it.
+    let asked: AskedRow | undefined;
+    const ask = (row: AttendanceRow | undefined): AskedRow | undefined => {
+      if (!row || this.rowsInFlight.has(row.id)) return undefined;
+      const pending = this.store.isAttendancePending(row.id);
+      // Awaited at the row's turn; a pass that ends first lets it go.
+      pending.catch(() => undefined);
+      return { id: row.id, takenBefore: this.rowsTaken, pending };
+    };
     try {
-      for (const row of rows) {
+      for (const [index, row] of rows.entries()) {
         if (unreachable) break;
         if (before) {
           // An accepted row is not held behind the wait.
@@ -74,15 +94,20 @@ export class RowSending {
           await before();
         }
         const { id } = row;
+        const answer = asked?.id === id ? asked : undefined;
+        asked = undefined;
         if (this.rowsInFlight.has(id) || unknownTeachers.has(row.teacher_id)) continue;
         this.rowsInFlight.add(id);
+        this.rowsTaken++;
         let held = false;
         try {
-          // Another pass may have settled the row since this pass read its list.
-          if (!(await this.store.isAttendancePending(id))) continue;
+          const stillPending =
+            answer?.takenBefore === this.rowsTaken - 1 ? answer.pending : this.store.isAttendancePending(id);
+          if (!(await stillPending)) continue;
           const request = this.server.call('record_attendance.php', syncRequest(row, rules.absentRfid), {
             timeoutSeconds: syncTimeoutSeconds,
           });
+          asked = ask(rows[index + 1]);
           startWrites();
           const reply = await request;
           if (isSuccess(reply)) {
