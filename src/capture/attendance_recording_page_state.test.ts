@@ -470,7 +470,7 @@ describe('outcomes', () => {
     expect(tapRequests()).toHaveLength(c.setup.online ? 1 : 0);
   });
 
-  it('writes the record of each road with the tap context and one reading of the clock', async () => {
+  it('writes the record of each path (online, offline) with the tap context and one reading of the clock', async () => {
     const state = openScreen();
     await state.recordAttendance('0001112223');
     monitor.set('none');
@@ -563,7 +563,7 @@ describe('a tap across midnight', () => {
   });
 });
 
-describe('online failures take the offline road', () => {
+describe('online failures take the offline path', () => {
   it.each<[string, Reply]>([
     ['an error page', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' }],
     ['a dropped connection', { destroy: true }],

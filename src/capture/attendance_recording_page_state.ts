@@ -214,7 +214,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     this.focusNode.request();
   }
 
-  /** Records the student as their card would: the same line, request and roads (the row: by hand). */
+  /** Records the student as their card would: the same line, request and online or offline path (the row: by hand). */
   confirmMark(): Promise<void> {
     const member = this.confirming;
     this.cancelMark();
@@ -346,7 +346,7 @@ export class AttendanceRecordingPageState extends ScreenState {
     });
     if (view.resets) this._armResetTimer();
     else this.focusNode.request();
-    // Outside the roads: a failing speaker or vibrator never turns a written record into an error.
+    // Outside both paths: a failing speaker or vibrator never turns a written record into an error.
     try {
       signalOutcome(this.feedback, view.signal, this.soundsOn);
     } catch (error) {

@@ -1,4 +1,4 @@
-// What one card tap writes and shows: the attendance record of either road, and the table of
+// What one card tap writes and shows: the attendance record online or offline, and the table of
 // outcomes (message, colour, badge).
 import { formatDate, formatTime } from '../lib/clock.ts';
 import { formatTime12 } from '../lib/local_date_time.ts';
@@ -77,7 +77,7 @@ function firstAt({ firstTime }: { firstTime?: string }): string {
   return firstTime === undefined ? '' : ', first at ' + formatTime12(firstTime);
 }
 
-/** Whether the student has an attendance after this outcome: recorded by either road, or already. */
+/** Whether the student has an attendance after this outcome: recorded online or offline, or already. */
 export function takesStudentOffList(kind: Outcome['kind']): boolean {
   return (
     kind === 'recordedOnServer' ||

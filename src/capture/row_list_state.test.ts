@@ -30,7 +30,7 @@ beforeEach(async () => {
 const messages = () => services.messagesShown().map((m) => [m.text, m.seconds]);
 const names = (rows: RowMap[]) => rows.map((r) => r.name);
 
-/** The two choice screens share one road; each case runs on both. */
+/** The two choice screens share one loading path; each case runs on both. */
 interface Screen {
   label: string;
   endpoint: string;
@@ -146,7 +146,7 @@ describe.each(screens)('the $label list', (screen) => {
     expect(messages()).toEqual([[screen.emptyMessage, 4]]);
   });
 
-  it('a failed connectivity check takes the cached road', async () => {
+  it('a failed connectivity check takes the cached list', async () => {
     await screen.cacheEarlier();
     monitor.failure = new Error('monitor gone');
     const shown = await screen.open();

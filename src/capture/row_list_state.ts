@@ -1,5 +1,5 @@
-// The common road of the subject and section lists: online the server's list, shown and then
-// cached; offline, or on any failure of that road, the cached list.
+// The common loading of the subject and section lists: online the server's list, shown and then
+// cached; offline, or on any failure online, the cached list.
 import type { AppServices } from '../screen_kit/app_services.ts';
 import { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import { errorText } from '../lib/errors.ts';
@@ -33,7 +33,7 @@ export abstract class RowListState extends ScreenState {
     this.server = services.server;
   }
 
-  /** Loads once per opening: the online road with its cache write, else the cached list. */
+  /** Loads once per opening: the server's list with its cache write, else the cached list. */
   protected async _loadRows(
     fetchOnline: () => Promise<RowMap[]>,
     cache: (rows: RowMap[]) => Promise<void>,

@@ -88,7 +88,7 @@ async function cacheRoster(): Promise<void> {
   ]);
 }
 
-/** The attendance that every road reads from the store. */
+/** The attendance that every load reads from the store. */
 async function addTodaysAttendance(): Promise<void> {
   await addAttendance({ time: '08:00:00' });
   // The same card under the server's id: one attendance, the earlier row stands for it.
@@ -222,7 +222,7 @@ describe('dashboard load', () => {
     ['a broken sections page', { status: 500, text: '<html>oops</html>' }],
     ['a dropped connection', { destroy: true }],
     ['a reply without sections', { json: { success: true } }],
-  ])('online road failing on %s falls back to the store', async (_name, reply) => {
+  ])('online load failing on %s falls back to the store', async (_name, reply) => {
     await cacheRoster();
     await serve({
       ...rosterFixture(),
@@ -252,7 +252,7 @@ describe('dashboard load', () => {
     expect(figures(state)).toEqual([2, 2, 0, 0]);
   });
 
-  it('a broken store on the offline road: zero figures and the reconnect message', async () => {
+  it('a broken store on the offline load: zero figures and the reconnect message', async () => {
     await cacheRoster();
     monitor.set('none');
     const state = openDashboard();
@@ -883,7 +883,7 @@ describe('rows that cannot be read', () => {
 });
 
 describe('a server that never answers', () => {
-  it('every request of the online road and of its sync pass has a 20-second limit; the store answers', async () => {
+  it('every request of the online load and of its sync pass has a 20-second limit; the store answers', async () => {
     await cacheRoster();
     await addAttendance({ sync_status: 0 });
     // The requests go one at a time; each limit runs out once the server holds its request.

@@ -1,5 +1,5 @@
 // One attendance, one count: one student in one subject and section on one date, however many
-// rows hold it and whichever road wrote them (live tap, offline tap, sync, download, a server
+// rows hold it and whichever path wrote them (live tap, offline tap, sync, download, a server
 // reply). Every count, list and file that reads attendance goes through these rules:
 //   new AttendanceSet(new StudentIdentity(rosterRows)).addStored(rows).addServer(records, place)
 // then `all()` (each attendance once, with the row that stands for it), `dates()` or `students()`

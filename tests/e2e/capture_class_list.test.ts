@@ -64,7 +64,7 @@ async function openClass(page: Page, demo: Demo): Promise<PrintedCard[]> {
   return cards;
 }
 
-// The roads through the class run once, on a phone; the layout checks at each size below.
+// The ways through the class run once, on a phone; the layout checks at each size below.
 test.describe('phone', () => {
   test.use({ viewport: viewports.phone });
 
