@@ -98,11 +98,10 @@ function onDemand<N extends OnDemandName>(
   const { url, load } = onDemandScreens[name];
   const companions = () =>
     Promise.allSettled((comesWith[name] ?? []).map((other) => onDemandScreens[other].load()));
-  // Once here (drawn or preloaded), the screen is drawn as it is: through `lazy` it would suspend
-  // for a moment, and React holds a screen back a while after showing its (empty) fallback.
-  let loaded: Component<N> | undefined;
+  // Always through `lazy`, even once here: a pushed screen drawn at once left the screen below in
+  // the focus order and its own title bar half drawn after the transition (a11y_capture journeys).
   const withCompanions = (loader: () => Promise<Component<N>>) =>
-    Promise.all([loader(), companions()]).then(([component]) => (loaded ??= component));
+    Promise.all([loader(), companions()]).then(([component]) => component);
   let attempt = 0;
   // The bundler's import fetches again a stylesheet that failed. Some engines keep a failed module
   // for the life of the page and never ask for it again: the code then comes under a new address
@@ -130,7 +129,7 @@ function onDemand<N extends OnDemandName>(
     Screen: function OnDemandScreen(props: ScreenArguments[N]) {
       // Drawn (never while its load is pending or failed): its code came.
       useEffect(onScreenLoaded, []);
-      return createElement(loaded ?? current, props);
+      return createElement(current, props);
     },
     // A failed load is tried again when the screen is drawn.
     preload: () =>
