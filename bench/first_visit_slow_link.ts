@@ -91,10 +91,17 @@ async function typeUntilReadBack(page: Page): Promise<void> {
   }
 }
 
-/** When the text showed; NaN (and what the message bar said) when it did not within 90 s. */
+/**
+ * When the text showed; NaN (and what the message bar said) when it did not within 90 s. Looked
+ * for every 20 ms: a locator's wait looks only every 500 ms after its first second, which put
+ * every figure up to half a second late, on a grid.
+ */
 async function reached(page: Page, text: string, since: () => number): Promise<number> {
   try {
-    await page.getByText(text).first().waitFor({ timeout: 90_000 });
+    await page.waitForFunction((shown) => document.body.innerText.includes(shown), text, {
+      polling: 20,
+      timeout: 90_000,
+    });
     return since();
   } catch {
     const shown = await page

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
-import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { get as httpGet, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -174,6 +174,65 @@ describe('roster endpoints', () => {
   it('takes ids sent as text holding an integer', async () => {
     const answer = await reply('get_teacher_sections.php', { teacher_id: MARIA.id, subject_id: '101' });
     expect(answer.sections).toHaveLength(2);
+  });
+});
+
+describe('compressed replies', () => {
+  /** A POST that leaves the reply as sent (fetch would undo the Content-Encoding). */
+  function rawPost(
+    endpoint: string,
+    body: unknown,
+    acceptEncoding: string,
+  ): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolvePost, reject) => {
+      const request = httpRequest(
+        server.url + endpoint,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Accept-Encoding': acceptEncoding },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolvePost({ headers: response.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      request.on('error', reject);
+      request.end(JSON.stringify(body));
+    });
+  }
+  const asSent = ({ headers, body }: { headers: IncomingHttpHeaders; body: Buffer }) =>
+    JSON.parse((headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body).toString());
+  const students = () => ({
+    teacher_id: MARIA.id,
+    subject_id: MATH,
+    section_id: sectionId(DEMO_SECTIONS.shared),
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'gzip'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('a roster, asked with Accept-Encoding %j, comes %s and reads as sent', async (accept, encoding) => {
+    const plain = await reply('get_teacher_students.php', students());
+    const sent = await rawPost('get_teacher_students.php', students(), accept);
+    expect(sent.headers['content-encoding']).toBe(encoding);
+    expect(sent.headers.vary).toMatch(/Accept-Encoding/);
+    expect(asSent(sent)).toEqual(plain);
+    if (encoding) expect(sent.body.length).toBeLessThan(JSON.stringify(plain).length / 4);
+  });
+
+  it('sends the small replies and the refusals as they are, with their length', async () => {
+    for (const [endpoint, body] of [
+      ['teacher_login.php', { teacher_id: MARIA.id, password: credentialOf(MARIA) }],
+      ['get_teacher_subjects.php', { teacher_id: MARIA.id }],
+      ['get_teacher_students.php', { teacher_id: '9999', subject_id: MATH, section_id: 1 }],
+    ] as const) {
+      const sent = await rawPost(endpoint, body, 'gzip, br');
+      expect(sent.headers['content-encoding'], endpoint).toBeUndefined();
+      expect(Number(sent.headers['content-length']), endpoint).toBe(sent.body.length);
+    }
   });
 });
 

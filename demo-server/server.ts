@@ -9,6 +9,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import { etag } from 'hono/etag';
 import { openDemoDatabase } from './demo_store.ts';
@@ -82,10 +83,17 @@ function cachingHeaders(path: string, c: Context): void {
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 const MAX_BODY_BYTES = 1024 * 1024;
+const COMPRESS_FROM_BYTES = 1024;
 const JSON_MEDIA_TYPE = /^application\/json\s*(;|$)/i;
 
-const json = (c: Context, reply: Reply, status: 200 | 400 | 405 | 413 | 415 | 503 = 200) =>
-  c.body(JSON.stringify(reply), status, { 'Content-Type': JSON_TYPE });
+/** A JSON reply; its length is sent, so that the compression leaves the small ones as they are. */
+function json(c: Context, reply: Reply, status: 200 | 400 | 405 | 413 | 415 | 503 = 200): Response {
+  const text = JSON.stringify(reply);
+  return c.body(text, status, {
+    'Content-Type': JSON_TYPE,
+    'Content-Length': String(Buffer.byteLength(text)),
+  });
+}
 
 /** How the endpoints misbehave, for all of them or one: set by tests, read per request. */
 class Misbehaviour {
@@ -141,6 +149,9 @@ function addEndpoints(app: Hono, context: EndpointContext): void {
     // Lets `vite dev` on another loopback port talk to the demo server; the app's files stay
     // out of it, so they never vary by Origin.
     app.use(path, cors({ origin: (origin) => (LOOPBACK_ORIGIN.test(origin) ? origin : null) }));
+    // A roster or a history comes down at a sixth of its size or less: on a slow school link the
+    // sign-in waits for every byte. Small replies go as they are (compressing would not shrink them).
+    app.use(path, compress({ threshold: COMPRESS_FROM_BYTES }));
     app.all(path, async (c, next) => {
       if (c.req.method !== 'POST') return json(c, { success: false, message: 'POST required' }, 405);
       if (!JSON_MEDIA_TYPE.test(c.req.header('Content-Type') ?? ''))
