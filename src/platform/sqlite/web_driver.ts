@@ -1,4 +1,5 @@
-// The browser driver: our own dedicated worker runs SQLite on the opfs-sahpool VFS.
+// The browser driver: the page's side of our own dedicated store worker (sqlite_worker.ts), which
+// runs one of two engines (store_engine.ts).
 import {
   groupStatements,
   type RowMap,
@@ -9,6 +10,8 @@ import {
   type SqlValue,
 } from './sql_handle.ts';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './sqlite_worker.ts';
+import type { StoreEngine } from './store_engine.ts';
+import { log } from '../../lib/log.ts';
 import { persistentStorageGranted } from '../storage_persistence.ts';
 import { pageStoreProblem } from './store_support.ts';
 
@@ -84,7 +87,8 @@ export class WebSqlHandle implements SqlHandle {
   }
 
   async open(fileName: string): Promise<void> {
-    await this.call({ type: 'open', fileName });
+    const engine = (await this.call({ type: 'open', fileName })) as StoreEngine['name'];
+    log(`🗄️ Store opened on ${engine}`);
   }
 
   private call(call: WorkerCall): Promise<unknown> {
