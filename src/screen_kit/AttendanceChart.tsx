@@ -110,29 +110,34 @@ function ChartLegend() {
   );
 }
 
-/** The same figures for screen readers. */
+/**
+ * The same figures for screen readers; hidden by a box around the table, since Firefox draws a
+ * hidden table's caption outside the table's own box.
+ */
 function ChartTable({ picture }: { picture: RangePicture }) {
   const { dates, presentByDate, classSize } = picture;
   return (
-    <table className="visually-hidden">
-      <caption>Attendance per day</caption>
-      <thead>
-        <tr>
-          <th scope="col">Date</th>
-          <th scope="col">Present</th>
-          <th scope="col">Class size</th>
-        </tr>
-      </thead>
-      <tbody>
-        {dates.map((date, i) => (
-          <tr key={date}>
-            <th scope="row">{dayLabel(date)}</th>
-            <td>{presentByDate[i]}</td>
-            <td>{classSize}</td>
+    <div className="visually-hidden">
+      <table>
+        <caption>Attendance per day</caption>
+        <thead>
+          <tr>
+            <th scope="col">Date</th>
+            <th scope="col">Present</th>
+            <th scope="col">Class size</th>
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {dates.map((date, i) => (
+            <tr key={date}>
+              <th scope="row">{dayLabel(date)}</th>
+              <td>{presentByDate[i]}</td>
+              <td>{classSize}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
 
