@@ -281,7 +281,15 @@ try {
       .and(page.locator('input:not(.cloned-input)'))
       .fill(teacher.password);
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.locator('ion-toast.message-bar', { hasText: 'Login successful!' }).waitFor();
+    // Looked for every 20 ms: a locator's wait looks only every 500 ms after its first second.
+    await page.waitForFunction(
+      (text) =>
+        [...document.querySelectorAll<HTMLIonToastElement>('ion-toast.message-bar')].some(
+          (toast) => String(toast.message).includes(text) && !toast.classList.contains('overlay-hidden'),
+        ),
+      'Login successful!',
+      { polling: 20 },
+    );
     const toastAt = performance.now();
     await page.locator('.dashboard-stat').first().waitFor();
     const subjectsAt = sent.flatMap((r, k) => (r.endpoint === 'get_teacher_subjects.php' ? [k] : []));
