@@ -79,13 +79,6 @@ const comesWith: Partial<Record<OnDemandName, OnDemandName[]>> = {
   DashboardPage: ['RecordAttendancePage', 'SelectSectionPage', 'AttendanceRecordingPage'],
 };
 
-/** A screen on demand: the component that draws it, and the start of its load ahead of that. */
-interface OnDemandEntry<N extends OnDemandName> {
-  Screen: Component<N>;
-  /** Completes when the code is here or could not come. */
-  preload(): Promise<void>;
-}
-
 /**
  * A screen whose code loads when first shown. A failed load shows in the error boundary and is
  * kept in `failed` until retried, so a page that cannot load does not ask again and again.
@@ -94,14 +87,10 @@ function onDemand<N extends OnDemandName>(
   name: N,
   failed: Set<() => void>,
   onScreenLoaded: () => void,
-): OnDemandEntry<N> {
+): Component<N> {
   const { url, load } = onDemandScreens[name];
   const companions = () =>
     Promise.allSettled((comesWith[name] ?? []).map((other) => onDemandScreens[other].load()));
-  // Always through `lazy`, even once here: a pushed screen drawn at once left the screen below in
-  // the focus order and its own title bar half drawn after the transition (a11y_capture journeys).
-  const withCompanions = (loader: () => Promise<Component<N>>) =>
-    Promise.all([loader(), companions()]).then(([component]) => component);
   let attempt = 0;
   // The bundler's import fetches again a stylesheet that failed. Some engines keep a failed module
   // for the life of the page and never ask for it again: the code then comes under a new address
@@ -115,8 +104,8 @@ function onDemand<N extends OnDemandName>(
     );
   const fresh = (loader: () => Promise<Component<N>>): Component<N> =>
     lazy(() =>
-      withCompanions(loader).then(
-        (component) => ({ default: component }),
+      Promise.all([loader(), companions()]).then(
+        ([component]) => ({ default: component }),
         (error: unknown) => {
           failed.add(retry);
           throw error;
@@ -125,18 +114,12 @@ function onDemand<N extends OnDemandName>(
     );
   const retry = () => (current = fresh(loadAgain));
   let current = fresh(load);
-  return {
-    Screen: function OnDemandScreen(props: ScreenArguments[N]) {
-      // Drawn (never while its load is pending or failed): its code came.
-      useEffect(onScreenLoaded, []);
-      return createElement(current, props);
-    },
-    // A failed load is tried again when the screen is drawn.
-    preload: () =>
-      withCompanions(load).then(
-        () => undefined,
-        () => undefined,
-      ),
+  // Drawn through `lazy` even once its code is here: a pushed screen drawn at once left the screen
+  // below in the focus order and its own title bar half drawn after the transition.
+  return function OnDemandScreen(props: ScreenArguments[N]) {
+    // Drawn (never while its load is pending or failed): its code came.
+    useEffect(onScreenLoaded, []);
+    return createElement(current, props);
   };
 }
 
@@ -144,12 +127,9 @@ function onDemand<N extends OnDemandName>(
 export function makeScreenRegistry(onScreenLoaded: () => void = () => undefined): ScreenRegistry {
   const failedScreens = new Set<() => void>();
   const names = Object.keys(onDemandScreens) as OnDemandName[];
-  const entries = Object.fromEntries(
-    names.map((name) => [name, onDemand(name, failedScreens, onScreenLoaded)]),
-  ) as { [N in OnDemandName]: OnDemandEntry<N> };
   const registry = Object.fromEntries([
     ['LoginPage', LoginPage],
-    ...names.map((name) => [name, entries[name].Screen]),
+    ...names.map((name) => [name, onDemand(name, failedScreens, onScreenLoaded)]),
   ]) as { [N in ScreenName]: Component<N> };
 
   return {
@@ -163,13 +143,11 @@ export function makeScreenRegistry(onScreenLoaded: () => void = () => undefined)
     },
     preload(name) {
       if (name === 'LoginPage') return;
-      for (const screen of [name, ...(comesWith[name] ?? [])]) void entries[screen].preload();
+      // A failed load is tried again when the screen is drawn.
+      for (const screen of [name, ...(comesWith[name] ?? [])])
+        onDemandScreens[screen].load().catch(() => undefined);
     },
-    prefetchScreens: (win = window) =>
-      prefetch(
-        names.map((name) => entries[name].preload),
-        win,
-      ),
+    prefetchScreens: (win = window) => prefetch(names, win),
   };
 }
 
@@ -177,14 +155,19 @@ export function makeScreenRegistry(onScreenLoaded: () => void = () => undefined)
  * Loads the code of every screen, one at a time in idle moments: without a service worker in
  * charge, a network that drops must not leave a screen unopenable.
  */
-function prefetch(preloads: readonly (() => Promise<void>)[], win: Window): void {
+function prefetch(names: readonly OnDemandName[], win: Window): void {
   const idle = (then: () => void) => {
     if (win.requestIdleCallback) win.requestIdleCallback(then, { timeout: 2000 });
     else win.setTimeout(then, 200);
   };
   const loadFrom = (index: number) => {
+    const name = names[index];
+    if (!name) return;
     // A failed load is tried again when the screen opens.
-    void preloads[index]?.().then(() => idle(() => loadFrom(index + 1)));
+    void onDemandScreens[name]
+      .load()
+      .catch(() => undefined)
+      .then(() => idle(() => loadFrom(index + 1)));
   };
   idle(() => loadFrom(0));
 }
