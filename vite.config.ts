@@ -8,7 +8,6 @@ import { precompressPlugin } from './src/app/precompress_plugin.ts';
 import { securityPolicyPlugin } from './src/app/security_policy_plugin.ts';
 import { chunkUrlPlugin } from './src/app/chunk_url_plugin.ts';
 import { startupPreloadPlugin } from './src/app/startup_preload_plugin.ts';
-import { wasmSizePlugin } from './src/app/wasm_size_plugin.ts';
 
 const brandGreen = '#228B22';
 
@@ -135,7 +134,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
-    plugins: () => [dropUnusedOpfsProxy, workerScriptExportsNothing, wasmSizePlugin('sqlite3.wasm')],
+    plugins: () => [dropUnusedOpfsProxy, workerScriptExportsNothing],
     rolldownOptions: {
       output: {
         // The code the worker's script shares with the second engine's chunk, in a chunk of its own.
