@@ -171,12 +171,16 @@ console.log(
 );
 console.log('|---|---|---|---|---|');
 let timeline: Visit['timeline'] = [];
+let timelineLink = '';
 const verdicts: string[] = [];
 for (const [name, shape, target] of links) {
   if (only && !name.startsWith(only)) continue;
   const visits: Visit[] = [];
   for (let run = 0; run < RUNS; run++) visits.push(await firstVisit(shape));
-  if (timeline.length === 0) timeline = visits[0].timeline;
+  if (timeline.length === 0) {
+    timeline = visits[0].timeline;
+    timelineLink = name;
+  }
   const list = (pick: (v: Visit) => number) => visits.map((v) => s(pick(v))).join(', ');
   const signedIn = (v: Visit) => v.signedInMs - v.loginPressedMs;
   console.log(
@@ -192,5 +196,5 @@ for (const [name, shape, target] of links) {
   );
 }
 console.log('\nTargets, every run: ' + verdicts.join('; '));
-console.log('\nRequests as they left the browser, first run at 1.6 Mbps (s):');
+console.log(`\nRequests as they left the browser (#connection), first run at ${timelineLink} (s):`);
 for (const { atMs, line } of timeline) console.log(`  ${s(atMs).padStart(6)}  ${line}`);

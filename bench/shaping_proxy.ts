@@ -15,7 +15,7 @@ export interface ShapingProxy {
   url: string;
   /** Bytes sent to the browser so far. */
   bytesDown(): number;
-  /** Requests as they left the browser: ms since the proxy started, and the request line. */
+  /** Requests as they left the browser: ms since the proxy started, and the connection number (`#3`, one per connection opened) with the request line. */
   requests: { atMs: number; line: string }[];
   close(): Promise<void>;
 }
@@ -100,7 +100,9 @@ export async function startShapingProxy(
   const up = new Direction((shape.upKbps * 1000) / 8 / 1000, shape.rttMs / 2);
   const requests: ShapingProxy['requests'] = [];
   const sockets = new Set<Socket>();
+  let connections = 0;
   const server = createServer((browser) => {
+    const connection = ++connections;
     const upstream = createConnection({ host: '127.0.0.1', port: targetPort });
     for (const socket of [browser, upstream]) {
       sockets.add(socket);
@@ -115,7 +117,8 @@ export async function startShapingProxy(
     }, shape.rttMs);
     browser.on('data', (chunk: Buffer) => {
       const line = /^(GET|POST|HEAD) (\S+)/.exec(chunk.subarray(0, 512).toString('latin1'));
-      if (line) requests.push({ atMs: performance.now() - started, line: `${line[1]} ${line[2]}` });
+      if (line)
+        requests.push({ atMs: performance.now() - started, line: `#${connection} ${line[1]} ${line[2]}` });
       if (handshake) handshake.push(chunk);
       else up.send(chunk, upstream);
     });

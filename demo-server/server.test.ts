@@ -591,6 +591,8 @@ describe('static app', () => {
     'manifest.webmanifest': '{}',
     'assets/sqlite3-1OfyVWLO.wasm': '\0asm',
     'assets/index-DL7gFNAg.js': 'export {};',
+    'assets/sqlite_worker-FZY8ICCZ.js': 'export {};',
+    'assets/sqlite_worker_shared-BU6yRtbQ.js': 'export {};',
     'assets/index-D3AKhJa_.css': 'body{}',
     'assets/logo-CAAEJ0Ci.jpeg': 'jpeg',
     'icons/icon-48.png': 'png',
@@ -668,22 +670,27 @@ describe('static app', () => {
     expect((await answer.json()).success).toBe(true);
   });
 
-  const policy = "default-src 'self'; script-src 'self' 'sha256-abc='";
+  const policy = "default-src 'self'; script-src 'self' 'sha256-abc='; frame-ancestors 'none'";
   it.each([
-    '/',
-    '/dashboard',
-    '/sw.js',
-    '/assets/index-DL7gFNAg.js',
-    '/assets/sqlite3-1OfyVWLO.wasm',
-    '/icons/icon-48.png',
-  ])('sends %s with the page policy forbidding framing, nosniff and no referrer', async (path) => {
+    ['/', policy],
+    ['/dashboard', policy],
+    ['/sw.js', policy],
+    ['/assets/sqlite_worker-FZY8ICCZ.js', policy],
+    // Where no document or worker runs, a policy does nothing.
+    ['/assets/sqlite_worker_shared-BU6yRtbQ.js', null],
+    ['/assets/index-DL7gFNAg.js', null],
+    ['/assets/index-D3AKhJa_.css', null],
+    ['/assets/sqlite3-1OfyVWLO.wasm', null],
+    ['/icons/icon-48.png', null],
+    ['/manifest.webmanifest', null],
+  ])('sends %s with policy %s, nosniff and no referrer', async (path, csp) => {
     const response = await fetch(new URL(path, app.url));
     expect(response.status).toBe(200);
     expect({
       csp: response.headers.get('content-security-policy'),
       nosniff: response.headers.get('x-content-type-options'),
       referrer: response.headers.get('referrer-policy'),
-    }).toEqual({ csp: `${policy}; frame-ancestors 'none'`, nosniff: 'nosniff', referrer: 'no-referrer' });
+    }).toEqual({ csp, nosniff: 'nosniff', referrer: 'no-referrer' });
   });
 
   it('lets loopback dev servers call the endpoints across origins; the files never vary by Origin', async () => {

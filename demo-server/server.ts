@@ -216,6 +216,15 @@ export function securityPolicyOf(indexHtml: string): string {
   return (policy ? policy + '; ' : "default-src 'self'; ") + "frame-ancestors 'none'";
 }
 
+// A policy takes effect only where a document or a worker runs: the pages, the service worker and
+// the store's worker script. On every other file it would only lengthen the reply (0.37 kB, about
+// 7 ms each at 400 kbps, of some 28 files before a first sign-in).
+const WORKER_SCRIPT = /^\/(sw\.js|assets\/sqlite_worker-[A-Za-z0-9_-]{8}\.js)$/;
+
+function takesPolicy(path: string, contentType: string | null): boolean {
+  return WORKER_SCRIPT.test(path) || (contentType ?? '').startsWith('text/html');
+}
+
 /** The built app's files, with a fallback to index.html for app routes; full sends go to `fileRequests`. */
 function addStaticFiles(app: Hono, root: string, fileRequests: string[]): void {
   const indexFile = join(root, 'index.html');
@@ -225,7 +234,8 @@ function addStaticFiles(app: Hono, root: string, fileRequests: string[]): void {
   app.use('/*', async (c, next) => {
     await next();
     if (c.req.method === 'GET' && c.res.status === 200) fileRequests.push(c.req.path);
-    c.header('Content-Security-Policy', policy);
+    if (takesPolicy(c.req.path, c.res.headers.get('Content-Type')))
+      c.header('Content-Security-Policy', policy);
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'no-referrer');
   });

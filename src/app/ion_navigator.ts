@@ -64,7 +64,7 @@ export function ionNavigator(
       const extra = depth - 1;
       depth = 1;
       changes.screensReplaced();
-      void nav.setRoot(() => onDemand(screenElement(screen), false));
+      void nav.setRoot(() => onDemand(screenElement(screen, true), false));
       if (extra > 0) {
         popsToIgnore++;
         win.history.go(-extra);

@@ -1,4 +1,4 @@
-import { createElement, lazy, useEffect, type ComponentType, type ReactElement } from 'react';
+import { createElement, lazy, useEffect, useRef, type ComponentType, type ReactElement } from 'react';
 import { LoginPage } from '../signin/LoginPage.tsx';
 import type { Screen, ScreenArguments, ScreenName } from '../screen_kit/navigation.ts';
 import dashboardUrl from '../dashboard/DashboardPage.tsx?chunk-url';
@@ -16,8 +16,11 @@ import userSettingsUrl from '../signin/UserSettingsPage.tsx?chunk-url';
 
 /** The screens of one run of the app, by name, with the on-demand loads and those that failed. */
 export interface ScreenRegistry {
-  /** The element that draws the named screen with its arguments. */
-  screenElement(screen: Screen): ReactElement;
+  /**
+   * The element that draws the named screen with its arguments; `asRoot`, at the bottom of the
+   * stack (drawn at once when its code is here).
+   */
+  screenElement(screen: Screen, asRoot?: boolean): ReactElement;
   /** Forgets the failed loads, so the screens load again when next drawn ("Try again"). */
   retryFailedScreens(): void;
   /** Starts loading the code of `name` and of the screens it must open without a network. */
@@ -79,6 +82,14 @@ const comesWith: Partial<Record<OnDemandName, OnDemandName[]>> = {
   DashboardPage: ['RecordAttendancePage', 'SelectSectionPage', 'AttendanceRecordingPage'],
 };
 
+/** A screen on demand: the component that draws it pushed, the one that draws it as the root, its preload. */
+interface OnDemandEntry<N extends OnDemandName> {
+  Pushed: Component<N>;
+  Root: Component<N>;
+  /** Starts loading the screen's code and its companions (a failed load is tried again when drawn). */
+  preload(): void;
+}
+
 /**
  * A screen whose code loads when first shown. A failed load shows in the error boundary and is
  * kept in `failed` until retried, so a page that cannot load does not ask again and again.
@@ -87,10 +98,14 @@ function onDemand<N extends OnDemandName>(
   name: N,
   failed: Set<() => void>,
   onScreenLoaded: () => void,
-): Component<N> {
+): OnDemandEntry<N> {
   const { url, load } = onDemandScreens[name];
   const companions = () =>
     Promise.allSettled((comesWith[name] ?? []).map((other) => onDemandScreens[other].load()));
+  /** The screen's component, once it and its companions are here. */
+  let loaded: Component<N> | undefined;
+  const withCompanions = (loader: () => Promise<Component<N>>) =>
+    Promise.all([loader(), companions()]).then(([component]) => (loaded = component));
   let attempt = 0;
   // The bundler's import fetches again a stylesheet that failed. Some engines keep a failed module
   // for the life of the page and never ask for it again: the code then comes under a new address
@@ -104,8 +119,8 @@ function onDemand<N extends OnDemandName>(
     );
   const fresh = (loader: () => Promise<Component<N>>): Component<N> =>
     lazy(() =>
-      Promise.all([loader(), companions()]).then(
-        ([component]) => ({ default: component }),
+      withCompanions(loader).then(
+        (component) => ({ default: component }),
         (error: unknown) => {
           failed.add(retry);
           throw error;
@@ -114,12 +129,22 @@ function onDemand<N extends OnDemandName>(
     );
   const retry = () => (current = fresh(loadAgain));
   let current = fresh(load);
-  // Drawn through `lazy` even once its code is here: a pushed screen drawn at once left the screen
-  // below in the focus order and its own title bar half drawn after the transition.
-  return function OnDemandScreen(props: ScreenArguments[N]) {
-    // Drawn (never while its load is pending or failed): its code came.
-    useEffect(onScreenLoaded, []);
-    return createElement(current, props);
+  const drawn = (atOnceWhenHere: boolean) =>
+    function OnDemandScreen(props: ScreenArguments[N]) {
+      // Drawn (never while its load is pending or failed): its code came.
+      useEffect(onScreenLoaded, []);
+      // Chosen once: a screen begun through `lazy` stays there (a switch would mount it afresh).
+      const atOnce = useRef(atOnceWhenHere ? loaded : undefined).current;
+      return createElement(atOnce ?? current, props);
+    };
+  return {
+    // Through `lazy` even once its code is here: a pushed screen drawn at once left the screen
+    // below in the focus order and its own title bar half drawn after the transition.
+    Pushed: drawn(false),
+    // A root screen whose code is here is drawn at once: through `lazy` it suspends a moment, and
+    // React holds a screen back 0.3 s after its empty fallback (the dashboard after a sign-in).
+    Root: drawn(true),
+    preload: () => void withCompanions(load).catch(() => undefined),
   };
 }
 
@@ -127,14 +152,16 @@ function onDemand<N extends OnDemandName>(
 export function makeScreenRegistry(onScreenLoaded: () => void = () => undefined): ScreenRegistry {
   const failedScreens = new Set<() => void>();
   const names = Object.keys(onDemandScreens) as OnDemandName[];
-  const registry = Object.fromEntries([
-    ['LoginPage', LoginPage],
-    ...names.map((name) => [name, onDemand(name, failedScreens, onScreenLoaded)]),
-  ]) as { [N in ScreenName]: Component<N> };
+  const entries = Object.fromEntries(
+    names.map((name) => [name, onDemand(name, failedScreens, onScreenLoaded)]),
+  ) as { [N in OnDemandName]: OnDemandEntry<N> };
 
   return {
-    screenElement(screen) {
-      const component = registry[screen.name] as ComponentType<Screen['args']>;
+    screenElement(screen, asRoot = false) {
+      const component =
+        screen.name === 'LoginPage'
+          ? LoginPage
+          : (entries[screen.name][asRoot ? 'Root' : 'Pushed'] as ComponentType<Screen['args']>);
       return createElement(component, screen.args);
     },
     retryFailedScreens() {
@@ -142,10 +169,7 @@ export function makeScreenRegistry(onScreenLoaded: () => void = () => undefined)
       failedScreens.clear();
     },
     preload(name) {
-      if (name === 'LoginPage') return;
-      // A failed load is tried again when the screen is drawn.
-      for (const screen of [name, ...(comesWith[name] ?? [])])
-        onDemandScreens[screen].load().catch(() => undefined);
+      if (name !== 'LoginPage') entries[name].preload();
     },
     prefetchScreens: (win = window) => prefetch(names, win),
   };

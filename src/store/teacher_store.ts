@@ -39,10 +39,12 @@ export function readTeacherRow(row: RowMap): TeacherRow {
  * kept. The date of birth is not kept (nothing reads it, and it may be the credential).
  */
 async function saveTeacherForOffline(store: StoreConnection, teacher: InputMap): Promise<void> {
-  const db = await store.database;
   const typed = teacher.raw_password;
-  const verifier =
-    isMissing(typed) || typed === '' ? '' : await makeVerifier(String(typed), store.verifierIterations);
+  // The hashing is made while the store may still be opening (a first visit's sign-in waits for both).
+  const [db, verifier] = await Promise.all([
+    store.database,
+    isMissing(typed) || typed === '' ? '' : makeVerifier(String(typed), store.verifierIterations),
+  ]);
   await db.execute(
     `INSERT OR REPLACE INTO teachers (id, name, dob, password, raw_password, has_password_set, last_sync)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,

@@ -52,6 +52,16 @@ test('no screen, worker or offline start breaks the Content-Security-Policy', as
   await expect(dashboardTitle(page)).toBeVisible();
   await expect(messageBar(page, 'Login successful!')).toBeVisible();
   await checked('dashboard');
+  // A worker runs under the policy of its own script's reply, which the other files need not carry.
+  const workerScripts = [...page.workers(), ...page.context().serviceWorkers()].map((w) => w.url());
+  expect(workerScripts.map((url) => new URL(url).pathname)).toEqual([
+    expect.stringMatching(/^\/assets\/sqlite_worker-/),
+    '/sw.js',
+  ]);
+  for (const url of workerScripts)
+    expect((await page.request.get(url)).headers()['content-security-policy'], url).toBe(
+      `${policy}; frame-ancestors 'none'`,
+    );
 
   await openRecording(page, 'Mathematics 7', DEMO_SECTIONS.shared);
   const [student] = printedCards(demo.server, DEMO_SECTIONS.shared);
