@@ -135,12 +135,12 @@ export class TapLine {
     }
     if (!verdict.accepted) return this.refusalOutcome(rfid, verdict.message);
     const student = verdict.student ?? (await this.rosterStudent(rfid));
-    try {
-      await store.saveAttendanceForOffline(attendanceRecord(tap, student, rfid, at, 1));
-    } catch (error) {
+    // The tap is on the server: its outcome is shown while the local copy is written. The store
+    // takes requests in turn, so the next card's reads come after this write.
+    store.saveAttendanceForOffline(attendanceRecord(tap, student, rfid, at, 1)).catch((error: unknown) => {
       // The server has the tap; a pending copy instead would be sent to it a second time.
       log('❌ Local copy of an online record failed: ' + storeErrorText(error));
-    }
+    });
     return { kind: 'recordedOnServer', studentName: student.name, studentId: verdict.student?.id };
   }
 
