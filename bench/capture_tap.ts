@@ -244,7 +244,28 @@ await page.getByRole('button', { name: tapClass.subjectName, exact: true }).clic
 await page.getByRole('button', { name: tapClass.sectionName, exact: true }).click();
 await page.locator('.recording-status', { hasText: 'Ready for scan' }).waitFor();
 await page.evaluate(() => {
-  const bench = { t0: 0, times: [] as number[], texts: [] as string[], lag: [] as number[] };
+  const bench = {
+    t0: 0,
+    times: [] as number[],
+    texts: [] as string[],
+    lag: [] as number[],
+    waiter: undefined as { count: number; done: () => void } | undefined,
+    /**
+     * Settles once `count` outcomes were shown and the screen has drawn the latest: its frame, then
+     * the frame of the class list that follows it. A reader's next card never comes within two
+     * frames of the outcome before it; one that did would wait for those frames, which no tap of a
+     * real class waits for. Awaited, not polled (a polled wait runs a frame loop in the page).
+     */
+    shown(count: number): Promise<void> {
+      const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+      const drawn = () => frame().then(frame) as Promise<void>;
+      if (bench.times.length >= count) return drawn();
+      return new Promise<void>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no outcome for tap ${count} in 10 s`)), 10_000);
+        bench.waiter = { count, done: () => (clearTimeout(timer), done()) };
+      }).then(drawn);
+    },
+  };
   Object.assign(globalThis, { bench });
   // On the window in the capture phase: before the screen's own listener on the document.
   // Timed from the key's dispatch; the browser's own input delay before it is kept apart (lag).
@@ -264,6 +285,7 @@ await page.evaluate(() => {
     bench.times.push(performance.now() - bench.t0);
     bench.texts.push(text);
     bench.t0 = 0;
+    if (bench.waiter && bench.times.length >= bench.waiter.count) bench.waiter.done();
   }).observe(status, { childList: true, characterData: true, subtree: true });
 });
 
@@ -274,14 +296,15 @@ async function appTaps(set: string, expected: (name: string) => string) {
   for (let n = 0; n < TAPS; n++) {
     await page.keyboard.type(card(set, n));
     await page.keyboard.press('Enter');
-    await page.waitForFunction(
-      (k) => (globalThis as unknown as { bench: { times: number[] } }).bench.times.length >= k,
+    await page.evaluate(
+      (k) => (globalThis as unknown as { bench: { shown(k: number): Promise<void> } }).bench.shown(k),
       start + n + 1,
     );
   }
-  const { times, texts } = await page.evaluate(
-    () => (globalThis as unknown as { bench: { times: number[]; texts: string[] } }).bench,
-  );
+  const { times, texts } = await page.evaluate(() => {
+    const { bench } = globalThis as unknown as { bench: { times: number[]; texts: string[] } };
+    return { times: bench.times, texts: bench.texts };
+  });
   const mine = texts.slice(start);
   const dropped = mine.filter((text, n) => text !== expected(`Bench ${set}${n}`)).length;
   return { times: times.slice(start), dropped };

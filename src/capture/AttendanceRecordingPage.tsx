@@ -1,9 +1,9 @@
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { RecentTap } from './class_list.ts';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { card, checkmarkCircle, cloudOffline, sync, volumeHigh, volumeMute, wifi } from 'ionicons/icons';
 import { TitleBar, TitleBarButton } from '../screen_kit/TitleBar.tsx';
-import { useScreenState } from '../screen_kit/use_screen_state.ts';
+import { useQuietScreenState, useStateValue } from '../screen_kit/use_screen_state.ts';
 import {
   AttendanceRecordingPageState,
   type AttendanceRecordingPageProps,
@@ -22,19 +22,21 @@ import './capture.css';
 
 export type { AttendanceRecordingPageProps };
 
-// A tap redraws the screen twice; the parts are memoised so each redraw touches only what changed.
+// A tap redraws only the parts that draw it (the outcome, then the class), never the page around them:
+// a redrawn Ionic element sets its attributes again, and its component then asks for a frame of its
+// own, which holds back the store's replies of the next tap. The parts are memoised so each redraw
+// touches only what changed.
 
 const RecordingHeader = memo(function RecordingHeader({
   sectionName,
   state,
-  soundsOn,
   onBack,
 }: {
   sectionName: string;
   state: AttendanceRecordingPageState;
-  soundsOn: boolean;
   onBack: () => void;
 }) {
+  const soundsOn = useStateValue(state, (s) => s.soundsOn);
   return (
     <TitleBar
       title={'Record Attendance - ' + sectionName}
@@ -56,6 +58,10 @@ const RecordingHeader = memo(function RecordingHeader({
   );
 });
 
+// Made once: a part redrawn with the same element leaves the icon's component alone.
+const cardIcon = <IonIcon icon={card} aria-hidden="true" />;
+const resultIcon = <IonIcon icon={checkmarkCircle} className="result-card-icon" aria-hidden="true" />;
+
 const ScannerBadge = memo(function ScannerBadge({
   text,
   color,
@@ -67,7 +73,7 @@ const ScannerBadge = memo(function ScannerBadge({
 }) {
   return (
     <div className={`scanner-badge tone-${color}`} hidden={!shown}>
-      <IonIcon icon={card} aria-hidden="true" />
+      {cardIcon}
       <span>{text}</span>
     </div>
   );
@@ -110,7 +116,7 @@ const ConnectivityLine = memo(function ConnectivityLine({ line }: { line: Connec
 const ResultCard = memo(function ResultCard({ shown, note }: { shown: boolean; note: string }) {
   return (
     <div className={`result-card ${note ? 'tone-orange' : 'tone-green'}`} hidden={!shown}>
-      <IonIcon icon={checkmarkCircle} className="result-card-icon" aria-hidden="true" />
+      {resultIcon}
       {note && <p className="result-card-note">{note}</p>}
       <p className="result-card-ready">Ready for next RFID scan</p>
     </div>
@@ -141,7 +147,7 @@ const RecentTaps = memo(function RecentTaps({ taps }: { taps: readonly RecentTap
 });
 
 /** The tap's outcome: the badge or the result, the status, the connectivity and the last taps. */
-function OutcomeColumn({
+const OutcomeColumn = memo(function OutcomeColumn({
   state,
   subject,
   bodyRef,
@@ -150,6 +156,7 @@ function OutcomeColumn({
   subject: string;
   bodyRef: RefObject<HTMLDivElement | null>;
 }) {
+  useStateValue(state, (s) => s.getVersion());
   // On a tablet this column scrolls on its own, so a keyboard must reach it too.
   return (
     <div className="recording-outcome" role="region" aria-label="Outcome" tabIndex={0}>
@@ -176,7 +183,7 @@ function OutcomeColumn({
       <RecentTaps taps={state.recentTaps} />
     </div>
   );
-}
+});
 
 /** The reader's keys on the page, the focus on the body, and a fresh look when the app is shown again. */
 function useCardReader(
@@ -209,15 +216,12 @@ function useCardReader(
 
 /** The screen the reader types into: badge, status, connectivity, and the result of each tap. */
 export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
-  const state = useScreenState((services) => new AttendanceRecordingPageState(services, props));
+  const state = useQuietScreenState((services) => new AttendanceRecordingPageState(services, props));
   const { navigation } = useServices();
   const pageRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const classRef = useRef<HTMLElement>(null);
   const [summary, setSummary] = useState<readonly TextPiece[]>();
-  // The outcome is drawn first; the class list follows in a render of its own, so a long list never
-  // holds back the next tap's outcome.
-  const missing = useDeferredValue(state.notYetRecorded);
   const showMissing = useCallback(() => classRef.current?.scrollIntoView({ block: 'start' }), []);
   // Leaving with students not recorded says who they are first, by the back arrow or the gesture.
   const done = useRef(false);
@@ -228,50 +232,29 @@ export function AttendanceRecordingPage(props: AttendanceRecordingPageProps) {
     return false;
   }, [state]);
   useEffect(() => navigation.holdBack?.(mayLeave), [navigation, mayLeave]);
-  const leave = () => {
+  const leave = useCallback(() => {
     if (mayLeave()) navigation.pop();
-  };
+  }, [mayLeave, navigation]);
+  const stay = useCallback(() => setSummary(undefined), []);
+  const finish = useCallback(() => {
+    done.current = true;
+    setSummary(undefined);
+    navigation.pop();
+  }, [navigation]);
 
   useCardReader(state, pageRef, bodyRef);
 
   return (
     <IonPage ref={pageRef} className="capture-long-title">
-      <RecordingHeader
-        sectionName={nameOf(props.section)}
-        state={state}
-        soundsOn={state.soundsOn}
-        onBack={leave}
-      />
+      <RecordingHeader sectionName={nameOf(props.section)} state={state} onBack={leave} />
       <IonContent>
         <div className="recording-layout">
           <OutcomeColumn state={state} subject={nameOf(props.subject)} bodyRef={bodyRef} />
-          <ClassPanel
-            state={state}
-            loaded={state.classLoaded}
-            missing={missing}
-            total={state.classMembers.length}
-            confirmingKey={state.confirming?.key}
-            panelRef={classRef}
-          />
+          <ClassPanel state={state} panelRef={classRef} />
         </div>
       </IonContent>
-      <ClassBar
-        loaded={state.classLoaded}
-        recorded={state.classMembers.length - missing.length}
-        total={state.classMembers.length}
-        outcome={state.outcomeKind === undefined ? undefined : state.status}
-        outcomeColor={state.statusColor}
-        showMissing={showMissing}
-      />
-      <ClassEndDialog
-        summary={summary}
-        onStay={() => setSummary(undefined)}
-        onDone={() => {
-          done.current = true;
-          setSummary(undefined);
-          navigation.pop();
-        }}
-      />
+      <ClassBar state={state} showMissing={showMissing} />
+      <ClassEndDialog summary={summary} onStay={stay} onDone={finish} />
     </IonPage>
   );
 }

@@ -1,6 +1,6 @@
-import { memo, useEffect, useRef, type RefObject } from 'react';
+import { memo, useDeferredValue, useEffect, useRef, type RefObject } from 'react';
 import { IonFooter } from '@ionic/react';
-import type { TextPiece } from '../lib/text.ts';
+import { useStateValue } from '../screen_kit/use_screen_state.ts';
 import type { AttendanceRecordingPageState } from './attendance_recording_page_state.ts';
 import type { ClassMember } from './class_list.ts';
 import { Pieces } from './Pieces.tsx';
@@ -71,21 +71,21 @@ const MissingStudent = memo(function MissingStudent({
   );
 });
 
+/**
+ * The class: the students not yet recorded. The list follows the outcome in a render of its own, so
+ * a long list never holds back the next tap's outcome.
+ */
 export const ClassPanel = memo(function ClassPanel({
   state,
-  loaded,
-  missing,
-  total,
-  confirmingKey,
   panelRef,
 }: {
   state: AttendanceRecordingPageState;
-  loaded: boolean;
-  missing: readonly ClassMember[];
-  total: number;
-  confirmingKey: string | undefined;
   panelRef: RefObject<HTMLElement | null>;
 }) {
+  const missing = useDeferredValue(useStateValue(state, (s) => s.notYetRecorded));
+  const loaded = useStateValue(state, (s) => s.classLoaded);
+  const total = useStateValue(state, (s) => s.classMembers.length);
+  const confirmingKey = useStateValue(state, (s) => s.confirming?.key);
   if (!loaded) return <section ref={panelRef} className="class-panel" aria-label="Class" />;
   return (
     <section ref={panelRef} className="class-panel" aria-labelledby="class-missing-heading">
@@ -115,40 +115,53 @@ export const ClassPanel = memo(function ClassPanel({
   );
 });
 
-/**
- * The bar that stays in view: the class count, on a phone the latest outcome too (the status line
- * may be scrolled away), and the way down to the students not yet recorded.
- */
-export const ClassBar = memo(function ClassBar({
-  loaded,
-  recorded,
-  total,
-  outcome,
-  outcomeColor,
+/** The bar's line: the class count, the latest outcome (drawn on a phone) and the way to the list. */
+function ClassBarRow({
+  state,
   showMissing,
 }: {
-  loaded: boolean;
-  recorded: number;
-  total: number;
-  outcome: readonly TextPiece[] | undefined;
-  outcomeColor: string;
+  state: AttendanceRecordingPageState;
+  showMissing: () => void;
+}) {
+  // The count follows the outcome, with the list (the same deferred render).
+  const missing = useDeferredValue(useStateValue(state, (s) => s.notYetRecorded)).length;
+  const loaded = useStateValue(state, (s) => s.classLoaded);
+  const total = useStateValue(state, (s) => s.classMembers.length);
+  const shown = useStateValue(state, (s) => s.outcomeKind !== undefined);
+  const outcome = useStateValue(state, (s) => s.status);
+  const outcomeColor = useStateValue(state, (s) => s.statusColor);
+  return (
+    <div className="class-bar-row">
+      <div className="class-bar-text">
+        <p className="class-count">{loaded ? `${total - missing} of ${total} recorded` : ''}</p>
+        {shown && (
+          <p className={`class-bar-outcome tone-${outcomeColor}`}>
+            <Pieces pieces={outcome} />
+          </p>
+        )}
+      </div>
+      <button type="button" className="class-row-button class-bar-show" onClick={showMissing}>
+        Show missing
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The bar that stays in view: the class count, on a phone the latest outcome too (the status line
+ * may be scrolled away), and the way down to the students not yet recorded. Only its line is
+ * redrawn by a tap, never the footer element around it.
+ */
+export const ClassBar = memo(function ClassBar({
+  state,
+  showMissing,
+}: {
+  state: AttendanceRecordingPageState;
   showMissing: () => void;
 }) {
   return (
     <IonFooter className="class-bar">
-      <div className="class-bar-row">
-        <div className="class-bar-text">
-          <p className="class-count">{loaded ? `${recorded} of ${total} recorded` : ''}</p>
-          {outcome && (
-            <p className={`class-bar-outcome tone-${outcomeColor}`}>
-              <Pieces pieces={outcome} />
-            </p>
-          )}
-        </div>
-        <button type="button" className="class-row-button class-bar-show" onClick={showMissing}>
-          Show missing
-        </button>
-      </div>
+      <ClassBarRow state={state} showMissing={showMissing} />
     </IonFooter>
   );
 });

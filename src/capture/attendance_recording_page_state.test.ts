@@ -877,10 +877,47 @@ describe('a full store', () => {
 
   it('a tap the server accepted stays recorded when its local copy cannot be written', async () => {
     await fillStore();
+    const logged = captureLog();
+    try {
+      const state = openScreen();
+      await state.recordAttendance('0001112223');
+      expect(shown(state).message).toBe('Attendance recorded for Ana Cruz');
+      await vi.waitFor(() =>
+        expect(logged.lines).toContain(
+          '❌ Local copy of an online record failed: Storage is full: free some space on this device',
+        ),
+      );
+      // Nothing pending either: the server has the tap, a pending copy would be sent twice.
+      expect(await attendanceRows()).toEqual([]);
+    } finally {
+      logged.restore();
+    }
+  });
+});
+
+describe("an online tap's local copy", () => {
+  it('is written after the outcome is shown, and a later tap finds it', async () => {
+    const save = store.saveAttendanceForOffline.bind(store);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const saving = vi.spyOn(store, 'saveAttendanceForOffline').mockImplementation(async (record) => {
+      await held;
+      await save(record);
+    });
     const state = openScreen();
     await state.recordAttendance('0001112223');
-    expect(shown(state).message).toBe('Attendance recorded for Ana Cruz');
+    expect(state.statusMessage).toBe('Attendance recorded for Ana Cruz');
+    expect(saving).toHaveBeenCalledOnce();
     expect(await attendanceRows()).toEqual([]);
+
+    release();
+    await vi.waitFor(async () =>
+      expect(await attendanceRows()).toMatchObject([{ rfid: '0001112223', student_id: 501, sync_status: 1 }]),
+    );
+    // Offline now: the same card is a repeat, found by the copy the online tap wrote.
+    monitor.set('none');
+    await state.recordAttendance('0001112223');
+    expect(state.statusMessage).toBe('Already attended this subject today — Ana Cruz, first at 2:07 PM');
   });
 });
 

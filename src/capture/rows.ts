@@ -5,7 +5,7 @@ import { readObjects } from '../server/endpoint_client.ts';
 import { type JsonObject } from '../lib/decode.ts';
 import type { StudentRow } from '../store/roster_store.ts';
 
-const unnamed = 'Unnamed';
+export const unnamed = 'Unnamed';
 
 /** The objects of the reply's list under `key`, handed on as they came: the screens read `id` and `name`. */
 export function readRows(reply: JsonObject, key: string): RowMap[] {

@@ -18,7 +18,7 @@ import {
   type Outcome,
   type TapContext,
 } from './recording_rules.ts';
-import { studentNameOf } from './rows.ts';
+import { studentNameOf, unnamed } from './rows.ts';
 import type { TodaysClass } from './todays_class.ts';
 
 /**
@@ -26,6 +26,9 @@ import type { TodaysClass } from './todays_class.ts';
  * (bench/README.md); past this the tap is recorded offline, so a hanging server holds no line.
  */
 const tapTimeoutSeconds = 5;
+
+/** The student of an offline tap's row, filled in by the store from its roster. */
+const noStudent = { id: null, name: '' };
 
 export interface TapLineHost {
   store: DatabaseHelper;
@@ -135,24 +138,30 @@ export class TapLine {
     }
     if (!verdict.accepted) return this.refusalOutcome(rfid, verdict.message);
     const student = verdict.student ?? (await this.rosterStudent(rfid));
-    try {
-      await store.saveAttendanceForOffline(attendanceRecord(tap, student, rfid, at, 1));
-    } catch (error) {
+    // The tap is on the server: its outcome is shown while the local copy is written. The store
+    // takes requests in turn, so the next card's reads come after this write.
+    store.saveAttendanceForOffline(attendanceRecord(tap, student, rfid, at, 1)).catch((error: unknown) => {
       // The server has the tap; a pending copy instead would be sent to it a second time.
       log('❌ Local copy of an online record failed: ' + storeErrorText(error));
-    }
+    });
     return { kind: 'recordedOnServer', studentName: student.name, studentId: verdict.student?.id };
   }
 
   private async _recordAttendanceOffline(rfid: string, at = this.host.clock()): Promise<Outcome> {
     const { store, tap, todaysClass } = this.host;
     try {
+      const subjectId = requireId(tap.subject, 'Subject');
+      // The card's records, and the student's by the counting rule: a record of a card since replaced.
+      const presentInClass = todaysClass.hasRecorded(rfid, at);
+      if (!presentInClass) {
+        // The usual tap, a student of the class not yet recorded, in one request to the store.
+        const written = await store.saveOfflineTap(attendanceRecord(tap, noStudent, rfid, at, 0), unnamed);
+        if (written) return { kind: 'recordedOffline', studentName: written.name };
+      }
+      // Nothing written: the rules one by one say why (or write the row after all).
       const student = await store.findStudentInSection(rfid, tap.section.id);
       if (!student) return await strangerOutcome(store, rfid);
-      const subjectId = requireId(tap.subject, 'Subject');
       const name = studentNameOf(student);
-      // The card's records, and the student's by the counting rule: a record of a card since replaced.
-      const presentInClass = todaysClass.hasRecorded(student, at);
       if (presentInClass || (await store.hasStudentAttendedToday(rfid, subjectId, formatDate(at))))
         return { kind: 'repeat', studentName: name, firstTime: await this.firstTime(rfid) };
       await store.saveAttendanceForOffline(attendanceRecord(tap, { id: student.id, name }, rfid, at, 0));

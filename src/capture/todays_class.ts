@@ -9,7 +9,6 @@ import type { OneShotTimer } from '../lib/timers.ts';
 import type { RowMap } from '../platform/sqlite/sql_handle.ts';
 import type { ConnectivityService } from '../screen_kit/connectivity_service.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
-import type { StudentRow } from '../store/roster_store.ts';
 import { StudentIdentity } from '../store/one_attendance.ts';
 import { storeErrorText } from '../store/storage_full.ts';
 import type { PendingSync } from '../sync/pending_sync.ts';
@@ -128,9 +127,9 @@ export class TodaysClass {
     this.todaysRecordsRead = (classFirst ? this.load() : Promise.resolve()).then(() => this.fetchToday());
   }
 
-  /** Whether the student has a record in the list of the day of `at`. */
-  hasRecorded(student: StudentRow, at: Date): boolean {
-    return formatDate(at) === this.day && this.recorded.has(this.identity.keyOf(student) ?? '');
+  /** Whether the card's student has a record in the list of the day of `at`. */
+  hasRecorded(rfid: string, at: Date): boolean {
+    return formatDate(at) === this.day && this.recorded.has(this.identity.keyOf({ rfid }) ?? '');
   }
 
   /** A tap recorded the card (and the server named the student): off the list, also through a reload. */

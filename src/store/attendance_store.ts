@@ -30,7 +30,7 @@ export interface RecordPlace {
 }
 
 /** The insert's parameters for a row to store, stamped now. */
-function attendanceParams(store: StoreConnection, record: InputMap): SqlValue[] {
+export function attendanceParams(store: StoreConnection, record: InputMap): SqlValue[] {
   return [
     sqlValue(record, 'teacher_id'),
     sqlValue(record, 'subject_id'),
@@ -223,36 +223,6 @@ async function deleteSyncedAttendance(store: StoreConnection): Promise<void> {
   await db.execute('DELETE FROM attendance WHERE sync_status = 1 AND created_at < ?', [cutoff]);
 }
 
-async function hasStudentAttendedToday(
-  store: StoreConnection,
-  rfid: string,
-  subjectId: number,
-  date: string,
-): Promise<boolean> {
-  const db = await store.database;
-  const rows = await db.query(
-    'SELECT 1 FROM attendance WHERE rfid = ? AND subject_id = ? AND date = ? LIMIT 1',
-    [rfid, subjectId, date],
-  );
-  return rows.length > 0;
-}
-
-/** The earliest time of the card's attendance in the subject on the date, for a repeat's outcome. */
-async function firstAttendanceTime(
-  store: StoreConnection,
-  rfid: string,
-  subjectId: number,
-  date: string,
-): Promise<string | undefined> {
-  const db = await store.database;
-  const rows = await db.query(
-    'SELECT MIN(time) AS time FROM attendance WHERE rfid = ? AND subject_id = ? AND date = ?',
-    [rfid, subjectId, date],
-  );
-  const time = rows[0]?.time;
-  return typeof time === 'string' ? time : undefined;
-}
-
 /** The students of the sections the teacher has rows of on the date: how rows without a card are known. */
 async function identityOnDate(
   store: StoreConnection,
@@ -386,8 +356,6 @@ export const attendanceOperations = {
   moveWaitingAttendance,
   markFailedAttendanceAsPending,
   deleteSyncedAttendance,
-  hasStudentAttendedToday,
-  firstAttendanceTime,
   saveDownloadedAttendance,
   getAttendanceDates,
   getSectionIdentity: sectionIdentity,

@@ -2,6 +2,7 @@ import { systemClock, type Clock } from '../lib/clock.ts';
 import type { SqlDriverFactory, SqlHandle, SqlValue } from '../platform/sqlite/sql_handle.ts';
 import * as attendance from './attendance_store.ts';
 import { rosterOperations } from './roster_store.ts';
+import { tapOperations } from './tap_store.ts';
 import { teacherOperations } from './teacher_store.ts';
 import { closeQuietly, openDatabase } from './schema.ts';
 import { verifierIterations as defaultVerifierIterations } from './password_verifier.ts';
@@ -28,12 +29,13 @@ export interface DatabaseHelper
   extends
     Methods<typeof teacherOperations>,
     Methods<typeof rosterOperations>,
-    Methods<typeof attendance.attendanceOperations> {}
+    Methods<typeof attendance.attendanceOperations>,
+    Methods<typeof tapOperations> {}
 
 /**
  * The offline store: the one connection to the database file, and the one face over the schema
- * (schema.ts) and every table's operations (teacher_store.ts, roster_store.ts, attendance_store.ts),
- * each written once, in its module, and listed in that module's operations.
+ * (schema.ts) and every table's operations (teacher_store.ts, roster_store.ts, attendance_store.ts,
+ * tap_store.ts), each written once, in its module, and listed in that module's operations.
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class DatabaseHelper implements StoreConnection {
@@ -94,7 +96,12 @@ export class DatabaseHelper implements StoreConnection {
 
 // The table operations become methods here, as class methods are: stubbable on an instance or the
 // prototype in tests. A name met twice (two modules, or a member above) would leave one unreachable.
-for (const operations of [teacherOperations, rosterOperations, attendance.attendanceOperations]) {
+for (const operations of [
+  teacherOperations,
+  rosterOperations,
+  attendance.attendanceOperations,
+  tapOperations,
+]) {
   for (const [name, operation] of Object.entries<StoreOperations[string]>(operations)) {
     if (name in DatabaseHelper.prototype) throw new Error(`DatabaseHelper.${name} is defined twice`);
     const method = {
