@@ -339,8 +339,11 @@ export class CompleteDownload {
   }
 
   private async _verify(): Promise<void> {
-    const status = await this.store.getTeacherDataStatus(this.teacherId);
-    const students = await this.store.countStudents();
+    // Asked together: one wait for the worker, not one per count.
+    const [status, students] = await Promise.all([
+      this.store.getTeacherDataStatus(this.teacherId),
+      this.store.countStudents(),
+    ]);
     log('🔍 DATA VERIFICATION:');
     log('   Subjects: ' + status.subjects_count);
     log('   Sections: ' + status.sections_count);

@@ -218,19 +218,25 @@ async function findStudentByCard(store: StoreConnection, rfid: string): Promise<
   return (await db.query('SELECT * FROM students WHERE rfid = ? LIMIT 1', [rfid])).map(readStudentRow)[0];
 }
 
-async function getTeacherDataStatus(store: StoreConnection, teacherId: string): Promise<TeacherDataStatus> {
+/** Several counts, each a named column of one row, asked in one statement. */
+async function counts(
+  store: StoreConnection,
+  sql: string,
+  params: SqlValue[] = [],
+): Promise<Record<string, number>> {
   const db = await store.database;
-  const subjects = count(
-    await db.query('SELECT COUNT(*) AS count FROM subjects WHERE teacher_id = ?', [teacherId]),
-  );
-  const sections = count(
-    await db.query('SELECT COUNT(*) AS count FROM sections WHERE teacher_id = ?', [teacherId]),
-  );
-  const students = count(await db.query('SELECT COUNT(*) AS count FROM students'));
-  const attendance = count(
-    await db.query('SELECT COUNT(*) AS count FROM attendance WHERE teacher_id = ? AND sync_status = 1', [
-      teacherId,
-    ]),
+  const row = (await db.query(sql, params))[0] ?? {};
+  return Object.fromEntries(Object.entries(row).map(([name, value]) => [name, Number(value ?? 0)]));
+}
+
+async function getTeacherDataStatus(store: StoreConnection, teacherId: string): Promise<TeacherDataStatus> {
+  const { subjects, sections, students, attendance } = await counts(
+    store,
+    `SELECT (SELECT COUNT(*) FROM subjects WHERE teacher_id = ?) AS subjects,
+       (SELECT COUNT(*) FROM sections WHERE teacher_id = ?) AS sections,
+       (SELECT COUNT(*) FROM students) AS students,
+       (SELECT COUNT(*) FROM attendance WHERE teacher_id = ? AND sync_status = 1) AS attendance`,
+    [teacherId, teacherId, teacherId],
   );
   return {
     has_subjects: subjects >= 1,
@@ -317,12 +323,11 @@ async function getCachedSectionIds(
 
 /** How many students are stored, in all and with a card. */
 async function countStudents(store: StoreConnection): Promise<{ all: number; withRfid: number }> {
-  const db = await store.database;
-  const all = count(await db.query('SELECT COUNT(*) AS count FROM students'));
-  const withRfid = count(
-    await db.query("SELECT COUNT(*) AS count FROM students WHERE rfid IS NOT NULL AND rfid != ''"),
+  const { students, withRfid } = await counts(
+    store,
+    "SELECT COUNT(*) AS students, COUNT(CASE WHEN rfid IS NOT NULL AND rfid != '' THEN 1 END) AS withRfid FROM students",
   );
-  return { all, withRfid };
+  return { all: students, withRfid };
 }
 
 async function countSectionStudents(store: StoreConnection, sectionId: number): Promise<number> {
