@@ -67,7 +67,6 @@ const downloadedRecordsInsert = `INSERT INTO attendance (teacher_id, subject_id,
 
 /** What a section's reads wait for (a write of the same class before) and what its write waits for. */
 export type DownloadedWriteOrder = { readAfter?: Promise<unknown>; writeAfter?: Promise<unknown> };
-
 /**
  * One section's downloaded records, synced, in one transaction. A record is held already when a
  * stored row of the teacher, subject, section and date names the same student by the one
@@ -143,7 +142,8 @@ async function saveDownloadedAttendance(
 /** How the section's roster names its students, for the one attendance rule. */
 async function sectionIdentity(store: StoreConnection, sectionId: number): Promise<StudentIdentity> {
   const db = await store.database;
-  return new StudentIdentity(await db.query('SELECT * FROM students WHERE section_id = ?', [sectionId]));
+  const students = 'SELECT id, server_id, rfid, name FROM students WHERE section_id = ?';
+  return new StudentIdentity(await db.query(students, [sectionId]));
 }
 
 function reportUnkeyed(place: RecordPlace, count: number): void {
@@ -266,7 +266,7 @@ async function identityOnDate(
 ): Promise<StudentIdentity> {
   const db = await store.database;
   const students = await db.query(
-    `SELECT * FROM students WHERE section_id IN
+    `SELECT id, server_id, rfid, name FROM students WHERE section_id IN
        (SELECT DISTINCT section_id FROM attendance WHERE teacher_id = ? AND date = ?)`,
     [teacherId, date],
   );
