@@ -43,6 +43,13 @@ export interface TeacherRoster {
   keptSections: ReadonlySet<number>;
 }
 
+export interface TeacherRosterCounts {
+  subjects: number;
+  sections: number;
+  students: number;
+  withRfid: number;
+}
+
 export interface TeacherDataStatus {
   has_subjects: boolean;
   has_sections: boolean;
@@ -322,12 +329,17 @@ async function getCachedSectionIds(
 }
 
 /** How many students are stored, in all and with a card. */
-async function countStudents(store: StoreConnection): Promise<{ all: number; withRfid: number }> {
-  const { students, withRfid } = await counts(
+/** What the complete download's verification logs: the teacher's subjects and sections, and every student. */
+async function countTeacherRoster(store: StoreConnection, teacherId: string): Promise<TeacherRosterCounts> {
+  const { subjects, sections, students, withRfid } = await counts(
     store,
-    "SELECT COUNT(*) AS students, COUNT(CASE WHEN rfid IS NOT NULL AND rfid != '' THEN 1 END) AS withRfid FROM students",
+    `SELECT (SELECT COUNT(*) FROM subjects WHERE teacher_id = ?) AS subjects,
+       (SELECT COUNT(*) FROM sections WHERE teacher_id = ?) AS sections,
+       (SELECT COUNT(*) FROM students) AS students,
+       (SELECT COUNT(*) FROM students WHERE rfid IS NOT NULL AND rfid != '') AS withRfid`,
+    [teacherId, teacherId],
   );
-  return { all: students, withRfid };
+  return { subjects, sections, students, withRfid };
 }
 
 async function countSectionStudents(store: StoreConnection, sectionId: number): Promise<number> {
@@ -347,7 +359,7 @@ export const rosterOperations = {
   getCachedStudents,
   replaceTeacherRoster,
   getCachedSectionIds,
-  countStudents,
+  countTeacherRoster,
   findStudentInSection,
   findStudentByCard,
   countSectionStudents,
