@@ -4,7 +4,7 @@ import { formatLocalIso } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { JsonValue } from '../lib/decode.ts';
-import type { DownloadedRecord, DownloadedWriteOrder, RecordPlace } from '../store/attendance_store.ts';
+import type { DownloadedRecord, RecordPlace } from '../store/attendance_store.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
 import type { SectionRow, StudentRow, SubjectRow, TeacherRoster } from '../store/roster_store.ts';
 import { downloadedRecords } from '../server/replies.ts';
@@ -138,7 +138,7 @@ export class RecordWrites {
     const twoBack = this.beforeLast;
     // A class listed twice reads what its first write stored; writes before these two have ended.
     const inFlight = this.placesInFlight.some((place) => sameClass(place, section.place));
-    const written = this.run(section, { readAfter: inFlight ? previous : undefined, writeAfter: previous });
+    const written = this.run(section, inFlight ? previous : undefined, previous);
     this.placesInFlight = [this.placesInFlight.at(-1), section.place].filter((p) => p !== undefined);
     this.beforeLast = previous;
     this.last = Promise.all([previous, written]).then(() => undefined);
@@ -153,10 +153,12 @@ export class RecordWrites {
 
   private async run(
     { place, rows, createdAt, failure }: SectionRecords,
-    order: DownloadedWriteOrder,
+    readAfter: Promise<void> | undefined,
+    writeAfter: Promise<void>,
   ): Promise<void> {
     try {
-      if (rows.length > 0) await this.store.saveDownloadedAttendance(place, rows, createdAt, order);
+      if (rows.length > 0)
+        await this.store.saveDownloadedAttendance(place, rows, createdAt, { readAfter, writeAfter });
       this.saved += rows.length;
       if (failure === undefined) {
         this.tally.recordsStored(place.subjectId, place.sectionId);

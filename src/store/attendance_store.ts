@@ -54,10 +54,11 @@ async function saveAttendanceForOffline(store: StoreConnection, record: InputMap
   await db.execute(attendanceInsert, attendanceParams(store, record));
 }
 
-/** The rows (ids as a JSON array) that hold downloaded records become the server's, kept as long as a fresh copy. */
-const downloadedRecordsSettle = `UPDATE attendance SET sync_status = 1, created_at = max(ifnull(created_at, ''), ?)
+/** Held rows (ids in JSON) become the server's, kept as a fresh copy; the indexed status set only where not 1. */
+const downloadedRecordsSettle = `UPDATE attendance SET created_at = max(ifnull(created_at, ''), ?)
   WHERE id IN (SELECT value FROM json_each(?))`;
-
+const downloadedRecordsSync = `UPDATE attendance SET sync_status = 1
+  WHERE sync_status IS NOT 1 AND id IN (SELECT value FROM json_each(?))`;
 const field = (name: string) => `json_extract(r.value, '$.${name}')`;
 /** The records not held yet, given as a JSON array, in one statement. */
 const downloadedRecordsInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
@@ -65,8 +66,6 @@ const downloadedRecordsInsert = `INSERT INTO attendance (teacher_id, subject_id,
   SELECT ?, ?, ?, ?, ?, ${['student_id', 'student_name', 'rfid', 'date', 'time', 'status'].map(field).join(', ')}, 1, ?
   FROM json_each(?) AS r ORDER BY r.key`;
 
-/** What a section's reads wait for (a write of the same class before) and what its write waits for. */
-export type DownloadedWriteOrder = { readAfter?: Promise<unknown>; writeAfter?: Promise<unknown> };
 /**
  * One section's downloaded records, synced, in one transaction. A record is held already when a
  * stored row of the teacher, subject, section and date names the same student by the one
@@ -80,7 +79,7 @@ async function saveDownloadedAttendance(
   place: RecordPlace,
   records: readonly DownloadedRecord[],
   createdAt: string,
-  { readAfter, writeAfter }: DownloadedWriteOrder = {},
+  { readAfter, writeAfter }: { readAfter?: Promise<unknown>; writeAfter?: Promise<unknown> } = {},
 ): Promise<void> {
   const facts = records.map(readRecordFacts);
   const dates = facts.map((r) => r.date).filter((date) => date !== '');
@@ -122,6 +121,7 @@ async function saveDownloadedAttendance(
   if (unkeyed > 0) reportUnkeyed(place, unkeyed);
   const statements = [
     { sql: downloadedRecordsSettle, params: [createdAt, JSON.stringify(settled)] },
+    { sql: downloadedRecordsSync, params: [JSON.stringify(settled)] },
     {
       sql: downloadedRecordsInsert,
       params: [
