@@ -339,13 +339,13 @@ export class CompleteDownload {
   }
 
   private async _verify(): Promise<void> {
-    const status = await this.store.getTeacherDataStatus(this.teacherId);
-    const students = await this.store.countStudents();
+    // One statement; not the status's count of attendance rows, which grows with every download.
+    const counted = await this.store.countTeacherRoster(this.teacherId);
     log('🔍 DATA VERIFICATION:');
-    log('   Subjects: ' + status.subjects_count);
-    log('   Sections: ' + status.sections_count);
-    log('   Students in DB: ' + students.all);
-    log('   Students with RFID in DB: ' + students.withRfid);
+    log('   Subjects: ' + counted.subjects);
+    log('   Sections: ' + counted.sections);
+    log('   Students in DB: ' + counted.students);
+    log('   Students with RFID in DB: ' + counted.withRfid);
     log('   Students downloaded: ' + this.studentsDownloaded);
     log('   Students with RFID downloaded: ' + this.studentsWithRfidDownloaded);
   }

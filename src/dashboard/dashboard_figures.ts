@@ -48,6 +48,14 @@ export interface DashboardFigures {
   recentActivities: AttendanceRow[];
 }
 
+/** What the store counts for the dashboard. */
+interface StoreFigures {
+  today: number;
+  pending: number;
+  refused: number;
+  recent: AttendanceRow[];
+}
+
 /** What the figures read and tell of the dashboard. */
 export interface FiguresHost {
   readonly teacherId: string;
@@ -68,9 +76,18 @@ export class FiguresLoading {
     private readonly host: FiguresHost,
   ) {}
 
-  /** The subjects and sections from the server, stored; then the store's figures. */
+  /** The subjects and sections from the server, stored; the store's figures read meanwhile. */
   async _fetchOnlineDashboardData(): Promise<void> {
     const { teacherId, server, store } = this.host;
+    const storeFigures = this.readStoreFigures();
+    storeFigures.catch(() => undefined);
+    // Each write queued behind the one before while the next request is out. A failed one ends the
+    // load once the requests are done; a request that fails first waits for the writes under way.
+    let stored: Promise<void> = Promise.resolve();
+    const queue = (write: () => Promise<void>) => {
+      stored = stored.then(write);
+      stored.catch(() => undefined);
+    };
     try {
       const reply = await server.call(
         'get_teacher_subjects.php',
@@ -82,7 +99,7 @@ export class FiguresLoading {
         this.host.write(() => {
           this.figures.totalSubjects = subjects.length;
         });
-        await store.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: teacherId })));
+        queue(() => store.cacheSubjects(subjects.map((s) => ({ ...s, teacher_id: teacherId }))));
         const sectionKeys = new Set<string>();
         for (const subject of subjects) {
           const sectionsReply = await server.call(
@@ -92,18 +109,19 @@ export class FiguresLoading {
           );
           if (!isSuccess(sectionsReply)) continue;
           const sections = readArray(sectionsReply, 'sections').map((s) => objectEntry(s, 'Section'));
-          await store.cacheSections(
-            sections.map((s) => ({ ...s, subject_id: subject.id, teacher_id: teacherId })),
-          );
+          const rows = sections.map((s) => ({ ...s, subject_id: subject.id, teacher_id: teacherId }));
+          queue(() => store.cacheSections(rows));
           for (const section of sections) sectionKeys.add(String(section.id));
         }
+        await stored;
         this.host.write(() => {
           this.figures.totalSections = sectionKeys.size;
         });
         log('Online - Unique sections count: ' + sectionKeys.size);
       }
-      await this.readStore();
+      this.showStoreFigures(await storeFigures);
     } catch (error) {
+      await stored.catch(() => undefined);
       log('Error fetching online data: ' + errorText(error));
       await this._loadCachedDashboardData();
     }
@@ -147,19 +165,30 @@ export class FiguresLoading {
 
   /** What both loads read from the store: today's attendance, the waiting and refused rows, the recent activities. */
   async readStore(): Promise<void> {
+    this.showStoreFigures(await this.readStoreFigures());
+  }
+
+  /** The store's figures, read at once: they are not what the online load's requests store. */
+  private async readStoreFigures(): Promise<StoreFigures> {
     const { teacherId, store } = this.host;
-    const today = await store.getUniqueTodaysAttendance(teacherId, formatDate(store.clock()));
-    const pending = await store.getPendingAttendance();
-    const refused = await store.getFailedAttendance();
-    const recent = await store.getRecentActivities(teacherId);
+    const [today, pending, refused, recent] = await Promise.all([
+      store.getUniqueTodaysAttendance(teacherId, formatDate(store.clock())),
+      store.getPendingAttendance(),
+      store.getFailedAttendance(),
+      store.getRecentActivities(teacherId),
+    ]);
+    return { today: today.length, pending: pending.length, refused: refused.length, recent };
+  }
+
+  private showStoreFigures({ today, pending, refused, recent }: StoreFigures): void {
     this.host.write(() => {
-      this.figures.todayAttendance = today.length;
-      this.figures.pendingSync = pending.length;
-      this.figures.refusedSync = refused.length;
+      this.figures.todayAttendance = today;
+      this.figures.pendingSync = pending;
+      this.figures.refusedSync = refused;
       this.figures.recentActivities = recent;
     });
-    log("📅 Today's attendance: " + today.length);
-    log('🔄 Pending sync: ' + pending.length);
+    log("📅 Today's attendance: " + today);
+    log('🔄 Pending sync: ' + pending);
     log('📋 Recent activities: ' + recent.length);
   }
 

@@ -243,6 +243,18 @@ describe('dashboard load', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  it('a failing store write ends the online load once its requests are done; the store is read', async () => {
+    await cacheRoster();
+    const sent = await serve();
+    vi.spyOn(store, 'cacheSubjects').mockRejectedValueOnce(new Error('disk full'));
+    const state = openDashboard();
+    await state._loadDashboardData();
+    expect(sent.requests.filter((r) => r.endpoint === 'get_teacher_sections.php')).toHaveLength(2);
+    expect(logged.lines).toContain('Error fetching online data: disk full');
+    expect(figures(state)).toEqual([2, 2, 0, 0]);
+    expect(state.isLoading).toBe(false);
+  });
+
   it('a failing connectivity check is logged and the store is read', async () => {
     await cacheRoster();
     monitor.failure = new Error('monitor gone');

@@ -61,6 +61,7 @@ const record = (student: number, date: string) => ({
 describe('record writes beside the requests', () => {
   it.each([
     ['one class listed twice: its second write finds what the first stored', [place(1, 10), place(1, 10)], 2],
+    ['one class listed again after another', [place(1, 10), place(1, 11), place(1, 10)], 4],
     ['the same section under two subjects: two classes', [place(1, 10), place(2, 10)], 4],
     ['two sections of one subject', [place(1, 10), place(1, 11)], 4],
   ])('%s', async (_name, places, rowsKept) => {
@@ -81,7 +82,7 @@ describe('record writes beside the requests', () => {
         .flatMap((p) => [`${p.subjectId}-${p.sectionId}`, `${p.subjectId}-${p.sectionId}`])
         .slice(0, rowsKept),
     );
-    expect(writes.saved).toBe(4);
+    expect(writes.saved).toBe(places.length * reply.length);
     expect(tally.failed).toBe(0);
     expect(logged.lines).toEqual([]);
   });

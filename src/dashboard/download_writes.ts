@@ -116,8 +116,8 @@ export function logRecordsFailure(place: RecordPlace, error: unknown): void {
 
 /**
  * Writes one section's records while the next section's request is out. A section's reads go to
- * the store beside the write before it, so the worker goes from one section to the next without
- * waiting for the page; its write goes once that one has ended, so each commits after the one
+ * the store as soon as its records are in, so they are answered while the write before runs and
+ * its write is ready when that one ends; the write goes only then, so each commits after the one
  * before and a tap meanwhile waits for one section's write at most. Each outcome is counted and
  * logged when its write ends.
  */
@@ -125,7 +125,8 @@ export class RecordWrites {
   saved = 0;
   private last: Promise<void> = Promise.resolve();
   private beforeLast: Promise<void> = Promise.resolve();
-  private lastPlace: RecordPlace | undefined;
+  /** The places of the last two writes, which may not have ended yet. */
+  private placesInFlight: RecordPlace[] = [];
 
   constructor(
     private readonly store: DatabaseHelper,
@@ -133,16 +134,16 @@ export class RecordWrites {
   ) {}
 
   async write(section: SectionRecords): Promise<void> {
-    // At most two sections' rows wait for the store: the one being written and this one.
-    await this.beforeLast;
     const previous = this.last;
-    // A class listed twice reads what its first write stored.
-    const written = sameClass(this.lastPlace, section.place)
-      ? previous.then(() => this.run(section, previous))
-      : this.run(section, previous);
-    this.lastPlace = section.place;
+    const twoBack = this.beforeLast;
+    // A class listed twice reads what its first write stored; writes before these two have ended.
+    const inFlight = this.placesInFlight.some((place) => sameClass(place, section.place));
+    const written = this.run(section, inFlight ? previous : undefined, previous);
+    this.placesInFlight = [this.placesInFlight.at(-1), section.place].filter((p) => p !== undefined);
     this.beforeLast = previous;
     this.last = Promise.all([previous, written]).then(() => undefined);
+    // At most two sections' rows wait for the store: the one being written and this one.
+    await twoBack;
   }
 
   /** Waits for the writes under way; it never fails. */
@@ -152,10 +153,12 @@ export class RecordWrites {
 
   private async run(
     { place, rows, createdAt, failure }: SectionRecords,
-    after: Promise<void>,
+    readAfter: Promise<void> | undefined,
+    writeAfter: Promise<void>,
   ): Promise<void> {
     try {
-      if (rows.length > 0) await this.store.saveDownloadedAttendance(place, rows, createdAt, after);
+      if (rows.length > 0)
+        await this.store.saveDownloadedAttendance(place, rows, createdAt, { readAfter, writeAfter });
       this.saved += rows.length;
       if (failure === undefined) {
         this.tally.recordsStored(place.subjectId, place.sectionId);
@@ -169,6 +172,6 @@ export class RecordWrites {
   }
 }
 
-function sameClass(a: RecordPlace | undefined, b: RecordPlace): boolean {
-  return a !== undefined && a.subjectId === b.subjectId && a.sectionId === b.sectionId;
+function sameClass(a: RecordPlace, b: RecordPlace): boolean {
+  return a.subjectId === b.subjectId && a.sectionId === b.sectionId;
 }

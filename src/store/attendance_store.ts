@@ -54,12 +54,12 @@ async function saveAttendanceForOffline(store: StoreConnection, record: InputMap
   await db.execute(attendanceInsert, attendanceParams(store, record));
 }
 
-const field = (name: string) => `json_extract(r.value, '$.${name}')`;
-
-/** The rows (ids as a JSON array) that hold downloaded records become the server's, kept as long as a fresh copy. */
-const downloadedRecordsSettle = `UPDATE attendance SET sync_status = 1, created_at = max(ifnull(created_at, ''), ?)
+/** Held rows (ids in JSON) become the server's, kept as a fresh copy; the indexed status set only where not 1. */
+const downloadedRecordsSettle = `UPDATE attendance SET created_at = max(ifnull(created_at, ''), ?)
   WHERE id IN (SELECT value FROM json_each(?))`;
-
+const downloadedRecordsSync = `UPDATE attendance SET sync_status = 1
+  WHERE sync_status IS NOT 1 AND id IN (SELECT value FROM json_each(?))`;
+const field = (name: string) => `json_extract(r.value, '$.${name}')`;
 /** The records not held yet, given as a JSON array, in one statement. */
 const downloadedRecordsInsert = `INSERT INTO attendance (teacher_id, subject_id, subject_name, section_id, section_name,
     student_id, student_name, rfid, date, time, status, sync_status, created_at)
@@ -71,14 +71,15 @@ const downloadedRecordsInsert = `INSERT INTO attendance (teacher_id, subject_id,
  * stored row of the teacher, subject, section and date names the same student by the one
  * attendance rule (an earlier download, a tap, a sync, a row of the student's old card): those
  * rows become the server's, and the record is not stored again, so repeated downloads add no copies.
- * The write waits for `writeAfter` (the write before it); the reads do not.
+ * The reads go once `readAfter` allows, answered while the write before runs; the write is made
+ * ready before it waits for `writeAfter`, so it goes the moment that one ends.
  */
 async function saveDownloadedAttendance(
   store: StoreConnection,
   place: RecordPlace,
   records: readonly DownloadedRecord[],
   createdAt: string,
-  writeAfter: Promise<unknown> = Promise.resolve(),
+  { readAfter, writeAfter }: { readAfter?: Promise<unknown>; writeAfter?: Promise<unknown> } = {},
 ): Promise<void> {
   const facts = records.map(readRecordFacts);
   const dates = facts.map((r) => r.date).filter((date) => date !== '');
@@ -86,6 +87,7 @@ async function saveDownloadedAttendance(
   dates.sort(compareText);
   const db = await store.database;
   const { teacherId, subjectId, sectionId } = place;
+  await readAfter;
   // Both reads go to the worker at once: one wait instead of two.
   const [held, identity] = await Promise.all([
     getCachedAttendanceRecords(store, teacherId, subjectId, sectionId, dates[0], dates.at(-1)!),
@@ -117,9 +119,9 @@ async function saveDownloadedAttendance(
     else fresh.push(record);
   }
   if (unkeyed > 0) reportUnkeyed(place, unkeyed);
-  await writeAfter;
-  await db.batch([
+  const statements = [
     { sql: downloadedRecordsSettle, params: [createdAt, JSON.stringify(settled)] },
+    { sql: downloadedRecordsSync, params: [JSON.stringify(settled)] },
     {
       sql: downloadedRecordsInsert,
       params: [
@@ -132,13 +134,16 @@ async function saveDownloadedAttendance(
         JSON.stringify(fresh),
       ],
     },
-  ]);
+  ];
+  await writeAfter;
+  await db.batch(statements);
 }
 
 /** How the section's roster names its students, for the one attendance rule. */
 async function sectionIdentity(store: StoreConnection, sectionId: number): Promise<StudentIdentity> {
   const db = await store.database;
-  return new StudentIdentity(await db.query('SELECT * FROM students WHERE section_id = ?', [sectionId]));
+  const students = 'SELECT id, server_id, rfid, name FROM students WHERE section_id = ?';
+  return new StudentIdentity(await db.query(students, [sectionId]));
 }
 
 function reportUnkeyed(place: RecordPlace, count: number): void {
@@ -231,7 +236,7 @@ async function identityOnDate(
 ): Promise<StudentIdentity> {
   const db = await store.database;
   const students = await db.query(
-    `SELECT * FROM students WHERE section_id IN
+    `SELECT id, server_id, rfid, name FROM students WHERE section_id IN
        (SELECT DISTINCT section_id FROM attendance WHERE teacher_id = ? AND date = ?)`,
     [teacherId, date],
   );

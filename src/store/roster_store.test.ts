@@ -442,6 +442,37 @@ describe('teacher data status', () => {
   });
 });
 
+describe("the download's roster counts", () => {
+  it("counts the teacher's subjects and sections, every student and those with a card", async () => {
+    await store.cacheSubjects([
+      { id: 1, name: 'Math', teacher_id: 'A' },
+      { id: 2, name: 'Art', teacher_id: 'B' },
+    ]);
+    await store.cacheSections([
+      { id: 7, name: 'Rizal', subject_id: 1, teacher_id: 'A' },
+      { id: 8, name: 'Luna', subject_id: 2, teacher_id: 'B' },
+    ]);
+    await store.replaceSectionStudents(7, [
+      { id: 1, name: 'Ana', section_id: 7, rfid: 'C1' },
+      { id: 2, name: 'Ben', section_id: 7, rfid: '' },
+      { id: 3, name: 'Cy', section_id: 7 },
+    ]);
+    await store.replaceSectionStudents(8, [{ id: 4, name: 'Di', section_id: 8, rfid: 'C4' }]);
+    expect(await store.countTeacherRoster('A')).toEqual({
+      subjects: 1,
+      sections: 1,
+      students: 4,
+      withRfid: 2,
+    });
+    expect(await store.countTeacherRoster('Z')).toEqual({
+      subjects: 0,
+      sections: 0,
+      students: 4,
+      withRfid: 2,
+    });
+  });
+});
+
 describe('when the file cannot be opened', () => {
   const cases: [string, (s: DatabaseHelper) => Promise<unknown>, string | RegExp][] = [
     [
@@ -462,6 +493,7 @@ describe('when the file cannot be opened', () => {
     ['getCachedSections passes it on', (s) => s.getCachedSections('A', 1), ''],
     ['getCachedStudents passes it on', (s) => s.getCachedStudents(1), ''],
     ['getTeacherDataStatus passes it on', (s) => s.getTeacherDataStatus('A'), ''],
+    ['countTeacherRoster passes it on', (s) => s.countTeacherRoster('A'), ''],
   ];
 
   beforeEach(() => {

@@ -43,6 +43,13 @@ export interface TeacherRoster {
   keptSections: ReadonlySet<number>;
 }
 
+export interface TeacherRosterCounts {
+  subjects: number;
+  sections: number;
+  students: number;
+  withRfid: number;
+}
+
 export interface TeacherDataStatus {
   has_subjects: boolean;
   has_sections: boolean;
@@ -218,19 +225,25 @@ async function findStudentByCard(store: StoreConnection, rfid: string): Promise<
   return (await db.query('SELECT * FROM students WHERE rfid = ? LIMIT 1', [rfid])).map(readStudentRow)[0];
 }
 
-async function getTeacherDataStatus(store: StoreConnection, teacherId: string): Promise<TeacherDataStatus> {
+/** Several counts, each a named column of one row, asked in one statement. */
+async function counts(
+  store: StoreConnection,
+  sql: string,
+  params: SqlValue[] = [],
+): Promise<Record<string, number>> {
   const db = await store.database;
-  const subjects = count(
-    await db.query('SELECT COUNT(*) AS count FROM subjects WHERE teacher_id = ?', [teacherId]),
-  );
-  const sections = count(
-    await db.query('SELECT COUNT(*) AS count FROM sections WHERE teacher_id = ?', [teacherId]),
-  );
-  const students = count(await db.query('SELECT COUNT(*) AS count FROM students'));
-  const attendance = count(
-    await db.query('SELECT COUNT(*) AS count FROM attendance WHERE teacher_id = ? AND sync_status = 1', [
-      teacherId,
-    ]),
+  const row = (await db.query(sql, params))[0] ?? {};
+  return Object.fromEntries(Object.entries(row).map(([name, value]) => [name, Number(value ?? 0)]));
+}
+
+async function getTeacherDataStatus(store: StoreConnection, teacherId: string): Promise<TeacherDataStatus> {
+  const { subjects, sections, students, attendance } = await counts(
+    store,
+    `SELECT (SELECT COUNT(*) FROM subjects WHERE teacher_id = ?) AS subjects,
+       (SELECT COUNT(*) FROM sections WHERE teacher_id = ?) AS sections,
+       (SELECT COUNT(*) FROM students) AS students,
+       (SELECT COUNT(*) FROM attendance WHERE teacher_id = ? AND sync_status = 1) AS attendance`,
+    [teacherId, teacherId, teacherId],
   );
   return {
     has_subjects: subjects >= 1,
@@ -316,13 +329,17 @@ async function getCachedSectionIds(
 }
 
 /** How many students are stored, in all and with a card. */
-async function countStudents(store: StoreConnection): Promise<{ all: number; withRfid: number }> {
-  const db = await store.database;
-  const all = count(await db.query('SELECT COUNT(*) AS count FROM students'));
-  const withRfid = count(
-    await db.query("SELECT COUNT(*) AS count FROM students WHERE rfid IS NOT NULL AND rfid != ''"),
+/** What the complete download's verification logs: the teacher's subjects and sections, and every student. */
+async function countTeacherRoster(store: StoreConnection, teacherId: string): Promise<TeacherRosterCounts> {
+  const { subjects, sections, students, withRfid } = await counts(
+    store,
+    `SELECT (SELECT COUNT(*) FROM subjects WHERE teacher_id = ?) AS subjects,
+       (SELECT COUNT(*) FROM sections WHERE teacher_id = ?) AS sections,
+       (SELECT COUNT(*) FROM students) AS students,
+       (SELECT COUNT(*) FROM students WHERE rfid IS NOT NULL AND rfid != '') AS withRfid`,
+    [teacherId, teacherId],
   );
-  return { all, withRfid };
+  return { subjects, sections, students, withRfid };
 }
 
 async function countSectionStudents(store: StoreConnection, sectionId: number): Promise<number> {
@@ -342,7 +359,7 @@ export const rosterOperations = {
   getCachedStudents,
   replaceTeacherRoster,
   getCachedSectionIds,
-  countStudents,
+  countTeacherRoster,
   findStudentInSection,
   findStudentByCard,
   countSectionStudents,

@@ -130,6 +130,44 @@ test('the driver keeps column order, reports SQLite errors and rolls a failed ba
   });
 });
 
+test('the driver reads every kind of value back as stored, and a failing step leaves the statement usable', async ({
+  page,
+  devServer,
+}) => {
+  await openBlank(page, devServer);
+  const found = await inStore<Record<string, unknown>>(
+    page,
+    `const sql = 'SELECT ? AS text, ? AS empty, ? AS accented, ? AS integer, ? AS negative, ? AS large, ? AS real, ? AS none';
+     const values = ['Ana', '', 'Niño Peña 🎒', 42, -7, 9007199254740991, 2.5, null];
+     const rows = await db.query(sql, values);
+     const failure = await db.query("SELECT json_extract(?, '$.a') AS a", ['not json']).catch((e) => e);
+     return {
+       rows,
+       again: await db.query(sql, values),
+       failure: [failure.name, failure.code],
+       after: await db.query("SELECT json_extract(?, '$.a') AS a", ['{"a": 1}']),
+       none: await db.query('SELECT 1 AS one WHERE 0'),
+     };`,
+  );
+  const row = {
+    text: 'Ana',
+    empty: '',
+    accented: 'Niño Peña 🎒',
+    integer: 42,
+    negative: -7,
+    large: 9007199254740991,
+    real: 2.5,
+    none: null,
+  };
+  expect(found).toEqual({
+    rows: [row],
+    again: [row],
+    failure: ['SqliteError', 'SQLITE_ERROR'],
+    after: [{ a: 1 }],
+    none: [],
+  });
+});
+
 test('sections written as a download writes them come back whole after a checkpoint and a reload', async ({
   page,
   devServer,

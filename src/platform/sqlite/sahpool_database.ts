@@ -163,15 +163,54 @@ export class StatementRunner {
     this.binder = new ParameterBinder(api);
   }
 
+  /**
+   * The rows as objects. Read through the wasm exports with the column names taken once: oo1's
+   * `get({})` asks every row for every column's name, through wrappers that check the statement.
+   */
   query(sql: string, params: readonly SqlValue[] = []): RowMap[] {
     const stmt = this.prepared(sql, params);
+    const pointer = stmt.pointer!;
+    const x = this.api.wasm.exports as StepExports & ColumnExports;
     try {
+      const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
       const rows: RowMap[] = [];
-      while (stmt.step()) rows.push(toRowMap(stmt.get({})));
+      let rc: number;
+      while ((rc = x.sqlite3_step(pointer)) === SQLITE_ROW) {
+        const row: RowMap = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = this.column(pointer, i);
+        rows.push(row);
+      }
+      if (rc !== SQLITE_DONE) this.api.oo1.DB.checkRc(this.db, rc);
       return rows;
     } finally {
-      stmt.reset(true);
+      x.sqlite3_reset(pointer);
+      x.sqlite3_clear_bindings(pointer);
     }
+  }
+
+  /** One column of the current row. Integers as numbers, as the Node driver gives them. */
+  private column(pointer: number, i: number): SqlValue {
+    const x = this.api.wasm.exports as ColumnExports;
+    switch (x.sqlite3_column_type(pointer, i)) {
+      case SQLITE_NULL:
+        return null;
+      case SQLITE_INTEGER:
+      case SQLITE_FLOAT:
+        return x.sqlite3_column_double(pointer, i);
+      case SQLITE_TEXT:
+        return utf8.decode(this.columnBytes(pointer, x.sqlite3_column_text(pointer, i), i));
+      default:
+        // A blob: copied out of the heap, as oo1 gives it.
+        return this.columnBytes(pointer, x.sqlite3_column_blob(pointer, i), i).slice() as unknown as SqlValue;
+    }
+  }
+
+  private columnBytes(pointer: number, start: number, i: number): Uint8Array {
+    const x = this.api.wasm.exports as ColumnExports;
+    const at = Number(start);
+    const bytes = this.api.wasm.heap8u().subarray(at, at + x.sqlite3_column_bytes(pointer, i));
+    // The decoder does not read a shared heap in place.
+    return bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): RunResult {
@@ -251,6 +290,21 @@ export class StatementRunner {
 const SQLITE_RANGE = 25;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
+
+const utf8 = new TextDecoder();
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+/** Reading a row's columns as the wasm module exports it. */
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
 
 /** Stepping as the wasm module exports it (SQLite's own C signatures). */
 interface StepExports {
@@ -339,12 +393,4 @@ class ParameterBinder {
     }
     return this.exports.sqlite3_bind_text(pointer, index, this.buffer, bytes, SQLITE_TRANSIENT);
   }
-}
-
-function toRowMap(row: Record<string, unknown>): RowMap {
-  for (const key in row) {
-    // Integers beyond 2^53 come back as bigint; the store's values are numbers, as in the Node driver.
-    if (typeof row[key] === 'bigint') row[key] = Number(row[key]);
-  }
-  return row as RowMap;
 }
