@@ -56,10 +56,18 @@ export class ConnectionError extends Error {
 
 const requestHeaders = { 'Content-Type': 'application/json; charset=utf-8' };
 
+/** What one call says about the server: whether it answered, and the call's place in send order. */
+export interface CallOutcome {
+  answered: boolean;
+  /** Counts up with each call sent, so an outcome can be told from that of a call sent after it. */
+  sent: number;
+}
+
 /** The attendance server at its base address; the app's services hold the one client. */
 export class ServerClient {
-  /** True for each call the server answered (whatever it said), false for each it did not. */
-  readonly answers = new Feed<boolean>();
+  /** Each call's outcome: answered (whatever the server said) or not. */
+  readonly answers = new Feed<CallOutcome>();
+  private sentCalls = 0;
 
   /** `baseUrl` gives the checked address, with its trailing slash, at each call. */
   constructor(private readonly baseUrl: () => string) {}
@@ -71,12 +79,13 @@ export class ServerClient {
   }
 
   async call(endpoint: Endpoint, body: JsonObject, options: CallOptions = {}): Promise<JsonObject> {
+    const sent = ++this.sentCalls;
     try {
       const reply = await this.send(endpoint, body, options);
-      this.answers.publish(true);
+      this.answers.publish({ answered: true, sent });
       return reply;
     } catch (error) {
-      this.answers.publish(!isUnreachable(error));
+      this.answers.publish({ answered: !isUnreachable(error), sent });
       throw error;
     }
   }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
 import { ServerClient } from './endpoint_client.ts';
@@ -103,10 +103,26 @@ describe('which answers clear it', () => {
     const slowMonitor = new FakeNetworkMonitor('wifi');
     slowMonitor.checkConnectivity = () => new Promise((resolve) => (answerNetwork = () => resolve('wifi')));
     const state = new ServerReachability(slowMonitor, client.answers);
-    const failing = state.notAnswered();
-    state.answered();
+    const failing = state.notAnswered(1);
+    state.answered(2);
     answerNetwork();
     await failing;
     expect(state.reachable).toBe(true);
+  });
+
+  it('a slow answer to a call sent before a failed one does not clear the failure', async () => {
+    next = { json: { success: true }, delayMs: 200 };
+    const asked = server.requests.length;
+    const slow = client.call('get_attendance_records.php', {});
+    // The server goes away while the first call's reply is on its way.
+    await vi.waitFor(() => expect(server.requests.length).toBe(asked + 1));
+    await callWith({ destroy: true });
+    await slow;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reachability.reachable).toBe(false);
+    expect(changes).toEqual([false]);
+    // A call sent after the failure that is answered clears it.
+    await callWith({ json: { success: true } });
+    expect(changes).toEqual([false, true]);
   });
 });

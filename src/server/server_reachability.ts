@@ -4,22 +4,24 @@ import { errorText } from '../lib/errors.ts';
 import { Feed } from '../lib/feed.ts';
 import { log } from '../lib/log.ts';
 import type { NetworkMonitor } from '../platform/network_monitor.ts';
+import type { CallOutcome } from './endpoint_client.ts';
 
 export class ServerReachability {
   private unreachable = false;
-  // Each answer or failure takes a number, so a failure still asking the device about its network
-  // does not undo an answer that came meanwhile.
+  // The latest-sent call whose outcome stands. An outcome of a call sent before it is old news: a
+  // slow reply to an earlier call does not undo a failure of a later one, nor a failure still
+  // asking the device about its network an answer that came meanwhile.
   private latest = 0;
   private readonly feed = new Feed<boolean>();
 
-  /** `answers` carries true for each call the server answered, false for each it did not. */
+  /** `answers`: the outcome of each call, in the order they end. */
   constructor(
     private readonly network: NetworkMonitor,
-    answers: Feed<boolean>,
+    answers: Feed<CallOutcome>,
   ) {
-    answers.subscribe((answered) => {
-      if (answered) this.answered();
-      else void this.notAnswered();
+    answers.subscribe(({ answered, sent }) => {
+      if (answered) this.answered(sent);
+      else void this.notAnswered(sent);
     });
   }
 
@@ -34,14 +36,16 @@ export class ServerReachability {
   }
 
   /** Any answer, a refusal or an error page too, says the server is there. */
-  answered(): void {
-    this.latest++;
+  answered(sent: number): void {
+    if (sent < this.latest) return;
+    this.latest = sent;
     this.set(false);
   }
 
   /** A call that got no answer marks the server unreachable, unless the device has no network. */
-  async notAnswered(): Promise<void> {
-    const mine = ++this.latest;
+  async notAnswered(sent: number): Promise<void> {
+    if (sent < this.latest) return;
+    const mine = (this.latest = sent);
     let online: boolean;
     try {
       online = (await this.network.checkConnectivity()) !== 'none';

@@ -3,7 +3,7 @@ import { ActivityGate } from '../lib/activity_gate.ts';
 import { Feed } from '../lib/feed.ts';
 import { manualTimers } from '../lib/manual_timers.ts';
 import { FakeNetworkMonitor } from '../platform/network_monitor.ts';
-import { ServerClient } from '../server/endpoint_client.ts';
+import { ServerClient, type CallOutcome } from '../server/endpoint_client.ts';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../server/scripted_server.ts';
 import { ServerReachability } from '../server/server_reachability.ts';
 import type { DatabaseHelper } from '../store/database_helper.ts';
@@ -252,7 +252,7 @@ describe('the automatic pass', () => {
     atStart.start({
       connectivity: { connectionStream: startFlags, isConnected: async () => true },
       reachability: new Feed<boolean>(),
-      answers: new Feed<boolean>(),
+      answers: new Feed<CallOutcome>(),
     });
     startFlags.publish(true);
     startFlags.publish(true);

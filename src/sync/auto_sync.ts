@@ -5,6 +5,7 @@ import { errorText } from '../lib/errors.ts';
 import type { Feed } from '../lib/feed.ts';
 import { log } from '../lib/log.ts';
 import { realTimer, type OneShotTimer } from '../lib/timers.ts';
+import type { CallOutcome } from '../server/endpoint_client.ts';
 import type { Connectivity, PendingSync } from './pending_sync.ts';
 
 /** After the network or the server comes back, a short wait, so a network that flaps settles first. */
@@ -21,8 +22,8 @@ export interface AutoSyncSignals {
   connectivity: Connectivity & { readonly connectionStream: Feed<boolean> };
   /** The server's state: true when it answers again, false when it stops. */
   reachability: Feed<boolean>;
-  /** True for each call the server answered, false for each it did not. */
-  answers: Feed<boolean>;
+  /** Each call's outcome: answered by the server or not. */
+  answers: Feed<CallOutcome>;
 }
 
 /** The one automatic pass of a run: never two at once, never while a card tap is recorded. */
@@ -54,7 +55,7 @@ export class AutoSync {
     });
     // The one retry rule: any call the server did not answer plans a try at the calm pace; a try
     // that finds nothing waiting sends nothing and plans no other.
-    answers.subscribe((answered) => {
+    answers.subscribe(({ answered }) => {
       if (!answered) this.later();
     });
   }
