@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { precompressPlugin } from './src/app/precompress_plugin.ts';
 import { securityPolicyPlugin } from './src/app/security_policy_plugin.ts';
 import { chunkUrlPlugin } from './src/app/chunk_url_plugin.ts';
-import { startupPreloadPlugin } from './src/app/startup_preload_plugin.ts';
+import { bootStartPlugin } from './src/app/boot_start_plugin.ts';
 
 const brandGreen = '#228B22';
 
@@ -79,7 +79,7 @@ export default defineConfig({
     securityPolicyPlugin(),
     react(),
     chunkUrlPlugin(),
-    startupPreloadPlugin(),
+    bootStartPlugin(),
     thirdPartyNotices,
     themeModule,
     VitePWA({
