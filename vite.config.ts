@@ -75,11 +75,12 @@ export default defineConfig({
   // The demo server serves dist/ at the root of its origin, beside the endpoints.
   base: '/',
   plugins: [
-    // First: an address the app could not call stops the build before anything is built.
+    // Before the policy, which hashes the start-up script as this one leaves it.
+    bootStartPlugin(),
+    // First to check: an address the app could not call stops the build before anything is built.
     securityPolicyPlugin(),
     react(),
     chunkUrlPlugin(),
-    bootStartPlugin(),
     thirdPartyNotices,
     themeModule,
     VitePWA({

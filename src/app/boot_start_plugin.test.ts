@@ -14,18 +14,18 @@ const page = (base: string) =>
     `    <script type="module" crossorigin src="${base}assets/index-aBcMBTo5.js"></script>`,
     '</head>',
     '<body>',
-    '    <script id="boot-start">(() => {})();</script>',
+    '    <script id="boot-start">\n      // Why it waits.\n      (() => {\n        document.title = \'Ready\';\n      })();\n    </script>',
     '</body>',
   ].join('\n');
 
 describe("index.html's start-up script", () => {
-  it("is given the entry and the app's chunk under the base, and the entry's own tag goes", () => {
+  it("is given the entry and the app's chunk under the base, minified, and the entry's own tag goes", () => {
     expect(bootStartHtml(page('/app/'), built, 'assets/index-aBcMBTo5.js', '/app/')).toBe(
       [
         '<head>',
         '</head>',
         '<body>',
-        '    <script id="boot-start" data-entry="/app/assets/index-aBcMBTo5.js" data-app="/app/assets/main-CkL57ReH.js">(() => {})();</script>',
+        '    <script id="boot-start" data-entry="/app/assets/index-aBcMBTo5.js" data-app="/app/assets/main-CkL57ReH.js">document.title=`Ready`;</script>',
         '</body>',
       ].join('\n'),
     );
@@ -40,6 +40,7 @@ describe("index.html's start-up script", () => {
     ],
     ['two app chunks', page('/'), [...built, 'assets/main-Zz9Yy8Xx.js'], /The build has 2 files/],
     ['no start-up script', page('/').replace(' id="boot-start"', ''), built, /one <script id="boot-start">/],
+    ['a start-up script that does not parse', page('/').replace('})();', '})(;'), built, /#boot-start: /],
     [
       'another module script',
       page('/').replace('<head>', '<head>\n' + page('/').split('\n')[1]),

@@ -1,12 +1,13 @@
 // Build-time only (vite.config.ts): index.html's own script (`#boot-start`) runs the entry once the
 // drawn form has been left alone for a moment, or at Login, and on a first visit fetches the entry
 // and the app's chunk meanwhile; it does not run them, so no key waits for them. The build names
-// both files on that script and takes out the entry's own tag, which would run it at once.
-import type { Plugin } from 'vite';
+// both files on that script, minifies it (the page parses it before its first frame) and takes out
+// the entry's own tag, which would run it at once.
+import { minifySync, type Plugin } from 'vite';
 
 const appChunk = /^assets\/main-[\w-]+\.js$/;
 const moduleScriptTag = /[ \t]*<script type="module" crossorigin src="([^"]+)"><\/script>\n?/g;
-const bootStartTag = '<script id="boot-start">';
+const bootStartScript = /<script id="boot-start">([\s\S]*?)<\/script>/g;
 
 function onlyFile(fileNames: readonly string[], pattern: RegExp): string {
   const found = fileNames.filter((name) => pattern.test(name));
@@ -14,7 +15,7 @@ function onlyFile(fileNames: readonly string[], pattern: RegExp): string {
   return found[0];
 }
 
-/** The built index.html with the entry's tag taken out and both files named on `#boot-start`. */
+/** The built index.html with the entry's tag taken out and `#boot-start` minified, naming both files. */
 export function bootStartHtml(
   html: string,
   fileNames: readonly string[],
@@ -24,11 +25,13 @@ export function bootStartHtml(
   const tags = [...html.matchAll(moduleScriptTag)];
   if (tags.length !== 1 || tags[0][1] !== base + entryFile)
     throw new Error(`index.html should have one module script, ${base}${entryFile}`);
-  if (html.split(bootStartTag).length !== 2) throw new Error(`index.html should have one ${bootStartTag}`);
+  const scripts = [...html.matchAll(bootStartScript)];
+  if (scripts.length !== 1) throw new Error('index.html should have one <script id="boot-start">');
+  const minified = minifySync('boot-start.js', scripts[0][1]);
+  if (minified.errors.length > 0) throw new Error(`#boot-start: ${minified.errors[0].message}`);
   const app = base + onlyFile(fileNames, appChunk);
-  return html
-    .replace(moduleScriptTag, '')
-    .replace(bootStartTag, `<script id="boot-start" data-entry="${base}${entryFile}" data-app="${app}">`);
+  const script = `<script id="boot-start" data-entry="${base}${entryFile}" data-app="${app}">${minified.code.trim()}</script>`;
+  return html.replace(moduleScriptTag, '').replace(bootStartScript, () => script);
 }
 
 export function bootStartPlugin(): Plugin {
