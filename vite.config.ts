@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { precompressPlugin } from './src/app/precompress_plugin.ts';
 import { securityPolicyPlugin } from './src/app/security_policy_plugin.ts';
 import { chunkUrlPlugin } from './src/app/chunk_url_plugin.ts';
-import { startupPreloadPlugin } from './src/app/startup_preload_plugin.ts';
+import { bootStartPlugin } from './src/app/boot_start_plugin.ts';
 
 const brandGreen = '#228B22';
 
@@ -75,11 +75,12 @@ export default defineConfig({
   // The demo server serves dist/ at the root of its origin, beside the endpoints.
   base: '/',
   plugins: [
-    // First: an address the app could not call stops the build before anything is built.
+    // Before the policy, which hashes the start-up script as this one leaves it.
+    bootStartPlugin(),
+    // First to check: an address the app could not call stops the build before anything is built.
     securityPolicyPlugin(),
     react(),
     chunkUrlPlugin(),
-    startupPreloadPlugin(),
     thirdPartyNotices,
     themeModule,
     VitePWA({

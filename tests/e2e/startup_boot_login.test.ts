@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { credentialOf, DEMO_TEACHERS, expect, test } from './fixtures.ts';
-import { dashboardTitle, field, messageBar, screenshot, signIn } from './journey_helpers.ts';
+import {
+  dashboardTitle,
+  field,
+  messageBar,
+  screenshot,
+  signIn,
+  signInToDashboard,
+} from './journey_helpers.ts';
 
 const teacher = DEMO_TEACHERS.ownPassword;
 const password = credentialOf(teacher);
@@ -13,16 +20,19 @@ const realField = (page: Page, label: string) =>
   page.locator('ion-input').filter({ hasText: label }).locator('input:not(.cloned-input)');
 const askForFields = (page: Page) => messageBar(page, 'Please enter Teacher ID and password');
 
-/** Holds the app's chunk until `release()`: the page shows only what index.html draws. */
-async function holdMainChunk(page: Page): Promise<{ release: () => void }> {
+/** Holds the files `pattern` matches until `release()`. */
+async function holdFiles(page: Page, pattern: RegExp): Promise<{ release: () => void }> {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+  await page.route(pattern, async (route) => {
     await held;
     await route.continue();
   });
   return { release };
 }
+
+/** Holds the app's chunk: the page shows only what index.html draws. */
+const holdMainChunk = (page: Page) => holdFiles(page, /\/assets\/main-[^/]*\.js$/);
 
 /** Records, once per frame and per task, the most "Teacher ID" inputs the page held at once. */
 async function watchTeacherIdFields(page: Page): Promise<() => Promise<number>> {
@@ -99,25 +109,96 @@ test('the store worker loads SQLite while the app itself is still held back', as
   await expect(dashboardTitle(page)).toBeVisible();
 });
 
-test('a Login pressed before the entry script ran starts the app at once, not after a pause in typing', async ({
-  page,
-}) => {
-  // The page's timers and frames stand still: only a start without waiting can ask for the app.
+/** Stops the page's timers and frames: nothing that waits for a pause in typing ever starts. */
+async function standStill(page: Page): Promise<void> {
   await page.clock.install();
   await page.clock.pauseAt(new Date(Date.now() + 60_000));
-  let releaseEntry = () => {};
-  const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await entryHeld;
-    await route.continue();
+}
+
+/** The app's files the page has asked for so far: 'entry', 'app' (its chunk) and 'store' (the store worker, which the entry starts). */
+function watchAppFiles(page: Page): () => string[] {
+  const asked = new Set<string>();
+  const kinds: [RegExp, string][] = [
+    [/\/assets\/index-[^/]*\.js$/, 'entry'],
+    [/\/assets\/main-[^/]*\.js$/, 'app'],
+    [/\/assets\/sqlite_worker-[^/]*\.js$/, 'store'],
+  ];
+  page.context().on('request', (request) => {
+    for (const [pattern, kind] of kinds) if (pattern.test(request.url())) asked.add(kind);
   });
-  const mainAsked = page.waitForRequest(/\/assets\/main-[^/]*\.js$/);
+  return () => [...asked].sort();
+}
+
+test('a Login pressed before the entry ran starts the app at once, not after a pause in typing', async ({
+  page,
+}) => {
+  await standStill(page);
+  const asked = watchAppFiles(page);
+  const entry = await holdFiles(page, /\/assets\/index-[^/]*\.js$/);
   await page.goto('/', { waitUntil: 'commit' });
   await field(page, 'Teacher ID').fill(teacher.id);
   await field(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
-  releaseEntry();
-  await mainAsked;
+  entry.release();
+  await expect.poll(asked).toContain('store');
+});
+
+test.describe("a first visit's app code, fetched but not run before the start", () => {
+  const cases: { name: string; go: (page: Page, showLogo: () => void) => Promise<void> | void }[] = [
+    { name: 'once the logo is on screen', go: (_page, showLogo) => showLogo() },
+    {
+      name: 'at once when the teacher is at the form',
+      go: (page: Page) => field(page, 'Teacher ID').focus(),
+    },
+  ];
+  for (const { name, go } of cases) {
+    test(name, async ({ page }) => {
+      await standStill(page);
+      const asked = watchAppFiles(page);
+      const logo = await holdFiles(page, /\/assets\/logo-[^/]*\.webp$/);
+      await page.goto('/', { waitUntil: 'commit' });
+      // The background is in: the app's chunk, asked for beside it, would share the link with the logo.
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.querySelector<HTMLImageElement>('.boot-background')?.complete),
+        )
+        .toBe(true);
+      expect(asked()).toEqual([]);
+
+      await go(page, logo.release);
+      await expect.poll(asked).toEqual(['app', 'entry']);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect.poll(asked).toEqual(['app', 'entry', 'store']);
+      logo.release();
+    });
+  }
+});
+
+test.describe('a repeat visit', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('runs nothing but the form until it is left alone, then the login screen takes it over', async ({
+    page,
+    context,
+  }) => {
+    await signInToDashboard(page, teacher);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // One tab at a time holds the store: the repeat visit opens once the first tab has closed.
+    await page.close();
+
+    const again = await context.newPage();
+    await standStill(again);
+    const asked = watchAppFiles(again);
+    await again.goto('/');
+    expect(await again.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await field(again, 'Teacher ID').fill(teacher.id);
+    expect(asked()).toEqual([]);
+
+    await again.clock.resume();
+    await expect(staticForm(again)).toHaveCount(0);
+    await expect(realField(again, 'Teacher ID')).toHaveValue(teacher.id);
+    expect(asked()).toEqual(['app', 'entry', 'store']);
+  });
 });
 
 test.describe('Login on the drawn form before the app is ready', () => {
