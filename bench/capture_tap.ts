@@ -83,7 +83,9 @@ async function signIn(page: Page): Promise<void> {
   await field(page, 'Teacher ID').fill(TEACHER.id);
   await field(page, 'Password').fill(TEACHER.password);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('ion-toast.message-bar', { hasText: 'Login successful' }).waitFor({ timeout: 120_000 });
+  // The greeting, not the login's message: the dashboard opens once the caching has ended, and the
+  // start-up pass's "Synced …" may take the message bar at once (the floors' rows are waiting).
+  await page.getByText('Welcome,').first().waitFor({ timeout: 120_000 });
 }
 
 const withRawStore = <T>(body: (page: Page) => Promise<T>) => withAppStore(context, demo.url, body);
