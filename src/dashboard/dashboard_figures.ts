@@ -50,6 +50,8 @@ export interface DashboardFigures {
 
 /** What the store counts for the dashboard. */
 interface StoreFigures {
+  /** The read's place in the order reads began. */
+  read: number;
   today: number;
   pending: number;
   refused: number;
@@ -71,6 +73,11 @@ export interface FiguresHost {
 }
 
 export class FiguresLoading {
+  // The online load reads the store while its requests are out; a read begun after it (a pass has
+  // ended meanwhile) knows better, so figures older than those shown are not drawn.
+  private readsBegun = 0;
+  private readShown = 0;
+
   constructor(
     private readonly figures: DashboardFigures,
     private readonly host: FiguresHost,
@@ -171,16 +178,19 @@ export class FiguresLoading {
   /** The store's figures, read at once: they are not what the online load's requests store. */
   private async readStoreFigures(): Promise<StoreFigures> {
     const { teacherId, store } = this.host;
+    const read = ++this.readsBegun;
     const [today, pending, refused, recent] = await Promise.all([
       store.getUniqueTodaysAttendance(teacherId, formatDate(store.clock())),
       store.getPendingAttendance(),
       store.getFailedAttendance(),
       store.getRecentActivities(teacherId),
     ]);
-    return { today: today.length, pending: pending.length, refused: refused.length, recent };
+    return { read, today: today.length, pending: pending.length, refused: refused.length, recent };
   }
 
-  private showStoreFigures({ today, pending, refused, recent }: StoreFigures): void {
+  private showStoreFigures({ read, today, pending, refused, recent }: StoreFigures): void {
+    if (read < this.readShown) return;
+    this.readShown = read;
     this.host.write(() => {
       this.figures.todayAttendance = today;
       this.figures.pendingSync = pending;

@@ -255,6 +255,36 @@ describe('dashboard load', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  it('figures read while its requests are out give way to a read begun after them (a pass ended meanwhile)', async () => {
+    await cacheRoster();
+    await addAttendance({ sync_status: 0 });
+    let answerSections!: () => void;
+    const sectionsHeld = new Promise<void>((resolve) => (answerSections = resolve));
+    const fixture = rosterFixture();
+    const sent = await serve({
+      ...fixture,
+      override: (endpoint, body) =>
+        endpoint === 'get_teacher_sections.php'
+          ? sectionsHeld.then(() => ({
+              json: { success: true, sections: fixture.sections[body.subject_id as number] ?? [] },
+            }))
+          : undefined,
+    });
+    const state = openDashboard();
+    const loading = state._loadDashboardData();
+    await vi.waitFor(() =>
+      expect(sent.requests.some((r) => r.endpoint === 'get_teacher_sections.php')).toBe(true),
+    );
+    // The waiting row reaches the server by another way; the screen reads the store again.
+    const [row] = await store.getPendingAttendance();
+    await store.markAttendanceAsSynced(Number(row.id));
+    await state._reloadFromStore();
+    expect(state.pendingSync).toBe(0);
+    answerSections();
+    await loading;
+    expect(state.pendingSync).toBe(0);
+  });
+
   it('a failing connectivity check is logged and the store is read', async () => {
     await cacheRoster();
     monitor.failure = new Error('monitor gone');

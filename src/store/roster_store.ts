@@ -328,7 +328,6 @@ async function getCachedSectionIds(
   return rows.map((row) => Number(row.id));
 }
 
-/** How many students are stored, in all and with a card. */
 /** What the complete download's verification logs: the teacher's subjects and sections, and every student. */
 async function countTeacherRoster(store: StoreConnection, teacherId: string): Promise<TeacherRosterCounts> {
   const { subjects, sections, students, withRfid } = await counts(
